@@ -1,0 +1,68 @@
+/**
+ * The HTTP facility under the request pipeline: one call, one reply.
+ * Only transport failures and time-outs reject; every HTTP status resolves,
+ * so the pipeline alone decides what a status means.
+ */
+
+export interface RequestOptions {
+  url: string;
+  method?: string;
+  header?: Record<string, string>;
+  /** The request body, already encoded. Not sent with GET or HEAD. */
+  data?: string;
+  /** Milliseconds before the request is abandoned. */
+  timeout?: number;
+}
+
+export interface RequestResult {
+  statusCode: number;
+  /** The parsed JSON when the body is JSON, otherwise the body text. */
+  data: unknown;
+}
+
+export const DEFAULT_TIMEOUT = 60000;
+
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut: boolean,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+/** Reads a body as JSON when it is JSON, otherwise keeps the text. */
+export function parseBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export async function request(opts: RequestOptions): Promise<RequestResult> {
+  const method = (opts.method ?? 'POST').toUpperCase();
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, opts.timeout ?? DEFAULT_TIMEOUT);
+  try {
+    const res = await fetch(opts.url, {
+      method,
+      headers: opts.header,
+      body: method === 'GET' || method === 'HEAD' ? undefined : opts.data,
+      signal: controller.signal,
+    });
+    const text = await res.text();
+    return { statusCode: res.status, data: parseBody(text) };
+  } catch (err) {
+    if (timedOut) throw new RequestError('request timed out', true);
+    throw new RequestError(err instanceof Error ? err.message : String(err), false);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,217 @@
+/**
+ * The session store: the signed-in user's record and the few values one
+ * screen leaves for another. The whole state is one local-storage entry,
+ * read when the store is created and rewritten synchronously after every
+ * mutation, which is what keeps a user signed in across restarts.
+ */
+import { defineStore } from 'pinia';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { log } from '@/platform/log';
+import { STORE_WORD } from '@/lib/config';
+
+/** The local-storage entry holding the whole saved state. */
+export const STORE_KEY = STORE_WORD;
+
+/** The signed-in user's record; which fields it holds depends on how the user signed in. */
+export interface UserInfo {
+  user_id?: number;
+  group_id?: number;
+  /** Session token, sent by the request pipeline. */
+  token?: string;
+  /** Milliseconds since the epoch after which the record is void; 0 never. Sign-ins store 0. */
+  expire_time?: number;
+  /** Chat user id: "mrv" + user_id. */
+  userID?: string;
+  nickname?: string;
+  avatar?: string;
+  gender?: number;
+  birthday?: string;
+  job?: string;
+  /** Relationship status text. */
+  qg?: string;
+  /** Home region text. */
+  home?: string;
+  mobile?: string;
+  language?: string;
+  /** WeChat sign-in form of nickname and avatar. */
+  nickName?: string;
+  avatarUrl?: string;
+  city?: string;
+  country?: string;
+  province?: string;
+}
+
+/** The order record returned by order submission. */
+export interface SubmitOrderInfo {
+  id?: number;
+  order_no?: string;
+  price?: string;
+  [field: string]: unknown;
+}
+
+/** The personal part of the last intake form, used to prefill the next one. */
+export interface PersonalInfo {
+  name?: string;
+  mobile?: string;
+  sex?: number | string;
+  age?: number | string;
+  contact_name?: string;
+  contact_mobile?: string;
+  problem?: string;
+}
+
+export interface TrtcConfig {
+  sdkAppID?: number;
+  userID?: string;
+  userSig?: string;
+  template?: string;
+  debugMode?: boolean;
+}
+
+export interface SessionState {
+  userInfo: UserInfo;
+  menuButtonInfo: number;
+  iminfo: Record<string, unknown>;
+  submitOrderInfo: SubmitOrderInfo;
+  roomId: number;
+  trtcConfig: TrtcConfig;
+  /** The counsellor id bound to the user; "" or 0 for ordinary clients. */
+  counselor: number | string;
+  /** Live-streaming flag from sign-in; 1 allows the live entry. */
+  zhiboer: number | string;
+  submitPersonalInfo: PersonalInfo;
+  serviceId: number;
+}
+
+export const startState = (): SessionState => ({
+  userInfo: {},
+  menuButtonInfo: 0,
+  iminfo: {},
+  submitOrderInfo: {},
+  roomId: 0,
+  trtcConfig: {},
+  counselor: '',
+  zhiboer: '',
+  submitPersonalInfo: {},
+  serviceId: 0,
+});
+
+/** Mutation name -> the value it takes. */
+export interface Mutations {
+  setUserInfo: UserInfo;
+  clearUserInfo: void;
+  setMenuButtonInfo: number;
+  setIminfo: Record<string, unknown>;
+  setSubmitOrderInfo: SubmitOrderInfo;
+  setTrtcConfig: TrtcConfig;
+  setRoomId: number;
+  setCounselor: number | string;
+  setZhiboer: number | string;
+  setSubmitInfo: PersonalInfo;
+  setServiceId: number;
+}
+export type MutationName = keyof Mutations;
+
+const MUTATIONS: ReadonlySet<string> = new Set<MutationName>([
+  'setUserInfo',
+  'clearUserInfo',
+  'setMenuButtonInfo',
+  'setIminfo',
+  'setSubmitOrderInfo',
+  'setTrtcConfig',
+  'setRoomId',
+  'setCounselor',
+  'setZhiboer',
+  'setSubmitInfo',
+  'setServiceId',
+]);
+
+/** Start values with the saved fields laid over them; an unreadable entry leaves the start values. */
+export function restoreState(): SessionState {
+  const state = startState();
+  let saved: unknown;
+  try {
+    const text = getStorageSync(STORE_KEY);
+    if (text == null) return state;
+    saved = JSON.parse(text);
+  } catch (err) {
+    log('saved session unreadable, starting empty', err instanceof Error ? err.message : err);
+    return state;
+  }
+  if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return state;
+  const fields = saved as Record<string, unknown>;
+  for (const key of Object.keys(state) as (keyof SessionState)[]) {
+    if (key in fields && fields[key] !== undefined && fields[key] !== null) {
+      (state as unknown as Record<string, unknown>)[key] = fields[key];
+    }
+  }
+  return state;
+}
+
+export const useSessionStore = defineStore('session', {
+  state: restoreState,
+  getters: {
+    user_Info: (state): UserInfo => state.userInfo,
+  },
+  actions: {
+    persist(): void {
+      try {
+        setStorageSync(STORE_KEY, JSON.stringify(this.$state));
+      } catch (err) {
+        // The change holds for this run; it is only not kept across a restart.
+        log('saving the session failed', err instanceof Error ? err.message : err);
+      }
+    },
+    setUserInfo(value: UserInfo): void {
+      this.userInfo = value;
+      this.persist();
+    },
+    clearUserInfo(): void {
+      this.userInfo = {};
+      this.persist();
+    },
+    setMenuButtonInfo(value: number): void {
+      this.menuButtonInfo = value;
+      this.persist();
+    },
+    setIminfo(value: Record<string, unknown>): void {
+      this.iminfo = value;
+      this.persist();
+    },
+    setSubmitOrderInfo(value: SubmitOrderInfo): void {
+      this.submitOrderInfo = value;
+      this.persist();
+    },
+    setTrtcConfig(value: TrtcConfig): void {
+      this.trtcConfig = value;
+      this.persist();
+    },
+    setRoomId(value: number): void {
+      this.roomId = value;
+      this.persist();
+    },
+    setCounselor(value: number | string): void {
+      this.counselor = value;
+      this.persist();
+    },
+    setZhiboer(value: number | string): void {
+      this.zhiboer = value;
+      this.persist();
+    },
+    setSubmitInfo(value: PersonalInfo): void {
+      this.submitPersonalInfo = value;
+      this.persist();
+    },
+    setServiceId(value: number): void {
+      this.serviceId = value;
+      this.persist();
+    },
+    /** Applies a mutation by name: `commit('setServiceId', 3)`. */
+    commit<K extends MutationName>(name: K, ...value: Mutations[K] extends void ? [] : [Mutations[K]]): void {
+      if (!MUTATIONS.has(name)) throw new Error(`unknown store mutation: ${String(name)}`);
+      (this[name] as (v?: unknown) => void)(value[0]);
+    },
+  },
+});
+
+export type SessionStore = ReturnType<typeof useSessionStore>;
