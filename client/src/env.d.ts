@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+import type { Lib } from './lib';
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string;
+  readonly VITE_LOCAL_MEDIA?: string;
+  readonly VITE_STORE_PREFIX?: string;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $lib: Lib;
+    $navigateBack: () => Promise<void>;
+  }
+}
+
+export {};

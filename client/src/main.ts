@@ -1,0 +1,30 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import './styles/base.css';
+import AppShell from './shell/AppShell.vue';
+import { stack } from './shell/stack';
+import { loadScreen } from './pages';
+import { createLib } from './lib';
+import { navigateBack } from './platform/navigation';
+import { onLaunch } from './launch';
+
+// The facade first: it creates the session store, which restores the saved
+// session synchronously, so no screen ever sees a signed-out state by mistake.
+const pinia = createPinia();
+const lib = createLib(pinia);
+
+const app = createApp(AppShell);
+app.use(pinia);
+app.config.globalProperties.$lib = lib;
+app.config.globalProperties.$navigateBack = () => navigateBack();
+
+const handle = onLaunch();
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') handle.onHide();
+  else handle.onShow();
+});
+window.addEventListener('pagehide', () => handle.onExit());
+
+stack.configure({ loader: loadScreen });
+
+void stack.start().then(() => app.mount('#app'));

@@ -1,0 +1,22 @@
+/**
+ * Screen registry: maps each registered route to its screen component. A
+ * screen lives at pages/<route>.vue and loads as its own chunk; routes whose
+ * screen is not written yet open the fallback screens below.
+ */
+import { defineComponent, h, type Component } from 'vue';
+import type { RouteDef } from '@protocol/routes';
+import PendingScreen from './shell/PendingScreen.vue';
+import UnlinkedScreen from './shell/UnlinkedScreen.vue';
+
+const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+
+export function hasScreen(route: string): boolean {
+  return `./pages/${route}.vue` in screens;
+}
+
+export async function loadScreen(def: RouteDef): Promise<Component> {
+  const load = screens[`./pages/${def.route}.vue`];
+  if (load) return (await load()).default;
+  const fallback = def.unlinked ? UnlinkedScreen : PendingScreen;
+  return defineComponent({ name: 'FallbackScreen', setup: () => () => h(fallback, { def }) });
+}

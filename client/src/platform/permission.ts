@@ -1,0 +1,92 @@
+/**
+ * Permission tips: while the app asks the browser for a permission (camera,
+ * microphone, photos), the tip registered for it is shown above the browser's
+ * own prompt. The table maps Android-style permission names to an HTML tip;
+ * listeners hear each request, its confirmation and the completion report.
+ */
+import { reactive } from 'vue';
+
+export type PermissionName =
+  | 'android.permission.CAMERA'
+  | 'android.permission.RECORD_AUDIO'
+  | 'android.permission.READ_MEDIA_IMAGES'
+  | 'android.permission.READ_MEDIA_VIDEO'
+  | 'android.permission.WRITE_EXTERNAL_STORAGE'
+  | 'android.permission.READ_EXTERNAL_STORAGE'
+  | 'android.permission.SYSTEM_ALERT_WINDOW'
+  | 'android.permission.WRITE_SETTINGS';
+
+export type PermissionResult = 'granted' | 'denied';
+export type TipTable = Partial<Record<string, string>>;
+export type CompletionReport = Record<string, PermissionResult>;
+
+export interface PermissionListener {
+  onRequest?: (permissions: string[]) => void;
+  onConfirm?: (permissions: string[]) => void;
+  onComplete?: (report: CompletionReport) => void;
+}
+
+/** What a browser capability asks for, in the table's terms. */
+export const BROWSER_PERMISSIONS = {
+  camera: ['android.permission.CAMERA'],
+  microphone: ['android.permission.RECORD_AUDIO'],
+  photos: ['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_EXTERNAL_STORAGE'],
+} as const satisfies Record<string, readonly PermissionName[]>;
+
+export type BrowserCapability = keyof typeof BROWSER_PERMISSIONS;
+
+let table: TipTable = {};
+const listeners = new Set<PermissionListener>();
+
+/** The tip on screen now (read by the shell's tip overlay). */
+export const activeTip = reactive<{ html: string[] }>({ html: [] });
+
+export function setPermissionTips(next: TipTable): void {
+  table = { ...next };
+}
+
+export function getPermissionTips(): TipTable {
+  return { ...table };
+}
+
+export function addPermissionListener(listener: PermissionListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function emit<K extends keyof PermissionListener>(name: K, arg: Parameters<NonNullable<PermissionListener[K]>>[0]): void {
+  for (const l of [...listeners]) {
+    try {
+      (l[name] as ((a: typeof arg) => void) | undefined)?.(arg);
+    } catch (err) {
+      console.error('[permission listener]', err);
+    }
+  }
+}
+
+/**
+ * Runs `ask`, which triggers the browser's prompt (getUserMedia, a file picker),
+ * with the capability's tips on screen. `ask` resolves to whether access was
+ * granted; a rejection counts as denied and is passed on.
+ */
+export async function withPermission<T>(
+  capability: BrowserCapability,
+  ask: () => Promise<T>,
+  granted: (value: T) => boolean = () => true,
+): Promise<T> {
+  const perms = [...BROWSER_PERMISSIONS[capability]];
+  activeTip.html = perms.map((p) => table[p]).filter((t): t is string => !!t);
+  emit('onRequest', perms);
+  let result: PermissionResult = 'denied';
+  try {
+    const value = await ask();
+    result = granted(value) ? 'granted' : 'denied';
+    emit('onConfirm', perms);
+    return value;
+  } finally {
+    activeTip.html = [];
+    const report: CompletionReport = {};
+    for (const p of perms) report[p] = result;
+    emit('onComplete', report);
+  }
+}

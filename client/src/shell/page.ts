@@ -1,0 +1,73 @@
+/**
+ * Per-screen context and the lifecycle hooks screens register from setup:
+ * onLoad(query) once after the screen is built, onShow / onHide as it comes
+ * to the top or is covered, onUnload when it leaves the stack, onPageScroll,
+ * onReachBottom and onBackPress (return true to keep the screen).
+ */
+import { inject, type InjectionKey, type Ref } from 'vue';
+import type { Query, ScreenEntry } from './stack';
+
+export interface PageScrollEvent { scrollTop: number }
+
+export interface PageHooks {
+  load: Array<(query: Query) => void>;
+  show: Array<() => void>;
+  hide: Array<() => void>;
+  unload: Array<() => void>;
+  pageScroll: Array<(ev: PageScrollEvent) => void>;
+  reachBottom: Array<() => void>;
+  backPress: Array<(ev: { from: 'navigateBack' | 'backbutton' }) => boolean | void>;
+}
+
+export interface PageContext {
+  readonly entry: ScreenEntry;
+  readonly hooks: PageHooks;
+  readonly visible: Readonly<Ref<boolean>>;
+  /** Scrolls this screen's own scroll area. */
+  scrollTo(top: number, smooth?: boolean): void;
+}
+
+export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');
+
+export function newHooks(): PageHooks {
+  return { load: [], show: [], hide: [], unload: [], pageScroll: [], reachBottom: [], backPress: [] };
+}
+
+/** The context of the screen the calling component sits in. */
+export function usePage(): PageContext {
+  const ctx = inject(PAGE_KEY, null);
+  if (!ctx) throw new Error('usePage() called outside a screen');
+  return ctx;
+}
+
+/** Like usePage, but null outside a screen (for components that may also be used standalone). */
+export function usePageOptional(): PageContext | null {
+  return inject(PAGE_KEY, null);
+}
+
+export const onLoad = (fn: (query: Query) => void) => { usePage().hooks.load.push(fn); };
+export const onShow = (fn: () => void) => { usePage().hooks.show.push(fn); };
+export const onHide = (fn: () => void) => { usePage().hooks.hide.push(fn); };
+export const onUnload = (fn: () => void) => { usePage().hooks.unload.push(fn); };
+export const onPageScroll = (fn: (ev: PageScrollEvent) => void) => { usePage().hooks.pageScroll.push(fn); };
+export const onReachBottom = (fn: () => void) => { usePage().hooks.reachBottom.push(fn); };
+export const onBackPress = (fn: (ev: { from: 'navigateBack' | 'backbutton' }) => boolean | void) => {
+  usePage().hooks.backPress.push(fn);
+};
+
+/** Scrolls the calling screen to a position (the platform's page scroll). */
+export function pageScrollTo(top: number, smooth = true): void {
+  usePage().scrollTo(top, smooth);
+}
+
+/** Runs hooks one by one; a throwing hook is logged and does not stop the others. */
+export function callHooks<A extends unknown[]>(list: Array<(...a: A) => unknown>, ...args: A): unknown[] {
+  return list.map((fn) => {
+    try {
+      return fn(...args);
+    } catch (err) {
+      console.error('[page hook]', err);
+      return undefined;
+    }
+  });
+}

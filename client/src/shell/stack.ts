@@ -1,0 +1,315 @@
+/**
+ * The screen stack: a stack of live screens, tab screens created once and kept,
+ * and the browser history kept in step so that the address is the top screen's
+ * route, the browser back button goes back one screen and a reload reopens the
+ * same screens.
+ *
+ * History entries carry `{ mrv: sid, depth }`: `depth` is the index of the
+ * screen in the stack, `sid` tells entries of this stack from older ones.
+ */
+import { reactive, shallowRef, type Component } from 'vue';
+import { ENTRY_ROUTE, findRoute, isTabRoute, type RouteDef } from '@protocol/routes';
+
+export type Query = Record<string, string>;
+
+export interface ScreenEntry {
+  readonly key: number;
+  readonly def: RouteDef;
+  readonly route: string;
+  readonly query: Query;
+  readonly url: string;
+  readonly component: Component;
+  readonly isTab: boolean;
+}
+
+export type ScreenLoader = (def: RouteDef) => Promise<Component>;
+
+/** Asked when a screen is about to be left by going back; true keeps the screen. */
+export type BackPressHandler = (from: 'navigateBack' | 'backbutton') => boolean;
+
+interface HistoryState { mrv: string; depth: number }
+
+const SAVED_KEY = 'marovel:stack';
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [path = '', search = ''] = url.split('?', 2);
+  const route = path.replace(/^\/+/, '');
+  const query: Query = {};
+  new URLSearchParams(search).forEach((v, k) => { query[k] = v; });
+  return { route, query };
+}
+
+function toUrl(route: string, query: Query): string {
+  const qs = new URLSearchParams(query).toString();
+  return '/' + route + (qs ? '?' + qs : '');
+}
+
+export class ScreenStack {
+  /** Screens from bottom to top. The bottom one may be a tab screen. */
+  readonly pages = reactive<ScreenEntry[]>([]) as ScreenEntry[];
+  /** Tab screens created so far, kept alive while hidden. */
+  readonly tabs = reactive(new Map<string, ScreenEntry>()) as Map<string, ScreenEntry>;
+  readonly ready = shallowRef(false);
+
+  private nextKey = 1;
+  private sid = Math.random().toString(36).slice(2);
+  private loader: ScreenLoader = () => Promise.reject(new Error('screen loader not installed'));
+  private backHandlers = new Map<number, BackPressHandler>();
+  /** Pops of history that we caused ourselves and must not act on. */
+  private selfPops = 0;
+  private afterSelfPop: (() => void) | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private historyOn = false;
+
+  get top(): ScreenEntry | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+
+  get depth(): number {
+    return this.pages.length;
+  }
+
+  configure(opts: { loader: ScreenLoader }): void {
+    this.loader = opts.loader;
+  }
+
+  /** A screen's back-press hook; returns the function that removes it. */
+  onBackPress(key: number, handler: BackPressHandler): () => void {
+    this.backHandlers.set(key, handler);
+    return () => this.backHandlers.delete(key);
+  }
+
+  private keeps(entry: ScreenEntry, from: 'navigateBack' | 'backbutton'): boolean {
+    return this.backHandlers.get(entry.key)?.(from) === true;
+  }
+
+  /** Opens the screens the address names (and, after a reload, the screens below it). */
+  async start(useHistory = true): Promise<void> {
+    this.historyOn = useHistory && typeof window !== 'undefined';
+    const here = this.historyOn ? location.pathname + location.search : '/' + ENTRY_ROUTE;
+    const restored = this.historyOn ? this.readSaved() : null;
+    let urls: string[];
+    if (restored) {
+      this.sid = restored.sid;
+      urls = restored.urls;
+    } else {
+      const def = findRoute(here === '/' ? ENTRY_ROUTE : here);
+      urls = [def ? here : '/' + ENTRY_ROUTE];
+    }
+    const entries: ScreenEntry[] = [];
+    for (const url of urls) {
+      const entry = await this.makeEntry(url);
+      if (entry) entries.push(entry);
+    }
+    if (!entries.length) entries.push((await this.makeEntry('/' + ENTRY_ROUTE))!);
+    for (const entry of entries) {
+      if (entry.isTab) this.tabs.set(entry.route, entry);
+      this.pages.push(entry);
+    }
+    if (this.historyOn) {
+      if (!restored) history.replaceState(this.state(this.pages.length - 1), '', this.top!.url);
+      window.addEventListener('popstate', (ev) => this.onPopState(ev.state as HistoryState | null));
+    }
+    this.save();
+    this.ready.value = true;
+  }
+
+  push(url: string): Promise<void> {
+    return this.serial(async () => {
+      if (isTabRoute(url)) return this.doSwitchTab(url);
+      const entry = await this.makeEntry(url);
+      if (!entry) return;
+      this.pages.push(entry);
+      if (this.historyOn) history.pushState(this.state(this.pages.length - 1), '', entry.url);
+      this.save();
+    });
+  }
+
+  replace(url: string): Promise<void> {
+    return this.serial(async () => {
+      if (isTabRoute(url)) return this.doSwitchTab(url);
+      const entry = await this.makeEntry(url);
+      if (!entry) return;
+      const old = this.pages.pop();
+      if (old?.isTab) this.tabs.delete(old.route);
+      this.pages.push(entry);
+      if (this.historyOn) history.replaceState(this.state(this.pages.length - 1), '', entry.url);
+      this.save();
+    });
+  }
+
+  relaunch(url: string): Promise<void> {
+    return this.serial(async () => {
+      const entry = await this.makeEntry(url);
+      if (!entry) return;
+      this.tabs.clear();
+      if (entry.isTab) this.tabs.set(entry.route, entry);
+      await this.resetTo(entry);
+    });
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.serial(() => this.doSwitchTab(url));
+  }
+
+  back(delta = 1): Promise<void> {
+    return this.serial(async () => {
+      const top = this.top;
+      if (!top) return;
+      if (this.keeps(top, 'navigateBack')) return;
+      const n = Math.max(1, Math.floor(delta) || 1);
+      if (this.pages.length <= 1) {
+        // Opened straight from an address: nothing below, so go home rather than dead-end.
+        if (!top.isTab) await this.doRelaunchHome();
+        return;
+      }
+      const steps = Math.min(n, this.pages.length - 1);
+      this.pages.splice(this.pages.length - steps, steps);
+      this.save();
+      if (this.historyOn) await this.historyGo(-steps);
+    });
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private async doSwitchTab(url: string): Promise<void> {
+    const { route } = parseUrl(url);
+    let entry = this.tabs.get(route);
+    if (!entry) {
+      const made = await this.makeEntry('/' + route);
+      if (!made || !made.isTab) return;
+      entry = made;
+      this.tabs.set(route, entry);
+    }
+    await this.resetTo(entry);
+  }
+
+  private async doRelaunchHome(): Promise<void> {
+    const entry = await this.makeEntry('/' + ENTRY_ROUTE);
+    if (!entry) return;
+    this.tabs.clear();
+    this.tabs.set(entry.route, entry);
+    await this.resetTo(entry);
+  }
+
+  /** Makes `entry` the only screen, and rewinds history so nothing is left to go back to. */
+  private async resetTo(entry: ScreenEntry): Promise<void> {
+    const below = this.pages.length - 1;
+    this.pages.splice(0, this.pages.length, entry);
+    this.save();
+    if (!this.historyOn) return;
+    if (below > 0) await this.historyGo(-below);
+    history.replaceState(this.state(0), '', entry.url);
+  }
+
+  private historyGo(steps: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.selfPops++;
+      let done = false;
+      const finish = () => { if (!done) { done = true; resolve(); } };
+      this.afterSelfPop = finish;
+      history.go(steps);
+      // history.go may not fire popstate (e.g. when there is no such entry): don't wait forever.
+      setTimeout(() => { if (!done) { this.selfPops = Math.max(0, this.selfPops - 1); finish(); } }, 400);
+    });
+  }
+
+  private onPopState(state: HistoryState | null): void {
+    if (this.selfPops > 0) {
+      this.selfPops--;
+      const cb = this.afterSelfPop;
+      this.afterSelfPop = null;
+      cb?.();
+      return;
+    }
+    void this.serial(async () => {
+      const current = this.pages.length - 1;
+      if (!state || state.mrv !== this.sid) {
+        // An address from outside this stack: open it as a fresh start.
+        const entry = await this.makeEntry(location.pathname + location.search);
+        if (entry) {
+          this.tabs.clear();
+          if (entry.isTab) this.tabs.set(entry.route, entry);
+          this.pages.splice(0, this.pages.length, entry);
+          history.replaceState(this.state(0), '', entry.url);
+          this.save();
+        }
+        return;
+      }
+      if (state.depth < current) {
+        const top = this.top!;
+        if (this.keeps(top, 'backbutton')) {
+          history.pushState(this.state(current), '', top.url);
+          return;
+        }
+        this.pages.splice(state.depth + 1);
+        this.save();
+      } else if (state.depth > current) {
+        // Forward button: reopen the screen the entry names.
+        const entry = await this.makeEntry(location.pathname + location.search);
+        if (entry && !entry.isTab) {
+          this.pages.push(entry);
+          history.replaceState(this.state(this.pages.length - 1), '', entry.url);
+          this.save();
+        } else {
+          history.back();
+        }
+      }
+    });
+  }
+
+  private async makeEntry(url: string): Promise<ScreenEntry | null> {
+    const { route, query } = parseUrl(url);
+    const def = findRoute(route);
+    if (!def) {
+      console.warn('[navigation] no such screen:', url);
+      return null;
+    }
+    const component = await this.loader(def);
+    return {
+      key: this.nextKey++,
+      def,
+      route,
+      query,
+      url: toUrl(route, query),
+      component,
+      isTab: isTabRoute(route),
+    };
+  }
+
+  private state(depth: number): HistoryState {
+    return { mrv: this.sid, depth };
+  }
+
+  private save(): void {
+    if (!this.historyOn) return;
+    try {
+      sessionStorage.setItem(SAVED_KEY, JSON.stringify({ sid: this.sid, urls: this.pages.map((p) => p.url) }));
+    } catch {
+      /* a private window may refuse storage; the stack still works */
+    }
+  }
+
+  private readSaved(): { sid: string; urls: string[] } | null {
+    try {
+      const st = history.state as HistoryState | null;
+      const saved = JSON.parse(sessionStorage.getItem(SAVED_KEY) ?? 'null') as { sid: string; urls: string[] } | null;
+      if (!st || !saved || st.mrv !== saved.sid || !Array.isArray(saved.urls)) return null;
+      const urls = saved.urls.slice(0, st.depth + 1);
+      if (urls.length !== st.depth + 1) return null;
+      // The address bar is the truth for the top screen.
+      urls[urls.length - 1] = location.pathname + location.search;
+      return { sid: saved.sid, urls };
+    } catch {
+      return null;
+    }
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export const stack = new ScreenStack();

@@ -1,0 +1,119 @@
+/**
+ * The screen registry: every route of the app in registration order, with its
+ * navigation style and window title. Shared with the server, which answers each
+ * route path with the app and accepts only these routes where its data names a
+ * screen (banners, poster QR codes).
+ */
+export type NavStyle = 'custom' | 'system';
+
+export interface RouteDef {
+  /** Route without a leading slash, e.g. "pages/consultant/detail". */
+  readonly route: string;
+  readonly style: NavStyle;
+  /** Window title: shown in the system title bar; carried for custom screens. */
+  readonly title: string;
+  /** True for the registered routes no control of the app opens. */
+  readonly unlinked?: boolean;
+}
+
+export interface TabDef {
+  readonly route: string;
+  readonly text: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+}
+
+const DEFAULT_TITLE = 'Marovel';
+const c = (route: string, title: string = DEFAULT_TITLE, unlinked = false): RouteDef => ({
+  route, style: 'custom', title, ...(unlinked ? { unlinked } : {}),
+});
+const s = (route: string, title: string, unlinked = false): RouteDef => ({
+  route, style: 'system', title, ...(unlinked ? { unlinked } : {}),
+});
+
+export const ENTRY_ROUTE = 'pages/index/index';
+
+export const routes: readonly RouteDef[] = [
+  c('pages/index/index', '首页'),
+  c('pages/layout/index'),
+  c('pages/consultant/list', '咨询师列表'),
+  s('pages/index/search', '搜索'),
+  c('pages/consultant/detail'),
+  s('pages/consultant/appointment', '咨询师预约'),
+  s('pages/consultant/information', '咨询师预约'),
+  c('pages/consultant/placeOrder', DEFAULT_TITLE, true),
+  c('pages/consultant/submitted'),
+  c('pages/kecheng/list', '课程列表'),
+  c('pages/kecheng/detail'),
+  c('pages/kecheng/appointment', DEFAULT_TITLE, true),
+  c('pages/kecheng/information', DEFAULT_TITLE, true),
+  c('pages/kecheng/submitted', DEFAULT_TITLE, true),
+  c('pages/my/index', '我的'),
+  s('pages/my/order', '我的预约'),
+  s('pages/my/order3', '测评订单'),
+  s('pages/my/order2', '课程订单'),
+  s('pages/my/detail', '预约详情'),
+  c('pages/chat/index', DEFAULT_TITLE, true),
+  s('pages/chat/videoConsultant', '视频咨询', true),
+  s('pages/consultantPersonal/binding', '咨询师认证', true),
+  s('pages/consultantPersonal/order', '预约订单'),
+  s('pages/consultantPersonal/detail', '订单详情'),
+  s('pages/my/about', '关于我们'),
+  s('pages/my/xieyi', '用户协议', true),
+  c('pages/layout/login'),
+  s('pages/ceshi/ceshi', ''),
+  c('pages/ceshi/list'),
+  s('pages/my/info', '编辑资料'),
+  c('pages/pinglun/list', DEFAULT_TITLE, true),
+  c('pages/pinglun/pinglun', DEFAULT_TITLE, true),
+  s('pages/paydesk/success', '支付成功'),
+  s('pages/paydesk/ad', 'ad'),
+  s('pages/paydesk/pay', '收银台'),
+  c('pages/ceshi/info'),
+  s('pages/my/youhui', '优惠券'),
+  s('pages/layout/placeOrder', '提交订单'),
+  c('pages/ceshi/answer'),
+  s('pages/layout/order_detail', ''),
+  c('pages/chat/xiaoxi', ''),
+  s('pages/layout/shezhi/shezhi', '设置'),
+  s('pages/layout/shezhi/anquan', '账号安全'),
+  s('pages/layout/shezhi/mobile', '换绑手机号'),
+  s('pages/layout/shezhi/zhuxiao', '注销账户'),
+  s('pages/layout/shezhi/weixin', '绑定微信'),
+  c('pages/consultant/qingsu'),
+  c('pages/layout/zhanghao'),
+  s('pages/layout/iosiap', ''),
+  s('pages/chat/news', '每日推送'),
+  s('pages/chat/news_content', '内容'),
+  s('pages/upload/upload', DEFAULT_TITLE),
+  c('pages/kecheng/video'),
+  c('pages/my/fenxiao/fenxiao'),
+  s('pages/layout/qiandao', '签到', true),
+  // The chat kit's screens.
+  s('pages/chatkit/conversation', '客服中心'),
+  s('pages/chatkit/chat', '客服中心'),
+  s('pages/chatkit/video', '客服中心'),
+  s('pages/chatkit/webview', '客服中心'),
+  s('pages/chatkit/contacts', '客服中心'),
+  s('pages/chatkit/groups', '客服中心'),
+  s('pages/chatkit/search', '聊天记录'),
+];
+
+export const tabs: readonly TabDef[] = [
+  { route: 'pages/index/index', text: '首页', icon: 'static/img/home.png', selectedIcon: 'static/img/home1.png' },
+  { route: 'pages/kecheng/list', text: '课堂', icon: 'static/img/ketang.png', selectedIcon: 'static/img/ketang1.png' },
+  { route: 'pages/consultant/list', text: '咨询', icon: 'static/img/zixun.png', selectedIcon: 'static/img/zixun2.png' },
+  { route: 'pages/chat/xiaoxi', text: '消息', icon: 'static/img/xiaoxi.png', selectedIcon: 'static/img/xiaoxi1.png' },
+  { route: 'pages/my/index', text: '我的', icon: 'static/img/my.png', selectedIcon: 'static/img/my1.png' },
+];
+
+const byRoute = new Map(routes.map((r) => [r.route, r]));
+const tabRoutes = new Set(tabs.map((t) => t.route));
+
+/** Accepts "pages/x/y", "/pages/x/y" and either with a query; undefined when it is not a registered screen. */
+export function findRoute(target: string): RouteDef | undefined {
+  const path = target.split('?')[0]!.replace(/^\/+/, '');
+  return byRoute.get(path);
+}
+
+export const isTabRoute = (route: string): boolean => tabRoutes.has(route.split('?')[0]!.replace(/^\/+/, ''));
