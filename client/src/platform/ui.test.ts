@@ -1,0 +1,37 @@
+import { describe, expect, it, vi } from 'vitest';
+
+vi.mock('vant', () => ({
+  showToast: vi.fn(),
+  closeToast: vi.fn(),
+  showDialog: vi.fn(),
+}));
+
+import { closeToast, showDialog, showToast as vantToast } from 'vant';
+import { hideLoading, showLoading, showModal, showToast } from './ui';
+
+describe('ui', () => {
+  it('maps toast icons to Vant types with a 1500 ms default', () => {
+    showToast({ title: '请求出错' });
+    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '请求出错', type: 'text', duration: 1500 }));
+    showToast({ title: '保存成功', icon: 'success', duration: 2000 });
+    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'success', duration: 2000 }));
+  });
+
+  it('showModal resolves confirm or cancel and never rejects', async () => {
+    vi.mocked(showDialog).mockResolvedValueOnce('confirm');
+    await expect(showModal({ content: '确定删除？' })).resolves.toEqual({ confirm: true, cancel: false });
+    expect(showDialog).toHaveBeenLastCalledWith(expect.objectContaining({ title: '提示', message: '确定删除？', showCancelButton: true }));
+    vi.mocked(showDialog).mockRejectedValueOnce('cancel');
+    await expect(showModal({ content: 'x', showCancel: false })).resolves.toEqual({ confirm: false, cancel: true });
+  });
+
+  it('hideLoading leaves a toast shown after the indicator alone', () => {
+    showLoading('加载中');
+    hideLoading();
+    expect(closeToast).toHaveBeenCalledTimes(1);
+    showLoading('加载中');
+    showToast({ title: '失败了' });
+    hideLoading();
+    expect(closeToast).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,106 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia } from 'pinia';
+
+vi.mock('@/platform/log', () => ({ log: vi.fn() }));
+
+import { STORE_KEY, startState, useSessionStore } from './index';
+import { onSignOut, signOut } from '@/lib/session';
+
+/** A fresh app start: a new pinia reading whatever local storage holds. */
+const restart = () => useSessionStore(createPinia());
+
+beforeEach(() => localStorage.clear());
+
+describe('session store persistence', () => {
+  it('starts with the start values and the getter reads the user', () => {
+    const store = restart();
+    expect(store.$state).toEqual(startState());
+    store.setUserInfo({ user_id: 3, token: 't' });
+    expect(store.user_Info).toEqual({ user_id: 3, token: 't' });
+  });
+
+  it('keeps the user signed in across a restart, every mutation saved at once', () => {
+    const first = restart();
+    first.setUserInfo({ user_id: 9, token: 'tok', expire_time: 0, nickname: '小明' });
+    first.commit('setCounselor', 12);
+    first.commit('setServiceId', 4);
+    // Saved synchronously: storage already holds it, no tick awaited.
+    expect(JSON.parse(localStorage.getItem(STORE_KEY)!).serviceId).toBe(4);
+
+    const second = restart();
+    expect(second.userInfo).toEqual({ user_id: 9, token: 'tok', expire_time: 0, nickname: '小明' });
+    expect(second.counselor).toBe(12);
+    expect(second.serviceId).toBe(4);
+    expect(second.menuButtonInfo).toBe(0);
+  });
+
+  it('lays saved fields over start values, ignoring fields it does not know', () => {
+    localStorage.setItem(STORE_KEY, JSON.stringify({ zhiboer: 1, stray: 'x' }));
+    const store = restart();
+    expect(store.$state).toEqual({ ...startState(), zhiboer: 1 });
+  });
+
+  it.each(['{not json', '[1,2]', 'null', '"text"'])('an unreadable entry %s leaves the start values', (text) => {
+    localStorage.setItem(STORE_KEY, text);
+    expect(restart().$state).toEqual(startState());
+  });
+
+  it('commit applies every mutation by name, clearUserInfo without a value', () => {
+    const store = restart();
+    store.commit('setUserInfo', { user_id: 1, token: 'a' });
+    store.commit('setMenuButtonInfo', 20);
+    store.commit('setIminfo', { a: 1 });
+    store.commit('setSubmitOrderInfo', { id: 5, order_no: 'N1', price: '0.00' });
+    store.commit('setTrtcConfig', { template: '1v1', debugMode: false });
+    store.commit('setRoomId', 88);
+    store.commit('setZhiboer', 1);
+    store.commit('setSubmitInfo', { name: '李四' });
+    store.commit('clearUserInfo');
+    expect(restart().$state).toEqual({
+      ...startState(),
+      menuButtonInfo: 20,
+      iminfo: { a: 1 },
+      submitOrderInfo: { id: 5, order_no: 'N1', price: '0.00' },
+      trtcConfig: { template: '1v1', debugMode: false },
+      roomId: 88,
+      zhiboer: 1,
+      submitPersonalInfo: { name: '李四' },
+    });
+    expect(() => (store.commit as (n: string) => void)('persist')).toThrow(/unknown store mutation/);
+  });
+});
+
+describe('signOut', () => {
+  it('empties the five fields, survives a restart, and tells every listener even if one throws', () => {
+    const store = restart();
+    store.setUserInfo({ user_id: 2, token: 't' });
+    store.setCounselor(7);
+    store.setZhiboer(1);
+    store.setSubmitInfo({ name: '王五', problem: '失眠' });
+    store.setSubmitOrderInfo({ id: 1, order_no: 'N' });
+    store.setServiceId(3);
+
+    const calls: string[] = [];
+    const offs = [
+      onSignOut(() => {
+        calls.push('a');
+        throw new Error('chat kit down');
+      }),
+      onSignOut(() => calls.push('b')),
+    ];
+    signOut(store);
+    offs.forEach((off) => off());
+
+    const after = restart();
+    expect(after.userInfo).toEqual({});
+    expect(after.counselor).toBe('');
+    expect(after.zhiboer).toBe('');
+    expect(after.submitPersonalInfo).toEqual({});
+    expect(after.submitOrderInfo).toEqual({});
+    expect(after.serviceId).toBe(3);
+    expect(calls).toEqual(['a', 'b']);
+
+    signOut(store);
+    expect(calls).toEqual(['a', 'b']);
+  });
+});
