@@ -41,6 +41,9 @@ for (const [name, body] of files) {
   await sharp(svg(body), { density: 144 }).resize(48, 48).png({ compressionLevel: 9, palette: true }).toFile(out + name);
 }
 
+const head = `<circle cx="24" cy="24" r="24" fill="#e8eeff"/><circle cx="24" cy="19" r="8" fill="#9db5ff"/><path d="M9 40c2-8 8-11 15-11s13 3 15 11a24 24 0 0 1-30 0Z" fill="#9db5ff"/>`;
+await sharp(svg(head), { density: 288 }).resize(96, 96).png({ compressionLevel: 9 }).toFile(out + 'img/touxiang.png');
+
 const logo = `<rect width="48" height="48" rx="11" fill="${ON}"/><path d="M24 36s-11-6.5-11-14a6 6 0 0 1 11-3.3A6 6 0 0 1 35 22c0 7.5-11 14-11 14Z" fill="#fff"/>`;
 await sharp(svg(logo), { density: 288 }).resize(128, 128).png({ compressionLevel: 9 }).toFile(out + 'logo.png');
 console.log('icons written to', out);

@@ -1,0 +1,90 @@
+/**
+ * `npm run bench`: prints the figures the project tracks, each beside a
+ * baseline measured in the same run. Nothing here asserts; it only reports.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { chromium } from '@playwright/test';
+import { startServer } from '../e2e/support/server';
+import { findChromium } from '../e2e/support/chromium';
+import { load } from './load';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'client/dist');
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+const ms = (n: number) => n.toFixed(1) + ' ms';
+
+function row(name: string, value: string, baseline = '', note = '') {
+  console.log(`${name.padEnd(44)} ${value.padStart(12)}  ${baseline.padEnd(30)} ${note}`);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function main() {
+  console.log('Building the client ...');
+  const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  if (res.status !== 0) process.exit(1);
+
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    console.log('\n== Size (gzip) ==');
+    // What the home tab really loads, read off the browser's own requests.
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await ctx.newPage();
+    const bodies: Array<Promise<number>> = [];
+    page.on('response', (r) => {
+      const type = r.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => gzipSync(b).length).catch(() => 0));
+    });
+    await page.goto(server.url + '/');
+    await page.waitForLoadState('networkidle');
+    const homeBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+    await ctx.close();
+
+    const chunks = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+    const sizes = chunks.map((f) => ({ f, n: gzipSync(readFileSync(join(dist, 'assets', f))).length })).sort((a, b) => b.n - a.n);
+    row('home tab JS+CSS (gzip)', kb(homeBytes), 'budget 100.0 KB', homeBytes <= 100 * 1024 ? 'within budget' : 'OVER BUDGET');
+    row('largest chunk (gzip)', kb(sizes[0]?.n ?? 0), sizes[0]?.f ?? '');
+    row('all JS chunks (gzip)', kb(sizes.reduce((a, b) => a + b.n, 0)), `${sizes.length} chunks`);
+
+    await extraBrowserFigures(browser, server.url);
+
+    console.log('\n== Server (16 connections, 3 s each) ==');
+    // Warm both paths first so neither pays for start-up.
+    await load({ url: server.url + '/healthz', seconds: 0.5 });
+    const bare = await load({ url: server.url + '/healthz' });
+    const list = await load({ url: server.url + '/api/counsel.news/index', method: 'POST', body: 'page=1&limit=10' });
+    row('bare route GET /healthz', `${bare.rps.toFixed(0)} req/s`, `p99 ${ms(bare.p99)}`, bare.failures ? `${bare.failures} failed` : '');
+    row('paged list POST notice (page 1, 10 rows)', `${list.rps.toFixed(0)} req/s`, `p99 ${ms(list.p99)}`, list.failures ? `${list.failures} failed` : '');
+    const ratio = list.rps / bare.rps;
+    row('list / bare rate', ratio.toFixed(2), 'aim >= 0.50', ratio >= 0.5 ? 'ok' : 'BELOW AIM');
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** Screens add their own browser figures here. */
+async function extraBrowserFigures(browser: import('@playwright/test').Browser, url: string): Promise<void> {
+  const figures = join(root, 'bench/figures');
+  if (!existsSync(figures)) return;
+  for (const f of readdirSync(figures).filter((n) => n.endsWith('.ts')).sort()) {
+    const mod = (await import(join(figures, f))) as { default: (b: typeof browser, u: string, helpers: { row: typeof row; median: typeof median; ms: typeof ms }) => Promise<void> };
+    await mod.default(browser, url, { row, median, ms });
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,60 @@
+import { test, expect } from './fixtures';
+
+test.describe('app shell', () => {
+  test('opens on the home tab, switches the five tabs, and keeps the address in step', async ({ page, app }) => {
+    await app.open('/');
+    expect(await app.topRoute()).toBe('pages/index/index');
+    const tabbar = page.locator('.mrv-tabbar');
+    await expect(tabbar.locator('button')).toHaveText(['首页', '课堂', '咨询', '消息', '我的']);
+
+    const tabs: Array<[string, string]> = [
+      ['课堂', 'pages/kecheng/list'],
+      ['咨询', 'pages/consultant/list'],
+      ['消息', 'pages/chat/xiaoxi'],
+      ['我的', 'pages/my/index'],
+      ['首页', 'pages/index/index'],
+    ];
+    for (const [text, route] of tabs) {
+      await tabbar.getByRole('button', { name: text }).click();
+      await expect.poll(() => app.topRoute()).toBe(route);
+      await expect(page).toHaveURL(new RegExp(`/${route}$`));
+      await expect(tabbar.locator('[aria-current="page"]')).toHaveText(text);
+    }
+  });
+
+  test('a pushed screen goes back with the browser back button, and a reload keeps the screen', async ({ page, app }) => {
+    await app.open('/');
+    await app.screen().getByRole('button', { name: '请输入咨询师的姓名搜索' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/search');
+    await expect(page).toHaveURL(/\/pages\/index\/search$/);
+    await expect(page.locator('.mrv-tabbar')).toBeHidden();
+
+    await page.reload();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/search');
+    await expect(page).toHaveURL(/\/pages\/index\/search$/);
+
+    await page.goBack();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    await expect(page).toHaveURL(/\/pages\/index\/index$|\/$/);
+    await expect(page.locator('.mrv-tabbar')).toBeVisible();
+  });
+
+  test('a shared address opens that screen alone, and its back arrow leads home instead of a dead end', async ({ page, app }) => {
+    await app.open('/pages/my/about?name=private');
+    expect(await app.topRoute()).toBe('pages/my/about');
+    await page.reload();
+    await expect.poll(() => app.topRoute()).toBe('pages/my/about');
+    await expect(page).toHaveURL(/\/pages\/my\/about\?name=private$/);
+    await app.screen().getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+  });
+
+  test('every route of the registry opens a screen', async ({ page, app }) => {
+    const { routes } = await import('../protocol/routes');
+    await app.open('/');
+    for (const r of routes) {
+      await page.goto('/' + r.route);
+      await expect.poll(() => app.topRoute(), { message: r.route }).toBe(r.route);
+    }
+  });
+});
