@@ -1,0 +1,111 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import './types.js';
+import { openDatabase, type Db } from './db/index.js';
+import { readSettings, type Settings } from './settings.js';
+import { stdoutLog, type LogLine } from './log.js';
+import { registerBodyParsers } from './http/body.js';
+import { fail } from './http/envelope.js';
+import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from './paths.js';
+import { systemRoutes, unusedEndpoints } from './routes/system.js';
+import uploadRoutes from './routes/upload.js';
+import noticeRoutes from './routes/notices.js';
+import clientRoutes from './routes/client.js';
+
+/**
+ * The API areas, registered in this order. A team adds its plugin here (one line);
+ * each plugin defines its endpoints with `defineEndpoint`.
+ */
+export const areas: ReadonlyArray<FastifyPluginAsync> = [
+  systemRoutes,
+  uploadRoutes,
+  noticeRoutes,
+];
+
+export interface AppOptions extends Partial<Settings> {
+  /** An open database (main opens it); otherwise `dbPath` is opened and closed with the app. */
+  db?: Db;
+  /** Database file or ':memory:'; default DATA_DIR/marovel.db. */
+  dbPath?: string;
+  /** Where log lines go; default stdout. Tests pass a collector. */
+  logLine?: LogLine;
+}
+
+export const NOT_FOUND_MSG = '接口不存在';
+
+/** Paths a client calls as API (JSON envelope on 404) rather than pages or files. */
+const API_LOOKING = /^\/(api|index)(\/|$)/;
+
+/** Builds the whole service without listening, so tests can call it through `inject`. */
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const { db: givenDb, dbPath, logLine: givenLog, ...overrides } = opts;
+  const settings: Settings = { ...readSettings({}), ...stripUndefined(overrides) };
+  const logLine = givenLog ?? stdoutLog;
+
+  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(uploadsDir(settings), { recursive: true });
+  const db = givenDb ?? openDatabase(dbPath ?? path.join(settings.dataDir, 'marovel.db'), settings);
+
+  // Fastify's own request logging stays off: it would log headers and URLs with their query.
+  const app = Fastify({
+    logger: false,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: false,
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('logLine', logLine);
+  app.decorateRequest('user', null);
+  if (!givenDb) app.addHook('onClose', async () => db.close());
+
+  // Exactly one line per request, without the query string (the app puts the token there).
+  app.addHook('onResponse', async (request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    logLine(`${request.method} ${urlPath} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+  // API replies are per user and per moment; files set their own caching.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      logLine(`error ${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
+      return reply.code(500).send(fail('服务器出错了，请稍后再试'));
+    }
+    const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
+    return reply.code(status).send(fail(msg));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '';
+    if (request.method === 'POST' || API_LOOKING.test(urlPath)) return reply.code(404).send(fail(NOT_FOUND_MSG));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
+  });
+
+  registerBodyParsers(app);
+  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir(settings), prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false,
+    setHeaders: (reply) => { reply.header('x-content-type-options', 'nosniff'); },
+  });
+  await app.register(fastifyStatic, {
+    root: ASSETS_DIR, prefix: MEDIA_PREFIX, index: false, list: false, decorateReply: false,
+    setHeaders: (reply) => { reply.header('x-content-type-options', 'nosniff'); },
+  });
+
+  for (const area of areas) await app.register(area);
+  await app.register(unusedEndpoints);
+  await app.register(clientRoutes);
+  return app;
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

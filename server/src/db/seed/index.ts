@@ -1,0 +1,29 @@
+import type { Db } from '../index.js';
+import type { Settings } from '../../settings.js';
+import * as accounts from './accounts.js';
+import * as notices from './notices.js';
+
+/** One area's demo data. `seed` runs inside the seed transaction; keep it synchronous. */
+export interface SeedModule {
+  seed(db: Db, settings: Settings): void;
+}
+
+/**
+ * The areas in the order they seed: later modules may refer to rows of earlier ones.
+ * Teams append their module here (one line each).
+ */
+export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModule]> = [
+  ['accounts', accounts],
+  ['notices', notices],
+];
+
+/** Fills a fresh database with the demo data, all or nothing, and records each module. */
+export function runSeed(db: Db, settings: Settings, modules = seedModules): void {
+  const record = db.prepare('INSERT INTO seed_runs (name, ran_at) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const [name, mod] of modules) {
+      mod.seed(db, settings);
+      record.run(name, Math.floor(Date.now() / 1000));
+    }
+  })();
+}

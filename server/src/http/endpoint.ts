@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { endpoints, type EndpointKey } from '../../../protocol/endpoints.js';
+import type { Db } from '../db/index.js';
+import { userFromToken, type SessionUser } from '../services/sessions.js';
+import { fail, Refusal, type Envelope } from './envelope.js';
+
+/** 'required': no live session is HTTP 401; 'optional': the session is used when one comes; 'none': never read. */
+export type AuthMode = 'required' | 'optional' | 'none';
+
+type TableAuth<K extends EndpointKey> = (typeof endpoints)[K]['token'] extends infer T
+  ? T extends 'yes' ? 'required' : T extends 'mixed' ? 'optional' : 'none'
+  : never;
+
+export type UserFor<A extends AuthMode> = A extends 'required' ? SessionUser : A extends 'optional' ? SessionUser | null : null;
+
+/** Request bodies are flat records of form text; schemas coerce them (numbers, booleans). */
+export type FormBody = Record<string, unknown>;
+
+/** A JSON schema for the body: an object schema (Fastify's ajv, with type coercion and defaults). */
+export interface BodySchema {
+  type: 'object';
+  properties?: Record<string, Record<string, unknown>>;
+  required?: readonly string[];
+  additionalProperties?: boolean;
+  [keyword: string]: unknown;
+}
+
+/**
+ * Chinese messages for bad input, by field: one text for every fault of the field, or texts
+ * by ajv keyword ('required', 'type', 'maxLength', ...) with 'default' for the rest.
+ */
+export type FieldMessages = Record<string, string | Partial<Record<string, string>>>;
+
+export interface EndpointContext<B, U> {
+  body: B;
+  user: U;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  db: Db;
+}
+
+export type EndpointResult = Envelope<unknown> | FastifyReply;
+
+export interface EndpointOptions<B, A extends AuthMode> {
+  schema?: BodySchema;
+  messages?: FieldMessages;
+  /** Defaults to the endpoint table: 'yes' -> 'required', 'mixed' -> 'optional', otherwise 'none'. */
+  auth?: A;
+  /** Returns the envelope to send (HTTP 200), or the reply when it answered itself. A thrown Refusal becomes `fail(msg)`. */
+  handler(ctx: EndpointContext<B, UserFor<A>>): EndpointResult | Promise<EndpointResult>;
+}
+
+export const UNAUTHORISED_MSG = '请先登录';
+
+export function tableAuth(key: EndpointKey): AuthMode {
+  const t = endpoints[key].token;
+  return t === 'yes' ? 'required' : t === 'mixed' ? 'optional' : 'none';
+}
+
+/** The URL an endpoint key is served at: "/" + its path in the protocol table. */
+export const endpointUrl = (key: EndpointKey): string => `/${endpoints[key].path}`;
+
+/**
+ * The session token travels in the `token` header or the body field `token`; the copy the
+ * app also puts into the URL query is ignored on purpose, since URLs end up in logs and histories.
+ */
+export function readToken(request: FastifyRequest): string | null {
+  const h = request.headers.token;
+  const header = Array.isArray(h) ? h[0] : h;
+  if (header) return header;
+  const body = request.body;
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const t = (body as FormBody).token;
+    if (typeof t === 'string' && t !== '') return t;
+  }
+  return null;
+}
+
+const TYPE_WORDS: Record<string, string> = { integer: '整数', number: '数字', boolean: '布尔值', string: '文本' };
+
+function defaultMessage(e: FastifySchemaValidationError, field: string): string {
+  const p = e.params as Record<string, unknown>;
+  switch (e.keyword) {
+    case 'required': return `缺少参数 ${field}`;
+    case 'type': return `参数 ${field} 必须是${TYPE_WORDS[String(p.type)] ?? '正确的格式'}`;
+    case 'enum': return `参数 ${field} 的取值不正确`;
+    case 'minLength': return Number(p.limit) <= 1 ? `请填写 ${field}` : `参数 ${field} 至少需要 ${String(p.limit)} 个字符`;
+    case 'maxLength': return `参数 ${field} 不能超过 ${String(p.limit)} 个字符`;
+    case 'minimum': case 'exclusiveMinimum': case 'maximum': case 'exclusiveMaximum': return `参数 ${field} 超出允许的范围`;
+    default: return `参数 ${field} 格式不正确`;
+  }
+}
+
+/** One clear message for the first fault of the body, naming the field. */
+export function validationMessage(errors: readonly FastifySchemaValidationError[], messages: FieldMessages = {}): string {
+  const e = errors[0];
+  if (!e) return '请求参数不正确';
+  const p = e.params as Record<string, unknown>;
+  const field = e.keyword === 'required' ? String(p.missingProperty) : e.instancePath.split('/')[1] ?? '';
+  if (field === '') return '请求内容格式不正确';
+  const custom = messages[field];
+  if (typeof custom === 'string') return custom;
+  return custom?.[e.keyword] ?? custom?.default ?? defaultMessage(e, field);
+}
+
+/**
+ * Registers one endpoint of the protocol table: POST at its path, body schema, session per
+ * the table (or `auth`), answers through the envelope. Route modules use nothing else to
+ * add API routes, so paths, auth and error shapes stay uniform.
+ */
+export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey, A extends AuthMode = TableAuth<K>>(
+  app: FastifyInstance,
+  key: K,
+  options: EndpointOptions<B, A>,
+): void {
+  const auth: AuthMode = options.auth ?? tableAuth(key);
+  app.route({
+    method: 'POST',
+    url: endpointUrl(key),
+    schema: options.schema ? { body: options.schema } : undefined,
+    attachValidation: true,
+    preValidation: async (request, reply) => {
+      if (request.body === undefined || request.body === null) request.body = {};
+      request.user = auth === 'none' ? null : userFromToken(app.db, readToken(request));
+      if (auth === 'required' && !request.user) {
+        return reply.code(401).send(fail(UNAUTHORISED_MSG));
+      }
+    },
+    handler: async (request, reply) => {
+      if (request.validationError) {
+        const errors = (request.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? [];
+        return fail(validationMessage(errors, options.messages));
+      }
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail('请求内容格式不正确');
+      try {
+        const result = await options.handler({
+          body: body as B, user: request.user as UserFor<A>, request, reply, db: app.db,
+        });
+        return (result as unknown) === reply || reply.sent ? reply : result;
+      } catch (err) {
+        if (err instanceof Refusal) return fail(err.message, err.data);
+        throw err;
+      }
+    },
+  });
+}

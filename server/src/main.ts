@@ -1,0 +1,26 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.js';
+import { openDatabase } from './db/index.js';
+import { stdoutLog } from './log.js';
+import { readSettings } from './settings.js';
+
+const settings = readSettings(process.env);
+mkdirSync(settings.dataDir, { recursive: true });
+const db = openDatabase(path.join(settings.dataDir, 'marovel.db'), settings);
+const app = await buildApp({ ...settings, db });
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  stdoutLog(`${signal}: closing`);
+  await app.close();
+  db.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+await app.listen({ host: settings.host, port: settings.port });
+console.log(`Marovel listening on http://${settings.host}:${settings.port}`);

@@ -1,0 +1,11 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { Settings } from './settings.js';
+
+/** Committed demo files (pictures, media), served read-only at MEDIA_PREFIX. One folder per area. */
+export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
+export const MEDIA_PREFIX = '/media/';
+
+/** Uploaded files, served at UPLOADS_PREFIX. */
+export const UPLOADS_PREFIX = '/uploads/';
+export const uploadsDir = (settings: Pick<Settings, 'dataDir'>): string => path.join(settings.dataDir, 'uploads');

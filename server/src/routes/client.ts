@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { routes } from '../../../protocol/routes.js';
+
+/**
+ * The page may run only our own scripts. Styles allow inline attributes because the UI
+ * library positions elements through style attributes; fonts allow data: for its icon font.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Vite names files under assets/ by content hash, so they never change under one name. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export const BUILD_HINT = 'Marovel: the app is not built yet. Run "npm run build", then restart the server.\n';
+
+function htmlHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('content-security-policy', CONTENT_SECURITY_POLICY)
+    .header('x-content-type-options', 'nosniff')
+    // Revalidated each time, so a new build reaches phones on the next open.
+    .header('cache-control', 'no-cache');
+}
+
+/** Serves the built client: files as they are, and index.html for "/" and every screen route. */
+export default async function clientRoutes(app: FastifyInstance): Promise<void> {
+  const dist = app.settings.clientDist;
+  const indexFile = path.join(dist, 'index.html');
+
+  if (existsSync(dist)) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: false,
+      list: false,
+      decorateReply: false,
+      setHeaders: (reply, filePath) => {
+        const rel = path.relative(dist, filePath).split(path.sep);
+        if (rel[0] === 'assets') reply.header('cache-control', IMMUTABLE);
+        else if (filePath.endsWith('.html')) htmlHeaders(reply);
+        else reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  const sendIndex = async (_request: unknown, reply: FastifyReply) => {
+    let html: Buffer;
+    try {
+      html = await readFile(indexFile);
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send(BUILD_HINT);
+    }
+    return htmlHeaders(reply).type('text/html; charset=utf-8').send(html);
+  };
+
+  app.get('/', sendIndex);
+  for (const r of routes) app.get(`/${r.route}`, sendIndex);
+}

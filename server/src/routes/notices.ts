@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { defineEndpoint } from '../http/endpoint.js';
+import { fail, ok } from '../http/envelope.js';
+import { pageOf, readPaging } from '../http/paging.js';
+import { publicUrl } from '../http/urls.js';
+import { listNotices, readNotice } from '../data/notices.js';
+import { formatBeijingTime } from '../services/time.js';
+
+export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
+  defineEndpoint(app, 'notice', {
+    handler: ({ body, db, request }) => {
+      const { limit, offset } = readPaging(body);
+      const { rows, total } = listNotices(db, limit, offset);
+      return ok(pageOf(rows.map((r) => ({ ...r, image: publicUrl(request, r.image) })), total));
+    },
+  });
+
+  defineEndpoint<{ id: number }>(app, 'noticeneirong', {
+    schema: {
+      type: 'object',
+      required: ['id'],
+      properties: { id: { type: 'integer', minimum: 1 } },
+    },
+    messages: { id: '文章编号不正确' },
+    handler: ({ body, db }) => {
+      const n = readNotice(db, body.id);
+      if (!n) return fail('这篇文章不存在或已下线');
+      // The content screen prints createtime as it arrives, so it goes out as text.
+      return ok({ id: n.id, title: n.title, createtime: formatBeijingTime(n.createtime), content: n.content });
+    },
+  });
+}

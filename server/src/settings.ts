@@ -1,0 +1,56 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** The repository root (server/src/settings.ts lives two levels below it). */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute path of the directory holding the database and the uploads. */
+  dataDir: string;
+  /** Password of the demo accounts the seed creates. */
+  demoPassword: string;
+  /** Demo mode: the demo seed fills a fresh database and SMS codes go to the server log. */
+  demoMode: boolean;
+  /** Absolute path of the built client (Vite's outDir). */
+  clientDist: string;
+  /** Origin used in absolute URLs (e.g. "https://marovel.example"); null: taken from the request's Host. */
+  publicOrigin: string | null;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const nonEmpty = (v: string | undefined): string | undefined => (v === undefined || v.trim() === '' ? undefined : v.trim());
+
+/**
+ * Reads the settings from an environment record. Relative DATA_DIR is taken from `cwd`,
+ * relative CLIENT_DIST from the repository root. Throws on values that cannot work
+ * (a port that is not a number), so a bad deployment fails at start, not at first request.
+ */
+export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const portText = nonEmpty(env.PORT) ?? '8080';
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got "${portText}"`);
+  }
+  const origin = nonEmpty(env.PUBLIC_ORIGIN);
+  let publicOrigin: string | null = null;
+  if (origin !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new Error(`PUBLIC_ORIGIN must be an absolute URL such as https://example.com, got "${origin}"`);
+    }
+    publicOrigin = parsed.origin;
+  }
+  return {
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    port: Number(portText),
+    dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data'),
+    demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'marovel2026',
+    demoMode: nonEmpty(env.DEMO_MODE) !== '0',
+    clientDist: path.resolve(REPO_ROOT, nonEmpty(env.CLIENT_DIST) ?? 'client/dist'),
+    publicOrigin,
+  };
+}
