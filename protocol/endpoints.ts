@@ -17,7 +17,7 @@ export interface Endpoint {
   readonly token: TokenUse;
 }
 
-const e = (path: string, token: TokenUse): Endpoint => ({ path, token });
+const e = <T extends TokenUse>(path: string, token: T): { readonly path: string; readonly token: T } => ({ path, token });
 
 export const endpoints = {
   // Account and identity

@@ -11,11 +11,11 @@ import UnlinkedScreen from './shell/UnlinkedScreen.vue';
 const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 
 export function hasScreen(route: string): boolean {
-  return `./pages/${route}.vue` in screens;
+  return `./${route}.vue` in screens;
 }
 
 export async function loadScreen(def: RouteDef): Promise<Component> {
-  const load = screens[`./pages/${def.route}.vue`];
+  const load = screens[`./${def.route}.vue`];
   if (load) return (await load()).default;
   const fallback = def.unlinked ? UnlinkedScreen : PendingScreen;
   return defineComponent({ name: 'FallbackScreen', setup: () => () => h(fallback, { def }) });

@@ -78,7 +78,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       logLine(`error ${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
       return reply.code(500).send(fail('服务器出错了，请稍后再试'));
     }
-    const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
+    const msg = status === 413 ? '请求内容过大'
+      : status === 415 ? '不支持的请求格式'
+      : status === 403 || status === 404 ? '请求的资源不存在'
+      : '请求格式不正确';
     return reply.code(status).send(fail(msg));
   });
 

@@ -23,4 +23,8 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 await app.listen({ host: settings.host, port: settings.port });
-console.log(`Marovel listening on http://${settings.host}:${settings.port}`);
+// PORT=0 picks a free port; report the one actually bound.
+const bound = app.server.address();
+const port = bound && typeof bound === 'object' ? bound.port : settings.port;
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Marovel listening on http://${shownHost}:${port}`);

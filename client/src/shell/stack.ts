@@ -93,8 +93,8 @@ export class ScreenStack {
       this.sid = restored.sid;
       urls = restored.urls;
     } else {
-      const def = findRoute(here === '/' ? ENTRY_ROUTE : here);
-      urls = [def ? here : '/' + ENTRY_ROUTE];
+      // The bare origin and unknown addresses open the home tab.
+      urls = [here !== '/' && findRoute(here) ? here : '/' + ENTRY_ROUTE];
     }
     const entries: ScreenEntry[] = [];
     for (const url of urls) {

@@ -13,6 +13,9 @@ type TableAuth<K extends EndpointKey> = (typeof endpoints)[K]['token'] extends i
 
 export type UserFor<A extends AuthMode> = A extends 'required' ? SessionUser : A extends 'optional' ? SessionUser | null : null;
 
+/** The auth in effect: the `auth` option when given (A inferred from it), otherwise the table's. */
+type EffectiveAuth<K extends EndpointKey, A extends AuthMode> = [A] extends [never] ? TableAuth<K> : A;
+
 /** Request bodies are flat records of form text; schemas coerce them (numbers, booleans). */
 export type FormBody = Record<string, unknown>;
 
@@ -41,13 +44,13 @@ export interface EndpointContext<B, U> {
 
 export type EndpointResult = Envelope<unknown> | FastifyReply;
 
-export interface EndpointOptions<B, A extends AuthMode> {
+export interface EndpointOptions<B, A extends AuthMode, E extends AuthMode = A> {
   schema?: BodySchema;
   messages?: FieldMessages;
   /** Defaults to the endpoint table: 'yes' -> 'required', 'mixed' -> 'optional', otherwise 'none'. */
   auth?: A;
   /** Returns the envelope to send (HTTP 200), or the reply when it answered itself. A thrown Refusal becomes `fail(msg)`. */
-  handler(ctx: EndpointContext<B, UserFor<A>>): EndpointResult | Promise<EndpointResult>;
+  handler(ctx: EndpointContext<B, UserFor<E>>): EndpointResult | Promise<EndpointResult>;
 }
 
 export const UNAUTHORISED_MSG = '请先登录';
@@ -108,10 +111,10 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
  * the table (or `auth`), answers through the envelope. Route modules use nothing else to
  * add API routes, so paths, auth and error shapes stay uniform.
  */
-export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey, A extends AuthMode = TableAuth<K>>(
+export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey, A extends AuthMode = never>(
   app: FastifyInstance,
   key: K,
-  options: EndpointOptions<B, A>,
+  options: EndpointOptions<B, A, EffectiveAuth<K, A>>,
 ): void {
   const auth: AuthMode = options.auth ?? tableAuth(key);
   app.route({
@@ -135,7 +138,7 @@ export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail('请求内容格式不正确');
       try {
         const result = await options.handler({
-          body: body as B, user: request.user as UserFor<A>, request, reply, db: app.db,
+          body: body as B, user: request.user as UserFor<EffectiveAuth<K, A>>, request, reply, db: app.db,
         });
         return (result as unknown) === reply || reply.sent ? reply : result;
       } catch (err) {

@@ -1,0 +1,76 @@
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defineEndpoint, endpointUrl } from '../src/http/endpoint.js';
+import { ok } from '../src/http/envelope.js';
+import { NOT_OPEN_MSG, unusedEndpoints } from '../src/routes/system.js';
+import { makeApp, post, type TestApp } from './helpers.js';
+
+describe('endpoint definition', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+    await t.app.register(async (app) => {
+      defineEndpoint<{ mobile: string; age: number }>(app, 'login', {
+        schema: {
+          type: 'object',
+          required: ['mobile', 'age'],
+          properties: { mobile: { type: 'string', pattern: '^1\\d{10}$' }, age: { type: 'integer', minimum: 0 } },
+        },
+        messages: { mobile: { required: '请输入手机号', default: '手机号格式不正确' } },
+        handler: ({ body }) => ok({ mobile: body.mobile, age: body.age, ageType: typeof body.age }),
+      });
+    });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    [{ age: '3' }, '请输入手机号'],
+    [{ mobile: '123', age: '3' }, '手机号格式不正确'],
+    [{ mobile: '13800000001' }, '缺少参数 age'],
+    [{ mobile: '13800000001', age: 'old' }, '参数 age 必须是整数'],
+    [{ mobile: '13800000001', age: '-1' }, '参数 age 超出允许的范围'],
+  ])('bad body %j answers HTTP 200 with "%s"', async (fields, msg) => {
+    const res = await post(t.app, 'login', fields);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toStrictEqual({ code: 0, msg, data: null });
+  });
+
+  it('coerces form text by the schema and also takes JSON', async () => {
+    expect((await post(t.app, 'login', { mobile: '13800000001', age: '30' })).json().data)
+      .toStrictEqual({ mobile: '13800000001', age: 30, ageType: 'number' });
+    const res = await t.app.inject({ method: 'POST', url: endpointUrl('login'), payload: { mobile: '13800000002', age: 5 } });
+    expect(res.json().data.mobile).toBe('13800000002');
+  });
+
+  it('treats an empty body, with or without a content type, as an empty record', async () => {
+    for (const headers of [{}, { 'content-type': 'application/json' }, { 'content-type': 'application/x-www-form-urlencoded' }]) {
+      const res = await t.app.inject({ method: 'POST', url: endpointUrl('login'), headers });
+      expect(res.json()).toStrictEqual({ code: 0, msg: '请输入手机号', data: null });
+    }
+  });
+
+  it("answers an 'unused' key with the not-open failure envelope", async () => {
+    const res = await post(t.app, 'goorder', { id: 1 });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toStrictEqual({ code: 0, msg: NOT_OPEN_MSG, data: null });
+  });
+
+  it('answers unknown paths 404: an envelope for API paths, text otherwise', async () => {
+    const api = await t.app.inject({ method: 'POST', url: '/api/no/such' });
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toStrictEqual({ code: 0, msg: '接口不存在', data: null });
+    const page = await t.app.inject({ method: 'GET', url: '/no/such/page' });
+    expect(page.statusCode).toBe(404);
+    expect(page.headers['content-type']).toMatch(/^text\/plain/);
+  });
+});
+
+it("leaves an 'unused' key to an area that implements it", async () => {
+  const app = Fastify();
+  app.decorate('db', null as never);
+  await app.register(async (a) => defineEndpoint(a, 'oauthMiniUser', { handler: () => ok('implemented') }));
+  await app.register(unusedEndpoints);
+  expect((await app.inject({ method: 'POST', url: endpointUrl('oauthMiniUser') })).json().data).toBe('implemented');
+  expect((await app.inject({ method: 'POST', url: endpointUrl('bind') })).json().msg).toBe(NOT_OPEN_MSG);
+  await app.close();
+});

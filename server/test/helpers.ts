@@ -1,0 +1,67 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { endpointUrl } from '../src/http/endpoint.js';
+import type { EndpointKey } from '../../protocol/endpoints.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dir: string;
+  /** Log lines written so far. */
+  log: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh app on an in-memory database with the demo seed, a temp data directory and
+ * a temp client build (`index.html` with `clientIndex` as its text, unless null).
+ */
+export async function makeApp(opts: AppOptions & { clientIndex?: string | null } = {}): Promise<TestApp> {
+  const { clientIndex = '<!doctype html><title>Marovel</title>', ...rest } = opts;
+  const dir = mkdtempSync(path.join(tmpdir(), 'marovel-test-'));
+  const clientDist = path.join(dir, 'dist');
+  if (clientIndex !== null) {
+    mkdirSync(path.join(clientDist, 'assets'), { recursive: true });
+    writeFileSync(path.join(clientDist, 'index.html'), clientIndex);
+    writeFileSync(path.join(clientDist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  }
+  const log: string[] = [];
+  const app = await buildApp({
+    dbPath: ':memory:', dataDir: path.join(dir, 'data'), clientDist, logLine: (l) => log.push(l), ...rest,
+  });
+  return {
+    app, dir, log,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts a form-encoded body to an endpoint key, as the app's pipeline does. */
+export function post(
+  app: FastifyInstance,
+  key: EndpointKey,
+  fields: Record<string, string | number> = {},
+  extra: Omit<InjectOptions, 'method' | 'url' | 'payload'> & { query?: string } = {},
+) {
+  const { query, headers, ...rest } = extra;
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  return app.inject({
+    method: 'POST',
+    url: endpointUrl(key) + (query ? `?${query}` : ''),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: body,
+    ...rest,
+  });
+}
+
+/** A multipart body with one file part. */
+export function multipart(field: string, filename: string, type: string, content: Buffer) {
+  const boundary = '----marovel' + Math.random().toString(16).slice(2);
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  const payload = Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

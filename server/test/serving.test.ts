@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_HINT, CONTENT_SECURITY_POLICY } from '../src/routes/client.js';
+import { makeApp, post, type TestApp } from './helpers.js';
+
+describe('serving the built client', () => {
+  let t: TestApp;
+  beforeAll(async () => { t = await makeApp({ clientIndex: '<!doctype html><title>Marovel app</title>' }); });
+  afterAll(() => t.close());
+
+  it.each(['/', '/pages/consultant/detail', '/pages/consultant/detail?id=3', '/pages/chatkit/chat'])(
+    '%s answers index.html with the CSP', async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('Marovel app');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    });
+
+  it('allows no inline script', () => {
+    const script = CONTENT_SECURITY_POLICY.split('; ').find((d) => d.startsWith('script-src'));
+    expect(script).toBe("script-src 'self'");
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+    expect(CONTENT_SECURITY_POLICY).toContain("object-src 'none'");
+  });
+
+  it('caches hashed assets for good and API replies not at all', async () => {
+    const asset = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await post(t.app, 'notice')).headers['cache-control']).toBe('no-store');
+    expect((await post(t.app, 'goorder')).headers['cache-control']).toBe('no-store');
+  });
+
+  it('does not treat unregistered screens as the app', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/pages/not/a-screen' })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+  });
+
+  it('serves the index file with the CSP under its own name too', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/index.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  });
+});
+
+it('answers a build hint while the client is not built', async () => {
+  const t = await makeApp({ clientIndex: null });
+  const res = await t.app.inject({ method: 'GET', url: '/' });
+  expect(res.body).toBe(BUILD_HINT);
+  expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  await t.close();
+});

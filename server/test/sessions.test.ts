@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defineEndpoint } from '../src/http/endpoint.js';
+import { ok } from '../src/http/envelope.js';
+import { issueSession, revokeAllSessions, revokeSession, userFromToken } from '../src/services/sessions.js';
+import { hashPassword, verifyPassword } from '../src/services/passwords.js';
+import { makeApp, post, type TestApp } from './helpers.js';
+
+describe('sessions and endpoint auth', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+    // Stand-ins for area endpoints: one the table marks 'yes', one 'mixed'.
+    await t.app.register(async (app) => {
+      defineEndpoint(app, 'profile', { handler: ({ user }) => ok({ id: user.id }) });
+      defineEndpoint(app, 'smssend', { handler: ({ user }) => ok({ id: user?.id ?? null }) });
+    });
+  });
+  afterAll(() => t.close());
+
+  const live = () => issueSession(t.app.db, 1);
+
+  it('stores only the hash of a 64-hex-digit token', () => {
+    const token = live();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const rows = t.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows.some((r) => r.token_hash === token)).toBe(false);
+    expect(userFromToken(t.app.db, token)?.id).toBe(1);
+  });
+
+  it.each([
+    ['no token', () => ({})],
+    ['an unknown token', () => ({ headers: { token: 'ab'.repeat(32) } })],
+    ['a malformed token', () => ({ headers: { token: "x' OR 1=1 --" } })],
+    ['a revoked token', () => { const tk = live(); revokeSession(t.app.db, tk); return { headers: { token: tk } }; }],
+    ['a token only in the URL query', () => ({ query: `token=${live()}&_now_=1` })],
+  ])("a 'yes' endpoint answers 401 for %s", async (_label, extra) => {
+    const res = await post(t.app, 'profile', {}, extra());
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toStrictEqual({ code: 0, msg: '请先登录', data: null });
+  });
+
+  it('accepts the token from the header and from the body', async () => {
+    expect((await post(t.app, 'profile', {}, { headers: { token: live() } })).json()).toStrictEqual({ code: 1, msg: '', data: { id: 1 } });
+    expect((await post(t.app, 'profile', { nickname: 'x', token: live() })).json().data).toStrictEqual({ id: 1 });
+  });
+
+  it("a 'mixed' endpoint serves signed-out callers and uses a live session when one comes", async () => {
+    expect((await post(t.app, 'smssend')).json().data).toStrictEqual({ id: null });
+    expect((await post(t.app, 'smssend', {}, { headers: { token: 'ab'.repeat(32) } })).json().data).toStrictEqual({ id: null });
+    expect((await post(t.app, 'smssend', {}, { headers: { token: issueSession(t.app.db, 2) } })).json().data).toStrictEqual({ id: 2 });
+  });
+
+  it('revokeAllSessions ends every session of that user only', () => {
+    const a = issueSession(t.app.db, 1);
+    const b = issueSession(t.app.db, 1);
+    const other = issueSession(t.app.db, 2);
+    expect(revokeAllSessions(t.app.db, 1)).toBeGreaterThanOrEqual(2);
+    expect(userFromToken(t.app.db, a)).toBeNull();
+    expect(userFromToken(t.app.db, b)).toBeNull();
+    expect(userFromToken(t.app.db, other)?.id).toBe(2);
+  });
+});
+
+describe('passwords', () => {
+  it('verifies the right password only, with a salt per hash', async () => {
+    const h1 = await hashPassword('secret 密码');
+    const h2 = await hashPassword('secret 密码');
+    expect(h1).not.toBe(h2);
+    expect(await verifyPassword('secret 密码', h1)).toBe(true);
+    expect(await verifyPassword('secret', h1)).toBe(false);
+    expect(await verifyPassword('', '')).toBe(false);
+    expect(await verifyPassword('x', 'scrypt$bad')).toBe(false);
+  });
+});
