@@ -2,6 +2,7 @@ import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import * as accounts from './accounts.js';
 import * as notices from './notices.js';
+import * as marketplace from './marketplace.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction; keep it synchronous. */
 export interface SeedModule {
@@ -15,6 +16,7 @@ export interface SeedModule {
 export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModule]> = [
   ['accounts', accounts],
   ['notices', notices],
+  ['marketplace', marketplace],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */
