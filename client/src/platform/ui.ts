@@ -9,7 +9,7 @@ import 'vant/es/dialog/style';
 
 export interface ToastOptions {
   title: string;
-  icon?: 'none' | 'success' | 'loading';
+  icon?: 'none' | 'success' | 'loading' | 'error';
   /** Milliseconds on screen. */
   duration?: number;
 }
@@ -21,7 +21,7 @@ export function showToast(opts: ToastOptions): void {
   const icon = opts.icon ?? 'none';
   vantToast({
     message: opts.title,
-    type: icon === 'none' ? 'text' : icon,
+    type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon,
     duration: opts.duration ?? 1500,
     forbidClick: icon === 'loading',
   });

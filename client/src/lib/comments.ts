@@ -1,0 +1,102 @@
+/**
+ * Comments: reading them on the detail screens and writing them from the
+ * order lists. Each order list hosts one `CommentPopup` driven by
+ * `useCommentWriter(kind)`; the kind numbers are those of the order kinds.
+ */
+import { ref, type Ref } from 'vue';
+import { useLib } from '@/lib';
+import { showToast } from '@/platform/ui';
+import { useBusy } from '@/composables/useBusy';
+
+/** What a comment is about: 1 a counsellor, 2 a course, 3 a test. */
+export type CommentKind = 1 | 2 | 3;
+
+/** One comment as the detail screens show it. */
+export interface CommentEntry {
+  avatar: string;
+  username: string;
+  time: string;
+  content: string;
+}
+
+/**
+ * The comments on one thing, in the server's order; null when the server
+ * refused, so the screen keeps what it shows.
+ */
+export async function fetchComments(cid: CommentKind, fid: number | string): Promise<CommentEntry[] | null> {
+  const lib = useLib();
+  const res = await lib.$http.post<CommentEntry[]>({ url: lib.$urlMap.pinglunList, data: { cid, fid } });
+  if (res.code !== 1 || !Array.isArray(res.data)) return null;
+  return res.data;
+}
+
+/** How a comment submission ended: the server answered (accepted or not), or no session let it go out. */
+export type CommentOutcome = 'accepted' | 'refused' | 'dropped';
+
+/**
+ * Sends one comment and tells the user how it went. A dropped call (the
+ * session has run out) has already been dealt with by the pipeline.
+ */
+export async function sendComment(cid: CommentKind, fid: number | string, content: string): Promise<CommentOutcome> {
+  const lib = useLib();
+  let res;
+  try {
+    res = await lib.$http.post({
+      url: lib.$urlMap.pingluntj,
+      data: { content, uid: lib.$store.userInfo.user_id, cid, fid },
+      needLogin: true,
+    });
+  } catch {
+    return 'dropped';
+  }
+  if (res.code === 1) {
+    showToast({ title: '评论提交成功....', icon: 'success' });
+    return 'accepted';
+  }
+  showToast({ title: typeof res.msg === 'string' && res.msg !== '' ? res.msg : '评论提交失败', icon: 'error' });
+  return 'refused';
+}
+
+export interface CommentWriter {
+  /** Bind to the popup's `visible`. */
+  visible: Ref<boolean>;
+  /** True while a comment is on its way. */
+  busy: Ref<boolean>;
+  /** "评论" on an order row: remembers what the comment is about and shows the popup. */
+  open(fid: number | string): void;
+  /** The popup's `submitComment`. */
+  submit(text: string): Promise<void>;
+  /** The popup's `closePopup`. */
+  close(): void;
+}
+
+/**
+ * The write procedure of an order list of one kind. The popup is hidden once
+ * the server has answered, whether it took the comment or not; a call
+ * dropped for want of a session leaves it open with its text.
+ */
+export function useCommentWriter(cid: CommentKind): CommentWriter {
+  const visible = ref(false);
+  const target = ref<number | string | null>(null);
+  const { busy, run } = useBusy();
+
+  function open(fid: number | string): void {
+    target.value = fid;
+    visible.value = true;
+  }
+
+  async function submit(text: string): Promise<void> {
+    const fid = target.value;
+    if (fid === null) return;
+    await run(async () => {
+      const outcome = await sendComment(cid, fid, text);
+      if (outcome !== 'dropped') visible.value = false;
+    });
+  }
+
+  function close(): void {
+    visible.value = false;
+  }
+
+  return { visible, busy, open, submit, close };
+}
