@@ -56,12 +56,14 @@ describe('browser album', () => {
     expect(clicked).toHaveLength(0);
   });
 
-  it.each([
+  type Share = ((d: ShareData) => Promise<void>) | undefined;
+  const notAllowed: Share = async () => { throw new DOMException('no activation', 'NotAllowedError'); };
+  it.each<[string, Share, boolean]>([
     ['no share at all', undefined, true],
     ['files not shareable', async () => undefined, false],
-    ['sheet not allowed to open', async () => { throw new DOMException('no activation', 'NotAllowedError'); }, true],
-  ] as const)('%s: saves a downloaded file', async (_name, share, canShare) => {
-    stubShare(share as ((d: ShareData) => Promise<void>) | undefined, canShare);
+    ['sheet not allowed to open', notAllowed, true],
+  ])('%s: saves a downloaded file', async (_name, share, canShare) => {
+    stubShare(share, canShare);
     await browserAlbum.saveImageToPhotosAlbum(new File([png], 'poster-3.png', { type: 'image/png' }));
     expect(clicked).toHaveLength(1);
     expect(clicked[0]!.download).toBe('poster-3.png');
