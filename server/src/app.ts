@@ -14,6 +14,8 @@ import { systemRoutes, unusedEndpoints } from './routes/system.js';
 import uploadRoutes from './routes/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes from './routes/client.js';
+import configRoutes from './routes/config.js';
+import orderRoutes from './routes/orders.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -23,6 +25,8 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   systemRoutes,
   uploadRoutes,
   noticeRoutes,
+  configRoutes,
+  orderRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {

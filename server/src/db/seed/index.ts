@@ -2,6 +2,8 @@ import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import * as accounts from './accounts.js';
 import * as notices from './notices.js';
+import * as config from './config.js';
+import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction; keep it synchronous. */
@@ -16,6 +18,8 @@ export interface SeedModule {
 export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModule]> = [
   ['accounts', accounts],
   ['notices', notices],
+  ['config', config],
+  ['orders', orders],
   ['marketplace', marketplace],
 ];
 

@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { defineEndpoint, type FormBody } from '../http/endpoint.js';
+import { fail, ok, refuse } from '../http/envelope.js';
+import { pageOf, readPaging } from '../http/paging.js';
+import { publicUrl } from '../http/urls.js';
+import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
+import {
+  CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorCounters, listClientOrders, listCounsellorOrders,
+  type OrderListRow,
+} from '../data/orders.js';
+
+export const FILTER_MSG = '订单筛选条件不正确';
+export const KIND_MSG = '订单类型不正确';
+export const NOT_COUNSELLOR_MSG = '您还不是咨询师，暂无预约订单';
+
+/** A form value that is absent or sent empty. */
+const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+/** A small whole number from form text, or null. */
+function smallInt(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*\d{1,2}\s*$/.test(v)) return Number(v);
+  return null;
+}
+
+/** `type` of a list call: absent means the first tab; anything outside the table is refused. */
+function readFilter<T>(body: FormBody, table: Readonly<Record<number, T>>): T {
+  if (blank(body.type)) return table[1]!;
+  const n = smallInt(body.type);
+  const status = n === null ? undefined : table[n];
+  if (status === undefined) refuse(FILTER_MSG);
+  return status;
+}
+
+/** `leixing` of the client list: absent for consultations, 2 courses, 3 tests. */
+function readKind(body: FormBody): LeixingValue {
+  if (blank(body.leixing)) return Leixing.consultation;
+  const n = smallInt(body.leixing);
+  if (n === Leixing.consultation || n === Leixing.course || n === Leixing.test) return n;
+  return refuse(KIND_MSG);
+}
+
+function clientRecord(request: FastifyRequest, r: OrderListRow) {
+  return {
+    id: r.id, order_no: r.order_no, status: r.status, leixing: r.leixing,
+    teacher_id: r.teacher_id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
+    service_id: r.service_id, service_name: r.service_name,
+    day: r.day, week_format: r.week_format, times: r.times,
+    price: r.price, createtime: r.createtime,
+  };
+}
+
+function counsellorRecord(request: FastifyRequest, r: OrderListRow) {
+  return {
+    id: r.id, order_no: r.order_no, status: r.status, name: r.name, user_id: r.user_id,
+    teacher_id: r.teacher_id, teacher_name: r.teacher_name, image: publicUrl(request, r.image),
+    service_id: r.service_id, service_name: r.service_name,
+    day: r.day, week_format: r.week_format, times: r.times,
+    price: r.price, createtime: r.createtime,
+  };
+}
+
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  defineEndpoint(app, 'orderList', {
+    handler: ({ body, db, user, request }) => {
+      const { limit, offset } = readPaging(body);
+      const status = readFilter(body, CLIENT_FILTER);
+      const leixing = readKind(body);
+      const { rows, total } = listClientOrders(db, user.id, leixing, status, limit, offset);
+      return ok({
+        ...pageOf(rows.map((r) => clientRecord(request, r)), total),
+        num: clientCounters(db, user.id, leixing),
+      });
+    },
+  });
+
+  defineEndpoint(app, 'counselorOrder', {
+    handler: ({ body, db, user, request }) => {
+      // The counsellor is the one bound to the signed-in account, never one named in the request.
+      if (!(user.teacher_id > 0)) return fail(NOT_COUNSELLOR_MSG);
+      const { limit, offset } = readPaging(body);
+      const status = readFilter(body, COUNSELLOR_FILTER);
+      const { rows, total } = listCounsellorOrders(db, user.teacher_id, status, limit, offset);
+      return ok({
+        ...pageOf(rows.map((r) => counsellorRecord(request, r)), total),
+        num: counsellorCounters(db, user.teacher_id),
+      });
+    },
+  });
+}
