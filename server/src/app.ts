@@ -14,6 +14,7 @@ import { systemRoutes, unusedEndpoints } from './routes/system.js';
 import uploadRoutes from './routes/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes from './routes/client.js';
+import marketplaceRoutes from './routes/marketplace.js';
 import configRoutes from './routes/config.js';
 import orderRoutes from './routes/orders.js';
 
@@ -25,6 +26,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   systemRoutes,
   uploadRoutes,
   noticeRoutes,
+  marketplaceRoutes,
   configRoutes,
   orderRoutes,
 ];
