@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { defineEndpoint, type BodySchema, type FormBody } from '../http/endpoint.js';
+import { ok, refuse } from '../http/envelope.js';
+import { pageOf, readPaging } from '../http/paging.js';
+import { publicUrl } from '../http/urls.js';
+import type { Db } from '../db/index.js';
+import {
+  categoriesOf, listBanners, listCategories, listCounsellors, servicesOf, yuanText, type CounsellorFilter,
+} from '../data/marketplace.js';
+
+const LEIXING_MSG = '分类类型不正确';
+const CATEGORY_MSG = '分类编号不正确';
+const KEYWORD_MAX = 50;
+
+/** The summary every counsellor list sends (home, counsellor list, search, confiding list). */
+export interface CounsellorSummary {
+  id: number;
+  teacher_name: string;
+  title: string;
+  image: string;
+  price: string;
+  congye: number;
+  gean: number;
+  type_list: { id: number; type_name: string }[];
+  service_list: { id: number; service_name: string; price: string }[];
+  createtime: number;
+}
+
+/**
+ * The category filter as the screens send it: '' or 0 (number or text) is "all categories",
+ * a whole number is a category id. The strip's synthetic first tab sends ''.
+ */
+export function readCategoryId(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || value === 0) return null;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,9}$/.test(text)) refuse(CATEGORY_MSG);
+  const id = Number(text);
+  return id === 0 ? null : id;
+}
+
+function readKeyword(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' && typeof value !== 'number') refuse('搜索内容格式不正确');
+  const text = String(value).trim();
+  if (text.length > KEYWORD_MAX) refuse(`搜索内容不能超过 ${KEYWORD_MAX} 个字`);
+  return text;
+}
+
+function readFreeFlag(value: unknown): boolean {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return false;
+  if (value === 1 || value === '1') return true;
+  return refuse('参数 is_free 只能是 0 或 1');
+}
+
+function summaries(db: Db, request: FastifyRequest, filter: CounsellorFilter, body: FormBody) {
+  const { limit, offset } = readPaging(body);
+  const { rows, total } = listCounsellors(db, filter, limit, offset);
+  const ids = rows.map((r) => r.id);
+  const types = new Map<number, CounsellorSummary['type_list']>();
+  for (const t of categoriesOf(db, ids)) {
+    const list = types.get(t.teacher_id) ?? [];
+    list.push({ id: t.id, type_name: t.type_name });
+    types.set(t.teacher_id, list);
+  }
+  const services = new Map<number, CounsellorSummary['service_list']>();
+  for (const s of servicesOf(db, ids)) {
+    const list = services.get(s.teacher_id) ?? [];
+    list.push({ id: s.id, service_name: s.service_name, price: yuanText(s.price_fen) });
+    services.set(s.teacher_id, list);
+  }
+  const data: CounsellorSummary[] = rows.map((r) => ({
+    id: r.id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
+    price: yuanText(r.price_fen), congye: r.congye, gean: r.gean,
+    type_list: types.get(r.id) ?? [], service_list: services.get(r.id) ?? [], createtime: r.createtime,
+  }));
+  return ok(pageOf(data, total));
+}
+
+/** Paging fields are read by readPaging (clear messages for bad values), so the schemas leave them open. */
+const leixingSchema: BodySchema = {
+  type: 'object',
+  required: ['leixing'],
+  properties: { leixing: { type: 'integer', enum: [1, 2, 3] } },
+};
+
+export default async function marketplaceRoutes(app: FastifyInstance): Promise<void> {
+  defineEndpoint<{ type: number }>(app, 'swiper', {
+    schema: { type: 'object', properties: { type: { type: 'integer', minimum: 1, default: 1 } } },
+    messages: { type: '轮播图类型不正确' },
+    handler: ({ body, db, request }) => {
+      const rows = listBanners(db, body.type).map((b) => ({ ...b, image: publicUrl(request, b.image) }));
+      return ok(pageOf(rows, rows.length));
+    },
+  });
+
+  for (const [key, recommendedOnly] of [['rec_menu', true], ['menu', false]] as const) {
+    defineEndpoint<{ leixing: number; page?: unknown; limit?: unknown }>(app, key, {
+      schema: leixingSchema,
+      messages: { leixing: LEIXING_MSG },
+      handler: ({ body, db, request }) => {
+        const { limit, offset } = readPaging(body);
+        const { rows, total } = listCategories(db, body.leixing, recommendedOnly, limit, offset);
+        return ok(pageOf(rows.map((r) => ({ ...r, image: publicUrl(request, r.image) })), total));
+      },
+    });
+  }
+
+  defineEndpoint(app, 'teacherRec', {
+    handler: ({ body, db, request }) => summaries(db, request, {
+      categoryId: readCategoryId(body.service_id), keyword: '', freeOnly: false, recommendedOnly: true,
+    }, body),
+  });
+
+  defineEndpoint(app, 'counselorList', {
+    handler: ({ body, db, request }) => summaries(db, request, {
+      categoryId: readCategoryId(body.service_id),
+      keyword: readKeyword(body.keyword),
+      freeOnly: readFreeFlag(body.is_free),
+      recommendedOnly: false,
+    }, body),
+  });
+}
