@@ -17,6 +17,8 @@ import clientRoutes from './routes/client.js';
 import marketplaceRoutes from './routes/marketplace.js';
 import configRoutes from './routes/config.js';
 import orderRoutes from './routes/orders.js';
+import smsRoutes from './routes/sms.js';
+import accountRoutes from './routes/account.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -29,6 +31,8 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   marketplaceRoutes,
   configRoutes,
   orderRoutes,
+  smsRoutes,
+  accountRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {

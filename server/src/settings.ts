@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 /** The repository root (server/src/settings.ts lives two levels below it). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -17,6 +18,14 @@ export interface Settings {
   clientDist: string;
   /** Origin used in absolute URLs (e.g. "https://marovel.example"); null: taken from the request's Host. */
   publicOrigin: string | null;
+  /** Key that signs chat user signatures; the chat relay accepts only signatures made with it. */
+  chatSecret: string;
+  /** The chat service's app id handed to the chat kit with each signature. */
+  chatAppId: number;
+  /** Seconds a chat user signature stays valid. */
+  chatSigTtl: number;
+  /** Where SMS codes go: 'log' writes them to the server log, 'off' sends none. */
+  smsSender: 'log' | 'off';
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -44,13 +53,41 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     }
     publicOrigin = parsed.origin;
   }
+  const demoMode = nonEmpty(env.DEMO_MODE) !== '0';
   return {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: Number(portText),
     dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data'),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'marovel2026',
-    demoMode: nonEmpty(env.DEMO_MODE) !== '0',
+    demoMode,
     clientDist: path.resolve(REPO_ROOT, nonEmpty(env.CLIENT_DIST) ?? 'client/dist'),
     publicOrigin,
+    chatSecret: chatSecret(env, demoMode),
+    chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
+    chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
+    smsSender: smsSender(env, demoMode),
   };
+}
+
+/** The demo key is only a default for demo mode; elsewhere an unset key is made up per start (signatures are fetched at every sign-in). */
+const DEMO_CHAT_SECRET = 'marovel-demo-chat-secret';
+
+function chatSecret(env: Env, demoMode: boolean): string {
+  const given = nonEmpty(env.CHAT_SECRET);
+  if (given !== undefined) return given;
+  return demoMode ? DEMO_CHAT_SECRET : randomBytes(32).toString('hex');
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number above 0, got "${text}"`);
+  return Number(text);
+}
+
+function smsSender(env: Env, demoMode: boolean): 'log' | 'off' {
+  const text = nonEmpty(env.SMS_SENDER);
+  if (text === undefined) return demoMode ? 'log' : 'off';
+  if (text !== 'log' && text !== 'off') throw new Error(`SMS_SENDER must be "log" or "off", got "${text}"`);
+  return text;
 }

@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { defineEndpoint } from '../http/endpoint.js';
+import { fail, ok } from '../http/envelope.js';
+import { publicUrl } from '../http/urls.js';
+import type { Db } from '../db/index.js';
+import {
+  clearLoginFailures, countLoginFailuresSince, createMobileAccount, findAccountById, findAccountByMobile,
+  recordLoginFailure, type AccountRow,
+} from '../data/account.js';
+import { issueSession } from '../services/sessions.js';
+import { hashPasswordSync, verifyPassword } from '../services/passwords.js';
+import { consumeSmsCode, MOBILE_FORM } from '../services/sms.js';
+import { nowSeconds } from '../services/time.js';
+import { BAD_MOBILE_MSG } from './sms.js';
+
+/** The same words for an unknown account and a wrong password. */
+export const LOGIN_FAILED_MSG = '账号或密码不正确';
+export const LOGIN_THROTTLED_MSG = '尝试次数过多，请15分钟后再试';
+
+/** Failed password sign-ins allowed in the window, per account and per client address. */
+export const LOGIN_LIMITS = { window: 900, perAccount: 10, perAddress: 30 } as const;
+
+/** Compared against when the account does not exist, so both answers take as long. */
+let dummyHash: string | null = null;
+
+/** The record every sign-in answers with; the screens copy it into the session. */
+export interface SignInReply {
+  user_id: number;
+  group_id: number;
+  avatar: string;
+  home: string;
+  gender: number;
+  nickname: string;
+  birthday: string;
+  job: string;
+  qg: string;
+  mobile: string;
+  token: string;
+  teacher_id: number;
+  zhibo: number;
+}
+
+export function signInReply(request: FastifyRequest, a: AccountRow, token: string): SignInReply {
+  return {
+    user_id: a.id, group_id: a.group_id, avatar: publicUrl(request, a.avatar), home: a.home, gender: a.gender,
+    nickname: a.nickname, birthday: a.birthday, job: a.job, qg: a.qg, mobile: a.mobile ?? '', token,
+    teacher_id: a.teacher_id, zhibo: a.zhibo,
+  };
+}
+
+/** Starts a new session for an account (one per sign-in) and builds the reply. */
+export function startSession(db: Db, request: FastifyRequest, accountId: number) {
+  const account = findAccountById(db, accountId);
+  if (!account) return fail('账号不存在');
+  return ok(signInReply(request, account, issueSession(db, account.id)), '登录成功');
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  defineEndpoint<{ mobile: string; captcha: string }>(app, 'mobilelogin', {
+    schema: {
+      type: 'object',
+      required: ['mobile', 'captcha'],
+      properties: { mobile: { type: 'string', maxLength: 20 }, captcha: { type: 'string', maxLength: 20 } },
+    },
+    messages: { mobile: { required: '请输入手机号', default: BAD_MOBILE_MSG }, captcha: { required: '请输入验证码', default: '验证码不正确' } },
+    handler: ({ body, db, request }) => {
+      const mobile = body.mobile.trim();
+      const captcha = body.captcha.trim();
+      if (mobile === '') return fail('请输入手机号');
+      if (!MOBILE_FORM.test(mobile)) return fail(BAD_MOBILE_MSG);
+      if (captcha === '') return fail('请输入验证码');
+      if (!/^\d{6}$/.test(captcha)) return fail('验证码不正确');
+      const now = nowSeconds();
+      const refused = consumeSmsCode(db, { mobile, event: 'mobilelogin', code: captcha, now });
+      if (refused) return fail(refused);
+      // A number seen for the first time becomes a new client account.
+      const id = db.transaction(() => findAccountByMobile(db, mobile)?.id ?? createMobileAccount(db, mobile, now))();
+      return startSession(db, request, id);
+    },
+  });
+
+  defineEndpoint<{ account: string; password: string }>(app, 'login', {
+    schema: {
+      type: 'object',
+      required: ['account', 'password'],
+      properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
+    },
+    messages: { account: { required: '请输入手机号', default: LOGIN_FAILED_MSG }, password: { required: '请输入密码', default: LOGIN_FAILED_MSG } },
+    handler: async ({ body, db, request }) => {
+      const account = body.account.trim();
+      if (account === '') return fail('请输入手机号');
+      if (body.password === '') return fail('请输入密码');
+      const now = nowSeconds();
+      const since = now - LOGIN_LIMITS.window;
+      if (countLoginFailuresSince(db, 'account', account, since) >= LOGIN_LIMITS.perAccount
+        || countLoginFailuresSince(db, 'address', request.ip, since) >= LOGIN_LIMITS.perAddress) {
+        return fail(LOGIN_THROTTLED_MSG);
+      }
+      const row = findAccountByMobile(db, account);
+      dummyHash ??= hashPasswordSync('not a password of anyone');
+      const right = await verifyPassword(body.password, row?.password_hash || dummyHash);
+      if (!row || !row.password_hash || !right) {
+        recordLoginFailure(db, account, request.ip, now);
+        return fail(LOGIN_FAILED_MSG);
+      }
+      clearLoginFailures(db, account);
+      return startSession(db, request, row.id);
+    },
+  });
+}
