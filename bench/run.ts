@@ -61,9 +61,11 @@ async function main() {
 
     console.log('\n== Server (16 connections, 3 s each) ==');
     // Warm both paths first so neither pays for start-up.
+    const listCall = { url: server.url + '/api/counsel.news/index', method: 'POST' as const, body: 'page=1&limit=10' };
     await load({ url: server.url + '/healthz', seconds: 0.5 });
+    await load({ ...listCall, seconds: 0.5 });
     const bare = await load({ url: server.url + '/healthz' });
-    const list = await load({ url: server.url + '/api/counsel.news/index', method: 'POST', body: 'page=1&limit=10' });
+    const list = await load(listCall);
     row('bare route GET /healthz', `${bare.rps.toFixed(0)} req/s`, `p99 ${ms(bare.p99)}`, bare.failures ? `${bare.failures} failed` : '');
     row('paged list POST notice (page 1, 10 rows)', `${list.rps.toFixed(0)} req/s`, `p99 ${ms(list.p99)}`, list.failures ? `${list.failures} failed` : '');
     const ratio = list.rps / bare.rps;

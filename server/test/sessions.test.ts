@@ -1,6 +1,8 @@
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineEndpoint } from '../src/http/endpoint.js';
 import { ok } from '../src/http/envelope.js';
+import { registerBodyParsers } from '../src/http/body.js';
 import { issueSession, revokeAllSessions, revokeSession, userFromToken } from '../src/services/sessions.js';
 import { hashPassword, verifyPassword } from '../src/services/passwords.js';
 import { makeApp, post, type TestApp } from './helpers.js';
@@ -8,12 +10,17 @@ import { makeApp, post, type TestApp } from './helpers.js';
 describe('sessions and endpoint auth', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await makeApp();
-    // Stand-ins for area endpoints: one the table marks 'yes', one 'mixed'.
-    await t.app.register(async (app) => {
-      defineEndpoint(app, 'profile', { handler: ({ user }) => ok({ id: user.id }) });
-      defineEndpoint(app, 'smssend', { handler: ({ user }) => ok({ id: user?.id ?? null }) });
-    });
+    // The endpoint helper on its own, with stand-ins for a 'yes' and a 'mixed' key of the
+    // table, so these checks do not depend on which areas implement those keys.
+    const base = await makeApp();
+    const app = Fastify();
+    app.decorate('db', base.app.db);
+    app.decorateRequest('user', null);
+    registerBodyParsers(app);
+    defineEndpoint(app, 'profile', { handler: ({ user }) => ok({ id: user.id }) });
+    defineEndpoint(app, 'smssend', { handler: ({ user }) => ok({ id: user?.id ?? null }) });
+    await app.ready();
+    t = { ...base, app, close: async () => { await app.close(); await base.close(); } };
   });
   afterAll(() => t.close());
 

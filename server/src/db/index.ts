@@ -80,3 +80,17 @@ export function openDatabase(file: string, settings: Settings): Db {
     throw err;
   }
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement for `sql` on this database, compiled once and reused: hot
+ * endpoints would otherwise spend much of each request compiling the same SQL again.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}

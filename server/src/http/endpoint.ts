@@ -122,14 +122,12 @@ export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey
     url: endpointUrl(key),
     schema: options.schema ? { body: options.schema } : undefined,
     attachValidation: true,
-    preValidation: async (request, reply) => {
+    // The session is read here rather than in a hook: one step less on every call, and the
+    // order stays the same (no session answers 401 before any validation message).
+    handler: async (request, reply) => {
       if (request.body === undefined || request.body === null) request.body = {};
       request.user = auth === 'none' ? null : userFromToken(app.db, readToken(request));
-      if (auth === 'required' && !request.user) {
-        return reply.code(401).send(fail(UNAUTHORISED_MSG));
-      }
-    },
-    handler: async (request, reply) => {
+      if (auth === 'required' && !request.user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
       if (request.validationError) {
         const errors = (request.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? [];
         return fail(validationMessage(errors, options.messages));
