@@ -25,6 +25,8 @@ export interface PageContext {
   readonly visible: Readonly<Ref<boolean>>;
   /** Scrolls this screen's own scroll area. */
   scrollTo(top: number, smooth?: boolean): void;
+  /** Replaces the text of this screen's system title bar. */
+  setTitle(title: string): void;
 }
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');
@@ -58,6 +60,12 @@ export const onBackPress = (fn: (ev: { from: 'navigateBack' | 'backbutton' }) =>
 /** Scrolls the calling screen to a position (the platform's page scroll). */
 export function pageScrollTo(top: number, smooth = true): void {
   usePage().scrollTo(top, smooth);
+}
+
+/** The setter of the calling screen's title bar text (the platform's navigation-bar title); call from setup. */
+export function useTitleBar(): (title: string) => void {
+  const ctx = usePage();
+  return (title) => ctx.setTitle(title);
 }
 
 /** Runs hooks one by one; a throwing hook is logged and does not stop the others. */
