@@ -102,6 +102,9 @@ export const endpoints = {
   zhibolist: e('api/counsel.zhibolist/index', 'unused'),
   change_zhibostatus: e('api/counsel.zhibolist/change_zhibostatus', 'unused'),
   guanzhu: e('api/counsel.zhibolist/guanzhu', 'unused'),
+
+  // The chat kit's credentials for the signed-in user: app id and a user signature for "mrv" + user_id.
+  chatCredentials: e('api/counsel.message/usersig', 'yes'),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -1,0 +1,123 @@
+/** Types and constants of the chat kit seam (see ./index). */
+/** The customer-service account and its conversation. */
+export const CUSTOMER_SERVICE_ID = '@customer_service_account';
+export const CUSTOMER_SERVICE_CONVERSATION = `C2C${CUSTOMER_SERVICE_ID}`;
+
+/** Routes of the kit's screens. */
+export const CONVERSATION_ROUTE = '/pages/chatkit/conversation';
+export const CHAT_ROUTE = '/pages/chatkit/chat';
+
+export interface ChatLoginParams {
+  SDKAppID: number;
+  /** Chat user id: "mrv" + user_id. */
+  userID: string;
+  /** Signature issued by the server for `userID`. */
+  userSig: string;
+  /** Image messages (uploads through the app's upload endpoint). */
+  useUploadPlugin?: boolean;
+  /** Not offered by this kit; accepted so callers can say it is off. */
+  useProfanityFilterPlugin?: boolean;
+}
+
+export interface ChatLoginResult {
+  /** True when the same user was signed in already; nothing changed. */
+  repeatLogin: boolean;
+  /** Why nothing changed, for the log. */
+  errorInfo?: string;
+}
+
+/** What `login` and the screen calls reject with. */
+export interface ChatError {
+  code: string;
+  message: string;
+}
+
+/**
+ * signedOut: no user; connecting: signing in or reconnecting; online: messages flow;
+ * offline: the connection dropped, sends wait and a reconnect is pending.
+ */
+export type ChatConnection = 'signedOut' | 'connecting' | 'online' | 'offline';
+
+export interface ChatPeer {
+  userID: string;
+  nick: string;
+  avatar: string;
+}
+
+export interface ChatMessage {
+  /** Server id, increasing within a conversation. */
+  id: number;
+  /** The sender's own id of the message. */
+  clientMsgId: string;
+  /** The conversation as the signed-in user sees it: "C2C" + the other member. */
+  conversationID: string;
+  /** Sender's chat user id. */
+  from: string;
+  /** 'out' when the signed-in user sent it. */
+  flow: 'in' | 'out';
+  type: 'text' | 'image';
+  /** The text, or the image's absolute URL. */
+  payload: string;
+  /** Unix seconds. */
+  time: number;
+}
+
+export interface ChatConversation {
+  conversationID: string;
+  peer: ChatPeer;
+  lastMessage: ChatMessage | null;
+  unreadCount: number;
+}
+
+export interface ChatHistory {
+  /** Oldest first. */
+  messages: ChatMessage[];
+  /** More messages exist before the first one. */
+  hasMore: boolean;
+  /** The other member has read every message up to this id. */
+  peerReadUpTo: number;
+}
+
+export type MessageContent = { type: 'text'; text: string } | { type: 'image'; file: Blob };
+
+export interface ChatKitOptions {
+  /** Stores an image and returns its path or URL on the server (the app's upload endpoint). */
+  upload?: (file: Blob) => Promise<string>;
+  /** Fresh credentials for the signed-in user, when the signature has run out during a reconnect. */
+  refreshCredentials?: () => Promise<ChatLoginParams | null>;
+}
+
+export interface ChatKit {
+  /** Once per run; later calls do nothing. */
+  init(options?: ChatKitOptions): void;
+  /** Signs in and connects. Resolves with `repeatLogin` when the same user is signed in already. */
+  login(params: ChatLoginParams): Promise<ChatLoginResult>;
+  /** Disconnects and forgets the user, pending sends and everything cached. */
+  logout(): Promise<void>;
+  openConversationList(): Promise<void>;
+  /** Opens the chat screen of a conversation id ("C2C" + chat user id). */
+  openChat(conversationID: string): Promise<void>;
+  /** Sends a message; while offline it waits and goes out on reconnect. Resolves with the stored message. */
+  send(conversationID: string, content: MessageContent): Promise<ChatMessage>;
+  /** Messages arriving for the signed-in user (from peers, and own messages sent on other devices). */
+  onReceive(fn: (message: ChatMessage) => void): () => void;
+
+  // ---- for the kit's own screens ----
+  /** The signed-in chat user id, '' when signed out. */
+  readonly userID: string;
+  readonly connection: ChatConnection;
+  onConnection(fn: (state: ChatConnection) => void): () => void;
+  /** After a reconnect: anything may have arrived meanwhile, reload what is shown. */
+  onResync(fn: () => void): () => void;
+  /** The other member read up to a message id. */
+  onRead(fn: (ev: { conversationID: string; upTo: number }) => void): () => void;
+  /** Newest first. */
+  conversations(): Promise<ChatConversation[]>;
+  /** Enters a conversation: its peer (customer service may greet here). */
+  open(conversationID: string): Promise<ChatPeer>;
+  /** A page of messages before `beforeId` (the newest page without it). */
+  history(conversationID: string, beforeId?: number, count?: number): Promise<ChatHistory>;
+  /** Messages after `afterId`, oldest first (catching up after a reconnect). */
+  newer(conversationID: string, afterId: number): Promise<ChatHistory>;
+  markRead(conversationID: string, upTo: number): Promise<void>;
+}
