@@ -31,7 +31,7 @@ const backgrounds: [string, string][] = [
   ['#e4dcf7', '#f4f0fc'], ['#d3f0ef', '#eefafa'], ['#fff1b8', '#fffbe6'], ['#e2e8f0', '#f7f9fc'],
 ];
 const skins = ['#f6d5c0', '#f1cfb6', '#e9bf9f', '#f3d9c8', '#dcae8c'];
-const hairs = ['#2b2b2b', '#3b2a20', '#4a3428', '#1f1b18', '#5a4034', '#6b6b6b'];
+const hairs = ['#2b2b2b', '#3b2a20', '#4a3428', '#1f1b18', '#5a4034', '#2f2622'];
 const tops = ['#ffffff', '#5b7db1', '#e07a5f', '#81b29a', '#3d405b', '#f2cc8f', '#9a8c98', '#6d9dc5'];
 
 function portraitSvg(index: number, female: boolean, senior: boolean): string {

@@ -80,7 +80,8 @@ export interface SessionState {
   /** Live-streaming flag from sign-in; 1 allows the live entry. */
   zhiboer: number | string;
   submitPersonalInfo: PersonalInfo;
-  serviceId: number;
+  /** Category chosen on the home screen: a category id, the text "0" (all categories) or 0 (no choice). */
+  serviceId: number | string;
 }
 
 export const startState = (): SessionState => ({
@@ -108,7 +109,7 @@ export interface Mutations {
   setCounselor: number | string;
   setZhiboer: number | string;
   setSubmitInfo: PersonalInfo;
-  setServiceId: number;
+  setServiceId: number | string;
 }
 export type MutationName = keyof Mutations;
 
@@ -202,7 +203,7 @@ export const useSessionStore = defineStore('session', {
       this.submitPersonalInfo = value;
       this.persist();
     },
-    setServiceId(value: number): void {
+    setServiceId(value: number | string): void {
       this.serviceId = value;
       this.persist();
     },

@@ -1,0 +1,95 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+
+/** A category as the `menu` reply sends it. */
+export interface Category {
+  id: number | string;
+  type_name: string;
+  image?: string;
+  [field: string]: unknown;
+}
+
+/** One tab of a category strip: the category plus the text shown and its 1-based position. */
+export interface TabEntry extends Category {
+  name: string;
+  status: number;
+}
+
+/** A category value: a category id, '' for the first (synthetic) tab, or 0 before any choice. */
+export type CategoryValue = number | string;
+
+/** 0, '' and "0" all mean "no particular category". */
+export function isNoCategory(value: unknown): boolean {
+  return value === 0 || value === '' || value === '0';
+}
+
+/**
+ * The category tab strip of every list screen, built from a `menu` reply: a first tab
+ * with an empty id, then the reply's categories in reply order. The strip then selects
+ * the tab of `serviceId` (compared as text); with no category, or one the reply no longer
+ * has, it selects the first tab and the category becomes ''.
+ */
+export function buildTabStrip(
+  categories: readonly Category[] | null | undefined,
+  firstName: string,
+  serviceId: CategoryValue,
+): { tabs: TabEntry[]; index: number; serviceId: CategoryValue } {
+  const list = Array.isArray(categories) ? categories : [];
+  const tabs: TabEntry[] = [{ id: '', type_name: firstName }, ...list].map((c, i) => ({
+    ...c, name: c.type_name, status: i + 1,
+  }));
+  if (!isNoCategory(serviceId)) {
+    const index = tabs.findIndex((t) => String(t.id) === String(serviceId));
+    if (index >= 0) return { tabs, index, serviceId };
+  }
+  return { tabs, index: 0, serviceId: '' };
+}
+
+export interface TabStrip {
+  tabList: ShallowRef<TabEntry[]>;
+  /** Index of the selected tab. */
+  TabCur: Ref<number>;
+  /** The category sent with list requests: starts 0, then the selected tab's id. */
+  serviceId: Ref<CategoryValue>;
+  /**
+   * Applies a `menu` reply (code 1 only; anything else changes nothing) and returns
+   * whether the strip was rebuilt. Without `keepChoice` the first tab is selected.
+   */
+  apply(reply: { code?: unknown; data?: { data?: Category[] } | null } | null | undefined, keepChoice?: boolean): boolean;
+  /** The user picked tab `index`. */
+  choose(index: number): void;
+}
+
+/** State and steps of one category strip; the screen reloads its list after apply/choose. */
+export function useTabStrip(firstName: string): TabStrip {
+  const tabList = shallowRef<TabEntry[]>([]);
+  const TabCur = ref(0);
+  const serviceId = ref<CategoryValue>(0);
+  return {
+    tabList,
+    TabCur,
+    serviceId,
+    apply(reply, keepChoice = true) {
+      if (reply?.code !== 1) return false;
+      const built = buildTabStrip(reply.data?.data, firstName, keepChoice ? serviceId.value : 0);
+      serviceId.value = built.serviceId;
+      tabList.value = built.tabs;
+      TabCur.value = built.index;
+      return true;
+    },
+    choose(index) {
+      const tab = tabList.value[index];
+      if (!tab) return;
+      TabCur.value = index;
+      serviceId.value = tab.id;
+    },
+  };
+}
+
+/**
+ * The store's `serviceId` as the list screens take it over on each showing: any value
+ * but the number 0 and empty values (the text "0" counts, and means all categories).
+ */
+export function takeOverCategory(stored: unknown): CategoryValue | undefined {
+  if (stored === 0 || stored === '' || stored === null || stored === undefined) return undefined;
+  return typeof stored === 'number' || typeof stored === 'string' ? stored : undefined;
+}
