@@ -19,6 +19,9 @@ import configRoutes from './routes/config.js';
 import orderRoutes from './routes/orders.js';
 import smsRoutes from './routes/sms.js';
 import accountRoutes from './routes/account.js';
+import counsellorDetailRoutes from './routes/counsellorDetail.js';
+import commentRoutes from './routes/comments.js';
+import posterRoutes from './routes/poster.js';
 import chatRoutes from './routes/chat.js';
 
 /**
@@ -34,6 +37,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   orderRoutes,
   smsRoutes,
   accountRoutes,
+  counsellorDetailRoutes, commentRoutes, posterRoutes,
   chatRoutes,
 ];
 

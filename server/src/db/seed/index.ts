@@ -5,6 +5,7 @@ import * as notices from './notices.js';
 import * as config from './config.js';
 import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
+import * as comments from './comments.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction; keep it synchronous. */
 export interface SeedModule {
@@ -21,6 +22,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['config', config],
   ['orders', orders],
   ['marketplace', marketplace],
+  ['comments', comments],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { defineEndpoint } from '../http/endpoint.js';
+import { fail, ok } from '../http/envelope.js';
+import { publicUrl } from '../http/urls.js';
+import { hasBought, insertComment, listComments } from '../data/comments.js';
+import { formatBeijingTime, nowSeconds } from '../services/time.js';
+
+export const MAX_COMMENT_LENGTH = 500;
+export const NOT_BOUGHT_MSG = '购买后才能发表评论';
+export const OTHER_USER_MSG = '只能以自己的账号发表评论';
+const ANONYMOUS = '匿名用户';
+
+const kindAndTarget = {
+  cid: { type: 'integer', enum: [1, 2, 3] },
+  fid: { type: 'integer', minimum: 1 },
+} as const;
+
+export default async function commentRoutes(app: FastifyInstance): Promise<void> {
+  defineEndpoint<{ cid: number; fid: number }>(app, 'pinglunList', {
+    schema: { type: 'object', required: ['cid', 'fid'], properties: { ...kindAndTarget } },
+    messages: { cid: '评论类型不正确', fid: '评论对象编号不正确' },
+    handler: ({ body, db, request }) =>
+      ok(listComments(db, body.cid, body.fid).map((c) => ({
+        avatar: publicUrl(request, c.avatar),
+        username: c.username || ANONYMOUS,
+        time: formatBeijingTime(c.createtime),
+        content: c.content,
+      }))),
+  });
+
+  /**
+   * The author is the session's user. `uid` is still accepted from the app, which sends its
+   * own user id, but a different one is refused rather than trusted or silently replaced.
+   */
+  defineEndpoint<{ content: string; uid?: number; cid: number; fid: number }, 'pingluntj'>(app, 'pingluntj', {
+    schema: {
+      type: 'object',
+      required: ['content', 'cid', 'fid'],
+      properties: {
+        content: { type: 'string', maxLength: MAX_COMMENT_LENGTH },
+        uid: { type: 'integer' },
+        ...kindAndTarget,
+      },
+    },
+    messages: {
+      content: { required: '评论内容不能为空', maxLength: `评论不能超过 ${MAX_COMMENT_LENGTH} 个字`, default: '评论内容不正确' },
+      uid: OTHER_USER_MSG,
+      cid: '评论类型不正确',
+      fid: '评论对象编号不正确',
+    },
+    handler: ({ body, db, user }) => {
+      if (body.uid !== undefined && body.uid !== user.id) return fail(OTHER_USER_MSG);
+      const content = body.content.trim();
+      if (content === '') return fail('评论内容不能为空');
+      if (!hasBought(db, user.id, body.cid, body.fid)) return fail(NOT_BOUGHT_MSG);
+      insertComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
+      return ok(null, '评论提交成功');
+    },
+  });
+}

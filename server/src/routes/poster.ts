@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { defineEndpoint } from '../http/endpoint.js';
+import { fail, ok } from '../http/envelope.js';
+import { originOf, publicUrl } from '../http/urls.js';
+import { readCounsellorCard } from '../data/counsellorDetail.js';
+import { yuanText } from '../data/marketplace.js';
+import { ensurePoster } from '../services/poster.js';
+import { findRoute } from '../../../protocol/routes.js';
+import { UNKNOWN_COUNSELLOR_MSG } from './counsellorDetail.js';
+
+export const BAD_PATH_MSG = '分享的页面不存在';
+const MAX_PATH_LENGTH = 300;
+const QUERY_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,31}$/;
+
+/** Where an invitation poster's code leads: the registration page with the inviter's user id. */
+export const invitePath = (userId: number): string => `/index/user/register.html?invite_user_id=${userId}`;
+
+/**
+ * A screen of the app as "/route?query", rebuilt from its parts, or null for anything that
+ * is not a registered screen (another host, a scheme, a fragment, an unknown route), so a
+ * poster's code always opens this app.
+ */
+export function screenPath(given: string): string | null {
+  if (given.length > MAX_PATH_LENGTH || /[\s\\#\u0000-\u001f\u007f]/.test(given)) return null;
+  const cut = given.indexOf('?');
+  const routePart = cut < 0 ? given : given.slice(0, cut);
+  if (!/^\/?pages\/[A-Za-z0-9_/]+$/.test(routePart)) return null;
+  const route = findRoute(routePart);
+  if (!route) return null;
+  const query = new URLSearchParams(cut < 0 ? '' : given.slice(cut + 1));
+  for (const name of query.keys()) if (!QUERY_NAME.test(name)) return null;
+  const q = query.toString();
+  return `/${route.route}${q ? `?${q}` : ''}`;
+}
+
+interface ShareBody {
+  id?: number;
+  path?: string;
+}
+
+/**
+ * Share posters. With `id`: the counsellor's poster, whose code opens `path` (the detail
+ * screen when none is given). Without fields, for a signed-in user: the user's invitation
+ * poster. The reply's `filename` is the poster's URL.
+ */
+export default async function posterRoutes(app: FastifyInstance): Promise<void> {
+  defineEndpoint<ShareBody, 'counselorShare'>(app, 'counselorShare', {
+    schema: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer', minimum: 1 },
+        path: { type: 'string', maxLength: MAX_PATH_LENGTH },
+      },
+    },
+    messages: { id: '咨询师编号不正确', path: BAD_PATH_MSG },
+    handler: async ({ body, db, user, request }) => {
+      const origin = originOf(request);
+      if (body.id === undefined) {
+        if (body.path !== undefined && body.path !== '') return fail('请指定要分享的咨询师');
+        if (!user) return fail('请先登录');
+        const stored = await ensurePoster({
+          kind: 'invite', userId: user.id, name: user.nickname, picture: user.avatar, target: origin + invitePath(user.id),
+        }, app.settings);
+        return ok({ filename: publicUrl(request, stored) });
+      }
+
+      const target = screenPath(body.path === undefined || body.path === '' ? `/pages/consultant/detail?id=${body.id}` : body.path);
+      if (!target) return fail(BAD_PATH_MSG);
+      const c = readCounsellorCard(db, body.id);
+      if (!c) return fail(UNKNOWN_COUNSELLOR_MSG);
+      const stored = await ensurePoster({
+        kind: 'counsellor', id: c.id, name: c.teacher_name, title: c.title, price: yuanText(c.price_fen),
+        picture: c.image, target: origin + target,
+      }, app.settings);
+      return ok({ filename: publicUrl(request, stored) });
+    },
+  });
+}

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
+import { makeApp, post, type TestApp } from './helpers.js';
+import { issueSession } from '../src/services/sessions.js';
+import { uploadsDir } from '../src/paths.js';
+import { POSTER_HEIGHT, POSTER_WIDTH, pictureFile, wrapText } from '../src/services/poster.js';
+import { screenPath } from '../src/routes/poster.js';
+
+/** Fetches a poster by the URL the reply names and reads its size and QR code. */
+async function readPoster(t: TestApp, url: string) {
+  const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toBe('image/png');
+  const png = PNG.sync.read(res.rawPayload);
+  const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  return { width: png.width, height: png.height, qr: qr?.data ?? null };
+}
+
+describe('counselorShare', () => {
+  let t: TestApp;
+  const postersDir = () => path.join(uploadsDir(t.app.settings), 'posters');
+  beforeAll(async () => { t = await makeApp(); });
+  afterAll(() => t.close());
+
+  it('draws the counsellor poster whose QR code opens the detail screen on this server', async () => {
+    const body = (await post(t.app, 'counselorShare', { id: 1, path: '/pages/consultant/detail?id=1' })).json();
+    expect(body.code).toBe(1);
+    expect(body.data.filename).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/posters\/counsellor-1-[0-9a-f]{32}\.png$/);
+    const poster = await readPoster(t, body.data.filename);
+    expect([poster.width, poster.height]).toStrictEqual([POSTER_WIDTH, POSTER_HEIGHT]);
+    expect(poster.qr).toBe(`${body.data.filename.split('/uploads/')[0]}/pages/consultant/detail?id=1`);
+  });
+
+  it('writes a poster once per counsellor and path, and a new one for another path or origin', async () => {
+    const ask = async (fields: Record<string, string | number>, headers: Record<string, string> = {}) =>
+      (await post(t.app, 'counselorShare', fields, { headers })).json().data.filename as string;
+    const first = await ask({ id: 2, path: '/pages/consultant/detail?id=2' });
+    const file = path.join(postersDir(), path.basename(new URL(first).pathname));
+    const written = statSync(file).mtimeMs;
+    expect(await ask({ id: 2, path: '/pages/consultant/detail?id=2' })).toBe(first);
+    expect(statSync(file).mtimeMs).toBe(written);
+
+    const other = await ask({ id: 2, path: '/pages/consultant/appointment?id=2' });
+    expect(other).not.toBe(first);
+    expect((await readPoster(t, other)).qr).toMatch(/\/pages\/consultant\/appointment\?id=2$/);
+
+    // A forged Host gets its own poster and never changes what others are served.
+    const forged = await ask({ id: 2, path: '/pages/consultant/detail?id=2' }, { host: 'evil.example' });
+    expect(forged).not.toBe(first);
+    expect(await ask({ id: 2, path: '/pages/consultant/detail?id=2' })).toBe(first);
+    expect(readdirSync(postersDir()).filter((n) => n.endsWith('.tmp'))).toStrictEqual([]);
+  });
+
+  it('simultaneous requests for one poster share one file', async () => {
+    const replies = await Promise.all([1, 2, 3, 4].map(() => post(t.app, 'counselorShare', { id: 3, path: '/pages/consultant/detail?id=3' })));
+    const names = new Set(replies.map((r) => r.json().data.filename));
+    expect(names.size).toBe(1);
+    expect(readdirSync(postersDir()).filter((n) => n.startsWith('counsellor-3-'))).toHaveLength(1);
+  });
+
+  it('without a path the code opens the counsellor\'s detail screen', async () => {
+    const body = (await post(t.app, 'counselorShare', { id: 4 })).json();
+    expect((await readPoster(t, body.data.filename)).qr).toMatch(/^http:\/\/localhost(:\d+)?\/pages\/consultant\/detail\?id=4$/);
+  });
+
+  it.each([
+    ['another host', 'https://evil.example/pages/consultant/detail?id=1'],
+    ['a protocol-relative address', '//evil.example/pages/consultant/detail'],
+    ['a script URL', 'javascript:alert(1)'],
+    ['an unknown route', '/pages/consultant/nothing?id=1'],
+    ['a route with a fragment', '/pages/consultant/detail?id=1#x'],
+    ['a climb out of the app', '/pages/../index/user/register.html'],
+    ['a backslash', '/pages\\consultant\\detail'],
+    ['a strange query name', '/pages/consultant/detail?a%20b=1'],
+  ])('refuses %s as the path', async (_name, p) => {
+    expect((await post(t.app, 'counselorShare', { id: 1, path: p })).json()).toStrictEqual({ code: 0, msg: '分享的页面不存在', data: null });
+  });
+
+  it.each([
+    [{ id: 9999, path: '/pages/consultant/detail?id=9999' }, '该咨询师不存在或已下线'],
+    [{ id: 'abc' }, '咨询师编号不正确'],
+    [{ path: '/pages/consultant/detail?id=1' }, '请指定要分享的咨询师'],
+    [{}, '请先登录'],
+  ])('%j is a clear failure', async (fields, msg) => {
+    expect((await post(t.app, 'counselorShare', fields as Record<string, string | number>)).json()).toStrictEqual({ code: 0, msg, data: null });
+  });
+
+  it('without fields and with a session: the user\'s own invitation poster, pointing at the registration page', async () => {
+    const token = issueSession(t.app.db, 1);
+    const body = (await post(t.app, 'counselorShare', {}, { headers: { token } })).json();
+    expect(body.code).toBe(1);
+    expect(body.data.filename).toMatch(/\/uploads\/posters\/invite-[0-9a-f]{32}\.png$/);
+    const poster = await readPoster(t, body.data.filename);
+    expect([poster.width, poster.height]).toStrictEqual([POSTER_WIDTH, POSTER_HEIGHT]);
+    expect(poster.qr).toMatch(/^http:\/\/localhost(:\d+)?\/index\/user\/register\.html\?invite_user_id=1$/);
+
+    const otherToken = issueSession(t.app.db, 2);
+    const other = (await post(t.app, 'counselorShare', {}, { headers: { token: otherToken } })).json();
+    expect((await readPoster(t, other.data.filename)).qr).toMatch(/invite_user_id=2$/);
+  });
+});
+
+describe('poster pieces', () => {
+  it.each([
+    ['/pages/consultant/detail?id=3', '/pages/consultant/detail?id=3'],
+    ['pages/consultant/detail?id=3', '/pages/consultant/detail?id=3'],
+    ['/pages/my/fenxiao/fenxiao', '/pages/my/fenxiao/fenxiao'],
+    ['/pages/consultant/detail?id=<b>', '/pages/consultant/detail?id=%3Cb%3E'],
+    ['/pages/consultant/detail?id=1&id=2', '/pages/consultant/detail?id=1&id=2'],
+  ])('screen path %j is rebuilt as %j', (given, expected) => {
+    expect(screenPath(given)).toBe(expected);
+  });
+
+  it('finds pictures only inside the served folders', () => {
+    const settings = { dataDir: '/srv/data' };
+    expect(pictureFile('/uploads/a.png', settings)).toBe(path.resolve('/srv/data/uploads/a.png'));
+    expect(pictureFile('/media/counsellors/01.jpg', settings)).toMatch(/server\/assets\/counsellors\/01\.jpg$/);
+    for (const bad of ['/uploads/../marovel.db', '/uploads/%2e%2e/marovel.db', '/media/../../package.json', 'https://x.test/a.png', '/etc/passwd', '/uploads/']) {
+      expect(pictureFile(bad, settings), bad).toBeNull();
+    }
+  });
+
+  it.each([
+    ['国家二级心理咨询师', 16, 2, ['国家二级心理咨询师']],
+    ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十', 16, 2, ['一二三四五六七八九十一二三四五六', '七八九十一二三四五六七八九十一…']],
+  ])('wraps %j into lines of %i em', (text, em, lines, expected) => {
+    expect(wrapText(text, em, lines)).toStrictEqual(expected);
+  });
+
+  it('cuts mixed text within the width and keeps what it shows in order', () => {
+    const text = 'CBT 认证治疗师 certified therapist with 10 years of practice';
+    const lines = wrapText(text, 8, 3);
+    expect(lines).toHaveLength(3);
+    expect(lines[2]!.endsWith('…')).toBe(true);
+    expect(text.startsWith(lines.join('').slice(0, -1))).toBe(true);
+  });
+});
