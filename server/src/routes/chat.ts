@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
 import { defineEndpoint } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
+import { originOf } from '../http/urls.js';
 import { signChatUser } from '../services/chatSig.js';
 import { chatIdOf } from '../services/chatIds.js';
+import { ChatRelay, LIMITS } from '../services/chatRelay.js';
 import { nowSeconds } from '../services/time.js';
+
+/** Where the chat kit connects (relative to the API base URL). */
+export const RELAY_PATH = '/chat/relay';
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { chatSecret, chatAppId, chatSigTtl } = app.settings;
@@ -16,5 +22,12 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       const userSig = signChatUser(chatSecret, { u: userID, a: chatAppId, s: user.sessionId, e: expire });
       return ok({ SDKAppID: chatAppId, userID, userSig, expire });
     },
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.frameBytes } });
+  const relay = new ChatRelay(app.db, app.settings, app.logLine);
+  // Credentials travel in the first frame, not in the URL, so they never reach a log.
+  app.get(RELAY_PATH, { websocket: true }, (socket, request) => {
+    relay.attach(socket, originOf(request));
   });
 }

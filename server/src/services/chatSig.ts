@@ -24,23 +24,26 @@ export function signChatUser(secret: string, claims: ChatClaims): string {
   return `${payload}.${b64(mac(secret, payload))}`;
 }
 
-/** The claims of a signature made with `secret` that has not expired; null otherwise. */
-export function verifyChatSig(secret: string, sig: unknown, now: number): ChatClaims | null {
-  if (typeof sig !== 'string' || sig.length > 1024) return null;
+export type SigCheck = { ok: true; claims: ChatClaims } | { ok: false; reason: 'invalid' | 'expired' };
+
+/** Checks a signature made with `secret`: its claims, or why it does not hold. */
+export function verifyChatSig(secret: string, sig: unknown, now: number): SigCheck {
+  const invalid = { ok: false, reason: 'invalid' } as const;
+  if (typeof sig !== 'string' || sig.length > 1024) return invalid;
   const dot = sig.indexOf('.');
-  if (dot <= 0) return null;
+  if (dot <= 0) return invalid;
   const payload = sig.slice(0, dot);
   const given = Buffer.from(sig.slice(dot + 1), 'base64url');
   const expected = mac(secret, payload);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
   let claims: unknown;
   try {
     claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
   } catch {
-    return null;
+    return invalid;
   }
-  const c = claims as Partial<ChatClaims>;
-  if (typeof c.u !== 'string' || typeof c.a !== 'number' || typeof c.s !== 'number' || typeof c.e !== 'number') return null;
-  if (c.e <= now) return null;
-  return { u: c.u, a: c.a, s: c.s, e: c.e };
+  const c = (claims ?? {}) as Partial<ChatClaims>;
+  if (typeof c.u !== 'string' || typeof c.a !== 'number' || typeof c.s !== 'number' || typeof c.e !== 'number') return invalid;
+  if (c.e <= now) return { ok: false, reason: 'expired' };
+  return { ok: true, claims: { u: c.u, a: c.a, s: c.s, e: c.e } };
 }

@@ -1,0 +1,342 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import type { LogLine } from '../log.js';
+import {
+  chatUser, conversationsOf, ensureConversation, findConversation, lastMessageId, lastMessageOf, markRead,
+  messageById, messagesAfter, messagesBefore, readUpTo, sessionLive, storeMessage, type MessageRow,
+} from '../data/chat.js';
+import { verifyChatSig } from './chatSig.js';
+import { CUSTOMER_SERVICE_ID, conversationIdFor, peerOf, userIdOf } from './chatIds.js';
+import { nowSeconds } from './time.js';
+import { UPLOADS_PREFIX, uploadsDir } from '../paths.js';
+
+/**
+ * The chat relay: signed-in WebSocket connections exchange JSON frames. Requests carry an
+ * `id` and get one `reply`; the relay pushes `message` and `read` frames. Every message is
+ * stored before anyone is told about it, so a peer that is offline reads it later.
+ *
+ * Who may do what is decided here and only from the connection's verified chat user id:
+ * conversation ids are relative to that user ("C2C" + the other member), so a connection
+ * can only ever name conversations it takes part in, and the sender of a message is always
+ * the connection's user, whatever the frame says.
+ */
+
+/** What the relay needs of a socket. */
+export interface RelaySocket {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'message', fn: (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void): unknown;
+  on(event: 'close', fn: () => void): unknown;
+}
+
+export const CUSTOMER_SERVICE_PROFILE = { nick: 'Marovel 客服', avatar: '/media/chat/service.png' } as const;
+
+export const GREETING = '您好，欢迎来到 Marovel 心理咨询客服中心！客服在线时间为每天 9:00-21:00，请留言描述您的问题，我们会尽快回复您。';
+export const RECEIVED_NOTE = '已收到您的留言，客服会在服务时间内尽快回复您，请耐心等待。';
+/** The customer-service account greets again after this many quiet seconds. */
+const GREET_AGAIN_AFTER = 1800;
+
+export const LIMITS = { textLength: 2000, pageSize: 50, catchUp: 200, loginWithin: 10000, frameBytes: 16 * 1024 } as const;
+
+const IMAGE_PATH = new RegExp(`^${UPLOADS_PREFIX}[0-9a-f]{32}\\.(png|jpg|gif|webp)$`);
+const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+class RelayError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+interface Connection {
+  socket: RelaySocket;
+  /** The origin the client reached us at, for absolute image URLs. */
+  origin: string;
+  userID: string | null;
+  userId: number;
+  sessionId: number;
+}
+
+export interface WireMessage {
+  id: number;
+  clientMsgId: string;
+  conversationID: string;
+  from: string;
+  flow: 'in' | 'out';
+  type: 'text' | 'image';
+  payload: string;
+  time: number;
+}
+
+export class ChatRelay {
+  private readonly online = new Map<string, Set<Connection>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir'>,
+    private readonly logLine: LogLine,
+  ) {}
+
+  /** Chat user ids with at least one open connection. */
+  connectedUsers(): string[] {
+    return [...this.online.keys()];
+  }
+
+  attach(socket: RelaySocket, origin: string): void {
+    const conn: Connection = { socket, origin, userID: null, userId: 0, sessionId: 0 };
+    const loginTimer = setTimeout(() => {
+      if (!conn.userID) socket.close(4001, 'login required');
+    }, LIMITS.loginWithin);
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+      if (text === null || text.length > LIMITS.frameBytes) {
+        socket.close(4002, 'bad frame');
+        return;
+      }
+      this.onFrame(conn, text);
+    });
+    socket.on('close', () => {
+      clearTimeout(loginTimer);
+      this.forget(conn);
+    });
+  }
+
+  private forget(conn: Connection): void {
+    if (!conn.userID) return;
+    const set = this.online.get(conn.userID);
+    set?.delete(conn);
+    if (set && set.size === 0) {
+      this.online.delete(conn.userID);
+      this.logLine(`chat relay: ${conn.userID} disconnected`);
+    }
+  }
+
+  private send(conn: Connection, frame: unknown): void {
+    try {
+      conn.socket.send(JSON.stringify(frame));
+    } catch {
+      // The socket is closing; its close handler forgets it.
+    }
+  }
+
+  private onFrame(conn: Connection, text: string): void {
+    let frame: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      frame = parsed as Record<string, unknown>;
+    } catch {
+      conn.socket.close(4002, 'bad frame');
+      return;
+    }
+    const id = typeof frame.id === 'number' ? frame.id : null;
+    try {
+      const data = this.handle(conn, frame);
+      if (id !== null) this.send(conn, { t: 'reply', id, ok: true, data: data ?? null });
+    } catch (err) {
+      if (!(err instanceof RelayError)) {
+        this.logLine(`chat relay error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+      }
+      const e = err instanceof RelayError ? err : new RelayError('server', '服务器出错了，请稍后再试');
+      if (id !== null) this.send(conn, { t: 'reply', id, ok: false, code: e.code, message: e.message });
+      if (e.code === 'session_ended') {
+        this.send(conn, { t: 'kicked', reason: e.code });
+        conn.socket.close(4003, 'session ended');
+      }
+    }
+  }
+
+  private handle(conn: Connection, f: Record<string, unknown>): unknown {
+    if (f.t === 'login') return this.login(conn, f);
+    if (!conn.userID) throw new RelayError('not_logged_in', '聊天服务未登录');
+    // The signature dies with its session: a signed-out or revoked session stops here.
+    if (!sessionLive(this.db, conn.sessionId, conn.userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    const me = conn.userID;
+    switch (f.t) {
+      case 'ping': return { pong: true };
+      case 'conversations': return this.conversations(conn, me);
+      case 'open': return this.open(conn, me, this.peer(f.conversationID));
+      case 'history': {
+        const peer = this.peer(f.conversationID);
+        const count = Math.min(Math.max(1, Math.trunc(Number(f.count) || 20)), LIMITS.pageSize);
+        const before = Math.max(0, Math.trunc(Number(f.before) || 0));
+        const conv = findConversation(this.db, me, peer);
+        if (!conv) return { messages: [], hasMore: false, peerReadUpTo: 0 };
+        const page = messagesBefore(this.db, conv, before, count);
+        return { messages: page.rows.map((r) => this.wire(conn.origin, r, me, peer)), hasMore: page.hasMore, peerReadUpTo: readUpTo(this.db, conv, peer) };
+      }
+      case 'newer': {
+        const peer = this.peer(f.conversationID);
+        const after = Math.max(0, Math.trunc(Number(f.after) || 0));
+        const conv = findConversation(this.db, me, peer);
+        if (!conv) return { messages: [], hasMore: false, peerReadUpTo: 0 };
+        const page = messagesAfter(this.db, conv, after, LIMITS.catchUp);
+        return { messages: page.rows.map((r) => this.wire(conn.origin, r, me, peer)), hasMore: page.hasMore, peerReadUpTo: readUpTo(this.db, conv, peer) };
+      }
+      case 'send': return this.sendMessage(conn, me, f);
+      case 'read': {
+        const peer = this.peer(f.conversationID);
+        const conv = findConversation(this.db, me, peer);
+        if (!conv) return null;
+        const upTo = Math.min(Math.max(0, Math.trunc(Number(f.upTo) || 0)), lastMessageId(this.db, conv));
+        const before = readUpTo(this.db, conv, me);
+        const now = markRead(this.db, conv, me, upTo);
+        if (now > before) this.toUser(peer, { t: 'read', conversationID: conversationIdFor(me), upTo: now });
+        return null;
+      }
+      default: throw new RelayError('bad_request', '不支持的请求');
+    }
+  }
+
+  private login(conn: Connection, f: Record<string, unknown>): unknown {
+    const check = verifyChatSig(this.settings.chatSecret, f.userSig, nowSeconds());
+    if (!check.ok) {
+      throw check.reason === 'expired'
+        ? new RelayError('sig_expired', '签名已过期')
+        : new RelayError('bad_sig', '签名无效');
+    }
+    const { claims } = check;
+    const userId = userIdOf(claims.u);
+    // The signature names the user; a connection cannot claim anyone else.
+    if (claims.u !== f.userID || userId === null) throw new RelayError('bad_sig', '签名与用户不符');
+    if (claims.a !== this.settings.chatAppId || Number(f.SDKAppID) !== claims.a) throw new RelayError('bad_sig', '应用编号不符');
+    if (!sessionLive(this.db, claims.s, userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    if (conn.userID === claims.u) return { userID: claims.u, repeatLogin: true };
+    if (conn.userID) throw new RelayError('bad_request', '该连接已登录其他用户');
+    conn.userID = claims.u;
+    conn.userId = userId;
+    conn.sessionId = claims.s;
+    let set = this.online.get(claims.u);
+    if (!set) {
+      set = new Set();
+      this.online.set(claims.u, set);
+      this.logLine(`chat relay: ${claims.u} connected`);
+    }
+    set.add(conn);
+    return { userID: claims.u };
+  }
+
+  /** The other member named by a conversation id, if it is one this user may talk to. */
+  private peer(conversationID: unknown): string {
+    const peer = peerOf(conversationID);
+    if (!peer) throw new RelayError('bad_conversation', '会话不存在');
+    if (peer !== CUSTOMER_SERVICE_ID && !chatUser(this.db, userIdOf(peer)!)) throw new RelayError('bad_conversation', '会话不存在');
+    return peer;
+  }
+
+  /**
+   * Customer service, and anyone a counsellor is on either side of, can be written to;
+   * two clients cannot open a conversation with each other.
+   */
+  private mayStart(me: string, peer: string): boolean {
+    if (me === peer) return false;
+    if (peer === CUSTOMER_SERVICE_ID) return true;
+    if (findConversation(this.db, me, peer)) return true;
+    const counsellor = (chatId: string) => (chatUser(this.db, userIdOf(chatId)!)?.teacher_id ?? 0) > 0;
+    return counsellor(me) || counsellor(peer);
+  }
+
+  private profile(origin: string, chatId: string): { userID: string; nick: string; avatar: string } {
+    if (chatId === CUSTOMER_SERVICE_ID) {
+      return { userID: chatId, nick: CUSTOMER_SERVICE_PROFILE.nick, avatar: absolute(origin, CUSTOMER_SERVICE_PROFILE.avatar) };
+    }
+    const u = chatUser(this.db, userIdOf(chatId)!);
+    return { userID: chatId, nick: u?.nickname || chatId, avatar: absolute(origin, u?.avatar ?? '') };
+  }
+
+  private conversations(conn: Connection, me: string): unknown {
+    return conversationsOf(this.db, me).map((c) => {
+      const last = c.last_message_id ? messageById(this.db, c.last_message_id) : undefined;
+      return {
+        conversationID: conversationIdFor(c.peer),
+        peer: this.profile(conn.origin, c.peer),
+        lastMessage: last ? this.wire(conn.origin, last, me, c.peer) : null,
+        unreadCount: c.unread,
+      };
+    });
+  }
+
+  private open(conn: Connection, me: string, peer: string): unknown {
+    if (me === peer) throw new RelayError('bad_conversation', '会话不存在');
+    if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) this.serviceAnswers(me, false);
+    return this.profile(conn.origin, peer);
+  }
+
+  private sendMessage(conn: Connection, me: string, f: Record<string, unknown>): WireMessage {
+    const peer = this.peer(f.conversationID);
+    if (!this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
+    if (typeof f.clientMsgId !== 'string' || !CLIENT_MSG_ID.test(f.clientMsgId)) throw new RelayError('bad_message', '消息格式不正确');
+    let body: string;
+    if (f.kind === 'text') {
+      body = typeof f.body === 'string' ? f.body.trim() : '';
+      if (body === '') throw new RelayError('bad_message', '不能发送空白消息');
+      if (body.length > LIMITS.textLength) throw new RelayError('bad_message', `消息不能超过${LIMITS.textLength}字`);
+    } else if (f.kind === 'image') {
+      body = typeof f.body === 'string' ? f.body : '';
+      // Only pictures that went through this server's upload checks.
+      if (!IMAGE_PATH.test(body) || !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))) {
+        throw new RelayError('bad_message', '图片不存在，请重新上传');
+      }
+    } else {
+      throw new RelayError('bad_message', '不支持的消息类型');
+    }
+    const now = nowSeconds();
+    const conv = ensureConversation(this.db, me, peer, now);
+    const { row, created } = storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now });
+    if (created) {
+      this.deliver(row, me, peer, conn);
+      if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) this.serviceAnswers(me, true);
+    }
+    return this.wire(conn.origin, row, me, peer);
+  }
+
+  /** Tells every open connection of both members, except the one that sent it (it gets the reply). */
+  private deliver(row: MessageRow, sender: string, receiver: string, except: Connection | null): void {
+    for (const member of [sender, receiver]) {
+      const other = member === sender ? receiver : sender;
+      for (const c of this.online.get(member) ?? []) {
+        if (c === except) continue;
+        this.send(c, { t: 'message', message: this.wire(c.origin, row, member, other) });
+      }
+    }
+  }
+
+  private toUser(chatId: string, frame: unknown): void {
+    for (const c of this.online.get(chatId) ?? []) this.send(c, frame);
+  }
+
+  /**
+   * Demo mode: the customer-service account greets with its opening hours when a user comes
+   * to it after a quiet half hour, and notes a message left after that greeting once.
+   */
+  private serviceAnswers(user: string, afterMessage: boolean): void {
+    const now = nowSeconds();
+    const conv = ensureConversation(this.db, user, CUSTOMER_SERVICE_ID, now);
+    const last = lastMessageOf(this.db, conv, CUSTOMER_SERVICE_ID);
+    let text: string | null = null;
+    if (!last || now - last.created_at >= GREET_AGAIN_AFTER) text = GREETING;
+    else if (afterMessage && last.body === GREETING) text = RECEIVED_NOTE;
+    if (!text) return;
+    const { row } = storeMessage(this.db, {
+      conversationId: conv, sender: CUSTOMER_SERVICE_ID, kind: 'text', body: text, clientMsgId: `cs-${conv}-${now}-${text === GREETING ? 'g' : 'n'}`, now,
+    });
+    this.deliver(row, CUSTOMER_SERVICE_ID, user, null);
+  }
+
+  private wire(origin: string, r: MessageRow, viewer: string, other: string): WireMessage {
+    return {
+      id: r.id,
+      clientMsgId: r.client_msg_id,
+      conversationID: conversationIdFor(other),
+      from: r.sender,
+      flow: r.sender === viewer ? 'out' : 'in',
+      type: r.kind,
+      payload: r.kind === 'image' ? absolute(origin, r.body) : r.body,
+      time: r.created_at,
+    };
+  }
+}
+
+const absolute = (origin: string, stored: string): string =>
+  stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored;

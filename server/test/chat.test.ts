@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { issueSession, revokeSession, userFromToken } from '../src/services/sessions.js';
+import { signChatUser } from '../src/services/chatSig.js';
+import { GREETING, RECEIVED_NOTE } from '../src/services/chatRelay.js';
+import { uploadsDir } from '../src/paths.js';
+import { makeApp, post, type TestApp } from './helpers.js';
+
+type Frame = Record<string, any>;
+
+/** A relay connection that keeps every frame it gets and answers requests by id. */
+class Client {
+  frames: Frame[] = [];
+  private waiters: Array<() => void> = [];
+  private nextId = 1;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.frames.push(JSON.parse(d.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static async open(url: string): Promise<Client> {
+    const ws = new WebSocket(url);
+    await new Promise((res, rej) => { ws.once('open', res); ws.once('error', rej); });
+    return new Client(ws);
+  }
+  async until(pred: (f: Frame) => boolean): Promise<Frame> {
+    for (;;) {
+      const hit = this.frames.find(pred);
+      if (hit) return hit;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+  async ask(frame: Frame): Promise<Frame> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return this.until((f) => f.t === 'reply' && f.id === id);
+  }
+  pushed(t: string) {
+    return this.frames.filter((f) => f.t === t);
+  }
+  closed(): Promise<number> {
+    return new Promise((r) => (this.ws.readyState === WebSocket.CLOSED ? r(-1) : this.ws.once('close', (code) => r(code))));
+  }
+}
+
+describe('chat credentials and relay', () => {
+  let t: TestApp;
+  let url: string;
+  const clients: Client[] = [];
+  beforeAll(async () => {
+    t = await makeApp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = t.app.server.address() as { port: number };
+    url = `ws://127.0.0.1:${addr.port}/chat/relay`;
+  });
+  afterAll(async () => {
+    for (const c of clients) c.ws.close();
+    await t.close();
+  });
+
+  async function credentials(userId: number) {
+    const token = issueSession(t.app.db, userId);
+    const res = (await post(t.app, 'chatCredentials', {}, { headers: { token } })).json();
+    return { token, ...res.data } as { token: string; SDKAppID: number; userID: string; userSig: string };
+  }
+
+  async function signedIn(userId: number) {
+    const creds = await credentials(userId);
+    const c = await Client.open(url);
+    clients.push(c);
+    const r = await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig });
+    expect(r).toMatchObject({ ok: true, data: { userID: `mrv${userId}` } });
+    return { c, creds };
+  }
+
+  it('issues app id and a signature for mrv + the caller only, and needs a session', async () => {
+    expect((await post(t.app, 'chatCredentials')).statusCode).toBe(401);
+    const creds = await credentials(2);
+    expect(creds).toMatchObject({ SDKAppID: 1400000001, userID: 'mrv2' });
+    expect(creds.userSig).toMatch(/^[\w-]+\.[\w-]+$/);
+  });
+
+  it.each([
+    ['another user id than the signature names', async () => { const c = await credentials(1); return { ...c, userID: 'mrv2' }; }, 'bad_sig'],
+    ['a signature made with another key', async () => ({
+      SDKAppID: 1400000001, userID: 'mrv1', userSig: signChatUser('guess', { u: 'mrv1', a: 1400000001, s: 1, e: 2e9 }),
+    }), 'bad_sig'],
+    ['an expired signature', async () => {
+      const sid = userFromToken(t.app.db, issueSession(t.app.db, 1))!.sessionId;
+      return { SDKAppID: 1400000001, userID: 'mrv1', userSig: signChatUser('marovel-demo-chat-secret', { u: 'mrv1', a: 1400000001, s: sid, e: 1000 }) };
+    }, 'sig_expired'],
+    ['a signature whose session was revoked', async () => { const c = await credentials(1); revokeSession(t.app.db, c.token); return c; }, 'session_ended'],
+    ['another app id', async () => ({ ...(await credentials(1)), SDKAppID: 1 }), 'bad_sig'],
+  ])('refuses a login with %s', async (_label, make, code) => {
+    const creds = await make();
+    const c = await Client.open(url);
+    clients.push(c);
+    expect(await c.ask({ t: 'history', conversationID: 'C2Cmrv2' })).toMatchObject({ ok: false, code: 'not_logged_in' });
+    expect(await c.ask({ t: 'login', ...creds })).toMatchObject({ ok: false, code });
+  });
+
+  it('delivers both ways while online, stores while the peer is offline, and never stores a resend twice', async () => {
+    const client = await signedIn(1);
+    const counsellor = await signedIn(2);
+    expect(t.log).toContain('chat relay: mrv1 connected');
+
+    const sent = await client.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'client-msg-0001', kind: 'text', body: ' 老师您好 ' });
+    expect(sent.data).toMatchObject({ conversationID: 'C2Cmrv2', from: 'mrv1', flow: 'out', type: 'text', payload: '老师您好' });
+    const got = await counsellor.c.until((f) => f.t === 'message');
+    expect(got.message).toMatchObject({ id: sent.data.id, conversationID: 'C2Cmrv1', flow: 'in', payload: '老师您好' });
+
+    const again = await client.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'client-msg-0001', kind: 'text', body: '老师您好' });
+    expect(again.data.id).toBe(sent.data.id);
+
+    counsellor.c.ws.close();
+    await counsellor.c.closed();
+    for (const [i, text] of ['第一条', '第二条', '第三条'].entries()) {
+      expect((await client.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: `offline-msg-${i}00`, kind: 'text', body: text })).ok).toBe(true);
+    }
+    const back = await signedIn(2);
+    const list = await back.c.ask({ t: 'conversations' });
+    expect(list.data[0]).toMatchObject({ conversationID: 'C2Cmrv1', peer: { userID: 'mrv1', nick: '林晓' }, unreadCount: 4, lastMessage: { payload: '第三条' } });
+    const catchUp = await back.c.ask({ t: 'newer', conversationID: 'C2Cmrv1', after: sent.data.id });
+    expect(catchUp.data.messages.map((m: Frame) => m.payload)).toStrictEqual(['第一条', '第二条', '第三条']);
+
+    // Reading marks the client's messages read, live.
+    const lastId = catchUp.data.messages.at(-1).id;
+    await back.c.ask({ t: 'read', conversationID: 'C2Cmrv1', upTo: lastId + 1000 });
+    expect(await client.c.until((f) => f.t === 'read')).toMatchObject({ conversationID: 'C2Cmrv2', upTo: lastId });
+    expect((await back.c.ask({ t: 'conversations' })).data[0].unreadCount).toBe(0);
+    expect((await client.c.ask({ t: 'history', conversationID: 'C2Cmrv2' })).data.peerReadUpTo).toBe(lastId);
+
+    const reply = await back.c.ask({ t: 'send', conversationID: 'C2Cmrv1', clientMsgId: 'counsellor-reply-1', kind: 'text', body: '您好，我在' });
+    expect((await client.c.until((f) => f.t === 'message' && f.message.id === reply.data.id)).message.flow).toBe('in');
+  });
+
+  it('pages history upwards', async () => {
+    const a = await signedIn(2);
+    await signedIn(1);
+    for (let i = 0; i < 25; i++) {
+      await a.c.ask({ t: 'send', conversationID: 'C2Cmrv1', clientMsgId: `page-msg-${String(i).padStart(3, '0')}`, kind: 'text', body: `第${i}条` });
+    }
+    const newest = (await a.c.ask({ t: 'history', conversationID: 'C2Cmrv1', count: 10 })).data;
+    expect(newest.messages.map((m: Frame) => m.payload)).toStrictEqual(Array.from({ length: 10 }, (_, i) => `第${15 + i}条`));
+    expect(newest.hasMore).toBe(true);
+    const older = (await a.c.ask({ t: 'history', conversationID: 'C2Cmrv1', before: newest.messages[0].id, count: 10 })).data;
+    expect(older.messages.at(-1).payload).toBe('第14条');
+  });
+
+  it('keeps a user to their own conversations: ids are relative, strangers cannot be written to, the sender cannot be forged', async () => {
+    // A third account (a client) with its own session.
+    const code = await (async () => {
+      const before = t.log.length;
+      await post(t.app, 'smssend', { mobile: '13900000003', event: 'mobilelogin' });
+      return t.log.slice(before).join('\n').match(/code (\d{6})/)![1]!;
+    })();
+    const third = (await post(t.app, 'mobilelogin', { mobile: '13900000003', captcha: code })).json().data;
+    const stranger = await signedIn(third.user_id);
+    // The conversation of users 1 and 2 cannot be named by anyone else: C2Cmrv2 is the stranger's own with user 2.
+    const h = await stranger.c.ask({ t: 'history', conversationID: 'C2Cmrv2' });
+    expect(h.data.messages).toStrictEqual([]);
+    // Two clients cannot start a conversation; a forged sender is ignored.
+    expect(await stranger.c.ask({ t: 'send', conversationID: 'C2Cmrv1', clientMsgId: 'stranger-msg-1', kind: 'text', body: 'hi' }))
+      .toMatchObject({ ok: false, code: 'peer_refused' });
+    const toCounsellor = await stranger.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'stranger-msg-2', kind: 'text', body: '咨询', from: 'mrv1', sender: 'mrv1' });
+    expect(toCounsellor.data.from).toBe(`mrv${third.user_id}`);
+    for (const bad of ['C2Cmrv999', 'C2C', 'mrv2', 'C2Cmrv0', "C2Cmrv1' OR 1=1"]) {
+      expect(await stranger.c.ask({ t: 'history', conversationID: bad }), bad).toMatchObject({ ok: false, code: 'bad_conversation' });
+    }
+    expect((await stranger.c.ask({ t: 'send', conversationID: `C2Cmrv${third.user_id}`, clientMsgId: 'self-msg-001', kind: 'text', body: 'x' })).ok).toBe(false);
+  });
+
+  it('accepts only images stored by the upload endpoint, and refuses empty or overlong texts', async () => {
+    const { c } = await signedIn(1);
+    const name = `${'ab'.repeat(16)}.png`;
+    writeFileSync(path.join(uploadsDir(t.app.settings), name), 'png');
+    const img = await c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'image-msg-001', kind: 'image', body: `/uploads/${name}` });
+    expect(img.data.payload).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/uploads/${name}$`));
+    for (const [kind, body] of [
+      ['image', `/uploads/${'cd'.repeat(16)}.png`], ['image', 'https://evil.example/x.png'], ['image', '/uploads/../marovel.db'],
+      ['text', '   '], ['text', '字'.repeat(2001)], ['video', 'x'],
+    ]) {
+      expect(await c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: `bad-${kind}-${String(body).length}`, kind, body }), body)
+        .toMatchObject({ ok: false, code: 'bad_message' });
+    }
+  });
+
+  it('customer service greets with its opening hours, notes a message left after it once, and a revoked session is cut off', async () => {
+    const { c, creds } = await signedIn(2);
+    const peer = await c.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
+    expect(peer.data).toMatchObject({ userID: '@customer_service_account', nick: 'Marovel 客服' });
+    const greet = await c.until((f) => f.t === 'message' && f.message.from === '@customer_service_account');
+    expect(greet.message).toMatchObject({ payload: GREETING, flow: 'in', conversationID: 'C2C@customer_service_account' });
+    expect(GREETING).toMatch(/9:00-21:00/);
+    await c.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
+    await c.ask({ t: 'send', conversationID: 'C2C@customer_service_account', clientMsgId: 'to-service-001', kind: 'text', body: '想预约咨询' });
+    await c.ask({ t: 'send', conversationID: 'C2C@customer_service_account', clientMsgId: 'to-service-002', kind: 'text', body: '还在吗' });
+    const history = (await c.ask({ t: 'history', conversationID: 'C2C@customer_service_account' })).data.messages.map((m: Frame) => m.payload);
+    expect(history).toStrictEqual([GREETING, '想预约咨询', RECEIVED_NOTE, '还在吗']);
+
+    revokeSession(t.app.db, creds.token);
+    expect(await c.ask({ t: 'conversations' })).toMatchObject({ ok: false, code: 'session_ended' });
+    expect(await c.closed()).toBe(4003);
+  });
+});
