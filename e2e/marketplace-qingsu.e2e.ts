@@ -1,0 +1,33 @@
+import { test, expect } from './fixtures';
+
+test.describe('confiding list', () => {
+  test('lists only the is_free counsellors, each with "4.9 评分", and filters them by category', async ({ page, app, request }) => {
+    const free = await (await request.post('/api/counsel.teacher/index', { form: { is_free: 1, page: 1, limit: 100 } })).json();
+    const names = (free.data.data as { teacher_name: string }[]).map((c) => c.teacher_name);
+    expect(names.length).toBeGreaterThan(5);
+    const all = await (await request.post('/api/counsel.teacher/index', { form: { page: 1, limit: 100 } })).json();
+    expect(all.data.total).toBeGreaterThan(names.length);
+
+    await app.open('/');
+    await app.screen().getByRole('button', { name: /倾诉陪伴/ }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/consultant/qingsu');
+    const screen = app.screen();
+    await expect(screen.locator('.van-tab--active')).toHaveText('全部');
+    await expect(screen.locator('.tcard')).toHaveCount(names.length);
+    await expect(screen.locator('.tcard__name')).toHaveText(names);
+    await expect(screen.locator('.tcard__rating')).toHaveText(names.map(() => '4.9 评分'));
+    await expect(screen.getByText('-- 你被我和世界所爱 --')).toBeVisible();
+
+    await screen.locator('.van-tab', { hasText: '青少年心理' }).click();
+    await expect(screen.locator('.tcard').first()).toBeVisible();
+    const shown = await screen.locator('.tcard__name').allTextContents();
+    expect(shown.length).toBeLessThan(names.length);
+    for (const n of shown) expect(names).toContain(n);
+    for (const card of await screen.locator('.tcard').all()) await expect(card).toContainText('青少年心理');
+
+    await screen.getByRole('button', { name: '请输入咨询师的姓名搜索' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/search');
+    await page.goBack();
+    await expect.poll(() => app.topRoute()).toBe('pages/consultant/qingsu');
+  });
+});
