@@ -23,6 +23,7 @@ import counsellorDetailRoutes from './routes/counsellorDetail.js';
 import commentRoutes from './routes/comments.js';
 import posterRoutes from './routes/poster.js';
 import chatRoutes from './routes/chat.js';
+import oauthRoutes from './routes/oauth.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -39,6 +40,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   accountRoutes,
   counsellorDetailRoutes, commentRoutes, posterRoutes,
   chatRoutes,
+  oauthRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {
