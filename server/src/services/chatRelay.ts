@@ -286,7 +286,12 @@ export class ChatRelay {
     const { row, created } = storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now });
     if (created) {
       this.deliver(row, me, peer, conn);
-      if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) this.serviceAnswers(me, true);
+      if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) {
+        // The demo service desk reads at once, so read marks work in its conversation too.
+        markRead(this.db, conv, CUSTOMER_SERVICE_ID, row.id);
+        this.toUser(me, { t: 'read', conversationID: conversationIdFor(CUSTOMER_SERVICE_ID), upTo: row.id });
+        this.serviceAnswers(me, true);
+      }
     }
     return this.wire(conn.origin, row, me, peer);
   }

@@ -1,0 +1,94 @@
+/**
+ * What the mobile-code and password sign-in screens share: the checks and what happens
+ * after the server has said yes.
+ */
+import { useSessionStore, type UserInfo } from '@/store';
+import { chatSignIn, chatUserId } from '@/lib/chat';
+import { showToast } from '@/platform/ui';
+import { navigateTo, reLaunch } from '@/platform/navigation';
+import { log } from '@/platform/log';
+
+export const HOME_ROUTE = '/pages/index/index';
+export const USER_AGREEMENT_ROUTE = '/pages/my/about?name=useragreement';
+export const PRIVACY_ROUTE = '/pages/my/about?name=private';
+export const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
+
+/** Eleven digits, a 1 first and one of 3, 4, 5, 7, 8, 9 second. */
+export const MOBILE_FORM = /^1[345789]\d{9}$/;
+
+/** The `data` of a successful `mobilelogin` or `login`. */
+export interface SignInData {
+  user_id: number;
+  group_id: number;
+  avatar: string;
+  home: string;
+  gender: number;
+  nickname: string;
+  birthday: string;
+  job: string;
+  qg: string;
+  mobile: string;
+  token: string;
+  teacher_id: number;
+  zhibo: number;
+}
+
+/** The first failing check's message, or null. The second field is the code or the password. */
+export function signInProblem(phone: string, secret: string, agreed: boolean, emptySecretMsg: string): string | null {
+  if (phone === '') return '请输入手机号';
+  if (!MOBILE_FORM.test(phone)) return '请输入正确手机号';
+  if (secret === '') return emptySecretMsg;
+  if (!agreed) return AGREEMENT_MSG;
+  return null;
+}
+
+export function toastText(title: string): void {
+  showToast({ title, icon: 'none' });
+}
+
+/** The session record a mobile-code or password sign-in stores. */
+export function sessionRecord(d: SignInData): UserInfo {
+  return {
+    userID: chatUserId(d.user_id),
+    user_id: d.user_id,
+    group_id: d.group_id,
+    avatar: d.avatar,
+    home: d.home,
+    gender: d.gender,
+    language: '',
+    nickname: d.nickname,
+    birthday: d.birthday,
+    job: d.job,
+    qg: d.qg,
+    expire_time: 0,
+    mobile: d.mobile,
+    token: d.token,
+  };
+}
+
+/**
+ * Stores the user, starts the chat sign-in without waiting for it, says so and restarts
+ * on the home tab a second later. Resolves when the relaunch has happened, so the caller's
+ * busy mark holds until the screen is gone.
+ */
+export function finishSignIn(d: SignInData): Promise<void> {
+  const store = useSessionStore();
+  store.setCounselor(d.teacher_id);
+  store.setZhiboer(d.zhibo);
+  const record = sessionRecord(d);
+  store.setUserInfo(record);
+  void chatSignIn(record);
+  showToast({ title: '登录成功', icon: 'success' });
+  return relaunchHomeSoon();
+}
+
+export function relaunchHomeSoon(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      reLaunch(HOME_ROUTE).catch((err: unknown) => log('relaunch after sign-in failed', err instanceof Error ? err.message : err)).finally(resolve);
+    }, 1000);
+  });
+}
+
+export const openUserAgreement = () => navigateTo(USER_AGREEMENT_ROUTE);
+export const openPrivacy = () => navigateTo(PRIVACY_ROUTE);
