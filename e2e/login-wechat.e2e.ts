@@ -1,0 +1,102 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { signInViaApi, STORE_KEY } from './support/session';
+import type { RunningServer } from './support/server';
+
+const saved = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
+
+/** Ends every session of a user on the server side, as an administrator or a password change would. */
+function revokeSessions(server: RunningServer, userId: number): void {
+  const db = new Database(join(server.dataDir, 'marovel.db'));
+  try {
+    db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(Math.floor(Date.now() / 1000), userId);
+  } finally {
+    db.close();
+  }
+}
+
+/** A small valid PNG (one blue pixel, scaled by nobody). */
+function png(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const c = Buffer.alloc(4); c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(1, 0); ihdr.writeUInt32BE(1, 4); ihdr[8] = 8; ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.from([0, 0x5b, 0x8c, 0xff]))), chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test.describe('session revoked on the server, WeChat sign-in', () => {
+  test('the next flagged call lands alone on the authorisation screen with the session cleared; the WeChat form signs in again', async ({ page, app, server, baseURL }) => {
+    const user = await signInViaApi(page, baseURL!, '13800000001');
+    const since = server.lines().length;
+    await app.open('/pages/chatkit/conversation');
+    await server.waitForLine(/chat relay: mrv1 connected/, since);
+
+    revokeSessions(server, user.user_id);
+    // Reloading the list makes flagged calls again (the chat credentials), which now answer 401.
+    await page.reload();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/index');
+    await expect(page.locator('.mrv-page')).toHaveCount(1);
+    expect((await saved(page)).userInfo).toStrictEqual({});
+    const s = app.screen();
+    await expect(s.getByText('您需要微信登录授权才能正常使用此功能，我们承诺您的信息只应用在心理咨询平台，不做其他无关使用。')).toBeVisible();
+
+    // The sandbox sheet asks the first time; "允许" hands the screen a code.
+    const sheet = page.frameLocator('[data-testid="oauth-sheet"]');
+    await sheet.getByRole('button', { name: '允许' }).click();
+    await expect(page.locator('[data-testid="oauth-sheet"]')).toHaveCount(0);
+
+    await s.getByRole('button', { name: '微信登录' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: '请选择头像' })).toBeVisible();
+    await s.locator('[data-testid="avatar-input"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
+    await expect(s.getByRole('img', { name: '已选头像' })).toBeVisible();
+    await s.getByRole('button', { name: '微信登录' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: '请输入昵称' })).toBeVisible();
+    await s.getByPlaceholder('请输入昵称').fill('小林的微信');
+    await s.getByRole('button', { name: '微信登录' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: '登录成功' })).toBeVisible();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    await expect(page.locator('.mrv-page')).toHaveCount(1);
+
+    const store = await saved(page);
+    expect(store.userInfo).toMatchObject({
+      nickName: '小林的微信', avatarUrl: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/), expire_time: 0,
+      city: '', country: '', province: '', language: '', gender: '',
+    });
+    expect(store.userInfo.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(store.counselor).toBe(0);
+    // The new session works for flagged calls.
+    const creds = await page.request.post(`${baseURL}/api/counsel.message/usersig`, { headers: { token: store.userInfo.token } });
+    expect((await creds.json()).data.userID).toBe(`mrv${store.userInfo.user_id}`);
+  });
+
+  test('refusing the sheet still leaves a way out; a stored token closes the screen at once', async ({ page, app, baseURL }) => {
+    await app.open('/pages/layout/index');
+    const sheet = page.frameLocator('[data-testid="oauth-sheet"]');
+    await sheet.getByRole('button', { name: '拒绝' }).click();
+    await expect(page.locator('[data-testid="oauth-sheet"]')).toHaveCount(0);
+    await app.screen().getByRole('button', { name: '暂不登录' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+
+    // Signed in, the screen closes itself; opened alone from an address, that leaves the home tab.
+    await signInViaApi(page, baseURL!, '13800000002');
+    await page.goto('/pages/layout/index');
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    await expect(page.locator('[data-testid="oauth-sheet"]')).toHaveCount(0);
+  });
+});
