@@ -1,6 +1,7 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import * as accounts from './accounts.js';
+import * as chat from './chat.js';
 import * as notices from './notices.js';
 import * as config from './config.js';
 import * as orders from './orders.js';
@@ -18,6 +19,7 @@ export interface SeedModule {
  */
 export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModule]> = [
   ['accounts', accounts],
+  ['chat', chat],
   ['notices', notices],
   ['config', config],
   ['orders', orders],
