@@ -1,15 +1,17 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineEndpoint, endpointUrl } from '../src/http/endpoint.js';
 import { ok } from '../src/http/envelope.js';
 import { NOT_OPEN_MSG, unusedEndpoints } from '../src/routes/system.js';
-import { makeApp, post, type TestApp } from './helpers.js';
+import { bareApp, makeApp, post, type TestApp } from './helpers.js';
 
 describe('endpoint definition', () => {
   let t: TestApp;
+  // A stand-in under the key 'login', beside the full app for the table-wide behaviour.
+  let stand: FastifyInstance;
   beforeAll(async () => {
     t = await makeApp();
-    await t.app.register(async (app) => {
+    stand = await bareApp(t, (app) => {
       defineEndpoint<{ mobile: string; age: number }>(app, 'login', {
         schema: {
           type: 'object',
@@ -21,7 +23,7 @@ describe('endpoint definition', () => {
       });
     });
   });
-  afterAll(() => t.close());
+  afterAll(async () => { await stand.close(); await t.close(); });
 
   it.each([
     [{ age: '3' }, '请输入手机号'],
@@ -30,21 +32,21 @@ describe('endpoint definition', () => {
     [{ mobile: '13800000001', age: 'old' }, '参数 age 必须是整数'],
     [{ mobile: '13800000001', age: '-1' }, '参数 age 超出允许的范围'],
   ])('bad body %j answers HTTP 200 with "%s"', async (fields, msg) => {
-    const res = await post(t.app, 'login', fields);
+    const res = await post(stand, 'login', fields);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toStrictEqual({ code: 0, msg, data: null });
   });
 
   it('coerces form text by the schema and also takes JSON', async () => {
-    expect((await post(t.app, 'login', { mobile: '13800000001', age: '30' })).json().data)
+    expect((await post(stand, 'login', { mobile: '13800000001', age: '30' })).json().data)
       .toStrictEqual({ mobile: '13800000001', age: 30, ageType: 'number' });
-    const res = await t.app.inject({ method: 'POST', url: endpointUrl('login'), payload: { mobile: '13800000002', age: 5 } });
+    const res = await stand.inject({ method: 'POST', url: endpointUrl('login'), payload: { mobile: '13800000002', age: 5 } });
     expect(res.json().data.mobile).toBe('13800000002');
   });
 
   it('treats an empty body, with or without a content type, as an empty record', async () => {
     for (const headers of [{}, { 'content-type': 'application/json' }, { 'content-type': 'application/x-www-form-urlencoded' }]) {
-      const res = await t.app.inject({ method: 'POST', url: endpointUrl('login'), headers });
+      const res = await stand.inject({ method: 'POST', url: endpointUrl('login'), headers });
       expect(res.json()).toStrictEqual({ code: 0, msg: '请输入手机号', data: null });
     }
   });

@@ -1,7 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
+import { registerBodyParsers } from '../src/http/body.js';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { endpointUrl } from '../src/http/endpoint.js';
 import type { EndpointKey } from '../../protocol/endpoints.js';
@@ -64,4 +65,19 @@ export function multipart(field: string, filename: string, type: string, content
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
   const payload = Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/**
+ * The endpoint helper's surroundings without the areas (body parsers, the session
+ * decoration, the seeded database of `base`), for tests that define stand-in endpoints
+ * under keys that areas may implement for real.
+ */
+export async function bareApp(base: TestApp, define: (app: FastifyInstance) => void): Promise<FastifyInstance> {
+  const app = Fastify();
+  app.decorate('db', base.app.db);
+  app.decorateRequest('user', null);
+  registerBodyParsers(app);
+  define(app);
+  await app.ready();
+  return app;
 }

@@ -1,11 +1,9 @@
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineEndpoint } from '../src/http/endpoint.js';
 import { ok } from '../src/http/envelope.js';
-import { registerBodyParsers } from '../src/http/body.js';
 import { issueSession, revokeAllSessions, revokeSession, userFromToken } from '../src/services/sessions.js';
 import { hashPassword, verifyPassword } from '../src/services/passwords.js';
-import { makeApp, post, type TestApp } from './helpers.js';
+import { bareApp, makeApp, post, type TestApp } from './helpers.js';
 
 describe('sessions and endpoint auth', () => {
   let t: TestApp;
@@ -13,13 +11,10 @@ describe('sessions and endpoint auth', () => {
     // The endpoint helper on its own, with stand-ins for a 'yes' and a 'mixed' key of the
     // table, so these checks do not depend on which areas implement those keys.
     const base = await makeApp();
-    const app = Fastify();
-    app.decorate('db', base.app.db);
-    app.decorateRequest('user', null);
-    registerBodyParsers(app);
-    defineEndpoint(app, 'profile', { handler: ({ user }) => ok({ id: user.id }) });
-    defineEndpoint(app, 'smssend', { handler: ({ user }) => ok({ id: user?.id ?? null }) });
-    await app.ready();
+    const app = await bareApp(base, (a) => {
+      defineEndpoint(a, 'profile', { handler: ({ user }) => ok({ id: user.id }) });
+      defineEndpoint(a, 'smssend', { handler: ({ user }) => ok({ id: user?.id ?? null }) });
+    });
     t = { ...base, app, close: async () => { await app.close(); await base.close(); } };
   });
   afterAll(() => t.close());

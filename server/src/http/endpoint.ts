@@ -125,13 +125,18 @@ export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey
     // The session is read here rather than in a hook: one step less on every call, and the
     // order stays the same (no session answers 401 before any validation message).
     handler: async (request, reply) => {
-      if (request.body === undefined || request.body === null) request.body = {};
+      let errors: readonly FastifySchemaValidationError[] | null = request.validationError
+        ? (request.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? []
+        : null;
+      if (request.body === undefined || request.body === null) {
+        // No body at all is an empty record, checked like any other body.
+        request.body = {};
+        const check = options.schema ? request.getValidationFunction('body') : undefined;
+        errors = check && !check(request.body) ? (check.errors ?? []) as FastifySchemaValidationError[] : null;
+      }
       request.user = auth === 'none' ? null : userFromToken(app.db, readToken(request));
       if (auth === 'required' && !request.user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
-      if (request.validationError) {
-        const errors = (request.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? [];
-        return fail(validationMessage(errors, options.messages));
-      }
+      if (errors) return fail(validationMessage(errors, options.messages));
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail('请求内容格式不正确');
       try {
