@@ -70,7 +70,7 @@ test.describe('home tab', () => {
     await screen.locator('.van-swipe-item').first().click();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/detail');
 
-    for (const [tile, route] of [['心理测试', 'pages/ceshi/list'], ['性格测评', 'pages/ceshi/list'], ['倾诉陪伴', 'pages/consultant/qingsu']]) {
+    for (const [tile, route] of [['心理测试', 'pages/ceshi/list'], ['性格测评', 'pages/ceshi/list'], ['倾诉陪伴', 'pages/consultant/qingsu']] as const) {
       await app.open('/');
       await app.screen().getByRole('button', { name: new RegExp(tile) }).click();
       await expect.poll(() => app.topRoute(), { message: tile }).toBe(route);

@@ -13,7 +13,7 @@ function mountList(load: (page: number) => Promise<PageRows<string> | null>, pro
   const list = usePagedList<string>(load);
   const w = mount(PagedList, {
     props: { list, ...props },
-    slots: { default: ({ item }: { item: string }) => h('div', { class: 'row' }, item) },
+    slots: { default: ({ item }: { item: unknown }) => h('div', { class: 'row' }, String(item)) },
   });
   return { w, list };
 }
