@@ -125,9 +125,25 @@ function setIdentity(p: ChatLoginParams): void {
  * Resolves when done, never rejects; nothing is shown to the user. A session without
  * `user_id` does nothing.
  */
-export async function chatSignIn(user: UserInfo = useSessionStore().userInfo): Promise<void> {
+export function chatSignIn(user: UserInfo = useSessionStore().userInfo): Promise<void> {
   const userId = user.user_id;
-  if (!userId) return;
+  if (!userId) return Promise.resolve();
+  const run = signIn(userId);
+  inFlight = { userId, run };
+  void run.finally(() => {
+    if (inFlight?.run === run) inFlight = null;
+  });
+  return run;
+}
+
+let inFlight: { userId: number; run: Promise<void> } | null = null;
+
+/** The chat sign-in of this user still on its way, if any (the kit's screens wait for it rather than start another). */
+export function pendingChatSignIn(userId: number): Promise<void> | null {
+  return inFlight && inFlight.userId === userId ? inFlight.run : null;
+}
+
+async function signIn(userId: number): Promise<void> {
   startChatKit();
   const expected = chatUserId(userId);
   const creds = await fetchCredentials();
