@@ -5,6 +5,7 @@
  */
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { RunningServer } from './server';
+import type { SignInData } from '../../protocol/account';
 
 /** The local-storage entry of the session store (client/src/lib/config.ts STORE_WORD). */
 export const STORE_KEY = 'marovel';
@@ -12,23 +13,6 @@ export const STORE_KEY = 'marovel';
 export const DEMO_CLIENT_MOBILE = '13800000001';
 export const DEMO_COUNSELLOR_MOBILE = '13800000002';
 export const demoPassword = (): string => process.env.DEMO_PASSWORD || 'marovel2026';
-
-/** The sign-in reply's `data` (the fields every sign-in endpoint answers with). */
-export interface SignInData {
-  user_id: number;
-  group_id: number;
-  avatar: string;
-  home: string;
-  gender: number;
-  nickname: string;
-  birthday: string;
-  job: string;
-  qg: string;
-  mobile: string;
-  token: string;
-  teacher_id: number;
-  zhibo: number;
-}
 
 /** The user record the login screen stores for a sign-in reply. */
 export function userRecord(d: SignInData): Record<string, unknown> {

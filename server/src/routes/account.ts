@@ -12,6 +12,7 @@ import { hashPasswordSync, verifyPassword } from '../services/passwords.js';
 import { consumeSmsCode, MOBILE_FORM } from '../services/sms.js';
 import { nowSeconds } from '../services/time.js';
 import { BAD_MOBILE_MSG } from './sms.js';
+import type { SignInData } from '../../../protocol/account.js';
 
 /** The same words for an unknown account and a wrong password. */
 export const LOGIN_FAILED_MSG = '账号或密码不正确';
@@ -23,24 +24,7 @@ export const LOGIN_LIMITS = { window: 900, perAccount: 10, perAddress: 30 } as c
 /** Compared against when the account does not exist, so both answers take as long. */
 let dummyHash: string | null = null;
 
-/** The record every sign-in answers with; the screens copy it into the session. */
-export interface SignInReply {
-  user_id: number;
-  group_id: number;
-  avatar: string;
-  home: string;
-  gender: number;
-  nickname: string;
-  birthday: string;
-  job: string;
-  qg: string;
-  mobile: string;
-  token: string;
-  teacher_id: number;
-  zhibo: number;
-}
-
-export function signInReply(request: FastifyRequest, a: AccountRow, token: string): SignInReply {
+export function signInReply(request: FastifyRequest, a: AccountRow, token: string): SignInData {
   return {
     user_id: a.id, group_id: a.group_id, avatar: publicUrl(request, a.avatar), home: a.home, gender: a.gender,
     nickname: a.nickname, birthday: a.birthday, job: a.job, qg: a.qg, mobile: a.mobile ?? '', token,

@@ -2,7 +2,10 @@
  * What the mobile-code and password sign-in screens share: the checks and what happens
  * after the server has said yes.
  */
+import type { SignInData } from '@protocol/account';
+import { urlMap } from '@protocol/endpoints';
 import { useSessionStore, type UserInfo } from '@/store';
+import { useLib } from '@/lib';
 import { chatSignIn, chatUserId } from '@/lib/chat';
 import { showToast } from '@/platform/ui';
 import { navigateTo, reLaunch } from '@/platform/navigation';
@@ -13,25 +16,10 @@ export const USER_AGREEMENT_ROUTE = '/pages/my/about?name=useragreement';
 export const PRIVACY_ROUTE = '/pages/my/about?name=private';
 export const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
 
+export type { SignInData };
+
 /** Eleven digits, a 1 first and one of 3, 4, 5, 7, 8, 9 second. */
 export const MOBILE_FORM = /^1[345789]\d{9}$/;
-
-/** The `data` of a successful `mobilelogin` or `login`. */
-export interface SignInData {
-  user_id: number;
-  group_id: number;
-  avatar: string;
-  home: string;
-  gender: number;
-  nickname: string;
-  birthday: string;
-  job: string;
-  qg: string;
-  mobile: string;
-  token: string;
-  teacher_id: number;
-  zhibo: number;
-}
 
 /** The first failing check's message, or null. The second field is the code or the password. */
 export function signInProblem(phone: string, secret: string, agreed: boolean, emptySecretMsg: string): string | null {
@@ -80,6 +68,19 @@ export function finishSignIn(d: SignInData): Promise<void> {
   void chatSignIn(record);
   showToast({ title: '登录成功', icon: 'success' });
   return relaunchHomeSoon();
+}
+
+/**
+ * Sends a sign-in request and, when the server says yes, finishes the sign-in; a refusal
+ * shows the server's message. Transport failures were already shown by the pipeline.
+ */
+export async function submitSignIn(key: 'login' | 'mobilelogin', data: Record<string, string>): Promise<void> {
+  const res = await useLib().$http.post<SignInData>({ url: urlMap[key], data });
+  if (res.code !== 1) {
+    toastText(String(res.msg ?? ''));
+    return;
+  }
+  await finishSignIn(res.data);
 }
 
 export function relaunchHomeSoon(): Promise<void> {

@@ -1,0 +1,17 @@
+/** The `data` of every successful sign-in (`mobilelogin`, `login`, `oauthMiniUser`): the user record the app stores. */
+export interface SignInData {
+  user_id: number;
+  group_id: number;
+  avatar: string;
+  home: string;
+  gender: number;
+  nickname: string;
+  birthday: string;
+  job: string;
+  qg: string;
+  mobile: string;
+  token: string;
+  /** The counsellor this account works as; 0 for clients. */
+  teacher_id: number;
+  zhibo: number;
+}
