@@ -70,12 +70,29 @@ export function finishSignIn(d: SignInData): Promise<void> {
   return relaunchHomeSoon();
 }
 
+export interface SignInAttempt {
+  key: 'login' | 'mobilelogin';
+  phone: string;
+  /** The code or the password, as typed. */
+  secret: string;
+  agreed: boolean;
+  emptySecretMsg: string;
+  /** The request fields. */
+  data: Record<string, string>;
+}
+
 /**
- * Sends a sign-in request and, when the server says yes, finishes the sign-in; a refusal
- * shows the server's message. Transport failures were already shown by the pipeline.
+ * Runs the checks in their order (the first failing one is toasted), then sends the
+ * sign-in and finishes it when the server says yes; a refusal shows the server's message.
+ * Transport failures were already shown by the pipeline.
  */
-export async function submitSignIn(key: 'login' | 'mobilelogin', data: Record<string, string>): Promise<void> {
-  const res = await useLib().$http.post<SignInData>({ url: urlMap[key], data });
+export async function attemptSignIn(a: SignInAttempt): Promise<void> {
+  const problem = signInProblem(a.phone, a.secret, a.agreed, a.emptySecretMsg);
+  if (problem) {
+    toastText(problem);
+    return;
+  }
+  const res = await useLib().$http.post<SignInData>({ url: urlMap[a.key], data: a.data });
   if (res.code !== 1) {
     toastText(String(res.msg ?? ''));
     return;
