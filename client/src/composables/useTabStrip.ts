@@ -1,4 +1,8 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { Page } from '@protocol/envelope';
+import { useLib } from '@/lib';
+import { isHttpFailure } from '@/lib/http';
+import { log } from '@/platform/log';
 
 /** A category as the `menu` reply sends it. */
 export interface Category {
@@ -92,4 +96,21 @@ export function useTabStrip(firstName: string): TabStrip {
 export function takeOverCategory(stored: unknown): CategoryValue | undefined {
   if (stored === 0 || stored === '' || stored === null || stored === undefined) return undefined;
   return typeof stored === 'number' || typeof stored === 'string' ? stored : undefined;
+}
+
+/**
+ * What the consultation list screens do on every showing: ask for the consultation
+ * categories, take over a category chosen elsewhere (the store's `serviceId`), and once
+ * the reply is in, rebuild the strip and reload the list.
+ */
+export function refreshConsultationStrip(strip: TabStrip, reload: () => unknown): void {
+  const lib = useLib();
+  const menuReply = lib.$http.post<Page<Category>>({ url: lib.$urlMap.menu, data: { page: 1, leixing: 1, limit: 100 } });
+  const stored = takeOverCategory(lib.$store.serviceId);
+  if (stored !== undefined) strip.serviceId.value = stored;
+  menuReply.then((res) => {
+    if (strip.apply(res)) void reload();
+  }).catch((err: unknown) => {
+    if (!isHttpFailure(err)) log('category strip failed', err instanceof Error ? err.message : err);
+  });
 }
