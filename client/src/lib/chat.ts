@@ -11,6 +11,7 @@
  * sign-out of the app (registered with `onSignOut`), so the next person on the phone never
  * sees the previous user's conversations.
  */
+import { chatIdOf, conversationIdFor } from '@protocol/chat';
 import { reactive, readonly } from 'vue';
 import { urlMap } from '@protocol/endpoints';
 import { useSessionStore, type UserInfo } from '@/store';
@@ -33,10 +34,10 @@ const identity = reactive<ChatIdentity>({ chat_userID: '', chat_SDKAppID: 0, cha
 export const chatIdentity: Readonly<ChatIdentity> = readonly(identity);
 
 /** Chat user id of an app user: "mrv" + user_id. */
-export const chatUserId = (userId: number | string): string => `mrv${userId}`;
+export const chatUserId = chatIdOf;
 
 /** One-to-one conversation id with an app user: "C2C" + "mrv" + user_id. */
-export const c2cConversationId = (userId: number | string): string => `C2C${chatUserId(userId)}`;
+export const c2cConversationId = (userId: number | string): string => conversationIdFor(chatIdOf(userId));
 
 export { CUSTOMER_SERVICE_CONVERSATION };
 

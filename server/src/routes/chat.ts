@@ -4,7 +4,7 @@ import { defineEndpoint } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { originOf } from '../http/urls.js';
 import { signChatUser } from '../services/chatSig.js';
-import { chatIdOf } from '../services/chatIds.js';
+import { chatIdOf } from '../../../protocol/chat.js';
 import { ChatRelay, LIMITS } from '../services/chatRelay.js';
 import { nowSeconds } from '../services/time.js';
 

@@ -8,7 +8,7 @@ import {
   messageById, messagesAfter, messagesBefore, readUpTo, sessionLive, storeMessage, type MessageRow,
 } from '../data/chat.js';
 import { verifyChatSig } from './chatSig.js';
-import { CUSTOMER_SERVICE_ID, conversationIdFor, peerOf, userIdOf } from './chatIds.js';
+import { CUSTOMER_SERVICE_ID, conversationIdFor, peerOf, userIdOf, type ChatMessage as WireMessage } from '../../../protocol/chat.js';
 import { nowSeconds } from './time.js';
 import { UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 
@@ -56,17 +56,6 @@ interface Connection {
   userID: string | null;
   userId: number;
   sessionId: number;
-}
-
-export interface WireMessage {
-  id: number;
-  clientMsgId: string;
-  conversationID: string;
-  from: string;
-  flow: 'in' | 'out';
-  type: 'text' | 'image';
-  payload: string;
-  time: number;
 }
 
 export class ChatRelay {

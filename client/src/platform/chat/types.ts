@@ -1,7 +1,9 @@
 /** Types and constants of the chat kit seam (see ./index). */
-/** The customer-service account and its conversation. */
-export const CUSTOMER_SERVICE_ID = '@customer_service_account';
-export const CUSTOMER_SERVICE_CONVERSATION = `C2C${CUSTOMER_SERVICE_ID}`;
+import { CUSTOMER_SERVICE_ID, conversationIdFor, type ChatMessage } from '@protocol/chat';
+
+export { CUSTOMER_SERVICE_ID, type ChatMessage };
+/** The customer-service conversation. */
+export const CUSTOMER_SERVICE_CONVERSATION = conversationIdFor(CUSTOMER_SERVICE_ID);
 
 /** Routes of the kit's screens. */
 export const CONVERSATION_ROUTE = '/pages/chatkit/conversation';
@@ -42,24 +44,6 @@ export interface ChatPeer {
   userID: string;
   nick: string;
   avatar: string;
-}
-
-export interface ChatMessage {
-  /** Server id, increasing within a conversation. */
-  id: number;
-  /** The sender's own id of the message. */
-  clientMsgId: string;
-  /** The conversation as the signed-in user sees it: "C2C" + the other member. */
-  conversationID: string;
-  /** Sender's chat user id. */
-  from: string;
-  /** 'out' when the signed-in user sent it. */
-  flow: 'in' | 'out';
-  type: 'text' | 'image';
-  /** The text, or the image's absolute URL. */
-  payload: string;
-  /** Unix seconds. */
-  time: number;
 }
 
 export interface ChatConversation {
