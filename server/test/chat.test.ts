@@ -165,6 +165,11 @@ describe('chat credentials and relay', () => {
     // Two clients cannot start a conversation; a forged sender is ignored.
     expect(await stranger.c.ask({ t: 'send', conversationID: 'C2Cmrv1', clientMsgId: 'stranger-msg-1', kind: 'text', body: 'hi' }))
       .toMatchObject({ ok: false, code: 'peer_refused' });
+    // Nor can a client enter one to see another client's name and picture.
+    const peek = await stranger.c.ask({ t: 'open', conversationID: 'C2Cmrv1' });
+    expect(peek).toMatchObject({ ok: false, code: 'peer_refused' });
+    expect(JSON.stringify(peek)).not.toContain('林晓');
+    expect(await stranger.c.ask({ t: 'open', conversationID: 'C2Cmrv2' })).toMatchObject({ ok: true, data: { nick: '陈静' } });
     const toCounsellor = await stranger.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'stranger-msg-2', kind: 'text', body: '咨询', from: 'mrv1', sender: 'mrv1' });
     expect(toCounsellor.data.from).toBe(`mrv${third.user_id}`);
     for (const bad of ['C2Cmrv999', 'C2C', 'mrv2', 'C2Cmrv0', "C2Cmrv1' OR 1=1"]) {

@@ -248,6 +248,8 @@ export class ChatRelay {
 
   private open(conn: Connection, me: string, peer: string): unknown {
     if (me === peer) throw new RelayError('bad_conversation', '会话不存在');
+    // Entering shows the peer's name and picture: only for someone this user may talk to.
+    if (!this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
     if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) this.serviceAnswers(me, false);
     return this.profile(conn.origin, peer);
   }
