@@ -83,6 +83,11 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     // The new session works for flagged calls.
     const creds = await page.request.post(`${baseURL}/api/counsel.message/usersig`, { headers: { token: store.userInfo.token } });
     expect((await creds.json()).data.userID).toBe(`mrv${store.userInfo.user_id}`);
+    // The Me tab's card shows the WeChat name and picture just given.
+    await page.locator('.mrv-tabbar').getByRole('button', { name: '我的' }).click();
+    const card = app.screen().locator('[data-test="user-card"]');
+    await expect(card).toContainText('小林的微信');
+    await expect(card.locator('img')).toHaveAttribute('src', store.userInfo.avatarUrl);
   });
 
   test('refusing the sheet still leaves a way out; a stored token closes the screen at once', async ({ page, app, baseURL }) => {
