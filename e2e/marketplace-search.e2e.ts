@@ -34,6 +34,30 @@ test.describe('search', () => {
     await expect(page).toHaveURL(/\/pages\/consultant\/detail\?id=1$/);
   });
 
+  test('later pages keep the confirmed text while a new one is only typed', async ({ page, app }) => {
+    const calls: Array<[string | null, string | null]> = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname !== '/api/counsel.teacher/index') return;
+      const form = new URLSearchParams(r.postData() ?? '');
+      calls.push([form.get('keyword'), form.get('page')]);
+    });
+    await app.open('/pages/index/search');
+    const screen = app.screen();
+    const field = screen.getByRole('searchbox', { name: '咨询师姓名' });
+    await field.press('Enter');
+    await expect(screen.locator('.tcard')).toHaveCount(10);
+
+    await field.fill('思远');
+    await screen.locator('.tcard').last().scrollIntoViewIfNeeded();
+    await expect(screen.locator('.tcard')).toHaveCount(20);
+    expect(calls).toStrictEqual([['', '1'], ['', '2']]);
+    await expect(screen.locator('.tcard', { hasText: '陈静' })).toHaveCount(1);
+
+    await field.press('Enter');
+    await expect(screen.locator('.tcard')).toHaveCount(1);
+    expect(calls.at(-1)).toStrictEqual(['思远', '1']);
+  });
+
   test('wildcard characters are searched for literally', async ({ app }) => {
     await app.open('/pages/index/search');
     const field = app.screen().getByRole('searchbox', { name: '咨询师姓名' });
