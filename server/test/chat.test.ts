@@ -210,4 +210,14 @@ describe('chat credentials and relay', () => {
     expect(await c.ask({ t: 'conversations' })).toMatchObject({ ok: false, code: 'session_ended' });
     expect(await c.closed()).toBe(4003);
   });
+
+  it('pushes nothing more to a connection whose session ended, and cuts it off', async () => {
+    const one = await signedIn(1);
+    const two = await signedIn(2);
+    revokeSession(t.app.db, two.creds.token);
+    await one.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'after-revoke-001', kind: 'text', body: '撤销后的消息' });
+    expect(await two.c.closed()).toBe(4003);
+    expect(two.c.pushed('message').some((f) => f.message.payload === '撤销后的消息')).toBe(false);
+    expect(two.c.pushed('kicked')).toHaveLength(1);
+  });
 });

@@ -293,13 +293,27 @@ export class ChatRelay {
       const other = member === sender ? receiver : sender;
       for (const c of this.online.get(member) ?? []) {
         if (c === except) continue;
-        this.send(c, { t: 'message', message: this.wire(c.origin, row, member, other) });
+        this.push(c, { t: 'message', message: this.wire(c.origin, row, member, other) });
       }
     }
   }
 
   private toUser(chatId: string, frame: unknown): void {
-    for (const c of this.online.get(chatId) ?? []) this.send(c, frame);
+    for (const c of this.online.get(chatId) ?? []) this.push(c, frame);
+  }
+
+  /**
+   * Pushes go only to connections whose session still lives: one that ended since its last
+   * request is cut off here rather than hear more of the conversation.
+   */
+  private push(c: Connection, frame: unknown): void {
+    if (!sessionLive(this.db, c.sessionId, c.userId)) {
+      this.send(c, { t: 'kicked', reason: 'session_ended' });
+      this.forget(c);
+      c.socket.close(4003, 'session ended');
+      return;
+    }
+    this.send(c, frame);
   }
 
   /**
