@@ -30,4 +30,21 @@ test.describe('confiding list', () => {
     await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/qingsu');
   });
+
+  test('opens on the category chosen last on the home tab and asks for the is_free counsellors of it', async ({ page, app }) => {
+    const calls: URLSearchParams[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/counsel.teacher/index') calls.push(new URLSearchParams(r.postData() ?? ''));
+    });
+    await app.open('/');
+    await app.screen().locator('.home__cat', { hasText: '职场发展' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/consultant/list');
+    await page.locator('.mrv-tabbar').getByRole('button', { name: '首页' }).click();
+    calls.length = 0;
+
+    await app.screen().getByRole('button', { name: /倾诉陪伴/ }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/consultant/qingsu');
+    await expect(app.screen().locator('.van-tab--active')).toHaveText('职场发展');
+    await expect.poll(() => calls.map((c) => [c.get('service_id'), c.get('is_free'), c.get('page')])).toStrictEqual([['4', '1', '1']]);
+  });
 });
