@@ -37,6 +37,27 @@ test.describe('consultation tab', () => {
     await expect(screen.getByText('暂无相关数据')).toBeVisible();
   });
 
+  test('a name typed through an input method is searched once it is committed, not while it is composed', async ({ page, app }) => {
+    const calls = recordCalls(page, 'api/counsel.teacher/index');
+    await app.open('/pages/consultant/list');
+    const screen = app.screen();
+    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await screen.getByRole('searchbox', { name: '咨询师姓名' }).focus();
+    const before = calls.length;
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'chen', selectionStart: 4, selectionEnd: 4 });
+    // Longer than the 300 ms pause that starts a search: picking a candidate takes a while.
+    await page.waitForTimeout(700);
+    expect(calls.length).toBe(before);
+    await expect(screen.locator('.tcard')).toHaveCount(10);
+
+    await cdp.send('Input.insertText', { text: '陈静' });
+    await expect(screen.locator('.tcard')).toHaveCount(1);
+    await page.waitForTimeout(400);
+    expect(calls.slice(before).map((c) => c.get('keyword'))).toStrictEqual(['陈静']);
+  });
+
   test('a late reply for a tab the user has already left is not shown', async ({ page, app }) => {
     await app.open('/pages/consultant/list');
     const screen = app.screen();
