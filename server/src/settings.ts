@@ -62,20 +62,20 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoMode,
     clientDist: path.resolve(REPO_ROOT, nonEmpty(env.CLIENT_DIST) ?? 'client/dist'),
     publicOrigin,
-    chatSecret: chatSecret(env, demoMode),
+    chatSecret: chatSecret(env),
     chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
     chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
     smsSender: smsSender(env, demoMode),
   };
 }
 
-/** The demo key is only a default for demo mode; elsewhere an unset key is made up per start (signatures are fetched at every sign-in). */
-const DEMO_CHAT_SECRET = 'marovel-demo-chat-secret';
-
-function chatSecret(env: Env, demoMode: boolean): string {
-  const given = nonEmpty(env.CHAT_SECRET);
-  if (given !== undefined) return given;
-  return demoMode ? DEMO_CHAT_SECRET : randomBytes(32).toString('hex');
+/**
+ * An unset key is made up per start, in demo mode too: a key written in the source would let
+ * anyone sign as any user. Signatures are fetched at every sign-in, and the chat kit fetches
+ * fresh ones when the relay refuses its old one after a restart.
+ */
+function chatSecret(env: Env): string {
+  return nonEmpty(env.CHAT_SECRET) ?? randomBytes(32).toString('hex');
 }
 
 function positiveInt(env: Env, name: string, fallback: number): number {

@@ -90,7 +90,7 @@ describe('chat credentials and relay', () => {
     }), 'bad_sig'],
     ['an expired signature', async () => {
       const sid = userFromToken(t.app.db, issueSession(t.app.db, 1))!.sessionId;
-      return { SDKAppID: 1400000001, userID: 'mrv1', userSig: signChatUser('marovel-demo-chat-secret', { u: 'mrv1', a: 1400000001, s: sid, e: 1000 }) };
+      return { SDKAppID: 1400000001, userID: 'mrv1', userSig: signChatUser(t.app.settings.chatSecret, { u: 'mrv1', a: 1400000001, s: sid, e: 1000 }) };
     }, 'sig_expired'],
     ['a signature whose session was revoked', async () => { const c = await credentials(1); revokeSession(t.app.db, c.token); return c; }, 'session_ended'],
     ['another app id', async () => ({ ...(await credentials(1)), SDKAppID: 1 }), 'bad_sig'],

@@ -158,6 +158,37 @@ describe('browser chat kit', () => {
     await expect(q).resolves.toStrictEqual({ repeatLogin: false });
   });
 
+  it('a signature refused on a reconnect (the relay restarted with a new key) is replaced once; a second refusal signs out', async () => {
+    const refresh = vi.fn(async () => ({ ...creds(), userSig: 'after-restart' }));
+    kit.init({ refreshCredentials: refresh });
+    await signIn();
+    sockets[0]!.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    sockets[1]!.open();
+    sockets[1]!.answer('login', null, false, 'bad_sig');
+    await flush();
+    await flush();
+    sockets[2]!.open();
+    expect(sockets[2]!.sent[0]).toMatchObject({ t: 'login', userSig: 'after-restart' });
+    sockets[2]!.answer('login', { userID: 'mrv7' });
+    await flush();
+    expect(kit.connection).toBe('online');
+
+    sockets[2]!.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    sockets[3]!.open();
+    sockets[3]!.answer('login', null, false, 'bad_sig');
+    await flush();
+    await flush();
+    sockets[4]!.open();
+    sockets[4]!.answer('login', null, false, 'bad_sig');
+    await flush();
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(kit.connection).toBe('signedOut');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(sockets).toHaveLength(5);
+  });
+
   it('pushes messages and read marks to listeners, opens its screens by route, and builds the relay address from the API base', async () => {
     const { socket } = await signIn();
     const got: ChatMessage[] = [];

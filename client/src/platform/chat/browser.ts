@@ -265,8 +265,11 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     }, wait);
   }
 
-  /** Opens a socket and signs in on it. Rejects with the relay's refusal or a connection failure. */
-  function connect(): Promise<void> {
+  /**
+   * Opens a socket and signs in on it. Rejects with the relay's refusal or a connection failure.
+   * `refreshed`: the credentials were just replaced once in this attempt; a second refusal is final.
+   */
+  function connect(refreshed = false): Promise<void> {
     const p = params;
     if (!p) return Promise.reject(chatError('signedOut', '聊天服务未登录'));
     const gen = generation;
@@ -315,13 +318,15 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
               reject(err);
               return;
             }
-            // Refused: a signature that ran out can be replaced; anything else ends the sign-in.
+            // Refused: a signature that ran out can be replaced, and so can one refused on a
+            // reconnect (the relay restarted with a new key); anything else ends the sign-in.
             closeSocket();
-            if (err.code === 'sig_expired' && options.refreshCredentials) {
+            const stale = err.code === 'sig_expired' || (err.code === 'bad_sig' && everOnline);
+            if (stale && !refreshed && options.refreshCredentials) {
               const fresh = await options.refreshCredentials().catch(() => null);
               if (gen === generation && fresh && fresh.userID === p.userID) {
                 params = fresh;
-                connect().then(resolve, reject);
+                connect(true).then(resolve, reject);
                 return;
               }
             }
