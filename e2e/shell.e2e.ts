@@ -39,6 +39,29 @@ test.describe('app shell', () => {
     await expect(page.locator('.mrv-tabbar')).toBeVisible();
   });
 
+  test('on a tab screen the back button leaves the app, whatever was opened and switched before', async ({ page, app }) => {
+    await page.goto('about:blank');
+    await app.open('/');
+    await app.screen().getByRole('button', { name: '请输入咨询师的姓名搜索' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/search');
+    await page.goBack();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    // Two screens deep, then the floating home button relaunches the home tab.
+    await app.screen().locator('.tcard').first().click();
+    await expect.poll(() => app.topRoute()).toBe('pages/consultant/detail');
+    await app.screen().getByRole('button', { name: '回到首页' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    await expect(page.locator('.mrv-page')).toHaveCount(1);
+    const tabbar = page.locator('.mrv-tabbar');
+    await tabbar.getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/my/index');
+    await tabbar.getByRole('button', { name: '咨询' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/consultant/list');
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('a shared address opens that screen alone, and its back arrow leads home instead of a dead end', async ({ page, app }) => {
     await app.open('/pages/my/about?name=private');
     expect(await app.topRoute()).toBe('pages/my/about');

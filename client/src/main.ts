@@ -7,6 +7,7 @@ import { loadScreen } from './pages';
 import { createLib } from './lib';
 import { navigateBack } from './platform/navigation';
 import { onLaunch } from './launch';
+import { isHttpFailure } from './lib/http';
 
 // The facade first: it creates the session store, which restores the saved
 // session synchronously, so no screen ever sees a signed-out state by mistake.
@@ -17,6 +18,12 @@ const app = createApp(AppShell);
 app.use(pinia);
 app.config.globalProperties.$lib = lib;
 app.config.globalProperties.$navigateBack = () => navigateBack();
+
+// A call the pipeline failed has already been told to the user (or was dropped for want of a
+// session): a screen that only awaits it simply stops there, which is no uncaught error.
+window.addEventListener('unhandledrejection', (ev) => {
+  if (isHttpFailure(ev.reason)) ev.preventDefault();
+});
 
 const handle = onLaunch();
 document.addEventListener('visibilitychange', () => {

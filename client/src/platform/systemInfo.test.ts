@@ -6,6 +6,8 @@ afterEach(() => setSystemInfoOverride(null));
 describe('system information', () => {
   it.each([
     ['Mozilla/5.0 (Linux; Android 12; HUAWEI P50) AppleWebKit/537.36', 'huawei', 'android'],
+    ['Mozilla/5.0 (Linux; Android 10; ELE-AL00) AppleWebKit/537.36', 'huawei', 'android'],
+    ['Mozilla/5.0 (Linux; Android 13; HONOR 90) AppleWebKit/537.36', 'honor', 'android'],
     ['Mozilla/5.0 (Linux; Android 13; 2201123C Build/TKQ1) XiaoMi/MiuiBrowser', 'xiaomi', 'android'],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 'apple', 'ios'],
     ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0', '', 'web'],

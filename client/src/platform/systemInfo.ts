@@ -14,7 +14,9 @@ export interface SystemInfo {
 }
 
 const BRANDS: ReadonlyArray<[RegExp, string]> = [
-  [/huawei|honor|\b(hma|lya|ele|vog|ana|noh|tas|lio)-/i, 'huawei'],
+  // Honor phones are their own brand (and report it), so the Huawei-only rules skip them.
+  [/honor/i, 'honor'],
+  [/huawei|\b(hma|lya|ele|vog|ana|noh|tas|lio)-/i, 'huawei'],
   [/xiaomi|redmi|\bmi \d|\bpoco/i, 'xiaomi'],
   [/oppo|\bcph\d/i, 'oppo'],
   [/vivo/i, 'vivo'],

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { endpoints, urlMap, type EndpointKey } from './endpoints';
+import { ENTRY_ROUTE, findRoute, isTabRoute, routes, tabs } from './routes';
+
+// Keys this app adds beside the server's catalogue (the chat kit's credentials).
+const ADDED: readonly EndpointKey[] = ['chatCredentials'];
+
+describe('endpoint table', () => {
+  const catalogue = (Object.keys(endpoints) as EndpointKey[]).filter((k) => !ADDED.includes(k));
+
+  it('holds the 73 keys of the catalogue, 26 of them called by no screen, each on its own path', () => {
+    expect(catalogue).toHaveLength(73);
+    expect(catalogue.filter((k) => endpoints[k].token === 'unused')).toHaveLength(26);
+    const paths = Object.values(urlMap);
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const p of paths) expect(p).not.toMatch(/^\//);
+  });
+
+  it.each([
+    ['fenxiao', 'api/counsel.user/fenxiao/'],
+    ['fenxiaojs', 'api/index/'],
+    ['getSig', 'api/Txun/getSig'],
+    ['myCounselorInfo', 'api/counsel/user/info'],
+    ['openid', 'api/counsel/teacher.room/getConfig'],
+    ['uploadimg', 'index/ajax/upload'],
+  ] as const)('%s keeps its path exactly: %s', (key, path) => {
+    expect(urlMap[key]).toBe(path);
+  });
+});
+
+describe('screen registry', () => {
+  it('registers 62 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
+    expect(routes).toHaveLength(62);
+    expect(routes[0]!.route).toBe(ENTRY_ROUTE);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(62);
+    expect(routes.filter((r) => r.style === 'custom')).toHaveLength(24);
+    expect(routes.filter((r) => r.unlinked)).toHaveLength(11);
+  });
+
+  it('has the five tabs in order, each a registered custom-bar screen', () => {
+    expect(tabs.map((t) => [t.text, t.route])).toEqual([
+      ['首页', 'pages/index/index'],
+      ['课堂', 'pages/kecheng/list'],
+      ['咨询', 'pages/consultant/list'],
+      ['消息', 'pages/chat/xiaoxi'],
+      ['我的', 'pages/my/index'],
+    ]);
+    for (const t of tabs) expect(findRoute('/' + t.route + '?x=1')?.style).toBe('custom');
+    expect(isTabRoute('/pages/my/index?from=1')).toBe(true);
+    expect(isTabRoute('pages/my/about')).toBe(false);
+  });
+});
