@@ -2,7 +2,7 @@
  * `npm run bench`: prints the figures the project tracks, each beside a
  * baseline measured in the same run. Nothing here asserts; it only reports.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +28,9 @@ function median(xs: number[]): number {
 
 async function main() {
   console.log('Building the client ...');
-  const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) process.exit(1);
+  const routeChunks = readRouteChunks();
 
   const server = await startServer();
   const browser = await chromium.launch({
@@ -55,6 +56,8 @@ async function main() {
     const sizes = chunks.map((f) => ({ f, n: gzipSync(readFileSync(join(dist, 'assets', f))).length })).sort((a, b) => b.n - a.n);
     row('home tab JS+CSS (gzip)', kb(homeBytes), 'budget 100.0 KB', homeBytes <= 100 * 1024 ? 'within budget' : 'OVER BUDGET');
     row('largest chunk (gzip)', kb(sizes[0]?.n ?? 0), sizes[0]?.f ?? '');
+    const routeSizes = routeChunks.map((c) => ({ ...c, n: gzipSync(readFileSync(join(dist, c.file))).length })).sort((a, b) => b.n - a.n);
+    row('largest route chunk (gzip)', kb(routeSizes[0]?.n ?? 0), routeSizes[0]?.route ?? 'no screen chunks', `${routeSizes.length} screens`);
     row('all JS chunks (gzip)', kb(sizes.reduce((a, b) => a + b.n, 0)), `${sizes.length} chunks`);
 
     await extraBrowserFigures(browser, server.url);
@@ -74,6 +77,21 @@ async function main() {
     await browser.close();
     await server.stop();
   }
+}
+
+/**
+ * The chunk of each screen (pages/<route>.vue), read off the build manifest, which is then
+ * removed so the served build carries no map of its files.
+ */
+function readRouteChunks(): Array<{ route: string; file: string }> {
+  const manifestDir = join(dist, '.vite');
+  const manifestFile = join(manifestDir, 'manifest.json');
+  if (!existsSync(manifestFile)) return [];
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, { file: string; src?: string; isDynamicEntry?: boolean }>;
+  rmSync(manifestDir, { recursive: true, force: true });
+  return Object.values(manifest)
+    .filter((c) => c.isDynamicEntry && c.src?.startsWith('src/pages/') && c.file.endsWith('.js'))
+    .map((c) => ({ route: c.src!.slice('src/'.length).replace(/\.vue$/, ''), file: c.file }));
 }
 
 /** Screens add their own browser figures here. */

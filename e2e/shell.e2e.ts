@@ -72,6 +72,18 @@ test.describe('app shell', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/index/index');
   });
 
+  test('a fresh start sends nothing to the server before a screen asks', async ({ page, app }) => {
+    const calls: string[] = [];
+    page.on('request', (r) => { if (r.method() !== 'GET' || /\/(api|chat)\//.test(r.url())) calls.push(r.url()); });
+    page.on('websocket', (ws) => calls.push(ws.url()));
+    // A screen that asks for nothing itself.
+    await app.open('/pages/my/xieyi');
+    await expect(app.screen().getByText('此页面暂未开放')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(calls).toEqual([]);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+
   test('every route of the registry opens a screen', async ({ page, app }) => {
     const { routes } = await import('../protocol/routes');
     await app.open('/');
