@@ -84,6 +84,22 @@ test.describe('app shell', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
   });
 
+  test('a picture picker shows the photos tip above it until it closes', async ({ page, app }) => {
+    await app.open('/');
+    await page.evaluate(() => {
+      const input = Object.assign(document.createElement('input'), { type: 'file', accept: 'image/*', id: 'probe' });
+      input.style.cssText = 'position:fixed;left:0;top:200px;z-index:5000';
+      document.body.append(input);
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#probe').click();
+    const picker = await chooser;
+    await expect(page.locator('.mrv-permtip')).toContainText('正在请求使用手机上的照片和文件');
+    await expect(page.locator('.mrv-permtip h4').first()).toHaveText('正在请求使用手机上的照片和文件');
+    await picker.setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from('x') });
+    await expect(page.locator('.mrv-permtip')).toHaveCount(0);
+  });
+
   test('every route of the registry opens a screen', async ({ page, app }) => {
     const { routes } = await import('../protocol/routes');
     await app.open('/');

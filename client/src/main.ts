@@ -7,6 +7,7 @@ import { loadScreen } from './pages';
 import { createLib } from './lib';
 import { navigateBack } from './platform/navigation';
 import { onLaunch } from './launch';
+import { watchFilePickers } from './platform/permission';
 import { isHttpFailure } from './lib/http';
 
 // The facade first: it creates the session store, which restores the saved
@@ -26,6 +27,7 @@ window.addEventListener('unhandledrejection', (ev) => {
 });
 
 const handle = onLaunch();
+watchFilePickers();
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') handle.onHide();
   else handle.onShow();

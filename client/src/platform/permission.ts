@@ -90,3 +90,38 @@ export async function withPermission<T>(
     emit('onComplete', report);
   }
 }
+
+/**
+ * In the browser the photos (and, with `capture`, the camera) are reached through file
+ * pickers: a click on any file input of the app shows that permission's tips until the
+ * picker closes. Closing a picker without a choice is no denial, so it reports granted.
+ * Returns the function that stops watching.
+ */
+export function watchFilePickers(root: Document = document): () => void {
+  const onClick = (ev: Event) => {
+    const input = ev.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'file' || input.disabled) return;
+    void withPermission(input.hasAttribute('capture') ? 'camera' : 'photos', () => pickerClosed(input));
+  };
+  root.addEventListener('click', onClick, true);
+  return () => root.removeEventListener('click', onClick, true);
+}
+
+/** Settles when the picker of `input` closes: a choice, a cancel, or the page getting focus back. */
+function pickerClosed(input: HTMLInputElement): Promise<void> {
+  return new Promise((resolve) => {
+    const view = input.ownerDocument.defaultView;
+    const done = () => {
+      input.removeEventListener('change', done);
+      input.removeEventListener('cancel', done);
+      view?.removeEventListener('focus', onFocus);
+      resolve();
+    };
+    // Browsers without the cancel event: the page has focus again once the picker is gone
+    // (a choice's change event follows shortly after).
+    const onFocus = () => setTimeout(done, 500);
+    input.addEventListener('change', done);
+    input.addEventListener('cancel', done);
+    view?.addEventListener('focus', onFocus);
+  });
+}
