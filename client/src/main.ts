@@ -32,7 +32,8 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') handle.onHide();
   else handle.onShow();
 });
-window.addEventListener('pagehide', () => handle.onExit());
+// A page kept in the back-forward cache may come back alive, so only a page really left ends the app.
+window.addEventListener('pagehide', (ev) => { if (!ev.persisted) handle.onExit(); });
 
 stack.configure({ loader: loadScreen });
 

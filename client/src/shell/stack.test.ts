@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import type { RouteDef } from '@protocol/routes';
-import { ScreenStack } from './stack';
+import { ScreenStack, parseUrl, toUrl } from './stack';
 import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from './page';
 
 // AppShell renders the one shared stack; each test resets it.
@@ -137,5 +137,15 @@ describe('screen stack', () => {
     await nextTick();
     expect(w.find('.mrv-tabbar').exists()).toBe(false);
     expect(w.find('.mrv-page:not(.mrv-page--hidden) .mrv-titlebar__title').text()).toBe('关于我们');
+  });
+});
+
+describe('route addresses', () => {
+  it('read a query as the screen gets it: escapes decoded, a plus kept, a broken escape left, and back to the same address', () => {
+    const url = '/pages/index/search?keyword=C%2B%2B&q=a+b&name=%E6%9E%97%20%E6%99%93&bad=%zz&flag&x=1?y=2';
+    const { route, query } = parseUrl(url);
+    expect(route).toBe('pages/index/search');
+    expect(query).toEqual({ keyword: 'C++', q: 'a+b', name: '林 晓', bad: '%zz', flag: '', x: '1?y=2' });
+    expect(parseUrl(toUrl(route, query))).toEqual({ route, query });
   });
 });

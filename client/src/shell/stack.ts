@@ -31,16 +31,32 @@ interface HistoryState { mrv: string; depth: number }
 
 const SAVED_KEY = 'marovel:stack';
 
+/** Percent-decoding that keeps a '+' a plus (route queries are not form data) and a broken escape as it is. */
+function decodePart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export function parseUrl(url: string): { route: string; query: Query } {
-  const [path = '', search = ''] = url.split('?', 2);
+  const at = url.indexOf('?');
+  const path = at < 0 ? url : url.slice(0, at);
+  const search = at < 0 ? '' : url.slice(at + 1);
   const route = path.replace(/^\/+/, '');
   const query: Query = {};
-  new URLSearchParams(search).forEach((v, k) => { query[k] = v; });
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const key = decodePart(eq < 0 ? pair : pair.slice(0, eq));
+    if (key) query[key] = eq < 0 ? '' : decodePart(pair.slice(eq + 1));
+  }
   return { route, query };
 }
 
-function toUrl(route: string, query: Query): string {
-  const qs = new URLSearchParams(query).toString();
+export function toUrl(route: string, query: Query): string {
+  const qs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
   return '/' + route + (qs ? '?' + qs : '');
 }
 
