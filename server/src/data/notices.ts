@@ -1,14 +1,7 @@
 import { prepared, type Db } from '../db/index.js';
+import type { NoticeRow } from '../../../protocol/notices.js';
 
-export interface NoticeRow {
-  id: number;
-  title: string;
-  image: string;
-  teacher_name: string;
-  hit: number;
-  zan: number;
-  createtime: number;
-}
+export type { NoticeRow };
 
 export interface NoticeContent {
   id: number;
