@@ -10,10 +10,6 @@ import UnlinkedScreen from './shell/UnlinkedScreen.vue';
 
 const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 
-export function hasScreen(route: string): boolean {
-  return `./${route}.vue` in screens;
-}
-
 export async function loadScreen(def: RouteDef): Promise<Component> {
   const load = screens[`./${def.route}.vue`];
   if (load) return (await load()).default;

@@ -7,7 +7,7 @@
  * History entries carry `{ mrv: sid, depth }`: `depth` is the index of the
  * screen in the stack, `sid` tells entries of this stack from older ones.
  */
-import { reactive, shallowRef, type Component } from 'vue';
+import { reactive, type Component } from 'vue';
 import { ENTRY_ROUTE, findRoute, isTabRoute, type RouteDef } from '@protocol/routes';
 
 export type Query = Record<string, string>;
@@ -65,7 +65,6 @@ export class ScreenStack {
   readonly pages = reactive<ScreenEntry[]>([]) as ScreenEntry[];
   /** Tab screens created so far, kept alive while hidden. */
   readonly tabs = reactive(new Map<string, ScreenEntry>()) as Map<string, ScreenEntry>;
-  readonly ready = shallowRef(false);
 
   private nextKey = 1;
   private sid = Math.random().toString(36).slice(2);
@@ -79,10 +78,6 @@ export class ScreenStack {
 
   get top(): ScreenEntry | undefined {
     return this.pages[this.pages.length - 1];
-  }
-
-  get depth(): number {
-    return this.pages.length;
   }
 
   configure(opts: { loader: ScreenLoader }): void {
@@ -127,7 +122,6 @@ export class ScreenStack {
       window.addEventListener('popstate', (ev) => this.onPopState(ev.state as HistoryState | null));
     }
     this.save();
-    this.ready.value = true;
   }
 
   push(url: string): Promise<void> {
