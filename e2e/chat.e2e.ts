@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, visibleScreen as screen } from './fixtures';
 import { signInViaApi } from './support/session';
 
 /** A second phone: its own browser context, signed in as `mobile`. */
@@ -11,8 +11,6 @@ async function phone(browser: Browser, baseURL: string, mobile: string): Promise
   await signInViaApi(page, baseURL, mobile);
   return page;
 }
-
-const screen = (page: Page) => page.locator('.mrv-page:not(.mrv-page--hidden)');
 
 async function openChat(page: Page, conversationID: string): Promise<void> {
   await page.goto(`/pages/chatkit/chat?conversationID=${encodeURIComponent(conversationID)}`);

@@ -1,17 +1,8 @@
 import { test, expect } from './fixtures';
-import type { Page } from '@playwright/test';
+import { recordCalls } from './support/calls';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { signInViaApi } from './support/session';
-
-/** The form bodies of the app's calls to one endpoint path, in order. */
-function recordCalls(page: Page, path: string) {
-  const calls: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `/${path}`) calls.push(new URLSearchParams(r.postData() ?? ''));
-  });
-  return calls;
-}
 
 const INFO = 'api/counsel.teacher/info';
 const COMMENTS = 'api/counsel.pinglun1/index';

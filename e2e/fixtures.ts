@@ -31,8 +31,11 @@ export interface AppHelpers {
   topRoute(): Promise<string | null>;
 }
 
+/** The visible (top) screen of a page; flows that drive a second page use it directly. */
+export const visibleScreen = (page: Page) => page.locator('.mrv-page:not(.mrv-page--hidden)');
+
 function appHelpers(page: Page): AppHelpers {
-  const screen = () => page.locator('.mrv-page:not(.mrv-page--hidden)');
+  const screen = () => visibleScreen(page);
   return {
     async open(route = '/') {
       await page.goto(route);

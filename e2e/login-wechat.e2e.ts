@@ -1,12 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { signInViaApi, STORE_KEY } from './support/session';
+import { signInViaApi, savedStore } from './support/session';
 import type { RunningServer } from './support/server';
-
-const saved = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
 
 /** Ends every session of a user on the server side, as an administrator or a password change would. */
 function revokeSessions(server: RunningServer, userId: number): void {
@@ -52,7 +49,7 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     await page.reload();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/index');
     await expect(page.locator('.mrv-page')).toHaveCount(1);
-    expect((await saved(page)).userInfo).toStrictEqual({});
+    expect((await savedStore(page)).userInfo).toStrictEqual({});
     const s = app.screen();
     await expect(s.getByText('您需要微信登录授权才能正常使用此功能，我们承诺您的信息只应用在心理咨询平台，不做其他无关使用。')).toBeVisible();
 
@@ -73,7 +70,7 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/index/index');
     await expect(page.locator('.mrv-page')).toHaveCount(1);
 
-    const store = await saved(page);
+    const store = await savedStore(page);
     expect(store.userInfo).toMatchObject({
       nickName: '小林的微信', avatarUrl: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/), expire_time: 0,
       city: '', country: '', province: '', language: '', gender: '',

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { STORE_KEY, demoPassword } from './support/session';
+import { savedStore, demoPassword } from './support/session';
 
-const saved = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text }).last()).toBeVisible();
 
 /** Counts the requests the page sends to one API path. */
@@ -37,7 +36,7 @@ test.describe('sign-in screens', () => {
     await expect(page.locator('.mrv-page')).toHaveCount(1);
     expect(logins()).toBe(1);
 
-    const store = await saved(page);
+    const store = await savedStore(page);
     expect(store.userInfo).toMatchObject({ mobile, userID: `mrv${store.userInfo.user_id}`, expire_time: 0, language: '' });
     expect(store.userInfo.token).toMatch(/^[0-9a-f]{64}$/);
     expect(store.counselor).toBe(0);
@@ -45,7 +44,7 @@ test.describe('sign-in screens', () => {
 
     await page.reload();
     await expect.poll(() => app.topRoute()).toBe('pages/index/index');
-    expect((await saved(page)).userInfo.token).toBe(store.userInfo.token);
+    expect((await savedStore(page)).userInfo.token).toBe(store.userInfo.token);
   });
 
   test('the login checks come in their order, each with its toast, and nothing is sent before they pass', async ({ page, app }) => {
@@ -124,7 +123,7 @@ test.describe('sign-in screens', () => {
     await toast(page, '登录成功');
     await expect.poll(() => app.topRoute()).toBe('pages/index/index');
     await expect(page.locator('.mrv-page')).toHaveCount(1);
-    const store = await saved(page);
+    const store = await savedStore(page);
     expect(store.userInfo).toMatchObject({ user_id: 2, userID: 'mrv2', nickname: '陈静', mobile: '13800000002' });
     expect(store.counselor).toBe(1);
   });

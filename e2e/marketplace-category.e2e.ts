@@ -1,13 +1,5 @@
 import { test, expect } from './fixtures';
-import type { Page } from '@playwright/test';
-
-function recordCalls(page: Page, path: string) {
-  const calls: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `/${path}`) calls.push(new URLSearchParams(r.postData() ?? ''));
-  });
-  return calls;
-}
+import { recordCalls } from './support/calls';
 
 test.describe('choosing a category on the home tab', () => {
   test('a recommended category, tile 1 and "全部分类" hand the category to the consultation tab', async ({ page, app }) => {

@@ -1,16 +1,7 @@
 import { test, expect } from './fixtures';
-import type { Page } from '@playwright/test';
+import { recordCalls } from './support/calls';
 
 const END_TEXT = '-- 你被我和世界所爱 --';
-
-/** The form fields of every request to an API path, as the page sent them. */
-function recordCalls(page: Page, path: string) {
-  const calls: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `/${path}`) calls.push(new URLSearchParams(r.postData() ?? ''));
-  });
-  return calls;
-}
 
 test.describe('home tab', () => {
   test('loads banners, categories and the first page, and pages to the end on scrolling', async ({ page, app, request }) => {

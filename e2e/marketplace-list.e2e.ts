@@ -1,13 +1,5 @@
 import { test, expect } from './fixtures';
-import type { Page } from '@playwright/test';
-
-function recordCalls(page: Page, path: string) {
-  const calls: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `/${path}`) calls.push(new URLSearchParams(r.postData() ?? ''));
-  });
-  return calls;
-}
+import { recordCalls } from './support/calls';
 
 test.describe('consultation tab', () => {
   test('typing a name filters once, after the typing stops, within the chosen category', async ({ page, app }) => {

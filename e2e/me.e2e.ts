@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { signInViaApi, STORE_KEY, DEMO_COUNSELLOR_MOBILE } from './support/session';
+import { signInViaApi, savedStore, DEMO_COUNSELLOR_MOBILE } from './support/session';
 
 const entry = (screen: ReturnType<import('./fixtures').AppHelpers['screen']>, label: string) =>
   screen.getByRole('button').filter({ hasText: label });
@@ -85,7 +85,7 @@ test.describe('Me tab', () => {
     await entry(app.screen(), '退出登录').click();
     await expect(page.getByText('退出成功')).toBeVisible();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/login');
-    const saved = await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!), STORE_KEY);
+    const saved = await savedStore(page);
     expect(saved).toMatchObject({ userInfo: {}, counselor: '', zhiboer: '' });
 
     await page.goBack();

@@ -14,6 +14,10 @@ export const DEMO_CLIENT_MOBILE = '13800000001';
 export const DEMO_COUNSELLOR_MOBILE = '13800000002';
 export const demoPassword = (): string => process.env.DEMO_PASSWORD || 'marovel2026';
 
+/** The session store entry as the page holds it now ({} when there is none). */
+export const savedStore = (page: Page) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
+
 /** The user record the login screen stores for a sign-in reply. */
 export function userRecord(d: SignInData): Record<string, unknown> {
   return {
