@@ -1,6 +1,16 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
+/** Flags for a quiet, steady headless run: nothing in the background competes with the page. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /**
  * The Chromium the browser flows drive: CHROMIUM_PATH when set, else the usual
  * system locations, else whatever `chromium` is on the PATH.
