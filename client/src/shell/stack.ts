@@ -149,13 +149,7 @@ export class ScreenStack {
   }
 
   relaunch(url: string): Promise<void> {
-    return this.serial(async () => {
-      const entry = await this.makeEntry(url);
-      if (!entry) return;
-      this.tabs.clear();
-      if (entry.isTab) this.tabs.set(entry.route, entry);
-      await this.resetTo(entry);
-    });
+    return this.serial(() => this.doRelaunch(url));
   }
 
   switchTab(url: string): Promise<void> {
@@ -170,7 +164,7 @@ export class ScreenStack {
       const n = Math.max(1, Math.floor(delta) || 1);
       if (this.pages.length <= 1) {
         // Opened straight from an address: nothing below, so go home rather than dead-end.
-        if (!top.isTab) await this.doRelaunchHome();
+        if (!top.isTab) await this.doRelaunch('/' + ENTRY_ROUTE);
         return;
       }
       const steps = Math.min(n, this.pages.length - 1);
@@ -194,11 +188,11 @@ export class ScreenStack {
     await this.resetTo(entry);
   }
 
-  private async doRelaunchHome(): Promise<void> {
-    const entry = await this.makeEntry('/' + ENTRY_ROUTE);
+  private async doRelaunch(url: string): Promise<void> {
+    const entry = await this.makeEntry(url);
     if (!entry) return;
     this.tabs.clear();
-    this.tabs.set(entry.route, entry);
+    if (entry.isTab) this.tabs.set(entry.route, entry);
     await this.resetTo(entry);
   }
 
