@@ -45,7 +45,7 @@ const LIST_COLUMNS = `id, order_no, user_id, leixing, teacher_id, status, price,
 function withTimes(db: Db, rows: Omit<OrderListRow, 'times'>[]): OrderListRow[] {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const slots = db.prepare(
+  const slots = prepared(db, 
     `SELECT order_id, times FROM order_times WHERE order_id IN (${ids.map(() => '?').join(',')})
       ORDER BY order_id, position, id`,
   ).all(...ids) as { order_id: number; times: string }[];
