@@ -12,17 +12,15 @@ import { navigateTo, reLaunch } from '@/platform/navigation';
 import { log } from '@/platform/log';
 
 export const HOME_ROUTE = '/pages/index/index';
-export const USER_AGREEMENT_ROUTE = '/pages/my/about?name=useragreement';
-export const PRIVACY_ROUTE = '/pages/my/about?name=private';
-export const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
-
-export type { SignInData };
+const USER_AGREEMENT_ROUTE = '/pages/my/about?name=useragreement';
+const PRIVACY_ROUTE = '/pages/my/about?name=private';
+const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
 
 /** Eleven digits, a 1 first and one of 3, 4, 5, 7, 8, 9 second. */
-export const MOBILE_FORM = /^1[345789]\d{9}$/;
+const MOBILE_FORM = /^1[345789]\d{9}$/;
 
 /** The first failing check's message, or null. The second field is the code or the password. */
-export function signInProblem(phone: string, secret: string, agreed: boolean, emptySecretMsg: string): string | null {
+function signInProblem(phone: string, secret: string, agreed: boolean, emptySecretMsg: string): string | null {
   if (phone === '') return '请输入手机号';
   if (!MOBILE_FORM.test(phone)) return '请输入正确手机号';
   if (secret === '') return emptySecretMsg;
@@ -35,7 +33,7 @@ export function toastText(title: string): void {
 }
 
 /** The session record a mobile-code or password sign-in stores. */
-export function sessionRecord(d: SignInData): UserInfo {
+function sessionRecord(d: SignInData): UserInfo {
   return {
     userID: chatUserId(d.user_id),
     user_id: d.user_id,
@@ -59,7 +57,7 @@ export function sessionRecord(d: SignInData): UserInfo {
  * on the home tab a second later. Resolves when the relaunch has happened, so the caller's
  * busy mark holds until the screen is gone.
  */
-export function finishSignIn(d: SignInData): Promise<void> {
+function finishSignIn(d: SignInData): Promise<void> {
   const store = useSessionStore();
   store.setCounselor(d.teacher_id);
   store.setZhiboer(d.zhibo);
@@ -70,7 +68,7 @@ export function finishSignIn(d: SignInData): Promise<void> {
   return relaunchHomeSoon();
 }
 
-export interface SignInAttempt {
+interface SignInAttempt {
   key: 'login' | 'mobilelogin';
   phone: string;
   /** The code or the password, as typed. */
