@@ -1,5 +1,4 @@
 import { prepared, type Db } from '../db/index.js';
-import { OrderStatus } from '../../../protocol/enums.js';
 
 /** A comment as listed: the author's current name and picture (as stored), or those kept with the comment. */
 export interface CommentRow {
@@ -19,16 +18,6 @@ export function listComments(db: Db, cid: number, fid: number): CommentRow[] {
       FROM comments c LEFT JOIN users u ON u.id = c.user_id
       WHERE c.cid = ? AND c.fid = ?
       ORDER BY c.createtime DESC, c.id DESC`).all(cid, fid) as CommentRow[];
-}
-
-/**
- * Whether the user bought the thing: an order of that kind for it that is paid (booked)
- * or completed. Orders later refunded or cancelled do not count.
- */
-export function hasBought(db: Db, userId: number, cid: number, fid: number): boolean {
-  return prepared(db, `SELECT 1 FROM orders
-      WHERE user_id = ? AND leixing = ? AND teacher_id = ? AND status IN (?, ?) LIMIT 1`)
-    .get(userId, cid, fid, OrderStatus.paid, OrderStatus.completed) !== undefined;
 }
 
 export interface NewComment {

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
-import { hasBought, insertComment, listComments } from '../data/comments.js';
+import { insertComment, listComments } from '../data/comments.js';
+import { hasPaidOrder } from '../data/orders.js';
+import type { LeixingValue } from '../../../protocol/enums.js';
 import { formatBeijingTime, nowSeconds } from '../services/time.js';
 
 export const MAX_COMMENT_LENGTH = 500;
@@ -32,7 +34,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
    * The author is the session's user. `uid` is still accepted from the app, which sends its
    * own user id, but a different one is refused rather than trusted or silently replaced.
    */
-  defineEndpoint<{ content: string; uid?: number; cid: number; fid: number }, 'pingluntj'>(app, 'pingluntj', {
+  defineEndpoint<{ content: string; uid?: number; cid: LeixingValue; fid: number }, 'pingluntj'>(app, 'pingluntj', {
     schema: {
       type: 'object',
       required: ['content', 'cid', 'fid'],
@@ -52,7 +54,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       if (body.uid !== undefined && body.uid !== user.id) return fail(OTHER_USER_MSG);
       const content = body.content.trim();
       if (content === '') return fail('评论内容不能为空');
-      if (!hasBought(db, user.id, body.cid, body.fid)) return fail(NOT_BOUGHT_MSG);
+      if (!hasPaidOrder(db, user.id, body.cid, body.fid)) return fail(NOT_BOUGHT_MSG);
       insertComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
       return ok(null, '评论提交成功');
     },
