@@ -1,5 +1,6 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
+import { nowSeconds } from '../../services/time.js';
 import { hashPasswordSync } from '../../services/passwords.js';
 
 /** The demo accounts; both sign in with the DEMO_PASSWORD setting. Labels match the profile screen's choice lists (gender 2 is "女"). */
@@ -9,7 +10,7 @@ export const DEMO_COUNSELLOR = {
 } as const;
 
 export function seed(db: Db, settings: Settings): void {
-  const now = Math.floor(Date.now() / 1000);
+  const now = nowSeconds();
   const insert = db.prepare(`INSERT INTO users
     (mobile, password_hash, nickname, avatar, gender, birthday, job, qg, home, teacher_id, createtime, updatetime)
     VALUES (@mobile, @password_hash, @nickname, @avatar, @gender, @birthday, @job, @qg, @home, @teacher_id, @now, @now)`);

@@ -1,5 +1,6 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
+import { nowSeconds } from '../../services/time.js';
 import { ensureConversation, markRead, storeMessage } from '../../data/chat.js';
 
 /** A short earlier exchange between the demo client (user 1) and the demo counsellor (user 2), read by both. */
@@ -11,7 +12,7 @@ const HISTORY: ReadonlyArray<readonly [from: 'mrv1' | 'mrv2', text: string]> = [
 ];
 
 export function seed(db: Db, _settings: Settings): void {
-  const start = Math.floor(Date.now() / 1000) - 3 * 86400;
+  const start = nowSeconds() - 3 * 86400;
   const conv = ensureConversation(db, 'mrv1', 'mrv2', start);
   let last = 0;
   HISTORY.forEach(([from, text], i) => {

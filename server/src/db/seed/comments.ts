@@ -1,6 +1,8 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import { insertComment } from '../../data/comments.js';
+import { findAccountByMobile } from '../../data/account.js';
+import { nowSeconds } from '../../services/time.js';
 import { DEMO_CLIENT } from './accounts.js';
 import { Leixing } from '../../../../protocol/enums.js';
 
@@ -21,10 +23,10 @@ export const HOSTILE_INTRODUCTION_TAIL =
 export const HOSTILE_INTRODUCTION_COUNSELLOR = '沈默然';
 
 export function seed(db: Db, _settings: Settings): void {
-  const now = Math.floor(Date.now() / 1000);
-  const client = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_CLIENT.mobile) as { id: number }).id;
-  const counsellor = (name: string) =>
-    (db.prepare('SELECT id FROM counsellors WHERE teacher_name = ?').get(name) as { id: number }).id;
+  const now = nowSeconds();
+  const client = findAccountByMobile(db, DEMO_CLIENT.mobile)!.id;
+  const findCounsellor = db.prepare('SELECT id FROM counsellors WHERE teacher_name = ?');
+  const counsellor = (name: string) => (findCounsellor.get(name) as { id: number }).id;
   const linxiao = { user_id: client };
 
   const comments: Array<{ cid: number; fid: number; ago: number; content: string } & ({ user_id: number } | ReturnType<typeof earlier>)> = [

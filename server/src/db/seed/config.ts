@@ -1,5 +1,6 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
+import { nowSeconds } from '../../services/time.js';
 import { writeConfigText, type ConfigTextField } from '../../data/config.js';
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
@@ -148,6 +149,6 @@ const texts: Record<ConfigTextField, string> = {
 };
 
 export function seed(db: Db, _settings: Settings): void {
-  const now = Math.floor(Date.now() / 1000);
+  const now = nowSeconds();
   for (const [name, content] of Object.entries(texts) as [ConfigTextField, string][]) writeConfigText(db, name, content, now);
 }

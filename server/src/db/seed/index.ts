@@ -1,5 +1,6 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
+import { nowSeconds } from '../../services/time.js';
 import * as accounts from './accounts.js';
 import * as chat from './chat.js';
 import * as notices from './notices.js';
@@ -33,7 +34,7 @@ export function runSeed(db: Db, settings: Settings, modules = seedModules): void
   db.transaction(() => {
     for (const [name, mod] of modules) {
       mod.seed(db, settings);
-      record.run(name, Math.floor(Date.now() / 1000));
+      record.run(name, nowSeconds());
     }
   })();
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
+import { nowSeconds } from '../../services/time.js';
 import { bannerSeeds, categorySeeds, counsellorSeeds, serviceKindSeeds, type CounsellorSeed } from './marketplace-data.js';
 
 const DAY = 86400;
@@ -28,7 +29,7 @@ function introduction(c: CounsellorSeed): string {
 }
 
 export function seed(db: Db, _settings: Settings): void {
-  const now = Math.floor(Date.now() / 1000);
+  const now = nowSeconds();
 
   const insertCategory = db.prepare(`INSERT INTO categories (leixing, type_name, image, is_rec, listorder)
     VALUES (@leixing, @type_name, @image, @is_rec, @listorder)`);

@@ -1,5 +1,6 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
+import { nowSeconds } from '../../services/time.js';
 
 interface NoticeSeed {
   title: string;
@@ -102,14 +103,14 @@ const notices: NoticeSeed[] = [
 ];
 
 const DAY = 86400;
-/** 08:00 Beijing time (UTC+8) of the day `daysAgo` days before `nowSeconds`. */
-function morningOf(nowSeconds: number, daysAgo: number): number {
-  const beijingMidnight = Math.floor((nowSeconds + 8 * 3600) / DAY) * DAY - 8 * 3600;
+/** 08:00 Beijing time (UTC+8) of the day `daysAgo` days before `now`. */
+function morningOf(now: number, daysAgo: number): number {
+  const beijingMidnight = Math.floor((now + 8 * 3600) / DAY) * DAY - 8 * 3600;
   return beijingMidnight - daysAgo * DAY + 8 * 3600;
 }
 
 export function seed(db: Db, _settings: Settings): void {
-  const now = Math.floor(Date.now() / 1000);
+  const now = nowSeconds();
   const insert = db.prepare(`INSERT INTO notices (title, image, teacher_name, hit, zan, content, createtime)
     VALUES (@title, @image, @teacher_name, @hit, @zan, @content, @createtime)`);
   // Oldest first, so ids grow with time as they would for notices published day by day.

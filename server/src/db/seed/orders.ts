@@ -1,6 +1,8 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import { insertOrder, type NewOrder } from '../../data/orders.js';
+import { findAccountByMobile } from '../../data/account.js';
+import { formatBeijingTime, nowSeconds } from '../../services/time.js';
 import { DEMO_CLIENT, DEMO_COUNSELLOR } from './accounts.js';
 import { Leixing, OrderStatus, ServiceKind } from '../../../../protocol/enums.js';
 
@@ -12,9 +14,8 @@ const SERVICE_NAMES: Record<number, string> = {
 
 /** The Beijing calendar day `offset` days from `now`, as the booking shows it. */
 function bookedDay(now: number, offset: number): { day: string; week_format: string } {
-  const d = new Date((now + offset * DAY + 8 * 3600) * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return { day: `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`, week_format: WEEKDAYS[d.getUTCDay()]! };
+  const at = now + offset * DAY;
+  return { day: formatBeijingTime(at).slice(0, 10), week_format: WEEKDAYS[new Date((at + 8 * 3600) * 1000).getUTCDay()]! };
 }
 
 const INTAKE = {
@@ -28,14 +29,11 @@ const INTAKE = {
  * show, and comments are open), plus course and test orders.
  */
 export function seed(db: Db, _settings: Settings): void {
-  const now = Math.floor(Date.now() / 1000);
-  const client = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_CLIENT.mobile) as { id: number }).id;
+  const now = nowSeconds();
+  const client = findAccountByMobile(db, DEMO_CLIENT.mobile)!.id;
   let n = 0;
-  const orderNo = (placed: number) => {
-    const d = new Date((placed + 8 * 3600) * 1000);
-    const stamp = d.toISOString().slice(0, 10).replace(/-/g, '');
-    return `MRV${stamp}${String(++n).padStart(4, '0')}`;
-  };
+  const orderNo = (placed: number) =>
+    `MRV${formatBeijingTime(placed).slice(0, 10).replace(/-/g, '')}${String(++n).padStart(4, '0')}`;
 
   const consultation = (o: {
     ago: number; in: number; status: NewOrder['status']; service: number; price: string; slots: string[]; problem: string;
