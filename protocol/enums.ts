@@ -9,9 +9,3 @@ export type OrderStatusValue = (typeof OrderStatus)[keyof typeof OrderStatus];
 /** Service kind `service_id` of a consultation. */
 export const ServiceKind = { text: 1, voice: 2, video: 3, inPerson: 4 } as const;
 export type ServiceKindValue = (typeof ServiceKind)[keyof typeof ServiceKind];
-
-/** Chat identities: user id `mrv` + user_id, one-to-one conversation `C2C` + chat user id. */
-export const CHAT_USER_PREFIX = 'mrv';
-export const CUSTOMER_SERVICE_ACCOUNT = '@customer_service_account';
-export const chatUserId = (userId: number | string): string => `${CHAT_USER_PREFIX}${userId}`;
-export const conversationId = (chatUser: string): string => `C2C${chatUser}`;
