@@ -2,13 +2,7 @@ import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import { nowSeconds } from '../../services/time.js';
 import { writeConfigText, type ConfigTextField } from '../../data/config.js';
-
-const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
-const h = (title: string) => `<h3>${title}</h3>`;
-const ul = (...items: string[]) => `<ul>${items.map((i) => `<li>${i}</li>`).join('')}</ul>`;
-const table = (head: string[], rows: string[][]) =>
-  `<table><thead><tr>${head.map((c) => `<th>${c}</th>`).join('')}</tr></thead><tbody>` +
-  rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('') + '</tbody></table>';
+import { h, p, table, ul } from './markup.js';
 
 const aboutus =
   h('关于 Marovel') +

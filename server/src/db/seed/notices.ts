@@ -1,6 +1,7 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import { nowSeconds } from '../../services/time.js';
+import { p } from './markup.js';
 
 interface NoticeSeed {
   title: string;
@@ -9,8 +10,6 @@ interface NoticeSeed {
   zan: number;
   content: string;
 }
-
-const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 
 /** Newest first: the first entry is dated today, each next one a day earlier. */
 const notices: NoticeSeed[] = [
