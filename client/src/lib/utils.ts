@@ -28,5 +28,14 @@ export function timestampToTime(seconds: number | string, pattern = 'Y-M-D h:m:s
   return out;
 }
 
+/** Percent-decoding that keeps a '+' a plus (this is not form data) and text with a broken escape as it is. */
+export function decodeSafely(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export const $utils = { timestampToTime };
 export type Utils = typeof $utils;

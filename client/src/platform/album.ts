@@ -8,6 +8,7 @@
  * Both steps reject when they do not succeed, including when the user
  * dismisses the share sheet: callers treat every rejection alike.
  */
+import { decodeSafely } from '@/lib/utils';
 
 export interface AlbumPlatform {
   /** Fetches the picture at `url` into a local copy. */
@@ -24,16 +25,8 @@ export function fileNameOf(url: string, fallback = 'image.png'): string {
   } catch {
     // keep the text as it is
   }
-  const last = decodeURIComponentSafe(path.split('/').filter(Boolean).pop() ?? '');
+  const last = decodeSafely(path.split('/').filter(Boolean).pop() ?? '');
   return /\.[a-z0-9]{2,5}$/i.test(last) ? last : fallback;
-}
-
-function decodeURIComponentSafe(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
 }
 
 function canShareFile(file: File): boolean {

@@ -9,6 +9,7 @@
  */
 import { reactive, type Component } from 'vue';
 import { ENTRY_ROUTE, findRoute, isTabRoute, type RouteDef } from '@protocol/routes';
+import { decodeSafely } from '@/lib/utils';
 
 export type Query = Record<string, string>;
 
@@ -31,15 +32,6 @@ interface HistoryState { mrv: string; depth: number }
 
 const SAVED_KEY = 'marovel:stack';
 
-/** Percent-decoding that keeps a '+' a plus (route queries are not form data) and a broken escape as it is. */
-function decodePart(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 export function parseUrl(url: string): { route: string; query: Query } {
   const at = url.indexOf('?');
   const path = at < 0 ? url : url.slice(0, at);
@@ -49,8 +41,8 @@ export function parseUrl(url: string): { route: string; query: Query } {
   for (const pair of search.split('&')) {
     if (!pair) continue;
     const eq = pair.indexOf('=');
-    const key = decodePart(eq < 0 ? pair : pair.slice(0, eq));
-    if (key) query[key] = eq < 0 ? '' : decodePart(pair.slice(eq + 1));
+    const key = decodeSafely(eq < 0 ? pair : pair.slice(0, eq));
+    if (key) query[key] = eq < 0 ? '' : decodeSafely(pair.slice(eq + 1));
   }
   return { route, query };
 }
