@@ -367,9 +367,11 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
   async function login(next: ChatLoginParams): Promise<ChatLoginResult> {
     if (params && params.userID === next.userID) {
       if (state === 'online') return { repeatLogin: true, errorInfo: `${next.userID} is already signed in` };
-      // Keep the newer signature for the reconnects to come.
-      params = { ...next };
-      if (loggingIn) return loggingIn.then(() => ({ repeatLogin: true, errorInfo: 'login already in progress' }));
+      if (loggingIn) {
+        // Keep the newer signature for the reconnects to come.
+        params = { ...next };
+        return loggingIn.then(() => ({ repeatLogin: true, errorInfo: 'login already in progress' }));
+      }
     } else if (params) {
       signOutLocally(chatError('signedOut', '已切换账号'));
     }
