@@ -17,5 +17,10 @@ export function originOf(request: FastifyRequest): string {
  * pass through unchanged.
  */
 export function publicUrl(request: FastifyRequest, stored: string): string {
-  return stored.startsWith('/') && !stored.startsWith('//') ? originOf(request) + stored : stored;
+  return absoluteUrl(originOf(request), stored);
+}
+
+/** `publicUrl` for code that knows the origin but has no request (the chat relay's sockets). */
+export function absoluteUrl(origin: string, stored: string): string {
+  return stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored;
 }

@@ -11,6 +11,7 @@ import { verifyChatSig } from './chatSig.js';
 import { CUSTOMER_SERVICE_ID, conversationIdFor, peerOf, userIdOf, type ChatMessage as WireMessage } from '../../../protocol/chat.js';
 import { nowSeconds } from './time.js';
 import { UPLOADS_PREFIX, uploadsDir } from '../paths.js';
+import { absoluteUrl } from '../http/urls.js';
 
 /**
  * The chat relay: signed-in WebSocket connections exchange JSON frames. Requests carry an
@@ -228,10 +229,10 @@ export class ChatRelay {
 
   private profile(origin: string, chatId: string): { userID: string; nick: string; avatar: string } {
     if (chatId === CUSTOMER_SERVICE_ID) {
-      return { userID: chatId, nick: CUSTOMER_SERVICE_PROFILE.nick, avatar: absolute(origin, CUSTOMER_SERVICE_PROFILE.avatar) };
+      return { userID: chatId, nick: CUSTOMER_SERVICE_PROFILE.nick, avatar: absoluteUrl(origin, CUSTOMER_SERVICE_PROFILE.avatar) };
     }
     const u = chatUser(this.db, userIdOf(chatId)!);
-    return { userID: chatId, nick: u?.nickname || chatId, avatar: absolute(origin, u?.avatar ?? '') };
+    return { userID: chatId, nick: u?.nickname || chatId, avatar: absoluteUrl(origin, u?.avatar ?? '') };
   }
 
   private conversations(conn: Connection, me: string): unknown {
@@ -342,11 +343,8 @@ export class ChatRelay {
       from: r.sender,
       flow: r.sender === viewer ? 'out' : 'in',
       type: r.kind,
-      payload: r.kind === 'image' ? absolute(origin, r.body) : r.body,
+      payload: r.kind === 'image' ? absoluteUrl(origin, r.body) : r.body,
       time: r.created_at,
     };
   }
 }
-
-const absolute = (origin: string, stored: string): string =>
-  stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored;
