@@ -8,7 +8,7 @@
 import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { counsellorSeeds, categorySeeds } from '../src/db/seed/marketplace-data.js';
+import { counsellorSeeds, categorySeeds, portraitFile } from '../src/db/seed/marketplace-data.js';
 
 const asset = (p: string) => fileURLToPath(new URL(`../assets/${p}`, import.meta.url));
 const clientImg = (p: string) => fileURLToPath(new URL(`../../client/public/static/img/${p}`, import.meta.url));
@@ -120,7 +120,7 @@ mkdirSync(asset('banners'), { recursive: true });
 for (const [i, c] of counsellorSeeds.entries()) {
   await sharp(Buffer.from(portraitSvg(i, c.female, c.congye >= 18)))
     .jpeg({ quality: 74, mozjpeg: true })
-    .toFile(asset(`counsellors/${String(i + 1).padStart(2, '0')}.jpg`));
+    .toFile(asset(portraitFile(i)));
 }
 for (const c of categorySeeds) {
   await sharp(Buffer.from(iconSvg(c.glyph, c.colour))).png({ palette: true }).toFile(asset(`categories/${c.file}.png`));

@@ -96,6 +96,9 @@ const c = (
   };
 };
 
+/** The portrait of the counsellor at `index` of counsellorSeeds, as a path under server/assets/. */
+export const portraitFile = (index: number): string => `counsellors/${String(index + 1).padStart(2, '0')}.jpg`;
+
 /**
  * Counsellor 1 is 陈静: the demo counsellor account (users.teacher_id = 1) signs in as her.
  * The list order is the display order.

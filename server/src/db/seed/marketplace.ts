@@ -1,7 +1,7 @@
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import { nowSeconds } from '../../services/time.js';
-import { bannerSeeds, categorySeeds, counsellorSeeds, serviceKindSeeds, type CounsellorSeed } from './marketplace-data.js';
+import { bannerSeeds, categorySeeds, counsellorSeeds, portraitFile, serviceKindSeeds, type CounsellorSeed } from './marketplace-data.js';
 
 const DAY = 86400;
 
@@ -52,7 +52,7 @@ export function seed(db: Db, _settings: Settings): void {
   counsellorSeeds.forEach((c, i) => {
     const r = insertCounsellor.run({
       teacher_name: c.teacher_name, title: c.title,
-      image: `/media/counsellors/${String(i + 1).padStart(2, '0')}.jpg`,
+      image: `/media/${portraitFile(i)}`,
       price_fen: c.price_fen, congye: c.congye, gean: c.gean, shouxun: c.shouxun, dudao: c.dudao,
       address: `${c.city}心理咨询中心`, content: introduction(c),
       is_free: c.is_free, is_rec: c.is_rec, listorder: i + 1, createtime: now - (i + 1) * 7 * DAY,
