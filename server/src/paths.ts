@@ -8,4 +8,6 @@ export const MEDIA_PREFIX = '/media/';
 
 /** Uploaded files, served at UPLOADS_PREFIX. */
 export const UPLOADS_PREFIX = '/uploads/';
+/** The stored path of one image the upload endpoints accepted: a random name and the format found. */
+export const UPLOADED_IMAGE_PATH = new RegExp(`^${UPLOADS_PREFIX}[0-9a-f]{32}\\.(png|jpg|gif|webp)$`);
 export const uploadsDir = (settings: Pick<Settings, 'dataDir'>): string => path.join(settings.dataDir, 'uploads');

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail } from '../http/envelope.js';
-import { UPLOADS_PREFIX } from '../paths.js';
+import { UPLOADED_IMAGE_PATH } from '../paths.js';
 import {
   countOauthUpload, createOauthAccount, findOauthCode, findOauthUserId, insertOauthCode, useOauthCode,
 } from '../data/account.js';
@@ -165,5 +165,5 @@ function storedUploadPath(url: string): string | null {
   } catch {
     return null;
   }
-  return new RegExp(`^${UPLOADS_PREFIX}[0-9a-f]{32}\\.(png|jpg|gif|webp)$`).test(p) ? p : null;
+  return UPLOADED_IMAGE_PATH.test(p) ? p : null;
 }

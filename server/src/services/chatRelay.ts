@@ -10,7 +10,7 @@ import {
 import { verifyChatSig } from './chatSig.js';
 import { CUSTOMER_SERVICE_ID, conversationIdFor, peerOf, userIdOf, type ChatMessage as WireMessage } from '../../../protocol/chat.js';
 import { nowSeconds } from './time.js';
-import { UPLOADS_PREFIX, uploadsDir } from '../paths.js';
+import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { absoluteUrl } from '../http/urls.js';
 
 /**
@@ -41,7 +41,6 @@ const GREET_AGAIN_AFTER = 1800;
 
 export const LIMITS = { textLength: 2000, pageSize: 50, catchUp: 200, loginWithin: 10000, frameBytes: 16 * 1024 } as const;
 
-const IMAGE_PATH = new RegExp(`^${UPLOADS_PREFIX}[0-9a-f]{32}\\.(png|jpg|gif|webp)$`);
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 class RelayError extends Error {
@@ -267,7 +266,7 @@ export class ChatRelay {
     } else if (f.kind === 'image') {
       body = typeof f.body === 'string' ? f.body : '';
       // Only pictures that went through this server's upload checks.
-      if (!IMAGE_PATH.test(body) || !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))) {
+      if (!UPLOADED_IMAGE_PATH.test(body) || !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))) {
         throw new RelayError('bad_message', '图片不存在，请重新上传');
       }
     } else {
