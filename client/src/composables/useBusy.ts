@@ -1,6 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { isHttpFailure } from '@/lib/http';
-import { log } from '@/platform/log';
+import { logUnlessShown } from '@/lib/http';
 
 export interface Busy {
   /** True while an action runs; bind it to the button's loading/disabled state. */
@@ -22,7 +21,7 @@ export function useBusy(): Busy {
     try {
       return await fn();
     } catch (err) {
-      if (!isHttpFailure(err)) log('action failed', err instanceof Error ? err.message : err);
+      logUnlessShown('action failed', err);
       return undefined;
     } finally {
       busy.value = false;

@@ -1,7 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { Envelope, Page } from '@protocol/envelope';
-import { isHttpFailure } from '@/lib/http';
-import { log } from '@/platform/log';
+import { logUnlessShown } from '@/lib/http';
 
 /** One page of rows and the row count of the whole result. */
 export interface PageRows<T> {
@@ -56,7 +55,7 @@ export function usePagedList<T>(load: PageLoader<T>): PagedList<T> {
       result = await load(page);
     } catch (err) {
       if (gen !== generation) return;
-      if (!isHttpFailure(err)) log('list page failed', err instanceof Error ? err.message : err);
+      logUnlessShown('list page failed', err);
       state.value = 'error';
       return;
     }

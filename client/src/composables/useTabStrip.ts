@@ -1,8 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { Page } from '@protocol/envelope';
 import { useLib } from '@/lib';
-import { isHttpFailure } from '@/lib/http';
-import { log } from '@/platform/log';
+import { logUnlessShown } from '@/lib/http';
 
 /** A category as the `menu` reply sends it. */
 export interface Category {
@@ -111,6 +110,6 @@ export function refreshConsultationStrip(strip: TabStrip, reload: () => unknown)
   menuReply.then((res) => {
     if (strip.apply(res)) void reload();
   }).catch((err: unknown) => {
-    if (!isHttpFailure(err)) log('category strip failed', err instanceof Error ? err.message : err);
+    logUnlessShown('category strip failed', err);
   });
 }

@@ -69,6 +69,11 @@ export function isHttpFailure(err: unknown): err is HttpFailure {
   return typeof err === 'object' && err !== null && issuedFailures.has(err);
 }
 
+/** Logs `err` under `what`, unless it is a pipeline failure: the user has been told of those already. */
+export function logUnlessShown(what: string, err: unknown): void {
+  if (!isHttpFailure(err)) log(what, err instanceof Error ? err.message : err);
+}
+
 /**
  * Form encoding in the record's own order: null sends an empty value,
  * undefined leaves the field out, booleans go as "true"/"false".
