@@ -110,10 +110,12 @@ export const tabs: readonly TabDef[] = [
 const byRoute = new Map(routes.map((r) => [r.route, r]));
 const tabRoutes = new Set(tabs.map((t) => t.route));
 
+/** "pages/x/y" from "pages/x/y", "/pages/x/y" and either with a query. */
+const routeOf = (target: string): string => target.split('?')[0]!.replace(/^\/+/, '');
+
 /** Accepts "pages/x/y", "/pages/x/y" and either with a query; undefined when it is not a registered screen. */
 export function findRoute(target: string): RouteDef | undefined {
-  const path = target.split('?')[0]!.replace(/^\/+/, '');
-  return byRoute.get(path);
+  return byRoute.get(routeOf(target));
 }
 
-export const isTabRoute = (route: string): boolean => tabRoutes.has(route.split('?')[0]!.replace(/^\/+/, ''));
+export const isTabRoute = (route: string): boolean => tabRoutes.has(routeOf(route));
