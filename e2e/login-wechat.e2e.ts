@@ -4,12 +4,13 @@ import { deflateSync } from 'node:zlib';
 import { test, expect } from './fixtures';
 import { signInViaApi, savedStore } from './support/session';
 import type { RunningServer } from './support/server';
+import { revokeAllSessions } from '../server/src/services/sessions';
 
 /** Ends every session of a user on the server side, as an administrator or a password change would. */
 function revokeSessions(server: RunningServer, userId: number): void {
   const db = new Database(join(server.dataDir, 'marovel.db'));
   try {
-    db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(Math.floor(Date.now() / 1000), userId);
+    revokeAllSessions(db, userId);
   } finally {
     db.close();
   }
