@@ -11,7 +11,7 @@ import { registerBodyParsers } from './http/body.js';
 import { fail } from './http/envelope.js';
 import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from './paths.js';
 import { systemRoutes, unusedEndpoints } from './routes/system.js';
-import uploadRoutes from './routes/upload.js';
+import uploadRoutes, { MAX_UPLOAD_BYTES } from './routes/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes from './routes/client.js';
 import marketplaceRoutes from './routes/marketplace.js';
@@ -110,7 +110,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   registerBodyParsers(app);
-  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
 
   await app.register(fastifyStatic, {
     root: uploadsDir(settings), prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false,
