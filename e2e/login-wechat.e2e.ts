@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { test, expect } from './fixtures';
 import { signInViaApi, savedStore } from './support/session';
 import type { RunningServer } from './support/server';
@@ -18,24 +18,9 @@ function revokeSessions(server: RunningServer, userId: number): void {
 
 /** A small valid PNG (one blue pixel, scaled by nobody). */
 function png(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type), data]);
-    const c = Buffer.alloc(4); c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(1, 0); ihdr.writeUInt32BE(1, 4); ihdr[8] = 8; ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.from([0, 0x5b, 0x8c, 0xff]))), chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const image = new PNG({ width: 1, height: 1 });
+  image.data.set([0x5b, 0x8c, 0xff, 0xff]);
+  return PNG.sync.write(image, { colorType: 2 });
 }
 
 test.describe('session revoked on the server, WeChat sign-in', () => {
