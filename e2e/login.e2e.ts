@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { savedStore, demoPassword } from './support/session';
+import { savedStore, demoPassword, smsCodeFromLog } from './support/session';
 
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text }).last()).toBeVisible();
 
@@ -24,7 +24,7 @@ test.describe('sign-in screens', () => {
     await toast(page, '短信发送成功');
     await expect(s.getByText(/^重新发送\(\d+\)$/)).toBeVisible();
     await expect(s.getByRole('button', { name: '发送短信' })).toHaveCount(0);
-    const code = (await server.waitForLine(new RegExp(`sms demo: mobile ${mobile} event mobilelogin code (\\d{6})`), since))[1]!;
+    const code = await smsCodeFromLog(server, mobile, since);
 
     await s.getByPlaceholder('请输入验证码').fill(code);
     await s.getByRole('checkbox').check();

@@ -62,13 +62,18 @@ export async function signInViaApi(page: Page, baseURL: string, mobile = DEMO_CL
   return reply.data;
 }
 
-/** Asks for an SMS code and reads it from the server's log (demo mode writes one line with number and code). */
+/** The SMS code sent to `mobile` after the first `since` log lines (demo mode writes one line with number and code). */
+export async function smsCodeFromLog(server: RunningServer, mobile: string, since: number, event = 'mobilelogin'): Promise<string> {
+  const m = await server.waitForLine(new RegExp(`sms demo: mobile ${mobile} event ${event} code (\\d{6})`), since);
+  return m[1]!;
+}
+
+/** Asks for an SMS code and reads it from the server's log. */
 export async function readSmsCode(page: Page, server: RunningServer, mobile: string, event = 'mobilelogin'): Promise<string> {
   const since = server.lines().length;
   const sent = await postForm(page.request, `${server.url}/api/sms/send`, { mobile, event });
   if (sent.code !== 1) throw new Error(`sms to ${mobile} refused: ${sent.msg}`);
-  const m = await server.waitForLine(new RegExp(`sms demo: mobile ${mobile} event ${event} code (\\d{6})`), since);
-  return m[1]!;
+  return smsCodeFromLog(server, mobile, since, event);
 }
 
 /**
