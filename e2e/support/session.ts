@@ -36,7 +36,7 @@ async function postForm(request: APIRequestContext, url: string, form: Record<st
 /** Writes the session into the page's storage for `baseURL` (the page is left on a non-app path of that origin). */
 export async function storeSession(page: Page, baseURL: string, d: SignInData): Promise<void> {
   const origin = new URL(baseURL).origin;
-  if (new URL(page.url() === 'about:blank' ? 'http://x.invalid' : page.url()).origin !== origin) {
+  if (new URL(page.url()).origin !== origin) {
     await page.goto(`${origin}/healthz`);
   }
   await page.evaluate(([key, user, counselor, zhiboer]) => {
