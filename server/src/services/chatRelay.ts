@@ -147,21 +147,13 @@ export class ChatRelay {
       case 'conversations': return this.conversations(conn, me);
       case 'open': return this.open(conn, me, this.peer(f.conversationID));
       case 'history': {
-        const peer = this.peer(f.conversationID);
         const count = Math.min(Math.max(1, Math.trunc(Number(f.count) || 20)), LIMITS.pageSize);
         const before = Math.max(0, Math.trunc(Number(f.before) || 0));
-        const conv = findConversation(this.db, me, peer);
-        if (!conv) return { messages: [], hasMore: false, peerReadUpTo: 0 };
-        const page = messagesBefore(this.db, conv, before, count);
-        return { messages: page.rows.map((r) => this.wire(conn.origin, r, me, peer)), hasMore: page.hasMore, peerReadUpTo: readUpTo(this.db, conv, peer) };
+        return this.messagePage(conn, me, f.conversationID, (conv) => messagesBefore(this.db, conv, before, count));
       }
       case 'newer': {
-        const peer = this.peer(f.conversationID);
         const after = Math.max(0, Math.trunc(Number(f.after) || 0));
-        const conv = findConversation(this.db, me, peer);
-        if (!conv) return { messages: [], hasMore: false, peerReadUpTo: 0 };
-        const page = messagesAfter(this.db, conv, after, LIMITS.catchUp);
-        return { messages: page.rows.map((r) => this.wire(conn.origin, r, me, peer)), hasMore: page.hasMore, peerReadUpTo: readUpTo(this.db, conv, peer) };
+        return this.messagePage(conn, me, f.conversationID, (conv) => messagesAfter(this.db, conv, after, LIMITS.catchUp));
       }
       case 'send': return this.sendMessage(conn, me, f);
       case 'read': {
@@ -176,6 +168,18 @@ export class ChatRelay {
       }
       default: throw new RelayError('bad_request', '不支持的请求');
     }
+  }
+
+  /** A page of one conversation's messages as `read` picks them, with how far the peer has read. */
+  private messagePage(
+    conn: Connection, me: string, conversationID: unknown,
+    read: (conv: number) => { rows: MessageRow[]; hasMore: boolean },
+  ): unknown {
+    const peer = this.peer(conversationID);
+    const conv = findConversation(this.db, me, peer);
+    if (!conv) return { messages: [], hasMore: false, peerReadUpTo: 0 };
+    const page = read(conv);
+    return { messages: page.rows.map((r) => this.wire(conn.origin, r, me, peer)), hasMore: page.hasMore, peerReadUpTo: readUpTo(this.db, conv, peer) };
   }
 
   private login(conn: Connection, f: Record<string, unknown>): unknown {
