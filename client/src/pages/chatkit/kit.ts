@@ -36,10 +36,12 @@ export const CONNECTION_TEXT: Record<ChatConnection, string> = {
 /** "14:05" today, "昨天 14:05", "3月2日 14:05" this year, else "2025年3月2日". Beijing time. */
 export function chatTime(seconds: number, now: number = Date.now() / 1000): string {
   const day = (s: number) => timestampToTime(s, 'Y-M-D');
-  if (day(seconds) === day(now)) return timestampToTime(seconds, 'h:m');
-  if (day(seconds) === day(now - 86400)) return `昨天 ${timestampToTime(seconds, 'h:m')}`;
-  const [y, m, d] = day(seconds).split('-').map(Number) as [number, number, number];
-  if (timestampToTime(seconds, 'Y') === timestampToTime(now, 'Y')) return `${m}月${d}日 ${timestampToTime(seconds, 'h:m')}`;
+  const date = day(seconds);
+  const clock = timestampToTime(seconds, 'h:m');
+  if (date === day(now)) return clock;
+  if (date === day(now - 86400)) return `昨天 ${clock}`;
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  if (timestampToTime(seconds, 'Y') === timestampToTime(now, 'Y')) return `${m}月${d}日 ${clock}`;
   return `${y}年${m}月${d}日`;
 }
 
