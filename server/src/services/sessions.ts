@@ -40,12 +40,6 @@ export function revokeSession(db: Db, token: string): boolean {
     .run(nowSeconds(), hashToken(token)).changes > 0;
 }
 
-/** Ends the session with this id (e.g. `user.sessionId` of the current request). */
-export function revokeSessionById(db: Db, sessionId: number): boolean {
-  return prepared(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-    .run(nowSeconds(), sessionId).changes > 0;
-}
-
 /** Ends every session of a user (password or mobile change, account deletion); returns how many. */
 export function revokeAllSessions(db: Db, userId: number): number {
   return prepared(db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
