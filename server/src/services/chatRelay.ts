@@ -67,11 +67,6 @@ export class ChatRelay {
     private readonly logLine: LogLine,
   ) {}
 
-  /** Chat user ids with at least one open connection. */
-  connectedUsers(): string[] {
-    return [...this.online.keys()];
-  }
-
   attach(socket: RelaySocket, origin: string): void {
     const conn: Connection = { socket, origin, userID: null, userId: 0, sessionId: 0 };
     const loginTimer = setTimeout(() => {
