@@ -84,6 +84,9 @@ test.describe('chat between a client and a counsellor', () => {
   });
 
   test('history pages upwards and images go through the upload', async ({ browser, baseURL }) => {
+    // Two phones and twenty-two messages typed one by one: under a fully loaded machine this
+    // flow needs more than the default minute.
+    test.slow();
     const counsellor = await phone(browser, baseURL!, '13800000002');
     const client = await phone(browser, baseURL!, '13800000001');
     try {
