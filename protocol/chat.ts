@@ -1,3 +1,6 @@
+/** Where the chat relay's WebSocket listens, relative to the API base URL (no leading slash). */
+export const CHAT_RELAY_PATH = 'chat/relay';
+
 /** Chat user ids: "mrv" + the app user id; the customer-service account has its own id. */
 export const CUSTOMER_SERVICE_ID = '@customer_service_account';
 

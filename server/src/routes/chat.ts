@@ -4,12 +4,9 @@ import { defineEndpoint } from '../http/endpoint.js';
 import { ok } from '../http/envelope.js';
 import { originOf } from '../http/urls.js';
 import { signChatUser } from '../services/chatSig.js';
-import { chatIdOf } from '../../../protocol/chat.js';
+import { CHAT_RELAY_PATH, chatIdOf } from '../../../protocol/chat.js';
 import { ChatRelay, LIMITS } from '../services/chatRelay.js';
 import { nowSeconds } from '../services/time.js';
-
-/** Where the chat kit connects (relative to the API base URL). */
-export const RELAY_PATH = '/chat/relay';
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { chatSecret, chatAppId, chatSigTtl } = app.settings;
@@ -27,7 +24,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.frameBytes } });
   const relay = new ChatRelay(app.db, app.settings, app.logLine);
   // Credentials travel in the first frame, not in the URL, so they never reach a log.
-  app.get(RELAY_PATH, { websocket: true }, (socket, request) => {
+  app.get(`/${CHAT_RELAY_PATH}`, { websocket: true }, (socket, request) => {
     relay.attach(socket, originOf(request));
   });
 }
