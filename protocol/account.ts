@@ -1,3 +1,6 @@
+/** A mainland mobile number as sign-in and SMS codes accept it. */
+export const MOBILE_FORM = /^1[345789]\d{9}$/;
+
 /** The `data` of every successful sign-in (`mobilelogin`, `login`, `oauthMiniUser`): the user record the app stores. */
 export interface SignInData {
   user_id: number;

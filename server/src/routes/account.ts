@@ -9,10 +9,10 @@ import {
 } from '../data/account.js';
 import { issueSession } from '../services/sessions.js';
 import { hashPasswordSync, verifyPassword } from '../services/passwords.js';
-import { consumeSmsCode, MOBILE_FORM } from '../services/sms.js';
+import { consumeSmsCode } from '../services/sms.js';
 import { nowSeconds } from '../services/time.js';
 import { BAD_MOBILE_MSG } from './sms.js';
-import type { SignInData } from '../../../protocol/account.js';
+import { MOBILE_FORM, type SignInData } from '../../../protocol/account.js';
 
 /** The same words for an unknown account and a wrong password. */
 export const LOGIN_FAILED_MSG = '账号或密码不正确';

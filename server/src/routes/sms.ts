@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { nowSeconds } from '../services/time.js';
-import { logSender, MOBILE_FORM, sendSmsCode, SMS_EVENTS, type SmsEvent, type SmsSender } from '../services/sms.js';
+import { MOBILE_FORM } from '../../../protocol/account.js';
+import { logSender, sendSmsCode, SMS_EVENTS, type SmsEvent, type SmsSender } from '../services/sms.js';
 
 export const BAD_MOBILE_MSG = '请输入正确的手机号';
 

@@ -21,8 +21,6 @@ export const SMS_RULES = {
   maxTries: 5,
 } as const;
 
-export const MOBILE_FORM = /^1[345789]\d{9}$/;
-
 export const SMS_MSG = {
   tooSoon: '发送过于频繁，请60秒后再试',
   dailyCap: '今日发送次数已达上限，请明天再试',
