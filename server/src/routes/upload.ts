@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defineEndpoint } from '../http/endpoint.js';
@@ -17,9 +16,6 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
  * open upload would let anyone store files on the server.
  */
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const dir = uploadsDir(app.settings);
-  mkdirSync(dir, { recursive: true });
-
   defineEndpoint(app, 'uploadimg', {
     auth: 'required',
     handler: ({ request }) => storeUploadedImage(app, request),
