@@ -1,14 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { buildApp } from './app.js';
-import { openDatabase } from './db/index.js';
 import { stdoutLog } from './log.js';
 import { readSettings } from './settings.js';
 
 const settings = readSettings(process.env);
-mkdirSync(settings.dataDir, { recursive: true });
-const db = openDatabase(path.join(settings.dataDir, 'marovel.db'), settings);
-const app = await buildApp({ ...settings, db });
+// buildApp makes DATA_DIR, opens DATA_DIR/marovel.db and closes it with the app.
+const app = await buildApp(settings);
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -16,7 +12,6 @@ async function shutdown(signal: string): Promise<void> {
   closing = true;
   stdoutLog(`${signal}: closing`);
   await app.close();
-  db.close();
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
