@@ -1,4 +1,5 @@
 import { prepared, type Db } from '../db/index.js';
+import { categoriesOf, servicesOf } from './marketplace.js';
 
 /** One counsellor as the detail and booking screens need it (money in fen, picture as stored). */
 export interface CounsellorDetailRow {
@@ -20,17 +21,13 @@ export interface CounsellorDetail extends CounsellorDetailRow {
   service_list: Array<{ id: number; service_name: string; price_fen: number }>;
 }
 
-/** The counsellor with their categories (display order) and kinds of consultation; null when there is no such counsellor. */
+/** The counsellor with their categories and kinds of consultation, as the lists show them; null when there is no such counsellor. */
 export function readCounsellorDetail(db: Db, id: number): CounsellorDetail | null {
   const row = prepared(db, `SELECT id, teacher_name, title, image, price_fen, address, gean, congye, shouxun, dudao, content
       FROM counsellors WHERE id = ?`).get(id) as CounsellorDetailRow | undefined;
   if (!row) return null;
-  const type_list = prepared(db, `SELECT c.id, c.type_name
-      FROM counsellor_categories cc JOIN categories c ON c.id = cc.category_id
-      WHERE cc.teacher_id = ? ORDER BY c.listorder, c.id`).all(id) as CounsellorDetail['type_list'];
-  const service_list = prepared(db, `SELECT k.id, k.service_name, s.price_fen
-      FROM counsellor_services s JOIN service_kinds k ON k.id = s.service_id
-      WHERE s.teacher_id = ? ORDER BY k.id`).all(id) as CounsellorDetail['service_list'];
+  const type_list = categoriesOf(db, [id]).map((t) => ({ id: t.id, type_name: t.type_name }));
+  const service_list = servicesOf(db, [id]).map((k) => ({ id: k.id, service_name: k.service_name, price_fen: k.price_fen }));
   return { ...row, type_list, service_list };
 }
 
