@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { defineEndpoint } from '../http/endpoint.js';
+import { defineEndpoint, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { originOf, publicUrl } from '../http/urls.js';
 import { readCounsellorCard } from '../data/counsellorDetail.js';
@@ -57,7 +57,7 @@ export default async function posterRoutes(app: FastifyInstance): Promise<void> 
       const origin = originOf(request);
       if (body.id === undefined) {
         if (body.path !== undefined && body.path !== '') return fail('请指定要分享的咨询师');
-        if (!user) return fail('请先登录');
+        if (!user) return fail(UNAUTHORISED_MSG);
         const stored = await ensurePoster({
           kind: 'invite', userId: user.id, name: user.nickname, picture: user.avatar, target: origin + invitePath(user.id),
         }, app.settings);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { defineEndpoint } from '../http/endpoint.js';
+import { defineEndpoint, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { nowSeconds } from '../services/time.js';
 import { MOBILE_FORM } from '../../../protocol/account.js';
@@ -23,7 +23,7 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
       if (!MOBILE_FORM.test(mobile)) return fail(BAD_MOBILE_MSG);
       if (!(SMS_EVENTS as readonly string[]).includes(body.event)) return fail('短信用途不正确');
       // Changing the bound number is an action of a signed-in user.
-      if (body.event === 'changemobile' && !user) return fail('请先登录');
+      if (body.event === 'changemobile' && !user) return fail(UNAUTHORISED_MSG);
       const sent = await sendSmsCode(app.db, sender, {
         mobile, event: body.event as SmsEvent, address: request.ip, now: nowSeconds(),
       });
