@@ -33,9 +33,6 @@ const identity = reactive<ChatIdentity>({ chat_userID: '', chat_SDKAppID: 0, cha
 /** The current chat identity (read-only; empty while signed out of chat). */
 export const chatIdentity: Readonly<ChatIdentity> = readonly(identity);
 
-/** Chat user id of an app user: "mrv" + user_id. */
-export const chatUserId = chatIdOf;
-
 /** One-to-one conversation id with an app user: "C2C" + "mrv" + user_id. */
 export const c2cConversationId = (userId: number | string): string => conversationIdFor(chatIdOf(userId));
 
@@ -146,7 +143,7 @@ export function pendingChatSignIn(userId: number): Promise<void> | null {
 
 async function signIn(userId: number): Promise<void> {
   startChatKit();
-  const expected = chatUserId(userId);
+  const expected = chatIdOf(userId);
   const creds = await fetchCredentials();
   if (!creds) return;
   // The user may have signed out (or another signed in) while the credentials were on their way.

@@ -1,6 +1,7 @@
 /** What the kit's screens share: the connection state, the sign-in they make sure of, time labels. */
 import { onBeforeUnmount, ref, type Ref } from 'vue';
-import { chatKit, chatSignIn, chatUserId, pendingChatSignIn } from '@/lib/chat';
+import { chatIdOf } from '@protocol/chat';
+import { chatKit, chatSignIn, pendingChatSignIn } from '@/lib/chat';
 import { useSessionStore } from '@/store';
 import type { ChatConnection, ChatMessage } from '@/platform/chat';
 import { timestampToTime } from '@/lib/utils';
@@ -22,7 +23,7 @@ export async function ensureChatSignedIn(): Promise<boolean> {
   if (!user.user_id || !user.token) return false;
   const pending = pendingChatSignIn(user.user_id);
   if (pending) await pending;
-  if (chatKit.userID !== chatUserId(user.user_id) || chatKit.connection === 'signedOut') await chatSignIn(user);
+  if (chatKit.userID !== chatIdOf(user.user_id) || chatKit.connection === 'signedOut') await chatSignIn(user);
   return true;
 }
 

@@ -5,7 +5,7 @@ import { ref } from 'vue';
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => undefined), reLaunch: vi.fn(async () => undefined) }));
-vi.mock('@/lib/chat', () => ({ chatSignIn: vi.fn(async () => undefined), chatUserId: (id: number) => `mrv${id}` }));
+vi.mock('@/lib/chat', () => ({ chatSignIn: vi.fn(async () => undefined) }));
 
 import { showToast } from '@/platform/ui';
 import { reLaunch } from '@/platform/navigation';

@@ -2,11 +2,12 @@
  * What the mobile-code and password sign-in screens share: the checks and what happens
  * after the server has said yes.
  */
-import type { SignInData } from '@protocol/account';
+import { MOBILE_FORM, type SignInData } from '@protocol/account';
+import { chatIdOf } from '@protocol/chat';
 import { urlMap } from '@protocol/endpoints';
 import { useSessionStore, type UserInfo } from '@/store';
 import { useLib } from '@/lib';
-import { chatSignIn, chatUserId } from '@/lib/chat';
+import { chatSignIn } from '@/lib/chat';
 import { showToast } from '@/platform/ui';
 import { navigateTo, reLaunch } from '@/platform/navigation';
 import { log } from '@/platform/log';
@@ -15,9 +16,6 @@ export const HOME_ROUTE = '/pages/index/index';
 const USER_AGREEMENT_ROUTE = '/pages/my/about?name=useragreement';
 const PRIVACY_ROUTE = '/pages/my/about?name=private';
 const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
-
-/** Eleven digits, a 1 first and one of 3, 4, 5, 7, 8, 9 second. */
-const MOBILE_FORM = /^1[345789]\d{9}$/;
 
 /** The first failing check's message, or null. The second field is the code or the password. */
 function signInProblem(phone: string, secret: string, agreed: boolean, emptySecretMsg: string): string | null {
@@ -35,7 +33,7 @@ export function toastText(title: string): void {
 /** The session record a mobile-code or password sign-in stores. */
 function sessionRecord(d: SignInData): UserInfo {
   return {
-    userID: chatUserId(d.user_id),
+    userID: chatIdOf(d.user_id),
     user_id: d.user_id,
     group_id: d.group_id,
     avatar: d.avatar,

@@ -8,6 +8,7 @@
  * outbox and go out after the reconnect; the relay stores each client message id once, so
  * a send that was in flight when the line dropped is not stored twice.
  */
+import { CHAT_RELAY_PATH } from '@protocol/chat';
 import { $config } from '@/lib/config';
 import { navigateTo } from '@/platform/navigation';
 import { log } from '@/platform/log';
@@ -44,7 +45,7 @@ const REPLY_TIMEOUT = 15000;
 const HEARTBEAT = 25000;
 
 export function defaultRelayUrl(api: string = $config.api, here: string = location.href): string {
-  const url = new URL(`${api}chat/relay`, here);
+  const url = new URL(api + CHAT_RELAY_PATH, here);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   url.search = '';
   return url.toString();
