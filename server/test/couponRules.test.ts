@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  COUPON_MSG, checkApply, checkRemove, payableFen, shownState, type CouponCopy, type CouponOrder,
+  COUPON_MSG, checkApply, checkRemove, payableFen, pickCopy, shownState, type CouponCopy, type CouponOrder,
 } from '../src/services/coupons.js';
 
 const NOW = 1_800_000_000;
@@ -30,11 +30,24 @@ describe('applying a coupon', () => {
     ['a used coupon', copy({ status: 3, order_id: 40 }), order, [], COUPON_MSG.used],
     ['below its minimum: the condition text', copy({ min_fen: 12_000, discount_fen: 2_000, condition: '满120.00元可用' }), order, [], '满120.00元可用'],
     ['a coupon applied to another order', copy({ status: 2, order_id: 49 }), order, [], COUPON_MSG.elsewhere],
+    ['a second copy of a coupon already on the order', copy({ id: 5 }), order, [{ ...ten, status: 2, order_id: 50 }], COUPON_MSG.again],
     ['the same coupon applied again', { ...ten, status: 2, order_id: 50 }, order, [{ ...ten, status: 2, order_id: 50 }], COUPON_MSG.again],
     ['a coupon that would go below 0.00', copy({ id: 3, min_fen: 0, discount_fen: 1 }), order, [copy({ id: 4, status: 2, order_id: 50, discount_fen: 10_000 })], COUPON_MSG.belowZero],
   ])('%s', (_name, c, o, applied, msg) => {
     const result = checkApply(ME, c, o, applied, NOW);
     expect(result).toEqual(msg === null ? { ok: true } : { ok: false, msg });
+  });
+
+  it('picks the copy a request means: the one on this order, else a claimed one, else one that explains the refusal', () => {
+    const on50 = copy({ id: 11, status: 2, order_id: 50 });
+    const claimed = copy({ id: 12 });
+    const on49 = copy({ id: 13, status: 2, order_id: 49 });
+    const used = copy({ id: 14, status: 3, order_id: 40 });
+    expect(pickCopy([used, on49, claimed, on50], 50)).toBe(on50);
+    expect(pickCopy([used, on49, claimed], 50)).toBe(claimed);
+    expect(pickCopy([used, on49], 50)).toBe(on49);
+    expect(pickCopy([used], 50)).toBe(used);
+    expect(pickCopy([], 50)).toBeNull();
   });
 
   it('checks the minimum against the original price, not the running amount', () => {

@@ -70,6 +70,19 @@ function orderOpen(userId: number, order: CouponOrder | null): RuleResult {
 }
 
 /**
+ * The app names coupons by their template (`y_id`); a user may hold several copies of one.
+ * The copy a request means on an order: the one applied there, else a claimed one, else
+ * the one applied elsewhere or used (so the refusal can say why).
+ */
+export function pickCopy<C extends Pick<CouponCopy, 'status' | 'order_id'>>(copies: readonly C[], orderId: number): C | null {
+  return copies.find((c) => c.status === CouponState.applied && c.order_id === orderId)
+    ?? copies.find((c) => c.status === CouponState.claimed)
+    ?? copies.find((c) => c.status === CouponState.applied)
+    ?? copies.find((c) => c.status === CouponState.used)
+    ?? null;
+}
+
+/**
  * May `userId` apply `copy` to `order` at `now`? `applied` are the coupons already applied
  * to that order. The minimum is checked against the original price, not the running amount.
  */
@@ -87,7 +100,8 @@ export function checkApply(
   if (now >= copy.valid_to) return { ok: false, msg: COUPON_MSG.expired };
   if (now < copy.valid_from) return { ok: false, msg: COUPON_MSG.notYet };
   if (order!.oldprice_fen < copy.min_fen) return { ok: false, msg: copy.condition };
-  if (applied.some((a) => a.id === copy.id)) return { ok: false, msg: COUPON_MSG.again };
+  // One copy of a coupon per order.
+  if (applied.some((a) => a.template_id === copy.template_id)) return { ok: false, msg: COUPON_MSG.again };
   if (payableFen(order!.oldprice_fen, [...applied, copy]) < 0) return { ok: false, msg: COUPON_MSG.belowZero };
   return { ok: true };
 }
