@@ -111,6 +111,7 @@ describe('timeSelector', () => {
     await w.findAll('.tsel__day')[1]!.trigger('click');
     await w.findAll('.tsel__day')[2]!.trigger('click');
     expect(slotTexts()).toStrictEqual([]);
+    expect(w.find('.tsel__loading').exists()).toBe(true);
     pending[2]!.resolve([slot(30, '10:00')]);
     await flushPromises();
     pending[1]!.resolve([slot(20, '11:00')]);
