@@ -7,8 +7,9 @@ const NOW = 1_800_000_000;
 const DAY = 86_400;
 const ME = 7;
 const order: CouponOrder = { id: 50, user_id: ME, status: 1, oldprice_fen: 10_000 };
+/** Each copy of its own coupon unless told otherwise. */
 const copy = (over: Partial<CouponCopy> = {}): CouponCopy => ({
-  id: 1, user_id: ME, template_id: 1, status: 1, order_id: null, min_fen: 10_000, discount_fen: 1_000,
+  id: 1, user_id: ME, template_id: over.id ?? 1, status: 1, order_id: null, min_fen: 10_000, discount_fen: 1_000,
   valid_from: NOW - DAY, valid_to: NOW + DAY, condition: '满100.00元可用', ...over,
 });
 
@@ -30,7 +31,7 @@ describe('applying a coupon', () => {
     ['a used coupon', copy({ status: 3, order_id: 40 }), order, [], COUPON_MSG.used],
     ['below its minimum: the condition text', copy({ min_fen: 12_000, discount_fen: 2_000, condition: '满120.00元可用' }), order, [], '满120.00元可用'],
     ['a coupon applied to another order', copy({ status: 2, order_id: 49 }), order, [], COUPON_MSG.elsewhere],
-    ['a second copy of a coupon already on the order', copy({ id: 5 }), order, [{ ...ten, status: 2, order_id: 50 }], COUPON_MSG.again],
+    ['a second copy of a coupon already on the order', copy({ id: 5, template_id: 1 }), order, [{ ...ten, status: 2, order_id: 50 }], COUPON_MSG.again],
     ['the same coupon applied again', { ...ten, status: 2, order_id: 50 }, order, [{ ...ten, status: 2, order_id: 50 }], COUPON_MSG.again],
     ['a coupon that would go below 0.00', copy({ id: 3, min_fen: 0, discount_fen: 1 }), order, [copy({ id: 4, status: 2, order_id: 50, discount_fen: 10_000 })], COUPON_MSG.belowZero],
   ])('%s', (_name, c, o, applied, msg) => {
