@@ -1,4 +1,7 @@
 import Ajv from 'ajv';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { endpoints, type EndpointKey } from './endpoints';
 import { contract, type ContractKey } from './contract';
@@ -78,5 +81,25 @@ describe('the contract', () => {
     ['oauthMiniUser', { code: 'c', avatarUrl: 'a', nickName: 'n'.repeat(65) }],
   ])('%s refuses %j as the server does today', (key, form) => {
     expect(check(key, form).ok).toBe(false);
+  });
+});
+
+describe('the app bundle', () => {
+  const clientDir = fileURLToPath(new URL('../client/src', import.meta.url));
+  const sources = (readdirSync(clientDir, { recursive: true }) as string[]).filter((f) => /\.(ts|vue)$/.test(f));
+
+  it('takes only types from the schemas, so no schema code is shipped', () => {
+    const valueImports: string[] = [];
+    for (const f of sources) {
+      const text = readFileSync(join(clientDir, f), 'utf8');
+      // Every import or re-export statement that names the contract modules or TypeBox.
+      for (const m of text.matchAll(/^\s*(import|export)\b[^;]*?from\s+['"]([^'"]+)['"]/gms)) {
+        const target = m[2]!;
+        if (!/(^|\/)contract(\/|$)|@sinclair\/typebox/.test(target)) continue;
+        if (!/^\s*(import|export)\s+type\b/.test(m[0])) valueImports.push(`${f}: ${m[0].trim()}`);
+      }
+    }
+    expect(sources.length).toBeGreaterThan(20);
+    expect(valueImports).toStrictEqual([]);
   });
 });
