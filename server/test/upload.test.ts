@@ -11,7 +11,7 @@ describe('image upload', () => {
   let png: Buffer;
   beforeAll(async () => {
     t = await makeApp();
-    token = issueSession(t.app.db, 1);
+    token = await issueSession(t.app.db, 1);
     png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f00' } }).png().toBuffer();
   });
   afterAll(() => t.close());
