@@ -1,21 +1,8 @@
 import { MOBILE_FORM } from '../../../../protocol/account.js';
+import { INTAKE_FIELDS, NAME_MAX, PROBLEM_MAX, SEXES, type IntakeAnswers } from '../../../../protocol/booking.js';
 
 /** The seven answers of the intake form, as an order keeps them. */
-export interface Intake {
-  name: string;
-  mobile: string;
-  sex: '男' | '女';
-  age: string;
-  contact_name: string;
-  contact_mobile: string;
-  problem: string;
-}
-
-export const INTAKE_FIELDS = ['name', 'mobile', 'sex', 'age', 'contact_name', 'contact_mobile', 'problem'] as const;
-
-/** Longest names and problem text accepted, in characters (not bytes). */
-export const NAME_MAX = 30;
-export const PROBLEM_MAX = 1000;
+export type Intake = IntakeAnswers & { sex: (typeof SEXES)[number] };
 
 export const INTAKE_MSG = {
   missing: '请填写全部预约信息后再提交！',
@@ -45,7 +32,7 @@ export function checkIntake(fields: Readonly<Record<string, unknown>>): { ok: tr
   const refuse = (msg: string) => ({ ok: false as const, msg });
   if (chars(v.name!) > NAME_MAX) return refuse(INTAKE_MSG.name);
   if (!MOBILE_FORM.test(v.mobile!)) return refuse(INTAKE_MSG.mobile);
-  if (v.sex !== '男' && v.sex !== '女') return refuse(INTAKE_MSG.sex);
+  if (!(SEXES as readonly string[]).includes(v.sex!)) return refuse(INTAKE_MSG.sex);
   if (!/^\d{1,3}$/.test(v.age!) || Number(v.age) < 1 || Number(v.age) > 120) return refuse(INTAKE_MSG.age);
   if (chars(v.contact_name!) > NAME_MAX) return refuse(INTAKE_MSG.contactName);
   if (!MOBILE_FORM.test(v.contact_mobile!)) return refuse(INTAKE_MSG.contactMobile);
@@ -53,7 +40,7 @@ export function checkIntake(fields: Readonly<Record<string, unknown>>): { ok: tr
   return {
     ok: true,
     intake: {
-      name: v.name!, mobile: v.mobile!, sex: v.sex, age: String(Number(v.age)),
+      name: v.name!, mobile: v.mobile!, sex: v.sex as Intake['sex'], age: String(Number(v.age)),
       contact_name: v.contact_name!, contact_mobile: v.contact_mobile!, problem: v.problem!,
     },
   };
