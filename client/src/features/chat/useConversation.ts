@@ -94,7 +94,7 @@ export function useConversation(list: Ref<HTMLElement | null>) {
       status.value = 'error';
       errorText.value = errText(err, '聊天记录加载失败');
       const code = (err as ChatError | null)?.code;
-      retryable.value = code !== 'bad_conversation' && code !== 'peer_refused';
+      retryable.value = code !== 'peer_refused';
     }
   }
 
