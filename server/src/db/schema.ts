@@ -278,6 +278,13 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface RateWindowsTable {
+  scope: string;
+  key: string;
+  window_start: number;
+  used: number;
+}
+
 /** Every table. Areas add their tables here (one line each, beside their interface above). */
 export interface Database {
   users: UsersTable;
@@ -306,5 +313,6 @@ export interface Database {
   user_coupons: UserCouponsTable;
   payments: PaymentsTable;
   sandbox_trades: SandboxTradesTable;
+  rate_windows: RateWindowsTable;
   schema_migrations: SchemaMigrationsTable;
 }
