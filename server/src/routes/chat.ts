@@ -22,7 +22,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.frameBytes } });
-  const relay = new ChatRelay(app.db, app.settings, app.logLine);
+  const relay = new ChatRelay(app.db, app.settings, app.logLine, app.bus);
   // Credentials travel in the first frame, not in the URL, so they never reach a log.
   app.get(`/${CHAT_RELAY_PATH}`, { websocket: true }, (socket, request) => {
     relay.attach(socket, originOf(request));
