@@ -7,12 +7,11 @@ import {
   accountIdForMobile, clearLoginFailures, countLoginFailuresSince, dropLoginFailure, findAccountById, findAccountByMobile,
   recordLoginFailure, type AccountRow,
 } from '../data/account.js';
-import { issueSession } from '../services/sessions.js';
+import { startSession } from '../services/signInSession.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
-import { consumeSmsCode } from '../services/sms.js';
+import { BAD_MOBILE_MSG, consumeSmsCode } from '../services/sms.js';
 import { nowSeconds } from '../services/time.js';
-import { BAD_MOBILE_MSG } from './sms.js';
-import { MOBILE_FORM, type SignInData } from '../../../protocol/account.js';
+import { MOBILE_FORM } from '../../../protocol/account.js';
 
 /** The same words for an unknown account and a wrong password. */
 export const LOGIN_FAILED_MSG = '账号或密码不正确';
@@ -23,21 +22,6 @@ export const LOGIN_LIMITS = { window: 900, perAccount: 10, perAddress: 30 } as c
 
 /** Compared against when the account does not exist, so both answers take as long. */
 let dummyHash: Promise<string> | null = null;
-
-export function signInReply(request: FastifyRequest, a: AccountRow, token: string): SignInData {
-  return {
-    user_id: a.id, group_id: a.group_id, avatar: publicUrl(request, a.avatar), home: a.home, gender: a.gender,
-    nickname: a.nickname, birthday: a.birthday, job: a.job, qg: a.qg, mobile: a.mobile ?? '', token,
-    teacher_id: a.teacher_id, zhibo: a.zhibo,
-  };
-}
-
-/** Starts a new session for an account (one per sign-in) and builds the reply. */
-export async function startSession(db: Db, request: FastifyRequest, accountId: number) {
-  const account = await findAccountById(db, accountId);
-  if (!account) return fail('账号不存在');
-  return ok(signInReply(request, account, await issueSession(db, account.id)), '登录成功');
-}
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint<{ mobile: string; captcha: string }>(app, 'mobilelogin', {

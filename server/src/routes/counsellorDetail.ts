@@ -5,7 +5,7 @@ import { publicUrl } from '../http/urls.js';
 import { readCounsellorDetail } from '../data/counsellorDetail.js';
 import { formatYuan } from '../../../protocol/money.js';
 
-export const UNKNOWN_COUNSELLOR_MSG = '该咨询师不存在或已下线';
+import { UNKNOWN_COUNSELLOR_MSG } from '../services/counsellors.js';
 
 /** The counsellor detail of the detail and booking screens. The introduction goes out as stored HTML; the app sanitises it. */
 export default async function counsellorDetailRoutes(app: FastifyInstance): Promise<void> {

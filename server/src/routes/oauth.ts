@@ -5,8 +5,8 @@ import { fail } from '../http/envelope.js';
 import { UPLOADED_IMAGE_PATH } from '../paths.js';
 import { accountIdForOauth, countOauthUpload, findOauthCode, insertOauthCode, useOauthCode } from '../data/account.js';
 import { nowSeconds } from '../services/time.js';
-import { startSession } from './account.js';
-import { storeUploadedImage } from './upload.js';
+import { startSession } from '../services/signInSession.js';
+import { storeUploadedImage } from '../services/uploadStore.js';
 
 /**
  * WeChat sign-in against a sandbox: the reference server plays WeChat's part. Its

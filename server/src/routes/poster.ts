@@ -6,7 +6,7 @@ import { readCounsellorCard } from '../data/counsellorDetail.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { ensurePoster } from '../services/poster.js';
 import { findRoute, routeText } from '../../../protocol/routes.js';
-import { UNKNOWN_COUNSELLOR_MSG } from './counsellorDetail.js';
+import { UNKNOWN_COUNSELLOR_MSG } from '../services/counsellors.js';
 
 export const BAD_PATH_MSG = '分享的页面不存在';
 const MAX_PATH_LENGTH = 300;
