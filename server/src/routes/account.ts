@@ -24,12 +24,7 @@ export const LOGIN_LIMITS = { window: 900, perAccount: 10, perAddress: 30 } as c
 let dummyHash: Promise<string> | null = null;
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  defineEndpoint<{ mobile: string; captcha: string }>(app, 'mobilelogin', {
-    schema: {
-      type: 'object',
-      required: ['mobile', 'captcha'],
-      properties: { mobile: { type: 'string', maxLength: 20 }, captcha: { type: 'string', maxLength: 20 } },
-    },
+  defineEndpoint(app, 'mobilelogin', {
     messages: { mobile: { required: '请输入手机号', default: BAD_MOBILE_MSG }, captcha: { required: '请输入验证码', default: '验证码不正确' } },
     handler: async ({ body, db, request }) => {
       const mobile = body.mobile.trim();
@@ -46,12 +41,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   });
 
-  defineEndpoint<{ account: string; password: string }>(app, 'login', {
-    schema: {
-      type: 'object',
-      required: ['account', 'password'],
-      properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
-    },
+  defineEndpoint(app, 'login', {
     messages: { account: { required: '请输入手机号', default: LOGIN_FAILED_MSG }, password: { required: '请输入密码', default: LOGIN_FAILED_MSG } },
     handler: async ({ body, db, request }) => {
       const account = body.account.trim();

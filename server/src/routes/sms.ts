@@ -9,12 +9,7 @@ import { BAD_MOBILE_MSG, logSender, sendSmsCode, SMS_EVENTS, type SmsEvent, type
 export default async function smsRoutes(app: FastifyInstance): Promise<void> {
   const sender: SmsSender | null = app.settings.smsSender === 'log' ? logSender(app.logLine) : null;
 
-  defineEndpoint<{ mobile: string; event: string }>(app, 'smssend', {
-    schema: {
-      type: 'object',
-      required: ['mobile', 'event'],
-      properties: { mobile: { type: 'string', maxLength: 20 }, event: { type: 'string', maxLength: 20 } },
-    },
+  defineEndpoint(app, 'smssend', {
     messages: { mobile: { required: '请输入手机号', default: BAD_MOBILE_MSG }, event: '短信用途不正确' },
     handler: async ({ body, user, request }) => {
       const mobile = body.mobile.trim();

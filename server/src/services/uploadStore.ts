@@ -7,6 +7,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { IMAGE_TOO_LARGE_MSG, MAX_UPLOAD_BYTES } from '../../../protocol/upload.js';
 import { fail, ok, type Envelope } from '../http/envelope.js';
+import type { UploadData } from '../../../protocol/contract/fields.js';
 import { originOf } from '../http/urls.js';
 import { UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { imageKind, type ImageKind } from './images.js';
@@ -117,7 +118,7 @@ const REFUSALS: Record<Exclude<Received, { ok: true }>['reason'], string> = {
 };
 
 /** Reads the one image part "file", checks it and stores it; the reply envelope of every image upload. */
-export async function storeUploadedImage(app: FastifyInstance, request: FastifyRequest): Promise<Envelope<unknown>> {
+export async function storeUploadedImage(app: FastifyInstance, request: FastifyRequest): Promise<Envelope<UploadData> | Envelope<null>> {
   const got = await receiveImage(request, uploadsDir(app.settings));
   if (!got.ok) return fail(REFUSALS[got.reason]);
   const url = UPLOADS_PREFIX + got.name;
