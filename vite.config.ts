@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/build/precompress.ts';
+import { serviceWorker } from './scripts/build/serviceWorker.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -34,6 +35,7 @@ export default defineConfig({
       dirs: [],
       resolvers: [VantResolver()],
     }),
+    serviceWorker(r('./client/dist'), r('./client/sw.js')),
     precompress(r('./client/dist')),
   ],
   resolve: {

@@ -3,28 +3,21 @@
  * at the strongest settings, once per build. The server then sends the copy that the
  * browser accepts as it is, so no request pays for compressing a file.
  */
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { extname } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { filesUnder } from './files.js';
 
 const TEXT = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt', '.xml']);
 
 /** Below this a compressed reply saves less than its headers and the work cost. */
 export const MIN_BYTES = 1024;
 
-function* files(dir: string): Generator<string> {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) yield* files(p);
-    else yield p;
-  }
-}
-
 /** Compresses the text files of `dir` in place; returns how many files got copies. */
 export function precompressDir(dir: string): number {
   let n = 0;
-  for (const file of files(dir)) {
+  for (const file of filesUnder(dir)) {
     if (!TEXT.has(extname(file))) continue;
     const raw = readFileSync(file);
     if (raw.length < MIN_BYTES) continue;
