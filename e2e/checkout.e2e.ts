@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect } from './support/ownServer';
 import type { Page } from '@playwright/test';
 import { signInViaApi } from './support/session';
 import { recordCalls } from './support/calls';
