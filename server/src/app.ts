@@ -28,6 +28,9 @@ import commentRoutes from './routes/comments.js';
 import posterRoutes from './routes/poster.js';
 import chatRoutes from './routes/chat.js';
 import oauthRoutes from './routes/oauth.js';
+import paymentRoutes from './routes/payments.js';
+import couponRoutes from './routes/coupons.js';
+import paySandboxRoutes from './routes/paySandbox.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -45,6 +48,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   counsellorDetailRoutes, commentRoutes, posterRoutes,
   chatRoutes,
   oauthRoutes,
+  paymentRoutes, couponRoutes, paySandboxRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {
