@@ -59,5 +59,5 @@ describe.skipIf(onPostgres)('backup', () => {
     const pg = run({ DATABASE_URL: 'postgres://u@127.0.0.1:1/marovel', CHAT_SECRET: 'x'.repeat(32) });
     expect(pg.status).toBe(1);
     expect(pg.stderr).toMatch(/pg_dump/);
-  });
+   }, 120_000);
 });

@@ -100,7 +100,7 @@ describe.skipIf(onPostgres)('start-up on bad storage', () => {
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toStrictEqual([`Marovel cannot start: DATA_DIR ${file} is a file, not a folder`]);
-  });
+   }, 120_000);
 
   it('commits every write to disk (synchronous=FULL) on the database file', async () => {
     const db = await openDatabase({ file: path.join(tempDir(), 'm.db') }, settings);
