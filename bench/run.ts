@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/support/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { load } from './load';
+import { serverFigures } from './server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'client/dist');
@@ -62,17 +62,7 @@ async function main() {
 
     await extraBrowserFigures(browser, server.url);
 
-    console.log('\n== Server (16 connections, 3 s each) ==');
-    // Warm both paths first so neither pays for start-up.
-    const listCall = { url: server.url + '/api/counsel.news/index', method: 'POST' as const, body: 'page=1&limit=10' };
-    await load({ url: server.url + '/healthz', seconds: 0.5 });
-    await load({ ...listCall, seconds: 0.5 });
-    const bare = await load({ url: server.url + '/healthz' });
-    const list = await load(listCall);
-    row('bare route GET /healthz', `${bare.rps.toFixed(0)} req/s`, `p99 ${ms(bare.p99)}`, bare.failures ? `${bare.failures} failed` : '');
-    row('paged list POST notice (page 1, 10 rows)', `${list.rps.toFixed(0)} req/s`, `p99 ${ms(list.p99)}`, list.failures ? `${list.failures} failed` : '');
-    const ratio = list.rps / bare.rps;
-    row('list / bare rate', ratio.toFixed(2), 'aim >= 0.50', ratio >= 0.5 ? 'ok' : 'BELOW AIM');
+    await serverFigures(server, { row, ms });
   } finally {
     await browser.close();
     await server.stop();
