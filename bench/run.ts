@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/support/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { load } from './load';
 import { serverFigures } from './server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -62,7 +63,16 @@ async function main() {
 
     await extraBrowserFigures(browser, server.url);
 
-    await serverFigures(server, { row, ms });
+    await serverFigures(server, { row, ms }, async (bare) => {
+      // The main chunk as a phone asks for it: the file route should cost about what a bare route does.
+      const mainChunk = readFileSync(join(dist, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)?.[1];
+      if (!mainChunk) return;
+      const asset = { url: server.url + mainChunk, headers: { 'accept-encoding': 'br, gzip' } };
+      await load({ ...asset, seconds: 0.5 });
+      const file = await load(asset);
+      row(`static file GET ${mainChunk.slice(0, 30)} (br)`, `${file.rps.toFixed(0)} req/s`, `p99 ${ms(file.p99)}`, file.failures ? `${file.failures} failed` : '');
+      row('static file / bare rate', (file.rps / bare.rps).toFixed(2), 'of GET /healthz');
+    });
   } finally {
     await browser.close();
     await server.stop();

@@ -12,7 +12,7 @@ import { startServer, type RunningServer } from '../e2e/support/server';
 import { freshSchema } from '../server/test/engine';
 import { endpoints, type EndpointKey } from '../protocol/endpoints';
 import { CHAT_RELAY_PATH } from '../protocol/chat';
-import { load } from './load';
+import { load, type LoadResult } from './load';
 
 export interface Helpers {
   row(name: string, value: string, baseline?: string, note?: string): void;
@@ -33,7 +33,7 @@ async function postForm(base: string, key: EndpointKey, form: Record<string, str
 }
 
 /** The list endpoints beside the bare route, each as a rate and as a share of the bare route's rate. */
-async function listFigures(base: string, engine: string, { row, ms }: Helpers): Promise<void> {
+async function listFigures(base: string, engine: string, { row, ms }: Helpers): Promise<LoadResult> {
   const lists: Array<[string, EndpointKey, string]> = [
     ['POST notice (page 1, 10 rows)', 'notice', 'page=1&limit=10'],
     ['POST counselorList (page 1, 10 rows)', 'counselorList', 'page=1&limit=10'],
@@ -48,6 +48,7 @@ async function listFigures(base: string, engine: string, { row, ms }: Helpers): 
     row(`[${engine}] ${name}`, `${r.rps.toFixed(0)} req/s`, `p99 ${ms(r.p99)}, ${ratio.toFixed(2)} of bare`,
       `${ratio >= 0.5 ? 'ok' : 'BELOW AIM'} (aim >= 0.50)${r.failures ? `, ${r.failures} failed` : ''}`);
   }
+  return bare;
 }
 
 /** A session token: by password for the demo counsellor, by SMS code (read off the server's log) for a new client number. */
@@ -119,9 +120,12 @@ async function chatLatency(senderServer: RunningServer, receiverServer: RunningS
   }
 }
 
-export async function serverFigures(sqlite: RunningServer, helpers: Helpers): Promise<void> {
+/** `alsoOnSqlite` adds figures of the SQLite server beside its bare route's, before the PostgreSQL ones. */
+export async function serverFigures(
+  sqlite: RunningServer, helpers: Helpers, alsoOnSqlite: (bare: LoadResult) => Promise<void> = async () => undefined,
+): Promise<void> {
   console.log('\n== Server (16 connections, 3 s each) ==');
-  await listFigures(sqlite.url, 'SQLite', helpers);
+  await alsoOnSqlite(await listFigures(sqlite.url, 'SQLite', helpers));
 
   const databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (!databaseUrl) {
