@@ -76,6 +76,9 @@ export default defineConfig({
             include: ['server/test/**/*.test.ts'],
             environment: 'node',
             env: { MAROVEL_TEST_ENGINE: 'postgres' },
+            // Each app migrates and seeds a new schema over the network: more time per app than in memory.
+            testTimeout: 30000,
+            hookTimeout: 60000,
           },
         }]
         : []),
