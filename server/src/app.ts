@@ -13,6 +13,7 @@ import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from './paths.js
 import { systemRoutes, unusedEndpoints } from './routes/system.js';
 import uploadRoutes from './routes/upload.js';
 import { clearStaleIncoming } from './services/uploadStore.js';
+import { POSTERS_FOLDER, prunePosters } from './services/poster.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes from './routes/client.js';
@@ -68,7 +69,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   mkdirSync(settings.dataDir, { recursive: true });
   mkdirSync(uploadsDir(settings), { recursive: true });
   await clearStaleIncoming(uploadsDir(settings));
-  const db = givenDb ?? openDatabase(dbPath ?? path.join(settings.dataDir, 'marovel.db'), settings);
+  await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
+  const db = givenDb ?? await openDatabase(dbPath ?? path.join(settings.dataDir, 'marovel.db'), settings);
 
   // Fastify's own request logging stays off: it would log headers and URLs with their query.
   const app = Fastify({
@@ -80,7 +82,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('logLine', logLine);
   app.decorateRequest('user', null);
-  if (!givenDb) app.addHook('onClose', async () => db.close());
+  if (!givenDb) app.addHook('onClose', async () => db.destroy());
 
   // Exactly one line per request, without the query string (the app puts the token there).
   app.addHook('onResponse', async (request, reply) => {
