@@ -27,6 +27,7 @@ import commentRoutes from './routes/comments.js';
 import posterRoutes from './routes/poster.js';
 import chatRoutes from './routes/chat.js';
 import oauthRoutes from './routes/oauth.js';
+import bookingRoutes from './routes/booking.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -44,6 +45,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   counsellorDetailRoutes, commentRoutes, posterRoutes,
   chatRoutes,
   oauthRoutes,
+  bookingRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {

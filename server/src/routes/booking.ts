@@ -36,7 +36,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  defineEndpoint<{ teacher_id: number; day?: unknown }>(app, 'timeList', {
+  defineEndpoint<{ teacher_id: number; day?: unknown }, 'timeList'>(app, 'timeList', {
     schema: { type: 'object', required: ['teacher_id'], properties: { teacher_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } } },
     messages: { teacher_id: '咨询师编号不正确' },
     handler: async ({ body, db }) => {
@@ -56,7 +56,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     },
   });
 
-  defineEndpoint<FormBody & { leixing: number }>(app, 'submit', {
+  defineEndpoint<FormBody & { leixing: number }, 'submit'>(app, 'submit', {
     schema: { type: 'object', required: ['leixing'], properties: { leixing: { type: 'integer' } } },
     messages: { leixing: KIND_MSG },
     handler: async ({ body, db, user }) => {
