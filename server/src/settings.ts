@@ -35,7 +35,22 @@ export interface Settings {
   slotHoldMinutes: number;
   /** A fixed instant (ms) the booking rules take as now; null: the machine's clock. Demo mode only. */
   bookingNow: number | null;
+  /** How long a client may take to send a request, and how large its headers may be. */
+  http: HttpLimits;
 }
+
+export interface HttpLimits {
+  /** Milliseconds to send all request headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds to send the whole request, body included (a 5 MB upload at 1.5 Mbit/s fits). */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle kept-alive connection stays open between requests. */
+  keepAliveMs: number;
+  /** Bytes of request line and headers together. */
+  maxHeaderBytes: number;
+}
+
+export const HTTP_LIMITS: HttpLimits = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveMs: 10_000, maxHeaderBytes: 8 * 1024 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -78,6 +93,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     smsSender: smsSender(env, demoMode),
     slotHoldMinutes: positiveInt(env, 'SLOT_HOLD_MINUTES', 15),
     bookingNow: bookingNow(env, demoMode),
+    http: HTTP_LIMITS,
   };
 }
 
