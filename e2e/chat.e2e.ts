@@ -98,7 +98,10 @@ test.describe('chat between a client and a counsellor', () => {
       await openChat(client, 'C2Cmrv2');
       await expect(bubble(client, `${batch}-22`)).toBeVisible();
       await expect(bubble(client, `${batch}-1`)).toHaveCount(0);
-      await screen(client).getByRole('button', { name: '查看更早的消息' }).click();
+      // A real click first scrolls the button into view, and reaching the top of the list loads
+      // older messages by itself, which can take the button away mid-click; the event alone
+      // tests the button without that race.
+      await screen(client).getByRole('button', { name: '查看更早的消息' }).dispatchEvent('click');
       await expect(bubble(client, `${batch}-1`)).toHaveCount(1);
 
       const png = Buffer.from(
