@@ -1,4 +1,5 @@
-import { inTransaction, type Db } from '../index.js';
+import type { Db } from '../index.js';
+import { inTransaction } from '../transaction.js';
 import type { Settings } from '../../settings.js';
 import { nowSeconds } from '../../services/time.js';
 import * as accounts from './accounts.js';
@@ -9,6 +10,7 @@ import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
 import * as comments from './comments.js';
 import * as booking from './booking.js';
+import * as coupons from './coupons.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
 export interface SeedModule {
@@ -28,6 +30,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['marketplace', marketplace],
   ['comments', comments],
   ['booking', booking],
+  ['coupons', coupons],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */

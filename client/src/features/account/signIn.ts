@@ -1,0 +1,102 @@
+/**
+ * What the mobile-code and password sign-in screens share: the checks and what happens
+ * after the server has said yes.
+ */
+import { MOBILE_FORM, type SignInData } from '@protocol/account';
+import { chatIdOf } from '@protocol/chat';
+import { useSessionStore, type UserInfo } from '@/store';
+import { api } from '@/lib/api';
+import { go } from '@/lib/go';
+import { chatSignIn } from '@/features/chat/chat';
+import { showToast } from '@/platform/ui';
+const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
+
+/** The first failing check's message, or null. The second field is the code or the password. */
+function signInProblem(phone: string, secret: string, agreed: boolean, emptySecretMsg: string): string | null {
+  if (phone === '') return '请输入手机号';
+  if (!MOBILE_FORM.test(phone)) return '请输入正确手机号';
+  if (secret === '') return emptySecretMsg;
+  if (!agreed) return AGREEMENT_MSG;
+  return null;
+}
+
+export function toastText(title: string): void {
+  showToast({ title, icon: 'none' });
+}
+
+/** The session record a mobile-code or password sign-in stores. */
+function sessionRecord(d: SignInData): UserInfo {
+  return {
+    userID: chatIdOf(d.user_id),
+    user_id: d.user_id,
+    group_id: d.group_id,
+    avatar: d.avatar,
+    home: d.home,
+    gender: d.gender,
+    language: '',
+    nickname: d.nickname,
+    birthday: d.birthday,
+    job: d.job,
+    qg: d.qg,
+    expire_time: 0,
+    mobile: d.mobile,
+    token: d.token,
+  };
+}
+
+/**
+ * Stores the user, starts the chat sign-in without waiting for it, says so and restarts
+ * on the home tab a second later. Resolves when the relaunch has happened, so the caller's
+ * busy mark holds until the screen is gone.
+ */
+function finishSignIn(d: SignInData): Promise<void> {
+  const store = useSessionStore();
+  store.setCounselor(d.teacher_id);
+  store.setZhiboer(d.zhibo);
+  const record = sessionRecord(d);
+  store.setUserInfo(record);
+  void chatSignIn(record);
+  showToast({ title: '登录成功', icon: 'success' });
+  return relaunchHomeSoon();
+}
+
+/** The sign-in call and its fields: by mobile code or by password. */
+type SignInCall = { key: 'mobilelogin'; fields: { mobile: string; captcha: string } } | { key: 'login'; fields: { account: string; password: string } };
+
+type SignInAttempt = SignInCall & {
+  phone: string;
+  /** The code or the password, as typed. */
+  secret: string;
+  agreed: boolean;
+  emptySecretMsg: string;
+};
+
+/**
+ * Runs the checks in their order (the first failing one is toasted), then sends the
+ * sign-in and finishes it when the server says yes; a refusal shows the server's message.
+ * Transport failures were already shown by the pipeline.
+ */
+export async function attemptSignIn(a: SignInAttempt): Promise<void> {
+  const problem = signInProblem(a.phone, a.secret, a.agreed, a.emptySecretMsg);
+  if (problem) {
+    toastText(problem);
+    return;
+  }
+  const res = a.key === 'login' ? await api('login', a.fields) : await api('mobilelogin', a.fields);
+  if (res.code !== 1) {
+    toastText(String(res.msg ?? ''));
+    return;
+  }
+  await finishSignIn(res.data);
+}
+
+export function relaunchHomeSoon(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      void go.relaunch('pages/index/index').finally(resolve);
+    }, 1000);
+  });
+}
+
+export const openUserAgreement = () => go('pages/my/about', { name: 'useragreement' });
+export const openPrivacy = () => go('pages/my/about', { name: 'private' });
