@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { accountIdForMobile } from '../src/data/account.js';
-import { releaseExpiredHolds } from '../src/data/booking.js';
+import { confirmHeldSlots, releaseExpiredHolds } from '../src/data/booking.js';
 import { slotId } from '../src/services/booking/schedule.js';
 import { DAY_FORM_MSG, DAY_RANGE_MSG } from '../src/services/booking/bookingDay.js';
 import { INTAKE_MSG } from '../src/services/booking/intake.js';
@@ -104,6 +104,21 @@ describe('booking', () => {
     } finally {
       t.app.settings.bookingNow = NOW;
     }
+  });
+
+  it('paying within the hold books the slots for good; a hold that has run out refuses the payment', async () => {
+    const sec = Math.floor(NOW / 1000);
+    const first = await submit({ teacher_id: 2, service_id: 1, day: '03-06', times_id: `${sat(19)},${sat(20)}` });
+    const late = await submit({ teacher_id: 2, service_id: 1, day: '03-06', times_id: `${sat(21)}` });
+    expect(await confirmHeldSlots(t.app.db, first.data.id, sec + 60)).toBe(true);
+    expect(await confirmHeldSlots(t.app.db, late.data.id, sec + 15 * 60)).toBe(false);
+    const holds = await t.app.db.selectFrom('slot_bookings').select(['slot_id', 'hold_until'])
+      .where('order_id', 'in', [first.data.id, late.data.id]).orderBy('slot_id').execute();
+    expect(holds).toStrictEqual([
+      { slot_id: sat(19), hold_until: null }, { slot_id: sat(20), hold_until: null }, { slot_id: sat(21), hold_until: sec + 15 * 60 },
+    ]);
+    // Booked for good, the slots outlive any hold.
+    expect(await releaseExpiredHolds(t.app.db, sec + 3600, [sat(19), sat(20)])).toBe(0);
   });
 
   it('a free consultation is booked at once and keeps its slot for good', async () => {

@@ -146,8 +146,10 @@ export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number
         ...b.intake, createtime: b.nowSec, paytime: b.free ? b.nowSec : null,
         times: b.slots.map((s) => ({ slot_id: s.id, times: s.times })),
       });
+      // Claimed in id order, so two orders wanting overlapping slots wait on each other in the
+      // same order instead of each holding one the other needs.
       const claimed = await trx.insertInto('slot_bookings')
-        .values(b.slots.map((s) => ({
+        .values([...b.slots].sort((x, y) => x.id - y.id).map((s) => ({
           slot_id: s.id, teacher_id: b.teacherId, day_number: b.dayNumber, order_id: id,
           hold_until: b.free ? null : b.nowSec + b.holdSeconds,
         })))

@@ -3,29 +3,21 @@
  * day and slots, the total, and the hand-over to the intake form.
  */
 import { computed, ref, shallowRef } from 'vue';
-import type { TimeSlot } from '@protocol/booking';
+import type { CounsellorDetail } from '@protocol/contract/marketplace';
 import { useLib } from '@/lib';
-import { chatSignIn } from '@/lib/chat';
+import { api } from '@/lib/api';
+import { go } from '@/lib/go';
 import { logUnlessShown } from '@/lib/http';
-import { requireSignIn } from '@/composables/requireSignIn';
-import { redirectTo } from '@/platform/navigation';
+import { chatSignIn } from '@/features/chat/chat';
+import { requireSignIn } from '@/features/account/requireSignIn';
 import { showToast } from '@/platform/ui';
 import type { SlotLoader } from '@/components/timeSelector.vue';
-import { bookingTotal, type ServiceOption } from './total';
-
-/** The part of `counselorInfo` this screen shows. */
-export interface BookingCounsellor {
-  id: number | string;
-  address?: string;
-  service_list?: ServiceOption[];
-}
-
-export const INFORMATION_ROUTE = '/pages/consultant/information';
+import { bookingTotal } from './total';
 
 export function useAppointment() {
   const lib = useLib();
   const id = ref<string>('0');
-  const counselorInfo = shallowRef<BookingCounsellor | null>(null);
+  const counselorInfo = shallowRef<CounsellorDetail | null>(null);
   const serviceId = ref(0);
   const date = ref('');
   const SelectedTimeId = ref('');
@@ -45,7 +37,7 @@ export function useAppointment() {
     id.value = typeof query.id === 'string' && query.id !== '' ? query.id : '0';
     void chatSignIn();
     loading.value = true;
-    const detail = lib.$http.post<BookingCounsellor>({ url: lib.$urlMap.counselorInfo, data: { id: id.value }, needLogin: true })
+    const detail = api.withSession('counselorInfo', { id: id.value })
       .then((res) => {
         if (res.code === 1 && res.data && typeof res.data === 'object') {
           counselorInfo.value = res.data;
@@ -58,9 +50,10 @@ export function useAppointment() {
       .finally(() => {
         loading.value = false;
       });
-    const rules = lib.$http.post<{ booktime?: unknown }>({ url: lib.$urlMap.serviceAgreement, needLogin: true })
+    const rules = api.withSession('serviceAgreement')
       .then((res) => {
-        if (res.code === 1 && typeof res.data?.booktime === 'string') booktime.value = res.data.booktime;
+        const text: unknown = res.code === 1 ? res.data?.booktime : undefined;
+        if (typeof text === 'string') booktime.value = text;
       })
       .catch((err: unknown) => logUnlessShown('booking rules failed', err));
     await Promise.all([detail, rules]);
@@ -74,7 +67,7 @@ export function useAppointment() {
 
   /** The slots of one day, for the time selector: null when the server refused. */
   const loadSlots: SlotLoader = async (fields) => {
-    const res = await lib.$http.post<{ data?: TimeSlot[] } | null>({ url: lib.$urlMap.timeList, data: fields, needLogin: true });
+    const res = await api('timeList', fields);
     if (res.code !== 1) {
       if (typeof res.msg === 'string' && res.msg !== '') showToast({ title: res.msg, icon: 'none' });
       return null;
@@ -88,7 +81,9 @@ export function useAppointment() {
       showToast({ title: '请选择服务类型', icon: 'none', duration: 1500 });
       return;
     }
-    void redirectTo(`${INFORMATION_ROUTE}?teacher_id=${id.value}&service_id=${serviceId.value}&day=${date.value}&times_id=${SelectedTimeId.value}`);
+    void go.replace('pages/consultant/information', {
+      teacher_id: id.value, service_id: serviceId.value, day: date.value, times_id: SelectedTimeId.value,
+    });
   }
 
   return { id, counselorInfo, services, serviceId, date, SelectedTimeId, booktime, loading, total, open, onSelectTime, loadSlots, book };
