@@ -26,7 +26,7 @@ const Text = (reader: string) => ReadBy(Type.String(), reader);
 export const bookingContract = {
   timeList: {
     request: Type.Object({
-      teacher_id: Id(),
+      teacher_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
       /** MM-DD: the next such day from today on in China time, within the bookable days. */
       day: Text('resolveBookingDay (DAY_FORM_MSG, DAY_RANGE_MSG)'),
     }),

@@ -7,7 +7,8 @@ import { slotId } from '../src/services/booking/schedule.js';
 import { DAY_FORM_MSG, DAY_RANGE_MSG } from '../src/services/booking/bookingDay.js';
 import { INTAKE_MSG } from '../src/services/booking/intake.js';
 import { SLOT_MSG } from '../src/services/booking/schedule.js';
-import { KIND_MSG, NO_SERVICE_MSG, UNKNOWN_COUNSELLOR_MSG } from '../src/routes/booking.js';
+import { KIND_MSG, NO_SERVICE_MSG } from '../src/routes/booking.js';
+import { UNKNOWN_COUNSELLOR_MSG } from '../src/services/counsellors.js';
 import { SLOT_TAKEN_MSG } from '../../protocol/booking.js';
 import { chinaMoment } from '../../protocol/chinaTime.js';
 

@@ -13,10 +13,10 @@ import { SLOT_TAKEN_MSG, type TimeSlot } from '../../../protocol/booking.js';
 import { Leixing, ServiceKind } from '../../../protocol/enums.js';
 import { formatYuan, MAX_FEN } from '../../../protocol/money.js';
 import type { SessionUser } from '../services/sessions.js';
+import { UNKNOWN_COUNSELLOR_MSG } from '../services/counsellors.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
 
-export const UNKNOWN_COUNSELLOR_MSG = '该咨询师不存在或已下线';
 export const NO_SERVICE_MSG = '该咨询师不提供所选的服务类型';
 export const KIND_MSG = '订单类型不正确';
 export const KIND_NOT_OPEN_MSG = '该类订单暂未开放';
@@ -42,8 +42,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  defineEndpoint<{ teacher_id: number; day?: unknown }, 'timeList'>(app, 'timeList', {
-    schema: { type: 'object', required: ['teacher_id'], properties: { teacher_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } } },
+  defineEndpoint(app, 'timeList', {
     messages: { teacher_id: '咨询师编号不正确' },
     handler: async ({ body, db }) => {
       const now = nowMs();
@@ -62,8 +61,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     },
   });
 
-  defineEndpoint<FormBody & { leixing: number }, 'submit'>(app, 'submit', {
-    schema: { type: 'object', required: ['leixing'], properties: { leixing: { type: 'integer' } } },
+  defineEndpoint(app, 'submit', {
     messages: { leixing: KIND_MSG },
     handler: async ({ body, db, user }) => {
       switch (body.leixing) {
