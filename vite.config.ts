@@ -76,6 +76,10 @@ export default defineConfig({
             include: ['server/test/**/*.test.ts'],
             environment: 'node',
             env: { MAROVEL_TEST_ENGINE: 'postgres' },
+            // Every app there migrates and seeds a fresh schema over a connection, which on a
+            // busy machine alone can take longer than the default five seconds of a test.
+            testTimeout: 20000,
+            hookTimeout: 30000,
           },
         }]
         : []),
