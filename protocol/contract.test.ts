@@ -13,8 +13,7 @@ import { contract, type ContractKey } from './contract';
 const NOT_BUILT: readonly EndpointKey[] = [
   'third', 'wxbangding', 'changemobile', 'zhuxiao', 'profile',
   'timeList', 'submit', 'orderPay', 'orderprice', 'ordernewPay', 'useyh', 'youhui', 'lingqu',
-  'kechengList', 'kechengInfo', 'kvlog', 'questionList', 'questiontj', 'questionjieshao', 'questioninfo',
-  'questionanswer', 'getanswer', 'fenxiao', 'fenxiaojs',
+  'kechengList', 'kechengInfo', 'kvlog', 'fenxiao', 'fenxiaojs',
   'orderInfo', 'refund', 'orderCancel', 'counselorOrderDetail', 'orderComplete',
 ];
 

@@ -145,6 +145,12 @@ export interface RouteQueries {
   'pages/my/about': { name?: 'about' | 'useragreement' | 'private' | 'gerenxinxi' | 'thirdxinxi' };
   'pages/my/youhui': Record<string, never>;
   'pages/chatkit/chat': { conversationID: string };
+  /** The test's id. */
+  'pages/ceshi/info': { id: QueryValue };
+  'pages/ceshi/ceshi': { id: QueryValue };
+  'pages/ceshi/answer': { id: QueryValue };
+  /** The checkout of an order: `id` its order_no, `leixing` its kind. */
+  'pages/layout/placeOrder': { id: QueryValue; leixing: QueryValue };
 }
 
 /** Only registered routes can have a query. */
