@@ -58,10 +58,23 @@ export default defineConfig({
         test: {
           name: 'server',
           root: r('.'),
-          include: ['server/test/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },
+      // The server suite once more on PostgreSQL when a test database is given; each app
+      // the tests build gets a fresh schema of it (server/test/engine.ts).
+      ...(process.env.TEST_DATABASE_URL
+        ? [{
+          test: {
+            name: 'server-pg',
+            root: r('.'),
+            include: ['server/test/**/*.test.ts'],
+            environment: 'node',
+            env: { MAROVEL_TEST_ENGINE: 'postgres' },
+          },
+        }]
+        : []),
     ],
   },
 });
