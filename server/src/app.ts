@@ -28,6 +28,7 @@ import commentRoutes from './routes/comments.js';
 import posterRoutes from './routes/poster.js';
 import chatRoutes from './routes/chat.js';
 import oauthRoutes from './routes/oauth.js';
+import examRoutes from './routes/exams.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -45,6 +46,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   counsellorDetailRoutes, commentRoutes, posterRoutes,
   chatRoutes,
   oauthRoutes,
+  examRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {

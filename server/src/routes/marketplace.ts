@@ -21,7 +21,8 @@ export function readCategoryId(value: unknown): number | null {
   return id === undefined ? refuse(CATEGORY_MSG) : id;
 }
 
-function readKeyword(value: unknown): string {
+/** The search word of a list: trimmed, at most KEYWORD_MAX characters. */
+export function readKeyword(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' && typeof value !== 'number') refuse('搜索内容格式不正确');
   const text = String(value).trim();
