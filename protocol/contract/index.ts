@@ -13,6 +13,7 @@ import { engagementContract } from './engagement';
 import { marketplaceContract } from './marketplace';
 import { ordersContract } from './orders';
 import { examsContract } from './exams';
+import { paymentContract } from './payment';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -29,6 +30,7 @@ export const contract = {
   ...engagementContract,
   ...ordersContract,
   ...examsContract,
+  ...paymentContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 
 export type ContractKey = keyof typeof contract;

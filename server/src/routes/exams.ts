@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
-import { fail, ok, refuse, type Envelope } from '../http/envelope.js';
+import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { publicUrl } from '../http/urls.js';
 import type { Db } from '../db/index.js';
@@ -28,9 +28,6 @@ export const RESULT_EXISTS_MSG = '测试结果已存在';
 
 /** `orderstatus` of a test the user has bought (or a free test they may take). */
 const BOUGHT = 2;
-
-const idSchema = { type: 'integer', minimum: 1 } as const;
-const uidSchema = { type: 'integer', minimum: 0 } as const;
 
 /**
  * Test results are health data: every call acts for the session's user. A `uid` the app
@@ -72,8 +69,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Signed out, nobody's purchase is told, whatever `uid` says.
-  defineEndpoint<{ id: number; uid?: number }, 'questionjieshao'>(app, 'questionjieshao', {
-    schema: { type: 'object', required: ['id'], properties: { id: idSchema, uid: uidSchema } },
+  defineEndpoint(app, 'questionjieshao', {
     messages: { id: '测评编号不正确', uid: '用户编号不正确' },
     handler: async ({ body, db, request, user }) => {
       if (user) checkUid(body, user);
@@ -88,13 +84,9 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineEndpoint<{ id: number; uid?: number; del01?: number }, 'questioninfo'>(app, 'questioninfo', {
-    schema: {
-      type: 'object', required: ['id'],
-      properties: { id: idSchema, uid: uidSchema, del01: { type: 'integer', minimum: 0, maximum: 1 } },
-    },
+  defineEndpoint(app, 'questioninfo', {
     messages: { id: '测评编号不正确', uid: '用户编号不正确', del01: '参数 del01 只能是 0 或 1' },
-    handler: async ({ body, db, user }): Promise<Envelope<unknown>> => {
+    handler: async ({ body, db, user }) => {
       checkUid(body, user);
       const exam = await examOrRefuse(db, body.id);
       if (!await mayTake(db, user, exam)) return fail(NOT_BOUGHT_MSG);
@@ -114,11 +106,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineEndpoint<{ answer: string; uid?: number; leixing?: number }, 'questionanswer'>(app, 'questionanswer', {
-    schema: {
-      type: 'object', required: ['answer'],
-      properties: { answer: { type: 'string', minLength: 1, maxLength: ANSWER_MAX_LENGTH }, uid: uidSchema, leixing: { type: 'integer' } },
-    },
+  defineEndpoint(app, 'questionanswer', {
     messages: { answer: { required: '请先作答', minLength: '请先作答', default: '答案格式不正确，请重新作答' }, uid: '用户编号不正确', leixing: '测评类型不正确' },
     handler: async ({ body, db, user }) => {
       checkUid(body, user);
@@ -137,8 +125,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineEndpoint<{ id: number; uid?: number }, 'getanswer'>(app, 'getanswer', {
-    schema: { type: 'object', required: ['id'], properties: { id: idSchema, uid: uidSchema } },
+  defineEndpoint(app, 'getanswer', {
     messages: { id: '测评编号不正确', uid: '用户编号不正确' },
     handler: async ({ body, db, user }) => {
       checkUid(body, user);

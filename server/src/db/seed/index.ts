@@ -10,6 +10,7 @@ import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
 import * as comments from './comments.js';
 import * as exams from './exams.js';
+import * as coupons from './coupons.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
 export interface SeedModule {
@@ -29,6 +30,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['marketplace', marketplace],
   ['comments', comments],
   ['exams', exams],
+  ['coupons', coupons],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */
