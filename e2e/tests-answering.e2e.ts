@@ -80,7 +80,7 @@ test.describe('answering a test', () => {
     await expect(result.getByText('本测评为自我检查')).toBeVisible();
     await expect(result.locator('.crisis')).toHaveCount(0);
     expect(answers).toHaveLength(1);
-    expect(answers[0]!.get('answer')).toMatch(/x%78%69%7832%78%2Ci\d+$/);
+    expect(answers[0]!.get('answer')).toMatch(/x%78%6932%78%2Ci\d+$/);
 
     // The answering screen replaced itself: back leads to the introduction.
     await result.getByRole('button', { name: '返回' }).first().click();
