@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import './types.js';
 import { engineOf, openDatabase, type Db } from './db/index.js';
@@ -9,8 +8,10 @@ import { localBus, postgresBus } from './services/bus.js';
 import { pageCaches } from './services/pageCache.js';
 import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { readSettings, type Settings } from './settings.js';
+import { prepareStorage } from './storage.js';
 import { stdoutLog, type LogLine } from './log.js';
 import { registerBodyParsers } from './http/body.js';
+import { registerCompression } from './http/compression.js';
 import { fail } from './http/envelope.js';
 import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from './paths.js';
 import { systemRoutes, unusedEndpoints } from './routes/system.js';
@@ -78,8 +79,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const settings: Settings = { ...readSettings({}), ...stripUndefined(overrides) };
   const logLine = givenLog ?? stdoutLog;
 
-  mkdirSync(settings.dataDir, { recursive: true });
-  mkdirSync(uploadsDir(settings), { recursive: true });
+  prepareStorage(settings);
   await clearStaleIncoming(uploadsDir(settings));
   await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
   const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbPath ?? path.join(settings.dataDir, 'marovel.db') }, settings);
@@ -149,6 +149,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
   });
 
+  await registerCompression(app);
   registerBodyParsers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024 } });
 

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { routes } from '../../../protocol/routes.js';
+import { registerBuiltAssets } from '../http/builtAssets.js';
 
 /**
  * The page may run only our own scripts. Styles allow inline attributes because the UI
@@ -41,13 +42,18 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   const indexFile = path.join(dist, 'index.html');
 
   if (existsSync(dist)) {
+    registerBuiltAssets(app, dist, IMMUTABLE);
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
       index: false,
+      // The build writes .br and .gz copies beside its text files; the one the browser accepts goes out as it is.
+      preCompressed: true,
       list: false,
       decorateReply: false,
-      setHeaders: (reply, filePath) => {
+      setHeaders: (reply, sentPath) => {
+        // A pre-compressed copy is cached as the file it stands for.
+        const filePath = sentPath.replace(/\.(br|gz)$/, '');
         const rel = path.relative(dist, filePath).split(path.sep);
         if (rel[0] === 'assets') reply.header('cache-control', IMMUTABLE);
         else if (filePath.endsWith('.html')) htmlHeaders(reply);
