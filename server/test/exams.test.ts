@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { buildAnswerString } from '../../protocol/exam.js';
+import { submitTest } from '../src/services/examOrders.js';
 import { NOT_BOUGHT_MSG, NO_RESULT_MSG, OTHER_USER_MSG, UNKNOWN_EXAM_MSG } from '../src/routes/exams.js';
 
 interface Question { id: number; questionType: number; fldName: string; QuestionOptionList: { fldOptionIndex: number; fldOptionText: string }[] }
@@ -131,5 +132,27 @@ describe('psychological tests', () => {
     expect((await post(t.app, 'questioninfo', { id }, as(me.token))).json().msg).toBe(NOT_BOUGHT_MSG);
     await t.app.db.updateTable('orders').set({ status: 2 }).where('user_id', '=', me.id).execute();
     expect((await questionsOf(id, me.token)).length).toBe(6);
+  });
+
+  it('places test orders: a free one enrolled at once, a paid one left unpaid and offered again, a paid one never twice', async () => {
+    const me = await newClient();
+    const user = { id: me.id } as Parameters<typeof submitTest>[1];
+    let n = 0;
+    const orderNo = () => `MRV2026122300000000${++n}`;
+    const free = await examId('内向还是外向');
+    const paid = await examId('性格色彩小测');
+    const freeOrder = await submitTest(t.app.db, user, free, 1_766_000_000_000, orderNo);
+    expect(freeOrder).toMatchObject({ code: 1, data: { price: '0.00', teacher_id: free } });
+    const first = await submitTest(t.app.db, user, paid, 1_766_000_000_000, orderNo);
+    expect(first).toMatchObject({ code: 1, data: { price: '9.90', teacher_id: paid } });
+    expect((await submitTest(t.app.db, user, paid, 1_766_000_000_000, orderNo)).data?.order_no).toBe(first.data!.order_no);
+    const rows = await t.app.db.selectFrom('orders').select(['teacher_id', 'status', 'price', 'title']).where('user_id', '=', me.id).orderBy('id').execute();
+    expect(rows).toEqual([
+      { teacher_id: free, status: 2, price: '0.00', title: '内向还是外向' },
+      { teacher_id: paid, status: 1, price: '9.90', title: '性格色彩小测' },
+    ]);
+    await t.app.db.updateTable('orders').set({ status: 2 }).where('order_no', '=', first.data!.order_no).execute();
+    expect((await submitTest(t.app.db, user, paid, 1_766_000_000_000, orderNo)).data).toMatchObject({ order_no: first.data!.order_no, price: '0.00' });
+    expect(await submitTest(t.app.db, user, 9999, 1_766_000_000_000, orderNo)).toMatchObject({ code: 0, msg: UNKNOWN_EXAM_MSG });
   });
 });

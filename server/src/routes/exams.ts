@@ -12,7 +12,8 @@ import {
   recommendedExams, storeResult, type ExamRow, type ExamSummaryRow,
 } from '../data/exams.js';
 import { hasPaidOrder } from '../data/orders.js';
-import { readCategoryId, readKeyword } from './marketplace.js';
+import { readCategoryId, readKeyword } from '../http/listFilters.js';
+import { UNKNOWN_EXAM_MSG } from '../services/examOrders.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { Leixing } from '../../../protocol/enums.js';
 import {
@@ -20,7 +21,7 @@ import {
 } from '../../../protocol/exam.js';
 import type { ExamIntro, ExamResult, ExamSummary } from '../../../protocol/contract/exams.js';
 
-export const UNKNOWN_EXAM_MSG = '该测评不存在或已下架';
+export { UNKNOWN_EXAM_MSG };
 export const OTHER_USER_MSG = '只能查看和提交自己的测评';
 export const NOT_BOUGHT_MSG = '请先购买该测评';
 export const NO_RESULT_MSG = '还没有测评结果';

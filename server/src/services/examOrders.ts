@@ -4,12 +4,13 @@
  */
 import type { Db } from '../db/index.js';
 import { fail, ok, type Envelope } from '../http/envelope.js';
-import type { SessionUser } from '../services/sessions.js';
+import type { SessionUser } from './sessions.js';
 import { insertOrder } from '../data/orders.js';
 import { latestTestOrder, readExam } from '../data/exams.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { Leixing, OrderStatus } from '../../../protocol/enums.js';
-import { UNKNOWN_EXAM_MSG } from './exams.js';
+
+export const UNKNOWN_EXAM_MSG = '该测评不存在或已下架';
 
 export interface TestOrderReply {
   id: number;
