@@ -16,13 +16,15 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
       price_fen: exam.price_fen, renshu: exam.renshu, baogao: exam.baogao, content: exam.content,
       answer_kind: 1, is_rec: exam.is_rec, listorder: i + 1, createtime: now - (examSeeds.length - i) * 86400,
     }).returning('id').executeTakeFirstOrThrow();
-    for (const [position, q] of exam.questions.entries()) {
-      const question = await db.insertInto('exam_questions').values({
-        exam_id: id, position: position + 1, question_type: q.questionType, title: q.text, crisis_item: q.crisisItem ? 1 : 0,
-      }).returning('id').executeTakeFirstOrThrow();
-      const options = (q.options ?? []).map((o, j) => ({ question_id: question.id, option_index: j + 1, text: o.text, points: o.points }));
-      if (options.length) await db.insertInto('exam_options').values(options).execute();
-    }
+    // One statement per table and test: the seed runs on every fresh database, tests included.
+    const questions = await db.insertInto('exam_questions').values(exam.questions.map((q, position) => ({
+      exam_id: id, position: position + 1, question_type: q.questionType, title: q.text, crisis_item: q.crisisItem ? 1 : 0,
+    }))).returning(['id', 'position']).execute();
+    const questionAt = new Map(questions.map((q) => [q.position, q.id]));
+    const options = exam.questions.flatMap((q, position) => (q.options ?? []).map((o, j) => ({
+      question_id: questionAt.get(position + 1)!, option_index: j + 1, text: o.text, points: o.points,
+    })));
+    if (options.length) await db.insertInto('exam_options').values(options).execute();
     await db.insertInto('exam_bands').values(exam.bands.map((b) => ({
       exam_id: id, min_score: b.min, max_score: b.max, title: b.title, analysis: b.analysis, crisis: b.crisis ? 1 : 0,
     }))).execute();
