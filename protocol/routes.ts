@@ -149,8 +149,10 @@ export interface RouteQueries {
   'pages/ceshi/info': { id: QueryValue };
   'pages/ceshi/ceshi': { id: QueryValue };
   'pages/ceshi/answer': { id: QueryValue };
-  /** The checkout of an order: `id` its order_no, `leixing` its kind. */
-  'pages/layout/placeOrder': { id: QueryValue; leixing: QueryValue };
+  /** The order number, and the order kind for courses and tests. */
+  'pages/layout/placeOrder': { id: QueryValue; leixing?: QueryValue };
+  /** The order number the payment desk returns with. */
+  'pages/layout/order_detail': { sn?: QueryValue };
 }
 
 /** Only registered routes can have a query. */
