@@ -13,6 +13,7 @@ import { engagementContract } from './engagement';
 import { marketplaceContract } from './marketplace';
 import { ordersContract } from './orders';
 import { examsContract } from './exams';
+import { bookingContract } from './booking';
 import { paymentContract } from './payment';
 
 export interface EndpointContract {
@@ -30,6 +31,7 @@ export const contract = {
   ...engagementContract,
   ...ordersContract,
   ...examsContract,
+  ...bookingContract,
   ...paymentContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 

@@ -32,6 +32,7 @@ import posterRoutes from './routes/poster.js';
 import chatRoutes from './routes/chat.js';
 import oauthRoutes from './routes/oauth.js';
 import examRoutes from './routes/exams.js';
+import bookingRoutes from './routes/booking.js';
 import paymentRoutes from './routes/payments.js';
 import couponRoutes from './routes/coupons.js';
 import paySandboxRoutes from './routes/paySandbox.js';
@@ -53,6 +54,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   chatRoutes,
   oauthRoutes,
   examRoutes,
+  bookingRoutes,
   paymentRoutes, couponRoutes, paySandboxRoutes,
 ];
 

@@ -10,6 +10,7 @@ import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
 import * as comments from './comments.js';
 import * as exams from './exams.js';
+import * as booking from './booking.js';
 import * as coupons from './coupons.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
@@ -30,6 +31,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['marketplace', marketplace],
   ['comments', comments],
   ['exams', exams],
+  ['booking', booking],
   ['coupons', coupons],
 ];
 
