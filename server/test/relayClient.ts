@@ -7,7 +7,7 @@ export class Client {
   frames: Frame[] = [];
   private waiters: Array<() => void> = [];
   private nextId = 1;
-  /** Kept from the moment the relay hangs up, which may come before anyone waits for it. */
+  /** The close code, caught from the start: the relay may close before a test asks. */
   private readonly closing: Promise<number>;
   constructor(readonly ws: WebSocket) {
     this.closing = new Promise((r) => ws.once('close', (code) => r(code)));
