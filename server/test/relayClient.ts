@@ -7,7 +7,9 @@ export class Client {
   frames: Frame[] = [];
   private waiters: Array<() => void> = [];
   private nextId = 1;
+  private closeCode = -1;
   constructor(readonly ws: WebSocket) {
+    ws.on('close', (code) => { this.closeCode = code; });
     ws.on('message', (d) => {
       this.frames.push(JSON.parse(d.toString()));
       for (const w of this.waiters.splice(0)) w();
@@ -34,7 +36,8 @@ export class Client {
     return this.frames.filter((f) => f.t === t);
   }
   closed(): Promise<number> {
-    return new Promise((r) => (this.ws.readyState === WebSocket.CLOSED ? r(-1) : this.ws.once('close', (code) => r(code))));
+    // The relay may close before anyone waits for it (a session ended elsewhere).
+    return new Promise((r) => (this.ws.readyState === WebSocket.CLOSED ? r(this.closeCode) : this.ws.once('close', (code) => r(code))));
   }
 }
 
