@@ -211,6 +211,27 @@ export interface OrderTimesTable {
   position: Generated<number>;
 }
 
+export interface CounsellorHoursTable {
+  teacher_id: number;
+  service_id: number;
+  weekday: number;
+  start_hour: number;
+  end_hour: number;
+}
+
+export interface CounsellorDaysOffTable {
+  teacher_id: number;
+  day_number: number;
+}
+
+export interface SlotBookingsTable {
+  slot_id: number;
+  teacher_id: number;
+  day_number: number;
+  order_id: number;
+  hold_until: number | null;
+}
+
 export interface ConfigTextsTable {
   name: string;
   content: Generated<string>;
@@ -273,6 +294,11 @@ export interface SandboxTradesTable {
   paid_at: number | null;
 }
 
+export interface DataVersionsTable {
+  name: string;
+  version: Generated<number>;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -314,6 +340,9 @@ export interface Database {
   comments: CommentsTable;
   orders: OrdersTable;
   order_times: OrderTimesTable;
+  counsellor_hours: CounsellorHoursTable;
+  counsellor_days_off: CounsellorDaysOffTable;
+  slot_bookings: SlotBookingsTable;
   config_texts: ConfigTextsTable;
   throttles: ThrottlesTable;
   coupon_templates: CouponTemplatesTable;
@@ -322,5 +351,6 @@ export interface Database {
   sandbox_trades: SandboxTradesTable;
   rate_windows: RateWindowsTable;
   login_known_addresses: LoginKnownAddressesTable;
+  data_versions: DataVersionsTable;
   schema_migrations: SchemaMigrationsTable;
 }
