@@ -7,9 +7,10 @@ export class Client {
   frames: Frame[] = [];
   private waiters: Array<() => void> = [];
   private nextId = 1;
-  private closeCode = -1;
+  /** The close code, caught from the start: the relay may close before a test asks. */
+  private readonly closing: Promise<number>;
   constructor(readonly ws: WebSocket) {
-    ws.on('close', (code) => { this.closeCode = code; });
+    this.closing = new Promise((r) => ws.once('close', (code) => r(code)));
     ws.on('message', (d) => {
       this.frames.push(JSON.parse(d.toString()));
       for (const w of this.waiters.splice(0)) w();
@@ -36,8 +37,7 @@ export class Client {
     return this.frames.filter((f) => f.t === t);
   }
   closed(): Promise<number> {
-    // The relay may close before anyone waits for it (a session ended elsewhere).
-    return new Promise((r) => (this.ws.readyState === WebSocket.CLOSED ? r(this.closeCode) : this.ws.once('close', (code) => r(code))));
+    return this.closing;
   }
 }
 
