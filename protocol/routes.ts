@@ -150,6 +150,8 @@ export interface RouteQueries {
   /** The test's id. */
   'pages/ceshi/info': { id: QueryValue };
   'pages/ceshi/ceshi': { id: QueryValue };
+  /** The course's id. */
+  'pages/kecheng/detail': { id: QueryValue };
   'pages/ceshi/answer': { id: QueryValue };
   /** The order number, and the order kind for courses and tests. */
   'pages/layout/placeOrder': { id: QueryValue; leixing?: QueryValue };

@@ -44,7 +44,7 @@ describe('pressing a coupon card', () => {
   it.each<[number, ReturnType<typeof walletPress>]>([
     [0, { kind: 'claim' }],
     [1, { kind: 'home' }],
-    [2, { kind: 'checkout', url: '/pages/layout/placeOrder?id=2024A&leixing=2' }],
+    [2, { kind: 'checkout', id: '2024A', leixing: 2 }],
     [3, { kind: 'none' }],
     [4, { kind: 'claim' }],
   ])('in the wallet: state %i', (status1, press) => {

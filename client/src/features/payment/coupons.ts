@@ -7,9 +7,6 @@
 import { CouponState, type CouponView } from '@protocol/coupons';
 import { formatYuanShort, parseYuan } from '@protocol/money';
 
-export const HOME_ROUTE = '/pages/index/index';
-export const CHECKOUT_ROUTE = '/pages/layout/placeOrder';
-
 export type CheckoutPress =
   | { kind: 'minimum'; msg: string }
   | { kind: 'apply' }
@@ -27,13 +24,13 @@ export function checkoutPress(c: CouponView, oldprice: string): CheckoutPress {
   return { kind: 'none' };
 }
 
-export type WalletPress = { kind: 'home' } | { kind: 'checkout'; url: string } | { kind: 'none' } | { kind: 'claim' };
+export type WalletPress = { kind: 'home' } | { kind: 'checkout'; id: string; leixing: number } | { kind: 'none' } | { kind: 'claim' };
 
 /** In the wallet: spend a claimed coupon, open the order an applied one sits on, claim the rest. */
 export function walletPress(c: CouponView): WalletPress {
   switch (c.status1) {
     case CouponState.claimed: return { kind: 'home' };
-    case CouponState.applied: return { kind: 'checkout', url: `${CHECKOUT_ROUTE}?id=${encodeURIComponent(c.order_no)}&leixing=${c.leixing}` };
+    case CouponState.applied: return { kind: 'checkout', id: c.order_no, leixing: c.leixing };
     case CouponState.used: return { kind: 'none' };
     default: return { kind: 'claim' };
   }

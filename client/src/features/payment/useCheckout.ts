@@ -12,16 +12,15 @@ import { checkoutTradeNo } from '@protocol/payment';
 import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
 import { useLib } from '@/lib';
-import { log } from '@/platform/log';
-import { reLaunch } from '@/platform/navigation';
+import { go } from '@/lib/go';
 import type { DeskSuccess, PaymentDeskHandle } from '@/platform/payment';
 import { showToast } from '@/platform/ui';
 import { changeAmount, checkoutPress, startAmount, type RunningAmount } from './coupons';
 
 /** Free courses and tests are claimed here and lead to what was bought. */
-const FREE: Readonly<Record<number, { text: string; route: string }>> = {
-  2: { text: '免费课程领取成功！', route: '/pages/kecheng/detail?id=' },
-  3: { text: '免费测试领取成功！', route: '/pages/ceshi/ceshi?id=' },
+const FREE: Readonly<Record<number, { text: string; route: 'pages/kecheng/detail' | 'pages/ceshi/ceshi' }>> = {
+  2: { text: '免费课程领取成功！', route: 'pages/kecheng/detail' },
+  3: { text: '免费测试领取成功！', route: 'pages/ceshi/ceshi' },
 };
 export const FREE_DELAY = 2000;
 
@@ -53,7 +52,7 @@ export function useCheckout() {
       const free = isFreePrice(o.price) ? FREE[o.leixing] : undefined;
       if (free) {
         showToast({ title: free.text, icon: 'success', duration: FREE_DELAY });
-        setTimeout(() => { reLaunch(free.route + o.teacher_id).catch((err: unknown) => log('free order relaunch failed', err)); }, FREE_DELAY);
+        setTimeout(() => void go.relaunch(free.route, { id: o.teacher_id }), FREE_DELAY);
       }
       const coupons = await api.withSession('youhui', { uid: userId(), status: 1, oid: o.id, price: o.price });
       if (coupons.code === 1) couponList.value = coupons.data.data;

@@ -7,10 +7,10 @@ import { ref } from 'vue';
 import type { CouponView } from '@protocol/coupons';
 import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
-import { navigateTo, switchTab } from '@/platform/navigation';
+import { go } from '@/lib/go';
 import { showToast } from '@/platform/ui';
 import { requireSignIn } from '@/features/account/requireSignIn';
-import { HOME_ROUTE, walletPress } from './coupons';
+import { walletPress } from './coupons';
 import { userId } from './useCheckout';
 
 export const WALLET_TABS = ['优惠券', '我的'] as const;
@@ -43,8 +43,8 @@ export function useWallet() {
 
   async function press(c: CouponView, i: number) {
     const what = walletPress(c);
-    if (what.kind === 'home') return switchTab(HOME_ROUTE).catch((err: unknown) => logUnlessShown('home failed', err));
-    if (what.kind === 'checkout') return navigateTo(what.url).catch((err: unknown) => logUnlessShown('checkout failed', err));
+    if (what.kind === 'home') return go.tab('pages/index/index');
+    if (what.kind === 'checkout') return go('pages/layout/placeOrder', { id: what.id, leixing: what.leixing });
     if (what.kind === 'none' || !requireSignIn()) return;
     // Claimed at once; the list's next load shows the server's state if the claim is refused.
     couponList.value = couponList.value.map((x, j) => (j === i ? { ...x, status1: 1 } : x));
