@@ -21,6 +21,9 @@ export function peerOf(conversationId: unknown): string | null {
   return peer === CUSTOMER_SERVICE_ID || userIdOf(peer) !== null ? peer : null;
 }
 
+/** What a message holds: a text, or an image stored by the app's upload endpoint. */
+export type MessageKind = 'text' | 'image';
+
 /** A message as the relay sends it, seen from the signed-in user's side. */
 export interface ChatMessage {
   /** Server id, increasing within a conversation. */
@@ -33,9 +36,187 @@ export interface ChatMessage {
   from: string;
   /** 'out' when the signed-in user sent it. */
   flow: 'in' | 'out';
-  type: 'text' | 'image';
+  type: MessageKind;
   /** The text, or the image's absolute URL. */
   payload: string;
   /** Unix seconds. */
   time: number;
+}
+
+/** The other member of a conversation, as the relay describes them. */
+export interface ChatPeer {
+  userID: string;
+  nick: string;
+  avatar: string;
+}
+
+export interface ChatConversation {
+  conversationID: string;
+  peer: ChatPeer;
+  lastMessage: ChatMessage | null;
+  unreadCount: number;
+}
+
+export interface ChatHistory {
+  /** Oldest first. */
+  messages: ChatMessage[];
+  /** More messages exist before the first one. */
+  hasMore: boolean;
+  /** The other member has read every message up to this id. */
+  peerReadUpTo: number;
+}
+
+/*
+ * Frames of the chat relay's WebSocket, JSON text both ways. Every frame the app sends is a
+ * request with an `id`; the relay answers each with one `reply` carrying the same id, and
+ * pushes `message`, `read` and `kicked` frames by itself.
+ */
+
+/** What the app sends to the relay. The first request of a connection is `login`. */
+export type ClientFrame =
+  | { t: 'login'; id: number; SDKAppID: number; userID: string; userSig: string }
+  | { t: 'ping'; id: number }
+  | { t: 'conversations'; id: number }
+  | { t: 'open'; id: number; conversationID: string }
+  /** A page of messages before `before` (0 or absent: the newest page), at most `count`. */
+  | { t: 'history'; id: number; conversationID: string; before?: number; count?: number }
+  /** Messages after `after`, oldest first (catching up after a reconnect). */
+  | { t: 'newer'; id: number; conversationID: string; after: number }
+  /** `body`: the text, or the stored path of an uploaded image. `clientMsgId` makes a resend harmless. */
+  | { t: 'send'; id: number; conversationID: string; clientMsgId: string; kind: MessageKind; body: string }
+  | { t: 'read'; id: number; conversationID: string; upTo: number };
+
+export type ClientFrameTag = ClientFrame['t'];
+
+/** A request as its sender writes it, before the connection gives it an id. */
+export type ClientRequest<T extends ClientFrameTag> = Omit<Extract<ClientFrame, { t: T }>, 'id'>;
+
+/** The `data` of a successful reply, by the request it answers. */
+export interface ReplyData {
+  login: { userID: string; repeatLogin?: true };
+  ping: { pong: true };
+  conversations: ChatConversation[];
+  open: ChatPeer;
+  history: ChatHistory;
+  newer: ChatHistory;
+  send: ChatMessage;
+  read: null;
+}
+
+/** Why the relay refused a request (`reply` with `ok` false) or a frame (`error`). */
+export type RelayErrorCode =
+  | 'bad_frame' | 'not_logged_in' | 'session_ended' | 'bad_sig' | 'sig_expired'
+  | 'bad_conversation' | 'peer_refused' | 'bad_message' | 'bad_request' | 'server';
+
+/** What the relay sends. */
+export type ServerFrame =
+  | { t: 'reply'; id: number; ok: true; data: ReplyData[ClientFrameTag] }
+  | { t: 'reply'; id: number; ok: false; code: string; message: string }
+  | { t: 'message'; message: ChatMessage }
+  | { t: 'read'; conversationID: string; upTo: number }
+  /** The session behind the signature ended; the relay closes the connection after this. */
+  | { t: 'kicked'; reason: string }
+  /** A frame that is not a request of ClientFrame and carried no usable id; the connection stays open. */
+  | { t: 'error'; code: 'bad_frame'; message: string };
+
+export const BAD_FRAME_MSG = '请求格式不正确';
+
+/** A frame that failed the check: `id` when it had a usable one, so the refusal can be its reply. */
+export interface FrameFault {
+  error: { code: 'bad_frame'; message: string };
+  id: number | null;
+}
+
+type Raw = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/**
+ * Checks one request's fields and copies them (unknown fields are left behind), or names
+ * the first field that is missing or of the wrong kind.
+ */
+const readers: { [T in ClientFrameTag]: (f: Raw, id: number) => Extract<ClientFrame, { t: T }> | string } = {
+  login: (f, id) => !isCount(f.SDKAppID) ? 'SDKAppID' : !isText(f.userID) ? 'userID' : !isText(f.userSig) ? 'userSig'
+    : { t: 'login', id, SDKAppID: f.SDKAppID, userID: f.userID, userSig: f.userSig },
+  ping: (_f, id) => ({ t: 'ping', id }),
+  conversations: (_f, id) => ({ t: 'conversations', id }),
+  open: (f, id) => !isText(f.conversationID) ? 'conversationID' : { t: 'open', id, conversationID: f.conversationID },
+  history: (f, id) => {
+    if (!isText(f.conversationID)) return 'conversationID';
+    if (f.before !== undefined && !isCount(f.before)) return 'before';
+    if (f.count !== undefined && !isCount(f.count)) return 'count';
+    const frame: Extract<ClientFrame, { t: 'history' }> = { t: 'history', id, conversationID: f.conversationID };
+    if (f.before !== undefined) frame.before = f.before;
+    if (f.count !== undefined) frame.count = f.count;
+    return frame;
+  },
+  newer: (f, id) => !isText(f.conversationID) ? 'conversationID' : !isCount(f.after) ? 'after'
+    : { t: 'newer', id, conversationID: f.conversationID, after: f.after },
+  send: (f, id) => !isText(f.conversationID) ? 'conversationID' : !isText(f.clientMsgId) ? 'clientMsgId'
+    : f.kind !== 'text' && f.kind !== 'image' ? 'kind' : !isText(f.body) ? 'body'
+      : { t: 'send', id, conversationID: f.conversationID, clientMsgId: f.clientMsgId, kind: f.kind, body: f.body },
+  read: (f, id) => !isText(f.conversationID) ? 'conversationID' : !isCount(f.upTo) ? 'upTo'
+    : { t: 'read', id, conversationID: f.conversationID, upTo: f.upTo },
+};
+
+const fault = (id: number | null, what: string): FrameFault => ({
+  error: { code: 'bad_frame', message: `${BAD_FRAME_MSG}（${what}）` }, id,
+});
+
+/**
+ * Reads one frame the relay received (its JSON text) as a request of ClientFrame, or says
+ * what is wrong with it. Only the shape is checked here; what the values mean (signatures,
+ * conversations, lengths) is the relay's business.
+ */
+export function parseClientFrame(text: string): ClientFrame | FrameFault {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return fault(null, '不是 JSON');
+  }
+  if (!isObject(value)) return fault(null, '不是对象');
+  const id = isCount(value.id) ? value.id : null;
+  const tag = value.t;
+  if (typeof tag !== 'string' || !Object.hasOwn(readers, tag)) return fault(id, '未知的请求类型');
+  if (id === null) return fault(null, 'id');
+  const read = readers[tag as ClientFrameTag] as (f: Raw, id: number) => ClientFrame | string;
+  const frame = read(value, id);
+  return typeof frame === 'string' ? fault(id, frame) : frame;
+}
+
+export const isFrameFault = (v: ClientFrame | FrameFault): v is FrameFault => 'error' in v;
+
+/**
+ * Reads one frame from the relay as ServerFrame, or null for anything else (dropped by the
+ * app). Message bodies are the relay's own and are taken as sent.
+ */
+export function parseServerFrame(text: unknown): ServerFrame | null {
+  if (typeof text !== 'string') return null;
+  let f: unknown;
+  try {
+    f = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(f)) return null;
+  switch (f.t) {
+    case 'reply':
+      if (!isCount(f.id)) return null;
+      return f.ok === true
+        ? { t: 'reply', id: f.id, ok: true, data: f.data as ReplyData[ClientFrameTag] }
+        : { t: 'reply', id: f.id, ok: false, code: String(f.code ?? 'error'), message: String(f.message ?? '操作失败') };
+    case 'message':
+      return isObject(f.message) ? { t: 'message', message: f.message as unknown as ChatMessage } : null;
+    case 'read':
+      return isText(f.conversationID) && isCount(f.upTo) ? { t: 'read', conversationID: f.conversationID, upTo: f.upTo } : null;
+    case 'kicked':
+      return { t: 'kicked', reason: String(f.reason ?? '') };
+    case 'error':
+      return { t: 'error', code: 'bad_frame', message: String(f.message ?? BAD_FRAME_MSG) };
+    default:
+      return null;
+  }
 }

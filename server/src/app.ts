@@ -11,7 +11,10 @@ import { registerBodyParsers } from './http/body.js';
 import { fail } from './http/envelope.js';
 import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from './paths.js';
 import { systemRoutes, unusedEndpoints } from './routes/system.js';
-import uploadRoutes, { MAX_UPLOAD_BYTES } from './routes/upload.js';
+import uploadRoutes from './routes/upload.js';
+import { clearStaleIncoming } from './services/uploadStore.js';
+import { POSTERS_FOLDER, prunePosters } from './services/poster.js';
+import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes from './routes/client.js';
 import marketplaceRoutes from './routes/marketplace.js';
@@ -65,6 +68,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   mkdirSync(settings.dataDir, { recursive: true });
   mkdirSync(uploadsDir(settings), { recursive: true });
+  await clearStaleIncoming(uploadsDir(settings));
+  await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
   const db = givenDb ?? openDatabase(dbPath ?? path.join(settings.dataDir, 'marovel.db'), settings);
 
   // Fastify's own request logging stays off: it would log headers and URLs with their query.
@@ -110,7 +115,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   registerBodyParsers(app);
-  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024 } });
 
   await app.register(fastifyStatic, {
     root: uploadsDir(settings), prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false,

@@ -16,8 +16,13 @@ export interface Settings {
   demoMode: boolean;
   /** Absolute path of the built client (Vite's outDir). */
   clientDist: string;
-  /** Origin used in absolute URLs (e.g. "https://marovel.example"); null: taken from the request's Host. */
+  /** Origin used in absolute URLs (e.g. "https://marovel.example"); null: see `allowedHosts`. */
   publicOrigin: string | null;
+  /**
+   * Without PUBLIC_ORIGIN: Host header values ("name" or "name:port", lower case) that absolute
+   * URLs may be built from. Any other Host gets the address the connection came in on.
+   */
+  allowedHosts: string[];
   /** Key that signs chat user signatures; the chat relay accepts only signatures made with it. */
   chatSecret: string;
   /** The chat service's app id handed to the chat kit with each signature. */
@@ -62,6 +67,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoMode,
     clientDist: path.resolve(REPO_ROOT, nonEmpty(env.CLIENT_DIST) ?? 'client/dist'),
     publicOrigin,
+    allowedHosts: allowedHosts(env),
     chatSecret: chatSecret(env),
     chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
     chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
@@ -76,6 +82,18 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
  */
 function chatSecret(env: Env): string {
   return nonEmpty(env.CHAT_SECRET) ?? randomBytes(32).toString('hex');
+}
+
+/** Host names with an optional port, as a browser sends them in the Host header. */
+export const HOST_FORM = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/;
+
+function allowedHosts(env: Env): string[] {
+  const text = nonEmpty(env.ALLOWED_HOSTS);
+  if (text === undefined) return [];
+  return text.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '').map((h) => {
+    if (!HOST_FORM.test(h)) throw new Error(`ALLOWED_HOSTS must list host names such as marovel.example or 192.168.1.5:8080, got "${h}"`);
+    return h;
+  });
 }
 
 function positiveInt(env: Env, name: string, fallback: number): number {

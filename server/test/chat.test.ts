@@ -178,6 +178,29 @@ describe('chat credentials and relay', () => {
     expect((await stranger.c.ask({ t: 'send', conversationID: `C2Cmrv${third.user_id}`, clientMsgId: 'self-msg-001', kind: 'text', body: 'x' })).ok).toBe(false);
   });
 
+  it('answers a malformed frame with a clear error, before and after sign-in, and keeps the connection', async () => {
+    const c = await Client.open(url);
+    clients.push(c);
+    c.ws.send('{"t":"login",');
+    expect(await c.until((f) => f.t === 'error')).toStrictEqual({ t: 'error', code: 'bad_frame', message: '请求格式不正确（不是 JSON）' });
+    const creds = await credentials(1);
+    expect(await c.ask({ t: 'login', SDKAppID: String(creds.SDKAppID), userID: creds.userID, userSig: creds.userSig }))
+      .toMatchObject({ ok: false, code: 'bad_frame', message: '请求格式不正确（SDKAppID）' });
+    expect(await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).toMatchObject({ ok: true });
+    for (const [frame, what] of [
+      [{ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'video-msg-001', kind: 'video', body: 'x' }, 'kind'],
+      [{ t: 'history', conversationID: 2 }, 'conversationID'],
+      [{ t: 'read', conversationID: 'C2Cmrv2', upTo: '3' }, 'upTo'],
+      [{ t: 'drop_table' }, '未知的请求类型'],
+    ] as const) {
+      expect(await c.ask(frame), what).toMatchObject({ ok: false, code: 'bad_frame', message: `请求格式不正确（${what}）` });
+    }
+    c.ws.send(JSON.stringify([{ t: 'ping', id: 99 }]));
+    expect(await c.until((f) => f.t === 'error' && f.message.includes('不是对象'))).toMatchObject({ code: 'bad_frame' });
+    expect(await c.ask({ t: 'ping' })).toMatchObject({ ok: true, data: { pong: true } });
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('accepts only images stored by the upload endpoint, and refuses empty or overlong texts', async () => {
     const { c } = await signedIn(1);
     const name = `${'ab'.repeat(16)}.png`;
@@ -186,7 +209,7 @@ describe('chat credentials and relay', () => {
     expect(img.data.payload).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/uploads/${name}$`));
     for (const [kind, body] of [
       ['image', `/uploads/${'cd'.repeat(16)}.png`], ['image', 'https://evil.example/x.png'], ['image', '/uploads/../marovel.db'],
-      ['text', '   '], ['text', '字'.repeat(2001)], ['video', 'x'],
+      ['text', '   '], ['text', '字'.repeat(2001)],
     ]) {
       expect(await c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: `bad-${kind}-${String(body).length}`, kind, body }), body)
         .toMatchObject({ ok: false, code: 'bad_message' });

@@ -18,6 +18,7 @@ export interface TestApp {
 /**
  * A fresh app on an in-memory database with the demo seed, a temp data directory and
  * a temp client build (`index.html` with `clientIndex` as its text, unless null).
+ * It answers at "localhost:80" (inject's Host) as a deployment that lists it in ALLOWED_HOSTS.
  */
 export async function makeApp(opts: AppOptions & { clientIndex?: string | null } = {}): Promise<TestApp> {
   const { clientIndex = '<!doctype html><title>Marovel</title>', ...rest } = opts;
@@ -30,7 +31,7 @@ export async function makeApp(opts: AppOptions & { clientIndex?: string | null }
   }
   const log: string[] = [];
   const app = await buildApp({
-    dbPath: ':memory:', dataDir: path.join(dir, 'data'), clientDist, logLine: (l) => log.push(l), ...rest,
+    dbPath: ':memory:', dataDir: path.join(dir, 'data'), clientDist, logLine: (l) => log.push(l), allowedHosts: ['localhost:80'], ...rest,
   });
   return {
     app, dir, log,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRoute } from '../../protocol/routes.js';
 import { makeApp, post, type TestApp } from './helpers.js';
-import { containsPattern, yuanText } from '../src/data/marketplace.js';
+import { containsPattern } from '../src/data/marketplace.js';
 import { counsellorSeeds } from '../src/db/seed/marketplace-data.js';
 
 interface Summary {
@@ -20,10 +20,6 @@ describe('marketplace catalogue', () => {
     expect(body.code, body.msg).toBe(1);
     return body.data as { data: Summary[]; total: number };
   };
-
-  it('formats fen as yuan text exactly', () => {
-    expect([0, 1, 10, 99, 100, 29900, 123456].map(yuanText)).toStrictEqual(['0.00', '0.01', '0.10', '0.99', '1.00', '299.00', '1234.56']);
-  });
 
   it('sends home banners in listorder with absolute pictures and app routes, and type 2 apart', async () => {
     const home = (await post(t.app, 'swiper', { type: 1 })).json().data.data as { image: string; url: string; listorder: number }[];

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { uploadsDir } from '../src/paths.js';
-import { POSTER_HEIGHT, POSTER_WIDTH, pictureFile, wrapText } from '../src/services/poster.js';
+import { POSTER_HEIGHT, POSTER_WIDTH, pictureFile, prunePosters, wrapText } from '../src/services/poster.js';
 import { screenPath } from '../src/routes/poster.js';
 
 /** Fetches a poster by the URL the reply names and reads its size and QR code. */
@@ -34,24 +35,32 @@ describe('counselorShare', () => {
     expect(poster.qr).toBe(`${body.data.filename.split('/uploads/')[0]}/pages/consultant/detail?id=1`);
   });
 
-  it('writes a poster once per counsellor and path, and a new one for another path or origin', async () => {
+  it('writes a poster once per counsellor and path, and a new one for another path', async () => {
     const ask = async (fields: Record<string, string | number>, headers: Record<string, string> = {}) =>
       (await post(t.app, 'counselorShare', fields, { headers })).json().data.filename as string;
     const first = await ask({ id: 2, path: '/pages/consultant/detail?id=2' });
     const file = path.join(postersDir(), path.basename(new URL(first).pathname));
-    const written = statSync(file).mtimeMs;
+    const written = statSync(file).ino;
     expect(await ask({ id: 2, path: '/pages/consultant/detail?id=2' })).toBe(first);
-    expect(statSync(file).mtimeMs).toBe(written);
+    expect(statSync(file).ino).toBe(written);
 
     const other = await ask({ id: 2, path: '/pages/consultant/appointment?id=2' });
     expect(other).not.toBe(first);
     expect((await readPoster(t, other)).qr).toMatch(/\/pages\/consultant\/appointment\?id=2$/);
 
-    // A forged Host gets its own poster and never changes what others are served.
-    const forged = await ask({ id: 2, path: '/pages/consultant/detail?id=2' }, { host: 'evil.example' });
-    expect(forged).not.toBe(first);
-    expect(await ask({ id: 2, path: '/pages/consultant/detail?id=2' })).toBe(first);
     expect(readdirSync(postersDir()).filter((n) => n.endsWith('.tmp'))).toStrictEqual([]);
+  });
+
+  it('draws nothing new for other Host headers: the code never leads to a host the request named', async () => {
+    const before = readdirSync(postersDir()).length;
+    const fields = { id: 5, path: '/pages/consultant/detail?id=5' };
+    const first = (await post(t.app, 'counselorShare', fields)).json().data.filename as string;
+    for (const host of ['evil.example', 'evil.example:8080', 'a.evil.example', '10.0.0.1']) {
+      const forged = (await post(t.app, 'counselorShare', fields, { headers: { host } })).json().data.filename as string;
+      expect(new URL(forged).pathname).toBe(new URL(first).pathname);
+      expect((await readPoster(t, forged)).qr).not.toMatch(/evil|10\.0\.0\.1/);
+    }
+    expect(readdirSync(postersDir())).toHaveLength(before + 1);
   });
 
   it('simultaneous requests for one poster share one file', async () => {
@@ -104,6 +113,23 @@ describe('counselorShare', () => {
 });
 
 describe('poster pieces', () => {
+  it('keeps the posters asked for most recently, up to the cap, and drops old ones and leftovers', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'marovel-posters-'));
+    const now = Date.now();
+    const day = 86400_000;
+    const files: Array<[string, number]> = [
+      ['counsellor-1-a.png', now - 1000], ['counsellor-1-b.png', now - 2 * day], ['invite-c.png', now - 3 * day],
+      ['invite-d.png', now - 31 * day], ['counsellor-2-e.png.abc.tmp', now - 2 * day], ['counsellor-2-f.png.def.tmp', now - 1000],
+    ];
+    for (const [name, at] of files) {
+      writeFileSync(path.join(dir, name), 'png');
+      utimesSync(path.join(dir, name), new Date(at), new Date(at));
+    }
+    await prunePosters(dir, { files: 2, keepDays: 30 }, now);
+    expect(readdirSync(dir).sort()).toStrictEqual(['counsellor-1-a.png', 'counsellor-1-b.png', 'counsellor-2-f.png.def.tmp']);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it.each([
     ['/pages/consultant/detail?id=3', '/pages/consultant/detail?id=3'],
     ['pages/consultant/detail?id=3', '/pages/consultant/detail?id=3'],

@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { Page } from '@protocol/envelope';
+import { isNoCategory } from '@protocol/marketplace';
 import { useLib } from '@/lib';
 import { logUnlessShown } from '@/lib/http';
 
@@ -20,10 +21,7 @@ export interface TabEntry extends Category {
 /** A category value: a category id, '' for the first (synthetic) tab, or 0 before any choice. */
 export type CategoryValue = number | string;
 
-/** 0, '' and "0" all mean "no particular category". */
-export function isNoCategory(value: unknown): boolean {
-  return value === 0 || value === '' || value === '0';
-}
+export { isNoCategory };
 
 /**
  * The category tab strip of every list screen, built from a `menu` reply: a first tab

@@ -1,11 +1,5 @@
 import { prepared, type Db } from '../db/index.js';
 
-/** Whole fen as yuan text with two places ("0.00" is free), without floating-point steps. */
-export function yuanText(fen: number): string {
-  const whole = Math.floor(fen / 100);
-  return `${whole}.${String(fen % 100).padStart(2, '0')}`;
-}
-
 export interface BannerRow {
   id: number;
   image: string;

@@ -1,14 +1,42 @@
 import type { FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
+import { HOST_FORM } from '../settings.js';
 
-/** Requests whose Host could not be a host name fall back to the listening address. */
-const HOST_FORM = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
-/** The origin clients reach this server at: PUBLIC_ORIGIN, else the request's scheme and Host. */
+const hostPart = (address: string): string => {
+  const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+  return isIP(plain) === 6 ? `[${plain}]` : plain;
+};
+
+/** The address and port this connection reached, as "host:port"; the settings when there is no socket (tests). */
+function listeningAddress(request: FastifyRequest): { host: string; loopback: boolean } {
+  const socket = request.raw.socket as { localAddress?: string; localPort?: number } | undefined;
+  const { host, port } = request.server.settings;
+  const address = socket?.localAddress ?? host;
+  const shown = hostPart(address);
+  const loopback = shown === '[::1]' || /^127\./.test(shown);
+  return { host: `${shown}:${socket?.localPort ?? port}`, loopback };
+}
+
+/**
+ * The origin clients reach this server at, for absolute URLs that may be stored (posters) or
+ * handed to other users: PUBLIC_ORIGIN; else the request's Host when it is listed in
+ * ALLOWED_HOSTS, is the address the connection came in on, or names the loopback address of
+ * a connection made on it; else the first listed host, or that address when none is listed.
+ * A Host header alone is never trusted.
+ */
 export function originOf(request: FastifyRequest): string {
-  const { publicOrigin, host, port } = request.server.settings;
+  const { publicOrigin, allowedHosts } = request.server.settings;
   if (publicOrigin) return publicOrigin;
-  const h = request.host;
-  return `${request.protocol}://${HOST_FORM.test(h) ? h : `${host}:${port}`}`;
+  const given = (request.host ?? '').toLowerCase();
+  const local = listeningAddress(request);
+  const port = local.host.slice(local.host.lastIndexOf(':') + 1);
+  const accepted = HOST_FORM.test(given) && (
+    allowedHosts.includes(given) || given === local.host
+    || (local.loopback && LOOPBACK_NAMES.some((n) => given === `${n}:${port}`))
+  );
+  return `${request.protocol}://${accepted ? given : allowedHosts[0] ?? local.host}`;
 }
 
 /**

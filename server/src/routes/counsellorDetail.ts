@@ -3,7 +3,7 @@ import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
 import { readCounsellorDetail } from '../data/counsellorDetail.js';
-import { yuanText } from '../data/marketplace.js';
+import { formatYuan } from '../../../protocol/money.js';
 
 export const UNKNOWN_COUNSELLOR_MSG = '该咨询师不存在或已下线';
 
@@ -18,7 +18,7 @@ export default async function counsellorDetailRoutes(app: FastifyInstance): Prom
       return ok({
         id: c.id,
         image: publicUrl(request, c.image),
-        price: yuanText(c.price_fen),
+        price: formatYuan(c.price_fen),
         teacher_name: c.teacher_name,
         title: c.title,
         type_list: c.type_list,
@@ -28,7 +28,7 @@ export default async function counsellorDetailRoutes(app: FastifyInstance): Prom
         shouxun: c.shouxun,
         dudao: c.dudao,
         content: c.content,
-        service_list: c.service_list.map((s) => ({ id: s.id, service_name: s.service_name, price: yuanText(s.price_fen) })),
+        service_list: c.service_list.map((s) => ({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) })),
       });
     },
   });

@@ -5,37 +5,20 @@ import { pageOf, readPaging } from '../http/paging.js';
 import { publicUrl } from '../http/urls.js';
 import type { Db } from '../db/index.js';
 import {
-  categoriesOf, listBanners, listCategories, listCounsellors, servicesOf, yuanText, type CounsellorFilter,
+  categoriesOf, listBanners, listCategories, listCounsellors, servicesOf, type CounsellorFilter,
 } from '../data/marketplace.js';
+import { formatYuan } from '../../../protocol/money.js';
+import { categoryIdOf } from '../../../protocol/marketplace.js';
+import type { CounsellorSummary } from '../../../protocol/contract/marketplace.js';
 
 const LEIXING_MSG = '分类类型不正确';
 const CATEGORY_MSG = '分类编号不正确';
 const KEYWORD_MAX = 50;
 
-/** The summary every counsellor list sends (home, counsellor list, search, confiding list). */
-export interface CounsellorSummary {
-  id: number;
-  teacher_name: string;
-  title: string;
-  image: string;
-  price: string;
-  congye: number;
-  gean: number;
-  type_list: { id: number; type_name: string }[];
-  service_list: { id: number; service_name: string; price: string }[];
-  createtime: number;
-}
-
-/**
- * The category filter as the screens send it: '' or 0 (number or text) is "all categories",
- * a whole number is a category id. The strip's synthetic first tab sends ''.
- */
+/** The category filter `service_id` (see categoryIdOf); a malformed one is refused. */
 export function readCategoryId(value: unknown): number | null {
-  if (value === undefined || value === null || value === '' || value === 0) return null;
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,9}$/.test(text)) refuse(CATEGORY_MSG);
-  const id = Number(text);
-  return id === 0 ? null : id;
+  const id = categoryIdOf(value);
+  return id === undefined ? refuse(CATEGORY_MSG) : id;
 }
 
 function readKeyword(value: unknown): string {
@@ -65,12 +48,12 @@ function summaries(db: Db, request: FastifyRequest, filter: CounsellorFilter, bo
   const services = new Map<number, CounsellorSummary['service_list']>();
   for (const s of servicesOf(db, ids)) {
     const list = services.get(s.teacher_id) ?? [];
-    list.push({ id: s.id, service_name: s.service_name, price: yuanText(s.price_fen) });
+    list.push({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) });
     services.set(s.teacher_id, list);
   }
   const data: CounsellorSummary[] = rows.map((r) => ({
     id: r.id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
-    price: yuanText(r.price_fen), congye: r.congye, gean: r.gean,
+    price: formatYuan(r.price_fen), congye: r.congye, gean: r.gean,
     type_list: types.get(r.id) ?? [], service_list: services.get(r.id) ?? [], createtime: r.createtime,
   }));
   return ok(pageOf(data, total));

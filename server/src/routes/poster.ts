@@ -3,7 +3,7 @@ import { defineEndpoint, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { originOf, publicUrl } from '../http/urls.js';
 import { readCounsellorCard } from '../data/counsellorDetail.js';
-import { yuanText } from '../data/marketplace.js';
+import { formatYuan } from '../../../protocol/money.js';
 import { ensurePoster } from '../services/poster.js';
 import { findRoute } from '../../../protocol/routes.js';
 import { UNKNOWN_COUNSELLOR_MSG } from './counsellorDetail.js';
@@ -69,7 +69,7 @@ export default async function posterRoutes(app: FastifyInstance): Promise<void> 
       const c = readCounsellorCard(db, body.id);
       if (!c) return fail(UNKNOWN_COUNSELLOR_MSG);
       const stored = await ensurePoster({
-        kind: 'counsellor', id: c.id, name: c.teacher_name, title: c.title, price: yuanText(c.price_fen),
+        kind: 'counsellor', id: c.id, name: c.teacher_name, title: c.title, price: formatYuan(c.price_fen),
         picture: c.image, target: origin + target,
       }, app.settings);
       return ok({ filename: publicUrl(request, stored) });

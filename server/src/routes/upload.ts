@@ -1,14 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok, type Envelope } from '../http/envelope.js';
 import { originOf } from '../http/urls.js';
 import { UPLOADS_PREFIX, uploadsDir } from '../paths.js';
-import { imageKind } from '../services/images.js';
+import { receiveImage, type Received } from '../services/uploadStore.js';
+import { IMAGE_TOO_LARGE_MSG } from '../../../protocol/upload.js';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export { MAX_UPLOAD_BYTES } from '../../../protocol/upload.js';
+
+const REFUSALS: Record<Exclude<Received, { ok: true }>['reason'], string> = {
+  no_file: '请选择要上传的图片',
+  too_large: IMAGE_TOO_LARGE_MSG,
+  not_image: '只能上传 PNG、JPEG、WebP 或 GIF 格式的图片',
+  malformed: '上传的内容不完整，请重新选择图片',
+};
 
 /**
  * Image upload (multipart, part "file"). It needs a session although no screen flags it:
@@ -24,24 +29,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
 /** Reads the one image part "file", checks it and stores it; the reply envelope of every image upload. */
 export async function storeUploadedImage(app: FastifyInstance, request: FastifyRequest): Promise<Envelope<unknown>> {
-  const dir = uploadsDir(app.settings);
-  if (!request.isMultipart()) return fail('请选择要上传的图片');
-  const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
-  if (!part || part.fieldname !== 'file') {
-    part?.file.resume();
-    return fail('请选择要上传的图片');
-  }
-  let buf: Buffer;
-  try {
-    buf = await part.toBuffer();
-  } catch (err) {
-    if (err instanceof app.multipartErrors.RequestFileTooLargeError) return fail('图片不能超过 5MB');
-    throw err;
-  }
-  const kind = imageKind(buf);
-  if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 格式的图片');
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  await writeFile(path.join(dir, name), buf, { flag: 'wx' });
-  const url = UPLOADS_PREFIX + name;
+  const got = await receiveImage(request, uploadsDir(app.settings));
+  if (!got.ok) return fail(REFUSALS[got.reason]);
+  const url = UPLOADS_PREFIX + got.name;
   return ok({ url, fullurl: originOf(request) + url }, '上传成功');
 }

@@ -8,7 +8,10 @@ import {
   messageById, messagesAfter, messagesBefore, readUpTo, sessionLive, storeMessage, type MessageRow,
 } from '../data/chat.js';
 import { verifyChatSig } from './chatSig.js';
-import { CUSTOMER_SERVICE_ID, conversationIdFor, peerOf, userIdOf, type ChatMessage as WireMessage } from '../../../protocol/chat.js';
+import {
+  CUSTOMER_SERVICE_ID, conversationIdFor, isFrameFault, parseClientFrame, peerOf, userIdOf,
+  type ChatMessage as WireMessage, type ClientFrame, type ClientFrameTag, type ReplyData, type ServerFrame,
+} from '../../../protocol/chat.js';
 import { nowSeconds } from './time.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { absoluteUrl } from '../http/urls.js';
@@ -96,7 +99,7 @@ export class ChatRelay {
     }
   }
 
-  private send(conn: Connection, frame: unknown): void {
+  private send(conn: Connection, frame: ServerFrame): void {
     try {
       conn.socket.send(JSON.stringify(frame));
     } catch {
@@ -104,26 +107,27 @@ export class ChatRelay {
     }
   }
 
+  /**
+   * A frame that is not one of the requests is answered, not punished: with a refusing
+   * reply when it carried a usable id, else with an error frame, and the connection stays.
+   */
   private onFrame(conn: Connection, text: string): void {
-    let frame: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-      frame = parsed as Record<string, unknown>;
-    } catch {
-      conn.socket.close(4002, 'bad frame');
+    const frame = parseClientFrame(text);
+    if (isFrameFault(frame)) {
+      const { code, message } = frame.error;
+      this.send(conn, frame.id === null ? { t: 'error', code, message } : { t: 'reply', id: frame.id, ok: false, code, message });
       return;
     }
-    const id = typeof frame.id === 'number' ? frame.id : null;
+    const id = frame.id;
     try {
       const data = this.handle(conn, frame);
-      if (id !== null) this.send(conn, { t: 'reply', id, ok: true, data: data ?? null });
+      this.send(conn, { t: 'reply', id, ok: true, data: (data ?? null) as ReplyData[ClientFrameTag] });
     } catch (err) {
       if (!(err instanceof RelayError)) {
         this.logLine(`chat relay error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
       }
       const e = err instanceof RelayError ? err : new RelayError('server', '服务器出错了，请稍后再试');
-      if (id !== null) this.send(conn, { t: 'reply', id, ok: false, code: e.code, message: e.message });
+      this.send(conn, { t: 'reply', id, ok: false, code: e.code, message: e.message });
       if (e.code === 'session_ended') {
         this.send(conn, { t: 'kicked', reason: e.code });
         conn.socket.close(4003, 'session ended');
@@ -131,7 +135,7 @@ export class ChatRelay {
     }
   }
 
-  private handle(conn: Connection, f: Record<string, unknown>): unknown {
+  private handle(conn: Connection, f: ClientFrame): unknown {
     if (f.t === 'login') return this.login(conn, f);
     if (!conn.userID) throw new RelayError('not_logged_in', '聊天服务未登录');
     // The signature dies with its session: a signed-out or revoked session stops here.
@@ -142,12 +146,12 @@ export class ChatRelay {
       case 'conversations': return this.conversations(conn, me);
       case 'open': return this.open(conn, me, this.peer(f.conversationID));
       case 'history': {
-        const count = Math.min(Math.max(1, Math.trunc(Number(f.count) || 20)), LIMITS.pageSize);
-        const before = Math.max(0, Math.trunc(Number(f.before) || 0));
+        const count = Math.min(Math.max(1, f.count || 20), LIMITS.pageSize);
+        const before = f.before ?? 0;
         return this.messagePage(conn, me, f.conversationID, (conv) => messagesBefore(this.db, conv, before, count));
       }
       case 'newer': {
-        const after = Math.max(0, Math.trunc(Number(f.after) || 0));
+        const after = f.after;
         return this.messagePage(conn, me, f.conversationID, (conv) => messagesAfter(this.db, conv, after, LIMITS.catchUp));
       }
       case 'send': return this.sendMessage(conn, me, f);
@@ -155,13 +159,12 @@ export class ChatRelay {
         const peer = this.peer(f.conversationID);
         const conv = findConversation(this.db, me, peer);
         if (!conv) return null;
-        const upTo = Math.min(Math.max(0, Math.trunc(Number(f.upTo) || 0)), lastMessageId(this.db, conv));
+        const upTo = Math.min(f.upTo, lastMessageId(this.db, conv));
         const before = readUpTo(this.db, conv, me);
         const now = markRead(this.db, conv, me, upTo);
         if (now > before) this.toUser(peer, { t: 'read', conversationID: conversationIdFor(me), upTo: now });
         return null;
       }
-      default: throw new RelayError('bad_request', '不支持的请求');
     }
   }
 
@@ -177,7 +180,7 @@ export class ChatRelay {
     return { messages: page.rows.map((r) => this.wire(conn.origin, r, me, peer)), hasMore: page.hasMore, peerReadUpTo: readUpTo(this.db, conv, peer) };
   }
 
-  private login(conn: Connection, f: Record<string, unknown>): unknown {
+  private login(conn: Connection, f: Extract<ClientFrame, { t: 'login' }>): unknown {
     const check = verifyChatSig(this.settings.chatSecret, f.userSig, nowSeconds());
     if (!check.ok) {
       throw check.reason === 'expired'
@@ -188,7 +191,7 @@ export class ChatRelay {
     const userId = userIdOf(claims.u);
     // The signature names the user; a connection cannot claim anyone else.
     if (claims.u !== f.userID || userId === null) throw new RelayError('bad_sig', '签名与用户不符');
-    if (claims.a !== this.settings.chatAppId || Number(f.SDKAppID) !== claims.a) throw new RelayError('bad_sig', '应用编号不符');
+    if (claims.a !== this.settings.chatAppId || f.SDKAppID !== claims.a) throw new RelayError('bad_sig', '应用编号不符');
     if (!sessionLive(this.db, claims.s, userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
     if (conn.userID === claims.u) return { userID: claims.u, repeatLogin: true };
     if (conn.userID) throw new RelayError('bad_request', '该连接已登录其他用户');
@@ -253,17 +256,17 @@ export class ChatRelay {
     return this.profile(conn.origin, peer);
   }
 
-  private sendMessage(conn: Connection, me: string, f: Record<string, unknown>): WireMessage {
+  private sendMessage(conn: Connection, me: string, f: Extract<ClientFrame, { t: 'send' }>): WireMessage {
     const peer = this.peer(f.conversationID);
     if (!this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
-    if (typeof f.clientMsgId !== 'string' || !CLIENT_MSG_ID.test(f.clientMsgId)) throw new RelayError('bad_message', '消息格式不正确');
+    if (!CLIENT_MSG_ID.test(f.clientMsgId)) throw new RelayError('bad_message', '消息格式不正确');
     let body: string;
     if (f.kind === 'text') {
-      body = typeof f.body === 'string' ? f.body.trim() : '';
+      body = f.body.trim();
       if (body === '') throw new RelayError('bad_message', '不能发送空白消息');
       if (body.length > LIMITS.textLength) throw new RelayError('bad_message', `消息不能超过${LIMITS.textLength}字`);
     } else if (f.kind === 'image') {
-      body = typeof f.body === 'string' ? f.body : '';
+      body = f.body;
       // Only pictures that went through this server's upload checks.
       if (!UPLOADED_IMAGE_PATH.test(body) || !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))) {
         throw new RelayError('bad_message', '图片不存在，请重新上传');
@@ -297,7 +300,7 @@ export class ChatRelay {
     }
   }
 
-  private toUser(chatId: string, frame: unknown): void {
+  private toUser(chatId: string, frame: ServerFrame): void {
     for (const c of this.online.get(chatId) ?? []) this.push(c, frame);
   }
 
@@ -305,7 +308,7 @@ export class ChatRelay {
    * Pushes go only to connections whose session still lives: one that ended since its last
    * request is cut off here rather than hear more of the conversation.
    */
-  private push(c: Connection, frame: unknown): void {
+  private push(c: Connection, frame: ServerFrame): void {
     if (!sessionLive(this.db, c.sessionId, c.userId)) {
       this.send(c, { t: 'kicked', reason: 'session_ended' });
       this.forget(c);

@@ -2,11 +2,13 @@
  * Share posters: a PNG with a picture, a few lines of text and a QR code. A poster is
  * drawn once for what it shows and where its code points; the file name is a hash of
  * exactly that, so asking again serves the same file, and any change (a new price, a
- * renamed counsellor, another origin) draws a new one without stale copies being served.
+ * renamed counsellor) draws a new one without stale copies being served. The folder is
+ * a cache: it holds at most POSTER_LIMITS.files posters, the least recently asked for
+ * go first, and posters nobody asked for in POSTER_LIMITS.keepDays days are removed.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import QRCode from 'qrcode';
@@ -16,6 +18,7 @@ import type { Settings } from '../settings.js';
 export const POSTER_WIDTH = 750;
 export const POSTER_HEIGHT = 1200;
 export const POSTERS_FOLDER = 'posters';
+export const POSTER_LIMITS = { files: 300, keepDays: 30 } as const;
 
 /** What a poster shows. `picture` is a stored picture reference ("/media/...", "/uploads/..."). */
 export type PosterContent =
@@ -185,7 +188,12 @@ export async function ensurePoster(content: PosterContent, settings: Pick<Settin
   const name = posterFileName(content);
   const file = path.join(dir, name);
   const stored = `${UPLOADS_PREFIX}${POSTERS_FOLDER}/${name}`;
-  if (existsSync(file)) return stored;
+  if (existsSync(file)) {
+    // Marks it as recently asked for, so clearing the cache keeps it.
+    const now = new Date();
+    await utimes(file, now, now).catch(() => {});
+    return stored;
+  }
 
   let pending = drawing.get(file);
   if (!pending) {
@@ -200,9 +208,39 @@ export async function ensurePoster(content: PosterContent, settings: Pick<Settin
         await rm(tmp, { force: true });
         throw err;
       }
+      await prunePosters(dir);
     })().finally(() => drawing.delete(file));
     drawing.set(file, pending);
   }
   await pending;
   return stored;
+}
+
+/**
+ * Removes posters not asked for within `keepDays` days, then the least recently asked for
+ * until at most `files` remain. Leftover temporary files of an interrupted drawing go too.
+ */
+export async function prunePosters(
+  dir: string, limits: { files: number; keepDays: number } = POSTER_LIMITS, now: number = Date.now(),
+): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const entries: Array<{ file: string; used: number }> = [];
+  for (const n of names) {
+    const file = path.join(dir, n);
+    try {
+      entries.push({ file, used: (await stat(file)).mtimeMs });
+    } catch {
+      // Removed meanwhile.
+    }
+  }
+  const oldest = now - limits.keepDays * 86400_000;
+  const stale = entries.filter((e) => e.used < oldest || (e.file.endsWith('.tmp') && e.used < now - 3600_000));
+  const kept = entries.filter((e) => !stale.includes(e) && e.file.endsWith('.png')).sort((a, b) => b.used - a.used);
+  const over = kept.slice(limits.files);
+  for (const e of [...stale, ...over]) await rm(e.file, { force: true });
 }

@@ -5,9 +5,10 @@ import {
   countSmsSince, countSmsTry, insertSmsCode, lastSmsSentAt, newestSmsCode, useSmsCode,
 } from '../data/account.js';
 
-/** What a code may be used for; each event's codes are checked only against that event. */
-export const SMS_EVENTS = ['mobilelogin', 'changemobile'] as const;
-export type SmsEvent = (typeof SMS_EVENTS)[number];
+import type { SmsEvent } from '../../../protocol/account.js';
+
+// What a code may be used for; each event's codes are checked only against that event.
+export { SMS_EVENTS, type SmsEvent } from '../../../protocol/account.js';
 
 export const SMS_RULES = {
   /** Seconds a code stays valid. */

@@ -8,7 +8,9 @@
  * outbox and go out after the reconnect; the relay stores each client message id once, so
  * a send that was in flight when the line dropped is not stored twice.
  */
-import { CHAT_RELAY_PATH } from '@protocol/chat';
+import {
+  CHAT_RELAY_PATH, parseServerFrame, type ClientFrameTag, type ClientRequest, type MessageKind, type ReplyData,
+} from '@protocol/chat';
 import { $config } from '@/lib/config';
 import { navigateTo } from '@/platform/navigation';
 import { log } from '@/platform/log';
@@ -69,7 +71,7 @@ interface Pending {
 interface OutboxItem {
   conversationID: string;
   clientMsgId: string;
-  kind: 'text' | 'image';
+  kind: MessageKind;
   body: string;
   resolve(m: ChatMessage): void;
   reject(err: ChatError): void;
@@ -162,8 +164,8 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     }
   }
 
-  function request<T>(frame: Record<string, unknown>, s: SocketLike | null = socket): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  function request<T extends ClientFrameTag>(frame: ClientRequest<T> & { t: T }, s: SocketLike | null = socket): Promise<ReplyData[T]> {
+    return new Promise<ReplyData[T]>((resolve, reject) => {
       if (!s || s.readyState !== OPEN) {
         reject(chatError('offline', '网络连接已断开'));
         return;
@@ -193,34 +195,40 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     });
   }
 
-  async function call<T>(frame: Record<string, unknown>): Promise<T> {
+  async function call<T extends ClientFrameTag>(frame: ClientRequest<T> & { t: T }): Promise<ReplyData[T]> {
     await whenOnline();
     return request<T>(frame);
   }
 
   function onFrame(gen: number, raw: unknown): void {
-    if (gen !== generation || typeof raw !== 'string') return;
-    let frame: Record<string, unknown>;
-    try {
-      frame = JSON.parse(raw) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (frame.t === 'reply') {
-      const p = pending.get(Number(frame.id));
-      if (!p) return;
-      pending.delete(Number(frame.id));
-      clearTimeout(p.timer);
-      if (frame.ok) p.resolve(frame.data);
-      else p.reject(chatError(String(frame.code ?? 'error'), String(frame.message ?? '操作失败')));
-    } else if (frame.t === 'message') {
-      received.emit(frame.message as ChatMessage);
-    } else if (frame.t === 'read') {
-      readMarks.emit({ conversationID: String(frame.conversationID), upTo: Number(frame.upTo) });
-    } else if (frame.t === 'kicked') {
-      // The session behind the signature ended: nothing more will be accepted.
-      log('chat signed out by the server', String(frame.reason ?? ''));
-      void logout();
+    if (gen !== generation) return;
+    const frame = parseServerFrame(raw);
+    if (!frame) return;
+    switch (frame.t) {
+      case 'reply': {
+        const p = pending.get(frame.id);
+        if (!p) return;
+        pending.delete(frame.id);
+        clearTimeout(p.timer);
+        if (frame.ok) p.resolve(frame.data);
+        else p.reject(chatError(frame.code, frame.message));
+        break;
+      }
+      case 'message':
+        received.emit(frame.message);
+        break;
+      case 'read':
+        readMarks.emit({ conversationID: frame.conversationID, upTo: frame.upTo });
+        break;
+      case 'kicked':
+        // The session behind the signature ended: nothing more will be accepted.
+        log('chat signed out by the server', frame.reason);
+        void logout();
+        break;
+      case 'error':
+        // Only a frame of ours the relay could not read at all; nothing waits for it.
+        log('chat relay refused a frame', frame.message);
+        break;
     }
   }
 
@@ -228,7 +236,7 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     for (const item of outbox) {
       if (item.inFlight || state !== 'online') continue;
       item.inFlight = true;
-      request<ChatMessage>({
+      request({
         t: 'send', conversationID: item.conversationID, clientMsgId: item.clientMsgId, kind: item.kind, body: item.body,
       }).then(
         (m) => {
@@ -299,7 +307,7 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
       };
       s.onopen = () => {
         if (gen !== generation) return;
-        request<{ userID: string }>({ t: 'login', SDKAppID: p.SDKAppID, userID: p.userID, userSig: p.userSig }, s).then(
+        request({ t: 'login', SDKAppID: p.SDKAppID, userID: p.userID, userSig: p.userSig }, s).then(
           () => {
             if (gen !== generation) return;
             settled = true;
@@ -422,7 +430,7 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     async send(conversationID: string, content: MessageContent): Promise<ChatMessage> {
       if (!params) throw chatError('signedOut', '聊天服务未登录');
       const owner = params.userID;
-      let kind: 'text' | 'image';
+      let kind: MessageKind;
       let body: string;
       if (content.type === 'text') {
         kind = 'text';
@@ -450,10 +458,10 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     onConnection: (fn) => connectionChanges.add(fn),
     onResync: (fn) => resyncs.add(() => fn()),
     onRead: (fn) => readMarks.add(fn),
-    conversations: () => call<ChatConversation[]>({ t: 'conversations' }),
-    open: (conversationID) => call<ChatPeer>({ t: 'open', conversationID }),
-    history: (conversationID, beforeId, count = 20) => call<ChatHistory>({ t: 'history', conversationID, before: beforeId ?? 0, count }),
-    newer: (conversationID, afterId) => call<ChatHistory>({ t: 'newer', conversationID, after: afterId }),
-    markRead: (conversationID, upTo) => call<void>({ t: 'read', conversationID, upTo }),
+    conversations: () => call({ t: 'conversations' }),
+    open: (conversationID) => call({ t: 'open', conversationID }),
+    history: (conversationID, beforeId, count = 20) => call({ t: 'history', conversationID, before: beforeId ?? 0, count }),
+    newer: (conversationID, afterId) => call({ t: 'newer', conversationID, after: afterId }),
+    markRead: async (conversationID, upTo) => { await call({ t: 'read', conversationID, upTo }); },
   };
 }

@@ -1,7 +1,9 @@
 /** Types and constants of the chat kit seam (see ./index). */
-import { CUSTOMER_SERVICE_ID, conversationIdFor, type ChatMessage } from '@protocol/chat';
+import {
+  CUSTOMER_SERVICE_ID, conversationIdFor, type ChatConversation, type ChatHistory, type ChatMessage, type ChatPeer,
+} from '@protocol/chat';
 
-export { CUSTOMER_SERVICE_ID, type ChatMessage };
+export { CUSTOMER_SERVICE_ID, type ChatConversation, type ChatHistory, type ChatMessage, type ChatPeer };
 /** The customer-service conversation. */
 export const CUSTOMER_SERVICE_CONVERSATION = conversationIdFor(CUSTOMER_SERVICE_ID);
 
@@ -39,28 +41,6 @@ export interface ChatError {
  * offline: the connection dropped, sends wait and a reconnect is pending.
  */
 export type ChatConnection = 'signedOut' | 'connecting' | 'online' | 'offline';
-
-export interface ChatPeer {
-  userID: string;
-  nick: string;
-  avatar: string;
-}
-
-export interface ChatConversation {
-  conversationID: string;
-  peer: ChatPeer;
-  lastMessage: ChatMessage | null;
-  unreadCount: number;
-}
-
-export interface ChatHistory {
-  /** Oldest first. */
-  messages: ChatMessage[];
-  /** More messages exist before the first one. */
-  hasMore: boolean;
-  /** The other member has read every message up to this id. */
-  peerReadUpTo: number;
-}
 
 export type MessageContent = { type: 'text'; text: string } | { type: 'image'; file: Blob };
 

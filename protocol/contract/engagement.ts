@@ -1,0 +1,61 @@
+/** Comments and notices. */
+import { Id, LeixingSchema, PageOf, PagingFields, Type, UnixTime, type Static } from './fields';
+
+export const CommentEntry = Type.Object({
+  avatar: Type.String(),
+  /** The author's current name, or "匿名用户". */
+  username: Type.String(),
+  /** Beijing time as text, "2026-03-02 14:05:00". */
+  time: Type.String(),
+  content: Type.String(),
+});
+export type CommentEntry = Static<typeof CommentEntry>;
+
+/** A notice as the `notice` list sends it. */
+export const NoticeRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** Its picture's absolute URL. */
+  image: Type.String(),
+  teacher_name: Type.String(),
+  hit: Type.Integer(),
+  zan: Type.Integer(),
+  createtime: UnixTime,
+});
+export type NoticeRow = Static<typeof NoticeRow>;
+
+export const NoticeContent = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** Already text: the content screen prints it as it arrives. */
+  createtime: Type.String(),
+  /** Stored HTML; the app sanitises it. */
+  content: Type.String(),
+});
+export type NoticeContent = Static<typeof NoticeContent>;
+
+export const engagementContract = {
+  // `cid` the kind commented on (1 counsellor, 2 course, 3 test), `fid` which one.
+  pinglunList: {
+    request: Type.Object({ cid: LeixingSchema, fid: Id() }),
+    reply: Type.Array(CommentEntry),
+  },
+  // The author is the session's user; `uid`, when sent, must be that user.
+  pingluntj: {
+    request: Type.Object({
+      content: Type.String({ maxLength: 500 }),
+      uid: Type.Optional(Type.Integer()),
+      cid: LeixingSchema,
+      fid: Id(),
+    }),
+    reply: Type.Null(),
+  },
+  notice: {
+    request: Type.Object({ ...PagingFields }),
+    reply: PageOf(NoticeRow),
+  },
+  noticeneirong: {
+    request: Type.Object({ id: Id() }),
+    reply: NoticeContent,
+  },
+} as const;

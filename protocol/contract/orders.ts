@@ -1,0 +1,57 @@
+/** The client's order lists and the counsellor's workspace list. */
+import { LeixingSchema, OrderStatusSchema, PagingFields, ReadBy, Type, UnixTime, YuanText, type Static } from './fields';
+
+const Slot = Type.Object({ times: Type.String() });
+
+const OrderCommon = {
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: OrderStatusSchema,
+  teacher_id: Type.Integer(),
+  teacher_name: Type.String(),
+  image: Type.String(),
+  service_id: Type.Integer(),
+  service_name: Type.String(),
+  day: Type.String(),
+  week_format: Type.String(),
+  /** The booked slots in the order they were picked. */
+  times: Type.Array(Slot),
+  price: YuanText,
+  createtime: UnixTime,
+};
+
+export const ClientOrder = Type.Object({ ...OrderCommon, leixing: LeixingSchema, title: Type.String() });
+export type ClientOrder = Static<typeof ClientOrder>;
+
+export const CounsellorOrder = Type.Object({ ...OrderCommon, name: Type.String(), user_id: Type.Integer() });
+export type CounsellorOrder = Static<typeof CounsellorOrder>;
+
+/** What waits in the client's orders of the listed kind: to be paid, and paid but not yet served. */
+export const ClientCounters = Type.Object({ waiting_pay: Type.Integer(), waiting_service: Type.Integer() });
+/** The counsellor's workload: booked consultations still to hold, completed ones, refunds. */
+export const CounsellorCounters = Type.Object({ waiting: Type.Integer(), completed: Type.Integer(), refund: Type.Integer() });
+
+/** A list tab `type`: a small whole number of the list's filter table; absent is the first tab. */
+const FilterField = ReadBy(Type.Integer({ minimum: 1 }), 'readFilter (FILTER_MSG)');
+
+export const ordersContract = {
+  orderList: {
+    request: Type.Object({
+      ...PagingFields,
+      /** 1 unpaid, 2 paid, 3 completed, 4 after-sale, 5 cancelled. */
+      type: FilterField,
+      /** Absent for consultations. */
+      leixing: ReadBy(LeixingSchema, 'readKind (KIND_MSG)'),
+    }),
+    reply: Type.Object({ data: Type.Array(ClientOrder), total: Type.Integer({ minimum: 0 }), num: ClientCounters }),
+  },
+  // Always the counsellor bound to the signed-in account.
+  counselorOrder: {
+    request: Type.Object({
+      ...PagingFields,
+      /** 1 booked, 2 completed, 3 after-sale. */
+      type: FilterField,
+    }),
+    reply: Type.Object({ data: Type.Array(CounsellorOrder), total: Type.Integer({ minimum: 0 }), num: CounsellorCounters }),
+  },
+} as const;
