@@ -17,6 +17,8 @@ async function blockingViolations(page: Page): Promise<string[]> {
 }
 
 async function expectNoCriticalAxe(page: Page): Promise<void> {
+  // A toast on its way out is half transparent: judge the screen once it has gone.
+  await expect(page.locator('.van-toast')).toBeHidden();
   expect(await blockingViolations(page)).toStrictEqual([]);
 }
 
@@ -106,4 +108,11 @@ test.describe('keyboard', () => {
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/consultant/detail');
     await expect(visibleScreen(page).locator('.cdetail__name')).toHaveText(name);
   });
+});
+
+test('a toast is told as a status message, not as a dialog without a name', async ({ page }) => {
+  await openSettled(page, '/pages/consultant/detail?id=1', '.cdetail__comment');
+  await visibleScreen(page).getByRole('button', { name: '立即预约' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '请先登录！' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -16,10 +16,17 @@ export interface ToastOptions {
 
 let loadingShown = false;
 
+/**
+ * The library draws its toast as a dialog; a toast asks nothing of the user, so assistive
+ * technology hears it as a status message instead (the popup takes these attributes over).
+ */
+const STATUS = { role: 'status', 'aria-live': 'polite' };
+
 export function showToast(opts: ToastOptions): void {
   loadingShown = false;
   const icon = opts.icon ?? 'none';
   vantToast({
+    ...STATUS,
     message: opts.title,
     type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon,
     duration: opts.duration ?? 1500,
@@ -57,7 +64,7 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
 
 /** A loading indicator that stays, and blocks taps, until `hideLoading()`. */
 export function showLoading(title = '加载中'): void {
-  vantToast({ message: title, type: 'loading', duration: 0, forbidClick: true });
+  vantToast({ ...STATUS, message: title, type: 'loading', duration: 0, forbidClick: true });
   loadingShown = true;
 }
 
