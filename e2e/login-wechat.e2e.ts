@@ -1,18 +1,20 @@
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { test, expect } from './fixtures';
 import { signInViaApi, savedStore } from './support/session';
 import type { RunningServer } from './support/server';
 import { revokeAllSessions } from '../server/src/services/sessions';
+import type { Database as Tables } from '../server/src/db/schema';
 
 /** Ends every session of a user on the server side, as an administrator or a password change would. */
-function revokeSessions(server: RunningServer, userId: number): void {
-  const db = new Database(join(server.dataDir, 'marovel.db'));
+async function revokeSessions(server: RunningServer, userId: number): Promise<void> {
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(join(server.dataDir, 'marovel.db')) }) });
   try {
-    revokeAllSessions(db, userId);
+    await revokeAllSessions(db, userId);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -30,7 +32,7 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     await app.open('/pages/chatkit/conversation');
     await server.waitForLine(/chat relay: mrv1 connected/, since);
 
-    revokeSessions(server, user.user_id);
+    await revokeSessions(server, user.user_id);
     // Reloading the list makes flagged calls again (the chat credentials), which now answer 401.
     await page.reload();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/index');

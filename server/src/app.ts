@@ -70,7 +70,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   mkdirSync(uploadsDir(settings), { recursive: true });
   await clearStaleIncoming(uploadsDir(settings));
   await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
-  const db = givenDb ?? openDatabase(dbPath ?? path.join(settings.dataDir, 'marovel.db'), settings);
+  const db = givenDb ?? await openDatabase(dbPath ?? path.join(settings.dataDir, 'marovel.db'), settings);
 
   // Fastify's own request logging stays off: it would log headers and URLs with their query.
   const app = Fastify({
@@ -82,7 +82,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('logLine', logLine);
   app.decorateRequest('user', null);
-  if (!givenDb) app.addHook('onClose', async () => db.close());
+  if (!givenDb) app.addHook('onClose', async () => db.destroy());
 
   // Exactly one line per request, without the query string (the app puts the token there).
   app.addHook('onResponse', async (request, reply) => {

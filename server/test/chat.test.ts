@@ -62,7 +62,7 @@ describe('chat credentials and relay', () => {
   });
 
   async function credentials(userId: number) {
-    const token = issueSession(t.app.db, userId);
+    const token = await issueSession(t.app.db, userId);
     const res = (await post(t.app, 'chatCredentials', {}, { headers: { token } })).json();
     return { token, ...res.data } as { token: string; SDKAppID: number; userID: string; userSig: string };
   }
@@ -89,10 +89,10 @@ describe('chat credentials and relay', () => {
       SDKAppID: 1400000001, userID: 'mrv1', userSig: signChatUser('guess', { u: 'mrv1', a: 1400000001, s: 1, e: 2e9 }),
     }), 'bad_sig'],
     ['an expired signature', async () => {
-      const sid = userFromToken(t.app.db, issueSession(t.app.db, 1))!.sessionId;
+      const sid = (await userFromToken(t.app.db, await issueSession(t.app.db, 1)))!.sessionId;
       return { SDKAppID: 1400000001, userID: 'mrv1', userSig: signChatUser(t.app.settings.chatSecret, { u: 'mrv1', a: 1400000001, s: sid, e: 1000 }) };
     }, 'sig_expired'],
-    ['a signature whose session was revoked', async () => { const c = await credentials(1); revokeSession(t.app.db, c.token); return c; }, 'session_ended'],
+    ['a signature whose session was revoked', async () => { const c = await credentials(1); await revokeSession(t.app.db, c.token); return c; }, 'session_ended'],
     ['another app id', async () => ({ ...(await credentials(1)), SDKAppID: 1 }), 'bad_sig'],
   ])('refuses a login with %s', async (_label, make, code) => {
     const creds = await make();
@@ -229,7 +229,7 @@ describe('chat credentials and relay', () => {
     const history = (await c.ask({ t: 'history', conversationID: 'C2C@customer_service_account' })).data.messages.map((m: Frame) => m.payload);
     expect(history).toStrictEqual([GREETING, '想预约咨询', RECEIVED_NOTE, '还在吗']);
 
-    revokeSession(t.app.db, creds.token);
+    await revokeSession(t.app.db, creds.token);
     expect(await c.ask({ t: 'conversations' })).toMatchObject({ ok: false, code: 'session_ended' });
     expect(await c.closed()).toBe(4003);
   });
@@ -237,7 +237,7 @@ describe('chat credentials and relay', () => {
   it('pushes nothing more to a connection whose session ended, and cuts it off', async () => {
     const one = await signedIn(1);
     const two = await signedIn(2);
-    revokeSession(t.app.db, two.creds.token);
+    await revokeSession(t.app.db, two.creds.token);
     await one.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'after-revoke-001', kind: 'text', body: '撤销后的消息' });
     expect(await two.c.closed()).toBe(4003);
     expect(two.c.pushed('message').some((f) => f.message.payload === '撤销后的消息')).toBe(false);

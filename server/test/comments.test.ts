@@ -10,16 +10,17 @@ describe('comments', () => {
   let order = 0;
 
   /** A fresh client, so no seeded order or comment gets in the way. */
-  function newClient(nickname: string, avatar = ''): { id: number; token: string } {
-    const r = t.app.db.prepare(`INSERT INTO users (mobile, nickname, avatar, createtime, updatetime)
-      VALUES (?, ?, ?, 0, 0)`).run(`139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, nickname, avatar);
-    const id = Number(r.lastInsertRowid);
-    return { id, token: issueSession(t.app.db, id) };
+  async function newClient(nickname: string, avatar = ''): Promise<{ id: number; token: string }> {
+    const { id } = await t.app.db.insertInto('users').values({
+      mobile: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, nickname, avatar, createtime: 0, updatetime: 0,
+    }).returning('id').executeTakeFirstOrThrow();
+    return { id, token: await issueSession(t.app.db, id) };
   }
 
-  function buy(user: number, leixing: number, target: number, status: number) {
-    t.app.db.prepare(`INSERT INTO orders (order_no, user_id, leixing, teacher_id, status, createtime, updatetime)
-      VALUES (?, ?, ?, ?, ?, 0, 0)`).run(`T${++order}`, user, leixing, target, status);
+  async function buy(user: number, leixing: number, target: number, status: number) {
+    await t.app.db.insertInto('orders')
+      .values({ order_no: `T${++order}`, user_id: user, leixing, teacher_id: target, status, createtime: 0, updatetime: 0 })
+      .execute();
   }
 
   const list = async (cid: number, fid: number) => (await post(t.app, 'pinglunList', { cid, fid })).json();
@@ -28,7 +29,7 @@ describe('comments', () => {
 
   beforeAll(async () => { t = await makeApp(); });
   afterAll(() => t.close());
-  beforeEach(() => { ({ id: userId, token } = newClient('苏禾', '/media/avatars/linxiao.png')); });
+  beforeEach(async () => { ({ id: userId, token } = await newClient('苏禾', '/media/avatars/linxiao.png')); });
 
   it('lists the seeded comments of a counsellor newest first, with display times and default-less avatars as ""', async () => {
     const body = await list(1, 1);
@@ -49,17 +50,17 @@ describe('comments', () => {
   });
 
   it('keeps the kinds apart: a course comment is not a counsellor comment of the same id', async () => {
-    buy(userId, 2, 77, 2);
+    await buy(userId, 2, 77, 2);
     expect((await write({ content: '好课', uid: userId, cid: 2, fid: 77 })).json().code).toBe(1);
     expect((await list(2, 77)).data.map((r: { content: string }) => r.content)).toStrictEqual(['好课']);
     expect((await list(1, 77)).data).toStrictEqual([]);
   });
 
   it('takes a comment from a buyer of a paid or completed order and shows it first, under the author\'s current name', async () => {
-    buy(userId, 1, 5, 3);
+    await buy(userId, 1, 5, 3);
     const res = (await write({ content: '  王老师很专业  ', uid: userId, cid: 1, fid: 5 })).json();
     expect(res).toStrictEqual({ code: 1, msg: '评论提交成功', data: null });
-    t.app.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('苏禾禾', userId);
+    await t.app.db.updateTable('users').set({ nickname: '苏禾禾' }).where('id', '=', userId).execute();
     const [first] = (await list(1, 5)).data;
     expect(first).toMatchObject({ username: '苏禾禾', content: '王老师很专业' });
     expect(first.avatar).toMatch(/\/media\/avatars\/linxiao\.png$/);
@@ -71,17 +72,17 @@ describe('comments', () => {
     ['a cancelled order', -1],
     ['an order in refund', 4],
   ])('refuses a comment with %s for that counsellor', async (_name, status) => {
-    if (status !== null) buy(userId, 1, 26, status);
-    buy(userId, 1, 27, 2); // a paid order for another counsellor does not count
-    buy(userId, 2, 26, 2); // nor a paid course with the same id
+    if (status !== null) await buy(userId, 1, 26, status);
+    await buy(userId, 1, 27, 2); // a paid order for another counsellor does not count
+    await buy(userId, 2, 26, 2); // nor a paid course with the same id
     const res = (await write({ content: '评价', uid: userId, cid: 1, fid: 26 })).json();
     expect(res).toStrictEqual({ code: 0, msg: '购买后才能发表评论', data: null });
     expect((await list(1, 26)).data).toStrictEqual([]);
   });
 
   it('writes as the session user only: another user\'s uid is refused, a missing uid is the session user', async () => {
-    const other = newClient('别人');
-    buy(userId, 3, 8, 2);
+    const other = await newClient('别人');
+    await buy(userId, 3, 8, 2);
     const forged = (await write({ content: '冒名', uid: other.id, cid: 3, fid: 8 })).json();
     expect(forged).toStrictEqual({ code: 0, msg: '只能以自己的账号发表评论', data: null });
     expect((await write({ content: '本人', cid: 3, fid: 8 })).json().code).toBe(1);
@@ -90,7 +91,7 @@ describe('comments', () => {
   });
 
   it('needs a session: HTTP 401 without one, nothing stored', async () => {
-    buy(userId, 1, 29, 2);
+    await buy(userId, 1, 29, 2);
     const res = await post(t.app, 'pingluntj', { content: 'x', uid: userId, cid: 1, fid: 29 });
     expect(res.statusCode).toBe(401);
     expect((await list(1, 29)).data).toStrictEqual([]);
@@ -105,7 +106,7 @@ describe('comments', () => {
     ['target 0', { content: 'x', cid: 1, fid: 0 }, '评论对象编号不正确'],
     ['a uid that is no user id', { content: 'x', cid: 1, fid: 30, uid: 'me' }, '只能以自己的账号发表评论'],
   ])('refuses %s with a clear message', async (_name, fields, msg) => {
-    buy(userId, 1, 30, 2);
+    await buy(userId, 1, 30, 2);
     expect((await write(fields as Record<string, string | number>)).json()).toStrictEqual({ code: 0, msg, data: null });
   });
 
@@ -118,14 +119,14 @@ describe('comments', () => {
   });
 
   it('a comment stored without an account shows its kept name; an empty account name shows as anonymous', async () => {
-    insertComment(t.app.db, { cid: 1, fid: 12, user_id: null, author_name: '旧用户', content: '一', createtime: 100 });
-    const nameless = newClient('');
-    insertComment(t.app.db, { cid: 1, fid: 12, user_id: nameless.id, content: '二', createtime: 200 });
+    await insertComment(t.app.db, { cid: 1, fid: 12, user_id: null, author_name: '旧用户', content: '一', createtime: 100 });
+    const nameless = await newClient('');
+    await insertComment(t.app.db, { cid: 1, fid: 12, user_id: nameless.id, content: '二', createtime: 200 });
     expect((await list(1, 12)).data.map((r: { username: string }) => r.username)).toStrictEqual(['匿名用户', '旧用户']);
   });
 
   it('keeps ties in the order of writing, newest first', async () => {
-    for (const content of ['甲', '乙', '丙']) insertComment(t.app.db, { cid: 2, fid: 13, user_id: userId, content, createtime: 500 });
+    for (const content of ['甲', '乙', '丙']) await insertComment(t.app.db, { cid: 2, fid: 13, user_id: userId, content, createtime: 500 });
     expect((await list(2, 13)).data.map((r: { content: string }) => r.content)).toStrictEqual(['丙', '乙', '甲']);
   });
 });

@@ -21,8 +21,8 @@ describe('serviceAgreement', () => {
   });
 
   it('sends a text an editor changed, and an empty field for one never written', async () => {
-    writeConfigText(t.app.db, 'booktime', '<p>新的预约须知</p>', 1);
-    t.app.db.prepare("DELETE FROM config_texts WHERE name = 'agreement'").run();
+    await writeConfigText(t.app.db, 'booktime', '<p>新的预约须知</p>', 1);
+    await t.app.db.deleteFrom('config_texts').where('name', '=', 'agreement').execute();
     const { data } = (await post(t.app, 'serviceAgreement')).json();
     expect(data.booktime).toBe('<p>新的预约须知</p>');
     expect(data.agreement).toBe('');

@@ -23,12 +23,12 @@ describe('counselorInfo', () => {
     for (const s of d.service_list) expect(s.price).toMatch(/^\d+\.\d\d$/);
 
     const db = t.app.db;
-    const row = db.prepare('SELECT content FROM counsellors WHERE id = 1').get() as { content: string };
+    const row = await db.selectFrom('counsellors').select('content').where('id', '=', 1).executeTakeFirstOrThrow();
     expect(d.content).toBe(row.content);
   });
 
   it('the booking screen sends the same request with a session and gets the same record', async () => {
-    const token = issueSession(t.app.db, 1);
+    const token = await issueSession(t.app.db, 1);
     const signedIn = (await post(t.app, 'counselorInfo', { id: 1 }, { headers: { token } })).json();
     const anonymous = (await post(t.app, 'counselorInfo', { id: 1 })).json();
     expect(signedIn).toStrictEqual(anonymous);

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadMigrations, openDatabase } from '../src/db/index.js';
+import { sql } from 'kysely';
+import { loadMigrations, openDatabase, type Db } from '../src/db/index.js';
 import { DEMO_CLIENT, DEMO_COUNSELLOR } from '../src/db/seed/accounts.js';
 import { readSettings } from '../src/settings.js';
 import { verifyPassword } from '../src/services/passwords.js';
@@ -14,39 +15,43 @@ afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, f
 const settings = { ...readSettings({}), demoPassword: 'test-pass' };
 
 describe('database', () => {
-  it('migrates and seeds once; re-opening applies and seeds nothing again', () => {
-    const file = path.join(tempDir(), 'm.db');
-    const first = openDatabase(file, settings);
-    const migrations = first.prepare('SELECT version, applied_at FROM schema_migrations ORDER BY version').all();
-    expect(migrations.length).toBe(loadMigrations().length);
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
-    first.prepare("UPDATE users SET nickname = 'changed' WHERE mobile = ?").run(DEMO_CLIENT.mobile);
-    first.close();
+  const count = async (db: Db, table: 'users' | 'notices') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const applied = (db: Db) => db.selectFrom('schema_migrations').select(['version', 'applied_at']).orderBy('version').execute();
 
-    const again = openDatabase(file, settings);
-    expect(again.prepare('SELECT version, applied_at FROM schema_migrations ORDER BY version').all()).toStrictEqual(migrations);
-    expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toStrictEqual({ n: 2 });
-    expect(again.prepare('SELECT COUNT(*) AS n FROM notices').get()).toStrictEqual({ n: 12 });
-    expect(again.prepare('SELECT nickname FROM users WHERE mobile = ?').get(DEMO_CLIENT.mobile)).toStrictEqual({ nickname: 'changed' });
-    again.close();
+  it('migrates and seeds once; re-opening applies and seeds nothing again', async () => {
+    const file = path.join(tempDir(), 'm.db');
+    const first = await openDatabase(file, settings);
+    const migrations = await applied(first);
+    expect(migrations.length).toBe(loadMigrations().length);
+    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(first)).rows[0]?.journal_mode).toBe('wal');
+    expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(first)).rows[0]?.foreign_keys).toBe(1);
+    await first.updateTable('users').set({ nickname: 'changed' }).where('mobile', '=', DEMO_CLIENT.mobile).execute();
+    await first.destroy();
+
+    const again = await openDatabase(file, settings);
+    expect(await applied(again)).toStrictEqual(migrations);
+    expect(await count(again, 'users')).toBe(2);
+    expect(await count(again, 'notices')).toBe(12);
+    expect(await again.selectFrom('users').select('nickname').where('mobile', '=', DEMO_CLIENT.mobile).executeTakeFirst())
+      .toStrictEqual({ nickname: 'changed' });
+    await again.destroy();
   });
 
   it('seeds the demo accounts with the demo password, and nothing outside demo mode', async () => {
-    const db = openDatabase(':memory:', settings);
-    const rows = db.prepare('SELECT mobile, nickname, teacher_id, password_hash FROM users ORDER BY id').all() as
-      { mobile: string; nickname: string; teacher_id: number; password_hash: string }[];
+    const db = await openDatabase(':memory:', settings);
+    const rows = await db.selectFrom('users').select(['mobile', 'nickname', 'teacher_id', 'password_hash']).orderBy('id').execute();
     expect(rows.map(({ mobile, nickname, teacher_id }) => ({ mobile, nickname, teacher_id }))).toStrictEqual([
       { mobile: DEMO_CLIENT.mobile, nickname: '林晓', teacher_id: 0 },
       { mobile: DEMO_COUNSELLOR.mobile, nickname: '陈静', teacher_id: 1 },
     ]);
     expect(await verifyPassword('test-pass', rows[0]!.password_hash)).toBe(true);
     expect(await verifyPassword('marovel2026', rows[1]!.password_hash)).toBe(false);
-    db.close();
+    await db.destroy();
 
-    const bare = openDatabase(':memory:', { ...settings, demoMode: false });
-    expect(bare.prepare('SELECT COUNT(*) AS n FROM users').get()).toStrictEqual({ n: 0 });
-    bare.close();
+    const bare = await openDatabase(':memory:', { ...settings, demoMode: false });
+    expect(await count(bare, 'users')).toBe(0);
+    await bare.destroy();
   });
 
   it('refuses two migrations with one number', () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRoute } from '../../protocol/routes.js';
 import { makeApp, post, type TestApp } from './helpers.js';
@@ -133,12 +134,12 @@ describe('marketplace catalogue', () => {
   });
 
   it('finds names that contain the wildcard characters themselves', async () => {
-    t.app.db.prepare(`INSERT INTO counsellors (teacher_name, createtime) VALUES ('百分%之_百', 0), ('百分之百', 0)`).run();
+    await t.app.db.insertInto('counsellors').values([{ teacher_name: '百分%之_百', createtime: 0 }, { teacher_name: '百分之百', createtime: 0 }]).execute();
     try {
       expect((await list({ keyword: '%之_' })).data.map((c) => c.teacher_name)).toStrictEqual(['百分%之_百']);
       expect((await list({ keyword: '百分' })).total).toBe(2);
     } finally {
-      t.app.db.prepare(`DELETE FROM counsellors WHERE teacher_name LIKE '百分%'`).run();
+      await t.app.db.deleteFrom('counsellors').where('teacher_name', 'in', ['百分%之_百', '百分之百']).execute();
     }
   });
 
@@ -165,13 +166,13 @@ describe('marketplace catalogue', () => {
     expect(cat.total).toBe(rec.filter((c) => c.types.includes('睡眠障碍')).length);
   });
 
-  it('uses the indexes for the category and kind lookups', () => {
-    const plan = (sql: string, ...args: unknown[]) =>
-      (t.app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join(' | ');
-    expect(plan('SELECT id FROM categories WHERE leixing = ? ORDER BY listorder, id', 1)).toMatch(/USING (COVERING )?INDEX categories_by_kind/);
-    expect(plan('SELECT id FROM banners WHERE type = ? ORDER BY listorder, id', 1)).toMatch(/USING (COVERING )?INDEX banners_by_type/);
-    expect(plan(`SELECT c.id FROM counsellors c WHERE c.is_free = 1 ORDER BY c.listorder, c.id`)).toMatch(/INDEX counsellors_free/);
-    expect(plan(`SELECT c.id FROM counsellors c WHERE EXISTS (SELECT 1 FROM counsellor_categories cc WHERE cc.category_id = ? AND cc.teacher_id = c.id)`, 1))
+  it('uses the indexes for the category and kind lookups', async () => {
+    const plan = async (query: string) =>
+      (await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`).execute(t.app.db)).rows.map((r) => r.detail).join(' | ');
+    expect(await plan('SELECT id FROM categories WHERE leixing = 1 ORDER BY listorder, id')).toMatch(/USING (COVERING )?INDEX categories_by_kind/);
+    expect(await plan('SELECT id FROM banners WHERE type = 1 ORDER BY listorder, id')).toMatch(/USING (COVERING )?INDEX banners_by_type/);
+    expect(await plan(`SELECT c.id FROM counsellors c WHERE c.is_free = 1 ORDER BY c.listorder, c.id`)).toMatch(/INDEX counsellors_free/);
+    expect(await plan(`SELECT c.id FROM counsellors c WHERE EXISTS (SELECT 1 FROM counsellor_categories cc WHERE cc.category_id = 1 AND cc.teacher_id = c.id)`))
       .toMatch(/counsellor_categories/);
   });
 });

@@ -41,7 +41,7 @@ describe('WeChat sandbox sign-in', () => {
     expect(a.code).toBe(1);
     expect(a.data).toMatchObject({ nickname: '微信用户小林', teacher_id: 0, group_id: 1, mobile: '' });
     expect(a.data.avatar).toBe(up.data.fullurl);
-    expect(userFromToken(t.app.db, a.data.token)?.id).toBe(a.data.user_id);
+    expect((await userFromToken(t.app.db, a.data.token))?.id).toBe(a.data.user_id);
     expect((await post(t.app, 'oauthMiniUser', fields)).json()).toMatchObject({ code: 0, msg: '授权已失效，请重新授权' });
     expect((await upload(first.code)).json().code).toBe(0);
 

@@ -15,8 +15,8 @@ describe('orders', () => {
 
   beforeAll(async () => {
     t = await makeApp();
-    client = { token: issueSession(t.app.db, 1) };
-    counsellor = { token: issueSession(t.app.db, 2) };
+    client = { token: await issueSession(t.app.db, 1) };
+    counsellor = { token: await issueSession(t.app.db, 2) };
   });
   afterAll(() => t.close());
 
@@ -68,7 +68,7 @@ describe('orders', () => {
   });
 
   it('shows a user only their own orders', async () => {
-    const other = { token: issueSession(t.app.db, 2) };
+    const other = { token: await issueSession(t.app.db, 2) };
     for (const type of [1, 2, 3, 4, 5]) {
       const body = await list('orderList', { type }, other);
       expect(body.data).toMatchObject({ data: [], total: 0, num: { waiting_pay: 0, waiting_service: 0 } });
@@ -76,13 +76,12 @@ describe('orders', () => {
   });
 
   it('pages 23 orders as 10, 10 and 3', async () => {
-    const { lastInsertRowid } = t.app.db.prepare(
-      "INSERT INTO users (mobile, nickname, createtime, updatetime) VALUES ('13800000099', '测试', 0, 0)").run();
-    const uid = Number(lastInsertRowid);
+    const { id: uid } = await t.app.db.insertInto('users')
+      .values({ mobile: '13800000099', nickname: '测试', createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
     for (let i = 0; i < 23; i++) {
-      insertOrder(t.app.db, { order_no: `PAGE${i}`, user_id: uid, leixing: 2, teacher_id: 1, price: '1.00', createtime: 1000 + i });
+      await insertOrder(t.app.db, { order_no: `PAGE${i}`, user_id: uid, leixing: 2, teacher_id: 1, price: '1.00', createtime: 1000 + i });
     }
-    const headers = { token: issueSession(t.app.db, uid) };
+    const headers = { token: await issueSession(t.app.db, uid) };
     const pages = [];
     for (const page of [1, 2, 3, 4]) {
       const body = (await post(t.app, 'orderList', { page, limit: 10, type: 1, leixing: 2 }, { headers })).json();
@@ -125,21 +124,21 @@ describe('orders', () => {
 
   it('refuses the workspace to a client and keeps counsellors apart', async () => {
     expect(await list('counselorOrder', { type: 1 })).toStrictEqual({ code: 0, msg: NOT_COUNSELLOR_MSG, data: null });
-    const { lastInsertRowid } = t.app.db.prepare(
-      "INSERT INTO users (mobile, nickname, teacher_id, createtime, updatetime) VALUES ('13800000098', '周屿', 2, 0, 0)").run();
-    const other = { token: issueSession(t.app.db, Number(lastInsertRowid)) };
+    const { id } = await t.app.db.insertInto('users')
+      .values({ mobile: '13800000098', nickname: '周屿', teacher_id: 2, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    const other = { token: await issueSession(t.app.db, id) };
     // A teacher_id in the request does not choose whose orders are listed.
     const body = await list('counselorOrder', { type: 1, teacher_id: 1 }, other);
     expect(body.data).toStrictEqual({ data: [], total: 0, num: { waiting: 0, completed: 0, refund: 0 } });
   });
 
-  it('tells paid and completed orders from the rest', () => {
+  it('tells paid and completed orders from the rest', async () => {
     const db = t.app.db;
-    expect(hasPaidOrder(db, 1, 1, 1)).toBe(true);
-    expect(hasPaidOrder(db, 2, 1, 1)).toBe(false);
-    expect(hasPaidOrder(db, 1, 2, 1)).toBe(true); // paid course 1
-    expect(hasPaidOrder(db, 1, 2, 2)).toBe(false); // cancelled course 2
-    expect(hasPaidOrder(db, 1, 2, 3)).toBe(false); // unpaid course 3
-    expect(hasPaidOrder(db, 1, 3, 2)).toBe(false); // test 2 in refund
+    expect(await hasPaidOrder(db, 1, 1, 1)).toBe(true);
+    expect(await hasPaidOrder(db, 2, 1, 1)).toBe(false);
+    expect(await hasPaidOrder(db, 1, 2, 1)).toBe(true); // paid course 1
+    expect(await hasPaidOrder(db, 1, 2, 2)).toBe(false); // cancelled course 2
+    expect(await hasPaidOrder(db, 1, 2, 3)).toBe(false); // unpaid course 3
+    expect(await hasPaidOrder(db, 1, 3, 2)).toBe(false); // test 2 in refund
   });
 });

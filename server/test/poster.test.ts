@@ -98,7 +98,7 @@ describe('counselorShare', () => {
   });
 
   it('without fields and with a session: the user\'s own invitation poster, pointing at the registration page', async () => {
-    const token = issueSession(t.app.db, 1);
+    const token = await issueSession(t.app.db, 1);
     const body = (await post(t.app, 'counselorShare', {}, { headers: { token } })).json();
     expect(body.code).toBe(1);
     expect(body.data.filename).toMatch(/\/uploads\/posters\/invite-[0-9a-f]{32}\.png$/);
@@ -106,7 +106,7 @@ describe('counselorShare', () => {
     expect([poster.width, poster.height]).toStrictEqual([POSTER_WIDTH, POSTER_HEIGHT]);
     expect(poster.qr).toMatch(/^http:\/\/localhost(:\d+)?\/index\/user\/register\.html\?invite_user_id=1$/);
 
-    const otherToken = issueSession(t.app.db, 2);
+    const otherToken = await issueSession(t.app.db, 2);
     const other = (await post(t.app, 'counselorShare', {}, { headers: { token: otherToken } })).json();
     expect((await readPoster(t, other.data.filename)).qr).toMatch(/invite_user_id=2$/);
   });

@@ -21,45 +21,45 @@ describe('sessions and endpoint auth', () => {
 
   const live = () => issueSession(t.app.db, 1);
 
-  it('stores only the hash of a 64-hex-digit token', () => {
-    const token = live();
+  it('stores only the hash of a 64-hex-digit token', async () => {
+    const token = await live();
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    const rows = t.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await t.app.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
-    expect(userFromToken(t.app.db, token)?.id).toBe(1);
+    expect((await userFromToken(t.app.db, token))?.id).toBe(1);
   });
 
   it.each([
-    ['no token', () => ({})],
-    ['an unknown token', () => ({ headers: { token: 'ab'.repeat(32) } })],
-    ['a malformed token', () => ({ headers: { token: "x' OR 1=1 --" } })],
-    ['a revoked token', () => { const tk = live(); revokeSession(t.app.db, tk); return { headers: { token: tk } }; }],
-    ['a token only in the URL query', () => ({ query: `token=${live()}&_now_=1` })],
+    ['no token', async () => ({})],
+    ['an unknown token', async () => ({ headers: { token: 'ab'.repeat(32) } })],
+    ['a malformed token', async () => ({ headers: { token: "x' OR 1=1 --" } })],
+    ['a revoked token', async () => { const tk = await live(); await revokeSession(t.app.db, tk); return { headers: { token: tk } }; }],
+    ['a token only in the URL query', async () => ({ query: `token=${await live()}&_now_=1` })],
   ])("a 'yes' endpoint answers 401 for %s", async (_label, extra) => {
-    const res = await post(t.app, 'profile', {}, extra());
+    const res = await post(t.app, 'profile', {}, await extra());
     expect(res.statusCode).toBe(401);
     expect(res.json()).toStrictEqual({ code: 0, msg: '请先登录', data: null });
   });
 
   it('accepts the token from the header and from the body', async () => {
-    expect((await post(t.app, 'profile', {}, { headers: { token: live() } })).json()).toStrictEqual({ code: 1, msg: '', data: { id: 1 } });
-    expect((await post(t.app, 'profile', { nickname: 'x', token: live() })).json().data).toStrictEqual({ id: 1 });
+    expect((await post(t.app, 'profile', {}, { headers: { token: await live() } })).json()).toStrictEqual({ code: 1, msg: '', data: { id: 1 } });
+    expect((await post(t.app, 'profile', { nickname: 'x', token: await live() })).json().data).toStrictEqual({ id: 1 });
   });
 
   it("a 'mixed' endpoint serves signed-out callers and uses a live session when one comes", async () => {
     expect((await post(t.app, 'smssend')).json().data).toStrictEqual({ id: null });
     expect((await post(t.app, 'smssend', {}, { headers: { token: 'ab'.repeat(32) } })).json().data).toStrictEqual({ id: null });
-    expect((await post(t.app, 'smssend', {}, { headers: { token: issueSession(t.app.db, 2) } })).json().data).toStrictEqual({ id: 2 });
+    expect((await post(t.app, 'smssend', {}, { headers: { token: await issueSession(t.app.db, 2) } })).json().data).toStrictEqual({ id: 2 });
   });
 
-  it('revokeAllSessions ends every session of that user only', () => {
-    const a = issueSession(t.app.db, 1);
-    const b = issueSession(t.app.db, 1);
-    const other = issueSession(t.app.db, 2);
-    expect(revokeAllSessions(t.app.db, 1)).toBeGreaterThanOrEqual(2);
-    expect(userFromToken(t.app.db, a)).toBeNull();
-    expect(userFromToken(t.app.db, b)).toBeNull();
-    expect(userFromToken(t.app.db, other)?.id).toBe(2);
+  it('revokeAllSessions ends every session of that user only', async () => {
+    const a = await issueSession(t.app.db, 1);
+    const b = await issueSession(t.app.db, 1);
+    const other = await issueSession(t.app.db, 2);
+    expect(await revokeAllSessions(t.app.db, 1)).toBeGreaterThanOrEqual(2);
+    expect((await userFromToken(t.app.db, a))).toBeNull();
+    expect((await userFromToken(t.app.db, b))).toBeNull();
+    expect((await userFromToken(t.app.db, other))?.id).toBe(2);
   });
 });
 

@@ -39,7 +39,7 @@ describe('SMS code and password sign-in', () => {
       user_id: 1, group_id: 1, nickname: '林晓', mobile: '13800000001', teacher_id: 0, zhibo: 0, gender: 2, qg: '未婚',
     });
     expect(reply.data.avatar).toMatch(/^http:\/\/[^/]+\/media\/avatars\/linxiao\.png$/);
-    expect(userFromToken(t.app.db, reply.data.token)?.id).toBe(1);
+    expect((await userFromToken(t.app.db, reply.data.token))?.id).toBe(1);
     // The code is single use.
     later(61);
     const again = (await post(t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! })).json();
@@ -135,7 +135,7 @@ describe('SMS code and password sign-in', () => {
     const ok = (await post(t.app, 'login', { account: '13800000002', password: 'marovel2026' })).json();
     expect(ok.code).toBe(1);
     expect(ok.data).toMatchObject({ user_id: 2, nickname: '陈静', teacher_id: 1, mobile: '13800000002' });
-    expect(userFromToken(t.app.db, ok.data.token)?.id).toBe(2);
+    expect((await userFromToken(t.app.db, ok.data.token))?.id).toBe(2);
     const wrong = (await post(t.app, 'login', { account: '13800000002', password: 'marovel2025' })).json();
     const unknown = (await post(t.app, 'login', { account: '13811112222', password: 'marovel2026' })).json();
     expect(wrong).toStrictEqual({ code: 0, msg: LOGIN_FAILED_MSG, data: null });

@@ -27,7 +27,7 @@ describe('image upload', () => {
   let base: string;
   beforeAll(async () => {
     t = await makeApp();
-    token = issueSession(t.app.db, 1);
+    token = await issueSession(t.app.db, 1);
     png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f00' } }).png().toBuffer();
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;

@@ -1,4 +1,4 @@
-import { prepared, type Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 
 /** The columns a sign-in reply is built from. */
 export interface AccountRow {
@@ -17,39 +17,64 @@ export interface AccountRow {
   zhibo: number;
 }
 
-const ACCOUNT_COLUMNS = 'id, group_id, mobile, password_hash, nickname, avatar, gender, birthday, job, qg, home, teacher_id, zhibo';
+const ACCOUNT_COLUMNS = [
+  'id', 'group_id', 'mobile', 'password_hash', 'nickname', 'avatar', 'gender', 'birthday', 'job', 'qg', 'home', 'teacher_id', 'zhibo',
+] as const;
 
-export function findAccountById(db: Db, id: number): AccountRow | undefined {
-  return prepared(db, `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`).get(id) as AccountRow | undefined;
+export function findAccountById(db: Db, id: number): Promise<AccountRow | undefined> {
+  return db.selectFrom('users').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function findAccountByMobile(db: Db, mobile: string): AccountRow | undefined {
-  return prepared(db, `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE mobile = ?`).get(mobile) as AccountRow | undefined;
+export function findAccountByMobile(db: Db, mobile: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('users').select(ACCOUNT_COLUMNS).where('mobile', '=', mobile).executeTakeFirst();
 }
 
-/** A new client account for a mobile number; its nickname is the number's last four digits behind "用户". */
-export function createMobileAccount(db: Db, mobile: string, now: number): number {
-  const r = prepared(db, `INSERT INTO users (mobile, nickname, createtime, updatetime) VALUES (?, ?, ?, ?)`)
-    .run(mobile, `用户${mobile.slice(-4)}`, now, now);
-  return Number(r.lastInsertRowid);
+/**
+ * The account of a mobile number, made on first sight as a client account whose nickname is
+ * the number's last four digits behind "用户". Two sign-ins of a new number at once end
+ * with one account: the number is unique and the second insert leaves the first one's row.
+ */
+export async function accountIdForMobile(db: Db, mobile: string, now: number): Promise<number> {
+  await db.insertInto('users')
+    .values({ mobile, nickname: `用户${mobile.slice(-4)}`, createtime: now, updatetime: now })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute();
+  const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** A new client account without a mobile number, reached through a third-party sign-in. */
-export function createOauthAccount(
+/**
+ * The account reached through a third-party identity, made on first sight as a client account
+ * without a mobile number. Two first sign-ins at once end with one account: the identity is
+ * unique, and the one that loses the race drops its new account with its transaction.
+ */
+export async function accountIdForOauth(
   db: Db, provider: string, openid: string, profile: { nickname: string; avatar: string }, now: number,
-): number {
-  return db.transaction(() => {
-    const r = prepared(db, `INSERT INTO users (nickname, avatar, createtime, updatetime) VALUES (?, ?, ?, ?)`)
-      .run(profile.nickname, profile.avatar, now, now);
-    const id = Number(r.lastInsertRowid);
-    prepared(db, 'INSERT INTO user_oauth (provider, openid, user_id, created_at) VALUES (?, ?, ?, ?)').run(provider, openid, id, now);
+): Promise<number> {
+  const known = await findOauthUserId(db, provider, openid);
+  if (known !== undefined) return known;
+  const made = await inTransaction(db, async (trx) => {
+    const { id } = await trx.insertInto('users')
+      .values({ nickname: profile.nickname, avatar: profile.avatar, createtime: now, updatetime: now })
+      .returning('id').executeTakeFirstOrThrow();
+    const link = await trx.insertInto('user_oauth')
+      .values({ provider, openid, user_id: id, created_at: now })
+      .onConflict((oc) => oc.columns(['provider', 'openid']).doNothing())
+      .returning('user_id').executeTakeFirst();
+    if (!link) throw new LostRace();
     return id;
-  })();
+  }).catch((err: unknown) => {
+    if (err instanceof LostRace) return undefined;
+    throw err;
+  });
+  return made ?? (await findOauthUserId(db, provider, openid))!;
 }
 
-export function findOauthUserId(db: Db, provider: string, openid: string): number | undefined {
-  const row = prepared(db, 'SELECT user_id FROM user_oauth WHERE provider = ? AND openid = ?').get(provider, openid) as
-    { user_id: number } | undefined;
+class LostRace extends Error {}
+
+export async function findOauthUserId(db: Db, provider: string, openid: string): Promise<number | undefined> {
+  const row = await db.selectFrom('user_oauth').select('user_id')
+    .where('provider', '=', provider).where('openid', '=', openid).executeTakeFirst();
   return row?.user_id;
 }
 
@@ -64,55 +89,71 @@ export interface SmsCodeRow {
 }
 
 /** Seconds since the newest code for this mobile number was sent (any event), or null when none was. */
-export function lastSmsSentAt(db: Db, mobile: string): number | null {
-  const row = prepared(db, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as { at: number | null };
-  return row.at;
+export async function lastSmsSentAt(db: Db, mobile: string): Promise<number | null> {
+  const row = await db.selectFrom('sms_codes').select((eb) => eb.fn.max('created_at').as('at'))
+    .where('mobile', '=', mobile).executeTakeFirst();
+  return row?.at ?? null;
 }
 
-export function countSmsSince(db: Db, by: 'mobile' | 'address', value: string, since: number): number {
-  const sql = by === 'mobile'
-    ? 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?'
-    : 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at >= ?';
-  return (prepared(db, sql).get(value, since) as { n: number }).n;
+export async function countSmsSince(db: Db, by: 'mobile' | 'address', value: string, since: number): Promise<number> {
+  const row = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(by, '=', value).where('created_at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function insertSmsCode(
+export async function insertSmsCode(
   db: Db, row: { mobile: string; event: string; code_hash: string; address: string; created_at: number; expires_at: number },
-): void {
-  prepared(db, `INSERT INTO sms_codes (mobile, event, code_hash, address, created_at, expires_at)
-    VALUES (@mobile, @event, @code_hash, @address, @created_at, @expires_at)`).run(row);
+): Promise<void> {
+  await db.insertInto('sms_codes').values(row).execute();
 }
 
 /** The newest code sent for this number and event: the only one that can still count. */
-export function newestSmsCode(db: Db, mobile: string, event: string): SmsCodeRow | undefined {
-  return prepared(db, `SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes
-    WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1`).get(mobile, event) as SmsCodeRow | undefined;
+export function newestSmsCode(db: Db, mobile: string, event: string): Promise<SmsCodeRow | undefined> {
+  return db.selectFrom('sms_codes').select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
+    .where('mobile', '=', mobile).where('event', '=', event)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
-export function countSmsTry(db: Db, id: number): void {
-  prepared(db, 'UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id);
+/**
+ * Counts a wrong entry against a code that may still be tried; returns the tries now
+ * counted, or null when the code was used, expired or out of tries meanwhile. The check
+ * and the count are one statement, so entries at the same moment cannot pass the limit.
+ */
+export async function countSmsTry(db: Db, id: number, maxTries: number, now: number): Promise<number | null> {
+  const row = await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id).where('used_at', 'is', null).where('expires_at', '>', now).where('tries', '<', maxTries)
+    .returning('tries').executeTakeFirst();
+  return row ? row.tries : null;
 }
 
-/** Marks a code used; false when another request used it first. */
-export function useSmsCode(db: Db, id: number, now: number): boolean {
-  return prepared(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes > 0;
+/** Marks a code used; false when another request used it first (or it ran out meanwhile). */
+export async function useSmsCode(db: Db, id: number, maxTries: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('sms_codes').set({ used_at: now })
+    .where('id', '=', id).where('used_at', 'is', null).where('expires_at', '>', now).where('tries', '<', maxTries)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 // ---- password sign-in throttling ----
 
-export function countLoginFailuresSince(db: Db, by: 'account' | 'address', value: string, since: number): number {
-  const sql = by === 'account'
-    ? 'SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at >= ?'
-    : 'SELECT COUNT(*) AS n FROM login_failures WHERE address = ? AND at >= ?';
-  return (prepared(db, sql).get(value, since) as { n: number }).n;
+export async function countLoginFailuresSince(db: Db, by: 'account' | 'address', value: string, since: number): Promise<number> {
+  const row = await db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(by, '=', value).where('at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function recordLoginFailure(db: Db, account: string, address: string, now: number): void {
-  prepared(db, 'INSERT INTO login_failures (account, address, at) VALUES (?, ?, ?)').run(account, address, now);
+/** Records one sign-in attempt as failed until it proves otherwise; returns its row id. */
+export async function recordLoginFailure(db: Db, account: string, address: string, now: number): Promise<number> {
+  const { id } = await db.insertInto('login_failures').values({ account, address, at: now }).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
-export function clearLoginFailures(db: Db, account: string): void {
-  prepared(db, 'DELETE FROM login_failures WHERE account = ?').run(account);
+export async function dropLoginFailure(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('id', '=', id).execute();
+}
+
+export async function clearLoginFailures(db: Db, account: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('account', '=', account).execute();
 }
 
 // ---- sandbox OAuth codes ----
@@ -126,22 +167,29 @@ export interface OauthCodeRow {
   used_at: number | null;
 }
 
-export function insertOauthCode(
+export async function insertOauthCode(
   db: Db, row: { code_hash: string; provider: string; openid: string; created_at: number; expires_at: number },
-): void {
-  prepared(db, `INSERT INTO oauth_codes (code_hash, provider, openid, created_at, expires_at)
-    VALUES (@code_hash, @provider, @openid, @created_at, @expires_at)`).run(row);
+): Promise<void> {
+  await db.insertInto('oauth_codes').values(row).execute();
 }
 
-export function findOauthCode(db: Db, codeHash: string): OauthCodeRow | undefined {
-  return prepared(db, 'SELECT code_hash, provider, openid, expires_at, uploads, used_at FROM oauth_codes WHERE code_hash = ?')
-    .get(codeHash) as OauthCodeRow | undefined;
+export function findOauthCode(db: Db, codeHash: string): Promise<OauthCodeRow | undefined> {
+  return db.selectFrom('oauth_codes').select(['code_hash', 'provider', 'openid', 'expires_at', 'uploads', 'used_at'])
+    .where('code_hash', '=', codeHash).executeTakeFirst();
 }
 
-export function useOauthCode(db: Db, codeHash: string, now: number): boolean {
-  return prepared(db, 'UPDATE oauth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(now, codeHash).changes > 0;
+/** Uses a live code up; the row when this request did, undefined when it was used, expired or unknown. */
+export function useOauthCode(db: Db, codeHash: string, now: number): Promise<OauthCodeRow | undefined> {
+  return db.updateTable('oauth_codes').set({ used_at: now })
+    .where('code_hash', '=', codeHash).where('used_at', 'is', null).where('expires_at', '>', now)
+    .returning(['code_hash', 'provider', 'openid', 'expires_at', 'uploads', 'used_at'])
+    .executeTakeFirst();
 }
 
-export function countOauthUpload(db: Db, codeHash: string): void {
-  prepared(db, 'UPDATE oauth_codes SET uploads = uploads + 1 WHERE code_hash = ?').run(codeHash);
+/** Counts one upload against a live code still under `max`; false when none was left. */
+export async function countOauthUpload(db: Db, codeHash: string, max: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('oauth_codes').set((eb) => ({ uploads: eb('uploads', '+', 1) }))
+    .where('code_hash', '=', codeHash).where('used_at', 'is', null).where('expires_at', '>', now).where('uploads', '<', max)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }

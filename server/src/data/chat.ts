@@ -1,4 +1,5 @@
-import { prepared, type Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db/index.js';
 
 /** A stored message; `body` is the text or the stored image path. */
 export interface MessageRow {
@@ -11,81 +12,103 @@ export interface MessageRow {
   created_at: number;
 }
 
-const MESSAGE_COLUMNS = 'id, conversation_id, sender, kind, body, client_msg_id, created_at';
+const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'kind', 'body', 'client_msg_id', 'created_at'] as const;
 
 const pair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
 
-export function findConversation(db: Db, x: string, y: string): number | undefined {
+export async function findConversation(db: Db, x: string, y: string): Promise<number | undefined> {
   const [a, b] = pair(x, y);
-  const row = prepared(db, 'SELECT id FROM chat_conversations WHERE member_a = ? AND member_b = ?').get(a, b) as { id: number } | undefined;
+  const row = await db.selectFrom('chat_conversations').select('id')
+    .where('member_a', '=', a).where('member_b', '=', b).executeTakeFirst();
   return row?.id;
 }
 
-export function ensureConversation(db: Db, x: string, y: string, now: number): number {
+export async function ensureConversation(db: Db, x: string, y: string, now: number): Promise<number> {
   const [a, b] = pair(x, y);
-  prepared(db, 'INSERT INTO chat_conversations (member_a, member_b, created_at) VALUES (?, ?, ?) ON CONFLICT (member_a, member_b) DO NOTHING')
-    .run(a, b, now);
-  return findConversation(db, a, b)!;
+  await db.insertInto('chat_conversations').values({ member_a: a, member_b: b, created_at: now, last_message_id: null })
+    .onConflict((oc) => oc.columns(['member_a', 'member_b']).doNothing())
+    .execute();
+  return (await findConversation(db, a, b))!;
 }
 
 /**
  * Stores a message once per sender and client message id: a resend of the same message
  * returns the stored row (created false) instead of a second copy.
+ *
+ * The conversation's row is taken first and held until the message is in, so messages of
+ * one conversation get their ids in the order they are committed: whoever reads "the
+ * messages after id N" never finds a smaller id turning up later.
  */
 export function storeMessage(
   db: Db, m: { conversationId: number; sender: string; kind: 'text' | 'image'; body: string; clientMsgId: string; now: number },
-): { row: MessageRow; created: boolean } {
-  return db.transaction(() => {
-    const existing = prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE sender = ? AND client_msg_id = ?`)
-      .get(m.sender, m.clientMsgId) as MessageRow | undefined;
-    if (existing) return { row: existing, created: false };
-    const r = prepared(db, `INSERT INTO chat_messages (conversation_id, sender, kind, body, client_msg_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`).run(m.conversationId, m.sender, m.kind, m.body, m.clientMsgId, m.now);
-    const id = Number(r.lastInsertRowid);
-    prepared(db, 'UPDATE chat_conversations SET last_message_id = ? WHERE id = ?').run(id, m.conversationId);
-    return { row: prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE id = ?`).get(id) as MessageRow, created: true };
-  })();
+): Promise<{ row: MessageRow; created: boolean }> {
+  return inTransaction(db, async (trx) => {
+    await trx.updateTable('chat_conversations').set({ last_message_id: sql<number | null>`last_message_id` })
+      .where('id', '=', m.conversationId).execute();
+    const inserted = await trx.insertInto('chat_messages')
+      .values({ conversation_id: m.conversationId, sender: m.sender, kind: m.kind, body: m.body, client_msg_id: m.clientMsgId, created_at: m.now })
+      .onConflict((oc) => oc.columns(['sender', 'client_msg_id']).doNothing())
+      .returning(MESSAGE_COLUMNS)
+      .executeTakeFirst();
+    if (!inserted) {
+      const existing = await trx.selectFrom('chat_messages').select(MESSAGE_COLUMNS)
+        .where('sender', '=', m.sender).where('client_msg_id', '=', m.clientMsgId).executeTakeFirstOrThrow();
+      return { row: existing, created: false };
+    }
+    await trx.updateTable('chat_conversations').set({ last_message_id: inserted.id }).where('id', '=', m.conversationId).execute();
+    return { row: inserted, created: true };
+  });
 }
 
 /** Up to `count` messages before `beforeId` (0: the newest), oldest first, and whether older ones exist. */
-export function messagesBefore(db: Db, conversationId: number, beforeId: number, count: number): { rows: MessageRow[]; hasMore: boolean } {
+export async function messagesBefore(db: Db, conversationId: number, beforeId: number, count: number): Promise<{ rows: MessageRow[]; hasMore: boolean }> {
   const before = beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER;
-  const rows = prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM chat_messages
-      WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?`).all(conversationId, before, count + 1) as MessageRow[];
+  const rows = await db.selectFrom('chat_messages').select(MESSAGE_COLUMNS)
+    .where('conversation_id', '=', conversationId).where('id', '<', before)
+    .orderBy('id', 'desc').limit(count + 1).execute();
   const hasMore = rows.length > count;
   return { rows: rows.slice(0, count).reverse(), hasMore };
 }
 
 /** Up to `limit` messages after `afterId`, oldest first, and whether more follow. */
-export function messagesAfter(db: Db, conversationId: number, afterId: number, limit: number): { rows: MessageRow[]; hasMore: boolean } {
-  const rows = prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM chat_messages
-      WHERE conversation_id = ? AND id > ? ORDER BY id ASC LIMIT ?`).all(conversationId, afterId, limit + 1) as MessageRow[];
+export async function messagesAfter(db: Db, conversationId: number, afterId: number, limit: number): Promise<{ rows: MessageRow[]; hasMore: boolean }> {
+  const rows = await db.selectFrom('chat_messages').select(MESSAGE_COLUMNS)
+    .where('conversation_id', '=', conversationId).where('id', '>', afterId)
+    .orderBy('id', 'asc').limit(limit + 1).execute();
   return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
 }
 
-export function lastMessageId(db: Db, conversationId: number): number {
-  const row = prepared(db, 'SELECT last_message_id AS id FROM chat_conversations WHERE id = ?').get(conversationId) as { id: number | null } | undefined;
-  return row?.id ?? 0;
+export async function lastMessageId(db: Db, conversationId: number): Promise<number> {
+  const row = await db.selectFrom('chat_conversations').select('last_message_id').where('id', '=', conversationId).executeTakeFirst();
+  return row?.last_message_id ?? 0;
 }
 
 /** The newest message of one sender in a conversation. */
-export function lastMessageOf(db: Db, conversationId: number, sender: string): MessageRow | undefined {
-  return prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE conversation_id = ? AND sender = ? ORDER BY id DESC LIMIT 1`)
-    .get(conversationId, sender) as MessageRow | undefined;
+export function lastMessageOf(db: Db, conversationId: number, sender: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('chat_messages').select(MESSAGE_COLUMNS)
+    .where('conversation_id', '=', conversationId).where('sender', '=', sender)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
-export function readUpTo(db: Db, conversationId: number, member: string): number {
-  const row = prepared(db, 'SELECT last_read_id FROM chat_reads WHERE conversation_id = ? AND member = ?').get(conversationId, member) as
-    { last_read_id: number } | undefined;
+export async function readUpTo(db: Db, conversationId: number, member: string): Promise<number> {
+  const row = await db.selectFrom('chat_reads').select('last_read_id')
+    .where('conversation_id', '=', conversationId).where('member', '=', member).executeTakeFirst();
   return row?.last_read_id ?? 0;
 }
 
-/** Moves a member's read mark forward (never back); returns the mark now in force. */
-export function markRead(db: Db, conversationId: number, member: string, upTo: number): number {
-  prepared(db, `INSERT INTO chat_reads (conversation_id, member, last_read_id) VALUES (?, ?, ?)
-      ON CONFLICT (conversation_id, member) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`)
-    .run(conversationId, member, upTo);
-  return readUpTo(db, conversationId, member);
+/**
+ * Moves a member's read mark forward (never back), in one statement. Returns the new mark
+ * when this call moved it, or null when it was already there or further: of two marks
+ * made at the same moment, only the one that moved it reports it to the peer.
+ */
+export async function markRead(db: Db, conversationId: number, member: string, upTo: number): Promise<number | null> {
+  const row = await db.insertInto('chat_reads').values({ conversation_id: conversationId, member, last_read_id: upTo })
+    .onConflict((oc) => oc.columns(['conversation_id', 'member'])
+      .doUpdateSet({ last_read_id: (eb) => eb.ref('excluded.last_read_id') })
+      .where('chat_reads.last_read_id', '<', (eb) => eb.ref('excluded.last_read_id')))
+    .returning('last_read_id')
+    .executeTakeFirst();
+  return row && row.last_read_id > 0 ? row.last_read_id : null;
 }
 
 export interface ConversationSummary {
@@ -96,30 +119,42 @@ export interface ConversationSummary {
 }
 
 /** The conversations a member takes part in that hold a message, newest activity first, with their unread counts. */
-export function conversationsOf(db: Db, member: string): ConversationSummary[] {
-  return prepared(db, `SELECT c.id,
-        CASE WHEN c.member_a = @me THEN c.member_b ELSE c.member_a END AS peer,
-        c.last_message_id,
-        (SELECT COUNT(*) FROM chat_messages m
-          WHERE m.conversation_id = c.id AND m.sender <> @me
-            AND m.id > COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.conversation_id = c.id AND r.member = @me), 0)
-        ) AS unread
-      FROM chat_conversations c
-      WHERE (c.member_a = @me OR c.member_b = @me) AND c.last_message_id IS NOT NULL
-      ORDER BY c.last_message_id DESC`).all({ me: member }) as ConversationSummary[];
+export async function conversationsOf(db: Db, member: string): Promise<ConversationSummary[]> {
+  const rows = await db.selectFrom('chat_conversations as c')
+    .select((eb) => [
+      'c.id',
+      eb.case().when('c.member_a', '=', member).then(eb.ref('c.member_b')).else(eb.ref('c.member_a')).end().as('peer'),
+      'c.last_message_id',
+      eb.selectFrom('chat_messages as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .where('m.sender', '<>', member)
+        .where('m.id', '>', (e) => e.fn.coalesce(
+          e.selectFrom('chat_reads as r').select('r.last_read_id')
+            .whereRef('r.conversation_id', '=', 'c.id').where('r.member', '=', member),
+          e.lit(0),
+        ))
+        .as('unread'),
+    ])
+    .where((eb) => eb.or([eb('c.member_a', '=', member), eb('c.member_b', '=', member)]))
+    .where('c.last_message_id', 'is not', null)
+    .orderBy('c.last_message_id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, peer: r.peer, last_message_id: r.last_message_id, unread: Number(r.unread ?? 0) }));
 }
 
-export function messageById(db: Db, id: number): MessageRow | undefined {
-  return prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE id = ?`).get(id) as MessageRow | undefined;
+export function messageById(db: Db, id: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 /** Name, avatar and counsellor id of an app user, for showing a chat peer. */
-export function chatUser(db: Db, userId: number): { nickname: string; avatar: string; teacher_id: number } | undefined {
-  return prepared(db, 'SELECT nickname, avatar, teacher_id FROM users WHERE id = ?').get(userId) as
-    { nickname: string; avatar: string; teacher_id: number } | undefined;
+export function chatUser(db: Db, userId: number): Promise<{ nickname: string; avatar: string; teacher_id: number } | undefined> {
+  return db.selectFrom('users').select(['nickname', 'avatar', 'teacher_id']).where('id', '=', userId).executeTakeFirst();
 }
 
 /** True while the session exists, belongs to the user and has not been ended. */
-export function sessionLive(db: Db, sessionId: number, userId: number): boolean {
-  return Boolean(prepared(db, 'SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL').get(sessionId, userId));
+export async function sessionLive(db: Db, sessionId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('id')
+    .where('id', '=', sessionId).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,4 +1,4 @@
-import { prepared, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 
 /** A comment as listed: the author's current name and picture (as stored), or those kept with the comment. */
 export interface CommentRow {
@@ -10,14 +10,17 @@ export interface CommentRow {
 }
 
 /** The comments on one thing, newest first. */
-export function listComments(db: Db, cid: number, fid: number): CommentRow[] {
-  return prepared(db, `SELECT c.id,
-        COALESCE(u.nickname, c.author_name) AS username,
-        COALESCE(u.avatar, c.author_avatar) AS avatar,
-        c.content, c.createtime
-      FROM comments c LEFT JOIN users u ON u.id = c.user_id
-      WHERE c.cid = ? AND c.fid = ?
-      ORDER BY c.createtime DESC, c.id DESC`).all(cid, fid) as CommentRow[];
+export function listComments(db: Db, cid: number, fid: number): Promise<CommentRow[]> {
+  return db.selectFrom('comments as c').leftJoin('users as u', 'u.id', 'c.user_id')
+    .select((eb) => [
+      'c.id',
+      eb.fn.coalesce('u.nickname', 'c.author_name').as('username'),
+      eb.fn.coalesce('u.avatar', 'c.author_avatar').as('avatar'),
+      'c.content', 'c.createtime',
+    ])
+    .where('c.cid', '=', cid).where('c.fid', '=', fid)
+    .orderBy('c.createtime', 'desc').orderBy('c.id', 'desc')
+    .execute();
 }
 
 export interface NewComment {
@@ -30,9 +33,8 @@ export interface NewComment {
   createtime: number;
 }
 
-export function insertComment(db: Db, c: NewComment): number {
-  const r = prepared(db, `INSERT INTO comments (cid, fid, user_id, author_name, author_avatar, content, createtime)
-      VALUES (@cid, @fid, @user_id, @author_name, @author_avatar, @content, @createtime)`)
-    .run({ author_name: '', author_avatar: '', ...c });
-  return Number(r.lastInsertRowid);
+export async function insertComment(db: Db, c: NewComment): Promise<number> {
+  const { id } = await db.insertInto('comments').values({ author_name: '', author_avatar: '', ...c })
+    .returning('id').executeTakeFirstOrThrow();
+  return id;
 }

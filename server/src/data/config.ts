@@ -1,4 +1,4 @@
-import { prepared, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 
 /** The configuration texts the app reads from `serviceAgreement`, by field. */
 export const CONFIG_TEXT_FIELDS = [
@@ -7,14 +7,15 @@ export const CONFIG_TEXT_FIELDS = [
 export type ConfigTextField = (typeof CONFIG_TEXT_FIELDS)[number];
 
 /** Every configuration text; a field nobody has written yet is ''. */
-export function readConfigTexts(db: Db): Record<ConfigTextField, string> {
-  const rows = prepared(db, 'SELECT name, content FROM config_texts').all() as { name: string; content: string }[];
+export async function readConfigTexts(db: Db): Promise<Record<ConfigTextField, string>> {
+  const rows = await db.selectFrom('config_texts').select(['name', 'content']).execute();
   const stored = new Map(rows.map((r) => [r.name, r.content]));
   return Object.fromEntries(CONFIG_TEXT_FIELDS.map((f) => [f, stored.get(f) ?? ''])) as Record<ConfigTextField, string>;
 }
 
 /** Writes one text (new or replacing the old one). */
-export function writeConfigText(db: Db, name: ConfigTextField, content: string, now: number): void {
-  prepared(db, `INSERT INTO config_texts (name, content, updatetime) VALUES (?, ?, ?)
-    ON CONFLICT(name) DO UPDATE SET content = excluded.content, updatetime = excluded.updatetime`).run(name, content, now);
+export async function writeConfigText(db: Db, name: ConfigTextField, content: string, now: number): Promise<void> {
+  await db.insertInto('config_texts').values({ name, content, updatetime: now })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ content, updatetime: now }))
+    .execute();
 }

@@ -1,4 +1,4 @@
-import { prepared, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { categoriesOf, servicesOf } from './marketplace.js';
 
 /** One counsellor as the detail and booking screens need it (money in fen, picture as stored). */
@@ -22,12 +22,14 @@ export interface CounsellorDetail extends CounsellorDetailRow {
 }
 
 /** The counsellor with their categories and kinds of consultation, as the lists show them; null when there is no such counsellor. */
-export function readCounsellorDetail(db: Db, id: number): CounsellorDetail | null {
-  const row = prepared(db, `SELECT id, teacher_name, title, image, price_fen, address, gean, congye, shouxun, dudao, content
-      FROM counsellors WHERE id = ?`).get(id) as CounsellorDetailRow | undefined;
+export async function readCounsellorDetail(db: Db, id: number): Promise<CounsellorDetail | null> {
+  const row: CounsellorDetailRow | undefined = await db.selectFrom('counsellors')
+    .select(['id', 'teacher_name', 'title', 'image', 'price_fen', 'address', 'gean', 'congye', 'shouxun', 'dudao', 'content'])
+    .where('id', '=', id).executeTakeFirst();
   if (!row) return null;
-  const type_list = categoriesOf(db, [id]).map((t) => ({ id: t.id, type_name: t.type_name }));
-  const service_list = servicesOf(db, [id]).map((k) => ({ id: k.id, service_name: k.service_name, price_fen: k.price_fen }));
+  const [types, services] = await Promise.all([categoriesOf(db, [id]), servicesOf(db, [id])]);
+  const type_list = types.map((t) => ({ id: t.id, type_name: t.type_name }));
+  const service_list = services.map((k) => ({ id: k.id, service_name: k.service_name, price_fen: k.price_fen }));
   return { ...row, type_list, service_list };
 }
 
@@ -40,7 +42,8 @@ export interface CounsellorCard {
   price_fen: number;
 }
 
-export function readCounsellorCard(db: Db, id: number): CounsellorCard | null {
-  return (prepared(db, 'SELECT id, teacher_name, title, image, price_fen FROM counsellors WHERE id = ?')
-    .get(id) as CounsellorCard | undefined) ?? null;
+export async function readCounsellorCard(db: Db, id: number): Promise<CounsellorCard | null> {
+  const row = await db.selectFrom('counsellors').select(['id', 'teacher_name', 'title', 'image', 'price_fen'])
+    .where('id', '=', id).executeTakeFirst();
+  return row ?? null;
 }

@@ -1,4 +1,5 @@
-import { prepared, type Db } from '../db/index.js';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
 
 export interface BannerRow {
   id: number;
@@ -8,10 +9,9 @@ export interface BannerRow {
 }
 
 /** The banners of one screen (type 1 home, 2 test catalogue) in display order. */
-export function listBanners(db: Db, type: number): BannerRow[] {
-  return prepared(db,
-    'SELECT id, image, url, listorder FROM banners WHERE type = ? ORDER BY listorder, id',
-  ).all(type) as BannerRow[];
+export function listBanners(db: Db, type: number): Promise<BannerRow[]> {
+  return db.selectFrom('banners').select(['id', 'image', 'url', 'listorder'])
+    .where('type', '=', type).orderBy('listorder').orderBy('id').execute();
 }
 
 export interface CategoryRow {
@@ -21,15 +21,16 @@ export interface CategoryRow {
 }
 
 /** One page of the categories of a kind (all of them, or only the recommended ones) and their count. */
-export function listCategories(
+export async function listCategories(
   db: Db, leixing: number, recommendedOnly: boolean, limit: number, offset: number,
-): { rows: CategoryRow[]; total: number } {
-  const where = recommendedOnly ? 'leixing = ? AND is_rec = 1' : 'leixing = ?';
-  const rows = prepared(db,
-    `SELECT id, type_name, image FROM categories WHERE ${where} ORDER BY listorder, id LIMIT ? OFFSET ?`,
-  ).all(leixing, limit, offset) as CategoryRow[];
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM categories WHERE ${where}`).get(leixing) as { total: number };
-  return { rows, total };
+): Promise<{ rows: CategoryRow[]; total: number }> {
+  const base = db.selectFrom('categories').where('leixing', '=', leixing)
+    .$if(recommendedOnly, (q) => q.where('is_rec', '=', 1));
+  const [rows, count] = await Promise.all([
+    base.select(['id', 'type_name', 'image']).orderBy('listorder').orderBy('id').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.total) };
 }
 
 export interface CounsellorFilter {
@@ -72,59 +73,47 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-/**
- * The WHERE clause is assembled only from the fixed fragments below; every value the
- * client sent is a bound parameter. Each combination of filters is one cached statement.
- */
-function counsellorWhere(f: CounsellorFilter): { sql: string; params: (string | number)[] } {
-  const parts: string[] = [];
-  const params: (string | number)[] = [];
-  if (f.categoryId !== null) {
-    parts.push('EXISTS (SELECT 1 FROM counsellor_categories cc WHERE cc.category_id = ? AND cc.teacher_id = c.id)');
-    params.push(f.categoryId);
-  }
-  if (f.keyword !== '') {
-    parts.push("c.teacher_name LIKE ? ESCAPE '\\'");
-    params.push(containsPattern(f.keyword));
-  }
-  if (f.freeOnly) parts.push('c.is_free = 1');
-  if (f.recommendedOnly) parts.push('c.is_rec = 1');
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+/** The counsellors a filter lets through; every value the client sent is a bound parameter. */
+function filteredCounsellors(db: Db, f: CounsellorFilter) {
+  return db.selectFrom('counsellors as c')
+    .$if(f.categoryId !== null, (q) => q.where((eb) => eb.exists(
+      eb.selectFrom('counsellor_categories as cc').select(eb.lit(1).as('one'))
+        .where('cc.category_id', '=', f.categoryId!).whereRef('cc.teacher_id', '=', 'c.id'),
+    )))
+    .$if(f.keyword !== '', (q) => q.where(sql<boolean>`c.teacher_name LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`))
+    .$if(f.freeOnly, (q) => q.where('c.is_free', '=', 1))
+    .$if(f.recommendedOnly, (q) => q.where('c.is_rec', '=', 1));
 }
 
 /** One page of counsellors matching the filter, in display order, and the count of the whole result. */
-export function listCounsellors(
+export async function listCounsellors(
   db: Db, filter: CounsellorFilter, limit: number, offset: number,
-): { rows: CounsellorSummaryRow[]; total: number } {
-  const { sql, params } = counsellorWhere(filter);
-  const rows = prepared(db,
-    `SELECT c.id, c.teacher_name, c.title, c.image, c.price_fen, c.congye, c.gean, c.createtime
-       FROM counsellors c ${sql} ORDER BY c.listorder, c.id LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as CounsellorSummaryRow[];
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM counsellors c ${sql}`).get(...params) as { total: number };
-  return { rows, total };
+): Promise<{ rows: CounsellorSummaryRow[]; total: number }> {
+  const base = filteredCounsellors(db, filter);
+  const [rows, count] = await Promise.all([
+    base.select(['c.id', 'c.teacher_name', 'c.title', 'c.image', 'c.price_fen', 'c.congye', 'c.gean', 'c.createtime'])
+      .orderBy('c.listorder').orderBy('c.id').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.total) };
 }
 
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-
 /** The categories of each of the given counsellors, in category display order. */
-export function categoriesOf(db: Db, teacherIds: readonly number[]): CounsellorTypeRow[] {
+export async function categoriesOf(db: Db, teacherIds: readonly number[]): Promise<CounsellorTypeRow[]> {
   if (teacherIds.length === 0) return [];
-  return prepared(db,
-    `SELECT cc.teacher_id, t.id, t.type_name
-       FROM counsellor_categories cc JOIN categories t ON t.id = cc.category_id
-      WHERE cc.teacher_id IN (${placeholders(teacherIds.length)})
-      ORDER BY cc.teacher_id, t.listorder, t.id`,
-  ).all(...teacherIds) as CounsellorTypeRow[];
+  return db.selectFrom('counsellor_categories as cc').innerJoin('categories as t', 't.id', 'cc.category_id')
+    .select(['cc.teacher_id', 't.id', 't.type_name'])
+    .where('cc.teacher_id', 'in', teacherIds)
+    .orderBy('cc.teacher_id').orderBy('t.listorder').orderBy('t.id')
+    .execute();
 }
 
 /** The kinds of consultation each of the given counsellors offers, by service_id. */
-export function servicesOf(db: Db, teacherIds: readonly number[]): CounsellorServiceRow[] {
+export async function servicesOf(db: Db, teacherIds: readonly number[]): Promise<CounsellorServiceRow[]> {
   if (teacherIds.length === 0) return [];
-  return prepared(db,
-    `SELECT s.teacher_id, k.id, k.service_name, s.price_fen
-       FROM counsellor_services s JOIN service_kinds k ON k.id = s.service_id
-      WHERE s.teacher_id IN (${placeholders(teacherIds.length)})
-      ORDER BY s.teacher_id, k.id`,
-  ).all(...teacherIds) as CounsellorServiceRow[];
+  return db.selectFrom('counsellor_services as s').innerJoin('service_kinds as k', 'k.id', 's.service_id')
+    .select(['s.teacher_id', 'k.id', 'k.service_name', 's.price_fen'])
+    .where('s.teacher_id', 'in', teacherIds)
+    .orderBy('s.teacher_id').orderBy('k.id')
+    .execute();
 }

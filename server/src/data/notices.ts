@@ -1,4 +1,4 @@
-import { prepared, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import type { NoticeRow } from '../../../protocol/notices.js';
 
 export type { NoticeRow };
@@ -28,32 +28,29 @@ function changed(db: Db): void {
 }
 
 /** One page of notices, newest first, and the count over all of them. */
-export function listNotices(db: Db, limit: number, offset: number): NoticePage {
+export async function listNotices(db: Db, limit: number, offset: number): Promise<NoticePage> {
   let cache = pages.get(db);
   if (!cache) pages.set(db, (cache = new Map()));
   const key = `${limit}:${offset}`;
   const hit = cache.get(key);
   if (hit) return hit;
-  const page = db.transaction((): NoticePage => ({
-    rows: prepared(db,
-      `SELECT id, title, image, teacher_name, hit, zan, createtime
-         FROM notices ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(limit, offset) as NoticeRow[],
-    total: (prepared(db, 'SELECT COUNT(*) AS total FROM notices').get() as { total: number }).total,
-  }))();
+  const [rows, count] = await Promise.all([
+    db.selectFrom('notices').select(['id', 'title', 'image', 'teacher_name', 'hit', 'zan', 'createtime'])
+      .orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  const page: NoticePage = { rows, total: Number(count.total) };
+  // A notice that changed while this page was read must not leave the old page behind.
+  if (pages.get(db) !== cache) return page;
   if (cache.size >= MAX_CACHED_PAGES) cache.clear();
   cache.set(key, page);
   return page;
 }
 
 /** Opens one notice and counts the read, in one step so the count never skips. */
-export function readNotice(db: Db, id: number): NoticeContent | undefined {
-  return db.transaction(() => {
-    const row = prepared(db, 'SELECT id, title, content, createtime FROM notices WHERE id = ?').get(id) as NoticeContent | undefined;
-    if (row) {
-      prepared(db, 'UPDATE notices SET hit = hit + 1 WHERE id = ?').run(id);
-      changed(db);
-    }
-    return row;
-  })();
+export async function readNotice(db: Db, id: number): Promise<NoticeContent | undefined> {
+  const row = await db.updateTable('notices').set((eb) => ({ hit: eb('hit', '+', 1) })).where('id', '=', id)
+    .returning(['id', 'title', 'content', 'createtime']).executeTakeFirst();
+  if (row) changed(db);
+  return row;
 }

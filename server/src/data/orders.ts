@@ -1,4 +1,5 @@
-import { prepared, type Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db/index.js';
 import { OrderStatus, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
 
 /** An order as the list screens show it (client side and counsellor side pick their fields). */
@@ -38,17 +39,20 @@ export const COUNSELLOR_FILTER: Readonly<Record<number, OrderStatusValue>> = {
   3: OrderStatus.refund,
 };
 
-const LIST_COLUMNS = `id, order_no, user_id, leixing, teacher_id, status, price, title, image, teacher_name,
-  service_id, service_name, day, week_format, name, createtime`;
+const LIST_COLUMNS = [
+  'id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price', 'title', 'image', 'teacher_name',
+  'service_id', 'service_name', 'day', 'week_format', 'name', 'createtime',
+] as const;
+
+type ListedOrder = Omit<OrderListRow, 'times'>;
 
 /** Attaches each order's booked slots, in the order they were picked. */
-function withTimes(db: Db, rows: Omit<OrderListRow, 'times'>[]): OrderListRow[] {
+async function withTimes(db: Db, rows: ListedOrder[]): Promise<OrderListRow[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const slots = prepared(db, 
-    `SELECT order_id, times FROM order_times WHERE order_id IN (${ids.map(() => '?').join(',')})
-      ORDER BY order_id, position, id`,
-  ).all(...ids) as { order_id: number; times: string }[];
+  const slots = await db.selectFrom('order_times').select(['order_id', 'times'])
+    .where('order_id', 'in', rows.map((r) => r.id))
+    .orderBy('order_id').orderBy('position').orderBy('id')
+    .execute();
   const byOrder = new Map<number, { times: string }[]>();
   for (const s of slots) {
     const list = byOrder.get(s.order_id) ?? [];
@@ -58,63 +62,68 @@ function withTimes(db: Db, rows: Omit<OrderListRow, 'times'>[]): OrderListRow[] 
   return rows.map((r) => ({ ...r, times: byOrder.get(r.id) ?? [] }));
 }
 
+/** A count of the rows with one status, as a plain sum both engines can add up. */
+const countWhere = (status: number) => sql<number>`COALESCE(SUM(CASE WHEN status = ${status} THEN 1 ELSE 0 END), 0)`;
+
 /** One page of a client's orders of one kind and one status, newest first, and their count. */
-export function listClientOrders(
+export async function listClientOrders(
   db: Db, userId: number, leixing: LeixingValue, status: OrderStatusValue, limit: number, offset: number,
-): { rows: OrderListRow[]; total: number } {
-  const rows = prepared(db,
-    `SELECT ${LIST_COLUMNS} FROM orders WHERE user_id = ? AND leixing = ? AND status = ?
-      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, leixing, status, limit, offset) as Omit<OrderListRow, 'times'>[];
-  const { total } = prepared(db,
-    'SELECT COUNT(*) AS total FROM orders WHERE user_id = ? AND leixing = ? AND status = ?',
-  ).get(userId, leixing, status) as { total: number };
-  return { rows: withTimes(db, rows), total };
+): Promise<{ rows: OrderListRow[]; total: number }> {
+  const base = db.selectFrom('orders').where('user_id', '=', userId).where('leixing', '=', leixing).where('status', '=', status);
+  const [rows, count] = await Promise.all([
+    base.select(LIST_COLUMNS).orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: await withTimes(db, rows as ListedOrder[]), total: Number(count.total) };
 }
 
 /** What waits in a client's orders of one kind: to be paid, and paid but not yet served. */
-export function clientCounters(db: Db, userId: number, leixing: LeixingValue): { waiting_pay: number; waiting_service: number } {
-  const row = prepared(db,
-    `SELECT COALESCE(SUM(status = 1), 0) AS waiting_pay, COALESCE(SUM(status = 2), 0) AS waiting_service
-       FROM orders WHERE user_id = ? AND leixing = ?`,
-  ).get(userId, leixing) as { waiting_pay: number; waiting_service: number };
-  return row;
+export async function clientCounters(db: Db, userId: number, leixing: LeixingValue): Promise<{ waiting_pay: number; waiting_service: number }> {
+  const row = await db.selectFrom('orders')
+    .select([countWhere(OrderStatus.unpaid).as('waiting_pay'), countWhere(OrderStatus.paid).as('waiting_service')])
+    .where('user_id', '=', userId).where('leixing', '=', leixing)
+    .executeTakeFirstOrThrow();
+  return { waiting_pay: Number(row.waiting_pay), waiting_service: Number(row.waiting_service) };
 }
 
 /** One page of the consultation orders booked with a counsellor, in one status, newest first. */
-export function listCounsellorOrders(
+export async function listCounsellorOrders(
   db: Db, teacherId: number, status: OrderStatusValue, limit: number, offset: number,
-): { rows: OrderListRow[]; total: number } {
-  const rows = prepared(db,
-    `SELECT ${LIST_COLUMNS} FROM orders WHERE leixing = 1 AND teacher_id = ? AND status = ?
-      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(teacherId, status, limit, offset) as Omit<OrderListRow, 'times'>[];
-  const { total } = prepared(db,
-    'SELECT COUNT(*) AS total FROM orders WHERE leixing = 1 AND teacher_id = ? AND status = ?',
-  ).get(teacherId, status) as { total: number };
-  return { rows: withTimes(db, rows), total };
+): Promise<{ rows: OrderListRow[]; total: number }> {
+  const base = db.selectFrom('orders').where('leixing', '=', 1).where('teacher_id', '=', teacherId).where('status', '=', status);
+  const [rows, count] = await Promise.all([
+    base.select(LIST_COLUMNS).orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: await withTimes(db, rows as ListedOrder[]), total: Number(count.total) };
 }
 
 /**
  * A counsellor's workload: `waiting` are booked (paid) consultations the counsellor still
  * has to hold; `completed` and `refund` count the other two workspace tabs.
  */
-export function counsellorCounters(db: Db, teacherId: number): { waiting: number; completed: number; refund: number } {
-  return prepared(db,
-    `SELECT COALESCE(SUM(status = 2), 0) AS waiting, COALESCE(SUM(status = 3), 0) AS completed,
-            COALESCE(SUM(status = 4), 0) AS refund
-       FROM orders WHERE leixing = 1 AND teacher_id = ?`,
-  ).get(teacherId) as { waiting: number; completed: number; refund: number };
+export async function counsellorCounters(db: Db, teacherId: number): Promise<{ waiting: number; completed: number; refund: number }> {
+  const row = await db.selectFrom('orders')
+    .select([
+      countWhere(OrderStatus.paid).as('waiting'),
+      countWhere(OrderStatus.completed).as('completed'),
+      countWhere(OrderStatus.refund).as('refund'),
+    ])
+    .where('leixing', '=', 1).where('teacher_id', '=', teacherId)
+    .executeTakeFirstOrThrow();
+  return { waiting: Number(row.waiting), completed: Number(row.completed), refund: Number(row.refund) };
 }
 
 /**
  * Whether a user has paid for something: a consultation with a counsellor (leixing 1), a
  * course (2) or a test (3), in an order now paid or completed. Comments are open only then.
  */
-export function hasPaidOrder(db: Db, userId: number, leixing: LeixingValue, targetId: number): boolean {
-  return Boolean(prepared(db,
-    'SELECT 1 FROM orders WHERE user_id = ? AND leixing = ? AND teacher_id = ? AND status IN (2, 3) LIMIT 1',
-  ).get(userId, leixing, targetId));
+export async function hasPaidOrder(db: Db, userId: number, leixing: LeixingValue, targetId: number): Promise<boolean> {
+  const row = await db.selectFrom('orders').select('id')
+    .where('user_id', '=', userId).where('leixing', '=', leixing).where('teacher_id', '=', targetId)
+    .where('status', 'in', [OrderStatus.paid, OrderStatus.completed])
+    .limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface NewOrder {
@@ -149,25 +158,19 @@ export interface NewOrder {
 }
 
 /** Writes an order and its booked slots together; returns the new order id. */
-export function insertOrder(db: Db, order: NewOrder): number {
+export function insertOrder(db: Db, order: NewOrder): Promise<number> {
   const { times, ...o } = order;
-  return db.transaction(() => {
-    const r = prepared(db, `INSERT INTO orders
-      (order_no, user_id, leixing, teacher_id, status, price, oldprice, title, image, teacher_name,
-       service_id, service_name, day, week_format, name, mobile, sex, age, contact_name, contact_mobile, problem,
-       createtime, updatetime, paytime, completetime, canceltime, refundtime)
-      VALUES (@order_no, @user_id, @leixing, @teacher_id, @status, @price, @oldprice, @title, @image, @teacher_name,
-       @service_id, @service_name, @day, @week_format, @name, @mobile, @sex, @age, @contact_name, @contact_mobile, @problem,
-       @createtime, @createtime, @paytime, @completetime, @canceltime, @refundtime)`).run({
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx.insertInto('orders').values({
       status: OrderStatus.unpaid, oldprice: o.price, title: '', image: '', teacher_name: '',
       service_id: 0, service_name: '', day: '', week_format: '', name: '', mobile: '', sex: '', age: '',
       contact_name: '', contact_mobile: '', problem: '',
       paytime: null, completetime: null, canceltime: null, refundtime: null,
       ...o,
-    });
-    const id = Number(r.lastInsertRowid);
-    const slot = prepared(db, 'INSERT INTO order_times (order_id, slot_id, times, position) VALUES (?, ?, ?, ?)');
-    (times ?? []).forEach((t, i) => slot.run(id, t.slot_id, t.times, i));
+      updatetime: o.createtime,
+    }).returning('id').executeTakeFirstOrThrow();
+    const slots = (times ?? []).map((t, i) => ({ order_id: id, slot_id: t.slot_id, times: t.times, position: i }));
+    if (slots.length) await trx.insertInto('order_times').values(slots).execute();
     return id;
-  })();
+  });
 }

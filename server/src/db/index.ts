@@ -1,11 +1,16 @@
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
+import type { Database as Tables } from './schema.js';
 import { runSeed } from './seed/index.js';
 
-export type Db = Database.Database;
+/** The data layer every area reads and writes through. */
+export type Db = Kysely<Tables>;
+/** The data layer inside one transaction (also a Db). */
+export type Trx = Transaction<Tables>;
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
@@ -38,7 +43,7 @@ export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
  * Applies the migrations not yet recorded in schema_migrations, each in its own
  * transaction together with its record. Returns the names applied now.
  */
-export function migrate(db: Db, migrations: Migration[] = loadMigrations()): string[] {
+function migrateSqlite(db: Database.Database, migrations: Migration[] = loadMigrations()): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
@@ -61,36 +66,59 @@ export function migrate(db: Db, migrations: Migration[] = loadMigrations()): str
 }
 
 /**
+ * better-sqlite3 with each statement compiled once and reused: hot endpoints would
+ * otherwise spend much of each request compiling the same SQL again. Statements run to
+ * completion synchronously, so one compiled statement is never in use twice at once.
+ */
+function cachingSqlite(raw: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(sql: string): SqliteStatement {
+      let stmt = statements.get(sql);
+      if (!stmt) {
+        stmt = raw.prepare(sql);
+        if (statements.size >= 500) statements.clear();
+        statements.set(sql, stmt);
+      }
+      return stmt as unknown as SqliteStatement;
+    },
+  };
+}
+
+/**
  * Opens (creating if needed) the database, applies pending migrations and, on a
  * database created just now and in demo mode, fills it with the demo seed.
  * `file` is a path or ':memory:'.
  */
-export function openDatabase(file: string, settings: Settings): Db {
-  const db = new Database(file);
+export async function openDatabase(file: string, settings: Settings): Promise<Db> {
+  const raw = new Database(file);
+  let fresh: boolean;
   try {
-    if (file !== ':memory:') db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    const fresh = !(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get());
-    migrate(db);
-    if (fresh && settings.demoMode) runSeed(db, settings);
+    if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    fresh = !(raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get());
+    migrateSqlite(raw);
+  } catch (err) {
+    raw.close();
+    throw err;
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
+  try {
+    if (fresh && settings.demoMode) await runSeed(db, settings);
     return db;
   } catch (err) {
-    db.close();
+    await db.destroy();
     throw err;
   }
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
 /**
- * The prepared statement for `sql` on this database, compiled once and reused: hot
- * endpoints would otherwise spend much of each request compiling the same SQL again.
+ * Runs `fn` all or nothing. Inside a transaction already (the seed, a caller's larger
+ * write), it joins that one, since the builder's transactions do not nest.
  */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let stmt = cache.get(sql);
-  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
-  return stmt;
+export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  return db.transaction().execute((trx) => fn(trx));
 }

@@ -134,7 +134,7 @@ export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey
         const check = options.schema ? request.getValidationFunction('body') : undefined;
         errors = check && !check(request.body) ? (check.errors ?? []) as FastifySchemaValidationError[] : null;
       }
-      request.user = auth === 'none' ? null : userFromToken(app.db, readToken(request));
+      request.user = auth === 'none' ? null : await userFromToken(app.db, readToken(request));
       if (auth === 'required' && !request.user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
       if (errors) return fail(validationMessage(errors, options.messages));
       const body = request.body;

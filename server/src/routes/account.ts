@@ -4,11 +4,11 @@ import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
 import type { Db } from '../db/index.js';
 import {
-  clearLoginFailures, countLoginFailuresSince, createMobileAccount, findAccountById, findAccountByMobile,
+  accountIdForMobile, clearLoginFailures, countLoginFailuresSince, dropLoginFailure, findAccountById, findAccountByMobile,
   recordLoginFailure, type AccountRow,
 } from '../data/account.js';
 import { issueSession } from '../services/sessions.js';
-import { hashPasswordSync, verifyPassword } from '../services/passwords.js';
+import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { consumeSmsCode } from '../services/sms.js';
 import { nowSeconds } from '../services/time.js';
 import { BAD_MOBILE_MSG } from './sms.js';
@@ -22,7 +22,7 @@ export const LOGIN_THROTTLED_MSG = '尝试次数过多，请15分钟后再试';
 export const LOGIN_LIMITS = { window: 900, perAccount: 10, perAddress: 30 } as const;
 
 /** Compared against when the account does not exist, so both answers take as long. */
-let dummyHash: string | null = null;
+let dummyHash: Promise<string> | null = null;
 
 export function signInReply(request: FastifyRequest, a: AccountRow, token: string): SignInData {
   return {
@@ -33,10 +33,10 @@ export function signInReply(request: FastifyRequest, a: AccountRow, token: strin
 }
 
 /** Starts a new session for an account (one per sign-in) and builds the reply. */
-export function startSession(db: Db, request: FastifyRequest, accountId: number) {
-  const account = findAccountById(db, accountId);
+export async function startSession(db: Db, request: FastifyRequest, accountId: number) {
+  const account = await findAccountById(db, accountId);
   if (!account) return fail('账号不存在');
-  return ok(signInReply(request, account, issueSession(db, account.id)), '登录成功');
+  return ok(signInReply(request, account, await issueSession(db, account.id)), '登录成功');
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -47,7 +47,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       properties: { mobile: { type: 'string', maxLength: 20 }, captcha: { type: 'string', maxLength: 20 } },
     },
     messages: { mobile: { required: '请输入手机号', default: BAD_MOBILE_MSG }, captcha: { required: '请输入验证码', default: '验证码不正确' } },
-    handler: ({ body, db, request }) => {
+    handler: async ({ body, db, request }) => {
       const mobile = body.mobile.trim();
       const captcha = body.captcha.trim();
       if (mobile === '') return fail('请输入手机号');
@@ -55,11 +55,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (captcha === '') return fail('请输入验证码');
       if (!/^\d{6}$/.test(captcha)) return fail('验证码不正确');
       const now = nowSeconds();
-      const refused = consumeSmsCode(db, { mobile, event: 'mobilelogin', code: captcha, now });
+      const refused = await consumeSmsCode(db, { mobile, event: 'mobilelogin', code: captcha, now });
       if (refused) return fail(refused);
       // A number seen for the first time becomes a new client account.
-      const id = db.transaction(() => findAccountByMobile(db, mobile)?.id ?? createMobileAccount(db, mobile, now))();
-      return startSession(db, request, id);
+      return startSession(db, request, await accountIdForMobile(db, mobile, now));
     },
   });
 
@@ -76,18 +75,22 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (body.password === '') return fail('请输入密码');
       const now = nowSeconds();
       const since = now - LOGIN_LIMITS.window;
-      if (countLoginFailuresSince(db, 'account', account, since) >= LOGIN_LIMITS.perAccount
-        || countLoginFailuresSince(db, 'address', request.ip, since) >= LOGIN_LIMITS.perAddress) {
+      // The attempt counts as failed from the start and is counted with the ones before it:
+      // of guesses arriving together, each sees the others, so none slips past the limit.
+      const attempt = await recordLoginFailure(db, account, request.ip, now);
+      const [byAccount, byAddress] = await Promise.all([
+        countLoginFailuresSince(db, 'account', account, since),
+        countLoginFailuresSince(db, 'address', request.ip, since),
+      ]);
+      if (byAccount > LOGIN_LIMITS.perAccount || byAddress > LOGIN_LIMITS.perAddress) {
+        await dropLoginFailure(db, attempt);
         return fail(LOGIN_THROTTLED_MSG);
       }
-      const row = findAccountByMobile(db, account);
-      dummyHash ??= hashPasswordSync('not a password of anyone');
-      const right = await verifyPassword(body.password, row?.password_hash || dummyHash);
-      if (!row || !row.password_hash || !right) {
-        recordLoginFailure(db, account, request.ip, now);
-        return fail(LOGIN_FAILED_MSG);
-      }
-      clearLoginFailures(db, account);
+      const row = await findAccountByMobile(db, account);
+      dummyHash ??= hashPassword('not a password of anyone');
+      const right = await verifyPassword(body.password, row?.password_hash || await dummyHash);
+      if (!row || !row.password_hash || !right) return fail(LOGIN_FAILED_MSG);
+      await clearLoginFailures(db, account);
       return startSession(db, request, row.id);
     },
   });

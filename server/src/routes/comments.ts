@@ -21,8 +21,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
   defineEndpoint<{ cid: number; fid: number }>(app, 'pinglunList', {
     schema: { type: 'object', required: ['cid', 'fid'], properties: { ...kindAndTarget } },
     messages: { cid: '评论类型不正确', fid: '评论对象编号不正确' },
-    handler: ({ body, db, request }) =>
-      ok(listComments(db, body.cid, body.fid).map((c) => ({
+    handler: async ({ body, db, request }) =>
+      ok((await listComments(db, body.cid, body.fid)).map((c) => ({
         avatar: publicUrl(request, c.avatar),
         username: c.username || ANONYMOUS,
         time: formatBeijingTime(c.createtime),
@@ -50,12 +50,12 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       cid: '评论类型不正确',
       fid: '评论对象编号不正确',
     },
-    handler: ({ body, db, user }) => {
+    handler: async ({ body, db, user }) => {
       if (body.uid !== undefined && body.uid !== user.id) return fail(OTHER_USER_MSG);
       const content = body.content.trim();
       if (content === '') return fail('评论内容不能为空');
-      if (!hasPaidOrder(db, user.id, body.cid, body.fid)) return fail(NOT_BOUGHT_MSG);
-      insertComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
+      if (!await hasPaidOrder(db, user.id, body.cid, body.fid)) return fail(NOT_BOUGHT_MSG);
+      await insertComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
       return ok(null, '评论提交成功');
     },
   });

@@ -7,6 +7,6 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
   // The same texts for everyone: the session the app may send is not needed.
   defineEndpoint(app, 'serviceAgreement', {
     auth: 'none',
-    handler: ({ db }) => ok(readConfigTexts(db)),
+    handler: async ({ db }) => ok(await readConfigTexts(db)),
   });
 }

@@ -12,8 +12,8 @@ export default async function counsellorDetailRoutes(app: FastifyInstance): Prom
   defineEndpoint<{ id: number }>(app, 'counselorInfo', {
     schema: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
     messages: { id: '咨询师编号不正确' },
-    handler: ({ body, db, request }) => {
-      const c = readCounsellorDetail(db, body.id);
+    handler: async ({ body, db, request }) => {
+      const c = await readCounsellorDetail(db, body.id);
       if (!c) return fail(UNKNOWN_COUNSELLOR_MSG);
       return ok({
         id: c.id,

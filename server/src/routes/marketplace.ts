@@ -35,18 +35,19 @@ function readFreeFlag(value: unknown): boolean {
   return refuse('参数 is_free 只能是 0 或 1');
 }
 
-function summaries(db: Db, request: FastifyRequest, filter: CounsellorFilter, body: FormBody) {
+async function summaries(db: Db, request: FastifyRequest, filter: CounsellorFilter, body: FormBody) {
   const { limit, offset } = readPaging(body);
-  const { rows, total } = listCounsellors(db, filter, limit, offset);
+  const { rows, total } = await listCounsellors(db, filter, limit, offset);
   const ids = rows.map((r) => r.id);
+  const [categories, offers] = await Promise.all([categoriesOf(db, ids), servicesOf(db, ids)]);
   const types = new Map<number, CounsellorSummary['type_list']>();
-  for (const t of categoriesOf(db, ids)) {
+  for (const t of categories) {
     const list = types.get(t.teacher_id) ?? [];
     list.push({ id: t.id, type_name: t.type_name });
     types.set(t.teacher_id, list);
   }
   const services = new Map<number, CounsellorSummary['service_list']>();
-  for (const s of servicesOf(db, ids)) {
+  for (const s of offers) {
     const list = services.get(s.teacher_id) ?? [];
     list.push({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) });
     services.set(s.teacher_id, list);
@@ -70,8 +71,8 @@ export default async function marketplaceRoutes(app: FastifyInstance): Promise<v
   defineEndpoint<{ type: number }>(app, 'swiper', {
     schema: { type: 'object', properties: { type: { type: 'integer', minimum: 1, default: 1 } } },
     messages: { type: '轮播图类型不正确' },
-    handler: ({ body, db, request }) => {
-      const rows = listBanners(db, body.type).map((b) => ({ ...b, image: publicUrl(request, b.image) }));
+    handler: async ({ body, db, request }) => {
+      const rows = (await listBanners(db, body.type)).map((b) => ({ ...b, image: publicUrl(request, b.image) }));
       return ok(pageOf(rows, rows.length));
     },
   });
@@ -80,9 +81,9 @@ export default async function marketplaceRoutes(app: FastifyInstance): Promise<v
     defineEndpoint<{ leixing: number; page?: unknown; limit?: unknown }>(app, key, {
       schema: leixingSchema,
       messages: { leixing: LEIXING_MSG },
-      handler: ({ body, db, request }) => {
+      handler: async ({ body, db, request }) => {
         const { limit, offset } = readPaging(body);
-        const { rows, total } = listCategories(db, body.leixing, recommendedOnly, limit, offset);
+        const { rows, total } = await listCategories(db, body.leixing, recommendedOnly, limit, offset);
         return ok(pageOf(rows.map((r) => ({ ...r, image: publicUrl(request, r.image) })), total));
       },
     });

@@ -8,9 +8,9 @@ import { formatBeijingTime } from '../services/time.js';
 
 export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'notice', {
-    handler: ({ body, db, request }) => {
+    handler: async ({ body, db, request }) => {
       const { limit, offset } = readPaging(body);
-      const { rows, total } = listNotices(db, limit, offset);
+      const { rows, total } = await listNotices(db, limit, offset);
       return ok(pageOf(rows.map((r) => ({ ...r, image: publicUrl(request, r.image) })), total));
     },
   });
@@ -22,8 +22,8 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
       properties: { id: { type: 'integer', minimum: 1 } },
     },
     messages: { id: '文章编号不正确' },
-    handler: ({ body, db }) => {
-      const n = readNotice(db, body.id);
+    handler: async ({ body, db }) => {
+      const n = await readNotice(db, body.id);
       if (!n) return fail('这篇文章不存在或已下线');
       // The content screen prints createtime as it arrives, so it goes out as text.
       return ok({ id: n.id, title: n.title, createtime: formatBeijingTime(n.createtime), content: n.content });

@@ -3,9 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail } from '../http/envelope.js';
 import { UPLOADED_IMAGE_PATH } from '../paths.js';
-import {
-  countOauthUpload, createOauthAccount, findOauthCode, findOauthUserId, insertOauthCode, useOauthCode,
-} from '../data/account.js';
+import { accountIdForOauth, countOauthUpload, findOauthCode, insertOauthCode, useOauthCode } from '../data/account.js';
 import { nowSeconds } from '../services/time.js';
 import { startSession } from './account.js';
 import { storeUploadedImage } from './upload.js';
@@ -35,20 +33,16 @@ function identityOf(request: FastifyRequest): string | null {
   return null;
 }
 
-function newCode(app: FastifyInstance, credential: string): string {
+async function newCode(app: FastifyInstance, credential: string): Promise<string> {
   const code = randomBytes(24).toString('hex');
   const now = nowSeconds();
-  insertOauthCode(app.db, { code_hash: sha256(code), provider: PROVIDER, openid: sha256(credential), created_at: now, expires_at: now + CODE_TTL });
+  await insertOauthCode(app.db, { code_hash: sha256(code), provider: PROVIDER, openid: sha256(credential), created_at: now, expires_at: now + CODE_TTL });
   return code;
 }
 
-/** A code that can still be traded, with its row; null otherwise. */
-function liveCode(app: FastifyInstance, code: unknown) {
-  if (typeof code !== 'string' || !/^[0-9a-f]{48}$/.test(code)) return null;
-  const row = findOauthCode(app.db, sha256(code));
-  if (!row || row.used_at !== null || row.expires_at <= nowSeconds()) return null;
-  return row;
-}
+/** The stored hash of a code of the right form; null for anything else. */
+const codeHashOf = (code: unknown): string | null =>
+  typeof code === 'string' && /^[0-9a-f]{48}$/.test(code) ? sha256(code) : null;
 
 const SHEET = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -103,13 +97,13 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
       credential = randomBytes(32).toString('hex');
       setIdentity(reply, credential);
     }
-    return { code: newCode(app, credential) };
+    return { code: await newCode(app, credential) };
   });
 
   // A browser that approved before gets a code without the sheet, as WeChat does after the first consent.
   app.post(`${SANDBOX_PREFIX}/code`, async (request) => {
     const credential = identityOf(request);
-    return { code: credential ? newCode(app, credential) : null };
+    return { code: credential ? await newCode(app, credential) : null };
   });
 
   // The WeChat form's avatar, before any session exists: allowed for the holder of a live code only.
@@ -117,10 +111,15 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
     auth: 'none',
     handler: async ({ request }) => {
       const header = request.headers['oauth-code'];
-      const row = liveCode(app, Array.isArray(header) ? header[0] : header);
-      if (!row) return fail('授权已失效，请重新授权后再上传头像');
-      if (row.uploads >= UPLOADS_PER_CODE) return fail('上传次数过多，请重新授权');
-      countOauthUpload(app.db, row.code_hash);
+      const hash = codeHashOf(Array.isArray(header) ? header[0] : header);
+      const now = nowSeconds();
+      // The upload is counted before it is taken, in one conditional step, so uploads sent
+      // together cannot pass the limit.
+      if (!hash || !await countOauthUpload(app.db, hash, UPLOADS_PER_CODE, now)) {
+        const row = hash ? await findOauthCode(app.db, hash) : undefined;
+        if (!row || row.used_at !== null || row.expires_at <= now) return fail('授权已失效，请重新授权后再上传头像');
+        return fail('上传次数过多，请重新授权');
+      }
       return storeUploadedImage(app, request);
     },
   });
@@ -140,19 +139,18 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
       avatarUrl: { required: '请选择头像', default: '头像地址不正确' },
       nickName: { required: '请输入昵称', maxLength: '昵称不能超过32个字', default: '请输入昵称' },
     },
-    handler: ({ body, db, request }) => {
+    handler: async ({ body, db, request }) => {
       const nickname = body.nickName.trim();
       if (body.avatarUrl.trim() === '') return fail('请选择头像');
       if (nickname === '') return fail('请输入昵称');
       if ([...nickname].length > 32) return fail('昵称不能超过32个字');
       const avatar = storedUploadPath(body.avatarUrl.trim());
       if (!avatar) return fail('头像地址不正确，请重新上传');
-      const row = liveCode(app, body.code);
-      if (!row || !useOauthCode(db, row.code_hash, nowSeconds())) return fail('授权已失效，请重新授权');
+      const hash = codeHashOf(body.code);
       const now = nowSeconds();
-      const userId = db.transaction(() =>
-        findOauthUserId(db, PROVIDER, row.openid) ?? createOauthAccount(db, PROVIDER, row.openid, { nickname, avatar }, now))();
-      return startSession(db, request, userId);
+      const row = hash ? await useOauthCode(db, hash, now) : undefined;
+      if (!row) return fail('授权已失效，请重新授权');
+      return startSession(db, request, await accountIdForOauth(db, PROVIDER, row.openid, { nickname, avatar }, now));
     },
   });
 }

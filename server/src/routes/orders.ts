@@ -62,29 +62,29 @@ function counsellorRecord(request: FastifyRequest, r: OrderListRow) {
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'orderList', {
-    handler: ({ body, db, user, request }) => {
+    handler: async ({ body, db, user, request }) => {
       const { limit, offset } = readPaging(body);
       const status = readFilter(body, CLIENT_FILTER);
       const leixing = readKind(body);
-      const { rows, total } = listClientOrders(db, user.id, leixing, status, limit, offset);
-      return ok({
-        ...pageOf(rows.map((r) => clientRecord(request, r)), total),
-        num: clientCounters(db, user.id, leixing),
-      });
+      const [{ rows, total }, num] = await Promise.all([
+        listClientOrders(db, user.id, leixing, status, limit, offset),
+        clientCounters(db, user.id, leixing),
+      ]);
+      return ok({ ...pageOf(rows.map((r) => clientRecord(request, r)), total), num });
     },
   });
 
   defineEndpoint(app, 'counselorOrder', {
-    handler: ({ body, db, user, request }) => {
+    handler: async ({ body, db, user, request }) => {
       // The counsellor is the one bound to the signed-in account, never one named in the request.
       if (!(user.teacher_id > 0)) return fail(NOT_COUNSELLOR_MSG);
       const { limit, offset } = readPaging(body);
       const status = readFilter(body, COUNSELLOR_FILTER);
-      const { rows, total } = listCounsellorOrders(db, user.teacher_id, status, limit, offset);
-      return ok({
-        ...pageOf(rows.map((r) => counsellorRecord(request, r)), total),
-        num: counsellorCounters(db, user.teacher_id),
-      });
+      const [{ rows, total }, num] = await Promise.all([
+        listCounsellorOrders(db, user.teacher_id, status, limit, offset),
+        counsellorCounters(db, user.teacher_id),
+      ]);
+      return ok({ ...pageOf(rows.map((r) => counsellorRecord(request, r)), total), num });
     },
   });
 }

@@ -66,7 +66,7 @@ export default async function posterRoutes(app: FastifyInstance): Promise<void> 
 
       const target = screenPath(body.path === undefined || body.path === '' ? `/pages/consultant/detail?id=${body.id}` : body.path);
       if (!target) return fail(BAD_PATH_MSG);
-      const c = readCounsellorCard(db, body.id);
+      const c = await readCounsellorCard(db, body.id);
       if (!c) return fail(UNKNOWN_COUNSELLOR_MSG);
       const stored = await ensurePoster({
         kind: 'counsellor', id: c.id, name: c.teacher_name, title: c.title, price: formatYuan(c.price_fen),

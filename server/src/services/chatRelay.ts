@@ -59,6 +59,8 @@ interface Connection {
   userID: string | null;
   userId: number;
   sessionId: number;
+  /** Frames of one connection are handled one after the other, so its replies keep its order. */
+  queue: Promise<void>;
 }
 
 export class ChatRelay {
@@ -71,7 +73,7 @@ export class ChatRelay {
   ) {}
 
   attach(socket: RelaySocket, origin: string): void {
-    const conn: Connection = { socket, origin, userID: null, userId: 0, sessionId: 0 };
+    const conn: Connection = { socket, origin, userID: null, userId: 0, sessionId: 0, queue: Promise.resolve() };
     const loginTimer = setTimeout(() => {
       if (!conn.userID) socket.close(4001, 'login required');
     }, LIMITS.loginWithin);
@@ -81,7 +83,7 @@ export class ChatRelay {
         socket.close(4002, 'bad frame');
         return;
       }
-      this.onFrame(conn, text);
+      conn.queue = conn.queue.then(() => this.onFrame(conn, text));
     });
     socket.on('close', () => {
       clearTimeout(loginTimer);
@@ -111,7 +113,7 @@ export class ChatRelay {
    * A frame that is not one of the requests is answered, not punished: with a refusing
    * reply when it carried a usable id, else with an error frame, and the connection stays.
    */
-  private onFrame(conn: Connection, text: string): void {
+  private async onFrame(conn: Connection, text: string): Promise<void> {
     const frame = parseClientFrame(text);
     if (isFrameFault(frame)) {
       const { code, message } = frame.error;
@@ -120,7 +122,7 @@ export class ChatRelay {
     }
     const id = frame.id;
     try {
-      const data = this.handle(conn, frame);
+      const data = await this.handle(conn, frame);
       this.send(conn, { t: 'reply', id, ok: true, data: (data ?? null) as ReplyData[ClientFrameTag] });
     } catch (err) {
       if (!(err instanceof RelayError)) {
@@ -135,16 +137,16 @@ export class ChatRelay {
     }
   }
 
-  private handle(conn: Connection, f: ClientFrame): unknown {
+  private async handle(conn: Connection, f: ClientFrame): Promise<unknown> {
     if (f.t === 'login') return this.login(conn, f);
     if (!conn.userID) throw new RelayError('not_logged_in', '聊天服务未登录');
     // The signature dies with its session: a signed-out or revoked session stops here.
-    if (!sessionLive(this.db, conn.sessionId, conn.userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    if (!await sessionLive(this.db, conn.sessionId, conn.userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
     const me = conn.userID;
     switch (f.t) {
       case 'ping': return { pong: true };
       case 'conversations': return this.conversations(conn, me);
-      case 'open': return this.open(conn, me, this.peer(f.conversationID));
+      case 'open': return this.open(conn, me, await this.peer(f.conversationID));
       case 'history': {
         const count = Math.min(Math.max(1, f.count || 20), LIMITS.pageSize);
         const before = f.before ?? 0;
@@ -156,31 +158,30 @@ export class ChatRelay {
       }
       case 'send': return this.sendMessage(conn, me, f);
       case 'read': {
-        const peer = this.peer(f.conversationID);
-        const conv = findConversation(this.db, me, peer);
+        const peer = await this.peer(f.conversationID);
+        const conv = await findConversation(this.db, me, peer);
         if (!conv) return null;
-        const upTo = Math.min(f.upTo, lastMessageId(this.db, conv));
-        const before = readUpTo(this.db, conv, me);
-        const now = markRead(this.db, conv, me, upTo);
-        if (now > before) this.toUser(peer, { t: 'read', conversationID: conversationIdFor(me), upTo: now });
+        const upTo = Math.min(f.upTo, await lastMessageId(this.db, conv));
+        const moved = await markRead(this.db, conv, me, upTo);
+        if (moved !== null) await this.toUser(peer, { t: 'read', conversationID: conversationIdFor(me), upTo: moved });
         return null;
       }
     }
   }
 
   /** A page of one conversation's messages as `read` picks them, with how far the peer has read. */
-  private messagePage(
+  private async messagePage(
     conn: Connection, me: string, conversationID: unknown,
-    read: (conv: number) => { rows: MessageRow[]; hasMore: boolean },
-  ): unknown {
-    const peer = this.peer(conversationID);
-    const conv = findConversation(this.db, me, peer);
+    read: (conv: number) => Promise<{ rows: MessageRow[]; hasMore: boolean }>,
+  ): Promise<unknown> {
+    const peer = await this.peer(conversationID);
+    const conv = await findConversation(this.db, me, peer);
     if (!conv) return { messages: [], hasMore: false, peerReadUpTo: 0 };
-    const page = read(conv);
-    return { messages: page.rows.map((r) => this.wire(conn.origin, r, me, peer)), hasMore: page.hasMore, peerReadUpTo: readUpTo(this.db, conv, peer) };
+    const [page, peerReadUpTo] = await Promise.all([read(conv), readUpTo(this.db, conv, peer)]);
+    return { messages: page.rows.map((r) => this.wire(conn.origin, r, me, peer)), hasMore: page.hasMore, peerReadUpTo };
   }
 
-  private login(conn: Connection, f: Extract<ClientFrame, { t: 'login' }>): unknown {
+  private async login(conn: Connection, f: Extract<ClientFrame, { t: 'login' }>): Promise<unknown> {
     const check = verifyChatSig(this.settings.chatSecret, f.userSig, nowSeconds());
     if (!check.ok) {
       throw check.reason === 'expired'
@@ -192,7 +193,7 @@ export class ChatRelay {
     // The signature names the user; a connection cannot claim anyone else.
     if (claims.u !== f.userID || userId === null) throw new RelayError('bad_sig', '签名与用户不符');
     if (claims.a !== this.settings.chatAppId || f.SDKAppID !== claims.a) throw new RelayError('bad_sig', '应用编号不符');
-    if (!sessionLive(this.db, claims.s, userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    if (!await sessionLive(this.db, claims.s, userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
     if (conn.userID === claims.u) return { userID: claims.u, repeatLogin: true };
     if (conn.userID) throw new RelayError('bad_request', '该连接已登录其他用户');
     conn.userID = claims.u;
@@ -209,10 +210,10 @@ export class ChatRelay {
   }
 
   /** The other member named by a conversation id, if it is one this user may talk to. */
-  private peer(conversationID: unknown): string {
+  private async peer(conversationID: unknown): Promise<string> {
     const peer = peerOf(conversationID);
     if (!peer) throw new RelayError('bad_conversation', '会话不存在');
-    if (peer !== CUSTOMER_SERVICE_ID && !chatUser(this.db, userIdOf(peer)!)) throw new RelayError('bad_conversation', '会话不存在');
+    if (peer !== CUSTOMER_SERVICE_ID && !await chatUser(this.db, userIdOf(peer)!)) throw new RelayError('bad_conversation', '会话不存在');
     return peer;
   }
 
@@ -220,45 +221,48 @@ export class ChatRelay {
    * Customer service, and anyone a counsellor is on either side of, can be written to;
    * two clients cannot open a conversation with each other.
    */
-  private mayStart(me: string, peer: string): boolean {
+  private async mayStart(me: string, peer: string): Promise<boolean> {
     if (me === peer) return false;
     if (peer === CUSTOMER_SERVICE_ID) return true;
-    if (findConversation(this.db, me, peer)) return true;
-    const counsellor = (chatId: string) => (chatUser(this.db, userIdOf(chatId)!)?.teacher_id ?? 0) > 0;
-    return counsellor(me) || counsellor(peer);
+    if (await findConversation(this.db, me, peer)) return true;
+    const counsellor = async (chatId: string) => ((await chatUser(this.db, userIdOf(chatId)!))?.teacher_id ?? 0) > 0;
+    return await counsellor(me) || await counsellor(peer);
   }
 
-  private profile(origin: string, chatId: string): { userID: string; nick: string; avatar: string } {
+  private async profile(origin: string, chatId: string): Promise<{ userID: string; nick: string; avatar: string }> {
     if (chatId === CUSTOMER_SERVICE_ID) {
       return { userID: chatId, nick: CUSTOMER_SERVICE_PROFILE.nick, avatar: absoluteUrl(origin, CUSTOMER_SERVICE_PROFILE.avatar) };
     }
-    const u = chatUser(this.db, userIdOf(chatId)!);
+    const u = await chatUser(this.db, userIdOf(chatId)!);
     return { userID: chatId, nick: u?.nickname || chatId, avatar: absoluteUrl(origin, u?.avatar ?? '') };
   }
 
-  private conversations(conn: Connection, me: string): unknown {
-    return conversationsOf(this.db, me).map((c) => {
-      const last = c.last_message_id ? messageById(this.db, c.last_message_id) : undefined;
+  private async conversations(conn: Connection, me: string): Promise<unknown> {
+    return Promise.all((await conversationsOf(this.db, me)).map(async (c) => {
+      const [last, peer] = await Promise.all([
+        c.last_message_id ? messageById(this.db, c.last_message_id) : undefined,
+        this.profile(conn.origin, c.peer),
+      ]);
       return {
         conversationID: conversationIdFor(c.peer),
-        peer: this.profile(conn.origin, c.peer),
+        peer,
         lastMessage: last ? this.wire(conn.origin, last, me, c.peer) : null,
         unreadCount: c.unread,
       };
-    });
+    }));
   }
 
-  private open(conn: Connection, me: string, peer: string): unknown {
+  private async open(conn: Connection, me: string, peer: string): Promise<unknown> {
     if (me === peer) throw new RelayError('bad_conversation', '会话不存在');
     // Entering shows the peer's name and picture: only for someone this user may talk to.
-    if (!this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
-    if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) this.serviceAnswers(me, false);
+    if (!await this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
+    if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) await this.serviceAnswers(me, false);
     return this.profile(conn.origin, peer);
   }
 
-  private sendMessage(conn: Connection, me: string, f: Extract<ClientFrame, { t: 'send' }>): WireMessage {
-    const peer = this.peer(f.conversationID);
-    if (!this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
+  private async sendMessage(conn: Connection, me: string, f: Extract<ClientFrame, { t: 'send' }>): Promise<WireMessage> {
+    const peer = await this.peer(f.conversationID);
+    if (!await this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
     if (!CLIENT_MSG_ID.test(f.clientMsgId)) throw new RelayError('bad_message', '消息格式不正确');
     let body: string;
     if (f.kind === 'text') {
@@ -275,41 +279,41 @@ export class ChatRelay {
       throw new RelayError('bad_message', '不支持的消息类型');
     }
     const now = nowSeconds();
-    const conv = ensureConversation(this.db, me, peer, now);
-    const { row, created } = storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now });
+    const conv = await ensureConversation(this.db, me, peer, now);
+    const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now });
     if (created) {
-      this.deliver(row, me, peer, conn);
+      await this.deliver(row, me, peer, conn);
       if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) {
         // The demo service desk reads at once, so read marks work in its conversation too.
-        markRead(this.db, conv, CUSTOMER_SERVICE_ID, row.id);
-        this.toUser(me, { t: 'read', conversationID: conversationIdFor(CUSTOMER_SERVICE_ID), upTo: row.id });
-        this.serviceAnswers(me, true);
+        await markRead(this.db, conv, CUSTOMER_SERVICE_ID, row.id);
+        await this.toUser(me, { t: 'read', conversationID: conversationIdFor(CUSTOMER_SERVICE_ID), upTo: row.id });
+        await this.serviceAnswers(me, true);
       }
     }
     return this.wire(conn.origin, row, me, peer);
   }
 
   /** Tells every open connection of both members, except the one that sent it (it gets the reply). */
-  private deliver(row: MessageRow, sender: string, receiver: string, except: Connection | null): void {
+  private async deliver(row: MessageRow, sender: string, receiver: string, except: Connection | null): Promise<void> {
     for (const member of [sender, receiver]) {
       const other = member === sender ? receiver : sender;
-      for (const c of this.online.get(member) ?? []) {
+      for (const c of [...this.online.get(member) ?? []]) {
         if (c === except) continue;
-        this.push(c, { t: 'message', message: this.wire(c.origin, row, member, other) });
+        await this.push(c, { t: 'message', message: this.wire(c.origin, row, member, other) });
       }
     }
   }
 
-  private toUser(chatId: string, frame: ServerFrame): void {
-    for (const c of this.online.get(chatId) ?? []) this.push(c, frame);
+  private async toUser(chatId: string, frame: ServerFrame): Promise<void> {
+    for (const c of [...this.online.get(chatId) ?? []]) await this.push(c, frame);
   }
 
   /**
    * Pushes go only to connections whose session still lives: one that ended since its last
    * request is cut off here rather than hear more of the conversation.
    */
-  private push(c: Connection, frame: ServerFrame): void {
-    if (!sessionLive(this.db, c.sessionId, c.userId)) {
+  private async push(c: Connection, frame: ServerFrame): Promise<void> {
+    if (!await sessionLive(this.db, c.sessionId, c.userId)) {
       this.send(c, { t: 'kicked', reason: 'session_ended' });
       this.forget(c);
       c.socket.close(4003, 'session ended');
@@ -322,18 +326,18 @@ export class ChatRelay {
    * Demo mode: the customer-service account greets with its opening hours when a user comes
    * to it after a quiet half hour, and notes a message left after that greeting once.
    */
-  private serviceAnswers(user: string, afterMessage: boolean): void {
+  private async serviceAnswers(user: string, afterMessage: boolean): Promise<void> {
     const now = nowSeconds();
-    const conv = ensureConversation(this.db, user, CUSTOMER_SERVICE_ID, now);
-    const last = lastMessageOf(this.db, conv, CUSTOMER_SERVICE_ID);
+    const conv = await ensureConversation(this.db, user, CUSTOMER_SERVICE_ID, now);
+    const last = await lastMessageOf(this.db, conv, CUSTOMER_SERVICE_ID);
     let text: string | null = null;
     if (!last || now - last.created_at >= GREET_AGAIN_AFTER) text = GREETING;
     else if (afterMessage && last.body === GREETING) text = RECEIVED_NOTE;
     if (!text) return;
-    const { row } = storeMessage(this.db, {
+    const { row } = await storeMessage(this.db, {
       conversationId: conv, sender: CUSTOMER_SERVICE_ID, kind: 'text', body: text, clientMsgId: `cs-${conv}-${now}-${text === GREETING ? 'g' : 'n'}`, now,
     });
-    this.deliver(row, CUSTOMER_SERVICE_ID, user, null);
+    await this.deliver(row, CUSTOMER_SERVICE_ID, user, null);
   }
 
   private wire(origin: string, r: MessageRow, viewer: string, other: string): WireMessage {

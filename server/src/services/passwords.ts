@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /**
  * Stored form: "scrypt$N$r$p$<salt base64>$<hash base64>". The parameters travel with
@@ -22,12 +22,6 @@ const format = (salt: Buffer, key: Buffer): string =>
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LEN);
   return format(salt, await scryptAsync(password, salt, KEY_LEN, { N, r: R, p: P }));
-}
-
-/** For the seed, which runs inside one synchronous transaction. */
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(SALT_LEN);
-  return format(salt, scryptSync(password, salt, KEY_LEN, { N, r: R, p: P }));
 }
 
 /** False for a wrong password and for a stored value that is not one of our hashes (e.g. empty). */

@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
+import { holdThrottle } from '../data/throttles.js';
 import type { LogLine } from '../log.js';
 import {
   countSmsSince, countSmsTry, insertSmsCode, lastSmsSentAt, newestSmsCode, useSmsCode,
@@ -48,24 +49,30 @@ const hashCode = (mobile: string, event: string, code: string): string =>
 /**
  * Makes and sends a new code, or says why not. The newest code of a number and event
  * replaces the earlier ones, so only the code in the latest message works.
+ *
+ * The limits are read and the new code written while holding the number's and the
+ * address's throttle rows, so sends at the same moment (on any instance) queue up and
+ * each sees the ones before it.
  */
 export async function sendSmsCode(
   db: Db, sender: SmsSender | null, req: { mobile: string; event: SmsEvent; address: string; now: number },
 ): Promise<{ ok: true } | { ok: false; msg: string }> {
   if (!sender) return { ok: false, msg: SMS_MSG.senderOff };
   const { mobile, event, address, now } = req;
-  const code = db.transaction((): { code: string } | { msg: string } => {
-    const last = lastSmsSentAt(db, mobile);
+  const code = await inTransaction(db, async (trx): Promise<{ code: string } | { msg: string }> => {
+    await holdThrottle(trx, 'sms-mobile', mobile);
+    await holdThrottle(trx, 'sms-address', address);
+    const last = await lastSmsSentAt(trx, mobile);
     if (last !== null && now - last < SMS_RULES.resendGap) return { msg: SMS_MSG.tooSoon };
     const dayAgo = now - 86400;
-    if (countSmsSince(db, 'mobile', mobile, dayAgo) >= SMS_RULES.dailyPerMobile) return { msg: SMS_MSG.dailyCap };
-    if (countSmsSince(db, 'address', address, dayAgo) >= SMS_RULES.dailyPerAddress) return { msg: SMS_MSG.dailyCap };
+    if (await countSmsSince(trx, 'mobile', mobile, dayAgo) >= SMS_RULES.dailyPerMobile) return { msg: SMS_MSG.dailyCap };
+    if (await countSmsSince(trx, 'address', address, dayAgo) >= SMS_RULES.dailyPerAddress) return { msg: SMS_MSG.dailyCap };
     const text = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    insertSmsCode(db, {
+    await insertSmsCode(trx, {
       mobile, event, address, code_hash: hashCode(mobile, event, text), created_at: now, expires_at: now + SMS_RULES.ttl,
     });
     return { code: text };
-  })();
+  });
   if (!('code' in code)) return { ok: false, msg: code.msg };
   await sender.send(mobile, code.code, event);
   return { ok: true };
@@ -74,20 +81,25 @@ export async function sendSmsCode(
 /**
  * Checks an entered code and uses it up when right. Returns null on success, else the
  * message for the user. A wrong entry counts against the code whether or not the number
- * has an account, so the answer says nothing about accounts.
+ * has an account, so the answer says nothing about accounts. Using and counting are each
+ * one conditional update, so two entries at the same moment cannot both use one code or
+ * get past the try limit.
  */
-export function consumeSmsCode(db: Db, req: { mobile: string; event: SmsEvent; code: string; now: number }): string | null {
-  return db.transaction((): string | null => {
-    const row = newestSmsCode(db, req.mobile, req.event);
-    if (!row) return SMS_MSG.wrong;
-    if (row.used_at !== null || row.expires_at <= req.now) return SMS_MSG.void;
-    if (row.tries >= SMS_RULES.maxTries) return SMS_MSG.tooManyTries;
-    const given = Buffer.from(hashCode(req.mobile, req.event, req.code), 'hex');
-    const expected = Buffer.from(row.code_hash, 'hex');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      countSmsTry(db, row.id);
-      return row.tries + 1 >= SMS_RULES.maxTries ? SMS_MSG.tooManyTries : SMS_MSG.wrong;
+export async function consumeSmsCode(db: Db, req: { mobile: string; event: SmsEvent; code: string; now: number }): Promise<string | null> {
+  const row = await newestSmsCode(db, req.mobile, req.event);
+  if (!row) return SMS_MSG.wrong;
+  if (row.used_at !== null || row.expires_at <= req.now) return SMS_MSG.void;
+  if (row.tries >= SMS_RULES.maxTries) return SMS_MSG.tooManyTries;
+  const given = Buffer.from(hashCode(req.mobile, req.event, req.code), 'hex');
+  const expected = Buffer.from(row.code_hash, 'hex');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    const tries = await countSmsTry(db, row.id, SMS_RULES.maxTries, req.now);
+    if (tries === null) {
+      // Used, expired or out of tries since it was read: say which, as if it had been so then.
+      const now = await newestSmsCode(db, req.mobile, req.event);
+      return now && now.id === row.id && now.tries >= SMS_RULES.maxTries ? SMS_MSG.tooManyTries : SMS_MSG.void;
     }
-    return useSmsCode(db, row.id, req.now) ? null : SMS_MSG.void;
-  })();
+    return tries >= SMS_RULES.maxTries ? SMS_MSG.tooManyTries : SMS_MSG.wrong;
+  }
+  return await useSmsCode(db, row.id, SMS_RULES.maxTries, req.now) ? null : SMS_MSG.void;
 }

@@ -11,13 +11,16 @@ const HISTORY: ReadonlyArray<readonly [from: 'mrv1' | 'mrv2', text: string]> = [
   ['mrv2', '好的，周三见。这几天睡前一小时可以试着放下手机，做几次缓慢的深呼吸。'],
 ];
 
-export function seed(db: Db, _settings: Settings): void {
+export async function seed(db: Db, _settings: Settings): Promise<void> {
   const start = nowSeconds() - 3 * 86400;
-  const conv = ensureConversation(db, 'mrv1', 'mrv2', start);
+  const conv = await ensureConversation(db, 'mrv1', 'mrv2', start);
   let last = 0;
-  HISTORY.forEach(([from, text], i) => {
-    last = storeMessage(db, { conversationId: conv, sender: from, kind: 'text', body: text, clientMsgId: `seed-${i + 1}-0000`, now: start + i * 420 }).row.id;
-  });
-  markRead(db, conv, 'mrv1', last);
-  markRead(db, conv, 'mrv2', last);
+  for (const [i, [from, text]] of HISTORY.entries()) {
+    const stored = await storeMessage(db, {
+      conversationId: conv, sender: from, kind: 'text', body: text, clientMsgId: `seed-${i + 1}-0000`, now: start + i * 420,
+    });
+    last = stored.row.id;
+  }
+  await markRead(db, conv, 'mrv1', last);
+  await markRead(db, conv, 'mrv2', last);
 }

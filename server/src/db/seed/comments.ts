@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import { insertComment } from '../../data/comments.js';
@@ -22,11 +23,11 @@ export const HOSTILE_INTRODUCTION_TAIL =
   + '<iframe src="https://example.com/" width="1" height="1"></iframe>';
 export const HOSTILE_INTRODUCTION_COUNSELLOR = '沈默然';
 
-export function seed(db: Db, _settings: Settings): void {
+export async function seed(db: Db, _settings: Settings): Promise<void> {
   const now = nowSeconds();
-  const client = findAccountByMobile(db, DEMO_CLIENT.mobile)!.id;
-  const findCounsellor = db.prepare('SELECT id FROM counsellors WHERE teacher_name = ?');
-  const counsellor = (name: string) => (findCounsellor.get(name) as { id: number }).id;
+  const client = (await findAccountByMobile(db, DEMO_CLIENT.mobile))!.id;
+  const ids = new Map((await db.selectFrom('counsellors').select(['id', 'teacher_name']).execute()).map((r) => [r.teacher_name, r.id]));
+  const counsellor = (name: string) => ids.get(name)!;
   const linxiao = { user_id: client };
 
   const comments: Array<{ cid: number; fid: number; ago: number; content: string } & ({ user_id: number } | ReturnType<typeof earlier>)> = [
@@ -53,8 +54,10 @@ export function seed(db: Db, _settings: Settings): void {
     { cid: Leixing.test, fid: 1, ago: 9 * DAY, ...linxiao,
       content: '题目不多，结果分析写得很细致。' },
   ];
-  for (const { ago, ...c } of comments) insertComment(db, { ...c, createtime: now - ago });
+  for (const { ago, ...c } of comments) await insertComment(db, { ...c, createtime: now - ago });
 
-  db.prepare('UPDATE counsellors SET content = content || ? WHERE teacher_name = ?')
-    .run(HOSTILE_INTRODUCTION_TAIL, HOSTILE_INTRODUCTION_COUNSELLOR);
+  await db.updateTable('counsellors')
+    .set({ content: sql<string>`content || ${HOSTILE_INTRODUCTION_TAIL}` })
+    .where('teacher_name', '=', HOSTILE_INTRODUCTION_COUNSELLOR)
+    .execute();
 }

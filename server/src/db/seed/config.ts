@@ -142,7 +142,7 @@ const texts: Record<ConfigTextField, string> = {
   aboutus, useragreement, private: privacy, gerenxinxi, thirdxinxi, agreement, booktime, zhuxiao,
 };
 
-export function seed(db: Db, _settings: Settings): void {
+export async function seed(db: Db, _settings: Settings): Promise<void> {
   const now = nowSeconds();
-  for (const [name, content] of Object.entries(texts) as [ConfigTextField, string][]) writeConfigText(db, name, content, now);
+  for (const [name, content] of Object.entries(texts) as [ConfigTextField, string][]) await writeConfigText(db, name, content, now);
 }

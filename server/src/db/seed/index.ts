@@ -1,4 +1,4 @@
-import type { Db } from '../index.js';
+import { inTransaction, type Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import { nowSeconds } from '../../services/time.js';
 import * as accounts from './accounts.js';
@@ -9,9 +9,9 @@ import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
 import * as comments from './comments.js';
 
-/** One area's demo data. `seed` runs inside the seed transaction; keep it synchronous. */
+/** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
 export interface SeedModule {
-  seed(db: Db, settings: Settings): void;
+  seed(db: Db, settings: Settings): Promise<void>;
 }
 
 /**
@@ -29,12 +29,11 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */
-export function runSeed(db: Db, settings: Settings, modules = seedModules): void {
-  const record = db.prepare('INSERT INTO seed_runs (name, ran_at) VALUES (?, ?)');
-  db.transaction(() => {
+export async function runSeed(db: Db, settings: Settings, modules = seedModules): Promise<void> {
+  await inTransaction(db, async (trx) => {
     for (const [name, mod] of modules) {
-      mod.seed(db, settings);
-      record.run(name, nowSeconds());
+      await mod.seed(trx, settings);
+      await trx.insertInto('seed_runs').values({ name, ran_at: nowSeconds() }).execute();
     }
-  })();
+  });
 }

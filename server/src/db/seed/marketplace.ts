@@ -28,44 +28,41 @@ function introduction(c: CounsellorSeed): string {
   ].join('');
 }
 
-export function seed(db: Db, _settings: Settings): void {
+export async function seed(db: Db, _settings: Settings): Promise<void> {
   const now = nowSeconds();
 
-  const insertCategory = db.prepare(`INSERT INTO categories (leixing, type_name, image, is_rec, listorder)
-    VALUES (@leixing, @type_name, @image, @is_rec, @listorder)`);
   const categoryIds = new Map<string, number>();
-  categorySeeds.forEach((cat, i) => {
-    const r = insertCategory.run({
+  for (const [i, cat] of categorySeeds.entries()) {
+    const { id } = await db.insertInto('categories').values({
       leixing: cat.leixing, type_name: cat.type_name, image: `/media/categories/${cat.file}.png`, is_rec: cat.is_rec, listorder: i + 1,
-    });
-    if (cat.leixing === 1) categoryIds.set(cat.type_name, Number(r.lastInsertRowid));
-  });
+    }).returning('id').executeTakeFirstOrThrow();
+    if (cat.leixing === 1) categoryIds.set(cat.type_name, id);
+  }
 
-  const insertKind = db.prepare('INSERT INTO service_kinds (id, service_name) VALUES (?, ?)');
-  for (const [id, name] of serviceKindSeeds) insertKind.run(id, name);
+  await db.insertInto('service_kinds').values(serviceKindSeeds.map(([id, service_name]) => ({ id, service_name }))).execute();
 
-  const insertCounsellor = db.prepare(`INSERT INTO counsellors
-    (teacher_name, title, image, price_fen, congye, gean, shouxun, dudao, address, content, is_free, is_rec, listorder, createtime)
-    VALUES (@teacher_name, @title, @image, @price_fen, @congye, @gean, @shouxun, @dudao, @address, @content, @is_free, @is_rec, @listorder, @createtime)`);
-  const link = db.prepare('INSERT INTO counsellor_categories (teacher_id, category_id) VALUES (?, ?)');
-  const offer = db.prepare('INSERT INTO counsellor_services (teacher_id, service_id, price_fen) VALUES (?, ?, ?)');
-  counsellorSeeds.forEach((c, i) => {
-    const r = insertCounsellor.run({
+  for (const [i, c] of counsellorSeeds.entries()) {
+    const { id } = await db.insertInto('counsellors').values({
       teacher_name: c.teacher_name, title: c.title,
       image: `/media/${portraitFile(i)}`,
       price_fen: c.price_fen, congye: c.congye, gean: c.gean, shouxun: c.shouxun, dudao: c.dudao,
       address: `${c.city}心理咨询中心`, content: introduction(c),
       is_free: c.is_free, is_rec: c.is_rec, listorder: i + 1, createtime: now - (i + 1) * 7 * DAY,
+    }).returning('id').executeTakeFirstOrThrow();
+    const links = c.types.map((name) => {
+      const category_id = categoryIds.get(name);
+      if (category_id === undefined) throw new Error(`unknown category ${name} for ${c.teacher_name}`);
+      return { teacher_id: id, category_id };
     });
-    const id = Number(r.lastInsertRowid);
-    for (const name of c.types) {
-      const cid = categoryIds.get(name);
-      if (cid === undefined) throw new Error(`unknown category ${name} for ${c.teacher_name}`);
-      link.run(id, cid);
+    if (links.length) await db.insertInto('counsellor_categories').values(links).execute();
+    if (c.services.length) {
+      await db.insertInto('counsellor_services')
+        .values(c.services.map((s) => ({ teacher_id: id, service_id: s, price_fen: servicePriceFen(c.price_fen, s) })))
+        .execute();
     }
-    for (const s of c.services) offer.run(id, s, servicePriceFen(c.price_fen, s));
-  });
+  }
 
-  const insertBanner = db.prepare('INSERT INTO banners (type, image, url, listorder) VALUES (@type, @image, @url, @listorder)');
-  for (const b of bannerSeeds) insertBanner.run({ type: b.type, image: `/media/banners/${b.file}`, url: b.url, listorder: b.listorder });
+  await db.insertInto('banners')
+    .values(bannerSeeds.map((b) => ({ type: b.type, image: `/media/banners/${b.file}`, url: b.url, listorder: b.listorder })))
+    .execute();
 }

@@ -108,13 +108,14 @@ function morningOf(now: number, daysAgo: number): number {
   return beijingMidnight - daysAgo * DAY + 8 * 3600;
 }
 
-export function seed(db: Db, _settings: Settings): void {
+export async function seed(db: Db, _settings: Settings): Promise<void> {
   const now = nowSeconds();
-  const insert = db.prepare(`INSERT INTO notices (title, image, teacher_name, hit, zan, content, createtime)
-    VALUES (@title, @image, @teacher_name, @hit, @zan, @content, @createtime)`);
   // Oldest first, so ids grow with time as they would for notices published day by day.
   for (let i = notices.length - 1; i >= 0; i--) {
     const n = notices[i]!;
-    insert.run({ ...n, image: `/media/notices/${String(i + 1).padStart(2, '0')}.jpg`, createtime: Math.min(now, morningOf(now, i)) });
+    await db.insertInto('notices').values({
+      title: n.title, teacher_name: n.teacher_name, hit: n.hit, zan: n.zan, content: n.content,
+      image: `/media/notices/${String(i + 1).padStart(2, '0')}.jpg`, createtime: Math.min(now, morningOf(now, i)),
+    }).execute();
   }
 }

@@ -28,9 +28,9 @@ const INTAKE = {
  * client's tabs, the counsellor's workspace and its waiting counter all have something to
  * show, and comments are open), plus course and test orders.
  */
-export function seed(db: Db, _settings: Settings): void {
+export async function seed(db: Db, _settings: Settings): Promise<void> {
   const now = nowSeconds();
-  const client = findAccountByMobile(db, DEMO_CLIENT.mobile)!.id;
+  const client = (await findAccountByMobile(db, DEMO_CLIENT.mobile))!.id;
   let n = 0;
   const orderNo = (placed: number) =>
     `MRV${formatBeijingTime(placed).slice(0, 10).replace(/-/g, '')}${String(++n).padStart(4, '0')}`;
@@ -99,5 +99,5 @@ export function seed(db: Db, _settings: Settings): void {
     product({ leixing: Leixing.test, id: 3, title: '职业倦怠测评', image: '/media/notices/07.jpg',
       ago: 3 * 3600, status: OrderStatus.unpaid, price: '12.90' }),
   ];
-  for (const o of orders) insertOrder(db, o);
+  for (const o of orders) await insertOrder(db, o);
 }

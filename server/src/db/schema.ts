@@ -1,0 +1,256 @@
+import type { Generated } from 'kysely';
+
+/*
+ * The tables as the query builder sees them. Each interface follows its migration; a column
+ * with a default or an automatic id is Generated (optional on insert). Times are Unix seconds.
+ */
+
+export interface UsersTable {
+  id: Generated<number>;
+  group_id: Generated<number>;
+  mobile: string | null;
+  password_hash: Generated<string>;
+  nickname: Generated<string>;
+  avatar: Generated<string>;
+  gender: Generated<number>;
+  birthday: Generated<string>;
+  job: Generated<string>;
+  qg: Generated<string>;
+  home: Generated<string>;
+  teacher_id: Generated<number>;
+  zhibo: Generated<number>;
+  createtime: number;
+  updatetime: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface SeedRunsTable {
+  name: string;
+  ran_at: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  image: Generated<string>;
+  teacher_name: Generated<string>;
+  hit: Generated<number>;
+  zan: Generated<number>;
+  createtime: number;
+  content: Generated<string>;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  leixing: number;
+  type_name: string;
+  image: Generated<string>;
+  is_rec: Generated<number>;
+  listorder: Generated<number>;
+}
+
+export interface CounsellorsTable {
+  id: Generated<number>;
+  teacher_name: string;
+  title: Generated<string>;
+  image: Generated<string>;
+  price_fen: Generated<number>;
+  congye: Generated<number>;
+  gean: Generated<number>;
+  shouxun: Generated<number>;
+  dudao: Generated<number>;
+  address: Generated<string>;
+  content: Generated<string>;
+  is_free: Generated<number>;
+  is_rec: Generated<number>;
+  listorder: Generated<number>;
+  createtime: number;
+}
+
+export interface CounsellorCategoriesTable {
+  teacher_id: number;
+  category_id: number;
+}
+
+export interface ServiceKindsTable {
+  id: number;
+  service_name: string;
+}
+
+export interface CounsellorServicesTable {
+  teacher_id: number;
+  service_id: number;
+  price_fen: Generated<number>;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  type: number;
+  image: string;
+  url: Generated<string>;
+  listorder: Generated<number>;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  code_hash: string;
+  address: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  used_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  account: string;
+  address: string;
+  at: number;
+}
+
+export interface UserOauthTable {
+  provider: string;
+  openid: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface OauthCodesTable {
+  code_hash: string;
+  provider: string;
+  openid: string;
+  created_at: number;
+  expires_at: number;
+  uploads: Generated<number>;
+  used_at: number | null;
+}
+
+export interface ChatConversationsTable {
+  id: Generated<number>;
+  member_a: string;
+  member_b: string;
+  created_at: number;
+  last_message_id: number | null;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender: string;
+  kind: 'text' | 'image';
+  body: string;
+  client_msg_id: string;
+  created_at: number;
+}
+
+export interface ChatReadsTable {
+  conversation_id: number;
+  member: string;
+  last_read_id: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  cid: number;
+  fid: number;
+  user_id: number | null;
+  author_name: Generated<string>;
+  author_avatar: Generated<string>;
+  content: string;
+  createtime: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  leixing: number;
+  teacher_id: number;
+  status: Generated<number>;
+  price: Generated<string>;
+  oldprice: Generated<string>;
+  title: Generated<string>;
+  image: Generated<string>;
+  teacher_name: Generated<string>;
+  service_id: Generated<number>;
+  service_name: Generated<string>;
+  day: Generated<string>;
+  week_format: Generated<string>;
+  name: Generated<string>;
+  mobile: Generated<string>;
+  sex: Generated<string>;
+  age: Generated<string>;
+  contact_name: Generated<string>;
+  contact_mobile: Generated<string>;
+  problem: Generated<string>;
+  provider: Generated<string>;
+  provider_pay_type: Generated<string>;
+  createtime: number;
+  updatetime: number;
+  paytime: number | null;
+  completetime: number | null;
+  canceltime: number | null;
+  refundtime: number | null;
+}
+
+export interface OrderTimesTable {
+  id: Generated<number>;
+  order_id: number;
+  slot_id: Generated<number>;
+  times: string;
+  position: Generated<number>;
+}
+
+export interface ConfigTextsTable {
+  name: string;
+  content: Generated<string>;
+  updatetime: number;
+}
+
+export interface ThrottlesTable {
+  scope: string;
+  key: string;
+  held_at: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+/** Every table. Areas add their tables here (one line each, beside their interface above). */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  seed_runs: SeedRunsTable;
+  notices: NoticesTable;
+  categories: CategoriesTable;
+  counsellors: CounsellorsTable;
+  counsellor_categories: CounsellorCategoriesTable;
+  service_kinds: ServiceKindsTable;
+  counsellor_services: CounsellorServicesTable;
+  banners: BannersTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  user_oauth: UserOauthTable;
+  oauth_codes: OauthCodesTable;
+  chat_conversations: ChatConversationsTable;
+  chat_messages: ChatMessagesTable;
+  chat_reads: ChatReadsTable;
+  comments: CommentsTable;
+  orders: OrdersTable;
+  order_times: OrderTimesTable;
+  config_texts: ConfigTextsTable;
+  throttles: ThrottlesTable;
+  schema_migrations: SchemaMigrationsTable;
+}
