@@ -56,6 +56,8 @@ export interface AppOptions extends Partial<Settings> {
 }
 
 export const NOT_FOUND_MSG = '接口不存在';
+/** Every endpoint takes a form-encoded record (uploads: multipart); JSON and other bodies get this. */
+export const FORM_ONLY_MSG = '不支持的请求格式，请以表单方式提交';
 
 /** Paths a client calls as API (JSON envelope on 404) rather than pages or files. */
 const API_LOOKING = /^\/(api|index)(\/|$)/;
@@ -73,7 +75,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const db = givenDb ?? await openDatabase(dbPath ?? path.join(settings.dataDir, 'marovel.db'), settings);
 
   // Fastify's own request logging stays off: it would log headers and URLs with their query.
+  // Slow senders are cut off: a request must arrive whole within its time, and the time is
+  // checked every second (Node's default looks only every 30 s).
+  const { headersTimeoutMs, requestTimeoutMs, keepAliveMs, maxHeaderBytes } = settings.http;
   const app = Fastify({
+    http: { maxHeaderSize: maxHeaderBytes, headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, headersTimeoutMs) },
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveMs,
     logger: false,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
@@ -102,7 +110,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       return reply.code(500).send(fail('服务器出错了，请稍后再试'));
     }
     const msg = status === 413 ? '请求内容过大'
-      : status === 415 ? '不支持的请求格式'
+      : status === 415 ? FORM_ONLY_MSG
       : status === 403 || status === 404 ? '请求的资源不存在'
       : '请求格式不正确';
     return reply.code(status).send(fail(msg));

@@ -31,7 +31,22 @@ export interface Settings {
   chatSigTtl: number;
   /** Where SMS codes go: 'log' writes them to the server log, 'off' sends none. */
   smsSender: 'log' | 'off';
+  /** How long a client may take to send a request, and how large its headers may be. */
+  http: HttpLimits;
 }
+
+export interface HttpLimits {
+  /** Milliseconds to send all request headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds to send the whole request, body included (a 5 MB upload at 1.5 Mbit/s fits). */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle kept-alive connection stays open between requests. */
+  keepAliveMs: number;
+  /** Bytes of request line and headers together. */
+  maxHeaderBytes: number;
+}
+
+export const HTTP_LIMITS: HttpLimits = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveMs: 10_000, maxHeaderBytes: 8 * 1024 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -72,6 +87,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
     chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
     smsSender: smsSender(env, demoMode),
+    http: HTTP_LIMITS,
   };
 }
 

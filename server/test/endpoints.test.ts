@@ -4,6 +4,8 @@ import { defineEndpoint, endpointUrl } from '../src/http/endpoint.js';
 import { ok } from '../src/http/envelope.js';
 import { NOT_OPEN_MSG, unusedEndpoints } from '../src/routes/system.js';
 import { bareApp, makeApp, post, type TestApp } from './helpers.js';
+import { FORM_ONLY_MSG } from '../src/app.js';
+import { PAGE_MSG } from '../src/http/paging.js';
 
 describe('endpoint definition', () => {
   let t: TestApp;
@@ -37,11 +39,34 @@ describe('endpoint definition', () => {
     expect(res.json()).toStrictEqual({ code: 0, msg, data: null });
   });
 
-  it('coerces form text by the schema and also takes JSON', async () => {
+  it('coerces form text by the schema', async () => {
     expect((await post(stand, 'login', { mobile: '13800000001', age: '30' })).json().data)
       .toStrictEqual({ mobile: '13800000001', age: 30, ageType: 'number' });
-    const res = await stand.inject({ method: 'POST', url: endpointUrl('login'), payload: { mobile: '13800000002', age: 5 } });
-    expect(res.json().data.mobile).toBe('13800000002');
+  });
+
+  it.each(['0x10', '1e309', '1e3', ' 3', '3 ', '+3', '3.0', '99999999999999999999', 'Infinity', '0b1'])(
+    'takes only decimal digits as a whole number, not %j', async (age) => {
+      expect((await post(stand, 'login', { mobile: '13800000001', age })).json()).toStrictEqual({ code: 0, msg: '参数 age 必须是整数', data: null });
+    },
+  );
+
+  it.each([
+    ['a JSON record', '{"mobile":"13800000001","age":5}'],
+    ['JSON true', 'true'],
+    ['a JSON list', '[1,2]'],
+    ['a JSON text', '"13800000001"'],
+  ])('refuses %s as the body with a clear envelope', async (_label, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: endpointUrl('pingluntj'), headers: { 'content-type': 'application/json' }, payload });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toStrictEqual({ code: 0, msg: FORM_ONLY_MSG, data: null });
+  });
+
+  it.each([
+    ['counselorInfo', { id: '0x1' }, '咨询师编号不正确'],
+    ['swiper', { type: '1e309' }, '轮播图类型不正确'],
+    ['counselorList', { page: '0x2' }, PAGE_MSG],
+  ] as const)('%s reads %j as the bad input it is', async (key, fields, msg) => {
+    expect((await post(t.app, key, fields)).json()).toStrictEqual({ code: 0, msg, data: null });
   });
 
   it('treats an empty body, with or without a content type, as an empty record', async () => {

@@ -3,6 +3,7 @@ import { endpoints, type EndpointKey } from '../../../protocol/endpoints.js';
 import type { Db } from '../db/index.js';
 import { userFromToken, type SessionUser } from '../services/sessions.js';
 import { fail, Refusal, type Envelope } from './envelope.js';
+import { badNumberField, numericFields } from './formNumbers.js';
 
 /** 'required': no live session is HTTP 401; 'optional': the session is used when one comes; 'none': never read. */
 export type AuthMode = 'required' | 'optional' | 'none';
@@ -117,11 +118,21 @@ export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey
   options: EndpointOptions<B, A, EffectiveAuth<K, A>>,
 ): void {
   const auth: AuthMode = options.auth ?? tableAuth(key);
+  const numbers = numericFields(options.schema);
+  const numberFaults = new WeakMap<FastifyRequest, FastifySchemaValidationError>();
   app.route({
     method: 'POST',
     url: endpointUrl(key),
     schema: options.schema ? { body: options.schema } : undefined,
     attachValidation: true,
+    // Runs before the schema coerces form text into numbers, while the text is still there.
+    preValidation: numbers.length === 0 ? undefined : async (request) => {
+      const bad = badNumberField(numbers, request.body);
+      if (!bad) return;
+      numberFaults.set(request, bad.fault === 'negative'
+        ? { keyword: 'minimum', instancePath: `/${bad.field}`, schemaPath: '', params: { limit: 0 }, message: '' }
+        : { keyword: 'type', instancePath: `/${bad.field}`, schemaPath: '', params: { type: bad.kind }, message: '' });
+    },
     // The session is read here rather than in a hook: one step less on every call, and the
     // order stays the same (no session answers 401 before any validation message).
     handler: async (request, reply) => {
@@ -136,6 +147,8 @@ export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey
       }
       request.user = auth === 'none' ? null : await userFromToken(app.db, readToken(request));
       if (auth === 'required' && !request.user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
+      const numberFault = numberFaults.get(request);
+      if (numberFault) errors = [numberFault];
       if (errors) return fail(validationMessage(errors, options.messages));
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail('请求内容格式不正确');

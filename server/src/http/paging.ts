@@ -20,7 +20,7 @@ const MAX_PAGE = 10_000_000;
 function wholeNumber(value: unknown): number | undefined | null {
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 1 ? value : null;
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
+  if (typeof value === 'string' && /^\d+$/.test(value)) {
     const n = Number(value);
     return Number.isSafeInteger(n) && n >= 1 ? n : null;
   }
