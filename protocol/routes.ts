@@ -24,16 +24,17 @@ export interface TabDef {
 }
 
 const DEFAULT_TITLE = 'Marovel';
-const c = (route: string, title: string = DEFAULT_TITLE, unlinked = false): RouteDef => ({
+type Def<R extends string> = RouteDef & { readonly route: R };
+const c = <R extends string>(route: R, title: string = DEFAULT_TITLE, unlinked = false): Def<R> => ({
   route, style: 'custom', title, ...(unlinked ? { unlinked } : {}),
 });
-const s = (route: string, title: string, unlinked = false): RouteDef => ({
+const s = <R extends string>(route: R, title: string, unlinked = false): Def<R> => ({
   route, style: 'system', title, ...(unlinked ? { unlinked } : {}),
 });
 
 export const ENTRY_ROUTE = 'pages/index/index';
 
-export const routes: readonly RouteDef[] = [
+export const routes = [
   c('pages/index/index', '首页'),
   c('pages/layout/index'),
   c('pages/consultant/list', '咨询师列表'),
@@ -97,18 +98,23 @@ export const routes: readonly RouteDef[] = [
   s('pages/chatkit/contacts', '客服中心'),
   s('pages/chatkit/groups', '客服中心'),
   s('pages/chatkit/search', '聊天记录'),
-];
+] as const satisfies readonly RouteDef[];
 
-export const tabs: readonly TabDef[] = [
+/** Every registered route, as text: "pages/consultant/detail". */
+export type RouteName = (typeof routes)[number]['route'];
+
+export const tabs = [
   { route: 'pages/index/index', text: '首页', icon: 'static/img/home.png', selectedIcon: 'static/img/home1.png' },
   { route: 'pages/kecheng/list', text: '课堂', icon: 'static/img/ketang.png', selectedIcon: 'static/img/ketang1.png' },
   { route: 'pages/consultant/list', text: '咨询', icon: 'static/img/zixun.png', selectedIcon: 'static/img/zixun2.png' },
   { route: 'pages/chat/xiaoxi', text: '消息', icon: 'static/img/xiaoxi.png', selectedIcon: 'static/img/xiaoxi1.png' },
   { route: 'pages/my/index', text: '我的', icon: 'static/img/my.png', selectedIcon: 'static/img/my1.png' },
-];
+] as const satisfies readonly (TabDef & { route: RouteName })[];
 
-const byRoute = new Map(routes.map((r) => [r.route, r]));
-const tabRoutes = new Set(tabs.map((t) => t.route));
+export type TabRoute = (typeof tabs)[number]['route'];
+
+const byRoute = new Map<string, RouteDef>(routes.map((r) => [r.route, r]));
+const tabRoutes = new Set<string>(tabs.map((t) => t.route));
 
 /** "pages/x/y" from "pages/x/y", "/pages/x/y" and either with a query. */
 const routeOf = (target: string): string => target.split('?')[0]!.replace(/^\/+/, '');
@@ -119,3 +125,47 @@ export function findRoute(target: string): RouteDef | undefined {
 }
 
 export const isTabRoute = (route: string): boolean => tabRoutes.has(routeOf(route));
+
+type QueryValue = string | number;
+
+/**
+ * The query each screen is opened with, by route; a route not listed here takes none.
+ * Values go out in the order written here.
+ */
+export interface RouteQueries {
+  'pages/consultant/detail': { id: QueryValue };
+  'pages/consultant/appointment': { id: QueryValue };
+  'pages/chat/news_content': { id: QueryValue };
+  /** 1: straight into the customer-service chat. */
+  'pages/chat/xiaoxi': { zhijie?: 1 };
+  /** The list tab to open first. */
+  'pages/my/order': { status?: QueryValue };
+  'pages/consultantPersonal/order': { status?: QueryValue };
+  /** Which configuration text to show. */
+  'pages/my/about': { name?: 'about' | 'useragreement' | 'private' | 'gerenxinxi' | 'thirdxinxi' };
+  'pages/my/youhui': Record<string, never>;
+  'pages/chatkit/chat': { conversationID: string };
+}
+
+/** Only registered routes can have a query. */
+const queriesAreRoutes: [Exclude<keyof RouteQueries, RouteName>] extends [never] ? true : never = true;
+void queriesAreRoutes;
+
+/** The query argument of a route: required when the route needs a field, absent when it takes none. */
+export type QueryArg<R extends RouteName> = R extends keyof RouteQueries
+  ? {} extends RouteQueries[R] ? [query?: RouteQueries[R]] : [query: RouteQueries[R]]
+  : [];
+
+/**
+ * The text that opens a screen: "/" + route, then "?" and the query when one is given
+ * (an empty query still gives the "?", as some entries are written), fields that are
+ * undefined left out, values percent-encoded.
+ */
+export function routeText<R extends RouteName>(route: R, ...[query]: QueryArg<R>): string {
+  if (query === undefined) return `/${route}`;
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(query as Record<string, QueryValue | undefined>)) {
+    if (value !== undefined) parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  }
+  return `/${route}?${parts.join('&')}`;
+}

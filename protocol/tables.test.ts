@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { endpoints, urlMap, type EndpointKey } from './endpoints';
-import { ENTRY_ROUTE, findRoute, isTabRoute, routes, tabs } from './routes';
+import { ENTRY_ROUTE, findRoute, isTabRoute, routeText, routes, tabs } from './routes';
 
 // Keys this app adds beside the server's catalogue (the chat kit's credentials).
 const ADDED: readonly EndpointKey[] = ['chatCredentials'];
@@ -48,5 +48,21 @@ describe('screen registry', () => {
     for (const t of tabs) expect(findRoute('/' + t.route + '?x=1')?.style).toBe('custom');
     expect(isTabRoute('/pages/my/index?from=1')).toBe(true);
     expect(isTabRoute('pages/my/about')).toBe(false);
+  });
+});
+
+describe('routeText', () => {
+  it.each([
+    [routeText('pages/consultant/detail', { id: 3 }), '/pages/consultant/detail?id=3'],
+    [routeText('pages/my/order2'), '/pages/my/order2'],
+    // An empty query keeps its "?", as the Me tab's coupon entry is written.
+    [routeText('pages/my/youhui', {}), '/pages/my/youhui?'],
+    [routeText('pages/my/order', {}), '/pages/my/order?'],
+    [routeText('pages/my/order', { status: undefined }), '/pages/my/order?'],
+    [routeText('pages/chatkit/chat', { conversationID: 'C2C@customer_service_account' }), '/pages/chatkit/chat?conversationID=C2C%40customer_service_account'],
+    [routeText('pages/my/about', { name: 'useragreement' }), '/pages/my/about?name=useragreement'],
+  ])('builds %s', (built, text) => {
+    expect(built).toBe(text);
+    expect(findRoute(built)).toBeDefined();
   });
 });

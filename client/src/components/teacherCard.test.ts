@@ -8,9 +8,9 @@ import teacherCard, { type CounsellorSummary, type TeacherCardVariant } from './
 
 const info: CounsellorSummary = {
   id: 12, teacher_name: '陈静', title: '国家二级心理咨询师', image: 'http://x/media/counsellors/01.jpg',
-  price: '299.00', congye: 15, gean: 3600,
-  type_list: [{ type_name: '情绪压力' }, { type_name: '婚姻情感' }],
-  service_list: [{ service_name: '文字咨询' }, { service_name: '语音咨询' }],
+  price: '299.00', congye: 15, gean: 3600, createtime: 0,
+  type_list: [{ id: 1, type_name: '情绪压力' }, { id: 2, type_name: '婚姻情感' }],
+  service_list: [{ id: 1, service_name: '文字咨询', price: '99.00' }, { id: 2, service_name: '语音咨询', price: '199.00' }],
 };
 const card = (variant?: TeacherCardVariant, over: Partial<CounsellorSummary> = {}) =>
   mount(teacherCard, { props: { info: { ...info, ...over }, ...(variant ? { variant } : {}) } });
@@ -40,7 +40,8 @@ describe('teacherCard', () => {
   });
 
   it('draws the portrait lazily in a box of fixed size, and survives missing chip lists', () => {
-    const w = card('home', { type_list: null, service_list: undefined });
+    // What an older reply without the lists would give.
+    const w = card('home', { type_list: null, service_list: undefined } as unknown as Partial<CounsellorSummary>);
     const img = w.find('.tcard__portrait img');
     expect(img.attributes()).toMatchObject({ src: info.image, loading: 'lazy', width: '96', height: '120' });
     expect(w.findAll('.tcard__chip')).toHaveLength(0);

@@ -1,8 +1,6 @@
 import { isSignedIn } from '@/lib/session';
 import { showToast } from '@/platform/ui';
-import { navigateTo } from '@/platform/navigation';
-
-export const LOGIN_ROUTE = '/pages/layout/login';
+import { go } from '@/lib/go';
 
 let redirectPending = false;
 
@@ -18,7 +16,7 @@ export function requireSignIn(): boolean {
     redirectPending = true;
     setTimeout(() => {
       redirectPending = false;
-      navigateTo(LOGIN_ROUTE).catch(() => undefined);
+      void go('pages/layout/login');
     }, 1000);
   }
   return false;

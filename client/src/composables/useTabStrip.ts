@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { Page } from '@protocol/envelope';
 import { isNoCategory } from '@protocol/marketplace';
 import { useLib } from '@/lib';
+import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
 
 /** A category as the `menu` reply sends it. */
@@ -102,7 +102,7 @@ export function takeOverCategory(stored: unknown): CategoryValue | undefined {
  */
 export function refreshConsultationStrip(strip: TabStrip, reload: () => unknown): void {
   const lib = useLib();
-  const menuReply = lib.$http.post<Page<Category>>({ url: lib.$urlMap.menu, data: { page: 1, leixing: 1, limit: 100 } });
+  const menuReply = api('menu', { page: 1, leixing: 1, limit: 100 });
   const stored = takeOverCategory(lib.$store.serviceId);
   if (stored !== undefined) strip.serviceId.value = stored;
   menuReply.then((res) => {

@@ -13,14 +13,12 @@
  */
 import { chatIdOf, conversationIdFor } from '@protocol/chat';
 import { reactive, readonly } from 'vue';
-import { urlMap } from '@protocol/endpoints';
 import { useSessionStore, type UserInfo } from '@/store';
 import { chatKit, CUSTOMER_SERVICE_CONVERSATION, type ChatLoginParams } from '@/platform/chat';
 import { uploadFile } from '@/platform/upload';
 import { log } from '@/platform/log';
 import { onSignOut, sessionToken } from './session';
-import { useLib } from './index';
-import { $config } from './config';
+import { api, uploadUrl } from './api';
 
 export interface ChatIdentity {
   chat_userID: string;
@@ -49,17 +47,11 @@ onSignOut(() => {
   void chatKit.logout();
 });
 
-interface CredentialsReply {
-  SDKAppID: number;
-  userID: string;
-  userSig: string;
-}
-
 /** Credentials for the signed-in user from the server, or null (logged). */
 async function fetchCredentials(): Promise<ChatLoginParams | null> {
-  let reply: { code?: unknown; msg?: unknown; data?: CredentialsReply | null };
+  let reply: Awaited<ReturnType<typeof api<'chatCredentials'>>>;
   try {
-    reply = await useLib().$http.post<CredentialsReply>({ url: urlMap.chatCredentials, data: {}, needLogin: true });
+    reply = await api('chatCredentials');
   } catch (err) {
     log('login error:', err);
     return null;
@@ -78,7 +70,7 @@ async function fetchCredentials(): Promise<ChatLoginParams | null> {
 async function uploadChatImage(file: Blob): Promise<string> {
   const token = sessionToken();
   const res = await uploadFile({
-    url: `${$config.api}${urlMap.uploadimg}`,
+    url: uploadUrl('uploadimg'),
     file,
     name: 'file',
     header: token ? { token } : {},

@@ -4,28 +4,24 @@
  * `useCommentWriter(kind)`; the kind numbers are those of the order kinds.
  */
 import { ref, type Ref } from 'vue';
+import type { CommentEntry } from '@protocol/contract/engagement';
+import type { LeixingValue } from '@protocol/enums';
 import { useLib } from '@/lib';
+import { api } from '@/lib/api';
 import { showToast } from '@/platform/ui';
 import { useBusy } from '@/composables/useBusy';
 
 /** What a comment is about: 1 a counsellor, 2 a course, 3 a test. */
-export type CommentKind = 1 | 2 | 3;
+export type CommentKind = LeixingValue;
 
-/** One comment as the detail screens show it. */
-export interface CommentEntry {
-  avatar: string;
-  username: string;
-  time: string;
-  content: string;
-}
+export type { CommentEntry };
 
 /**
  * The comments on one thing, in the server's order; null when the server
  * refused, so the screen keeps what it shows.
  */
 export async function fetchComments(cid: CommentKind, fid: number | string): Promise<CommentEntry[] | null> {
-  const lib = useLib();
-  const res = await lib.$http.post<CommentEntry[]>({ url: lib.$urlMap.pinglunList, data: { cid, fid } });
+  const res = await api('pinglunList', { cid, fid });
   if (res.code !== 1 || !Array.isArray(res.data)) return null;
   return res.data;
 }
@@ -41,11 +37,7 @@ export async function sendComment(cid: CommentKind, fid: number | string, conten
   const lib = useLib();
   let res;
   try {
-    res = await lib.$http.post({
-      url: lib.$urlMap.pingluntj,
-      data: { content, uid: lib.$store.userInfo.user_id, cid, fid },
-      needLogin: true,
-    });
+    res = await api('pingluntj', { content, uid: lib.$store.userInfo.user_id, cid, fid });
   } catch {
     return 'dropped';
   }

@@ -5,7 +5,7 @@ import { originOf, publicUrl } from '../http/urls.js';
 import { readCounsellorCard } from '../data/counsellorDetail.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { ensurePoster } from '../services/poster.js';
-import { findRoute } from '../../../protocol/routes.js';
+import { findRoute, routeText } from '../../../protocol/routes.js';
 import { UNKNOWN_COUNSELLOR_MSG } from './counsellorDetail.js';
 
 export const BAD_PATH_MSG = '分享的页面不存在';
@@ -64,7 +64,7 @@ export default async function posterRoutes(app: FastifyInstance): Promise<void> 
         return ok({ filename: publicUrl(request, stored) });
       }
 
-      const target = screenPath(body.path === undefined || body.path === '' ? `/pages/consultant/detail?id=${body.id}` : body.path);
+      const target = screenPath(body.path === undefined || body.path === '' ? routeText('pages/consultant/detail', { id: body.id }) : body.path);
       if (!target) return fail(BAD_PATH_MSG);
       const c = await readCounsellorCard(db, body.id);
       if (!c) return fail(UNKNOWN_COUNSELLOR_MSG);

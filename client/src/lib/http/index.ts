@@ -8,6 +8,7 @@
  * the body; never in the URL, where it would end up in logs and histories.
  */
 import type { Envelope } from '@protocol/envelope';
+import { routeText } from '@protocol/routes';
 import { request as platformRequest, DEFAULT_TIMEOUT } from '@/platform/request';
 import { showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
@@ -51,7 +52,7 @@ export interface HttpFailure {
 export type BeforeSend = (opts: SendOptions) => SendOptions | false;
 
 export const FAILURE_TEXT = '请求出错';
-export const UNAUTHORIZED_ROUTE = '/pages/layout/index';
+export const UNAUTHORIZED_ROUTE = routeText('pages/layout/index');
 
 const issuedFailures = new WeakSet<object>();
 

@@ -45,7 +45,7 @@ describe('login screen', () => {
     await w.find('input[placeholder="请输入手机号"]').setValue('13800000007');
     await w.find('.signin__send').trigger('click');
     await flushPromises();
-    expect(post).toHaveBeenCalledWith({ url: 'api/sms/send', data: { mobile: '13800000007', event: 'mobilelogin' } });
+    expect(post).toHaveBeenCalledWith({ url: 'api/sms/send', data: { mobile: '13800000007', event: 'mobilelogin' }, needLogin: false });
     expect(showToast).toHaveBeenCalledWith({ title: '短信发送成功', icon: 'none' });
     expect(w.find('.signin__send').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
@@ -67,7 +67,7 @@ describe('login screen', () => {
     await w.find('.signin__submit').trigger('click');
     await flushPromises();
     expect(post).toHaveBeenCalledTimes(1);
-    expect(post).toHaveBeenCalledWith({ url: 'api/user/mobilelogin', data: { mobile: '13800000007', captcha: '123456' } });
+    expect(post).toHaveBeenCalledWith({ url: 'api/user/mobilelogin', data: { mobile: '13800000007', captcha: '123456' }, needLogin: false });
     expect(lib.$store.userInfo).toStrictEqual({
       userID: 'mrv7', user_id: 7, group_id: 1, avatar: 'http://x/a.png', home: '', gender: 1, language: '', nickname: '小七',
       birthday: '', job: '', qg: '', expire_time: 0, mobile: '13800000007', token: REPLY.token,

@@ -4,17 +4,11 @@
  */
 import { MOBILE_FORM, type SignInData } from '@protocol/account';
 import { chatIdOf } from '@protocol/chat';
-import { urlMap } from '@protocol/endpoints';
 import { useSessionStore, type UserInfo } from '@/store';
-import { useLib } from '@/lib';
+import { api } from '@/lib/api';
+import { go } from '@/lib/go';
 import { chatSignIn } from '@/lib/chat';
 import { showToast } from '@/platform/ui';
-import { navigateTo, reLaunch } from '@/platform/navigation';
-import { log } from '@/platform/log';
-
-export const HOME_ROUTE = '/pages/index/index';
-const USER_AGREEMENT_ROUTE = '/pages/my/about?name=useragreement';
-const PRIVACY_ROUTE = '/pages/my/about?name=private';
 const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
 
 /** The first failing check's message, or null. The second field is the code or the password. */
@@ -66,16 +60,16 @@ function finishSignIn(d: SignInData): Promise<void> {
   return relaunchHomeSoon();
 }
 
-interface SignInAttempt {
-  key: 'login' | 'mobilelogin';
+/** The sign-in call and its fields: by mobile code or by password. */
+type SignInCall = { key: 'mobilelogin'; fields: { mobile: string; captcha: string } } | { key: 'login'; fields: { account: string; password: string } };
+
+type SignInAttempt = SignInCall & {
   phone: string;
   /** The code or the password, as typed. */
   secret: string;
   agreed: boolean;
   emptySecretMsg: string;
-  /** The request fields. */
-  data: Record<string, string>;
-}
+};
 
 /**
  * Runs the checks in their order (the first failing one is toasted), then sends the
@@ -88,7 +82,7 @@ export async function attemptSignIn(a: SignInAttempt): Promise<void> {
     toastText(problem);
     return;
   }
-  const res = await useLib().$http.post<SignInData>({ url: urlMap[a.key], data: a.data });
+  const res = a.key === 'login' ? await api('login', a.fields) : await api('mobilelogin', a.fields);
   if (res.code !== 1) {
     toastText(String(res.msg ?? ''));
     return;
@@ -99,10 +93,10 @@ export async function attemptSignIn(a: SignInAttempt): Promise<void> {
 export function relaunchHomeSoon(): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(() => {
-      reLaunch(HOME_ROUTE).catch((err: unknown) => log('relaunch after sign-in failed', err instanceof Error ? err.message : err)).finally(resolve);
+      void go.relaunch('pages/index/index').finally(resolve);
     }, 1000);
   });
 }
 
-export const openUserAgreement = () => navigateTo(USER_AGREEMENT_ROUTE);
-export const openPrivacy = () => navigateTo(PRIVACY_ROUTE);
+export const openUserAgreement = () => go('pages/my/about', { name: 'useragreement' });
+export const openPrivacy = () => go('pages/my/about', { name: 'private' });

@@ -12,12 +12,12 @@ import {
   CHAT_RELAY_PATH, parseServerFrame, type ClientFrameTag, type ClientRequest, type MessageKind, type ReplyData,
 } from '@protocol/chat';
 import { $config } from '@/lib/config';
+import { routeText } from '@protocol/routes';
 import { navigateTo } from '@/platform/navigation';
 import { log } from '@/platform/log';
 import {
-  CHAT_ROUTE, CONVERSATION_ROUTE,
-  type ChatConnection, type ChatConversation, type ChatError, type ChatHistory, type ChatKit, type ChatKitOptions,
-  type ChatLoginParams, type ChatLoginResult, type ChatMessage, type ChatPeer, type MessageContent,
+  type ChatConnection, type ChatError, type ChatKit, type ChatKitOptions,
+  type ChatLoginParams, type ChatLoginResult, type ChatMessage, type MessageContent,
 } from './types';
 
 /** The part of the WebSocket the kit uses, so tests can hand in their own. */
@@ -424,8 +424,8 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     },
     login,
     logout,
-    openConversationList: () => navigateTo(CONVERSATION_ROUTE),
-    openChat: (conversationID) => navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(conversationID)}`),
+    openConversationList: () => navigateTo(routeText('pages/chatkit/conversation')),
+    openChat: (conversationID) => navigateTo(routeText('pages/chatkit/chat', { conversationID })),
 
     async send(conversationID: string, content: MessageContent): Promise<ChatMessage> {
       if (!params) throw chatError('signedOut', '聊天服务未登录');

@@ -7,9 +7,6 @@ export { CUSTOMER_SERVICE_ID, type ChatConversation, type ChatHistory, type Chat
 /** The customer-service conversation. */
 export const CUSTOMER_SERVICE_CONVERSATION = conversationIdFor(CUSTOMER_SERVICE_ID);
 
-/** Routes of the kit's screens. */
-export const CONVERSATION_ROUTE = '/pages/chatkit/conversation';
-export const CHAT_ROUTE = '/pages/chatkit/chat';
 
 export interface ChatLoginParams {
   SDKAppID: number;

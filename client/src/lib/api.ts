@@ -1,0 +1,40 @@
+/**
+ * Typed calls over the request pipeline: a screen names the endpoint key and gives its
+ * fields; the path and whether the session goes along come from the endpoint table, and
+ * the fields and the reply's `data` are the key's contract types. Only types come from the
+ * contract, so no schema code reaches the app.
+ */
+import type { ApiKey, FieldsOf, ReplyOf, UploadKey } from '@protocol/contract';
+import type { Envelope } from '@protocol/envelope';
+import { endpoints } from '@protocol/endpoints';
+import { useLib } from '@/lib';
+import { $config } from '@/lib/config';
+import type { Fields } from '@/lib/http';
+
+/** The fields argument: optional when the key takes no required field. */
+export type FieldsArg<K extends ApiKey> = {} extends FieldsOf<K> ? [fields?: FieldsOf<K>] : [fields: FieldsOf<K>];
+
+/** Keys some screens send with the session and some without (`mixed` in the table). */
+export type MixedKey = { [K in ApiKey]: (typeof endpoints)[K]['token'] extends 'mixed' ? K : never }[ApiKey];
+
+function call<K extends ApiKey>(key: K, fields: FieldsOf<K> | undefined, needLogin: boolean): Promise<Envelope<ReplyOf<K>>> {
+  return useLib().$http.post<ReplyOf<K>>({ url: endpoints[key].path, data: (fields ?? {}) as Fields, needLogin });
+}
+
+/**
+ * Posts `fields` to `key` through `$lib.$http`, with the session when the table says every
+ * caller sends it; rejects as `post` does (the pipeline has told the user).
+ */
+export function api<K extends ApiKey>(key: K, ...[fields]: FieldsArg<K>): Promise<Envelope<ReplyOf<K>>> {
+  return call(key, fields, endpoints[key].token === 'yes');
+}
+
+/**
+ * A call of a `mixed` key made by a screen that sends the session with it (an action of a
+ * signed-in user, such as the invitation poster); without a usable session it is dropped.
+ */
+api.withSession = <K extends MixedKey>(key: K, ...[fields]: FieldsArg<K>): Promise<Envelope<ReplyOf<K>>> =>
+  call(key, fields, true);
+
+/** The absolute URL of an upload endpoint (the platform's upload facility does not go through the pipeline). */
+export const uploadUrl = (key: UploadKey): string => `${$config.api}${endpoints[key].path}`;
