@@ -98,8 +98,13 @@ test.describe('chat between a client and a counsellor', () => {
       await openChat(client, 'C2Cmrv2');
       await expect(bubble(client, `${batch}-22`)).toBeVisible();
       await expect(bubble(client, `${batch}-1`)).toHaveCount(0);
-      await screen(client).getByRole('button', { name: '查看更早的消息' }).click();
-      await expect(bubble(client, `${batch}-1`)).toHaveCount(1);
+      // Older messages come by the button or by scrolling to the top; on a loaded machine the
+      // scroll can come first, and then the button is gone before it can be pressed.
+      const older = screen(client).getByRole('button', { name: '查看更早的消息' });
+      await expect(async () => {
+        if (await older.isVisible()) await older.click({ timeout: 1000 });
+        await expect(bubble(client, `${batch}-1`)).toHaveCount(1, { timeout: 1000 });
+      }).toPass();
 
       const png = Buffer.from(
         '89504e470d0a1a0a0000000d49484452000000010000000108020000009077533de0000000c4944415478da63f8cfc0f01f0005000201a5b0d2b60000000049454e44ae426082',
