@@ -58,7 +58,7 @@ export default defineConfig({
         test: {
           name: 'server',
           root: r('.'),
-          include: ['server/test/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },
