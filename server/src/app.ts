@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import './types.js';
 import { openDatabase, type Db } from './db/index.js';
+import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { readSettings, type Settings } from './settings.js';
 import { stdoutLog, type LogLine } from './log.js';
 import { registerBodyParsers } from './http/body.js';
@@ -56,6 +57,7 @@ export interface AppOptions extends Partial<Settings> {
 }
 
 export const NOT_FOUND_MSG = '接口不存在';
+export const DB_UNAVAILABLE_MSG = '服务暂时不可用，请稍后再试';
 /** Every endpoint takes a form-encoded record (uploads: multipart); JSON and other bodies get this. */
 export const FORM_ONLY_MSG = '不支持的请求格式，请以表单方式提交';
 
@@ -72,7 +74,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   mkdirSync(uploadsDir(settings), { recursive: true });
   await clearStaleIncoming(uploadsDir(settings));
   await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
-  const db = givenDb ?? await openDatabase(dbPath ?? path.join(settings.dataDir, 'marovel.db'), settings);
+  const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbPath ?? path.join(settings.dataDir, 'marovel.db') }, settings);
 
   // Fastify's own request logging stays off: it would log headers and URLs with their query.
   // Slow senders are cut off: a request must arrive whole within its time, and the time is
@@ -104,6 +106,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(err)) {
+      logLine(`database unavailable ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
+      return reply.code(503).send(fail(DB_UNAVAILABLE_MSG));
+    }
+    if (isRefusedValue(err)) return reply.send(fail('请求参数不正确'));
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
       logLine(`error ${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);

@@ -1,10 +1,25 @@
 import { buildApp } from './app.js';
 import { stdoutLog } from './log.js';
-import { readSettings } from './settings.js';
+import { readSettings, type Settings } from './settings.js';
+import { DatabaseStartError } from './db/postgres.js';
 
-const settings = readSettings(process.env);
-// buildApp makes DATA_DIR, opens DATA_DIR/marovel.db and closes it with the app.
-const app = await buildApp(settings);
+/** A setting or the database that cannot work: one clear line naming the setting, no stack trace. */
+function cannotStart(err: unknown): never {
+  console.error(`Marovel cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = readSettings(process.env);
+} catch (err) {
+  cannotStart(err);
+}
+// buildApp makes DATA_DIR, opens the database (DATABASE_URL, or DATA_DIR/marovel.db) and closes it with the app.
+const app = await buildApp(settings).catch((err: unknown) => {
+  if (err instanceof DatabaseStartError) cannotStart(err);
+  throw err;
+});
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

@@ -8,8 +8,15 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export interface Settings {
   host: string;
   port: number;
-  /** Absolute path of the directory holding the database and the uploads. */
+  /** Absolute path of the directory holding the SQLite database (and, by default, the media). */
   dataDir: string;
+  /**
+   * Absolute path of the directory holding uploaded images and drawn posters; null: DATA_DIR.
+   * Several instances point it at one shared directory, so each serves what another stored.
+   */
+  mediaDir: string | null;
+  /** PostgreSQL connection URL; null: SQLite in DATA_DIR. */
+  databaseUrl: string | null;
   /** Password of the demo accounts the seed creates. */
   demoPassword: string;
   /** Demo mode: the demo seed fills a fresh database and SMS codes go to the server log. */
@@ -74,16 +81,20 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     publicOrigin = parsed.origin;
   }
   const demoMode = nonEmpty(env.DEMO_MODE) !== '0';
+  const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data');
+  const databaseUrl = readDatabaseUrl(env);
   return {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: Number(portText),
-    dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data'),
+    dataDir,
+    mediaDir: nonEmpty(env.MEDIA_DIR) === undefined ? null : path.resolve(cwd, nonEmpty(env.MEDIA_DIR)!),
+    databaseUrl,
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'marovel2026',
     demoMode,
     clientDist: path.resolve(REPO_ROOT, nonEmpty(env.CLIENT_DIST) ?? 'client/dist'),
     publicOrigin,
     allowedHosts: allowedHosts(env),
-    chatSecret: chatSecret(env),
+    chatSecret: chatSecret(env, databaseUrl !== null),
     chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
     chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
     smsSender: smsSender(env, demoMode),
@@ -94,10 +105,36 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
 /**
  * An unset key is made up per start, in demo mode too: a key written in the source would let
  * anyone sign as any user. Signatures are fetched at every sign-in, and the chat kit fetches
- * fresh ones when the relay refuses its old one after a restart.
+ * fresh ones when the relay refuses its old one after a restart. On PostgreSQL there may be
+ * several instances, and each would make up its own key and refuse the others' signatures,
+ * so there the key must be given.
  */
-function chatSecret(env: Env): string {
-  return nonEmpty(env.CHAT_SECRET) ?? randomBytes(32).toString('hex');
+function chatSecret(env: Env, shared: boolean): string {
+  const given = nonEmpty(env.CHAT_SECRET);
+  if (given !== undefined) return given;
+  if (shared) {
+    throw new Error('CHAT_SECRET must be set when DATABASE_URL is: every instance on one database signs chat users with the same key (for example the output of "openssl rand -hex 32")');
+  }
+  return randomBytes(32).toString('hex');
+}
+
+/**
+ * DATABASE_URL is checked for its form here, so a typo stops the start with a message
+ * naming the setting. The message never repeats the URL: it may hold a password.
+ */
+function readDatabaseUrl(env: Env): string | null {
+  const text = nonEmpty(env.DATABASE_URL);
+  if (text === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new Error('DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/marovel');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must start with postgres:// or postgresql://, got a "${parsed.protocol}" URL`);
+  }
+  return text;
 }
 
 /** Host names with an optional port, as a browser sends them in the Host header. */

@@ -3,62 +3,111 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { loadMigrations, openDatabase, type Db } from '../src/db/index.js';
+import { listMigrationFiles, loadMigrations, openDatabase, type Db, type OpenTarget } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
 import { DEMO_CLIENT, DEMO_COUNSELLOR } from '../src/db/seed/accounts.js';
-import { readSettings } from '../src/settings.js';
+import { readSettings, type Settings } from '../src/settings.js';
 import { verifyPassword } from '../src/services/passwords.js';
+import { uploadsDir } from '../src/paths.js';
+import { freshSchema, onPostgres } from './engine.js';
 
-const dirs: string[] = [];
-const tempDir = () => { const d = mkdtempSync(path.join(tmpdir(), 'marovel-db-')); dirs.push(d); return d; };
-afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
+const cleanups: Array<() => Promise<void> | void> = [];
+const tempDir = () => {
+  const d = mkdtempSync(path.join(tmpdir(), 'marovel-db-'));
+  cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+  return d;
+};
+afterEach(async () => { for (const c of cleanups.splice(0).reverse()) await c(); });
 
-const settings = { ...readSettings({}), demoPassword: 'test-pass' };
+const settings: Settings = { ...readSettings({}), demoPassword: 'test-pass' };
+
+/** Where a new, empty database of this run's engine lives: a SQLite file, or a fresh PostgreSQL schema. */
+async function emptyDatabase(): Promise<OpenTarget> {
+  if (!onPostgres) return { file: path.join(tempDir(), 'm.db') };
+  const schema = await freshSchema();
+  cleanups.push(() => schema.drop());
+  return { url: schema.url };
+}
+
+async function open(target: OpenTarget, s: Settings = settings): Promise<Db> {
+  const db = await openDatabase(target, s);
+  cleanups.push(() => db.destroy());
+  return db;
+}
 
 describe('database', () => {
-  const count = async (db: Db, table: 'users' | 'notices') =>
+  const count = async (db: Db, table: 'users' | 'notices' | 'seed_runs') =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   const applied = (db: Db) => db.selectFrom('schema_migrations').select(['version', 'applied_at']).orderBy('version').execute();
 
   it('migrates and seeds once; re-opening applies and seeds nothing again', async () => {
-    const file = path.join(tempDir(), 'm.db');
-    const first = await openDatabase(file, settings);
+    const target = await emptyDatabase();
+    const first = await open(target);
     const migrations = await applied(first);
-    expect(migrations.length).toBe(loadMigrations().length);
-    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(first)).rows[0]?.journal_mode).toBe('wal');
-    expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(first)).rows[0]?.foreign_keys).toBe(1);
+    expect(migrations.length).toBe(listMigrationFiles().length);
     await first.updateTable('users').set({ nickname: 'changed' }).where('mobile', '=', DEMO_CLIENT.mobile).execute();
-    await first.destroy();
 
-    const again = await openDatabase(file, settings);
+    const again = await open(target);
     expect(await applied(again)).toStrictEqual(migrations);
     expect(await count(again, 'users')).toBe(2);
     expect(await count(again, 'notices')).toBe(12);
     expect(await again.selectFrom('users').select('nickname').where('mobile', '=', DEMO_CLIENT.mobile).executeTakeFirst())
       .toStrictEqual({ nickname: 'changed' });
-    await again.destroy();
+  });
+
+  it.skipIf(onPostgres)('keeps a SQLite file in WAL mode with foreign keys on', async () => {
+    const db = await open(await emptyDatabase());
+    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows[0]?.journal_mode).toBe('wal');
+    expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows[0]?.foreign_keys).toBe(1);
+  });
+
+  it.skipIf(!onPostgres)('two instances starting at once on an empty database end with one schema and one seed', async () => {
+    const target = await emptyDatabase();
+    const [a, b] = await Promise.all([open(target), open(target)]);
+    expect(await count(a, 'users')).toBe(2);
+    expect(await count(b, 'seed_runs')).toBe((await b.selectFrom('seed_runs').select('name').distinct().execute()).length);
+    expect((await applied(a)).length).toBe(listMigrationFiles().length);
   });
 
   it('seeds the demo accounts with the demo password, and nothing outside demo mode', async () => {
-    const db = await openDatabase(':memory:', settings);
+    const db = await open(await emptyDatabase());
     const rows = await db.selectFrom('users').select(['mobile', 'nickname', 'teacher_id', 'password_hash']).orderBy('id').execute();
     expect(rows.map(({ mobile, nickname, teacher_id }) => ({ mobile, nickname, teacher_id }))).toStrictEqual([
       { mobile: DEMO_CLIENT.mobile, nickname: '林晓', teacher_id: 0 },
       { mobile: DEMO_COUNSELLOR.mobile, nickname: '陈静', teacher_id: 1 },
     ]);
+    expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
     expect(await verifyPassword('test-pass', rows[0]!.password_hash)).toBe(true);
     expect(await verifyPassword('marovel2026', rows[1]!.password_hash)).toBe(false);
-    await db.destroy();
 
-    const bare = await openDatabase(':memory:', { ...settings, demoMode: false });
+    const bare = await open(await emptyDatabase(), { ...settings, demoMode: false });
     expect(await count(bare, 'users')).toBe(0);
-    await bare.destroy();
   });
 
-  it('refuses two migrations with one number', () => {
+  it('a migration that fails leaves the database as it was: no table, no record, no seed', async () => {
+    const target = await emptyDatabase();
+    const db = await open(target, { ...settings, demoMode: false });
+    const before = (await applied(db)).length;
+    const broken = [{
+      version: 990, name: '990_broken.ts',
+      module: { up: async ({ db: m }: { db: Db }) => {
+        await m.schema.createTable('half_done').addColumn('x', 'integer').execute();
+        await sql`SELECT * FROM no_such_table`.execute(m);
+      } },
+    }];
+    await expect(migrate(db, onPostgres ? 'postgres' : 'sqlite', settings, broken)).rejects.toThrow();
+    expect((await applied(db)).length).toBe(before);
+    await expect(sql`SELECT * FROM half_done`.execute(db)).rejects.toThrow();
+  });
+
+  it('refuses two migrations with one number, and a file not named like one', async () => {
     const dir = tempDir();
-    writeFileSync(path.join(dir, '010_a.sql'), 'SELECT 1;');
-    writeFileSync(path.join(dir, '010_b.sql'), 'SELECT 1;');
-    expect(() => loadMigrations(dir)).toThrow(/010/);
+    writeFileSync(path.join(dir, '010_a.ts'), 'export async function up() {}');
+    writeFileSync(path.join(dir, '010_b.ts'), 'export async function up() {}');
+    expect(() => listMigrationFiles(dir)).toThrow(/010/);
+    const other = tempDir();
+    writeFileSync(path.join(other, 'notes.ts'), '');
+    await expect(loadMigrations(other)).rejects.toThrow(/012_some_name/);
   });
 });
 
@@ -70,5 +119,21 @@ describe('settings', () => {
     const s = readSettings({ HOST: '0.0.0.0', PORT: '0', DATA_DIR: '/var/m', DEMO_MODE: '0', DEMO_PASSWORD: 'pw', PUBLIC_ORIGIN: 'https://m.example/x' }, '/srv');
     expect(s).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/var/m', demoMode: false, demoPassword: 'pw', publicOrigin: 'https://m.example' });
     expect(() => readSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+
+  it('takes PostgreSQL from DATABASE_URL only with a shared CHAT_SECRET, and media from MEDIA_DIR or DATA_DIR', () => {
+    const d = readSettings({}, '/srv/app');
+    expect(d).toMatchObject({ databaseUrl: null, mediaDir: null });
+    expect(uploadsDir(d)).toBe('/srv/app/data/uploads');
+    const url = 'postgres://mrv:pw@db:5432/marovel';
+    const s = readSettings({ DATABASE_URL: url, CHAT_SECRET: 'k'.repeat(32), MEDIA_DIR: 'shared/media' }, '/srv');
+    expect(s).toMatchObject({ databaseUrl: url, chatSecret: 'k'.repeat(32), mediaDir: '/srv/shared/media' });
+    expect(uploadsDir(s)).toBe('/srv/shared/media/uploads');
+    expect(() => readSettings({ DATABASE_URL: url })).toThrow(/CHAT_SECRET must be set when DATABASE_URL is/);
+    for (const bad of ['mysql://mrv:pw@db/marovel', 'db:5432/marovel', 'not a url']) {
+      const attempt = () => readSettings({ DATABASE_URL: bad, CHAT_SECRET: 'k' });
+      expect(attempt).toThrow(/DATABASE_URL must/);
+      try { attempt(); } catch (err) { expect((err as Error).message).not.toContain('pw'); }
+    }
   });
 });

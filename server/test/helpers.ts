@@ -6,9 +6,12 @@ import { registerBodyParsers } from '../src/http/body.js';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { endpointUrl } from '../src/http/endpoint.js';
 import type { EndpointKey } from '../../protocol/endpoints.js';
+import { onPostgres, freshSchema } from './engine.js';
 
 export interface TestApp {
   app: FastifyInstance;
+  /** The PostgreSQL schema's URL on the PostgreSQL run; null on SQLite. */
+  databaseUrl: string | null;
   dir: string;
   /** Log lines written so far. */
   log: string[];
@@ -16,8 +19,9 @@ export interface TestApp {
 }
 
 /**
- * A fresh app on an in-memory database with the demo seed, a temp data directory and
- * a temp client build (`index.html` with `clientIndex` as its text, unless null).
+ * A fresh app with the demo seed, a temp data directory and a temp client build
+ * (`index.html` with `clientIndex` as its text, unless null). The database is a new
+ * in-memory SQLite one, or on the PostgreSQL run a new schema of the test database.
  * It answers at "localhost:80" (inject's Host) as a deployment that lists it in ALLOWED_HOSTS.
  */
 export async function makeApp(opts: AppOptions & { clientIndex?: string | null } = {}): Promise<TestApp> {
@@ -30,13 +34,19 @@ export async function makeApp(opts: AppOptions & { clientIndex?: string | null }
     writeFileSync(path.join(clientDist, 'assets', 'index-abc123.js'), 'console.log(1)');
   }
   const log: string[] = [];
+  const schema = onPostgres ? await freshSchema() : null;
   const app = await buildApp({
-    dbPath: ':memory:', dataDir: path.join(dir, 'data'), clientDist, logLine: (l) => log.push(l), allowedHosts: ['localhost:80'], ...rest,
+    dbPath: ':memory:', databaseUrl: schema?.url ?? null,
+    dataDir: path.join(dir, 'data'), clientDist, logLine: (l) => log.push(l), allowedHosts: ['localhost:80'], ...rest,
+  }).catch(async (err: unknown) => {
+    await schema?.drop();
+    throw err;
   });
   return {
-    app, dir, log,
+    app, dir, log, databaseUrl: schema?.url ?? null,
     async close() {
       await app.close();
+      await schema?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -81,4 +91,18 @@ export async function bareApp(base: TestApp, define: (app: FastifyInstance) => v
   define(app);
   await app.ready();
   return app;
+}
+
+/**
+ * A second instance of the service on the same database, as a load balancer would have
+ * beside `base`: on PostgreSQL another app on the same schema; SQLite serves one instance,
+ * so there it is `base` itself.
+ */
+export async function secondInstance(base: TestApp): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  if (!base.databaseUrl) return { app: base.app, close: async () => undefined };
+  const app = await buildApp({
+    databaseUrl: base.databaseUrl, dataDir: path.join(base.dir, 'data'), clientDist: path.join(base.dir, 'dist'),
+    chatSecret: base.app.settings.chatSecret, logLine: (l) => base.log.push(l), allowedHosts: ['localhost:80'],
+  });
+  return { app, close: () => app.close() };
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { onPostgres } from './engine.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRoute } from '../../protocol/routes.js';
 import { makeApp, post, type TestApp } from './helpers.js';
@@ -166,7 +167,8 @@ describe('marketplace catalogue', () => {
     expect(cat.total).toBe(rec.filter((c) => c.types.includes('睡眠障碍')).length);
   });
 
-  it('uses the indexes for the category and kind lookups', async () => {
+  // SQLite's plan; PostgreSQL picks plans by table size and reads these small seeded tables whole.
+  it.skipIf(onPostgres)('uses the indexes for the category and kind lookups', async () => {
     const plan = async (query: string) =>
       (await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`).execute(t.app.db)).rows.map((r) => r.detail).join(' | ');
     expect(await plan('SELECT id FROM categories WHERE leixing = 1 ORDER BY listorder, id')).toMatch(/USING (COVERING )?INDEX categories_by_kind/);

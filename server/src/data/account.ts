@@ -1,4 +1,5 @@
-import { inTransaction, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
 
 /** The columns a sign-in reply is built from. */
 export interface AccountRow {

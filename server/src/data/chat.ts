@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { inTransaction, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
 
 /** A stored message; `body` is the text or the stored image path. */
 export interface MessageRow {

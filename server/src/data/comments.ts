@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
+import { holdThrottle } from './throttles.js';
 
 /** A comment as listed: the author's current name and picture (as stored), or those kept with the comment. */
 export interface CommentRow {
@@ -37,4 +39,25 @@ export async function insertComment(db: Db, c: NewComment): Promise<number> {
   const { id } = await db.insertInto('comments').values({ author_name: '', author_avatar: '', ...c })
     .returning('id').executeTakeFirstOrThrow();
   return id;
+}
+
+/** Seconds in which the same text from the same author on the same thing counts as one comment sent twice. */
+export const REPEAT_WINDOW = 60;
+
+/**
+ * Posts a comment once: the same text sent again by its author within REPEAT_WINDOW (a
+ * double tap, a retry after a lost reply, on any instance) finds the first one and stores
+ * nothing. The check and the insert run under the author's row for that thing.
+ */
+export function postComment(db: Db, c: NewComment & { user_id: number }): Promise<'stored' | 'repeated'> {
+  return inTransaction(db, async (trx) => {
+    await holdThrottle(trx, 'comment', `${c.user_id}:${c.cid}:${c.fid}`);
+    const repeat = await trx.selectFrom('comments').select('id')
+      .where('user_id', '=', c.user_id).where('cid', '=', c.cid).where('fid', '=', c.fid)
+      .where('content', '=', c.content).where('createtime', '>', c.createtime - REPEAT_WINDOW)
+      .limit(1).executeTakeFirst();
+    if (repeat) return 'repeated';
+    await insertComment(trx, c);
+    return 'stored';
+  });
 }

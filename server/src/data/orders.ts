@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { inTransaction, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
 import { OrderStatus, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
 
 /** An order as the list screens show it (client side and counsellor side pick their fields). */

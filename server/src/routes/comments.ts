@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
-import { insertComment, listComments } from '../data/comments.js';
+import { listComments, postComment } from '../data/comments.js';
 import { hasPaidOrder } from '../data/orders.js';
 import type { LeixingValue } from '../../../protocol/enums.js';
 import { formatBeijingTime, nowSeconds } from '../services/time.js';
@@ -55,7 +55,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       const content = body.content.trim();
       if (content === '') return fail('评论内容不能为空');
       if (!await hasPaidOrder(db, user.id, body.cid, body.fid)) return fail(NOT_BOUGHT_MSG);
-      await insertComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
+      // A repeat of the same comment is answered as the first was: it is there, once.
+      await postComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
       return ok(null, '评论提交成功');
     },
   });

@@ -68,7 +68,7 @@ export class ChatRelay {
 
   constructor(
     private readonly db: Db,
-    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir'>,
+    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'>,
     private readonly logLine: LogLine,
   ) {}
 

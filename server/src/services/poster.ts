@@ -12,7 +12,7 @@ import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import QRCode from 'qrcode';
-import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from '../paths.js';
+import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir, type MediaSettings } from '../paths.js';
 import type { Settings } from '../settings.js';
 
 export const POSTER_WIDTH = 750;
@@ -68,7 +68,7 @@ export function wrapText(text: string, maxEm: number, maxLines: number): string[
  * The file behind a stored picture reference, only inside the served folders; null for
  * absolute URLs (the server does not fetch other hosts) and anything outside those folders.
  */
-export function pictureFile(stored: string, settings: Pick<Settings, 'dataDir'>): string | null {
+export function pictureFile(stored: string, settings: MediaSettings): string | null {
   const roots: Array<[string, string]> = [[MEDIA_PREFIX, ASSETS_DIR], [UPLOADS_PREFIX, uploadsDir(settings)]];
   for (const [prefix, root] of roots) {
     if (!stored.startsWith(prefix)) continue;
@@ -85,7 +85,7 @@ export function pictureFile(stored: string, settings: Pick<Settings, 'dataDir'>)
   return null;
 }
 
-async function loadPicture(stored: string, settings: Pick<Settings, 'dataDir'>, w: number, h: number, round: boolean): Promise<Buffer | null> {
+async function loadPicture(stored: string, settings: MediaSettings, w: number, h: number, round: boolean): Promise<Buffer | null> {
   const file = pictureFile(stored, settings);
   if (!file) return null;
   try {
@@ -114,7 +114,7 @@ function qrPng(target: string, size: number): Promise<Buffer> {
 const text = (x: number, y: number, size: number, color: string, body: string, extra = ''): string =>
   `<text x="${x}" y="${y}" font-size="${size}" fill="${color}" font-family="${FONT}" ${extra}>${escapeXml(body)}</text>`;
 
-async function drawCounsellor(c: Extract<PosterContent, { kind: 'counsellor' }>, settings: Pick<Settings, 'dataDir'>): Promise<Buffer> {
+async function drawCounsellor(c: Extract<PosterContent, { kind: 'counsellor' }>, settings: MediaSettings): Promise<Buffer> {
   const W = POSTER_WIDTH;
   const photoH = 720;
   const cardTop = 660;
@@ -142,7 +142,7 @@ async function drawCounsellor(c: Extract<PosterContent, { kind: 'counsellor' }>,
     .composite(layers).png({ compressionLevel: 9 }).toBuffer();
 }
 
-async function drawInvite(c: Extract<PosterContent, { kind: 'invite' }>, settings: Pick<Settings, 'dataDir'>): Promise<Buffer> {
+async function drawInvite(c: Extract<PosterContent, { kind: 'invite' }>, settings: MediaSettings): Promise<Buffer> {
   const W = POSTER_WIDTH;
   const avatar = 180;
   const avatarX = (W - avatar) / 2;
@@ -183,7 +183,7 @@ const drawing = new Map<string, Promise<void>>();
  * writing it first when it does not exist yet. Simultaneous requests for one poster share
  * one drawing; the file appears complete or not at all.
  */
-export async function ensurePoster(content: PosterContent, settings: Pick<Settings, 'dataDir'>): Promise<string> {
+export async function ensurePoster(content: PosterContent, settings: MediaSettings): Promise<string> {
   const dir = path.join(uploadsDir(settings), POSTERS_FOLDER);
   const name = posterFileName(content);
   const file = path.join(dir, name);

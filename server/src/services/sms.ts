@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { inTransaction, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
 import { holdThrottle } from '../data/throttles.js';
 import type { LogLine } from '../log.js';
 import {

@@ -1,4 +1,5 @@
-import { inTransaction, type Db } from '../index.js';
+import type { Db } from '../index.js';
+import { inTransaction } from '../transaction.js';
 import type { Settings } from '../../settings.js';
 import { nowSeconds } from '../../services/time.js';
 import * as accounts from './accounts.js';
