@@ -136,7 +136,7 @@ test.describe('chat between a client and a counsellor', () => {
   test('a conversation the relay refuses says so and offers no pointless reload', async ({ page, baseURL, app }) => {
     await signInViaApi(page, baseURL!, '13800000001');
     await app.open('/pages/chatkit/chat?conversationID=C2Cmrv999');
-    await expect(app.screen().getByText('会话不存在')).toBeVisible();
+    await expect(app.screen().getByText('无法与该用户聊天')).toBeVisible();
     await expect(app.screen().getByRole('button', { name: '重新加载' })).toHaveCount(0);
     await expect(app.screen().getByPlaceholder('请输入消息')).toHaveCount(0);
   });

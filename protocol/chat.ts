@@ -106,7 +106,7 @@ export interface ReplyData {
 /** Why the relay refused a request (`reply` with `ok` false) or a frame (`error`). */
 export type RelayErrorCode =
   | 'bad_frame' | 'not_logged_in' | 'session_ended' | 'bad_sig' | 'sig_expired'
-  | 'bad_conversation' | 'peer_refused' | 'bad_message' | 'bad_request' | 'server';
+  | 'peer_refused' | 'bad_message' | 'rate_limited' | 'bad_request' | 'server';
 
 /** What the relay sends. */
 export type ServerFrame =

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { issueSession, revokeSession, userFromToken } from '../src/services/sessions.js';
 import { signChatUser } from '../src/services/chatSig.js';
-import { GREETING, RECEIVED_NOTE } from '../src/services/chatRelay.js';
+import { GREETING, RATE_LIMITED_MSG, RECEIVED_NOTE, SEND_LIMIT, TOO_LARGE_MSG } from '../src/services/chatRelay.js';
+import { accountIdForMobile } from '../src/data/account.js';
+import { nowSeconds } from '../src/services/time.js';
 import { uploadsDir } from '../src/paths.js';
 import { makeApp, post, type TestApp } from './helpers.js';
 
@@ -172,10 +174,62 @@ describe('chat credentials and relay', () => {
     expect(await stranger.c.ask({ t: 'open', conversationID: 'C2Cmrv2' })).toMatchObject({ ok: true, data: { nick: '陈静' } });
     const toCounsellor = await stranger.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'stranger-msg-2', kind: 'text', body: '咨询', from: 'mrv1', sender: 'mrv1' });
     expect(toCounsellor.data.from).toBe(`mrv${third.user_id}`);
-    for (const bad of ['C2Cmrv999', 'C2C', 'mrv2', 'C2Cmrv0', "C2Cmrv1' OR 1=1"]) {
-      expect(await stranger.c.ask({ t: 'history', conversationID: bad }), bad).toMatchObject({ ok: false, code: 'bad_conversation' });
+    for (const bad of ['C2C', 'mrv2', 'C2Cmrv0', "C2Cmrv1' OR 1=1"]) {
+      expect(await stranger.c.ask({ t: 'history', conversationID: bad }), bad).toMatchObject({ ok: false, code: 'peer_refused' });
     }
     expect((await stranger.c.ask({ t: 'send', conversationID: `C2Cmrv${third.user_id}`, clientMsgId: 'self-msg-001', kind: 'text', body: 'x' })).ok).toBe(false);
+  });
+
+  /** A client account of its own (not one of the demo pair), signed in to the relay. */
+  async function newClient(mobile: string) {
+    return signedIn(await accountIdForMobile(t.app.db, mobile, nowSeconds()));
+  }
+
+  it('answers an unknown user id exactly as a user this client may not write to', async () => {
+    const { c } = await newClient('13900000011');
+    const answer = async (frame: Frame) => {
+      const { id: _id, ...rest } = await c.ask(frame);
+      return rest;
+    };
+    const refused = { t: 'reply', ok: false, code: 'peer_refused', message: '无法与该用户聊天' };
+    for (const conversationID of ['C2Cmrv1', 'C2Cmrv99999', 'C2Cmrv0', 'C2C']) {
+      expect(await answer({ t: 'open', conversationID }), conversationID).toStrictEqual(refused);
+      expect(await answer({ t: 'send', conversationID, clientMsgId: `probe-${conversationID}`, kind: 'text', body: 'hi' }), conversationID).toStrictEqual(refused);
+    }
+    for (const conversationID of ['C2Cmrv1', 'C2Cmrv99999']) {
+      expect(await answer({ t: 'history', conversationID }), conversationID)
+        .toStrictEqual({ t: 'reply', ok: true, data: { messages: [], hasMore: false, peerReadUpTo: 0 } });
+    }
+  });
+
+  it('limits the messages one user sends per minute, with a clear refusal and nothing stored past the limit', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2027-03-01T08:00:00Z'));
+      const { c } = await newClient('13900000012');
+      const send = (i: number) => c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: `burst-msg-${i}`, kind: 'text', body: `第${i}条` });
+      const replies = await Promise.all(Array.from({ length: SEND_LIMIT.limit + 5 }, (_, i) => send(i)));
+      expect(replies.filter((r) => r.ok)).toHaveLength(SEND_LIMIT.limit);
+      expect(replies.filter((r) => !r.ok).map(({ id: _id, ...r }) => r))
+        .toStrictEqual(Array(5).fill({ t: 'reply', ok: false, code: 'rate_limited', message: RATE_LIMITED_MSG }));
+      const sender = replies.find((r) => r.ok)!.data.from as string;
+      const stored = async () => Number((await t.app.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('sender', '=', sender).executeTakeFirstOrThrow()).n);
+      expect(await stored()).toBe(SEND_LIMIT.limit);
+
+      vi.setSystemTime(new Date('2027-03-01T08:01:00Z'));
+      expect(await send(1000)).toMatchObject({ ok: true });
+      expect(await stored()).toBe(SEND_LIMIT.limit + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers a frame over the size limit with a clear error frame and keeps the connection', async () => {
+    const { c } = await signedIn(1);
+    c.ws.send(JSON.stringify({ t: 'send', id: 500, conversationID: 'C2Cmrv2', clientMsgId: 'huge-msg-001', kind: 'text', body: '字'.repeat(8000) }));
+    expect(await c.until((f) => f.t === 'error')).toStrictEqual({ t: 'error', code: 'bad_frame', message: TOO_LARGE_MSG });
+    expect(await c.ask({ t: 'ping' })).toMatchObject({ ok: true });
   });
 
   it('answers a malformed frame with a clear error, before and after sign-in, and keeps the connection', async () => {

@@ -228,6 +228,13 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface RateWindowsTable {
+  scope: string;
+  key: string;
+  window_start: number;
+  used: number;
+}
+
 /** Every table. Areas add their tables here (one line each, beside their interface above). */
 export interface Database {
   users: UsersTable;
@@ -252,5 +259,6 @@ export interface Database {
   order_times: OrderTimesTable;
   config_texts: ConfigTextsTable;
   throttles: ThrottlesTable;
+  rate_windows: RateWindowsTable;
   schema_migrations: SchemaMigrationsTable;
 }

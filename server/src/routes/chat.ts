@@ -21,7 +21,9 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.frameBytes } });
+  // Frames somewhat over the relay's own limit still arrive, so it can answer them clearly;
+  // the socket library closes the connection only on far larger ones.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * LIMITS.frameBytes } });
   const relay = new ChatRelay(app.db, app.settings, app.logLine);
   // Credentials travel in the first frame, not in the URL, so they never reach a log.
   app.get(`/${CHAT_RELAY_PATH}`, { websocket: true }, (socket, request) => {

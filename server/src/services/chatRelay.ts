@@ -7,6 +7,7 @@ import {
   chatUser, conversationsOf, ensureConversation, findConversation, lastMessageId, lastMessageOf, markRead,
   messageById, messagesAfter, messagesBefore, readUpTo, sessionLive, storeMessage, type MessageRow,
 } from '../data/chat.js';
+import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { verifyChatSig } from './chatSig.js';
 import {
   CUSTOMER_SERVICE_ID, conversationIdFor, isFrameFault, parseClientFrame, peerOf, userIdOf,
@@ -44,6 +45,18 @@ const GREET_AGAIN_AFTER = 1800;
 
 export const LIMITS = { textLength: 2000, pageSize: 50, catchUp: 200, loginWithin: 10000, frameBytes: 16 * 1024 } as const;
 
+/** Messages one chat user may send per minute, over all their connections and instances. */
+export const SEND_LIMIT: RateLimit = { scope: 'chat_send', limit: 60, windowSeconds: 60 };
+export const RATE_LIMITED_MSG = '发送太频繁，请稍后再试';
+export const TOO_LARGE_MSG = `消息过长，单条消息不能超过${LIMITS.textLength}字`;
+
+/**
+ * The one refusal for a conversation this user cannot use: malformed, with themselves, with
+ * someone who does not exist or with someone they may not write to. One answer for all, so
+ * the relay never tells whether a user id exists.
+ */
+const refusedConversation = () => new RelayError('peer_refused', '无法与该用户聊天');
+
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 class RelayError extends Error {
@@ -79,8 +92,12 @@ export class ChatRelay {
     }, LIMITS.loginWithin);
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
-      if (text === null || text.length > LIMITS.frameBytes) {
+      if (text === null) {
         socket.close(4002, 'bad frame');
+        return;
+      }
+      if (Buffer.byteLength(text) > LIMITS.frameBytes) {
+        this.send(conn, { t: 'error', code: 'bad_frame', message: TOO_LARGE_MSG });
         return;
       }
       conn.queue = conn.queue.then(() => this.onFrame(conn, text));
@@ -209,24 +226,30 @@ export class ChatRelay {
     return { userID: claims.u };
   }
 
-  /** The other member named by a conversation id, if it is one this user may talk to. */
+  /**
+   * The other member named by a conversation id. Only its form is checked here: reading a
+   * conversation with someone unknown gives the same empty page as with anyone this user
+   * never wrote to.
+   */
   private async peer(conversationID: unknown): Promise<string> {
     const peer = peerOf(conversationID);
-    if (!peer) throw new RelayError('bad_conversation', '会话不存在');
-    if (peer !== CUSTOMER_SERVICE_ID && !await chatUser(this.db, userIdOf(peer)!)) throw new RelayError('bad_conversation', '会话不存在');
+    if (!peer) throw refusedConversation();
     return peer;
   }
 
   /**
    * Customer service, and anyone a counsellor is on either side of, can be written to;
-   * two clients cannot open a conversation with each other.
+   * two clients cannot open a conversation with each other, and nobody with a user who
+   * does not exist.
    */
   private async mayStart(me: string, peer: string): Promise<boolean> {
     if (me === peer) return false;
     if (peer === CUSTOMER_SERVICE_ID) return true;
+    const other = await chatUser(this.db, userIdOf(peer)!);
+    if (!other) return false;
+    if (other.teacher_id > 0) return true;
     if (await findConversation(this.db, me, peer)) return true;
-    const counsellor = async (chatId: string) => ((await chatUser(this.db, userIdOf(chatId)!))?.teacher_id ?? 0) > 0;
-    return await counsellor(me) || await counsellor(peer);
+    return ((await chatUser(this.db, userIdOf(me)!))?.teacher_id ?? 0) > 0;
   }
 
   private async profile(origin: string, chatId: string): Promise<{ userID: string; nick: string; avatar: string }> {
@@ -253,22 +276,21 @@ export class ChatRelay {
   }
 
   private async open(conn: Connection, me: string, peer: string): Promise<unknown> {
-    if (me === peer) throw new RelayError('bad_conversation', '会话不存在');
     // Entering shows the peer's name and picture: only for someone this user may talk to.
-    if (!await this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
+    if (!await this.mayStart(me, peer)) throw refusedConversation();
     if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) await this.serviceAnswers(me, false);
     return this.profile(conn.origin, peer);
   }
 
   private async sendMessage(conn: Connection, me: string, f: Extract<ClientFrame, { t: 'send' }>): Promise<WireMessage> {
     const peer = await this.peer(f.conversationID);
-    if (!await this.mayStart(me, peer)) throw new RelayError('peer_refused', '无法与该用户聊天');
+    if (!await this.mayStart(me, peer)) throw refusedConversation();
     if (!CLIENT_MSG_ID.test(f.clientMsgId)) throw new RelayError('bad_message', '消息格式不正确');
     let body: string;
     if (f.kind === 'text') {
       body = f.body.trim();
       if (body === '') throw new RelayError('bad_message', '不能发送空白消息');
-      if (body.length > LIMITS.textLength) throw new RelayError('bad_message', `消息不能超过${LIMITS.textLength}字`);
+      if (body.length > LIMITS.textLength) throw new RelayError('bad_message', TOO_LARGE_MSG);
     } else if (f.kind === 'image') {
       body = f.body;
       // Only pictures that went through this server's upload checks.
@@ -279,6 +301,7 @@ export class ChatRelay {
       throw new RelayError('bad_message', '不支持的消息类型');
     }
     const now = nowSeconds();
+    if (!await takeUse(this.db, SEND_LIMIT, me, now)) throw new RelayError('rate_limited', RATE_LIMITED_MSG);
     const conv = await ensureConversation(this.db, me, peer, now);
     const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now });
     if (created) {
