@@ -1,29 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
 import { test, expect, visibleScreen as screen } from './fixtures';
 import { signInViaApi } from './support/session';
-
-/** A second phone: its own browser context, signed in as `mobile`. */
-async function phone(browser: Browser, baseURL: string, mobile: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await signInViaApi(page, baseURL, mobile);
-  return page;
-}
-
-async function openChat(page: Page, conversationID: string): Promise<void> {
-  await page.goto(`/pages/chatkit/chat?conversationID=${encodeURIComponent(conversationID)}`);
-  await expect(screen(page).getByPlaceholder('请输入消息')).toBeVisible();
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await screen(page).getByPlaceholder('请输入消息').fill(text);
-  await screen(page).getByRole('button', { name: '发送', exact: true }).click();
-}
-
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-const bubble = (page: Page, text: string) => screen(page).locator('.chat__bubble', { hasText: exactly(text) });
+import { bubble, openChat, phone, say } from './support/phone';
 
 test.describe('chat between a client and a counsellor', () => {
   test('messages go both ways live; while one side is offline nothing is lost either way, and read marks follow', async ({ browser, baseURL }) => {

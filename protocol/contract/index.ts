@@ -12,6 +12,7 @@ import { accountContract } from './account';
 import { engagementContract } from './engagement';
 import { marketplaceContract } from './marketplace';
 import { ordersContract } from './orders';
+import { paymentContract } from './payment';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -27,6 +28,7 @@ export const contract = {
   ...marketplaceContract,
   ...engagementContract,
   ...ordersContract,
+  ...paymentContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 
 export type ContractKey = keyof typeof contract;

@@ -4,7 +4,9 @@ import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import './types.js';
-import { openDatabase, type Db } from './db/index.js';
+import { engineOf, openDatabase, type Db } from './db/index.js';
+import { localBus, postgresBus } from './services/bus.js';
+import { pageCaches } from './services/pageCache.js';
 import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { readSettings, type Settings } from './settings.js';
 import { stdoutLog, type LogLine } from './log.js';
@@ -28,6 +30,9 @@ import commentRoutes from './routes/comments.js';
 import posterRoutes from './routes/poster.js';
 import chatRoutes from './routes/chat.js';
 import oauthRoutes from './routes/oauth.js';
+import paymentRoutes from './routes/payments.js';
+import couponRoutes from './routes/coupons.js';
+import paySandboxRoutes from './routes/paySandbox.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -45,6 +50,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   counsellorDetailRoutes, commentRoutes, posterRoutes,
   chatRoutes,
   oauthRoutes,
+  paymentRoutes, couponRoutes, paySandboxRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {
@@ -75,6 +81,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await clearStaleIncoming(uploadsDir(settings));
   await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
   const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbPath ?? path.join(settings.dataDir, 'marovel.db') }, settings);
+  // Instances on one PostgreSQL database hear each other's chat messages and cache changes.
+  const bus = engineOf(db) === 'postgres' && settings.databaseUrl
+    ? await postgresBus(db, settings.databaseUrl, logLine).catch(async (err: unknown) => {
+      if (!givenDb) await db.destroy();
+      throw err;
+    })
+    : localBus(logLine);
 
   // Fastify's own request logging stays off: it would log headers and URLs with their query.
   // Slow senders are cut off: a request must arrive whole within its time, and the time is
@@ -91,8 +104,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('logLine', logLine);
+  app.decorate('bus', bus);
+  app.decorate('pageCaches', pageCaches(bus));
   app.decorateRequest('user', null);
-  if (!givenDb) app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await bus.close();
+    if (!givenDb) await db.destroy();
+  });
 
   // Exactly one line per request, without the query string (the app puts the token there).
   app.addHook('onResponse', async (request, reply) => {

@@ -38,6 +38,8 @@ export interface Settings {
   chatSigTtl: number;
   /** Where SMS codes go: 'log' writes them to the server log, 'off' sends none. */
   smsSender: 'log' | 'off';
+  /** The merchant key shared with the payment sandbox: signs WeChat Pay parameters and payment notifications. */
+  payKey: string;
   /** How long a client may take to send a request, and how large its headers may be. */
   http: HttpLimits;
 }
@@ -98,6 +100,9 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
     chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
     smsSender: smsSender(env, demoMode),
+    // Made up per start when unset, like CHAT_SECRET: a key written in the source would let
+    // anyone sign a payment notification. Payments prepared before a restart then fail to pay.
+    payKey: nonEmpty(env.PAY_KEY) ?? randomBytes(32).toString('hex'),
     http: HTTP_LIMITS,
   };
 }

@@ -1,12 +1,18 @@
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { LogLine } from './log.js';
+import type { Bus } from './services/bus.js';
+import type { PageCaches } from './services/pageCache.js';
 import type { SessionUser } from './services/sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The one database connection (better-sqlite3 is synchronous; no pool). */
+    /** The data layer (SQLite in DATA_DIR, or the PostgreSQL pool of DATABASE_URL). */
     db: Db;
+    /** News for every instance on the database (in-process on SQLite). */
+    bus: Bus;
+    /** Pages of lists kept in memory, dropped on every instance when their data changes. */
+    pageCaches: PageCaches;
     settings: Settings;
     /** Writes one line to the server log. */
     logLine: LogLine;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { issueSession, revokeSession, userFromToken } from '../src/services/sessions.js';
 import { signChatUser } from '../src/services/chatSig.js';
 import { GREETING, RATE_LIMITED_MSG, RECEIVED_NOTE, SEND_LIMIT, TOO_LARGE_MSG } from '../src/services/chatRelay.js';
@@ -9,44 +8,8 @@ import { accountIdForMobile } from '../src/data/account.js';
 import { nowSeconds } from '../src/services/time.js';
 import { uploadsDir } from '../src/paths.js';
 import { makeApp, post, type TestApp } from './helpers.js';
-
-type Frame = Record<string, any>;
-
-/** A relay connection that keeps every frame it gets and answers requests by id. */
-class Client {
-  frames: Frame[] = [];
-  private waiters: Array<() => void> = [];
-  private nextId = 1;
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => {
-      this.frames.push(JSON.parse(d.toString()));
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-  static async open(url: string): Promise<Client> {
-    const ws = new WebSocket(url);
-    await new Promise((res, rej) => { ws.once('open', res); ws.once('error', rej); });
-    return new Client(ws);
-  }
-  async until(pred: (f: Frame) => boolean): Promise<Frame> {
-    for (;;) {
-      const hit = this.frames.find(pred);
-      if (hit) return hit;
-      await new Promise<void>((r) => this.waiters.push(r));
-    }
-  }
-  async ask(frame: Frame): Promise<Frame> {
-    const id = this.nextId++;
-    this.ws.send(JSON.stringify({ ...frame, id }));
-    return this.until((f) => f.t === 'reply' && f.id === id);
-  }
-  pushed(t: string) {
-    return this.frames.filter((f) => f.t === t);
-  }
-  closed(): Promise<number> {
-    return new Promise((r) => (this.ws.readyState === WebSocket.CLOSED ? r(-1) : this.ws.once('close', (code) => r(code))));
-  }
-}
+import WebSocket from 'ws';
+import { Client, type Frame } from './relayClient.js';
 
 describe('chat credentials and relay', () => {
   let t: TestApp;

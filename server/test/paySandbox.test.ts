@@ -32,11 +32,12 @@ describe('JSAPI signature', () => {
 
 describe('payment notification', () => {
   const notice = signNotice({
-    appid: APP, out_trade_no: 'M1-wx', transaction_id: 'T1', total_fee: 7000, result_code: 'SUCCESS', nonce_str: 'n', time_end: 1,
+    appid: APP, out_trade_no: 'M1-wx', transaction_id: 'T1', total_fee: 7000, trade_type: 'JSAPI', result_code: 'SUCCESS', nonce_str: 'n', time_end: 1,
   }, KEY);
 
-  it('checks out when signed with the merchant key', () => {
+  it('checks out when signed with the merchant key, also with its numbers as form text', () => {
     expect(verifyNotice(JSON.parse(JSON.stringify(notice)), KEY)).toEqual(notice);
+    expect(verifyNotice(Object.fromEntries(Object.entries(notice).map(([k, v]) => [k, String(v)])), KEY)).toEqual(notice);
   });
 
   it.each([
@@ -44,7 +45,7 @@ describe('payment notification', () => {
     ['another order', { ...notice, out_trade_no: 'M2-wx' }],
     ['no signature', { ...notice, sign: undefined }],
     ['signed with another key', signNotice({ ...notice }, 'guessed')],
-    ['amount as text', { ...notice, total_fee: '7000' }],
+    ['an amount that is no whole number', { ...notice, total_fee: '70.00' }],
     ['a failed payment', { ...notice, result_code: 'FAIL' }],
     ['not a record', 'sign=x'],
   ])('refuses a forged notice: %s', (_name, body) => {

@@ -222,6 +222,56 @@ export interface ThrottlesTable {
   held_at: number;
 }
 
+export interface CouponTemplatesTable {
+  id: Generated<number>;
+  min_fen: number;
+  discount_fen: number;
+  valid_from: number;
+  valid_to: number;
+  per_user: Generated<number>;
+  offered: Generated<number>;
+  listorder: Generated<number>;
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  template_id: number;
+  seq: number;
+  status: Generated<number>;
+  order_id: number | null;
+  claimed_at: number;
+  used_at: number | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  order_id: number;
+  user_id: number;
+  provider: string;
+  amount_fen: number;
+  status: Generated<'open' | 'paid' | 'refund'>;
+  transaction_id: string | null;
+  created_at: number;
+  updated_at: number;
+  paid_at: number | null;
+}
+
+export interface SandboxTradesTable {
+  trade_no: string;
+  provider: string;
+  out_trade_no: string;
+  amount_fen: number;
+  description: Generated<string>;
+  user_id: number | null;
+  status: Generated<'open' | 'paid' | 'closed'>;
+  transaction_id: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -259,6 +309,10 @@ export interface Database {
   order_times: OrderTimesTable;
   config_texts: ConfigTextsTable;
   throttles: ThrottlesTable;
+  coupon_templates: CouponTemplatesTable;
+  user_coupons: UserCouponsTable;
+  payments: PaymentsTable;
+  sandbox_trades: SandboxTradesTable;
   rate_windows: RateWindowsTable;
   schema_migrations: SchemaMigrationsTable;
 }

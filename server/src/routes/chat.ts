@@ -24,7 +24,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   // Frames somewhat over the relay's own limit still arrive, so it can answer them clearly;
   // the socket library closes the connection only on far larger ones.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * LIMITS.frameBytes } });
-  const relay = new ChatRelay(app.db, app.settings, app.logLine);
+  const relay = new ChatRelay(app.db, app.settings, app.logLine, app.bus);
   // Credentials travel in the first frame, not in the URL, so they never reach a log.
   app.get(`/${CHAT_RELAY_PATH}`, { websocket: true }, (socket, request) => {
     relay.attach(socket, originOf(request));

@@ -10,7 +10,8 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
   defineEndpoint(app, 'notice', {
     handler: async ({ body, db, request }) => {
       const { limit, offset } = readPaging(body);
-      const { rows, total } = await listNotices(db, limit, offset);
+      // The list is the same for every reader and read far more often than it changes.
+      const { rows, total } = await app.pageCaches.notices.read(`${limit}:${offset}`, () => listNotices(db, limit, offset));
       return ok(pageOf(rows.map((r) => ({ ...r, image: publicUrl(request, r.image) })), total));
     },
   });
@@ -25,6 +26,8 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
     handler: async ({ body, db }) => {
       const n = await readNotice(db, body.id);
       if (!n) return fail('这篇文章不存在或已下线');
+      // The read count shows in the list.
+      await app.pageCaches.notices.changed();
       // The content screen prints createtime as it arrives, so it goes out as text.
       return ok({ id: n.id, title: n.title, createtime: formatBeijingTime(n.createtime), content: n.content });
     },

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
@@ -9,6 +10,7 @@ import {
 } from '../data/chat.js';
 import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { verifyChatSig } from './chatSig.js';
+import { localBus, MAX_PAYLOAD_BYTES, type Bus } from './bus.js';
 import {
   CUSTOMER_SERVICE_ID, conversationIdFor, isFrameFault, parseClientFrame, peerOf, userIdOf,
   type ChatMessage as WireMessage, type ClientFrame, type ClientFrameTag, type ReplyData, type ServerFrame,
@@ -43,6 +45,23 @@ export const RECEIVED_NOTE = '已收到您的留言，客服会在服务时间�
 /** The customer-service account greets again after this many quiet seconds. */
 const GREET_AGAIN_AFTER = 1800;
 
+/** Bus topics: a stored message for both members' connections, a frame for one user's connections. */
+const MESSAGE_TOPIC = 'chat.message';
+const FRAME_TOPIC = 'chat.frame';
+
+interface MessageNews {
+  row: MessageRow | { id: number };
+  sender: string;
+  receiver: string;
+  /** The connection that sent it ("relay id:connection id"): it has the message in its reply. */
+  except: string | null;
+}
+
+interface FrameNews {
+  to: string;
+  frame: ServerFrame;
+}
+
 export const LIMITS = { textLength: 2000, pageSize: 50, catchUp: 200, loginWithin: 10000, frameBytes: 16 * 1024 } as const;
 
 /** Messages one chat user may send per minute, over all their connections and instances. */
@@ -66,6 +85,8 @@ class RelayError extends Error {
 }
 
 interface Connection {
+  /** Unique within this relay; with the relay's id it names the connection on every instance. */
+  id: number;
   socket: RelaySocket;
   /** The origin the client reached us at, for absolute image URLs. */
   origin: string;
@@ -78,15 +99,27 @@ interface Connection {
 
 export class ChatRelay {
   private readonly online = new Map<string, Set<Connection>>();
+  /** Tells this relay's messages apart from those of other instances on the bus. */
+  private readonly relayId = randomBytes(8).toString('hex');
+  private connections = 0;
 
   constructor(
     private readonly db: Db,
     private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'>,
     private readonly logLine: LogLine,
-  ) {}
+    private readonly bus: Bus = localBus(logLine),
+  ) {
+    bus.subscribe(MESSAGE_TOPIC, (news) => this.onMessageNews(news as MessageNews));
+    bus.subscribe(FRAME_TOPIC, (news) => this.onFrameNews(news as FrameNews));
+    // News sent while this instance could not hear the bus is lost: its clients reconnect
+    // (the kit does so on any close) and catch up from the database.
+    bus.onResumed(() => {
+      for (const set of this.online.values()) for (const c of set) c.socket.close(1012, 'relay resumed');
+    });
+  }
 
   attach(socket: RelaySocket, origin: string): void {
-    const conn: Connection = { socket, origin, userID: null, userId: 0, sessionId: 0, queue: Promise.resolve() };
+    const conn: Connection = { id: ++this.connections, socket, origin, userID: null, userId: 0, sessionId: 0, queue: Promise.resolve() };
     const loginTimer = setTimeout(() => {
       if (!conn.userID) socket.close(4001, 'login required');
     }, LIMITS.loginWithin);
@@ -317,18 +350,38 @@ export class ChatRelay {
   }
 
   /** Tells every open connection of both members, except the one that sent it (it gets the reply). */
+  /**
+   * Every instance (this one too) pushes the message to its own connections of both
+   * members; each hears the news once, so each connection gets the message once.
+   */
   private async deliver(row: MessageRow, sender: string, receiver: string, except: Connection | null): Promise<void> {
+    const news: MessageNews = { row, sender, receiver, except: except ? `${this.relayId}:${except.id}` : null };
+    // A long text may not fit the bus; the instances then read the stored row.
+    const fits = Buffer.byteLength(JSON.stringify(news)) < MAX_PAYLOAD_BYTES - 200;
+    await this.bus.publish(MESSAGE_TOPIC, fits ? news : { ...news, row: { id: row.id } });
+  }
+
+  private async onMessageNews(news: MessageNews): Promise<void> {
+    const { sender, receiver, except } = news;
+    const here = [sender, receiver].some((m) => this.online.has(m));
+    if (!here) return;
+    const row = 'sender' in news.row ? news.row : await messageById(this.db, news.row.id);
+    if (!row) return;
     for (const member of [sender, receiver]) {
       const other = member === sender ? receiver : sender;
       for (const c of [...this.online.get(member) ?? []]) {
-        if (c === except) continue;
+        if (`${this.relayId}:${c.id}` === except) continue;
         await this.push(c, { t: 'message', message: this.wire(c.origin, row, member, other) });
       }
     }
   }
 
   private async toUser(chatId: string, frame: ServerFrame): Promise<void> {
-    for (const c of [...this.online.get(chatId) ?? []]) await this.push(c, frame);
+    await this.bus.publish(FRAME_TOPIC, { to: chatId, frame } satisfies FrameNews);
+  }
+
+  private async onFrameNews({ to, frame }: FrameNews): Promise<void> {
+    for (const c of [...this.online.get(to) ?? []]) await this.push(c, frame);
   }
 
   /**

@@ -8,6 +8,9 @@ import { OrderStatus } from '../../../protocol/enums.js';
  * that checks out here marks an order paid; what the app reports is never trusted.
  */
 
+/** The app id the sandbox's WeChat Pay knows this merchant by. */
+export const SANDBOX_APPID = 'wxmarovelsandbox';
+
 export type SignFields = Readonly<Record<string, string | number>>;
 
 /**
@@ -71,6 +74,8 @@ export interface PayNotice {
   out_trade_no: string;
   transaction_id: string;
   total_fee: number;
+  /** How it was paid ("JSAPI", "h5"), kept on the order as its provider payment type. */
+  trade_type: string;
   result_code: 'SUCCESS';
   nonce_str: string;
   time_end: number;
@@ -79,6 +84,12 @@ export interface PayNotice {
 
 export function signNotice(n: Omit<PayNotice, 'sign'>, key: string): PayNotice {
   return { ...n, sign: hmacSign(n, key) };
+}
+
+/** A whole number as a notice carries it: digits (a form field) or a number. */
+function wholeNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : Number.NaN;
+  return typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : Number.NaN;
 }
 
 /** The notice's fields when its signature holds and its fields have their forms; null otherwise. */
@@ -90,12 +101,13 @@ export function verifyNotice(body: unknown, key: string): PayNotice | null {
   const outTradeNo = text('out_trade_no');
   const transactionId = text('transaction_id');
   const nonceStr = text('nonce_str');
-  const totalFee = typeof b.total_fee === 'number' ? b.total_fee : Number.NaN;
-  const timeEnd = typeof b.time_end === 'number' ? b.time_end : Number.NaN;
-  if (!appid || !outTradeNo || !transactionId || !nonceStr || b.result_code !== 'SUCCESS') return null;
+  const tradeType = text('trade_type');
+  const totalFee = wholeNumber(b.total_fee);
+  const timeEnd = wholeNumber(b.time_end);
+  if (!appid || !outTradeNo || !transactionId || !nonceStr || !tradeType || b.result_code !== 'SUCCESS') return null;
   if (!Number.isSafeInteger(totalFee) || totalFee < 0 || !Number.isSafeInteger(timeEnd)) return null;
   const fields: Omit<PayNotice, 'sign'> = {
-    appid, out_trade_no: outTradeNo, transaction_id: transactionId, total_fee: totalFee, result_code: 'SUCCESS',
+    appid, out_trade_no: outTradeNo, transaction_id: transactionId, total_fee: totalFee, trade_type: tradeType, result_code: 'SUCCESS',
     nonce_str: nonceStr, time_end: timeEnd,
   };
   return sameSignature(b.sign, hmacSign(fields, key)) ? { ...fields, sign: b.sign as string } : null;

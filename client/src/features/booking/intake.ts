@@ -10,7 +10,7 @@ import type { Envelope } from '@protocol/envelope';
 import { isFreePrice } from '@protocol/money';
 import { useLib } from '@/lib';
 import { isHttpFailure, logUnlessShown } from '@/lib/http';
-import { requireSignIn } from '@/composables/requireSignIn';
+import { requireSignIn } from '@/features/account/requireSignIn';
 import { redirectTo } from '@/platform/navigation';
 import { showModal, showToast } from '@/platform/ui';
 import type { PersonalInfo, SubmitOrderInfo } from '@/store';

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 
-vi.mock('@/lib/chat', () => ({ chatSignIn: vi.fn(async () => undefined), openCustomerService: vi.fn(async () => undefined), startChatKit: vi.fn() }));
+vi.mock('@/features/chat/chat', () => ({ chatSignIn: vi.fn(async () => undefined), openCustomerService: vi.fn(async () => undefined), startChatKit: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ switchTab: vi.fn(async () => undefined) }));
 
-import { openCustomerService } from '@/lib/chat';
+import { openCustomerService } from '@/features/chat/chat';
 import { switchTab } from '@/platform/navigation';
 import CrisisHelp from './CrisisHelp.vue';
 

@@ -5,11 +5,11 @@ import { ref } from 'vue';
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => undefined), reLaunch: vi.fn(async () => undefined) }));
-vi.mock('@/lib/chat', () => ({ chatSignIn: vi.fn(async () => undefined) }));
+vi.mock('@/features/chat/chat', () => ({ chatSignIn: vi.fn(async () => undefined) }));
 
 import { showToast } from '@/platform/ui';
 import { reLaunch } from '@/platform/navigation';
-import { chatSignIn } from '@/lib/chat';
+import { chatSignIn } from '@/features/chat/chat';
 import { createLib, type Lib } from '@/lib';
 import { PAGE_KEY, newHooks, type PageContext } from '@/shell/page';
 import Login from './login.vue';

@@ -6,7 +6,7 @@
  *
  * For callers outside the kit the interface is small: `init`, `login`, `logout`,
  * `openConversationList`, `openChat`, `send` and `onReceive`. Signing in is done through
- * `chatSignIn` in '@/lib/chat', never by calling `login` directly. The remaining members
+ * `chatSignIn` in '@/features/chat/chat', never by calling `login` directly. The remaining members
  * serve the kit's own screens (pages/chatkit/*).
  */
 import type { ChatKit } from './types';

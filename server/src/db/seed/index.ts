@@ -9,6 +9,7 @@ import * as config from './config.js';
 import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
 import * as comments from './comments.js';
+import * as coupons from './coupons.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
 export interface SeedModule {
@@ -27,6 +28,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['orders', orders],
   ['marketplace', marketplace],
   ['comments', comments],
+  ['coupons', coupons],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */

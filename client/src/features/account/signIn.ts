@@ -7,7 +7,7 @@ import { chatIdOf } from '@protocol/chat';
 import { useSessionStore, type UserInfo } from '@/store';
 import { api } from '@/lib/api';
 import { go } from '@/lib/go';
-import { chatSignIn } from '@/lib/chat';
+import { chatSignIn } from '@/features/chat/chat';
 import { showToast } from '@/platform/ui';
 const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
 

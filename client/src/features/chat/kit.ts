@@ -1,7 +1,7 @@
 /** What the kit's screens share: the connection state, the sign-in they make sure of, time labels. */
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { chatIdOf } from '@protocol/chat';
-import { chatKit, chatSignIn, pendingChatSignIn } from '@/lib/chat';
+import { chatKit, chatSignIn, pendingChatSignIn } from '@/features/chat/chat';
 import { useSessionStore } from '@/store';
 import type { ChatConnection, ChatMessage } from '@/platform/chat';
 import { timestampToTime } from '@/lib/utils';

@@ -17,8 +17,8 @@ import { useSessionStore, type UserInfo } from '@/store';
 import { chatKit, CUSTOMER_SERVICE_CONVERSATION, type ChatLoginParams } from '@/platform/chat';
 import { uploadFile } from '@/platform/upload';
 import { log } from '@/platform/log';
-import { onSignOut, sessionToken } from './session';
-import { api, uploadUrl } from './api';
+import { onSignOut, sessionToken } from '@/lib/session';
+import { api, uploadUrl } from '@/lib/api';
 
 export interface ChatIdentity {
   chat_userID: string;

@@ -1,0 +1,108 @@
+/**
+ * The counsellor detail screen's state: the counsellor and its comments (loaded on every
+ * showing, the spinner only the first time), the booking gate and the share poster with
+ * saving it. The screen wires `show(id)` to its showing.
+ */
+import { computed, ref } from 'vue';
+import type { CounsellorDetail } from '@protocol/contract/marketplace';
+import { routeText } from '@protocol/routes';
+import { api } from '@/lib/api';
+import { go } from '@/lib/go';
+import { logUnlessShown } from '@/lib/http';
+import { fetchComments, type CommentEntry } from '@/features/comments/comments';
+import { requireSignIn } from '@/features/account/requireSignIn';
+import { useBusy } from '@/composables/useBusy';
+import { downloadFile, saveImageToPhotosAlbum } from '@/platform/album';
+import { log } from '@/platform/log';
+import { hideLoading, showLoading, showToast } from '@/platform/ui';
+
+export function useCounsellorDetail() {
+  const id = ref<string | number>(0);
+  const counselorInfo = ref<CounsellorDetail | null>(null);
+  const pinglunList = ref<CommentEntry[]>([]);
+  const imageUrl = ref('');
+  const showPoster = ref(false);
+  /** Only the very first load shows a spinner; later showings refresh in place. */
+  const loading = ref(false);
+
+  const posterBusy = useBusy();
+  const saveBusy = useBusy();
+
+  const types = computed(() => (Array.isArray(counselorInfo.value?.type_list) ? counselorInfo.value!.type_list! : []));
+  const figures = computed(() => {
+    const c = counselorInfo.value;
+    return [
+      { value: c?.gean, caption: '个案时长/小时' },
+      { value: c?.congye, caption: '从业年限' },
+      { value: c?.shouxun, caption: '受训时长/小时' },
+      { value: c?.dudao, caption: '督导时长/小时' },
+    ];
+  });
+
+  async function load(): Promise<void> {
+    loading.value = counselorInfo.value === null;
+    const detail = api('counselorInfo', { id: id.value })
+      .then((res) => {
+        if (res.code === 1 && res.data && typeof res.data === 'object') counselorInfo.value = res.data;
+        // A counsellor gone from the service (an old link or poster) says so instead of a blank screen.
+        else if (res.code !== 1 && typeof res.msg === 'string' && res.msg !== '') showToast({ title: res.msg, icon: 'none' });
+      })
+      .catch((err: unknown) => logUnlessShown('counsellor detail failed', err));
+    const comments = fetchComments(1, id.value)
+      .then((list) => {
+        if (list) pinglunList.value = list;
+      })
+      .catch((err: unknown) => logUnlessShown('comments failed', err));
+    await Promise.all([detail, comments]);
+    loading.value = false;
+  }
+
+  function book(): void {
+    if (!requireSignIn()) return;
+    const c = counselorInfo.value;
+    if (!c) return;
+    void go('pages/consultant/appointment', { id: c.id });
+  }
+
+  function fetchPoster(): void {
+    if (!requireSignIn()) return;
+    void posterBusy.run(async () => {
+      showLoading('获取中');
+      try {
+        const res = await api('counselorShare', { id: id.value, path: routeText('pages/consultant/detail', { id: id.value }) });
+        if (res.code === 1 && typeof res.data?.filename === 'string' && res.data.filename !== '') {
+          imageUrl.value = res.data.filename;
+          showPoster.value = true;
+        }
+      } finally {
+        hideLoading();
+      }
+    });
+  }
+
+  function savePoster(): void {
+    if (!requireSignIn()) return;
+    void saveBusy.run(async () => {
+      showLoading('下载中');
+      try {
+        const file = await downloadFile(imageUrl.value);
+        await saveImageToPhotosAlbum(file);
+        hideLoading();
+        showToast({ title: '保存成功', icon: 'success' });
+      } catch (err) {
+        // Refused or failed: the user chose so or can try again; only the indicator goes.
+        hideLoading();
+        log('poster save did not complete', err instanceof Error ? err.message : err);
+      }
+    });
+  }
+
+  function closePoster(): void {
+    showPoster.value = false;
+  }
+
+  return {
+    id, counselorInfo, pinglunList, imageUrl, showPoster, loading, types, figures,
+    load, book, fetchPoster, savePoster, closePoster,
+  };
+}

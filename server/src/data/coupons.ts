@@ -1,0 +1,208 @@
+import { inTransaction, type Db } from '../db/index.js';
+import { CouponState, type CouponView } from '../../../protocol/coupons.js';
+import { formatYuan, parseYuan } from '../../../protocol/money.js';
+import { OrderStatus } from '../../../protocol/enums.js';
+import { formatBeijingTime } from '../services/time.js';
+import { refuse } from '../http/envelope.js';
+import {
+  COUPON_MSG, checkApply, checkRemove, payableFen, pickCopy, shownState, type CouponCopy, type CouponOrder,
+} from '../services/coupons.js';
+
+/**
+ * Coupons in the database: what the wallet and the checkout list, claiming, and applying to
+ * or removing from an order. The order's `price` (the amount to pay) is rewritten in the same
+ * transaction as its coupons, from the price before coupons and every coupon applied, so it
+ * never depends on what the app says the amount is.
+ */
+
+export const CLAIM_MSG = {
+  notOffered: '该优惠券不存在或已下架',
+  limit: '您已领取过该优惠券',
+  changed: '优惠券状态已变化，请刷新后再试',
+} as const;
+
+interface TemplateRow {
+  id: number;
+  min_fen: number;
+  discount_fen: number;
+  valid_from: number;
+  valid_to: number;
+  per_user: number;
+}
+
+const TEMPLATE_COLUMNS = ['id', 'min_fen', 'discount_fen', 'valid_from', 'valid_to', 'per_user'] as const;
+
+/** The condition text: also the refusal when the order's price is below the minimum. */
+export const conditionOf = (minFen: number): string => (minFen === 0 ? '无门槛使用' : `订单满${formatYuan(minFen)}元可用`);
+
+/** "2026.01.01-2026.12.31" in China time; `validTo` is the first second after the last day. */
+export function dateOf(validFrom: number, validTo: number): string {
+  const day = (s: number) => formatBeijingTime(s).slice(0, 10).replace(/-/g, '.');
+  return `${day(validFrom)}-${day(validTo - 1)}`;
+}
+
+function view(t: TemplateRow, status1: number, order?: { order_no: string; leixing: number } | null): CouponView {
+  return {
+    id: t.id, price: formatYuan(t.min_fen), money: formatYuan(t.discount_fen),
+    date: dateOf(t.valid_from, t.valid_to), condition: conditionOf(t.min_fen), status1,
+    order_no: status1 === CouponState.applied ? order?.order_no ?? '' : '', leixing: status1 === CouponState.applied ? order?.leixing ?? 0 : 0,
+  };
+}
+
+/** A user's copies (of some coupons only, when given), with their coupons' terms, oldest first. */
+async function copiesOf(db: Db, userId: number, templateIds?: readonly number[]): Promise<CouponCopy[]> {
+  let q = db.selectFrom('user_coupons as u').innerJoin('coupon_templates as t', 't.id', 'u.template_id')
+    .select(['u.id', 'u.user_id', 'u.template_id', 'u.status', 'u.order_id',
+      't.min_fen', 't.discount_fen', 't.valid_from', 't.valid_to'])
+    .where('u.user_id', '=', userId);
+  if (templateIds) q = q.where('u.template_id', 'in', [...templateIds]);
+  const rows = await q.orderBy('u.id').execute();
+  return rows.map((r) => ({
+    ...r, status: r.status as CouponCopy['status'], condition: conditionOf(r.min_fen),
+  }));
+}
+
+async function templatesById(db: Db, ids: readonly number[]): Promise<Map<number, TemplateRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS]).where('id', 'in', [...ids]).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+async function ordersById(db: Db, ids: readonly number[]): Promise<Map<number, { order_no: string; leixing: number }>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('orders').select(['id', 'order_no', 'leixing']).where('id', 'in', [...ids]).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/**
+ * The wallet's first tab: the coupons on offer that have not run out. For a signed-in user
+ * each shows "not claimed" while they may claim another copy, else the state of their copy.
+ */
+export async function offeredCoupons(db: Db, userId: number | null, now: number): Promise<CouponView[]> {
+  const templates = await db.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS])
+    .where('offered', '=', 1).where('valid_to', '>', now)
+    .orderBy('listorder').orderBy('id').execute();
+  if (userId === null) return templates.map((t) => view(t, CouponState.unclaimed));
+  const copies = await copiesOf(db, userId, templates.map((t) => t.id));
+  const orders = await ordersById(db, copies.flatMap((c) => (c.order_id === null ? [] : [c.order_id])));
+  return templates.map((t) => {
+    const mine = copies.filter((c) => c.template_id === t.id);
+    if (mine.length < t.per_user) return view(t, CouponState.unclaimed);
+    const last = mine[mine.length - 1]!;
+    return view(t, shownState(last, now), last.order_id === null ? null : orders.get(last.order_id));
+  });
+}
+
+/** The wallet's second tab: every copy the user holds, newest first, in its state now. */
+export async function myCoupons(db: Db, userId: number, now: number): Promise<CouponView[]> {
+  const copies = (await copiesOf(db, userId)).reverse();
+  const templates = await templatesById(db, [...new Set(copies.map((c) => c.template_id))]);
+  const orders = await ordersById(db, copies.flatMap((c) => (c.order_id === null ? [] : [c.order_id])));
+  return copies.map((c) => view(templates.get(c.template_id)!, shownState(c, now), c.order_id === null ? null : orders.get(c.order_id)));
+}
+
+/**
+ * The checkout's list for one of the user's orders: one card per coupon, applied when a copy
+ * sits on this order, else claimed when the user holds a copy usable now. Coupons whose
+ * minimum the order misses are listed too: pressing them says why they do not apply.
+ */
+export async function couponsForOrder(db: Db, userId: number, orderId: number, now: number): Promise<CouponView[]> {
+  const copies = await copiesOf(db, userId);
+  const byTemplate = new Map<number, number>();
+  for (const c of copies) {
+    const here = c.status === CouponState.applied && c.order_id === orderId;
+    const usable = c.status === CouponState.claimed && now >= c.valid_from && now < c.valid_to;
+    if (here) byTemplate.set(c.template_id, CouponState.applied);
+    else if (usable && !byTemplate.has(c.template_id)) byTemplate.set(c.template_id, CouponState.claimed);
+  }
+  const templates = await templatesById(db, [...byTemplate.keys()]);
+  const order = (await ordersById(db, [orderId])).get(orderId) ?? null;
+  return [...byTemplate.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([id, state]) => view(templates.get(id)!, state, order));
+}
+
+/** Claims one more copy of a coupon for the user; refuses with a message the wallet shows. */
+export async function claimCoupon(db: Db, userId: number, templateId: number, now: number): Promise<void> {
+  const t = await db.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS, 'offered'])
+    .where('id', '=', templateId).executeTakeFirst();
+  if (!t || t.offered !== 1) refuse(CLAIM_MSG.notOffered);
+  if (now >= t.valid_to) refuse(COUPON_MSG.expired);
+  const held = await db.selectFrom('user_coupons').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('template_id', '=', templateId).executeTakeFirstOrThrow();
+  const seq = Number(held.n) + 1;
+  if (seq > t.per_user) refuse(CLAIM_MSG.limit);
+  // Two claims at once compute the same seq; the unique key lets one of them in.
+  const made = await db.insertInto('user_coupons')
+    .values({ user_id: userId, template_id: templateId, seq, status: CouponState.claimed, order_id: null, claimed_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'template_id', 'seq']).doNothing())
+    .returning('id').executeTakeFirst();
+  if (!made) refuse(CLAIM_MSG.limit);
+}
+
+/** The rules' view of an order of the user, by number. */
+async function orderOf(db: Db, orderNo: string): Promise<(CouponOrder & { order_no: string }) | null> {
+  const o = await db.selectFrom('orders').select(['id', 'user_id', 'status', 'oldprice', 'order_no'])
+    .where('order_no', '=', orderNo).executeTakeFirst();
+  if (!o) return null;
+  return { id: o.id, user_id: o.user_id, status: o.status, order_no: o.order_no, oldprice_fen: parseYuan(o.oldprice) ?? 0 };
+}
+
+/** Writes the order's amount to pay from its price before coupons and the coupons on it now; returns it in fen. */
+async function repriceOrder(db: Db, order: CouponOrder, now: number): Promise<number> {
+  const applied = await db.selectFrom('user_coupons as u').innerJoin('coupon_templates as t', 't.id', 'u.template_id')
+    .select('t.discount_fen').where('u.order_id', '=', order.id).where('u.status', '=', CouponState.applied).execute();
+  const fen = payableFen(order.oldprice_fen, applied);
+  if (fen < 0) refuse(COUPON_MSG.belowZero);
+  const r = await db.updateTable('orders').set({ price: formatYuan(fen), updatetime: now })
+    .where('id', '=', order.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) refuse(COUPON_MSG.orderClosed);
+  return fen;
+}
+
+/**
+ * Applies (apply true) or removes one of the user's coupons on one of their orders, all or
+ * nothing; returns the amount to pay afterwards, in fen. Every refusal is a message for the user.
+ */
+export function setCoupon(
+  db: Db, userId: number, orderNo: string, templateId: number, apply: boolean, now: number,
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const order = await orderOf(trx, orderNo);
+    // Takes the order's row first, so that two coupon changes of one order run one after the other.
+    if (order && order.user_id === userId) {
+      await trx.updateTable('orders').set({ updatetime: now }).where('id', '=', order.id).execute();
+    }
+    const copies = await copiesOf(trx, userId);
+    const wanted = pickCopy(copies.filter((c) => c.template_id === templateId), order?.id ?? 0);
+    if (apply) {
+      const applied = order ? copies.filter((c) => c.status === CouponState.applied && c.order_id === order.id) : [];
+      const rule = checkApply(userId, wanted, order, applied, now);
+      if (!rule.ok) refuse(rule.msg);
+      const r = await trx.updateTable('user_coupons').set({ status: CouponState.applied, order_id: order!.id })
+        .where('id', '=', wanted!.id).where('status', '=', CouponState.claimed).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) refuse(CLAIM_MSG.changed);
+    } else {
+      const rule = checkRemove(userId, wanted, order);
+      if (!rule.ok) refuse(rule.msg);
+      const r = await trx.updateTable('user_coupons').set({ status: CouponState.claimed, order_id: null })
+        .where('id', '=', wanted!.id).where('status', '=', CouponState.applied).where('order_id', '=', order!.id)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) refuse(CLAIM_MSG.changed);
+    }
+    return repriceOrder(trx, order!, now);
+  });
+}
+
+/** An order is paid: its coupons are spent. Runs inside the payment's transaction. */
+export async function spendOrderCoupons(db: Db, orderId: number, now: number): Promise<void> {
+  await db.updateTable('user_coupons').set({ status: CouponState.used, used_at: now })
+    .where('order_id', '=', orderId).where('status', '=', CouponState.applied).execute();
+}
+
+/** An order is cancelled or its hold ran out: its coupons return to the user, claimed. */
+export async function releaseOrderCoupons(db: Db, orderIds: readonly number[]): Promise<void> {
+  if (orderIds.length === 0) return;
+  await db.updateTable('user_coupons').set({ status: CouponState.claimed, order_id: null })
+    .where('order_id', 'in', [...orderIds]).where('status', '=', CouponState.applied).execute();
+}

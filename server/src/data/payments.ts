@@ -1,0 +1,109 @@
+import { inTransaction, type Db } from '../db/index.js';
+import { OrderStatus } from '../../../protocol/enums.js';
+import { parseYuan } from '../../../protocol/money.js';
+import { decideSettlement, type TradeRecord } from '../services/paySandbox.js';
+import { spendOrderCoupons } from './coupons.js';
+
+/**
+ * The merchant's side of payments: the trades it asked a provider to take, and settlement,
+ * which marks an order paid once, in one transaction with its trade and its coupons, when a
+ * provider's (checked) notification says the trade was paid for its amount.
+ */
+
+export interface PayableOrder {
+  id: number;
+  order_no: string;
+  user_id: number;
+  leixing: number;
+  teacher_id: number;
+  status: number;
+  price: string;
+  oldprice: string;
+  title: string;
+}
+
+export async function findOrder(db: Db, by: { order_no: string } | { id: number }): Promise<PayableOrder | undefined> {
+  const q = db.selectFrom('orders')
+    .select(['id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price', 'oldprice', 'title']);
+  return 'id' in by ? q.where('id', '=', by.id).executeTakeFirst() : q.where('order_no', '=', by.order_no).executeTakeFirst();
+}
+
+/** The amount to pay now in fen: the order's price after its coupons (kept by the coupon writes). */
+export const payableOf = (o: Pick<PayableOrder, 'price'>): number => parseYuan(o.price) ?? 0;
+
+/**
+ * Opens the merchant's trade of an order for `amount_fen`, or renews it for the amount due now
+ * while it is still open. False when the trade number is taken by a trade that is no longer
+ * open or belongs to another order.
+ */
+export async function openPayment(
+  db: Db, p: { out_trade_no: string; order_id: number; user_id: number; provider: string; amount_fen: number }, now: number,
+): Promise<boolean> {
+  const row = await db.insertInto('payments')
+    .values({ ...p, status: 'open', transaction_id: null, created_at: now, updated_at: now, paid_at: null })
+    .onConflict((oc) => oc.column('out_trade_no')
+      .doUpdateSet({ amount_fen: p.amount_fen, provider: p.provider, updated_at: now })
+      .where('payments.status', '=', 'open').where('payments.order_id', '=', p.order_id))
+    .returning('id').executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function findPayment(db: Db, outTradeNo: string) {
+  return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+}
+
+/** The trade that paid an order, if one did. */
+export async function paidPaymentOf(db: Db, orderId: number) {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'paid').executeTakeFirst();
+}
+
+export async function paymentsOf(db: Db, orderId: number) {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).execute();
+}
+
+/** What settlement did: paid the order, saw the payment before, kept the money for a refund, or refused it. */
+export type SettleOutcome = 'settled' | 'duplicate' | 'refund' | 'reject';
+
+/** Other areas' part of an order being paid, inside its transaction (a consultation's slots). False refuses the payment. */
+export type PaidHook = (db: Db, order: PayableOrder, now: number) => Promise<boolean>;
+const paidHooks: PaidHook[] = [];
+export function onOrderPaid(hook: PaidHook): void {
+  paidHooks.push(hook);
+}
+
+/**
+ * Settles a payment a provider reported (its notification already checked): one order is
+ * paid at most once, whatever arrives twice or at once. A repeated notification changes
+ * nothing; money for an order that can no longer take it is recorded for a refund.
+ */
+export function settlePayment(
+  db: Db, paid: { out_trade_no: string; transaction_id: string; total_fee: number; provider_pay_type: string }, now: number,
+): Promise<SettleOutcome> {
+  return inTransaction(db, async (trx) => {
+    const trade = await findPayment(trx, paid.out_trade_no);
+    if (!trade) return 'reject';
+    // Takes the order's row before reading it, so concurrent settlements of one order queue here.
+    await trx.updateTable('orders').set((eb) => ({ updatetime: eb.ref('updatetime') })).where('id', '=', trade.order_id).execute();
+    const order = await findOrder(trx, { id: trade.order_id });
+    const record: TradeRecord = { ...trade, status: trade.status };
+    const decision = decideSettlement(record, order ? { id: order.id, status: order.status, payable_fen: payableOf(order) } : null, paid);
+    if (decision.kind === 'duplicate') return 'duplicate';
+    if (decision.kind === 'reject') return 'reject';
+    const keep = async (status: 'paid' | 'refund') => {
+      const r = await trx.updateTable('payments').set({ status, transaction_id: paid.transaction_id, paid_at: now, updated_at: now })
+        .where('id', '=', trade.id).where('status', '=', 'open').executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    };
+    if (decision.kind === 'refund') return (await keep('refund')) ? 'refund' : 'duplicate';
+    for (const hook of paidHooks) {
+      if (!(await hook(trx, order!, now))) return (await keep('refund')) ? 'refund' : 'duplicate';
+    }
+    if (!(await keep('paid'))) return 'duplicate';
+    const o = await trx.updateTable('orders')
+      .set({ status: OrderStatus.paid, paytime: now, updatetime: now, provider: trade.provider, provider_pay_type: paid.provider_pay_type })
+      .where('id', '=', order!.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst();
+    if (Number(o.numUpdatedRows) !== 1) throw new Error(`order ${order!.id} changed under its settlement`);
+    await spendOrderCoupons(trx, order!.id, now);
+    return 'settled';
+  });
+}

@@ -1,0 +1,155 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fail, ok, refuse, Refusal } from '../http/envelope.js';
+import { readToken, UNAUTHORISED_MSG } from '../http/endpoint.js';
+import { userFromToken } from '../services/sessions.js';
+import { nowSeconds } from '../services/time.js';
+import { SANDBOX_APPID, nonce, signNotice, verifyJsapi } from '../services/paySandbox.js';
+import {
+  PAY_NOTIFY_PATH, PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo,
+  type DeskPayData, type DeskTradeData, type PayProvider,
+} from '../../../protocol/payment.js';
+import { findPayment, openPayment } from '../data/payments.js';
+import { findTrade, paidTrades, payTrade, prepareTrade, type SandboxTrade } from '../data/sandboxTrades.js';
+import { WX_SHEET_HTML, WX_SHEET_SCRIPT } from './paySandboxSheet.js';
+import { dueOf, ownOrder, textField } from './payments.js';
+
+/**
+ * The payment sandbox: the reference server plays the payment providers. The desk's trades
+ * (Alipay) are made and paid by the signed-in user; WeChat Pay's prepared payments are paid
+ * by whoever holds their signed JSAPI fields, as with WeChat. Each payment ends in a
+ * notification to the merchant's notify path, signed with the merchant key and delivered
+ * through the server's own HTTP handling, exactly as a provider's would arrive.
+ */
+
+export const SANDBOX_MSG = {
+  provider: '暂不支持该支付方式',
+  tradeNo: '交易号不正确',
+  amount: '支付金额与订单金额不符',
+  trade: '交易不存在或已关闭，请重新发起支付',
+  signature: '支付参数无效',
+  unsettled: '订单状态已变化，款项将原路退回',
+} as const;
+
+/** Sends the merchant the signed notification of a paid trade; true when the merchant took it. */
+export async function notifyMerchant(app: FastifyInstance, trade: SandboxTrade): Promise<boolean> {
+  const notice = signNotice({
+    appid: SANDBOX_APPID, out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id!,
+    total_fee: trade.amount_fen, trade_type: trade.provider === 'wxpay' ? 'JSAPI' : SANDBOX_PAY_TYPE,
+    result_code: 'SUCCESS', nonce_str: nonce(), time_end: trade.paid_at!,
+  }, app.settings.payKey);
+  const res = await app.inject({
+    method: 'POST', url: `/${PAY_NOTIFY_PATH}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(notice).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.statusCode === 200;
+}
+
+/** Sends again the notifications of the paid trades of a merchant trade number. */
+export async function renotifyPaid(app: FastifyInstance, outTradeNo: string): Promise<void> {
+  for (const t of await paidTrades(app.db, outTradeNo)) await notifyMerchant(app, t);
+}
+
+/** Whether the merchant's record says the trade's payment settled its order. */
+async function settled(app: FastifyInstance, outTradeNo: string): Promise<boolean> {
+  return (await findPayment(app.db, outTradeNo))?.status === 'paid';
+}
+
+type Body = Record<string, unknown>;
+const bodyOf = (request: FastifyRequest): Body =>
+  (request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? request.body as Body : {});
+
+/** Runs a sandbox handler: a Refusal is a failure envelope, like the API's. */
+async function answer<T>(fn: () => Promise<T>) {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof Refusal) return fail(err.message);
+    throw err;
+  }
+}
+
+const url = (path: string) => `/${path}`;
+
+export default async function paySandboxRoutes(app: FastifyInstance): Promise<void> {
+  // The desk's trade for an order of the signed-in user, for exactly the amount due now.
+  app.post(url(PAY_SANDBOX.deskTrade), async (request, reply) => {
+    const user = await userFromToken(app.db, readToken(request));
+    if (!user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
+    const body = bodyOf(request);
+    return answer(async () => {
+      const provider = textField(body, 'provider') as PayProvider;
+      if (provider !== 'alipay') refuse(SANDBOX_MSG.provider);
+      const order = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
+      const due = dueOf(order);
+      const outTradeNo = textField(body, 'out_trade_no');
+      if (outTradeNo !== checkoutTradeNo(order.order_no)) refuse(SANDBOX_MSG.tradeNo);
+      const fee = textField(body, 'total_fee');
+      if (!/^\d{1,12}$/.test(fee) || Number(fee) !== due) refuse(SANDBOX_MSG.amount);
+      const now = nowSeconds();
+      const opened = await openPayment(app.db, {
+        out_trade_no: outTradeNo, order_id: order.id, user_id: user.id, provider, amount_fen: due,
+      }, now);
+      if (!opened) refuse(SANDBOX_MSG.trade);
+      const trade_no = await prepareTrade(app.db, {
+        provider, out_trade_no: outTradeNo, amount_fen: due, description: order.title, user_id: user.id,
+      }, now);
+      const data: DeskTradeData = { trade_no, provider, total_fee: due, description: order.title };
+      return ok(data);
+    });
+  });
+
+  // "确认支付" on the desk's cashier: the sandbox takes the money and tells the merchant.
+  app.post(url(PAY_SANDBOX.deskPay), async (request, reply) => {
+    const user = await userFromToken(app.db, readToken(request));
+    if (!user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
+    const tradeNo = textField(bodyOf(request), 'trade_no');
+    return answer(async () => {
+      const trade = /^[0-9a-f]{32}$/.test(tradeNo) ? await findTrade(app.db, tradeNo) : undefined;
+      if (!trade || trade.user_id !== user.id || trade.provider === 'wxpay') refuse(SANDBOX_MSG.trade);
+      const paid = await payTrade(app.db, tradeNo, nowSeconds());
+      if (!paid) refuse(SANDBOX_MSG.trade);
+      await notifyMerchant(app, paid);
+      const payment = await findPayment(app.db, paid.out_trade_no);
+      const order = payment ? await ownOrder(app, user.id, { id: payment.order_id }) : null;
+      const success = await settled(app, paid.out_trade_no);
+      const data: DeskPayData = {
+        pay_order: { order_no: order?.order_no ?? '', provider: paid.provider as PayProvider, provider_pay_type: SANDBOX_PAY_TYPE },
+        user_order_success: success,
+      };
+      return ok(data, success ? '' : SANDBOX_MSG.unsettled);
+    });
+  });
+
+  // WeChat Pay's sheet, framed by the app; its script is a file of its own (no inline script).
+  const sheetHeaders = {
+    'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
+    'x-content-type-options': 'nosniff',
+  };
+  app.get(url(PAY_SANDBOX.wxSheet), async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').headers(sheetHeaders).send(WX_SHEET_HTML));
+  app.get(url(PAY_SANDBOX.wxSheetScript), async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').headers(sheetHeaders).send(WX_SHEET_SCRIPT));
+
+  /** The open WeChat Pay trade that genuine JSAPI fields name. */
+  const wxTrade = async (body: Body): Promise<SandboxTrade> => {
+    const prepayId = verifyJsapi(body, SANDBOX_APPID, app.settings.payKey);
+    if (!prepayId) refuse(SANDBOX_MSG.signature);
+    const trade = await findTrade(app.db, prepayId);
+    if (!trade || trade.provider !== 'wxpay' || trade.status !== 'open' || trade.expires_at <= nowSeconds()) refuse(SANDBOX_MSG.trade);
+    return trade;
+  };
+
+  app.post(url(PAY_SANDBOX.wxPrepare), async (request) => answer(async () => {
+    const trade = await wxTrade(bodyOf(request));
+    return ok({ total_fee: trade.amount_fen, description: trade.description, merchant: 'Marovel 心理咨询' });
+  }));
+
+  app.post(url(PAY_SANDBOX.wxPay), async (request) => answer(async () => {
+    const trade = await wxTrade(bodyOf(request));
+    const paid = await payTrade(app.db, trade.trade_no, nowSeconds());
+    if (!paid) refuse(SANDBOX_MSG.trade);
+    await notifyMerchant(app, paid);
+    return (await settled(app, paid.out_trade_no)) ? ok(null) : fail(SANDBOX_MSG.unsettled);
+  }));
+}

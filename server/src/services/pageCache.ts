@@ -1,0 +1,47 @@
+import type { Bus } from './bus.js';
+
+/**
+ * Pages of a list that is the same for every reader and read far more often than it
+ * changes, kept in memory. A change anywhere drops the pages on every instance: the writer
+ * calls `changed()`, which clears here and tells the others over the bus.
+ */
+export class PageCache<T> {
+  private pages = new Map<string, T>();
+  /** Counts changes, so a page read before a change is not kept after it. */
+  private generation = 0;
+
+  constructor(private readonly bus: Bus, private readonly topic: string, private readonly maxPages = 64) {
+    bus.subscribe(topic, () => this.drop());
+  }
+
+  async read(key: string, load: () => Promise<T>): Promise<T> {
+    const hit = this.pages.get(key);
+    if (hit !== undefined) return hit;
+    const generation = this.generation;
+    const page = await load();
+    if (generation === this.generation) {
+      if (this.pages.size >= this.maxPages) this.pages.clear();
+      this.pages.set(key, page);
+    }
+    return page;
+  }
+
+  /** The list's data changed: drop the pages here and on every other instance. */
+  async changed(): Promise<void> {
+    this.drop();
+    await this.bus.publish(this.topic, null);
+  }
+
+  private drop(): void {
+    this.generation++;
+    this.pages.clear();
+  }
+}
+
+export interface PageCaches {
+  notices: PageCache<import('../data/notices.js').NoticePage>;
+}
+
+export function pageCaches(bus: Bus): PageCaches {
+  return { notices: new PageCache(bus, 'cache.notices') };
+}
