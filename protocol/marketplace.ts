@@ -1,5 +1,8 @@
 /** Marketplace rules both sides apply. */
 
+/** A name search takes at most this many characters (after trimming). */
+export const KEYWORD_MAX = 50;
+
 /** Category ids have at most this many digits. */
 export const CATEGORY_MAX_DIGITS = 9;
 

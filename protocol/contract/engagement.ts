@@ -34,6 +34,9 @@ export const NoticeContent = Type.Object({
 });
 export type NoticeContent = Static<typeof NoticeContent>;
 
+/** The longest comment, in characters. */
+export const MAX_COMMENT_LENGTH = 500;
+
 export const engagementContract = {
   // `cid` the kind commented on (1 counsellor, 2 course, 3 test), `fid` which one.
   pinglunList: {
@@ -43,7 +46,7 @@ export const engagementContract = {
   // The author is the session's user; `uid`, when sent, must be that user.
   pingluntj: {
     request: Type.Object({
-      content: Type.String({ maxLength: 500 }),
+      content: Type.String({ maxLength: MAX_COMMENT_LENGTH }),
       uid: Type.Optional(Type.Integer()),
       cid: LeixingSchema,
       fid: Id(),

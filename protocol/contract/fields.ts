@@ -57,3 +57,4 @@ export const PageOf = <T extends TSchema>(row: T) => Type.Object({ data: Type.Ar
 
 /** The reply of a multipart image upload (part "file"): the stored path and its absolute URL. */
 export const UploadData = Type.Object({ url: Type.String(), fullurl: Type.String() });
+export type UploadData = Static<typeof UploadData>;

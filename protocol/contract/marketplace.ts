@@ -1,5 +1,5 @@
 /** Banners, categories and counsellors: the home, list, search, confiding and detail screens. */
-import { CATEGORY_MAX_DIGITS } from '../marketplace';
+import { CATEGORY_MAX_DIGITS, KEYWORD_MAX } from '../marketplace';
 import { Id, LeixingSchema, PageOf, PagingFields, ReadBy, Type, YuanText, type Static } from './fields';
 
 export const Banner = Type.Object({
@@ -62,6 +62,9 @@ const CategoryField = ReadBy(
 
 const categoryListRequest = Type.Object({ leixing: LeixingSchema, ...PagingFields });
 
+/** The longest screen path a poster's code may lead to. */
+export const SHARE_PATH_MAX = 300;
+
 export const marketplaceContract = {
   swiper: {
     // 1 the home screen's banners, 2 the test catalogue's.
@@ -78,7 +81,7 @@ export const marketplaceContract = {
     request: Type.Object({
       service_id: CategoryField,
       /** Part of the name, at most 50 characters after trimming; matched literally. */
-      keyword: ReadBy(Type.String({ maxLength: 50 }), 'readKeyword'),
+      keyword: ReadBy(Type.String({ maxLength: KEYWORD_MAX }), 'readKeyword'),
       /** 1: only the confiding list's counsellors. */
       is_free: ReadBy(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1'), Type.Literal('')]), 'readFreeFlag'),
       ...PagingFields,
@@ -92,7 +95,7 @@ export const marketplaceContract = {
   // With `id`: the counsellor's poster, whose code opens `path` (a screen of the app; the
   // detail screen when absent or ''). Without both, for a signed-in caller: the invitation poster.
   counselorShare: {
-    request: Type.Object({ id: Type.Optional(Id()), path: Type.Optional(Type.String({ maxLength: 300 })) }),
+    request: Type.Object({ id: Type.Optional(Id()), path: Type.Optional(Type.String({ maxLength: SHARE_PATH_MAX })) }),
     /** `filename`: the poster's URL. */
     reply: Type.Object({ filename: Type.String() }),
   },

@@ -9,12 +9,12 @@ import { PAGE_MSG } from '../src/http/paging.js';
 
 describe('endpoint definition', () => {
   let t: TestApp;
-  // A stand-in under the key 'login', beside the full app for the table-wide behaviour.
+  // A stand-in under a key no area serves, with a schema of its own, beside the full app for the table-wide behaviour.
   let stand: FastifyInstance;
   beforeAll(async () => {
     t = await makeApp();
     stand = await bareApp(t, (app) => {
-      defineEndpoint<{ mobile: string; age: number }>(app, 'login', {
+      defineEndpoint(app, 'goorder', {
         schema: {
           type: 'object',
           required: ['mobile', 'age'],
@@ -34,19 +34,19 @@ describe('endpoint definition', () => {
     [{ mobile: '13800000001', age: 'old' }, '参数 age 必须是整数'],
     [{ mobile: '13800000001', age: '-1' }, '参数 age 超出允许的范围'],
   ])('bad body %j answers HTTP 200 with "%s"', async (fields, msg) => {
-    const res = await post(stand, 'login', fields);
+    const res = await post(stand, 'goorder', fields);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toStrictEqual({ code: 0, msg, data: null });
   });
 
   it('coerces form text by the schema', async () => {
-    expect((await post(stand, 'login', { mobile: '13800000001', age: '30' })).json().data)
+    expect((await post(stand, 'goorder', { mobile: '13800000001', age: '30' })).json().data)
       .toStrictEqual({ mobile: '13800000001', age: 30, ageType: 'number' });
   });
 
   it.each(['0x10', '1e309', '1e3', ' 3', '3 ', '+3', '3.0', '99999999999999999999', 'Infinity', '0b1'])(
     'takes only decimal digits as a whole number, not %j', async (age) => {
-      expect((await post(stand, 'login', { mobile: '13800000001', age })).json()).toStrictEqual({ code: 0, msg: '参数 age 必须是整数', data: null });
+      expect((await post(stand, 'goorder', { mobile: '13800000001', age })).json()).toStrictEqual({ code: 0, msg: '参数 age 必须是整数', data: null });
     },
   );
 
@@ -71,7 +71,7 @@ describe('endpoint definition', () => {
 
   it('treats an empty body, with or without a content type, as an empty record', async () => {
     for (const headers of [{}, { 'content-type': 'application/json' }, { 'content-type': 'application/x-www-form-urlencoded' }]) {
-      const res = await stand.inject({ method: 'POST', url: endpointUrl('login'), headers });
+      const res = await stand.inject({ method: 'POST', url: endpointUrl('goorder'), headers });
       expect(res.json()).toStrictEqual({ code: 0, msg: '请输入手机号', data: null });
     }
   });
@@ -95,9 +95,9 @@ describe('endpoint definition', () => {
 it("leaves an 'unused' key to an area that implements it", async () => {
   const app = Fastify();
   app.decorate('db', null as never);
-  await app.register(async (a) => defineEndpoint(a, 'oauthMiniUser', { handler: () => ok('implemented') }));
+  await app.register(async (a) => defineEndpoint(a, 'menu1', { handler: () => ok('implemented') }));
   await app.register(unusedEndpoints);
-  expect((await app.inject({ method: 'POST', url: endpointUrl('oauthMiniUser') })).json().data).toBe('implemented');
+  expect((await app.inject({ method: 'POST', url: endpointUrl('menu1') })).json().data).toBe('implemented');
   expect((await app.inject({ method: 'POST', url: endpointUrl('bind') })).json().msg).toBe(NOT_OPEN_MSG);
   await app.close();
 });

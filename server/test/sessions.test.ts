@@ -8,12 +8,13 @@ import { bareApp, makeApp, post, type TestApp } from './helpers.js';
 describe('sessions and endpoint auth', () => {
   let t: TestApp;
   beforeAll(async () => {
-    // The endpoint helper on its own, with stand-ins for a 'yes' and a 'mixed' key of the
-    // table, so these checks do not depend on which areas implement those keys.
+    // The endpoint helper on its own, with stand-ins (keys no area serves) for the session
+    // a 'yes' key and a 'mixed' key of the table take, so these checks do not depend on
+    // which areas implement which keys.
     const base = await makeApp();
     const app = await bareApp(base, (a) => {
-      defineEndpoint(a, 'profile', { handler: ({ user }) => ok({ id: user.id }) });
-      defineEndpoint(a, 'smssend', { handler: ({ user }) => ok({ id: user?.id ?? null }) });
+      defineEndpoint(a, 'goorder', { auth: 'required', handler: ({ user }) => ok({ id: user.id }) });
+      defineEndpoint(a, 'menu1', { auth: 'optional', handler: ({ user }) => ok({ id: user?.id ?? null }) });
     });
     t = { ...base, app, close: async () => { await app.close(); await base.close(); } };
   });
@@ -36,20 +37,20 @@ describe('sessions and endpoint auth', () => {
     ['a revoked token', async () => { const tk = await live(); await revokeSession(t.app.db, tk); return { headers: { token: tk } }; }],
     ['a token only in the URL query', async () => ({ query: `token=${await live()}&_now_=1` })],
   ])("a 'yes' endpoint answers 401 for %s", async (_label, extra) => {
-    const res = await post(t.app, 'profile', {}, await extra());
+    const res = await post(t.app, 'goorder', {}, await extra());
     expect(res.statusCode).toBe(401);
     expect(res.json()).toStrictEqual({ code: 0, msg: '请先登录', data: null });
   });
 
   it('accepts the token from the header and from the body', async () => {
-    expect((await post(t.app, 'profile', {}, { headers: { token: await live() } })).json()).toStrictEqual({ code: 1, msg: '', data: { id: 1 } });
-    expect((await post(t.app, 'profile', { nickname: 'x', token: await live() })).json().data).toStrictEqual({ id: 1 });
+    expect((await post(t.app, 'goorder', {}, { headers: { token: await live() } })).json()).toStrictEqual({ code: 1, msg: '', data: { id: 1 } });
+    expect((await post(t.app, 'goorder', { nickname: 'x', token: await live() })).json().data).toStrictEqual({ id: 1 });
   });
 
   it("a 'mixed' endpoint serves signed-out callers and uses a live session when one comes", async () => {
-    expect((await post(t.app, 'smssend')).json().data).toStrictEqual({ id: null });
-    expect((await post(t.app, 'smssend', {}, { headers: { token: 'ab'.repeat(32) } })).json().data).toStrictEqual({ id: null });
-    expect((await post(t.app, 'smssend', {}, { headers: { token: await issueSession(t.app.db, 2) } })).json().data).toStrictEqual({ id: 2 });
+    expect((await post(t.app, 'menu1')).json().data).toStrictEqual({ id: null });
+    expect((await post(t.app, 'menu1', {}, { headers: { token: 'ab'.repeat(32) } })).json().data).toStrictEqual({ id: null });
+    expect((await post(t.app, 'menu1', {}, { headers: { token: await issueSession(t.app.db, 2) } })).json().data).toStrictEqual({ id: 2 });
   });
 
   it('revokeAllSessions ends every session of that user only', async () => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
 import { endpoints, type EndpointKey } from '../../../protocol/endpoints.js';
+import { contract, type ContractKey, type EndpointContract, type ReplyOf, type RequestOf } from '../../../protocol/contract/index.js';
 import type { Db } from '../db/index.js';
 import { userFromToken, type SessionUser } from '../services/sessions.js';
 import { fail, Refusal, type Envelope } from './envelope.js';
@@ -35,6 +37,9 @@ export interface BodySchema {
  */
 export type FieldMessages = Record<string, string | Partial<Record<string, string>>>;
 
+/** What the handler gets as its body: the key's request type, or a plain form record for a key the contract does not describe. */
+export type BodyOf<K extends EndpointKey> = K extends ContractKey ? RequestOf<K> : FormBody;
+
 export interface EndpointContext<B, U> {
   body: B;
   user: U;
@@ -43,15 +48,22 @@ export interface EndpointContext<B, U> {
   db: Db;
 }
 
-export type EndpointResult = Envelope<unknown> | FastifyReply;
+/** A failure envelope, or for a key of the contract a success whose `data` is that key's reply. */
+export type EndpointResult<K extends EndpointKey = EndpointKey> =
+  | (K extends ContractKey ? Envelope<ReplyOf<K>> | Envelope<null> : Envelope<unknown>)
+  | FastifyReply;
 
-export interface EndpointOptions<B, A extends AuthMode, E extends AuthMode = A> {
-  schema?: BodySchema;
+export interface EndpointOptions<K extends EndpointKey, A extends AuthMode, E extends AuthMode = A> {
+  /**
+   * The body schema, for a key the contract does not describe (yet): a key of the contract
+   * always takes the contract's request schema, and its reply is serialised by its reply schema.
+   */
+  schema?: K extends ContractKey ? never : BodySchema;
   messages?: FieldMessages;
   /** Defaults to the endpoint table: 'yes' -> 'required', 'mixed' -> 'optional', otherwise 'none'. */
   auth?: A;
   /** Returns the envelope to send (HTTP 200), or the reply when it answered itself. A thrown Refusal becomes `fail(msg)`. */
-  handler(ctx: EndpointContext<B, UserFor<E>>): EndpointResult | Promise<EndpointResult>;
+  handler(ctx: EndpointContext<BodyOf<K>, UserFor<E>>): EndpointResult<K> | Promise<EndpointResult<K>>;
 }
 
 export const UNAUTHORISED_MSG = '请先登录';
@@ -107,23 +119,75 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   return custom?.[e.keyword] ?? custom?.default ?? defaultMessage(e, field);
 }
 
+/** The key's request and reply schemas, when the contract describes it. */
+export function contractOf(key: EndpointKey): EndpointContract | undefined {
+  return Object.hasOwn(contract, key) ? (contract as Record<string, EndpointContract>)[key] : undefined;
+}
+
 /**
- * Registers one endpoint of the protocol table: POST at its path, body schema, session per
- * the table (or `auth`), answers through the envelope. Route modules use nothing else to
- * add API routes, so paths, auth and error shapes stay uniform.
+ * The envelope around a reply `data` schema, for the serialiser: `data` is the reply on
+ * success and null on failure. Fields the schema does not declare are not sent, so a
+ * column added to a query never reaches the app by accident.
  */
-export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey, A extends AuthMode = never>(
+export function envelopeSchema(data: TSchema): Record<string, unknown> {
+  const type = (data as { type?: unknown }).type;
+  const nullable = type === 'null' ? data
+    : typeof type === 'string' ? { ...data, type: [type, 'null'] }
+    : { anyOf: [data, { type: 'null' }] };
+  return {
+    type: 'object',
+    required: ['code', 'msg', 'data'],
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullable },
+  };
+}
+
+/** What each endpoint was registered with, per app: read by the tests that hold routes to the contract. */
+export interface RegisteredEndpoint {
+  auth: AuthMode;
+  body: BodySchema | undefined;
+  reply: TSchema | undefined;
+}
+const registered = new WeakMap<FastifyInstance, Map<EndpointKey, RegisteredEndpoint>>();
+
+export function registeredEndpoints(app: FastifyInstance): ReadonlyMap<EndpointKey, RegisteredEndpoint> {
+  const root = rootOf(app);
+  return registered.get(root) ?? new Map();
+}
+
+/** Plugins get their own instance; the record is kept on the outermost one. */
+function rootOf(app: FastifyInstance): FastifyInstance {
+  let a = app as FastifyInstance & { [k: symbol]: unknown };
+  for (let p = Object.getPrototypeOf(a); p && typeof p === 'object' && 'route' in p; p = Object.getPrototypeOf(p)) a = p;
+  return a;
+}
+
+/**
+ * Registers one endpoint of the protocol table: POST at its path, the body and reply
+ * schemas of its key's contract, session per the table (or `auth`), answers through the
+ * envelope. Route modules use nothing else to add API routes, so paths, auth, schemas and
+ * error shapes stay uniform.
+ */
+export function defineEndpoint<K extends EndpointKey, A extends AuthMode = never>(
   app: FastifyInstance,
   key: K,
-  options: EndpointOptions<B, A, EffectiveAuth<K, A>>,
+  options: EndpointOptions<K, A, EffectiveAuth<K, A>>,
 ): void {
   const auth: AuthMode = options.auth ?? tableAuth(key);
-  const numbers = numericFields(options.schema);
+  const terms = contractOf(key);
+  // Multipart bodies are read by the handler from the stream; the form schema does not apply.
+  const bodySchema = terms ? (terms.multipart ? undefined : terms.request as unknown as BodySchema) : options.schema;
+  const numbers = numericFields(bodySchema);
+  const root = rootOf(app);
+  if (!registered.has(root)) registered.set(root, new Map());
+  registered.get(root)!.set(key, { auth, body: bodySchema, reply: terms?.reply });
   const numberFaults = new WeakMap<FastifyRequest, FastifySchemaValidationError>();
   app.route({
     method: 'POST',
     url: endpointUrl(key),
-    schema: options.schema ? { body: options.schema } : undefined,
+    schema: {
+      ...(bodySchema ? { body: bodySchema } : {}),
+      ...(terms ? { response: { 200: envelopeSchema(terms.reply) } } : {}),
+    },
     attachValidation: true,
     // Runs before the schema coerces form text into numbers, while the text is still there.
     preValidation: numbers.length === 0 ? undefined : async (request) => {
@@ -142,7 +206,7 @@ export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey
       if (request.body === undefined || request.body === null) {
         // No body at all is an empty record, checked like any other body.
         request.body = {};
-        const check = options.schema ? request.getValidationFunction('body') : undefined;
+        const check = bodySchema ? request.getValidationFunction('body') : undefined;
         errors = check && !check(request.body) ? (check.errors ?? []) as FastifySchemaValidationError[] : null;
       }
       request.user = auth === 'none' ? null : await userFromToken(app.db, readToken(request));
@@ -154,7 +218,7 @@ export function defineEndpoint<B = FormBody, K extends EndpointKey = EndpointKey
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail('请求内容格式不正确');
       try {
         const result = await options.handler({
-          body: body as B, user: request.user as UserFor<EffectiveAuth<K, A>>, request, reply, db: app.db,
+          body: body as BodyOf<K>, user: request.user as UserFor<EffectiveAuth<K, A>>, request, reply, db: app.db,
         });
         return (result as unknown) === reply || reply.sent ? reply : result;
       } catch (err) {

@@ -7,12 +7,11 @@ import {
   accountIdForMobile, clearLoginFailures, countLoginFailuresSince, dropLoginFailure, findAccountById, findAccountByMobile,
   recordLoginFailure, type AccountRow,
 } from '../data/account.js';
-import { issueSession } from '../services/sessions.js';
+import { startSession } from '../services/signInSession.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
-import { consumeSmsCode } from '../services/sms.js';
+import { BAD_MOBILE_MSG, consumeSmsCode } from '../services/sms.js';
 import { nowSeconds } from '../services/time.js';
-import { BAD_MOBILE_MSG } from './sms.js';
-import { MOBILE_FORM, type SignInData } from '../../../protocol/account.js';
+import { MOBILE_FORM } from '../../../protocol/account.js';
 
 /** The same words for an unknown account and a wrong password. */
 export const LOGIN_FAILED_MSG = '账号或密码不正确';
@@ -24,28 +23,8 @@ export const LOGIN_LIMITS = { window: 900, perAccount: 10, perAddress: 30 } as c
 /** Compared against when the account does not exist, so both answers take as long. */
 let dummyHash: Promise<string> | null = null;
 
-export function signInReply(request: FastifyRequest, a: AccountRow, token: string): SignInData {
-  return {
-    user_id: a.id, group_id: a.group_id, avatar: publicUrl(request, a.avatar), home: a.home, gender: a.gender,
-    nickname: a.nickname, birthday: a.birthday, job: a.job, qg: a.qg, mobile: a.mobile ?? '', token,
-    teacher_id: a.teacher_id, zhibo: a.zhibo,
-  };
-}
-
-/** Starts a new session for an account (one per sign-in) and builds the reply. */
-export async function startSession(db: Db, request: FastifyRequest, accountId: number) {
-  const account = await findAccountById(db, accountId);
-  if (!account) return fail('账号不存在');
-  return ok(signInReply(request, account, await issueSession(db, account.id)), '登录成功');
-}
-
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  defineEndpoint<{ mobile: string; captcha: string }>(app, 'mobilelogin', {
-    schema: {
-      type: 'object',
-      required: ['mobile', 'captcha'],
-      properties: { mobile: { type: 'string', maxLength: 20 }, captcha: { type: 'string', maxLength: 20 } },
-    },
+  defineEndpoint(app, 'mobilelogin', {
     messages: { mobile: { required: '请输入手机号', default: BAD_MOBILE_MSG }, captcha: { required: '请输入验证码', default: '验证码不正确' } },
     handler: async ({ body, db, request }) => {
       const mobile = body.mobile.trim();
@@ -62,12 +41,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   });
 
-  defineEndpoint<{ account: string; password: string }>(app, 'login', {
-    schema: {
-      type: 'object',
-      required: ['account', 'password'],
-      properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
-    },
+  defineEndpoint(app, 'login', {
     messages: { account: { required: '请输入手机号', default: LOGIN_FAILED_MSG }, password: { required: '请输入密码', default: LOGIN_FAILED_MSG } },
     handler: async ({ body, db, request }) => {
       const account = body.account.trim();

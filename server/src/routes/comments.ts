@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
+import { MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
 import { listComments, postComment } from '../data/comments.js';
@@ -7,19 +8,13 @@ import { hasPaidOrder } from '../data/orders.js';
 import type { LeixingValue } from '../../../protocol/enums.js';
 import { formatBeijingTime, nowSeconds } from '../services/time.js';
 
-export const MAX_COMMENT_LENGTH = 500;
+export { MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
 export const NOT_BOUGHT_MSG = '购买后才能发表评论';
 export const OTHER_USER_MSG = '只能以自己的账号发表评论';
 const ANONYMOUS = '匿名用户';
 
-const kindAndTarget = {
-  cid: { type: 'integer', enum: [1, 2, 3] },
-  fid: { type: 'integer', minimum: 1 },
-} as const;
-
 export default async function commentRoutes(app: FastifyInstance): Promise<void> {
-  defineEndpoint<{ cid: number; fid: number }>(app, 'pinglunList', {
-    schema: { type: 'object', required: ['cid', 'fid'], properties: { ...kindAndTarget } },
+  defineEndpoint(app, 'pinglunList', {
     messages: { cid: '评论类型不正确', fid: '评论对象编号不正确' },
     handler: async ({ body, db, request }) =>
       ok((await listComments(db, body.cid, body.fid)).map((c) => ({
@@ -34,16 +29,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
    * The author is the session's user. `uid` is still accepted from the app, which sends its
    * own user id, but a different one is refused rather than trusted or silently replaced.
    */
-  defineEndpoint<{ content: string; uid?: number; cid: LeixingValue; fid: number }, 'pingluntj'>(app, 'pingluntj', {
-    schema: {
-      type: 'object',
-      required: ['content', 'cid', 'fid'],
-      properties: {
-        content: { type: 'string', maxLength: MAX_COMMENT_LENGTH },
-        uid: { type: 'integer' },
-        ...kindAndTarget,
-      },
-    },
+  defineEndpoint(app, 'pingluntj', {
     messages: {
       content: { required: '评论内容不能为空', maxLength: `评论不能超过 ${MAX_COMMENT_LENGTH} 个字`, default: '评论内容不正确' },
       uid: OTHER_USER_MSG,

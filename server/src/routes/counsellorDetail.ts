@@ -5,12 +5,11 @@ import { publicUrl } from '../http/urls.js';
 import { readCounsellorDetail } from '../data/counsellorDetail.js';
 import { formatYuan } from '../../../protocol/money.js';
 
-export const UNKNOWN_COUNSELLOR_MSG = '该咨询师不存在或已下线';
+import { UNKNOWN_COUNSELLOR_MSG } from '../services/counsellors.js';
 
 /** The counsellor detail of the detail and booking screens. The introduction goes out as stored HTML; the app sanitises it. */
 export default async function counsellorDetailRoutes(app: FastifyInstance): Promise<void> {
-  defineEndpoint<{ id: number }>(app, 'counselorInfo', {
-    schema: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+  defineEndpoint(app, 'counselorInfo', {
     messages: { id: '咨询师编号不正确' },
     handler: async ({ body, db, request }) => {
       const c = await readCounsellorDetail(db, body.id);

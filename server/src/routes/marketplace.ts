@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { defineEndpoint, type BodySchema, type FormBody } from '../http/endpoint.js';
+import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { publicUrl } from '../http/urls.js';
@@ -8,12 +8,11 @@ import {
   categoriesOf, listBanners, listCategories, listCounsellors, servicesOf, type CounsellorFilter,
 } from '../data/marketplace.js';
 import { formatYuan } from '../../../protocol/money.js';
-import { categoryIdOf } from '../../../protocol/marketplace.js';
+import { KEYWORD_MAX, categoryIdOf } from '../../../protocol/marketplace.js';
 import type { CounsellorSummary } from '../../../protocol/contract/marketplace.js';
 
 const LEIXING_MSG = '分类类型不正确';
 const CATEGORY_MSG = '分类编号不正确';
-const KEYWORD_MAX = 50;
 
 /** The category filter `service_id` (see categoryIdOf); a malformed one is refused. */
 export function readCategoryId(value: unknown): number | null {
@@ -60,26 +59,17 @@ async function summaries(db: Db, request: FastifyRequest, filter: CounsellorFilt
   return ok(pageOf(data, total));
 }
 
-/** Paging fields are read by readPaging (clear messages for bad values), so the schemas leave them open. */
-const leixingSchema: BodySchema = {
-  type: 'object',
-  required: ['leixing'],
-  properties: { leixing: { type: 'integer', enum: [1, 2, 3] } },
-};
-
 export default async function marketplaceRoutes(app: FastifyInstance): Promise<void> {
-  defineEndpoint<{ type: number }>(app, 'swiper', {
-    schema: { type: 'object', properties: { type: { type: 'integer', minimum: 1, default: 1 } } },
+  defineEndpoint(app, 'swiper', {
     messages: { type: '轮播图类型不正确' },
     handler: async ({ body, db, request }) => {
-      const rows = (await listBanners(db, body.type)).map((b) => ({ ...b, image: publicUrl(request, b.image) }));
+      const rows = (await listBanners(db, body.type ?? 1)).map((b) => ({ ...b, image: publicUrl(request, b.image) }));
       return ok(pageOf(rows, rows.length));
     },
   });
 
   for (const [key, recommendedOnly] of [['rec_menu', true], ['menu', false]] as const) {
-    defineEndpoint<{ leixing: number; page?: unknown; limit?: unknown }>(app, key, {
-      schema: leixingSchema,
+    defineEndpoint(app, key, {
       messages: { leixing: LEIXING_MSG },
       handler: async ({ body, db, request }) => {
         const { limit, offset } = readPaging(body);

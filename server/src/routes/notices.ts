@@ -16,12 +16,7 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineEndpoint<{ id: number }>(app, 'noticeneirong', {
-    schema: {
-      type: 'object',
-      required: ['id'],
-      properties: { id: { type: 'integer', minimum: 1 } },
-    },
+  defineEndpoint(app, 'noticeneirong', {
     messages: { id: '文章编号不正确' },
     handler: async ({ body, db }) => {
       const n = await readNotice(db, body.id);

@@ -5,8 +5,8 @@ import { fail } from '../http/envelope.js';
 import { UPLOADED_IMAGE_PATH } from '../paths.js';
 import { accountIdForOauth, countOauthUpload, findOauthCode, insertOauthCode, useOauthCode } from '../data/account.js';
 import { nowSeconds } from '../services/time.js';
-import { startSession } from './account.js';
-import { storeUploadedImage } from './upload.js';
+import { startSession } from '../services/signInSession.js';
+import { storeUploadedImage } from '../services/uploadStore.js';
 
 /**
  * WeChat sign-in against a sandbox: the reference server plays WeChat's part. Its
@@ -124,16 +124,7 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineEndpoint<{ code: string; avatarUrl: string; nickName: string }>(app, 'oauthMiniUser', {
-    schema: {
-      type: 'object',
-      required: ['code', 'avatarUrl', 'nickName'],
-      properties: {
-        code: { type: 'string', maxLength: 128 },
-        avatarUrl: { type: 'string', maxLength: 512 },
-        nickName: { type: 'string', maxLength: 64 },
-      },
-    },
+  defineEndpoint(app, 'oauthMiniUser', {
     messages: {
       code: '授权已失效，请重新授权',
       avatarUrl: { required: '请选择头像', default: '头像地址不正确' },

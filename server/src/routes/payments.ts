@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok, refuse } from '../http/envelope.js';
-import { OrderStatus } from '../../../protocol/enums.js';
+import { OrderStatus, type LeixingValue } from '../../../protocol/enums.js';
 import { PAY_NOTIFY_PATH, type OrderPayData } from '../../../protocol/payment.js';
 import { nowSeconds } from '../services/time.js';
 import { SANDBOX_APPID, jsapiParams, verifyNotice } from '../services/paySandbox.js';
@@ -54,7 +54,8 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const o = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
       return ok({
         id: o.id, order_no: o.order_no, title: o.title, price: o.price, oldprice: o.oldprice,
-        teacher_id: o.teacher_id, leixing: o.leixing,
+        // Orders are only ever created with one of the three kinds.
+        teacher_id: o.teacher_id, leixing: o.leixing as LeixingValue,
       });
     },
   });

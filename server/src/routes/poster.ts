@@ -6,10 +6,10 @@ import { readCounsellorCard } from '../data/counsellorDetail.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { ensurePoster } from '../services/poster.js';
 import { findRoute, routeText } from '../../../protocol/routes.js';
-import { UNKNOWN_COUNSELLOR_MSG } from './counsellorDetail.js';
+import { SHARE_PATH_MAX } from '../../../protocol/contract/marketplace.js';
+import { UNKNOWN_COUNSELLOR_MSG } from '../services/counsellors.js';
 
 export const BAD_PATH_MSG = '分享的页面不存在';
-const MAX_PATH_LENGTH = 300;
 const QUERY_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,31}$/;
 
 /** Where an invitation poster's code leads: the registration page with the inviter's user id. */
@@ -21,7 +21,7 @@ export const invitePath = (userId: number): string => `/index/user/register.html
  * poster's code always opens this app.
  */
 export function screenPath(given: string): string | null {
-  if (given.length > MAX_PATH_LENGTH || /[\s\\#\u0000-\u001f\u007f]/.test(given)) return null;
+  if (given.length > SHARE_PATH_MAX || /[\s\\#\u0000-\u001f\u007f]/.test(given)) return null;
   const cut = given.indexOf('?');
   const routePart = cut < 0 ? given : given.slice(0, cut);
   if (!/^\/?pages\/[A-Za-z0-9_/]+$/.test(routePart)) return null;
@@ -33,25 +33,13 @@ export function screenPath(given: string): string | null {
   return `/${route.route}${q ? `?${q}` : ''}`;
 }
 
-interface ShareBody {
-  id?: number;
-  path?: string;
-}
-
 /**
  * Share posters. With `id`: the counsellor's poster, whose code opens `path` (the detail
  * screen when none is given). Without fields, for a signed-in user: the user's invitation
  * poster. The reply's `filename` is the poster's URL.
  */
 export default async function posterRoutes(app: FastifyInstance): Promise<void> {
-  defineEndpoint<ShareBody, 'counselorShare'>(app, 'counselorShare', {
-    schema: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer', minimum: 1 },
-        path: { type: 'string', maxLength: MAX_PATH_LENGTH },
-      },
-    },
+  defineEndpoint(app, 'counselorShare', {
     messages: { id: '咨询师编号不正确', path: BAD_PATH_MSG },
     handler: async ({ body, db, user, request }) => {
       const origin = originOf(request);

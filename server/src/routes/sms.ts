@@ -3,19 +3,13 @@ import { defineEndpoint, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { nowSeconds } from '../services/time.js';
 import { MOBILE_FORM } from '../../../protocol/account.js';
-import { logSender, sendSmsCode, SMS_EVENTS, type SmsEvent, type SmsSender } from '../services/sms.js';
+import { BAD_MOBILE_MSG, logSender, sendSmsCode, SMS_EVENTS, type SmsEvent, type SmsSender } from '../services/sms.js';
 
-export const BAD_MOBILE_MSG = '请输入正确的手机号';
 
 export default async function smsRoutes(app: FastifyInstance): Promise<void> {
   const sender: SmsSender | null = app.settings.smsSender === 'log' ? logSender(app.logLine) : null;
 
-  defineEndpoint<{ mobile: string; event: string }>(app, 'smssend', {
-    schema: {
-      type: 'object',
-      required: ['mobile', 'event'],
-      properties: { mobile: { type: 'string', maxLength: 20 }, event: { type: 'string', maxLength: 20 } },
-    },
+  defineEndpoint(app, 'smssend', {
     messages: { mobile: { required: '请输入手机号', default: BAD_MOBILE_MSG }, event: '短信用途不正确' },
     handler: async ({ body, user, request }) => {
       const mobile = body.mobile.trim();

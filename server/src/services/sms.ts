@@ -12,6 +12,9 @@ import type { SmsEvent } from '../../../protocol/account.js';
 // What a code may be used for; each event's codes are checked only against that event.
 export { SMS_EVENTS, type SmsEvent } from '../../../protocol/account.js';
 
+/** The refusal of a number that is not a mainland mobile number (MOBILE_FORM). */
+export const BAD_MOBILE_MSG = '请输入正确的手机号';
+
 export const SMS_RULES = {
   /** Seconds a code stays valid. */
   ttl: 300,

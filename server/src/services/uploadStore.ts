@@ -1,11 +1,15 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { MAX_UPLOAD_BYTES } from '../../../protocol/upload.js';
+import { IMAGE_TOO_LARGE_MSG, MAX_UPLOAD_BYTES } from '../../../protocol/upload.js';
+import { fail, ok, type Envelope } from '../http/envelope.js';
+import type { UploadData } from '../../../protocol/contract/fields.js';
+import { originOf } from '../http/urls.js';
+import { UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { imageKind, type ImageKind } from './images.js';
 
 /**
@@ -104,4 +108,19 @@ export async function clearStaleIncoming(uploads: string, now = Date.now()): Pro
       // Gone already: another instance cleared it.
     }
   }
+}
+
+const REFUSALS: Record<Exclude<Received, { ok: true }>['reason'], string> = {
+  no_file: '请选择要上传的图片',
+  too_large: IMAGE_TOO_LARGE_MSG,
+  not_image: '只能上传 PNG、JPEG、WebP 或 GIF 格式的图片',
+  malformed: '上传的内容不完整，请重新选择图片',
+};
+
+/** Reads the one image part "file", checks it and stores it; the reply envelope of every image upload. */
+export async function storeUploadedImage(app: FastifyInstance, request: FastifyRequest): Promise<Envelope<UploadData> | Envelope<null>> {
+  const got = await receiveImage(request, uploadsDir(app.settings));
+  if (!got.ok) return fail(REFUSALS[got.reason]);
+  const url = UPLOADS_PREFIX + got.name;
+  return ok({ url, fullurl: originOf(request) + url }, '上传成功');
 }
