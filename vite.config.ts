@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/build/precompress.ts';
+import { serviceWorker } from './scripts/build/serviceWorker.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -33,6 +35,8 @@ export default defineConfig({
       dirs: [],
       resolvers: [VantResolver()],
     }),
+    serviceWorker(r('./client/dist'), r('./client/sw.js')),
+    precompress(r('./client/dist')),
   ],
   resolve: {
     alias: { '@': r('./client/src'), '@protocol': r('./protocol') },

@@ -73,6 +73,15 @@ async function main() {
     row('paged list POST notice (page 1, 10 rows)', `${list.rps.toFixed(0)} req/s`, `p99 ${ms(list.p99)}`, list.failures ? `${list.failures} failed` : '');
     const ratio = list.rps / bare.rps;
     row('list / bare rate', ratio.toFixed(2), 'aim >= 0.50', ratio >= 0.5 ? 'ok' : 'BELOW AIM');
+    // The main chunk as a phone asks for it: the file route should cost about what a bare route does.
+    const mainChunk = readFileSync(join(dist, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)?.[1];
+    if (mainChunk) {
+      const asset = { url: server.url + mainChunk, headers: { 'accept-encoding': 'br, gzip' } };
+      await load({ ...asset, seconds: 0.5 });
+      const file = await load(asset);
+      row(`static file GET ${mainChunk.slice(0, 30)} (br)`, `${file.rps.toFixed(0)} req/s`, `p99 ${ms(file.p99)}`, file.failures ? `${file.failures} failed` : '');
+      row('static file / bare rate', (file.rps / bare.rps).toFixed(2), 'of GET /healthz');
+    }
   } finally {
     await browser.close();
     await server.stop();

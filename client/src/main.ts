@@ -9,6 +9,8 @@ import { navigateBack } from './platform/navigation';
 import { onLaunch } from './launch';
 import { watchFilePickers } from './platform/permission';
 import { isHttpFailure } from './lib/http';
+import { registerServiceWorker } from './platform/serviceWorker';
+import { log } from './platform/log';
 
 // The facade first: it creates the session store, which restores the saved
 // session synchronously, so no screen ever sees a signed-out state by mistake.
@@ -38,3 +40,10 @@ window.addEventListener('pagehide', (ev) => { if (!ev.persisted) handle.onExit()
 stack.configure({ loader: loadScreen });
 
 void stack.start().then(() => app.mount('#app'));
+
+// The worker only serves a build; the dev server has none.
+if (import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    registerServiceWorker().catch((err: unknown) => log('service worker not registered', err instanceof Error ? err.message : err));
+  });
+}

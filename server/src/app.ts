@@ -11,6 +11,7 @@ import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { readSettings, type Settings } from './settings.js';
 import { stdoutLog, type LogLine } from './log.js';
 import { registerBodyParsers } from './http/body.js';
+import { registerCompression } from './http/compression.js';
 import { fail } from './http/envelope.js';
 import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from './paths.js';
 import { systemRoutes, unusedEndpoints } from './routes/system.js';
@@ -147,6 +148,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
   });
 
+  await registerCompression(app);
   registerBodyParsers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024 } });
 

@@ -45,9 +45,13 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
       root: dist,
       prefix: '/',
       index: false,
+      // The build writes .br and .gz copies beside its text files; the one the browser accepts goes out as it is.
+      preCompressed: true,
       list: false,
       decorateReply: false,
-      setHeaders: (reply, filePath) => {
+      setHeaders: (reply, sentPath) => {
+        // A pre-compressed copy is cached as the file it stands for.
+        const filePath = sentPath.replace(/\.(br|gz)$/, '');
         const rel = path.relative(dist, filePath).split(path.sep);
         if (rel[0] === 'assets') reply.header('cache-control', IMMUTABLE);
         else if (filePath.endsWith('.html')) htmlHeaders(reply);

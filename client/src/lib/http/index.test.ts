@@ -156,7 +156,7 @@ describe('replies', () => {
 
   it.each([
     { name: 'HTTP 500', reply: () => requestMock.mockResolvedValueOnce({ statusCode: 500, data: 'boom' }) },
-    { name: 'transport failure', reply: () => requestMock.mockRejectedValueOnce(new Error('offline')) },
+    { name: 'time-out', reply: () => requestMock.mockRejectedValueOnce(Object.assign(new Error('request timed out'), { timedOut: true })) },
     { name: 'HTTP 404', reply: () => requestMock.mockResolvedValueOnce({ statusCode: 404, data: '' }) },
   ])('$name: one toast and the failure record', async ({ reply }) => {
     reply();
@@ -165,6 +165,13 @@ describe('replies', () => {
     expect(showToast).toHaveBeenCalledTimes(1);
     expect(showToast).toHaveBeenCalledWith({ title: '请求出错', icon: 'none', duration: 1500 });
     expect(reLaunch).not.toHaveBeenCalled();
+  });
+
+  it('a call that gets no reply at all says the network is unavailable', async () => {
+    requestMock.mockRejectedValueOnce(Object.assign(new Error('Failed to fetch'), { timedOut: false }));
+    await expect(lib.$http.post({ url: 'a' })).rejects.toEqual({ code: 0, msg: '网络不可用，请检查网络后重试' });
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith({ title: '网络不可用，请检查网络后重试', icon: 'none', duration: 1500 });
   });
 
   it('logs a 404', async () => {

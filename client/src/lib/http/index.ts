@@ -52,6 +52,8 @@ export interface HttpFailure {
 export type BeforeSend = (opts: SendOptions) => SendOptions | false;
 
 export const FAILURE_TEXT = '请求出错';
+/** What a call says when no reply came at all: the app itself still opens from its stored shell. */
+export const OFFLINE_TEXT = '网络不可用，请检查网络后重试';
 export const UNAUTHORIZED_ROUTE = routeText('pages/layout/index');
 
 const issuedFailures = new WeakSet<object>();
@@ -154,7 +156,8 @@ export class Http {
       });
     } catch (err) {
       log('request failed', send.url.split('?')[0], err instanceof Error ? err.message : err);
-      return this.fail();
+      // No reply at all (no network, server out of reach) is told apart from a reply that came too late.
+      return this.fail((err as { timedOut?: boolean } | null)?.timedOut === true ? FAILURE_TEXT : OFFLINE_TEXT);
     }
     this._reslog(res);
     if (res.statusCode === 200) return res.data as T;
@@ -173,8 +176,8 @@ export class Http {
     }
   }
 
-  private fail(): never {
-    showToast({ title: FAILURE_TEXT, icon: 'none', duration: 1500 });
-    throw failure(FAILURE_TEXT);
+  private fail(text = FAILURE_TEXT): never {
+    showToast({ title: text, icon: 'none', duration: 1500 });
+    throw failure(text);
   }
 }

@@ -1,0 +1,61 @@
+/*
+ * The app's service worker. The build puts `BUILD` ({ version, files }) above this text
+ * and writes it to /sw.js; a new build is a new worker, which waits until the page
+ * accepts it (the "发现新版本" toast) and then takes over.
+ *
+ * It keeps the app shell (the page, its scripts and styles) and our static pictures,
+ * so the app opens without a network. API calls, uploads, the chat relay and every
+ * other server reply go to the network as they are and are never stored.
+ */
+/* global BUILD */
+const CACHE = `marovel-shell-${BUILD.version}`;
+const SHELL = '/index.html';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(BUILD.files)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('marovel-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'skipWaiting') void self.skipWaiting();
+});
+
+/** Files of one build: a new build brings a new worker with a new store of them. */
+const isBuildFile = (path) => path.startsWith('/assets/') || path.startsWith('/static/');
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+
+  if (request.mode === 'navigate') {
+    // The newest page when the server answers; the stored shell when it cannot be reached.
+    event.respondWith(fetch(request).catch(() => caches.match(SHELL, { cacheName: CACHE }).then((r) => r || Response.error())));
+    return;
+  }
+  if (isBuildFile(url.pathname)) {
+    event.respondWith(
+      caches.match(request, { cacheName: CACHE }).then(
+        (hit) =>
+          hit ||
+          fetch(request).then((res) => {
+            if (res.ok && url.pathname.startsWith('/static/')) {
+              const copy = res.clone();
+              void caches.open(CACHE).then((cache) => cache.put(request, copy));
+            }
+            return res;
+          }),
+      ),
+    );
+  }
+  // Anything else (API, uploads, media, the relay) is not touched.
+});
