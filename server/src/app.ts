@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import './types.js';
 import { engineOf, openDatabase, type Db } from './db/index.js';
@@ -9,6 +8,7 @@ import { localBus, postgresBus } from './services/bus.js';
 import { pageCaches } from './services/pageCache.js';
 import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { readSettings, type Settings } from './settings.js';
+import { prepareStorage } from './storage.js';
 import { stdoutLog, type LogLine } from './log.js';
 import { registerBodyParsers } from './http/body.js';
 import { registerCompression } from './http/compression.js';
@@ -77,8 +77,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const settings: Settings = { ...readSettings({}), ...stripUndefined(overrides) };
   const logLine = givenLog ?? stdoutLog;
 
-  mkdirSync(settings.dataDir, { recursive: true });
-  mkdirSync(uploadsDir(settings), { recursive: true });
+  prepareStorage(settings);
   await clearStaleIncoming(uploadsDir(settings));
   await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
   const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbPath ?? path.join(settings.dataDir, 'marovel.db') }, settings);

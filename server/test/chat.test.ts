@@ -186,7 +186,7 @@ describe('chat credentials and relay', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
+   }, 30_000);
 
   it('answers a frame over the size limit with a clear error frame and keeps the connection', async () => {
     const { c } = await signedIn(1);

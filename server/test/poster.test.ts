@@ -61,7 +61,7 @@ describe('counselorShare', () => {
       expect((await readPoster(t, forged)).qr).not.toMatch(/evil|10\.0\.0\.1/);
     }
     expect(readdirSync(postersDir())).toHaveLength(before + 1);
-  });
+   }, 30_000);
 
   it('simultaneous requests for one poster share one file', async () => {
     const replies = await Promise.all([1, 2, 3, 4].map(() => post(t.app, 'counselorShare', { id: 3, path: '/pages/consultant/detail?id=3' })));

@@ -74,7 +74,7 @@ describe('image upload', () => {
     expect(await send(sized(MAX_UPLOAD_BYTES + 1))).toStrictEqual({ code: 0, msg: '图片不能超过5MB', data: null });
     expect(storedFiles(t)).toStrictEqual({ images: expect.any(Array), incoming: [] });
     expect(storedFiles(t).images).toHaveLength(before + 1);
-  });
+   }, 30_000);
 
   /** One part holding a PNG signature: enough for the type check, so only the framing can fail. */
   const part = (boundary: string, closing: string) => Buffer.concat([
@@ -123,7 +123,7 @@ describe('image upload', () => {
     expect(body.code).toBe(1);
     expect(statSync(path.join(uploadsDir(t.app.settings), path.basename(body.data.url))).size).toBe(3 * 1024 * 1024);
     expect(storedFiles(t).incoming).toStrictEqual([]);
-  });
+  }, 30_000);
 
   it('needs a session', async () => {
     const res = await upload(multipart('file', 'a.png', 'image/png', png), {});

@@ -5,11 +5,13 @@
  * contract, so no schema code reaches the app.
  */
 import type { ApiKey, FieldsOf, ReplyOf, UploadKey } from '@protocol/contract';
+import type { UploadData } from '@protocol/contract/fields';
 import type { Envelope } from '@protocol/envelope';
 import { endpoints } from '@protocol/endpoints';
 import { useLib } from '@/lib';
 import { $config } from '@/lib/config';
 import type { Fields } from '@/lib/http';
+import { uploadFile } from '@/platform/upload';
 
 /** The fields argument: optional when the key takes no required field. */
 export type FieldsArg<K extends ApiKey> = {} extends FieldsOf<K> ? [fields?: FieldsOf<K>] : [fields: FieldsOf<K>];
@@ -38,3 +40,25 @@ api.withSession = <K extends MixedKey>(key: K, ...[fields]: FieldsArg<K>): Promi
 
 /** The absolute URL of an upload endpoint (the platform's upload facility does not go through the pipeline). */
 export const uploadUrl = (key: UploadKey): string => `${$config.api}${endpoints[key].path}`;
+
+/**
+ * Sends `file` as the part "file" to an upload key (the platform's upload facility, which
+ * shows no toast of its own) and reads the envelope it answers with: the stored image, or
+ * the server's refusal text ('' when it gave none). Rejects on a transport failure.
+ */
+export async function upload(
+  key: UploadKey, file: Blob, header: Record<string, string> = {},
+): Promise<{ ok: true; data: UploadData } | { ok: false; msg: string }> {
+  const res = await uploadFile({ url: uploadUrl(key), file, name: 'file', header });
+  let reply: Partial<Envelope<Partial<UploadData> | null>> | null;
+  try {
+    reply = JSON.parse(res.data) as typeof reply;
+  } catch {
+    reply = null;
+  }
+  const d = reply?.data;
+  if (res.statusCode === 200 && reply?.code === 1 && typeof d?.url === 'string' && typeof d.fullurl === 'string') {
+    return { ok: true, data: { url: d.url, fullurl: d.fullurl } };
+  }
+  return { ok: false, msg: typeof reply?.msg === 'string' ? reply.msg : '' };
+}

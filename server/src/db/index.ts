@@ -4,7 +4,8 @@ import type { Database as Tables } from './schema.js';
 import type { Engine } from './migrationKit.js';
 import { migrate } from './migrate.js';
 import { openSqlite } from './sqlite.js';
-import { openPostgres } from './postgres.js';
+import { DatabaseStartError, openPostgres } from './postgres.js';
+import { describeSqliteError } from '../storage.js';
 
 export type { Engine };
 
@@ -36,7 +37,9 @@ export async function openDatabase(target: OpenTarget, settings: Settings): Prom
     return db;
   } catch (err) {
     await db.destroy().catch(() => undefined);
-    throw err;
+    // A damaged file can pass the first checks and fail once migrations read it.
+    const said = target.url ? null : describeSqliteError(err, target.file ?? ':memory:');
+    throw said ? new DatabaseStartError(said) : err;
   }
 }
 

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database as Tables } from './schema.js';
+import { DatabaseStartError } from './postgres.js';
+import { describeSqliteError } from '../storage.js';
 
 /**
  * better-sqlite3 with each statement compiled once and reused: hot endpoints would
@@ -23,16 +25,31 @@ function cachingSqlite(raw: Database.Database): SqliteDatabase {
   };
 }
 
-/** The SQLite file (or ':memory:') behind the builder: WAL, foreign keys on, waiting for another writer. */
+/**
+ * The SQLite file (or ':memory:') behind the builder: WAL, foreign keys on, waiting for
+ * another writer. Every commit is synced to disk (synchronous=FULL), so a power loss cannot
+ * drop a payment that was answered as done. A file that is no database, or fails SQLite's
+ * quick integrity check, stops the start with one line rather than serve wrong data.
+ */
 export function openSqlite(file: string): Kysely<Tables> {
-  const raw = new Database(file);
+  let raw: Database.Database | null = null;
   try {
-    if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+    raw = new Database(file);
+    if (file !== ':memory:') {
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('synchronous = FULL');
+      const faults = (raw.pragma('quick_check(5)') as Array<{ quick_check: string }>).map((r) => r.quick_check);
+      if (faults.length > 0 && faults[0] !== 'ok') {
+        throw new DatabaseStartError(`the database ${file} failed its integrity check (${faults[0]}); restore it from a backup (see README, "Backup and restore")`);
+      }
+    }
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
   } catch (err) {
-    raw.close();
-    throw err;
+    raw?.close();
+    if (err instanceof DatabaseStartError) throw err;
+    const said = describeSqliteError(err, file);
+    throw said ? new DatabaseStartError(said) : err;
   }
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
 }

@@ -4,7 +4,7 @@ import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf } from '../http/paging.js';
 import { nowSeconds } from '../services/time.js';
 import { claimCoupon, couponsForOrder, myCoupons, offeredCoupons, setCoupon } from '../data/coupons.js';
-import { idField, ownOrder, textField } from './payments.js';
+import { idField, ownOrder, textField } from '../services/orderAccess.js';
 
 export const COUPON_ID_MSG = '优惠券不存在';
 export const TAB_MSG = '优惠券列表类型不正确';

@@ -3,15 +3,13 @@ import { fail, ok, refuse, Refusal } from '../http/envelope.js';
 import { readToken, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { userFromToken } from '../services/sessions.js';
 import { nowSeconds } from '../services/time.js';
-import { SANDBOX_APPID, nonce, signNotice, verifyJsapi } from '../services/paySandbox.js';
-import {
-  PAY_NOTIFY_PATH, PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo,
-  type DeskPayData, type DeskTradeData, type PayProvider,
-} from '../../../protocol/payment.js';
+import { SANDBOX_APPID, verifyJsapi } from '../services/paySandbox.js';
+import { PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo, type DeskPayData, type DeskTradeData, type PayProvider } from '../../../protocol/payment.js';
 import { findPayment, openPayment } from '../data/payments.js';
-import { findTrade, paidTrades, payTrade, prepareTrade, type SandboxTrade } from '../data/sandboxTrades.js';
-import { WX_SHEET_HTML, WX_SHEET_SCRIPT } from './paySandboxSheet.js';
-import { dueOf, ownOrder, textField } from './payments.js';
+import { findTrade, payTrade, prepareTrade, type SandboxTrade } from '../data/sandboxTrades.js';
+import { WX_SHEET_HTML, WX_SHEET_SCRIPT } from '../services/paySandboxSheet.js';
+import { dueOf, ownOrder, textField } from '../services/orderAccess.js';
+import { notifyMerchant } from '../services/payNotify.js';
 
 /**
  * The payment sandbox: the reference server plays the payment providers. The desk's trades
@@ -29,26 +27,6 @@ export const SANDBOX_MSG = {
   signature: '支付参数无效',
   unsettled: '订单状态已变化，款项将原路退回',
 } as const;
-
-/** Sends the merchant the signed notification of a paid trade; true when the merchant took it. */
-export async function notifyMerchant(app: FastifyInstance, trade: SandboxTrade): Promise<boolean> {
-  const notice = signNotice({
-    appid: SANDBOX_APPID, out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id!,
-    total_fee: trade.amount_fen, trade_type: trade.provider === 'wxpay' ? 'JSAPI' : SANDBOX_PAY_TYPE,
-    result_code: 'SUCCESS', nonce_str: nonce(), time_end: trade.paid_at!,
-  }, app.settings.payKey);
-  const res = await app.inject({
-    method: 'POST', url: `/${PAY_NOTIFY_PATH}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(notice).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.statusCode === 200;
-}
-
-/** Sends again the notifications of the paid trades of a merchant trade number. */
-export async function renotifyPaid(app: FastifyInstance, outTradeNo: string): Promise<void> {
-  for (const t of await paidTrades(app.db, outTradeNo)) await notifyMerchant(app, t);
-}
 
 /** Whether the merchant's record says the trade's payment settled its order. */
 async function settled(app: FastifyInstance, outTradeNo: string): Promise<boolean> {

@@ -1,52 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { defineEndpoint, type FormBody } from '../http/endpoint.js';
-import { fail, ok, refuse } from '../http/envelope.js';
-import { OrderStatus, type LeixingValue } from '../../../protocol/enums.js';
+import { defineEndpoint } from '../http/endpoint.js';
+import { fail, ok } from '../http/envelope.js';
+import type { LeixingValue } from '../../../protocol/enums.js';
 import { PAY_NOTIFY_PATH, type OrderPayData } from '../../../protocol/payment.js';
 import { nowSeconds } from '../services/time.js';
 import { SANDBOX_APPID, jsapiParams, verifyNotice } from '../services/paySandbox.js';
-import {
-  findOrder, openPayment, paidPaymentOf, payableOf, paymentsOf, settlePayment, type PayableOrder,
-} from '../data/payments.js';
+import { openPayment, paidPaymentOf, paymentsOf, settlePayment } from '../data/payments.js';
 import { prepareTrade } from '../data/sandboxTrades.js';
-import { renotifyPaid } from './paySandbox.js';
+import { renotifyPaid } from '../services/payNotify.js';
+import { dueOf, idField, ownOrder, textField } from '../services/orderAccess.js';
 
-export const ORDER_MSG = '订单不存在';
-export const NOT_PAYABLE_MSG = '订单已支付或已关闭';
-export const NOTHING_TO_PAY_MSG = '该订单无需支付';
+export { NOTHING_TO_PAY_MSG, NOT_PAYABLE_MSG, ORDER_MSG } from '../services/orderAccess.js';
 export const TRADE_CLOSED_MSG = '该订单的支付已结束，如有疑问请联系客服';
 export const PAID_MSG = '支付成功';
 export const NOT_PAID_MSG = '暂未查询到支付结果';
-
-/** A text field as sent, trimmed; '' when absent. */
-export const textField = (body: FormBody, name: string): string => {
-  const v = body[name];
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
-};
-
-/** A record id from form text, or null. */
-export function idField(body: FormBody, name: string): number | null {
-  const t = textField(body, name);
-  return /^[1-9]\d{0,15}$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : null;
-}
-
-/** The session user's own order by number or id; any other order is "not found", whoever owns it. */
-export async function ownOrder(
-  app: FastifyInstance, userId: number, by: { order_no: string } | { id: number | null },
-): Promise<PayableOrder> {
-  if ('order_no' in by ? by.order_no === '' || by.order_no.length > 64 : by.id === null) refuse(ORDER_MSG);
-  const order = await findOrder(app.db, 'order_no' in by ? by : { id: by.id! });
-  if (!order || order.user_id !== userId) refuse(ORDER_MSG);
-  return order;
-}
-
-/** An order that can take a payment now, with its amount due in fen. */
-export function dueOf(order: PayableOrder): number {
-  if (order.status !== OrderStatus.unpaid) refuse(NOT_PAYABLE_MSG);
-  const due = payableOf(order);
-  if (due <= 0) refuse(NOTHING_TO_PAY_MSG);
-  return due;
-}
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'orderprice', {

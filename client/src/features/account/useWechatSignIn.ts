@@ -6,11 +6,10 @@
 import { ref } from 'vue';
 import type { UserInfo } from '@/store';
 import { useLib } from '@/lib';
-import { api, uploadUrl } from '@/lib/api';
+import { api, upload } from '@/lib/api';
 import { go } from '@/lib/go';
 import { useBusy } from '@/composables/useBusy';
 import { oauthLogin } from '@/platform/oauth';
-import { uploadFile } from '@/platform/upload';
 import { showToast, showLoading, hideLoading } from '@/platform/ui';
 import { log } from '@/platform/log';
 import { relaunchHomeSoon, toastText } from './signIn';
@@ -41,17 +40,10 @@ export function useWechatSignIn() {
       }
       showLoading('上传中');
       try {
-        const res = await uploadFile({ url: uploadUrl('upload'), file, name: 'file', header: { 'oauth-code': authCode } });
+        const stored = await upload('upload', file, { 'oauth-code': authCode });
         hideLoading();
-        type UploadReply = { code?: unknown; msg?: unknown; data?: { fullurl?: unknown } | null };
-        let reply: UploadReply | null;
-        try {
-          reply = JSON.parse(res.data) as UploadReply | null;
-        } catch {
-          reply = null;
-        }
-        if (reply?.code === 1 && typeof reply.data?.fullurl === 'string') avatar.value = reply.data.fullurl;
-        else toastText(typeof reply?.msg === 'string' && reply.msg ? reply.msg : '头像上传失败');
+        if (stored.ok) avatar.value = stored.data.fullurl;
+        else toastText(stored.msg || '头像上传失败');
       } catch (err) {
         hideLoading();
         log('avatar upload failed', err instanceof Error ? err.message : err);

@@ -15,10 +15,9 @@ import { chatIdOf, conversationIdFor } from '@protocol/chat';
 import { reactive, readonly } from 'vue';
 import { useSessionStore, type UserInfo } from '@/store';
 import { chatKit, CUSTOMER_SERVICE_CONVERSATION, type ChatLoginParams } from '@/platform/chat';
-import { uploadFile } from '@/platform/upload';
 import { log } from '@/platform/log';
 import { onSignOut, sessionToken } from '@/lib/session';
-import { api, uploadUrl } from '@/lib/api';
+import { api, upload } from '@/lib/api';
 
 export interface ChatIdentity {
   chat_userID: string;
@@ -69,23 +68,9 @@ async function fetchCredentials(): Promise<ChatLoginParams | null> {
 /** Uploads a chat image through the app's upload endpoint (its checks apply) and returns the stored path. */
 async function uploadChatImage(file: Blob): Promise<string> {
   const token = sessionToken();
-  const res = await uploadFile({
-    url: uploadUrl('uploadimg'),
-    file,
-    name: 'file',
-    header: token ? { token } : {},
-  });
-  type UploadEnvelope = { code?: unknown; msg?: unknown; data?: { url?: unknown } | null };
-  let envelope: UploadEnvelope | null;
-  try {
-    envelope = JSON.parse(res.data) as UploadEnvelope | null;
-  } catch {
-    envelope = null;
-  }
-  if (res.statusCode !== 200 || !envelope || envelope.code !== 1 || typeof envelope.data?.url !== 'string') {
-    throw { code: 'upload', message: typeof envelope?.msg === 'string' && envelope.msg ? envelope.msg : '图片上传失败' };
-  }
-  return envelope.data.url;
+  const stored = await upload('uploadimg', file, token ? { token } : {});
+  if (!stored.ok) throw { code: 'upload', message: stored.msg || '图片上传失败' };
+  return stored.data.url;
 }
 
 let started = false;
