@@ -5,13 +5,14 @@ vi.mock('@/platform/log', () => ({ log: vi.fn() }));
 
 import { navigateTo, switchTab } from '@/platform/navigation';
 import { log } from '@/platform/log';
-import { openBanner, sortBanners } from './banners';
+import { openBanner, sortBanners, type Banner } from './banners';
 
 describe('home banners', () => {
   beforeEach(() => vi.clearAllMocks());
 
   it('sorts by listorder as numbers; a missing list is empty', () => {
-    const b = (listorder: number | string) => ({ image: `i${listorder}`, url: '', listorder });
+    // A listorder sent as text still sorts by its number.
+    const b = (listorder: number | string) => ({ id: 1, image: `i${listorder}`, url: '', listorder }) as unknown as Banner;
     expect(sortBanners([b(3), b(1), b('2'), b(10)]).map((x) => x.listorder)).toStrictEqual([1, '2', 3, 10]);
     expect(sortBanners(undefined)).toStrictEqual([]);
   });

@@ -2,14 +2,9 @@ import { findRoute, isTabRoute } from '@protocol/routes';
 import { log } from '@/platform/log';
 import { navigateTo, switchTab } from '@/platform/navigation';
 
-/** One entry of the `swiper` reply. */
-export interface Banner {
-  id?: number;
-  image: string;
-  /** The app route opened on tap, query included. */
-  url: string;
-  listorder: number | string;
-}
+import type { Banner } from '@protocol/contract/marketplace';
+
+export type { Banner };
 
 /** Banners in ascending `listorder`, compared as numbers; a missing list counts as empty. */
 export function sortBanners(list: readonly Banner[] | null | undefined): Banner[] {
