@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressDir } from '../../scripts/build/precompress.js';
 import { CONTENT_SECURITY_POLICY } from '../src/routes/client.js';
+import { pickEncoding } from '../src/http/builtAssets.js';
 import { makeApp, post, type TestApp } from './helpers.js';
 
 // Text that compresses well and is well above the smallest size worth compressing.
@@ -14,13 +16,23 @@ describe('compressed build files and replies', () => {
   let t: TestApp;
   let dist: string;
   beforeAll(async () => {
-    t = await makeApp({ clientIndex: page });
-    dist = path.join(t.dir, 'dist');
+    // A build on disk before the server starts, as `npm start` has it.
+    dist = mkdtempSync(path.join(tmpdir(), 'marovel-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), page);
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), script);
     writeFileSync(path.join(dist, 'assets', 'logo-9f.png'), Buffer.alloc(4096, 7));
     precompressDir(dist);
+    t = await makeApp({ clientDist: dist });
+    // A later build deployed under the running server.
+    writeFileSync(path.join(dist, 'assets', 'later-3c4d.js'), script);
+    precompressDir(dist);
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
 
   it('the build writes brotli and gzip copies of text files that decode to the file, and none of pictures or tiny files', () => {
     const js = path.join(dist, 'assets', 'app-1a2b.js');
@@ -28,7 +40,7 @@ describe('compressed build files and replies', () => {
     expect(gunzipSync(readFileSync(js + '.gz')).toString()).toBe(script);
     expect(readFileSync(js + '.br').length).toBeLessThan(script.length / 4);
     expect(existsSync(path.join(dist, 'assets', 'logo-9f.png.br'))).toBe(false);
-    // The helper's 14-byte index-abc123.js is not worth a copy.
+    // A 14-byte file is not worth a copy.
     expect(existsSync(path.join(dist, 'assets', 'index-abc123.js.br'))).toBe(false);
   });
 
@@ -37,17 +49,27 @@ describe('compressed build files and replies', () => {
     ['gzip', 'gzip'],
     ['identity', undefined],
     [undefined, undefined],
-  ])('a hashed asset asked with accept-encoding %s goes out as %s, cached for good', async (accept, encoding) => {
-    const res = await t.app.inject({ method: 'GET', url: '/assets/app-1a2b.js', headers: accept ? { 'accept-encoding': accept } : {} });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['content-type']).toMatch(/javascript/);
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    const body = res.rawPayload;
-    // The very bytes the build wrote: nothing is compressed while the phone waits.
-    if (encoding) expect(body.equals(readFileSync(path.join(dist, 'assets', `app-1a2b.js.${encoding === 'br' ? 'br' : 'gz'}`)))).toBe(true);
-    const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
-    expect(decoded.toString()).toBe(script);
+  ])('a hashed asset asked with accept-encoding %s goes out as %s, cached for good, read at start or deployed later', async (accept, encoding) => {
+    for (const name of ['app-1a2b.js', 'later-3c4d.js']) {
+      const res = await t.app.inject({ method: 'GET', url: `/assets/${name}`, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode, name).toBe(200);
+      expect(res.headers['content-encoding'], name).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      const body = res.rawPayload;
+      // The very bytes the build wrote: nothing is compressed while the phone waits.
+      if (encoding) expect(body.equals(readFileSync(path.join(dist, 'assets', `${name}.${encoding === 'br' ? 'br' : 'gz'}`))), name).toBe(true);
+      const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.toString()).toBe(script);
+    }
+  });
+
+  it('a picture goes out as it is', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/logo-9f.png', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.length).toBe(4096);
   });
 
   it('the HTML goes out compressed with its CSP and no-cache, under "/" and its own name', async () => {
@@ -71,4 +93,16 @@ describe('compressed build files and replies', () => {
     const small = await t.app.inject({ method: 'GET', url: '/healthz', headers: { 'accept-encoding': 'br' } });
     expect(small.headers['content-encoding']).toBeUndefined();
   });
+});
+
+it.each([
+  ['gzip, deflate, br', { br: true, gzip: true }, 'br'],
+  ['br;q=0, gzip', { br: true, gzip: true }, 'gzip'],
+  ['GZIP', { br: true, gzip: true }, 'gzip'],
+  ['*', { br: true, gzip: true }, 'br'],
+  ['br', { br: false, gzip: true }, null],
+  ['gzip;q=0', { br: true, gzip: true }, null],
+  ['', { br: true, gzip: true }, null],
+] as const)('accept-encoding %j with copies %j sends %s', (accept, has, expected) => {
+  expect(pickEncoding(accept, has)).toBe(expected);
 });

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { routes } from '../../../protocol/routes.js';
+import { registerBuiltAssets } from '../http/builtAssets.js';
 
 /**
  * The page may run only our own scripts. Styles allow inline attributes because the UI
@@ -41,6 +42,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   const indexFile = path.join(dist, 'index.html');
 
   if (existsSync(dist)) {
+    registerBuiltAssets(app, dist, IMMUTABLE);
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
