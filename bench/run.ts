@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/support/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { load } from './load';
+import { serverFigures } from './server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'client/dist');
@@ -62,26 +63,16 @@ async function main() {
 
     await extraBrowserFigures(browser, server.url);
 
-    console.log('\n== Server (16 connections, 3 s each) ==');
-    // Warm both paths first so neither pays for start-up.
-    const listCall = { url: server.url + '/api/counsel.news/index', method: 'POST' as const, body: 'page=1&limit=10' };
-    await load({ url: server.url + '/healthz', seconds: 0.5 });
-    await load({ ...listCall, seconds: 0.5 });
-    const bare = await load({ url: server.url + '/healthz' });
-    const list = await load(listCall);
-    row('bare route GET /healthz', `${bare.rps.toFixed(0)} req/s`, `p99 ${ms(bare.p99)}`, bare.failures ? `${bare.failures} failed` : '');
-    row('paged list POST notice (page 1, 10 rows)', `${list.rps.toFixed(0)} req/s`, `p99 ${ms(list.p99)}`, list.failures ? `${list.failures} failed` : '');
-    const ratio = list.rps / bare.rps;
-    row('list / bare rate', ratio.toFixed(2), 'aim >= 0.50', ratio >= 0.5 ? 'ok' : 'BELOW AIM');
-    // The main chunk as a phone asks for it: the file route should cost about what a bare route does.
-    const mainChunk = readFileSync(join(dist, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)?.[1];
-    if (mainChunk) {
+    await serverFigures(server, { row, ms }, async (bare) => {
+      // The main chunk as a phone asks for it: the file route should cost about what a bare route does.
+      const mainChunk = readFileSync(join(dist, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)?.[1];
+      if (!mainChunk) return;
       const asset = { url: server.url + mainChunk, headers: { 'accept-encoding': 'br, gzip' } };
       await load({ ...asset, seconds: 0.5 });
       const file = await load(asset);
       row(`static file GET ${mainChunk.slice(0, 30)} (br)`, `${file.rps.toFixed(0)} req/s`, `p99 ${ms(file.p99)}`, file.failures ? `${file.failures} failed` : '');
       row('static file / bare rate', (file.rps / bare.rps).toFixed(2), 'of GET /healthz');
-    }
+    });
   } finally {
     await browser.close();
     await server.stop();
