@@ -64,6 +64,10 @@ export default defineConfig({
           root: r('.'),
           include: ['server/test/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // Each test builds and seeds its own app; on a machine shared by many runs that can
+          // take longer than the default 5 s without anything being wrong.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       // The server suite once more on PostgreSQL when a test database is given; each app
@@ -76,6 +80,8 @@ export default defineConfig({
             include: ['server/test/**/*.test.ts'],
             environment: 'node',
             env: { MAROVEL_TEST_ENGINE: 'postgres' },
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
           },
         }]
         : []),

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SMS_MSG, SMS_RULES } from '../src/services/sms.js';
-import { LOGIN_FAILED_MSG, LOGIN_LIMITS, LOGIN_THROTTLED_MSG } from '../src/routes/account.js';
+import { LOGIN_FAILED_MSG } from '../src/routes/account.js';
+import { ACCOUNT_GUARDED_MSG, LOGIN_LIMITS, LOGIN_THROTTLED_MSG } from '../src/services/loginThrottle.js';
 import { issueSession } from '../src/services/sessions.js';
 import { accountIdForMobile, accountIdForOauth, countOauthUpload, insertOauthCode } from '../src/data/account.js';
 import { ensureConversation, markRead, messagesAfter, storeMessage } from '../src/data/chat.js';
@@ -65,15 +66,29 @@ describe('requests at the same moment', () => {
     expect((await post(t.app, 'mobilelogin', { mobile, captcha: code })).json().msg).toBe(SMS_MSG.tooManyTries);
   });
 
-  it('password guesses at the same moment never get past the limit', async () => {
-    const account = '13800000002';
-    const replies = await together(LOGIN_LIMITS.perAccount + 6, (i) =>
-      post(at(i), 'login', { account, password: `guess${i}` }, { remoteAddress: `10.0.0.${i + 1}` }).then((r) => r.json()));
-    const failed = replies.filter((r) => r.msg === LOGIN_FAILED_MSG).length;
-    expect(failed).toBeLessThanOrEqual(LOGIN_LIMITS.perAccount);
-    expect(failed + replies.filter((r) => r.msg === LOGIN_THROTTLED_MSG).length).toBe(replies.length);
-    const recorded = await db().selectFrom('login_failures').select('id').where('account', '=', account).execute();
-    expect(recorded).toHaveLength(failed);
+  it('password guesses at the same moment are weighed before any is checked: none gets past a limit', async () => {
+    const evaluated = (replies: Array<{ code: number; msg: string }>) => replies.filter((r) => r.code === 1 || r.msg === LOGIN_FAILED_MSG).length;
+    const recorded = async (by: 'account' | 'address', v: string) =>
+      (await db().selectFrom('login_failures').select('id').where(by, '=', v).execute()).length;
+
+    // One account from many addresses: the account-wide limit holds for addresses it never signed in from.
+    const spread = await together(LOGIN_LIMITS.perAccount + 6, (i) =>
+      post(at(i), 'login', { account: '13800000002', password: `guess${i}` }, { remoteAddress: `10.0.0.${i + 1}` }).then((r) => r.json()));
+    expect(evaluated(spread)).toBeLessThanOrEqual(LOGIN_LIMITS.perAccount);
+    expect(evaluated(spread) + spread.filter((r) => r.msg === ACCOUNT_GUARDED_MSG).length).toBe(spread.length);
+    expect(await recorded('account', '13800000002')).toBe(evaluated(spread));
+
+    // Many guesses at one account from one address, the right password among them.
+    const burst = await together(40, (i) =>
+      post(at(i), 'login', { account: '13800000001', password: i === 39 ? 'marovel2026' : `guess${i}` }, { remoteAddress: '10.1.1.1' }).then((r) => r.json()));
+    expect(evaluated(burst)).toBeLessThanOrEqual(LOGIN_LIMITS.freePairTries);
+
+    // Fifty accounts from one address.
+    const accounts = await together(50, (i) =>
+      post(at(i), 'login', { account: `1360000${String(i).padStart(4, '0')}`, password: 'x' }, { remoteAddress: '10.2.2.2' }).then((r) => r.json()));
+    expect(evaluated(accounts)).toBeLessThanOrEqual(LOGIN_LIMITS.perAddress);
+    expect(evaluated(accounts) + accounts.filter((r) => r.msg === LOGIN_THROTTLED_MSG).length).toBe(50);
+    expect(await recorded('address', '10.2.2.2')).toBe(evaluated(accounts));
   });
 
   it('first sign-ins of one new number or one WeChat identity at the same moment make one account', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userFromToken } from '../src/services/sessions.js';
 import { SMS_MSG, SMS_RULES } from '../src/services/sms.js';
-import { LOGIN_FAILED_MSG, LOGIN_LIMITS, LOGIN_THROTTLED_MSG } from '../src/routes/account.js';
+import { LOGIN_FAILED_MSG } from '../src/routes/account.js';
+import { ACCOUNT_GUARDED_MSG, LOGIN_LIMITS, LOGIN_THROTTLED_MSG, loginWaitMsg, pairDelay } from '../src/services/loginThrottle.js';
 import { makeApp, post, type TestApp } from './helpers.js';
 
 const CODE_LINE = /sms demo: mobile (\d+) event (\w+) code (\d{6})/;
@@ -147,12 +148,48 @@ describe('SMS code and password sign-in', () => {
     expect((await post(t.app, 'login', { account: '13911110000', password: 'x' })).json().msg).toBe(LOGIN_FAILED_MSG);
   });
 
-  it('throttles password guessing per account, even with the right password, until the window passes', async () => {
-    for (let i = 0; i < LOGIN_LIMITS.perAccount; i++) {
-      expect((await post(t.app, 'login', { account: '13800000001', password: `guess${i}` })).json().msg).toBe(LOGIN_FAILED_MSG);
-    }
-    expect((await post(t.app, 'login', { account: '13800000001', password: 'marovel2026' })).json().msg).toBe(LOGIN_THROTTLED_MSG);
+  const login = (password: string, address: string, account = '13800000001') =>
+    post(t.app, 'login', { account, password }, { remoteAddress: address }).then((r) => r.json());
+
+  it('slows guesses at one account from one address with growing waits, refusing early tries unchecked', async () => {
+    for (let i = 0; i < LOGIN_LIMITS.freePairTries; i++) expect((await login(`guess${i}`, '10.1.0.1')).msg).toBe(LOGIN_FAILED_MSG);
+    // Even the right password is not checked before the wait is over.
+    expect((await login('marovel2026', '10.1.0.1')).msg).toBe(loginWaitMsg(15));
+    later(15);
+    expect((await login('guess3', '10.1.0.1')).msg).toBe(LOGIN_FAILED_MSG);
+    later(20);
+    expect((await login('marovel2026', '10.1.0.1')).msg).toBe(loginWaitMsg(10));
+    expect(pairDelay(8)).toBe(480);
+    expect(pairDelay(20)).toBe(LOGIN_LIMITS.window);
+    later(10);
+    expect((await login('marovel2026', '10.1.0.1')).code).toBe(1);
+    // The owner's success forgot this address's failures: the next typo is free again.
+    expect((await login('typo', '10.1.0.1')).msg).toBe(LOGIN_FAILED_MSG);
+  });
+
+  it('guesses spread over many addresses do not lock the owner out', async () => {
+    expect((await login('marovel2026', '10.2.0.1')).code).toBe(1);
+    for (let i = 0; i < LOGIN_LIMITS.perAccount; i++) expect((await login(`guess${i}`, `10.3.0.${i + 1}`)).msg).toBe(LOGIN_FAILED_MSG);
+    // A new address is held off, even with the right password ...
+    expect((await login('marovel2026', '10.4.0.1')).msg).toBe(ACCOUNT_GUARDED_MSG);
+    // ... the owner's known address is not, and SMS sign-in stays open everywhere.
+    expect((await login('marovel2026', '10.2.0.1')).code).toBe(1);
+    const { code } = await sendCode('13800000001', 'mobilelogin', { remoteAddress: '10.4.0.1' });
+    expect((await post(t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! }, { remoteAddress: '10.4.0.1' })).json().code).toBe(1);
+    expect((await login('marovel2026', '10.4.0.1')).code).toBe(1);
     later(LOGIN_LIMITS.window + 1);
-    expect((await post(t.app, 'login', { account: '13800000001', password: 'marovel2026' })).json().code).toBe(1);
+    expect((await login('marovel2026', '10.5.0.1')).code).toBe(1);
+  });
+
+  it('holds an address to its limit; an owner signing in elsewhere does not reset it', async () => {
+    for (let i = 0; i < LOGIN_LIMITS.freePairTries; i++) expect((await login(`guess${i}`, '10.6.0.1')).msg).toBe(LOGIN_FAILED_MSG);
+    for (let i = LOGIN_LIMITS.freePairTries; i < LOGIN_LIMITS.perAddress - 1; i++) {
+      expect((await login('x', '10.6.0.1', `1390000${String(i).padStart(4, '0')}`)).msg).toBe(LOGIN_FAILED_MSG);
+    }
+    expect((await login('marovel2026', '10.7.0.1')).code).toBe(1);
+    expect((await login('x', '10.6.0.1', '13900009998')).msg).toBe(LOGIN_FAILED_MSG);
+    expect((await login('x', '10.6.0.1', '13900009999')).msg).toBe(LOGIN_THROTTLED_MSG);
+    later(LOGIN_LIMITS.window + 1);
+    expect((await login('x', '10.6.0.1', '13900009999')).msg).toBe(LOGIN_FAILED_MSG);
   });
 });

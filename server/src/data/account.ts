@@ -137,12 +137,6 @@ export async function useSmsCode(db: Db, id: number, maxTries: number, now: numb
 
 // ---- password sign-in throttling ----
 
-export async function countLoginFailuresSince(db: Db, by: 'account' | 'address', value: string, since: number): Promise<number> {
-  const row = await db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(by, '=', value).where('at', '>=', since).executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** Records one sign-in attempt as failed until it proves otherwise; returns its row id. */
 export async function recordLoginFailure(db: Db, account: string, address: string, now: number): Promise<number> {
   const { id } = await db.insertInto('login_failures').values({ account, address, at: now }).returning('id').executeTakeFirstOrThrow();
@@ -151,10 +145,6 @@ export async function recordLoginFailure(db: Db, account: string, address: strin
 
 export async function dropLoginFailure(db: Db, id: number): Promise<void> {
   await db.deleteFrom('login_failures').where('id', '=', id).execute();
-}
-
-export async function clearLoginFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('account', '=', account).execute();
 }
 
 // ---- sandbox OAuth codes ----

@@ -278,6 +278,12 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface LoginKnownAddressesTable {
+  account: string;
+  address: string;
+  last_at: number;
+}
+
 export interface RateWindowsTable {
   scope: string;
   key: string;
@@ -314,5 +320,6 @@ export interface Database {
   payments: PaymentsTable;
   sandbox_trades: SandboxTradesTable;
   rate_windows: RateWindowsTable;
+  login_known_addresses: LoginKnownAddressesTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -3,10 +3,9 @@ import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
 import type { Db } from '../db/index.js';
-import {
-  accountIdForMobile, clearLoginFailures, countLoginFailuresSince, dropLoginFailure, findAccountById, findAccountByMobile,
-  recordLoginFailure, type AccountRow,
-} from '../data/account.js';
+import { accountIdForMobile, findAccountById, findAccountByMobile, type AccountRow } from '../data/account.js';
+import { attemptSucceeded, reserveAttempt } from '../services/loginThrottle.js';
+import { rememberAddress } from '../data/loginThrottle.js';
 import { startSession } from '../services/signInSession.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { BAD_MOBILE_MSG, consumeSmsCode } from '../services/sms.js';
@@ -15,10 +14,7 @@ import { MOBILE_FORM } from '../../../protocol/account.js';
 
 /** The same words for an unknown account and a wrong password. */
 export const LOGIN_FAILED_MSG = '账号或密码不正确';
-export const LOGIN_THROTTLED_MSG = '尝试次数过多，请15分钟后再试';
-
-/** Failed password sign-ins allowed in the window, per account and per client address. */
-export const LOGIN_LIMITS = { window: 900, perAccount: 10, perAddress: 30 } as const;
+export { LOGIN_LIMITS, LOGIN_THROTTLED_MSG } from '../services/loginThrottle.js';
 
 /** Compared against when the account does not exist, so both answers take as long. */
 let dummyHash: Promise<string> | null = null;
@@ -36,6 +32,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const now = nowSeconds();
       const refused = await consumeSmsCode(db, { mobile, event: 'mobilelogin', code: captcha, now });
       if (refused) return fail(refused);
+      // The owner of the number has shown it: password sign-in from here stays open for them.
+      await rememberAddress(db, mobile, request.ip, now);
       // A number seen for the first time becomes a new client account.
       return startSession(db, request, await accountIdForMobile(db, mobile, now));
     },
@@ -48,23 +46,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (account === '') return fail('请输入手机号');
       if (body.password === '') return fail('请输入密码');
       const now = nowSeconds();
-      const since = now - LOGIN_LIMITS.window;
-      // The attempt counts as failed from the start and is counted with the ones before it:
-      // of guesses arriving together, each sees the others, so none slips past the limit.
-      const attempt = await recordLoginFailure(db, account, request.ip, now);
-      const [byAccount, byAddress] = await Promise.all([
-        countLoginFailuresSince(db, 'account', account, since),
-        countLoginFailuresSince(db, 'address', request.ip, since),
-      ]);
-      if (byAccount > LOGIN_LIMITS.perAccount || byAddress > LOGIN_LIMITS.perAddress) {
-        await dropLoginFailure(db, attempt);
-        return fail(LOGIN_THROTTLED_MSG);
-      }
+      const attempt = await reserveAttempt(db, account, request.ip, now);
+      if (!attempt.ok) return fail(attempt.msg);
       const row = await findAccountByMobile(db, account);
       dummyHash ??= hashPassword('not a password of anyone');
       const right = await verifyPassword(body.password, row?.password_hash || await dummyHash);
       if (!row || !row.password_hash || !right) return fail(LOGIN_FAILED_MSG);
-      await clearLoginFailures(db, account);
+      await attemptSucceeded(db, account, request.ip, now);
       return startSession(db, request, row.id);
     },
   });
