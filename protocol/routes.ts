@@ -145,6 +145,10 @@ export interface RouteQueries {
   'pages/my/about': { name?: 'about' | 'useragreement' | 'private' | 'gerenxinxi' | 'thirdxinxi' };
   'pages/my/youhui': Record<string, never>;
   'pages/chatkit/chat': { conversationID: string };
+  /** The order number, and the order kind for courses and tests. */
+  'pages/layout/placeOrder': { id: QueryValue; leixing?: QueryValue };
+  /** The order number the payment desk returns with. */
+  'pages/layout/order_detail': { sn?: QueryValue };
 }
 
 /** Only registered routes can have a query. */

@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('@/lib/api', () => ({ api: vi.fn() }));
+vi.mock('@/platform/payment', () => ({ requestPayment: vi.fn() }));
+vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })) }));
+
+import { api } from '@/lib/api';
+import { requestPayment } from '@/platform/payment';
+import { showModal, showToast } from '@/platform/ui';
+import { usePayOrder } from './usePayOrder';
+
+const FIELDS = { appId: 'wx', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'MD5' as const, paySign: 'S' };
+
+describe('paying an order with WeChat Pay', () => {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    vi.mocked(api).mockResolvedValue({ code: 1, msg: '', data: FIELDS } as never);
+  });
+
+  it('sends both ids, passes the signed fields on unchanged with signature type MD5, and refreshes after success', async () => {
+    vi.mocked(requestPayment).mockResolvedValue({ ok: true });
+    const refresh = vi.fn();
+    const { payOrder, paying } = usePayOrder();
+    await payOrder(7, refresh);
+    expect(api).toHaveBeenCalledWith('orderPay', { order_id: 7, id: 7 });
+    expect(requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'MD5', paySign: 'S' });
+    expect(showToast).toHaveBeenCalledWith({ title: '支付成功', icon: 'success' });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(paying.value).toBe(0);
+  });
+
+  it('starts one payment only when two orders are pressed in quick succession', async () => {
+    let finish!: (r: { ok: true }) => void;
+    vi.mocked(requestPayment).mockReturnValue(new Promise((r) => { finish = r; }));
+    const { payOrder, paying } = usePayOrder();
+    const first = payOrder(7, vi.fn());
+    await payOrder(8, vi.fn());
+    expect(paying.value).toBe(7);
+    await vi.waitFor(() => expect(requestPayment).toHaveBeenCalled());
+    finish({ ok: true });
+    await first;
+    expect(api).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cancelled sheet clears the mark, shows the facility message and refreshes nothing; pressing again prepares anew', async () => {
+    vi.mocked(requestPayment).mockResolvedValue({ ok: false, errMsg: '已取消支付' });
+    const refresh = vi.fn();
+    const { payOrder, paying } = usePayOrder();
+    await payOrder(7, refresh);
+    expect(showToast).toHaveBeenCalledWith({ title: '已取消支付', icon: 'none', duration: 1000 });
+    expect(paying.value).toBe(0);
+    expect(refresh).not.toHaveBeenCalled();
+    await payOrder(7, refresh);
+    expect(api).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a refusal unchanged in a 提示 modal and starts nothing', async () => {
+    vi.mocked(api).mockResolvedValue({ code: 0, msg: '订单已支付或已关闭', data: null } as never);
+    const { payOrder, paying } = usePayOrder();
+    await payOrder(7, vi.fn());
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '订单已支付或已关闭', showCancel: false });
+    expect(requestPayment).not.toHaveBeenCalled();
+    expect(paying.value).toBe(0);
+  });
+
+  it('never stays busy when the call fails in the pipeline', async () => {
+    vi.mocked(api).mockRejectedValue(new Error('network'));
+    const { payOrder, paying } = usePayOrder();
+    await payOrder(7, vi.fn());
+    expect(paying.value).toBe(0);
+  });
+});

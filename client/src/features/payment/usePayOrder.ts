@@ -1,0 +1,43 @@
+/**
+ * Paying an unpaid order straight with WeChat Pay (the order list and the order detail):
+ * the server prepares and signs the payment, the phone's payment facility shows its sheet.
+ * The server learns the outcome from the provider; the screen only refreshes.
+ */
+import { ref } from 'vue';
+import { api } from '@/lib/api';
+import { logUnlessShown } from '@/lib/http';
+import { requestPayment } from '@/platform/payment';
+import { showModal, showToast } from '@/platform/ui';
+
+export function usePayOrder() {
+  /** The id of the order being paid; 0 while none is. Presses meanwhile are ignored. */
+  const paying = ref(0);
+
+  async function payOrder(orderId: number, refresh: () => void): Promise<void> {
+    if (paying.value) return;
+    paying.value = orderId;
+    try {
+      const res = await api('orderPay', { order_id: orderId, id: orderId });
+      if (res.code !== 1) {
+        paying.value = 0;
+        await showModal({ title: '提示', content: res.msg, showCancel: false });
+        return;
+      }
+      const { timeStamp, nonceStr, package: pkg, paySign } = res.data;
+      const result = await requestPayment({ provider: 'wxpay', timeStamp, nonceStr, package: pkg, signType: 'MD5', paySign });
+      paying.value = 0;
+      if (result.ok) {
+        showToast({ title: '支付成功', icon: 'success' });
+        refresh();
+      } else {
+        showToast({ title: result.errMsg, icon: 'none', duration: 1000 });
+      }
+    } catch (err) {
+      logUnlessShown('order payment failed', err);
+    } finally {
+      paying.value = 0;
+    }
+  }
+
+  return { paying, payOrder };
+}
