@@ -15,7 +15,7 @@ export interface TestDatabase {
 }
 
 export const HOW_TO_ENABLE =
-  'set TEST_DATABASE_URL=postgres://USER@HOST:PORT/DB (a server where USER may create databases), or install PostgreSQL (Debian: apt-get install -y postgresql)';
+  'set TEST_DATABASE_URL=postgres://USER@HOST:PORT/DB (a database where USER may create schemas), or install PostgreSQL (Debian: apt-get install -y postgresql)';
 
 /** The newest /usr/lib/postgresql/<version>/bin with initdb in it, else the directory of an initdb on the PATH. */
 export function findPostgresBin(): string | null {
