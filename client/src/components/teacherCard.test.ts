@@ -57,3 +57,13 @@ describe('teacherCard', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/consultant/detail?id=12');
   });
 });
+
+describe('teacherCard portrait priority', () => {
+  it('the lead card fetches its portrait at once and first; the others wait for their turn', () => {
+    const lead = mount(teacherCard, { props: { info, lead: true } }).find('.tcard__portrait img');
+    expect(lead.attributes()).toMatchObject({ loading: 'eager', fetchpriority: 'high' });
+    const other = mount(teacherCard, { props: { info } }).find('.tcard__portrait img');
+    expect(other.attributes('loading')).toBe('lazy');
+    expect(other.attributes('fetchpriority')).toBeUndefined();
+  });
+});
