@@ -10,6 +10,7 @@
 /* global BUILD */
 const CACHE = `marovel-shell-${BUILD.version}`;
 const SHELL = '/index.html';
+const SCREENS = new Set(BUILD.screens);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(BUILD.files)));
@@ -38,7 +39,8 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
 
   if (request.mode === 'navigate') {
-    // The newest page when the server answers; the stored shell when it cannot be reached.
+    // The newest page when the server answers; for a screen of the app, the stored shell when it cannot be reached.
+    if (!SCREENS.has(url.pathname) && url.pathname !== SHELL) return;
     event.respondWith(fetch(request).catch(() => caches.match(SHELL, { cacheName: CACHE }).then((r) => r || Response.error())));
     return;
   }

@@ -70,9 +70,11 @@ test.describe('installed app', () => {
     await page.goto(server.url + '/pages/consultant/list');
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/consultant/list');
     await expect(page.locator('.van-toast').filter({ hasText: OFFLINE })).toBeVisible();
+    // A path that is no screen of the app is not answered with it.
+    await expect(page.goto(server.url + '/sandbox/weixin/authorize')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
 
     await context.setOffline(false);
-    await page.reload();
+    await page.goto(server.url + '/');
     await expect(visibleScreen(page).locator('.tcard').first()).toBeVisible();
   });
 

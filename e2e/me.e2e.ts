@@ -54,7 +54,7 @@ test.describe('Me tab', () => {
   });
 
   test('the client sees what waits for them, opens the entries and signs out', async ({ page, app, baseURL }) => {
-    await signInViaApi(page, baseURL!);
+    const { token } = await signInViaApi(page, baseURL!);
     await app.open('/pages/my/index');
     const me = app.screen();
     await expect(me.getByText('林晓')).toBeVisible();
@@ -82,9 +82,14 @@ test.describe('Me tab', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/my/info');
     await page.goBack();
 
+    const signedOutOnServer = page.waitForResponse((r) => r.url().includes('/api/user/logout'));
     await entry(app.screen(), '退出登录').click();
     await expect(page.getByText('退出成功')).toBeVisible();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/login');
+    // The session ended on the server too: a copy of the token opens nothing any more.
+    expect((await signedOutOnServer).status()).toBe(200);
+    const copied = await page.request.post(`${baseURL}/api/counsel.order/index`, { headers: { token }, form: {} });
+    expect(copied.status()).toBe(401);
     const saved = await savedStore(page);
     expect(saved).toMatchObject({ userInfo: {}, counselor: '', zhiboer: '' });
 

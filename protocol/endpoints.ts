@@ -105,6 +105,8 @@ export const endpoints = {
 
   // The chat kit's credentials for the signed-in user: app id and a user signature for "mrv" + user_id.
   chatCredentials: e('api/counsel.message/usersig', 'yes'),
+  // Ends the session on the server when the user signs out (the app does not wait for it).
+  logout: e('api/user/logout', 'yes'),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { endpoints, urlMap, type EndpointKey } from './endpoints';
 import { ENTRY_ROUTE, findRoute, isTabRoute, routeText, routes, tabs } from './routes';
 
-// Keys this app adds beside the server's catalogue (the chat kit's credentials).
-const ADDED: readonly EndpointKey[] = ['chatCredentials'];
+// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side sign-out).
+const ADDED: readonly EndpointKey[] = ['chatCredentials', 'logout'];
 
 describe('endpoint table', () => {
   const catalogue = (Object.keys(endpoints) as EndpointKey[]).filter((k) => !ADDED.includes(k));

@@ -61,6 +61,8 @@ export const accountContract = {
   uploadimg: { request: Type.Object({}), reply: UploadData, multipart: true },
   upload: { request: Type.Object({}), reply: UploadData, multipart: true },
   serviceAgreement: { request: Type.Object({}), reply: ConfigTexts },
+  // Answers success with or without a live session: signing out never ends in a sign-in prompt.
+  logout: { request: Type.Object({}), reply: Type.Null() },
   chatCredentials: {
     request: Type.Object({}),
     reply: Type.Object({

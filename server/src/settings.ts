@@ -40,6 +40,10 @@ export interface Settings {
   smsSender: 'log' | 'off';
   /** The merchant key shared with the payment sandbox: signs WeChat Pay parameters and payment notifications. */
   payKey: string;
+  /** Days a session lasts without being used (SESSION_IDLE_DAYS). */
+  sessionIdleDays: number;
+  /** Days a session lasts after its sign-in, used or not (SESSION_MAX_DAYS). */
+  sessionMaxDays: number;
   /** How long a client may take to send a request, and how large its headers may be. */
   http: HttpLimits;
 }
@@ -103,6 +107,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     // Made up per start when unset, like CHAT_SECRET: a key written in the source would let
     // anyone sign a payment notification. Payments prepared before a restart then fail to pay.
     payKey: nonEmpty(env.PAY_KEY) ?? randomBytes(32).toString('hex'),
+    sessionIdleDays: positiveInt(env, 'SESSION_IDLE_DAYS', 30),
+    sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     http: HTTP_LIMITS,
   };
 }

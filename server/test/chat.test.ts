@@ -246,9 +246,36 @@ describe('chat credentials and relay', () => {
     const history = (await c.ask({ t: 'history', conversationID: 'C2C@customer_service_account' })).data.messages.map((m: Frame) => m.payload);
     expect(history).toStrictEqual([GREETING, '想预约咨询', RECEIVED_NOTE, '还在吗']);
 
+    // Ending the session ends its connection at once, without waiting for the next frame.
     await revokeSession(t.app.db, creds.token);
-    expect(await c.ask({ t: 'conversations' })).toMatchObject({ ok: false, code: 'session_ended' });
     expect(await c.closed()).toBe(4003);
+    expect(c.pushed('kicked')).toStrictEqual([{ t: 'kicked', reason: 'session_ended' }]);
+  });
+
+  it('signing out through the server closes the relay connection of that session and refuses its signature', async () => {
+    const { c, creds } = await signedIn(1);
+    const other = await signedIn(1);
+    expect((await post(t.app, 'logout', {}, { headers: { token: creds.token } })).json()).toStrictEqual({ code: 1, msg: '已退出登录', data: null });
+    expect(await c.closed()).toBe(4003);
+    expect(c.pushed('kicked')).toHaveLength(1);
+    // The same user's other session (another phone) goes on.
+    expect(await other.c.ask({ t: 'ping' })).toMatchObject({ ok: true });
+    const again = await Client.open(url);
+    clients.push(again);
+    expect(await again.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig }))
+      .toMatchObject({ ok: false, code: 'session_ended' });
+  });
+
+  it('closes a connection when its signature runs out, even if it sends nothing', async () => {
+    const token = await issueSession(t.app.db, 1);
+    const sessionId = (await userFromToken(t.app.db, token))!.sessionId;
+    const { chatSecret, chatAppId } = t.app.settings;
+    const userSig = signChatUser(chatSecret, { u: 'mrv1', a: chatAppId, s: sessionId, e: Math.floor(Date.now() / 1000) + 2 });
+    const c = await Client.open(url);
+    clients.push(c);
+    expect(await c.ask({ t: 'login', SDKAppID: chatAppId, userID: 'mrv1', userSig })).toMatchObject({ ok: true });
+    expect(await c.closed()).toBe(4004);
+    expect(c.pushed('kicked')).toStrictEqual([]);
   });
 
   it('pushes nothing more to a connection whose session ended, and cuts it off', async () => {

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readSettings } from '../src/settings.js';
 import { defineEndpoint } from '../src/http/endpoint.js';
 import { ok } from '../src/http/envelope.js';
 import { issueSession, revokeAllSessions, revokeSession, userFromToken } from '../src/services/sessions.js';
@@ -73,5 +74,61 @@ describe('passwords', () => {
     expect(await verifyPassword('secret', h1)).toBe(false);
     expect(await verifyPassword('', '')).toBe(false);
     expect(await verifyPassword('x', 'scrypt$bad')).toBe(false);
+  });
+});
+
+describe('session expiry', () => {
+  let t: TestApp;
+  let now = Date.parse('2027-01-01T00:00:00Z');
+  const days = (n: number) => { now += n * 86400_000; vi.setSystemTime(now); };
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    t = await makeApp({ sessionIdleDays: 30, sessionMaxDays: 180 });
+  });
+  afterAll(async () => {
+    await t.close();
+    vi.useRealTimers();
+  });
+  const works = async (token: string) => (await post(t.app, 'orderList', {}, { headers: { token } })).statusCode !== 401;
+
+  it('ends a session unused for SESSION_IDLE_DAYS, and any session SESSION_MAX_DAYS after its sign-in', async () => {
+    const idle = await issueSession(t.app.db, 1);
+    const busy = await issueSession(t.app.db, 1);
+    days(29);
+    expect(await works(idle)).toBe(true);
+    expect(await works(busy)).toBe(true);
+    days(29);
+    expect(await works(busy)).toBe(true);
+    days(2);
+    // 31 days after its last use.
+    expect(await works(idle)).toBe(false);
+    let day = 60;
+    for (const next of [85, 110, 135, 160, 179]) {
+      days(next - day);
+      day = next;
+      expect(await works(busy), `day ${day}`).toBe(true);
+    }
+    days(2);
+    // 181 days after its sign-in, though used every few weeks.
+    expect(await works(busy)).toBe(false);
+  });
+
+  it('ends a session on the server at sign-out, and answers success with or without one', async () => {
+    const token = await issueSession(t.app.db, 1);
+    expect(await works(token)).toBe(true);
+    const out = await post(t.app, 'logout', {}, { headers: { token } });
+    expect([out.statusCode, out.json()]).toStrictEqual([200, { code: 1, msg: '已退出登录', data: null }]);
+    expect(await works(token)).toBe(false);
+    for (const headers of [{ token }, {}, { token: 'zz' }]) {
+      const again = await post(t.app, 'logout', {}, { headers });
+      expect([again.statusCode, again.json().code]).toStrictEqual([200, 1]);
+    }
+  });
+
+  it('reads both from the environment', () => {
+    expect(readSettings({})).toMatchObject({ sessionIdleDays: 30, sessionMaxDays: 180 });
+    expect(readSettings({ SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '60' })).toMatchObject({ sessionIdleDays: 7, sessionMaxDays: 60 });
+    expect(() => readSettings({ SESSION_IDLE_DAYS: 'a week' })).toThrow(/SESSION_IDLE_DAYS/);
   });
 });

@@ -152,10 +152,3 @@ export function messageById(db: Db, id: number): Promise<MessageRow | undefined>
 export function chatUser(db: Db, userId: number): Promise<{ nickname: string; avatar: string; teacher_id: number } | undefined> {
   return db.selectFrom('users').select(['nickname', 'avatar', 'teacher_id']).where('id', '=', userId).executeTakeFirst();
 }
-
-/** True while the session exists, belongs to the user and has not been ended. */
-export async function sessionLive(db: Db, sessionId: number, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('sessions').select('id')
-    .where('id', '=', sessionId).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
-  return row !== undefined;
-}

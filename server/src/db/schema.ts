@@ -29,6 +29,7 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   revoked_at: number | null;
+  last_used_at: number | null;
 }
 
 export interface SeedRunsTable {

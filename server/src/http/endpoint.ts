@@ -3,7 +3,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { endpoints, type EndpointKey } from '../../../protocol/endpoints.js';
 import { contract, type ContractKey, type EndpointContract, type ReplyOf, type RequestOf } from '../../../protocol/contract/index.js';
 import type { Db } from '../db/index.js';
-import { userFromToken, type SessionUser } from '../services/sessions.js';
+import { sessionLifetime, userFromToken, type SessionUser } from '../services/sessions.js';
 import { fail, Refusal, type Envelope } from './envelope.js';
 import { badNumberField, numericFields } from './formNumbers.js';
 
@@ -209,7 +209,7 @@ export function defineEndpoint<K extends EndpointKey, A extends AuthMode = never
         const check = bodySchema ? request.getValidationFunction('body') : undefined;
         errors = check && !check(request.body) ? (check.errors ?? []) as FastifySchemaValidationError[] : null;
       }
-      request.user = auth === 'none' ? null : await userFromToken(app.db, readToken(request));
+      request.user = auth === 'none' ? null : await userFromToken(app.db, readToken(request), sessionLifetime(app.settings));
       if (auth === 'required' && !request.user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
       const numberFault = numberFaults.get(request);
       if (numberFault) errors = [numberFault];

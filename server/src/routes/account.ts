@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { defineEndpoint } from '../http/endpoint.js';
+import { defineEndpoint, readToken } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
 import type { Db } from '../db/index.js';
@@ -10,6 +10,7 @@ import { startSession } from '../services/signInSession.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { BAD_MOBILE_MSG, consumeSmsCode } from '../services/sms.js';
 import { nowSeconds } from '../services/time.js';
+import { revokeSession } from '../services/sessions.js';
 import { MOBILE_FORM } from '../../../protocol/account.js';
 
 /** The same words for an unknown account and a wrong password. */
@@ -54,6 +55,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!row || !row.password_hash || !right) return fail(LOGIN_FAILED_MSG);
       await attemptSucceeded(db, account, request.ip, now);
       return startSession(db, request, row.id);
+    },
+  });
+
+  // Signing out ends the session here too, so a copied token or chat signature stops working.
+  // Success with or without a live session: the app has signed out locally already.
+  defineEndpoint(app, 'logout', {
+    auth: 'optional',
+    handler: async ({ request, db }) => {
+      const token = readToken(request);
+      if (token) await revokeSession(db, token);
+      return ok(null, '已退出登录');
     },
   });
 }

@@ -25,6 +25,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   // the socket library closes the connection only on far larger ones.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * LIMITS.frameBytes } });
   const relay = new ChatRelay(app.db, app.settings, app.logLine, app.bus);
+  app.addHook('onClose', async () => relay.stop());
   // Credentials travel in the first frame, not in the URL, so they never reach a log.
   app.get(`/${CHAT_RELAY_PATH}`, { websocket: true }, (socket, request) => {
     relay.attach(socket, originOf(request));

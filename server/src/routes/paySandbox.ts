@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, ok, refuse, Refusal } from '../http/envelope.js';
 import { readToken, UNAUTHORISED_MSG } from '../http/endpoint.js';
-import { userFromToken } from '../services/sessions.js';
+import { sessionLifetime, userFromToken } from '../services/sessions.js';
 import { nowSeconds } from '../services/time.js';
 import { SANDBOX_APPID, verifyJsapi } from '../services/paySandbox.js';
 import { PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo, type DeskPayData, type DeskTradeData, type PayProvider } from '../../../protocol/payment.js';
@@ -52,7 +52,7 @@ const url = (path: string) => `/${path}`;
 export default async function paySandboxRoutes(app: FastifyInstance): Promise<void> {
   // The desk's trade for an order of the signed-in user, for exactly the amount due now.
   app.post(url(PAY_SANDBOX.deskTrade), async (request, reply) => {
-    const user = await userFromToken(app.db, readToken(request));
+    const user = await userFromToken(app.db, readToken(request), sessionLifetime(app.settings));
     if (!user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
     const body = bodyOf(request);
     return answer(async () => {
@@ -79,7 +79,7 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
 
   // "确认支付" on the desk's cashier: the sandbox takes the money and tells the merchant.
   app.post(url(PAY_SANDBOX.deskPay), async (request, reply) => {
-    const user = await userFromToken(app.db, readToken(request));
+    const user = await userFromToken(app.db, readToken(request), sessionLifetime(app.settings));
     if (!user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
     const tradeNo = textField(bodyOf(request), 'trade_no');
     return answer(async () => {

@@ -6,10 +6,11 @@ import type { Settings } from '../settings.js';
 import type { LogLine } from '../log.js';
 import {
   chatUser, conversationsOf, ensureConversation, findConversation, lastMessageId, lastMessageOf, markRead,
-  messageById, messagesAfter, messagesBefore, readUpTo, sessionLive, storeMessage, type MessageRow,
+  messageById, messagesAfter, messagesBefore, readUpTo, storeMessage, type MessageRow,
 } from '../data/chat.js';
 import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { verifyChatSig } from './chatSig.js';
+import { onSessionsEnded, sessionAlive, sessionLifetime, type SessionLifetime } from './sessions.js';
 import { localBus, MAX_PAYLOAD_BYTES, type Bus } from './bus.js';
 import {
   CUSTOMER_SERVICE_ID, conversationIdFor, isFrameFault, parseClientFrame, peerOf, userIdOf,
@@ -93,9 +94,17 @@ interface Connection {
   userID: string | null;
   userId: number;
   sessionId: number;
+  /** When the signature it signed in with runs out (Unix seconds); the connection ends then. */
+  sigExpires: number;
+  expiryTimer: ReturnType<typeof setTimeout> | null;
   /** Frames of one connection are handled one after the other, so its replies keep its order. */
   queue: Promise<void>;
 }
+
+/** How often every connection's session is looked at again. */
+const SWEEP_EVERY_MS = 60_000;
+/** Longest delay a timer takes; a signature valid for longer is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class ChatRelay {
   private readonly online = new Map<string, Set<Connection>>();
@@ -103,12 +112,29 @@ export class ChatRelay {
   private readonly relayId = randomBytes(8).toString('hex');
   private connections = 0;
 
+  private readonly lifetime: SessionLifetime;
+  private readonly stopListening: () => void;
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
+
   constructor(
     private readonly db: Db,
-    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'>,
+    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'>
+      & Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays'>>,
     private readonly logLine: LogLine,
     private readonly bus: Bus = localBus(logLine),
   ) {
+    this.lifetime = sessionLifetime(settings);
+    // A sign-out here ends that session's connections at once; the sweep catches the rest
+    // (sessions ended on another instance, sessions that expired).
+    this.stopListening = onSessionsEnded((ended) => {
+      for (const set of this.online.values()) {
+        for (const c of set) {
+          if ('sessionId' in ended ? c.sessionId === ended.sessionId : c.userId === ended.userId) void this.recheck(c);
+        }
+      }
+    });
+    this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
+    this.sweepTimer.unref?.();
     bus.subscribe(MESSAGE_TOPIC, (news) => this.onMessageNews(news as MessageNews));
     bus.subscribe(FRAME_TOPIC, (news) => this.onFrameNews(news as FrameNews));
     // News sent while this instance could not hear the bus is lost: its clients reconnect
@@ -118,8 +144,47 @@ export class ChatRelay {
     });
   }
 
+  /** Stops the relay's own timers and listeners (the app is closing). */
+  stop(): void {
+    this.stopListening();
+    clearInterval(this.sweepTimer);
+    for (const set of this.online.values()) for (const c of set) if (c.expiryTimer) clearTimeout(c.expiryTimer);
+  }
+
+  /** Looks at every signed-in connection again: a session that ended or expired ends its connections. */
+  async sweep(): Promise<void> {
+    for (const set of [...this.online.values()]) for (const c of [...set]) await this.recheck(c);
+  }
+
+  private async recheck(c: Connection): Promise<void> {
+    if (nowSeconds() >= c.sigExpires) {
+      this.expire(c);
+      return;
+    }
+    try {
+      if (!await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime)) this.kick(c);
+    } catch {
+      // The database is out of reach for a moment; the next sweep looks again.
+    }
+  }
+
+  /** The session behind the connection ended: it is told so and closed. */
+  private kick(c: Connection): void {
+    this.send(c, { t: 'kicked', reason: 'session_ended' });
+    this.forget(c);
+    c.socket.close(4003, 'session ended');
+  }
+
+  /** The signature ran out: the connection is closed; the app signs in again with a fresh one. */
+  private expire(c: Connection): void {
+    this.forget(c);
+    c.socket.close(4004, 'signature expired');
+  }
+
   attach(socket: RelaySocket, origin: string): void {
-    const conn: Connection = { id: ++this.connections, socket, origin, userID: null, userId: 0, sessionId: 0, queue: Promise.resolve() };
+    const conn: Connection = {
+      id: ++this.connections, socket, origin, userID: null, userId: 0, sessionId: 0, sigExpires: 0, expiryTimer: null, queue: Promise.resolve(),
+    };
     const loginTimer = setTimeout(() => {
       if (!conn.userID) socket.close(4001, 'login required');
     }, LIMITS.loginWithin);
@@ -137,6 +202,7 @@ export class ChatRelay {
     });
     socket.on('close', () => {
       clearTimeout(loginTimer);
+      if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       this.forget(conn);
     });
   }
@@ -180,18 +246,17 @@ export class ChatRelay {
       }
       const e = err instanceof RelayError ? err : new RelayError('server', '服务器出错了，请稍后再试');
       this.send(conn, { t: 'reply', id, ok: false, code: e.code, message: e.message });
-      if (e.code === 'session_ended') {
-        this.send(conn, { t: 'kicked', reason: e.code });
-        conn.socket.close(4003, 'session ended');
-      }
+      if (e.code === 'session_ended') this.kick(conn);
+      if (e.code === 'sig_expired' && conn.userID) this.expire(conn);
     }
   }
 
   private async handle(conn: Connection, f: ClientFrame): Promise<unknown> {
     if (f.t === 'login') return this.login(conn, f);
     if (!conn.userID) throw new RelayError('not_logged_in', '聊天服务未登录');
-    // The signature dies with its session: a signed-out or revoked session stops here.
-    if (!await sessionLive(this.db, conn.sessionId, conn.userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    if (nowSeconds() >= conn.sigExpires) throw new RelayError('sig_expired', '签名已过期');
+    // The signature dies with its session: a signed-out, revoked or expired session stops here.
+    if (!await sessionAlive(this.db, conn.sessionId, conn.userId, this.lifetime)) throw new RelayError('session_ended', '登录已失效，请重新登录');
     const me = conn.userID;
     switch (f.t) {
       case 'ping': return { pong: true };
@@ -243,12 +308,18 @@ export class ChatRelay {
     // The signature names the user; a connection cannot claim anyone else.
     if (claims.u !== f.userID || userId === null) throw new RelayError('bad_sig', '签名与用户不符');
     if (claims.a !== this.settings.chatAppId || f.SDKAppID !== claims.a) throw new RelayError('bad_sig', '应用编号不符');
-    if (!await sessionLive(this.db, claims.s, userId)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    if (!await sessionAlive(this.db, claims.s, userId, this.lifetime)) throw new RelayError('session_ended', '登录已失效，请重新登录');
     if (conn.userID === claims.u) return { userID: claims.u, repeatLogin: true };
     if (conn.userID) throw new RelayError('bad_request', '该连接已登录其他用户');
     conn.userID = claims.u;
     conn.userId = userId;
     conn.sessionId = claims.s;
+    conn.sigExpires = claims.e;
+    const armExpiry = () => {
+      const left = (conn.sigExpires - nowSeconds()) * 1000;
+      conn.expiryTimer = setTimeout(() => (nowSeconds() >= conn.sigExpires ? this.expire(conn) : armExpiry()), Math.min(Math.max(left, 0), MAX_TIMER_MS));
+    };
+    armExpiry();
     let set = this.online.get(claims.u);
     if (!set) {
       set = new Set();
@@ -389,10 +460,12 @@ export class ChatRelay {
    * request is cut off here rather than hear more of the conversation.
    */
   private async push(c: Connection, frame: ServerFrame): Promise<void> {
-    if (!await sessionLive(this.db, c.sessionId, c.userId)) {
-      this.send(c, { t: 'kicked', reason: 'session_ended' });
-      this.forget(c);
-      c.socket.close(4003, 'session ended');
+    if (nowSeconds() >= c.sigExpires) {
+      this.expire(c);
+      return;
+    }
+    if (!await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime)) {
+      this.kick(c);
       return;
     }
     this.send(c, frame);
