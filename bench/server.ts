@@ -37,6 +37,7 @@ async function listFigures(base: string, engine: string, { row, ms }: Helpers): 
   const lists: Array<[string, EndpointKey, string]> = [
     ['POST notice (page 1, 10 rows)', 'notice', 'page=1&limit=10'],
     ['POST counselorList (page 1, 10 rows)', 'counselorList', 'page=1&limit=10'],
+    ['POST teacherRec (page 1, 10 rows)', 'teacherRec', 'page=1&limit=10'],
   ];
   await load({ url: `${base}/healthz`, seconds: 0.5 });
   for (const [, key, body] of lists) await load({ url: endpointUrl(base, key), method: 'POST', body, seconds: 0.5 });

@@ -1,5 +1,8 @@
 import { sql } from 'kysely';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { Db } from '../db/index.js';
+import { engineOf } from '../db/engine.js';
 
 export interface BannerRow {
   id: number;
@@ -85,17 +88,46 @@ function filteredCounsellors(db: Db, f: CounsellorFilter) {
     .$if(f.recommendedOnly, (q) => q.where('c.is_rec', '=', 1));
 }
 
-/** One page of counsellors matching the filter, in display order, and the count of the whole result. */
-export async function listCounsellors(
+export interface CounsellorCardRow extends CounsellorSummaryRow {
+  /** Categories in category display order. */
+  types: Array<{ id: number; type_name: string }>;
+  /** Kinds of consultation by service_id, with the counsellor's price in fen. */
+  services: Array<{ id: number; service_name: string; price_fen: number }>;
+}
+
+/** Nested rows come back as JSON text from SQLite and as parsed JSON from PostgreSQL. */
+const parsed = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) as T[] : (v as T[] | null) ?? []);
+
+/**
+ * One page of counsellors matching the filter, in display order, each with its categories
+ * and kinds of consultation, and the count of the whole result: two queries, whatever the
+ * page size. The nested lists are put in order here, as JSON aggregates promise none.
+ */
+export async function listCounsellorCards(
   db: Db, filter: CounsellorFilter, limit: number, offset: number,
-): Promise<{ rows: CounsellorSummaryRow[]; total: number }> {
+): Promise<{ rows: CounsellorCardRow[]; total: number }> {
+  const jsonArrayFrom = engineOf(db) === 'postgres' ? pgJsonArrayFrom : sqliteJsonArrayFrom;
   const base = filteredCounsellors(db, filter);
   const [rows, count] = await Promise.all([
-    base.select(['c.id', 'c.teacher_name', 'c.title', 'c.image', 'c.price_fen', 'c.congye', 'c.gean', 'c.createtime'])
-      .orderBy('c.listorder').orderBy('c.id').limit(limit).offset(offset).execute(),
+    base.select((eb) => [
+      'c.id', 'c.teacher_name', 'c.title', 'c.image', 'c.price_fen', 'c.congye', 'c.gean', 'c.createtime',
+      jsonArrayFrom(eb.selectFrom('counsellor_categories as cc').innerJoin('categories as t', 't.id', 'cc.category_id')
+        .select(['t.id', 't.type_name', 't.listorder']).whereRef('cc.teacher_id', '=', 'c.id')).as('types'),
+      jsonArrayFrom(eb.selectFrom('counsellor_services as s').innerJoin('service_kinds as k', 'k.id', 's.service_id')
+        .select(['k.id', 'k.service_name', 's.price_fen']).whereRef('s.teacher_id', '=', 'c.id')).as('services'),
+    ]).orderBy('c.listorder').orderBy('c.id').limit(limit).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
   ]);
-  return { rows, total: Number(count.total) };
+  return {
+    rows: rows.map(({ types, services, ...r }) => ({
+      ...r,
+      types: parsed<{ id: number; type_name: string; listorder: number }>(types)
+        .sort((x, y) => x.listorder - y.listorder || x.id - y.id)
+        .map(({ id, type_name }) => ({ id, type_name })),
+      services: parsed<{ id: number; service_name: string; price_fen: number }>(services).sort((x, y) => x.id - y.id),
+    })),
+    total: Number(count.total),
+  };
 }
 
 /** The categories of each of the given counsellors, in category display order. */

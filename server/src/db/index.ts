@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { Database as Tables } from './schema.js';
 import type { Engine } from './migrationKit.js';
@@ -16,6 +16,8 @@ export type Trx = Transaction<Tables>;
 
 export { loadMigrations, listMigrationFiles, MIGRATIONS_DIR } from './migrate.js';
 export { inTransaction } from './transaction.js';
+export { engineOf } from './engine.js';
+import { engineOf } from './engine.js';
 
 export interface OpenTarget {
   /** SQLite: a file path or ':memory:'. Used when `url` is not given. */
@@ -43,6 +45,3 @@ export async function openDatabase(target: OpenTarget, settings: Settings): Prom
   }
 }
 
-export function engineOf(db: Kysely<any>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}

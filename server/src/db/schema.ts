@@ -273,6 +273,11 @@ export interface SandboxTradesTable {
   paid_at: number | null;
 }
 
+export interface DataVersionsTable {
+  name: string;
+  version: Generated<number>;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -322,5 +327,6 @@ export interface Database {
   sandbox_trades: SandboxTradesTable;
   rate_windows: RateWindowsTable;
   login_known_addresses: LoginKnownAddressesTable;
+  data_versions: DataVersionsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -4,9 +4,8 @@ import { ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { publicUrl } from '../http/urls.js';
 import type { Db } from '../db/index.js';
-import {
-  categoriesOf, listBanners, listCategories, listCounsellors, servicesOf, type CounsellorFilter,
-} from '../data/marketplace.js';
+import { listBanners, listCategories, listCounsellorCards, type CounsellorFilter } from '../data/marketplace.js';
+import { dataVersion } from '../data/versions.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { KEYWORD_MAX, categoryIdOf } from '../../../protocol/marketplace.js';
 import type { CounsellorSummary } from '../../../protocol/contract/marketplace.js';
@@ -34,27 +33,18 @@ function readFreeFlag(value: unknown): boolean {
   return refuse('参数 is_free 只能是 0 或 1');
 }
 
-async function summaries(db: Db, request: FastifyRequest, filter: CounsellorFilter, body: FormBody) {
+async function summaries(app: FastifyInstance, db: Db, request: FastifyRequest, filter: CounsellorFilter, body: FormBody) {
   const { limit, offset } = readPaging(body);
-  const { rows, total } = await listCounsellors(db, filter, limit, offset);
-  const ids = rows.map((r) => r.id);
-  const [categories, offers] = await Promise.all([categoriesOf(db, ids), servicesOf(db, ids)]);
-  const types = new Map<number, CounsellorSummary['type_list']>();
-  for (const t of categories) {
-    const list = types.get(t.teacher_id) ?? [];
-    list.push({ id: t.id, type_name: t.type_name });
-    types.set(t.teacher_id, list);
-  }
-  const services = new Map<number, CounsellorSummary['service_list']>();
-  for (const s of offers) {
-    const list = services.get(s.teacher_id) ?? [];
-    list.push({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) });
-    services.set(s.teacher_id, list);
-  }
+  // Pages are the same for every reader until a counsellor, a price or a link changes.
+  const version = await dataVersion(db, 'counsellors');
+  const key = JSON.stringify([filter.categoryId, filter.keyword, filter.freeOnly, filter.recommendedOnly, limit, offset]);
+  const { rows, total } = await app.pageCaches.counsellors.read(version, key, () => listCounsellorCards(db, filter, limit, offset));
   const data: CounsellorSummary[] = rows.map((r) => ({
     id: r.id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
     price: formatYuan(r.price_fen), congye: r.congye, gean: r.gean,
-    type_list: types.get(r.id) ?? [], service_list: services.get(r.id) ?? [], createtime: r.createtime,
+    type_list: r.types,
+    service_list: r.services.map((s) => ({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) })),
+    createtime: r.createtime,
   }));
   return ok(pageOf(data, total));
 }
@@ -80,13 +70,13 @@ export default async function marketplaceRoutes(app: FastifyInstance): Promise<v
   }
 
   defineEndpoint(app, 'teacherRec', {
-    handler: ({ body, db, request }) => summaries(db, request, {
+    handler: ({ body, db, request }) => summaries(app, db, request, {
       categoryId: readCategoryId(body.service_id), keyword: '', freeOnly: false, recommendedOnly: true,
     }, body),
   });
 
   defineEndpoint(app, 'counselorList', {
-    handler: ({ body, db, request }) => summaries(db, request, {
+    handler: ({ body, db, request }) => summaries(app, db, request, {
       categoryId: readCategoryId(body.service_id),
       keyword: readKeyword(body.keyword),
       freeOnly: readFreeFlag(body.is_free),

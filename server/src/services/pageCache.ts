@@ -38,10 +38,39 @@ export class PageCache<T> {
   }
 }
 
+/**
+ * Pages of lists whose data the database versions itself (see data/versions.ts): a page is
+ * kept for the version it was read at, and the first request that finds a newer version
+ * drops them all. Nothing needs telling, so writes of any kind, on any instance, count.
+ */
+export class VersionedPages<T> {
+  private pages = new Map<string, T>();
+  private version = -1;
+
+  constructor(private readonly maxPages = 256) {}
+
+  async read(version: number, key: string, load: () => Promise<T>): Promise<T> {
+    if (version !== this.version) {
+      if (version < this.version) return load();
+      this.version = version;
+      this.pages.clear();
+    }
+    const hit = this.pages.get(key);
+    if (hit !== undefined) return hit;
+    const page = await load();
+    if (version === this.version) {
+      if (this.pages.size >= this.maxPages) this.pages.clear();
+      this.pages.set(key, page);
+    }
+    return page;
+  }
+}
+
 export interface PageCaches {
   notices: PageCache<import('../data/notices.js').NoticePage>;
+  counsellors: VersionedPages<Awaited<ReturnType<typeof import('../data/marketplace.js').listCounsellorCards>>>;
 }
 
 export function pageCaches(bus: Bus): PageCaches {
-  return { notices: new PageCache(bus, 'cache.notices') };
+  return { notices: new PageCache(bus, 'cache.notices'), counsellors: new VersionedPages() };
 }

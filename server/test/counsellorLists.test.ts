@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { categoriesOf, servicesOf } from '../src/data/marketplace.js';
+import { dataVersion } from '../src/data/versions.js';
+import { VersionedPages } from '../src/services/pageCache.js';
+import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
+
+type Card = { id: number; price: string; type_list: { id: number; type_name: string }[]; service_list: { id: number; price: string }[] };
+
+describe('counsellor list pages', () => {
+  let t: TestApp;
+  let other: { app: FastifyInstance; close(): Promise<void> };
+  beforeAll(async () => {
+    t = await makeApp();
+    other = await secondInstance(t);
+  });
+  afterAll(async () => {
+    await other.close();
+    await t.close();
+  });
+  const page = async (app: FastifyInstance, fields: Record<string, string | number> = {}) =>
+    (await post(app, 'counselorList', { page: 1, limit: 10, ...fields })).json().data as { data: Card[]; total: number };
+
+  it('carry each counsellor\'s categories and kinds of consultation in display order, as the detail reads them', async () => {
+    const { data } = await page(t.app, { limit: 30 });
+    for (const c of data) {
+      expect(c.type_list).toStrictEqual((await categoriesOf(t.app.db, [c.id])).map(({ id, type_name }) => ({ id, type_name })));
+      expect(c.service_list.map((s) => s.id)).toStrictEqual((await servicesOf(t.app.db, [c.id])).map((s) => s.id));
+    }
+  });
+
+  it('show a change of a price, a link or a counsellor at once, on every instance, however it was written', async () => {
+    const before = (await page(other.app)).data[0]!;
+    await page(t.app);
+    await t.app.db.updateTable('counsellors').set({ price_fen: 12_345 }).where('id', '=', before.id).execute();
+    for (const app of [t.app, other.app]) expect((await page(app)).data[0]!.price).toBe('123.45');
+
+    const dropped = before.type_list[0]!;
+    await t.app.db.deleteFrom('counsellor_categories').where('teacher_id', '=', before.id).where('category_id', '=', dropped.id).execute();
+    for (const app of [t.app, other.app]) expect((await page(app)).data[0]!.type_list).not.toContainEqual(dropped);
+
+    await t.app.db.updateTable('counsellor_services').set({ price_fen: 100 }).where('teacher_id', '=', before.id).execute();
+    expect((await page(other.app)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
+
+    const total = (await page(other.app)).total;
+    await t.app.db.insertInto('counsellors').values({ teacher_name: '新来的老师', createtime: 0 }).execute();
+    expect((await page(other.app)).total).toBe(total + 1);
+  });
+
+  it('move the data version on with every write behind them, and not otherwise', async () => {
+    const v = await dataVersion(t.app.db, 'counsellors');
+    await t.app.db.updateTable('notices').set({ zan: 1 }).where('id', '=', 1).execute();
+    expect(await dataVersion(t.app.db, 'counsellors')).toBe(v);
+    await t.app.db.updateTable('service_kinds').set({ service_name: '文字咨询' }).where('id', '=', 1).execute();
+    expect(await dataVersion(t.app.db, 'counsellors')).toBeGreaterThan(v);
+  });
+});
+
+describe('versioned pages', () => {
+  it('load a page once per version, and never keep one read for an older version', async () => {
+    const pages = new VersionedPages<string>();
+    const load = vi.fn(async () => 'page');
+    await pages.read(1, 'a', load);
+    await pages.read(1, 'a', load);
+    expect(load).toHaveBeenCalledTimes(1);
+    await pages.read(2, 'a', load);
+    expect(load).toHaveBeenCalledTimes(2);
+    // A request that read the version just before a change lands after it: served, not kept.
+    const stale = vi.fn(async () => 'stale');
+    expect(await pages.read(1, 'a', stale)).toBe('stale');
+    expect(await pages.read(2, 'a', load)).toBe('page');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
