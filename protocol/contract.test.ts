@@ -12,7 +12,6 @@ import { contract, type ContractKey } from './contract';
  */
 const NOT_BUILT: readonly EndpointKey[] = [
   'third', 'wxbangding', 'changemobile', 'zhuxiao', 'profile',
-  'timeList', 'submit',
   'kechengList', 'kechengInfo', 'kvlog', 'questionList', 'questiontj', 'questionjieshao', 'questioninfo',
   'questionanswer', 'getanswer', 'fenxiao', 'fenxiaojs',
   'orderInfo', 'refund', 'orderCancel', 'counselorOrderDetail', 'orderComplete',

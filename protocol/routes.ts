@@ -135,6 +135,8 @@ type QueryValue = string | number;
 export interface RouteQueries {
   'pages/consultant/detail': { id: QueryValue };
   'pages/consultant/appointment': { id: QueryValue };
+  /** The appointment screen's choice: slot ids joined by commas, in picking order. */
+  'pages/consultant/information': { teacher_id: QueryValue; service_id: QueryValue; day: string; times_id: string };
   'pages/chat/news_content': { id: QueryValue };
   /** 1: straight into the customer-service chat. */
   'pages/chat/xiaoxi': { zhijie?: 1 };
@@ -169,7 +171,8 @@ export function routeText<R extends RouteName>(route: R, ...[query]: QueryArg<R>
   if (query === undefined) return `/${route}`;
   const parts: string[] = [];
   for (const [name, value] of Object.entries(query as Record<string, QueryValue | undefined>)) {
-    if (value !== undefined) parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+    // Commas stay as they are: lists of ids travel as "11,12", which a query may carry as written.
+    if (value !== undefined) parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value)).replace(/%2C/g, ',')}`);
   }
   return `/${route}?${parts.join('&')}`;
 }

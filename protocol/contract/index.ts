@@ -12,6 +12,7 @@ import { accountContract } from './account';
 import { engagementContract } from './engagement';
 import { marketplaceContract } from './marketplace';
 import { ordersContract } from './orders';
+import { bookingContract } from './booking';
 import { paymentContract } from './payment';
 
 export interface EndpointContract {
@@ -28,6 +29,7 @@ export const contract = {
   ...marketplaceContract,
   ...engagementContract,
   ...ordersContract,
+  ...bookingContract,
   ...paymentContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 

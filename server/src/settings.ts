@@ -38,6 +38,10 @@ export interface Settings {
   chatSigTtl: number;
   /** Where SMS codes go: 'log' writes them to the server log, 'off' sends none. */
   smsSender: 'log' | 'off';
+  /** Minutes an unpaid consultation order holds its slots before the server cancels it. */
+  slotHoldMinutes: number;
+  /** A fixed instant (ms) the booking rules take as now; null: the machine's clock. Demo mode only. */
+  bookingNow: number | null;
   /** The merchant key shared with the payment sandbox: signs WeChat Pay parameters and payment notifications. */
   payKey: string;
   /** Days a session lasts without being used (SESSION_IDLE_DAYS). */
@@ -104,6 +108,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
     chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
     smsSender: smsSender(env, demoMode),
+    slotHoldMinutes: positiveInt(env, 'SLOT_HOLD_MINUTES', 15),
+    bookingNow: bookingNow(env, demoMode),
     // Made up per start when unset, like CHAT_SECRET: a key written in the source would let
     // anyone sign a payment notification. Payments prepared before a restart then fail to pay.
     payKey: nonEmpty(env.PAY_KEY) ?? randomBytes(32).toString('hex'),
@@ -172,4 +178,15 @@ function smsSender(env: Env, demoMode: boolean): 'log' | 'off' {
   if (text === undefined) return demoMode ? 'log' : 'off';
   if (text !== 'log' && text !== 'off') throw new Error(`SMS_SENDER must be "log" or "off", got "${text}"`);
   return text;
+}
+
+/** BOOKING_NOW: an ISO 8601 instant with its zone ("2027-03-05T14:35:00+08:00"); ignored outside demo mode. */
+function bookingNow(env: Env, demoMode: boolean): number | null {
+  const text = nonEmpty(env.BOOKING_NOW);
+  if (text === undefined || !demoMode) return null;
+  const ms = Date.parse(text);
+  if (!/(Z|[+-]\d\d:\d\d)$/.test(text) || Number.isNaN(ms)) {
+    throw new Error(`BOOKING_NOW must be an instant such as 2027-03-05T14:35:00+08:00, got "${text}"`);
+  }
+  return ms;
 }

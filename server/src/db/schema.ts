@@ -211,6 +211,27 @@ export interface OrderTimesTable {
   position: Generated<number>;
 }
 
+export interface CounsellorHoursTable {
+  teacher_id: number;
+  service_id: number;
+  weekday: number;
+  start_hour: number;
+  end_hour: number;
+}
+
+export interface CounsellorDaysOffTable {
+  teacher_id: number;
+  day_number: number;
+}
+
+export interface SlotBookingsTable {
+  slot_id: number;
+  teacher_id: number;
+  day_number: number;
+  order_id: number;
+  hold_until: number | null;
+}
+
 export interface ConfigTextsTable {
   name: string;
   content: Generated<string>;
@@ -319,6 +340,9 @@ export interface Database {
   comments: CommentsTable;
   orders: OrdersTable;
   order_times: OrderTimesTable;
+  counsellor_hours: CounsellorHoursTable;
+  counsellor_days_off: CounsellorDaysOffTable;
+  slot_bookings: SlotBookingsTable;
   config_texts: ConfigTextsTable;
   throttles: ThrottlesTable;
   coupon_templates: CouponTemplatesTable;

@@ -6,14 +6,16 @@
 import { reactive, ref } from 'vue';
 import { INTAKE_FIELDS, type IntakeAnswers } from '@protocol/booking';
 import { Leixing } from '@protocol/enums';
+import type { OrderRecord } from '@protocol/contract/booking';
 import type { Envelope } from '@protocol/envelope';
 import { isFreePrice } from '@protocol/money';
 import { useLib } from '@/lib';
+import { api } from '@/lib/api';
+import { go } from '@/lib/go';
 import { isHttpFailure, logUnlessShown } from '@/lib/http';
 import { requireSignIn } from '@/features/account/requireSignIn';
-import { redirectTo } from '@/platform/navigation';
 import { showModal, showToast } from '@/platform/ui';
-import type { PersonalInfo, SubmitOrderInfo } from '@/store';
+import type { PersonalInfo } from '@/store';
 
 /** What the appointment screen hands over in the route. */
 export interface BookingChoice {
@@ -23,17 +25,6 @@ export interface BookingChoice {
   times_id: string;
 }
 
-/** The order `submit` creates. */
-export interface OrderRecord extends SubmitOrderInfo {
-  id: number;
-  order_no: string;
-  /** Yuan text with two places; "0.00" is free. */
-  price: string;
-  teacher_id: number;
-}
-
-export const SUBMITTED_ROUTE = '/pages/consultant/submitted';
-export const CHECKOUT_ROUTE = '/pages/layout/placeOrder';
 export const MISSING_MSG = '请填写全部预约信息后再提交！';
 const REFUSED_FALLBACK = '提交失败，请稍后重试';
 /** How long "预约成功" shows before the submitted screen replaces the form. */
@@ -86,11 +77,7 @@ export function useIntakeForm() {
       lib.$store.setSubmitInfo(answers);
       let reply: Envelope<OrderRecord | null>;
       try {
-        reply = await lib.$http.post<OrderRecord | null>({
-          url: lib.$urlMap.submit,
-          data: { ...choice, ...answers, leixing: Leixing.consultation },
-          needLogin: true,
-        });
+        reply = await api('submit', { ...choice, ...answers, leixing: Leixing.consultation });
       } catch (err) {
         // A call dropped for want of a session: the session is gone, so the way on is signing in.
         if (isHttpFailure(err) && err.msg === '') requireSignIn();
@@ -106,10 +93,10 @@ export function useIntakeForm() {
       done = true;
       if (isFreePrice(order.price)) {
         showToast({ title: '预约成功', icon: 'success', duration: SUCCESS_MS });
-        setTimeout(() => void redirectTo(SUBMITTED_ROUTE), SUCCESS_MS);
+        setTimeout(() => void go.replace('pages/consultant/submitted'), SUCCESS_MS);
       } else {
         lib.$store.setSubmitOrderInfo(order);
-        await redirectTo(`${CHECKOUT_ROUTE}?id=${encodeURIComponent(order.order_no)}`);
+        await go.replace('pages/layout/placeOrder', { id: order.order_no });
       }
     } finally {
       if (!done) submitting.value = false;

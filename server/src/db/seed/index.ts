@@ -9,6 +9,7 @@ import * as config from './config.js';
 import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
 import * as comments from './comments.js';
+import * as booking from './booking.js';
 import * as coupons from './coupons.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
@@ -28,6 +29,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['orders', orders],
   ['marketplace', marketplace],
   ['comments', comments],
+  ['booking', booking],
   ['coupons', coupons],
 ];
 

@@ -31,6 +31,12 @@ export function resolveBookingDay(text: unknown, nowMs: number): DayResolution {
   return dayNumber - today.dayNumber < BOOKING_DAYS ? { ok: true, dayNumber } : { ok: false, msg: DAY_RANGE_MSG };
 }
 
+/** The day number of an order's day text ("2026-03-05"), or null. */
+export function dayNumberOfIso(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? dayNumberOf(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+}
+
 /** "2026-03-05" and its weekday text ("星期四"), the form orders keep the booked day in. */
 export function orderDay(dayNumber: number): { day: string; week_format: string } {
   const d = chinaDay(dayNumber);
