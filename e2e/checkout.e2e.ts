@@ -2,6 +2,25 @@ import { test, expect } from './support/ownServer';
 import type { Page } from '@playwright/test';
 import { signInViaApi } from './support/session';
 import { recordCalls } from './support/calls';
+import { chinaDay, chinaMoment, monthDay } from '../protocol/chinaTime';
+import { formatYuan, formatYuanShort, parseYuan } from '../protocol/money';
+
+/** A consultation the demo client books through the API for tomorrow's first free slot with counsellor 1: unpaid, its slot held. */
+async function bookConsultation(page: Page, baseURL: string, token: string) {
+  const day = monthDay(chinaDay(chinaMoment(Date.now()).dayNumber + 1));
+  const slots = await page.request.post(`${baseURL}/api/counsel.times/index`, { form: { teacher_id: '1', day }, headers: { token } });
+  const slot = ((await slots.json()).data.data as { id: number; is_allow: number }[]).find((s) => s.is_allow === 1)!;
+  const res = await page.request.post(`${baseURL}/api/counsel.order/submit`, {
+    form: {
+      leixing: '1', teacher_id: '1', service_id: '1', day, times_id: String(slot.id), name: '林晓', mobile: '13800000001',
+      sex: '女', age: '29', contact_name: '林涛', contact_mobile: '13900000011', problem: '最近睡不好。',
+    },
+    headers: { token },
+  });
+  const body = await res.json();
+  expect(body.code, body.msg).toBe(1);
+  return body.data as { id: number; order_no: string; price: string };
+}
 
 /** The demo client's unpaid order of one kind (1 consultation, 3 test), through the API. */
 async function unpaidOrder(page: Page, baseURL: string, token: string, leixing: 1 | 3) {
@@ -21,42 +40,44 @@ const card = (page: Page, terms: string) =>
   page.locator('.mrv-page:not(.mrv-page--hidden) [data-testid="coupon-card"]').filter({ hasText: terms });
 
 test.describe('checkout', () => {
-  test('applies two coupons, removes one, pays through the desk and returns through the redirect to the consultation orders', async ({ page, app, baseURL }) => {
+  test('a booking applies two coupons, removes one, pays through the desk and returns through the redirect to the consultation orders', async ({ page, app, baseURL }) => {
     const { token } = await signInViaApi(page, baseURL!);
-    const order = await unpaidOrder(page, baseURL!, token, 1);
-    expect(order.price).toBe('300.00');
+    const order = await bookConsultation(page, baseURL!, token);
+    const fen = parseYuan(order.price)!;
+    expect(fen).toBeGreaterThanOrEqual(10_000);
+    const less = (off: number) => formatYuanShort(fen - off);
     await app.open(`/pages/layout/placeOrder?id=${order.order_no}`);
     const screen = app.screen();
     await expect(screen.getByTestId('checkout-order-no')).toHaveText(order.order_no);
-    await expect(screen.getByTestId('checkout-oldprice')).toHaveText('300.00元');
+    await expect(screen.getByTestId('checkout-oldprice')).toHaveText(`${order.price}元`);
     await expect(screen.getByTestId('checkout-title')).toContainText('陈静');
-    await expect(screen.getByTestId('checkout-amount')).toHaveText('￥300.00');
+    await expect(screen.getByTestId('checkout-amount')).toHaveText(`￥${order.price}`);
 
     await card(page, '满100.00减10.00').getByRole('button', { name: '立即使用' }).click();
-    await expect(screen.getByTestId('checkout-amount')).toHaveText('￥290');
+    await expect(screen.getByTestId('checkout-amount')).toHaveText(`￥${less(1000)}`);
     await card(page, '满100.00减20.00').getByRole('button', { name: '立即使用' }).click();
-    await expect(screen.getByTestId('checkout-amount')).toHaveText('￥270');
+    await expect(screen.getByTestId('checkout-amount')).toHaveText(`￥${less(3000)}`);
     await expect(card(page, '满100.00减20.00').getByRole('button')).toHaveText('取消');
     await card(page, '满100.00减10.00').getByRole('button', { name: '取消' }).click();
-    await expect(screen.getByTestId('checkout-amount')).toHaveText('￥280');
+    await expect(screen.getByTestId('checkout-amount')).toHaveText(`￥${less(2000)}`);
     await expect(card(page, '满100.00减10.00').getByRole('button')).toHaveText('立即使用');
-    expect((await orderStatus(page, baseURL!, token, order.order_no)).price).toBe('280.00');
+    expect((await orderStatus(page, baseURL!, token, order.order_no)).price).toBe(formatYuan(fen - 2000));
 
     // Cancelling the cashier pays nothing and leaves the screen as it was.
     await screen.getByRole('button', { name: '确认付款' }).click();
     const cashier = page.getByTestId('cashier-sheet');
-    await expect(cashier.getByTestId('cashier-amount')).toHaveText('￥280.00');
+    await expect(cashier.getByTestId('cashier-amount')).toHaveText(`￥${formatYuan(fen - 2000)}`);
     await expect(cashier.getByTestId('cashier-provider')).toHaveText('支付宝');
     await cashier.getByRole('button', { name: '取消' }).click();
     await expect(cashier).toBeHidden();
-    await expect(screen.getByTestId('checkout-amount')).toHaveText('￥280');
+    await expect(screen.getByTestId('checkout-amount')).toHaveText(`￥${less(2000)}`);
 
     const reports = recordCalls(page, 'api/counsel.order/newpay');
     await screen.getByRole('button', { name: '确认付款' }).click();
     await cashier.getByRole('button', { name: '确认支付' }).click();
     const success = page.getByTestId('pay-success');
     await expect(success).toContainText('支付成功');
-    await expect(success).toContainText('￥280.00');
+    await expect(success).toContainText(`￥${formatYuan(fen - 2000)}`);
     await expect.poll(() => reports.length).toBe(1);
     expect(reports[0]!.get('order_no')).toBe(order.order_no);
     await success.getByRole('button', { name: '完成' }).click();

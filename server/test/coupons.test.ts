@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
-import { releaseOrderCoupons } from '../src/data/coupons.js';
 import { COUPON_MSG } from '../src/services/coupons.js';
 import { CLAIM_MSG } from '../src/data/coupons.js';
 import { nowSeconds } from '../src/services/time.js';
@@ -122,8 +121,9 @@ describe('coupons', () => {
     // Another user cannot take the client's coupon off the client's order either.
     expect(await use(elsewhere.no, '100.00-10.00', 2, other)).toMatchObject({ code: 0, msg: COUPON_MSG.order });
     expect(await use(elsewhere.no, '100.00-10.00', 1)).toMatchObject({ code: 0, msg: COUPON_MSG.again });
-    // A cancelled order gives its coupons back.
-    await releaseOrderCoupons(t.app.db, [elsewhere.id]);
+    // A cancelled order (by the user, or when its hold ran out) gives its coupons back.
+    await t.app.db.updateTable('orders').set({ status: -1 }).where('id', '=', elsewhere.id).execute();
+    expect((await wallet(1, client)).find((c) => terms(c) === '100.00-10.00')!.status1).toBe(1);
     expect((await use(mine.no, '100.00-10.00', 1)).code).toBe(1);
   });
 

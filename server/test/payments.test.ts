@@ -68,6 +68,18 @@ describe('payments', () => {
       expect((await deskPay(trade.data.trade_no)).json()).toMatchObject({ code: 0, msg: SANDBOX_MSG.trade });
     });
 
+    it('settles an order whose coupons cover its whole price for 0.00', async () => {
+      const o = await order('5.00');
+      const { id } = await t.app.db.insertInto('coupon_templates')
+        .values({ min_fen: 0, discount_fen: 500, valid_from: 0, valid_to: nowSeconds() + 3600, offered: 0 }).returning('id').executeTakeFirstOrThrow();
+      await t.app.db.insertInto('user_coupons').values({ user_id: 1, template_id: id, seq: 1, status: 1, order_id: null, claimed_at: 0 }).execute();
+      expect((await post(t.app, 'useyh', { order_no: o.no, y_id: id, status1: 1 }, { headers: client })).json().code).toBe(1);
+      const trade = (await deskTrade(o, 0)).json();
+      expect(trade).toMatchObject({ code: 1, data: { total_fee: 0 } });
+      expect((await deskPay(trade.data.trade_no)).json()).toMatchObject({ code: 1, data: { user_order_success: true } });
+      expect((await statusOf(o.id)).status).toBe(2);
+    });
+
     it.each<[string, (o: { no: string }) => Promise<{ json(): { code: number; msg: string } }>, string]>([
       ['another amount than due', (o) => deskTrade(o, 1), SANDBOX_MSG.amount],
       ['an amount as a fraction', (o) => deskTrade(o, '10000.5'), SANDBOX_MSG.amount],

@@ -49,8 +49,21 @@ function view(t: TemplateRow, status1: number, order?: { order_no: string; leixi
   };
 }
 
+/**
+ * Coupons applied to orders that have closed since (cancelled by the user, or by the server
+ * when a hold ran out) return to their user, claimed. Done here, before every read of a
+ * user's coupons, so no way of closing an order has to remember it.
+ */
+async function returnFromClosedOrders(db: Db, userId: number): Promise<void> {
+  await db.updateTable('user_coupons').set({ status: CouponState.claimed, order_id: null })
+    .where('user_id', '=', userId).where('status', '=', CouponState.applied)
+    .where('order_id', 'in', (eb) => eb.selectFrom('orders').select('id').where('status', '=', OrderStatus.cancelled))
+    .execute();
+}
+
 /** A user's copies (of some coupons only, when given), with their coupons' terms, oldest first. */
 async function copiesOf(db: Db, userId: number, templateIds?: readonly number[]): Promise<CouponCopy[]> {
+  await returnFromClosedOrders(db, userId);
   let q = db.selectFrom('user_coupons as u').innerJoin('coupon_templates as t', 't.id', 'u.template_id')
     .select(['u.id', 'u.user_id', 'u.template_id', 'u.status', 'u.order_id',
       't.min_fen', 't.discount_fen', 't.valid_from', 't.valid_to'])
@@ -198,11 +211,4 @@ export function setCoupon(
 export async function spendOrderCoupons(db: Db, orderId: number, now: number): Promise<void> {
   await db.updateTable('user_coupons').set({ status: CouponState.used, used_at: now })
     .where('order_id', '=', orderId).where('status', '=', CouponState.applied).execute();
-}
-
-/** An order is cancelled or its hold ran out: its coupons return to the user, claimed. */
-export async function releaseOrderCoupons(db: Db, orderIds: readonly number[]): Promise<void> {
-  if (orderIds.length === 0) return;
-  await db.updateTable('user_coupons').set({ status: CouponState.claimed, order_id: null })
-    .where('order_id', 'in', [...orderIds]).where('status', '=', CouponState.applied).execute();
 }

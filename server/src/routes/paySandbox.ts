@@ -59,7 +59,7 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
       const provider = textField(body, 'provider') as PayProvider;
       if (provider !== 'alipay') refuse(SANDBOX_MSG.provider);
       const order = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
-      const due = dueOf(order);
+      const due = dueOf(order, true);
       const outTradeNo = textField(body, 'out_trade_no');
       if (outTradeNo !== checkoutTradeNo(order.order_no)) refuse(SANDBOX_MSG.tradeNo);
       const fee = textField(body, 'total_fee');

@@ -31,10 +31,13 @@ export async function ownOrder(
   return order;
 }
 
-/** An order that can take a payment now, with its amount due in fen. */
-export function dueOf(order: PayableOrder): number {
+/**
+ * An order that can take a payment now, with its amount due in fen. Coupons may cover the
+ * whole price: the desk then settles the order for 0.00 (`zeroAllowed`), a provider does not.
+ */
+export function dueOf(order: PayableOrder, zeroAllowed = false): number {
   if (order.status !== OrderStatus.unpaid) refuse(NOT_PAYABLE_MSG);
   const due = payableOf(order);
-  if (due <= 0) refuse(NOTHING_TO_PAY_MSG);
+  if (due < 0 || (due === 0 && !zeroAllowed)) refuse(NOTHING_TO_PAY_MSG);
   return due;
 }
