@@ -13,6 +13,7 @@ import { freshSchema } from '../server/test/engine';
 import { endpoints, type EndpointKey } from '../protocol/endpoints';
 import { CHAT_RELAY_PATH } from '../protocol/chat';
 import { load, type LoadResult } from './load';
+import { bookingContention, timeListRate } from './booking';
 
 export interface Helpers {
   row(name: string, value: string, baseline?: string, note?: string): void;
@@ -126,7 +127,11 @@ export async function serverFigures(
   sqlite: RunningServer, helpers: Helpers, alsoOnSqlite: (bare: LoadResult) => Promise<void> = async () => undefined,
 ): Promise<void> {
   console.log('\n== Server (16 connections, 3 s each) ==');
-  await alsoOnSqlite(await listFigures(sqlite.url, 'SQLite', helpers));
+  const sqliteBare = await listFigures(sqlite.url, 'SQLite', helpers);
+  await alsoOnSqlite(sqliteBare);
+  const sqliteDb = { file: join(sqlite.dataDir, 'marovel.db') };
+  await timeListRate(sqlite, sqliteDb, sqliteBare, helpers);
+  await bookingContention([sqlite], sqliteDb, 'one instance (SQLite)', helpers);
 
   const databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (!databaseUrl) {
@@ -142,6 +147,7 @@ export async function serverFigures(
   const [one, two] = await Promise.all([startServer(env), startServer(env)]);
   try {
     await listFigures(one.url, 'PostgreSQL', helpers);
+    await bookingContention([one, two], { url: schema.url }, 'across two instances (PostgreSQL)', helpers);
     console.log('\n== Chat delivery (send on one connection, receive on another) ==');
     await chatLatency(sqlite, sqlite, 'one instance (SQLite)', helpers);
     await chatLatency(one, one, 'one instance (PostgreSQL)', helpers);
