@@ -35,10 +35,11 @@ async function main(): Promise<number> {
     const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: chromium };
     step('typecheck', env);
     db = await provideTestDatabase(say);
-    step('test:unit', db ? { ...env, TEST_DATABASE_URL: db.url } : env);
-    stopDb();
+    // The same server stays up for the browser flows: the two-instance flow needs it.
+    const withDb = db ? { ...env, TEST_DATABASE_URL: db.url } : env;
+    step('test:unit', withDb);
     step('build', env);
-    step('test:e2e', env);
+    step('test:e2e', withDb);
     return 0;
   } catch (err) {
     const code = (err as { exitCode?: number }).exitCode;

@@ -7,7 +7,10 @@ export class Client {
   frames: Frame[] = [];
   private waiters: Array<() => void> = [];
   private nextId = 1;
+  /** The close code, caught from the start: the relay may close before a test asks. */
+  private readonly closing: Promise<number>;
   constructor(readonly ws: WebSocket) {
+    this.closing = new Promise((r) => ws.once('close', (code) => r(code)));
     ws.on('message', (d) => {
       this.frames.push(JSON.parse(d.toString()));
       for (const w of this.waiters.splice(0)) w();
@@ -34,7 +37,7 @@ export class Client {
     return this.frames.filter((f) => f.t === t);
   }
   closed(): Promise<number> {
-    return new Promise((r) => (this.ws.readyState === WebSocket.CLOSED ? r(-1) : this.ws.once('close', (code) => r(code))));
+    return this.closing;
   }
 }
 
