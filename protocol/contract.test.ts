@@ -12,8 +12,7 @@ import { contract, type ContractKey } from './contract';
  */
 const NOT_BUILT: readonly EndpointKey[] = [
   'third', 'wxbangding', 'changemobile', 'zhuxiao', 'profile',
-  'kechengList', 'kechengInfo', 'kvlog', 'questionList', 'questiontj', 'questionjieshao', 'questioninfo',
-  'questionanswer', 'getanswer', 'fenxiao', 'fenxiaojs',
+  'kechengList', 'kechengInfo', 'kvlog', 'fenxiao', 'fenxiaojs',
   'orderInfo', 'refund', 'orderCancel', 'counselorOrderDetail', 'orderComplete',
 ];
 

@@ -55,7 +55,8 @@ export const endpoints = {
   kvlog: e('api/counsel.kvlog/info', 'yes'),
   questionList: e('api/counsel.question/index', 'no'),
   questiontj: e('api/counsel.question/rec_index', 'no'),
-  questionjieshao: e('api/counsel.question/jieshao', 'no'),
+  // The bought state is the session user's: signed-in callers send the session.
+  questionjieshao: e('api/counsel.question/jieshao', 'mixed'),
   questioninfo: e('api/counsel.question/info', 'yes'),
   questionanswer: e('api/counsel.question/answer', 'yes'),
   getanswer: e('api/counsel.question/getanswer', 'yes'),

@@ -35,6 +35,13 @@ export interface ExamQuestion {
 /** A fill-in text is at most this many characters (what the text area allows). */
 export const FILL_MAX_CHARS = 200;
 
+/** The longest answer string the server takes (encoded fill-in texts grow up to twelve times). */
+export const ANSWER_MAX_LENGTH = 20000;
+
+/** `questioninfo` codes besides 1: the user already has a result; with `del01` 1, it was discarded. */
+export const EXAM_HAS_RESULT_CODE = 5;
+export const EXAM_DISCARDED_CODE = 4;
+
 const ESCAPE_EXTRA = /[ix]/g;
 
 /** A fill-in text in the form that cannot break the separators. */

@@ -147,6 +147,10 @@ export interface RouteQueries {
   'pages/my/about': { name?: 'about' | 'useragreement' | 'private' | 'gerenxinxi' | 'thirdxinxi' };
   'pages/my/youhui': Record<string, never>;
   'pages/chatkit/chat': { conversationID: string };
+  /** The test's id. */
+  'pages/ceshi/info': { id: QueryValue };
+  'pages/ceshi/ceshi': { id: QueryValue };
+  'pages/ceshi/answer': { id: QueryValue };
   /** The order number, and the order kind for courses and tests. */
   'pages/layout/placeOrder': { id: QueryValue; leixing?: QueryValue };
   /** The order number the payment desk returns with. */

@@ -12,6 +12,7 @@ import { accountContract } from './account';
 import { engagementContract } from './engagement';
 import { marketplaceContract } from './marketplace';
 import { ordersContract } from './orders';
+import { examsContract } from './exams';
 import { bookingContract } from './booking';
 import { paymentContract } from './payment';
 
@@ -29,6 +30,7 @@ export const contract = {
   ...marketplaceContract,
   ...engagementContract,
   ...ordersContract,
+  ...examsContract,
   ...bookingContract,
   ...paymentContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;

@@ -31,6 +31,7 @@ import commentRoutes from './routes/comments.js';
 import posterRoutes from './routes/poster.js';
 import chatRoutes from './routes/chat.js';
 import oauthRoutes from './routes/oauth.js';
+import examRoutes from './routes/exams.js';
 import bookingRoutes from './routes/booking.js';
 import paymentRoutes from './routes/payments.js';
 import couponRoutes from './routes/coupons.js';
@@ -52,6 +53,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   counsellorDetailRoutes, commentRoutes, posterRoutes,
   chatRoutes,
   oauthRoutes,
+  examRoutes,
   bookingRoutes,
   paymentRoutes, couponRoutes, paySandboxRoutes,
 ];

@@ -244,6 +244,60 @@ export interface ThrottlesTable {
   held_at: number;
 }
 
+export interface ExamsTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  ftitle: Generated<string>;
+  image: Generated<string>;
+  price_fen: Generated<number>;
+  renshu: Generated<number>;
+  baogao: Generated<string>;
+  content: Generated<string>;
+  answer_kind: Generated<number>;
+  is_rec: Generated<number>;
+  listorder: Generated<number>;
+  createtime: number;
+}
+
+export interface ExamQuestionsTable {
+  id: Generated<number>;
+  exam_id: number;
+  position: number;
+  question_type: number;
+  title: string;
+  crisis_item: Generated<number>;
+}
+
+export interface ExamOptionsTable {
+  id: Generated<number>;
+  question_id: number;
+  option_index: number;
+  text: string;
+  points: Generated<number>;
+}
+
+export interface ExamBandsTable {
+  id: Generated<number>;
+  exam_id: number;
+  min_score: number;
+  max_score: number;
+  title: string;
+  analysis: string;
+  crisis: Generated<number>;
+}
+
+export interface ExamResultsTable {
+  id: Generated<number>;
+  user_id: number;
+  exam_id: number;
+  score: number;
+  band_id: number;
+  crisis: number;
+  answers: string;
+  createtime: number;
+}
+
 export interface CouponTemplatesTable {
   id: Generated<number>;
   min_fen: number;
@@ -338,6 +392,11 @@ export interface Database {
   chat_messages: ChatMessagesTable;
   chat_reads: ChatReadsTable;
   comments: CommentsTable;
+  exams: ExamsTable;
+  exam_questions: ExamQuestionsTable;
+  exam_options: ExamOptionsTable;
+  exam_bands: ExamBandsTable;
+  exam_results: ExamResultsTable;
   orders: OrdersTable;
   order_times: OrderTimesTable;
   counsellor_hours: CounsellorHoursTable;

@@ -13,6 +13,7 @@ import { SLOT_TAKEN_MSG, type TimeSlot } from '../../../protocol/booking.js';
 import { Leixing, ServiceKind } from '../../../protocol/enums.js';
 import { formatYuan, MAX_FEN } from '../../../protocol/money.js';
 import type { SessionUser } from '../services/sessions.js';
+import { submitTest } from '../services/examOrders.js';
 import { UNKNOWN_COUNSELLOR_MSG } from '../services/counsellors.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
@@ -66,8 +67,8 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     handler: async ({ body, db, user }) => {
       switch (body.leixing) {
         case Leixing.consultation: return submitConsultation(db, app.settings, user, body, nowMs());
-        case Leixing.course:
-        case Leixing.test: return fail(KIND_NOT_OPEN_MSG);
+        case Leixing.course: return fail(KIND_NOT_OPEN_MSG);
+        case Leixing.test: return submitTest(db, user, positiveId(body.sid), nowMs(), newOrderNo);
         default: return fail(KIND_MSG);
       }
     },

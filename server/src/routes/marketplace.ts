@@ -3,30 +3,14 @@ import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { publicUrl } from '../http/urls.js';
+import { readCategoryId, readKeyword } from '../http/listFilters.js';
 import type { Db } from '../db/index.js';
 import { listBanners, listCategories, listCounsellorCards, type CounsellorFilter } from '../data/marketplace.js';
 import { dataVersion } from '../data/versions.js';
 import { formatYuan } from '../../../protocol/money.js';
-import { KEYWORD_MAX, categoryIdOf } from '../../../protocol/marketplace.js';
 import type { CounsellorSummary } from '../../../protocol/contract/marketplace.js';
 
 const LEIXING_MSG = '分类类型不正确';
-const CATEGORY_MSG = '分类编号不正确';
-
-/** The category filter `service_id` (see categoryIdOf); a malformed one is refused. */
-export function readCategoryId(value: unknown): number | null {
-  const id = categoryIdOf(value);
-  return id === undefined ? refuse(CATEGORY_MSG) : id;
-}
-
-function readKeyword(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' && typeof value !== 'number') refuse('搜索内容格式不正确');
-  const text = String(value).trim();
-  if (text.length > KEYWORD_MAX) refuse(`搜索内容不能超过 ${KEYWORD_MAX} 个字`);
-  return text;
-}
-
 function readFreeFlag(value: unknown): boolean {
   if (value === undefined || value === null || value === '' || value === 0 || value === '0') return false;
   if (value === 1 || value === '1') return true;

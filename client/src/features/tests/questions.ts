@@ -28,3 +28,12 @@ export function toggleChecked(options: readonly ExamOption[], answer: ExamQuesti
   else set.add(key);
   return options.filter((o) => set.has(String(o.fldOptionIndex))).map((o) => o.fldOptionIndex).join(',');
 }
+
+/** `select`: an option was chosen (the option record) or the checked set changed (the joined text). */
+export interface SelectEvent { question: ExamQuestion; anwser: ExamOption | string }
+
+/** `selectFinish`: a move from one question to another; positions count from 0. */
+export interface SelectFinishEvent {
+  currentItem: { question: ExamQuestion; anwser: ExamQuestion['fldAnswer']; hasChange: boolean; index: number; total: number };
+  newItem: { question: ExamQuestion; index: number; total: number };
+}

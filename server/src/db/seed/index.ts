@@ -9,6 +9,7 @@ import * as config from './config.js';
 import * as orders from './orders.js';
 import * as marketplace from './marketplace.js';
 import * as comments from './comments.js';
+import * as exams from './exams.js';
 import * as booking from './booking.js';
 import * as coupons from './coupons.js';
 
@@ -29,6 +30,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['orders', orders],
   ['marketplace', marketplace],
   ['comments', comments],
+  ['exams', exams],
   ['booking', booking],
   ['coupons', coupons],
 ];

@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { signInWithCode } from './support/session';
+import { recordCalls } from './support/calls';
+
+const ANSWER = 'api/counsel.question/answer';
+let next = 0;
+/** A fresh client per flow, so no earlier result of this worker's database gets in the way. */
+const freshMobile = () => `1391${String(process.pid % 1000).padStart(3, '0')}${String(++next).padStart(4, '0')}`;
+
+async function examIdByTitle(page: Page, baseURL: string, title: string): Promise<number> {
+  const res = await page.request.post(`${baseURL}/api/counsel.question/index`, { form: { service_id: '', keyword: title, page: '1', limit: '10' } });
+  return (await res.json()).data.data[0].id as number;
+}
+
+test.describe('answering a test', () => {
+  test('a free test from its introduction through ten answers to the result, and taking it again', async ({ page, app, server, baseURL }) => {
+    await signInWithCode(page, server, freshMobile());
+    const id = await examIdByTitle(page, baseURL!, '亲密关系中的你');
+    const answers = recordCalls(page, ANSWER);
+    await app.open(`/pages/ceshi/info?id=${id}`);
+    const info = app.screen();
+    await expect(info.locator('.cinfo__title')).toHaveText('亲密关系中的你');
+    await expect(info.locator('.cinfo__figure')).toHaveText([/人数$/, '10精选题目', '1份专业报告']);
+    await expect(info.locator('.cinfo__footer')).toHaveText('免费测试');
+    await info.getByRole('button', { name: '免费测试' }).click();
+
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/ceshi');
+    const s = app.screen();
+    const title = s.locator('.mrv-titlebar__title');
+    const bar = s.locator('.ceshi__progress-bar');
+    const option = (n: number) => s.locator('.exam__option').nth(n - 1);
+    const width = () => bar.evaluate((el) => (el as HTMLElement).style.width);
+    await expect(title).toHaveText('1/10  单选题');
+    expect(await width()).toBe('10%');
+
+    // Single choices move on by themselves.
+    await option(3).click();
+    await expect(title).toHaveText('2/10  单选题');
+    expect(await width()).toBe('20%');
+    await option(2).click();
+    await expect(title).toHaveText('3/10  单选题');
+    await option(3).click();
+    await expect(title).toHaveText('4/10  多选题');
+
+    // A multiple choice stays, refuses to move on empty, and shows its checks again after a step back.
+    await s.getByRole('button', { name: '下一题' }).click();
+    await expect(page.locator('.van-toast', { hasText: '请选择答案' })).toBeVisible();
+    await option(1).click();
+    await option(3).click();
+    await s.getByRole('button', { name: '下一题' }).click();
+    await expect(title).toHaveText('5/10  单选题');
+    await s.getByRole('button', { name: '上一题' }).click();
+    await expect(title).toHaveText('4/10  多选题');
+    expect(await width()).toBe('40%');
+    expect(await s.locator('.exam__option').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual(['true', 'false', 'true', 'false']);
+    await s.getByRole('button', { name: '下一题' }).click();
+
+    await option(3).click();
+    await expect(title).toHaveText('6/10  单选题');
+    await option(3).click();
+    await expect(title).toHaveText('7/10  多选题');
+    await option(2).click();
+    await s.getByRole('button', { name: '下一题' }).click();
+    await option(3).click();
+    await expect(title).toHaveText('9/10  单选题');
+    await option(3).click();
+    await expect(title).toHaveText('10/10  填空题');
+    expect(await width()).toBe('100%');
+    await s.locator('textarea').fill('xi32x,');
+    await s.getByRole('button', { name: '完成' }).click();
+
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
+    const result = app.screen();
+    await expect(result.locator('.canswer__heading')).toHaveText('测评结果');
+    // 3+2+3 + (1+1) + 3+3 + 1 + 3+3 = 23: the top band.
+    await expect(result.locator('.canswer__score-value')).toHaveText('23分');
+    await expect(result.locator('.canswer__level')).toHaveText('亲密而安心');
+    await expect(result.locator('.rich-text')).toContainText('你在关系里感到安心和被接纳');
+    await expect(result.getByText('本测评为自我检查')).toBeVisible();
+    await expect(result.locator('.crisis')).toHaveCount(0);
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.get('answer')).toMatch(/x%78%6932%78%2Ci\d+$/);
+
+    // The answering screen replaced itself: back leads to the introduction.
+    await result.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/info');
+    await app.screen().getByRole('button', { name: '免费测试' }).click();
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('测试结果已存在，是否重新测试？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/info');
+
+    await app.screen().getByRole('button', { name: '免费测试' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(app.screen().locator('.mrv-titlebar__title')).toHaveText('1/10  单选题');
+    await expect(app.screen().locator('.exam__option[aria-checked="true"]')).toHaveCount(0);
+  });
+
+  test('a result that calls for help shows the help block with a working hotline link', async ({ page, app, server, baseURL }) => {
+    await signInWithCode(page, server, freshMobile());
+    const id = await examIdByTitle(page, baseURL!, '情绪状态自评');
+    await app.open(`/pages/ceshi/info?id=${id}`);
+    await app.screen().getByRole('button', { name: '免费测试' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/ceshi');
+    const s = app.screen();
+    for (let k = 1; k <= 9; k++) {
+      await expect(s.locator('.mrv-titlebar__title')).toHaveText(`${k}/9  单选题`);
+      // "完全不会" everywhere but "好几天" on the statement about self-harm.
+      await s.locator('.exam__option').nth(k === 9 ? 1 : 0).click();
+    }
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
+    const help = app.screen().locator('.crisis');
+    await expect(help).toContainText('如果你正在经历痛苦，你并不孤单');
+    await expect(help.getByRole('link', { name: '12356' })).toHaveAttribute('href', 'tel:12356');
+    await expect(help.getByRole('button', { name: '预约咨询师' })).toBeVisible();
+    await expect(app.screen().locator('.canswer__score-value')).toHaveText('1分');
+    // The help block sits above the analysis.
+    const [helpBox, analysisBox] = await Promise.all([help.boundingBox(), app.screen().locator('.canswer__card').boundingBox()]);
+    expect(helpBox!.y).toBeLessThan(analysisBox!.y);
+    await help.getByRole('button', { name: '预约咨询师' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/consultant/list');
+  });
+});
+
+test.describe('a paid test', () => {
+  test('starting it opens the checkout for its order; once paid it says 已购买 and starts at once', async ({ page, app, server, baseURL }) => {
+    await signInWithCode(page, server, freshMobile());
+    const id = await examIdByTitle(page, baseURL!, '性格色彩小测');
+    await app.open(`/pages/ceshi/info?id=${id}`);
+    const info = app.screen();
+    await expect(info.locator('.cinfo__price')).toHaveText('￥9.90');
+    await info.getByRole('button', { name: '立即测试' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/placeOrder');
+    const query = new URL(page.url()).searchParams;
+    expect(query.get('leixing')).toBe('3');
+    expect(query.get('id')).toMatch(/^MRV\d{18}$/);
+
+    const checkout = app.screen();
+    await expect(checkout.getByTestId('checkout-amount')).toHaveText('￥9.90');
+    await checkout.getByRole('button', { name: '确认付款' }).click();
+    await page.getByTestId('cashier-sheet').getByRole('button', { name: '确认支付' }).click();
+    await expect(page.getByTestId('pay-success')).toContainText('支付成功');
+
+    await app.open(`/pages/ceshi/info?id=${id}`);
+    const paid = app.screen();
+    await expect(paid.locator('.cinfo__bought')).toHaveText('已购买');
+    await expect(paid.locator('.cinfo__price')).toHaveCount(0);
+    const orders = recordCalls(page, 'api/counsel.order/submit');
+    await paid.getByRole('button', { name: '立即测试' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/ceshi');
+    await expect(app.screen().locator('.mrv-titlebar__title')).toHaveText('1/6  单选题');
+    expect(orders).toHaveLength(0);
+  });
+});

@@ -1,0 +1,167 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
+import { containsPattern } from './marketplace.js';
+import type { ScoredResult, ScoringTest } from '../services/examScoring.js';
+
+export interface ExamSummaryRow {
+  id: number;
+  image: string;
+  title: string;
+  ftitle: string;
+  price_fen: number;
+  renshu: number;
+  createtime: number;
+}
+
+export interface ExamFilter {
+  /** Only tests of this category; null for all. */
+  categoryId: number | null;
+  /** Part of the title; '' for none. Matched literally. */
+  keyword: string;
+}
+
+const SUMMARY = ['e.id', 'e.image', 'e.title', 'e.ftitle', 'e.price_fen', 'e.renshu', 'e.createtime'] as const;
+
+function filtered(db: Db, f: ExamFilter) {
+  return db.selectFrom('exams as e')
+    .$if(f.categoryId !== null, (q) => q.where('e.category_id', '=', f.categoryId!))
+    .$if(f.keyword !== '', (q) => q.where(sql<boolean>`e.title LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`));
+}
+
+/** One page of the catalogue in display order, and the count of the whole result. */
+export async function listExams(db: Db, f: ExamFilter, limit: number, offset: number): Promise<{ rows: ExamSummaryRow[]; total: number }> {
+  const base = filtered(db, f);
+  const [rows, count] = await Promise.all([
+    base.select(SUMMARY).orderBy('e.listorder').orderBy('e.id').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.total) };
+}
+
+/** The whole "每日推荐" strip. */
+export function recommendedExams(db: Db): Promise<ExamSummaryRow[]> {
+  return db.selectFrom('exams as e').select(SUMMARY).where('e.is_rec', '=', 1).orderBy('e.listorder').orderBy('e.id').execute();
+}
+
+export interface ExamRow extends ExamSummaryRow {
+  baogao: string;
+  content: string;
+  answer_kind: number;
+  timunum: number;
+}
+
+export async function readExam(db: Db, id: number): Promise<ExamRow | undefined> {
+  return db.selectFrom('exams as e')
+    .select([...SUMMARY, 'e.baogao', 'e.content', 'e.answer_kind'])
+    .select((eb) => eb.selectFrom('exam_questions as q').whereRef('q.exam_id', '=', 'e.id')
+      .select(eb.fn.countAll<number>().as('n')).as('timunum'))
+    .where('e.id', '=', id)
+    .executeTakeFirst()
+    .then((r) => (r ? { ...r, timunum: Number(r.timunum ?? 0) } : undefined));
+}
+
+export interface QuestionRow {
+  id: number;
+  question_type: number;
+  title: string;
+  crisis_item: number;
+  options: { option_index: number; text: string; points: number }[];
+}
+
+/** A test's questions in order, each with its options in order. */
+export async function readQuestions(db: Db, examId: number): Promise<QuestionRow[]> {
+  const [questions, options] = await Promise.all([
+    db.selectFrom('exam_questions').select(['id', 'question_type', 'title', 'crisis_item'])
+      .where('exam_id', '=', examId).orderBy('position').execute(),
+    db.selectFrom('exam_options as o').innerJoin('exam_questions as q', 'q.id', 'o.question_id')
+      .select(['o.question_id', 'o.option_index', 'o.text', 'o.points'])
+      .where('q.exam_id', '=', examId).orderBy('o.question_id').orderBy('o.option_index').execute(),
+  ]);
+  const byQuestion = new Map<number, QuestionRow['options']>();
+  for (const o of options) {
+    const list = byQuestion.get(o.question_id) ?? [];
+    list.push({ option_index: o.option_index, text: o.text, points: o.points });
+    byQuestion.set(o.question_id, list);
+  }
+  return questions.map((q) => ({ ...q, options: byQuestion.get(q.id) ?? [] }));
+}
+
+/** The test a question belongs to, or undefined. */
+export async function examOfQuestion(db: Db, questionId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('exam_questions').select('exam_id').where('id', '=', questionId).executeTakeFirst();
+  return row?.exam_id;
+}
+
+/** What the scorer needs: the questions with their points, and the bands. */
+export async function readScoring(db: Db, examId: number): Promise<ScoringTest> {
+  const [questions, bands] = await Promise.all([
+    readQuestions(db, examId),
+    db.selectFrom('exam_bands').select(['id', 'min_score', 'max_score', 'crisis']).where('exam_id', '=', examId).orderBy('min_score').execute(),
+  ]);
+  return {
+    questions: questions.map((q) => ({
+      id: q.id, questionType: q.question_type, crisisItem: q.crisis_item === 1,
+      options: q.options.map((o) => ({ index: o.option_index, points: o.points })),
+    })),
+    bands: bands.map((b) => ({ id: b.id, min: b.min_score, max: b.max_score, crisis: b.crisis === 1 })),
+  };
+}
+
+export async function hasResult(db: Db, userId: number, examId: number): Promise<boolean> {
+  const row = await db.selectFrom('exam_results').select('id').where('user_id', '=', userId).where('exam_id', '=', examId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function discardResult(db: Db, userId: number, examId: number): Promise<void> {
+  await db.deleteFrom('exam_results').where('user_id', '=', userId).where('exam_id', '=', examId).execute();
+}
+
+/**
+ * Stores a user's result and counts one more taker, together. A result already there (a
+ * second send of the same answers, from any instance) stores nothing: 'exists'.
+ */
+export function storeResult(db: Db, userId: number, examId: number, r: ScoredResult, now: number): Promise<'stored' | 'exists'> {
+  return inTransaction(db, async (trx) => {
+    const inserted = await trx.insertInto('exam_results').values({
+      user_id: userId, exam_id: examId, score: r.score, band_id: r.bandId, crisis: r.crisis ? 1 : 0,
+      answers: JSON.stringify(r.answers), createtime: now,
+    }).onConflict((oc) => oc.columns(['user_id', 'exam_id']).doNothing()).executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'exists';
+    await trx.updateTable('exams').set((eb) => ({ renshu: eb('renshu', '+', 1) })).where('id', '=', examId).execute();
+    return 'stored';
+  });
+}
+
+export interface ResultRow {
+  exam_id: number;
+  title: string;
+  score: number;
+  level: string;
+  analysis: string;
+  crisis: number;
+  createtime: number;
+}
+
+export function readResult(db: Db, userId: number, examId: number): Promise<ResultRow | undefined> {
+  return db.selectFrom('exam_results as r')
+    .innerJoin('exams as e', 'e.id', 'r.exam_id')
+    .innerJoin('exam_bands as b', 'b.id', 'r.band_id')
+    .select(['r.exam_id', 'e.title', 'r.score', 'b.title as level', 'b.analysis', 'r.crisis', 'r.createtime'])
+    .where('r.user_id', '=', userId).where('r.exam_id', '=', examId)
+    .executeTakeFirst();
+}
+
+export interface TestOrderRow {
+  id: number;
+  order_no: string;
+  status: number;
+}
+
+/** The user's latest order of a test in one of the given states, or undefined. */
+export function latestTestOrder(db: Db, userId: number, examId: number, statuses: readonly number[]): Promise<TestOrderRow | undefined> {
+  return db.selectFrom('orders').select(['id', 'order_no', 'status'])
+    .where('user_id', '=', userId).where('leixing', '=', 3).where('teacher_id', '=', examId)
+    .where('status', 'in', [...statuses])
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
