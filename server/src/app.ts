@@ -109,7 +109,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('logLine', logLine);
   app.decorate('bus', bus);
-  app.decorate('pageCaches', pageCaches(bus));
+  app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     await bus.close();

@@ -29,22 +29,23 @@ describe('counsellor list pages', () => {
     }
   });
 
-  it('show a change of a price, a link or a counsellor at once, on every instance, however it was written', async () => {
+  // On PostgreSQL the database's own notice of the change reaches the instances a moment after the commit.
+  it('show a change of a price, a link or a counsellor on every instance, however it was written', async () => {
     const before = (await page(other.app)).data[0]!;
     await page(t.app);
     await t.app.db.updateTable('counsellors').set({ price_fen: 12_345 }).where('id', '=', before.id).execute();
-    for (const app of [t.app, other.app]) expect((await page(app)).data[0]!.price).toBe('123.45');
+    for (const app of [t.app, other.app]) await expect.poll(async () => (await page(app)).data[0]!.price).toBe('123.45');
 
     const dropped = before.type_list[0]!;
     await t.app.db.deleteFrom('counsellor_categories').where('teacher_id', '=', before.id).where('category_id', '=', dropped.id).execute();
-    for (const app of [t.app, other.app]) expect((await page(app)).data[0]!.type_list).not.toContainEqual(dropped);
+    for (const app of [t.app, other.app]) await expect.poll(async () => (await page(app)).data[0]!.type_list).not.toContainEqual(dropped);
 
     await t.app.db.updateTable('counsellor_services').set({ price_fen: 100 }).where('teacher_id', '=', before.id).execute();
-    expect((await page(other.app)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
+    await expect.poll(async () => (await page(other.app)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
 
     const total = (await page(other.app)).total;
     await t.app.db.insertInto('counsellors').values({ teacher_name: '新来的老师', createtime: 0 }).execute();
-    expect((await page(other.app)).total).toBe(total + 1);
+    await expect.poll(async () => (await page(other.app)).total).toBe(total + 1);
   });
 
   it('move the data version on with every write behind them, and not otherwise', async () => {

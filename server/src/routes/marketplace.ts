@@ -6,7 +6,6 @@ import { publicUrl } from '../http/urls.js';
 import { readCategoryId, readKeyword } from '../http/listFilters.js';
 import type { Db } from '../db/index.js';
 import { listBanners, listCategories, listCounsellorCards, type CounsellorFilter } from '../data/marketplace.js';
-import { dataVersion } from '../data/versions.js';
 import { formatYuan } from '../../../protocol/money.js';
 import type { CounsellorSummary } from '../../../protocol/contract/marketplace.js';
 
@@ -20,9 +19,8 @@ function readFreeFlag(value: unknown): boolean {
 async function summaries(app: FastifyInstance, db: Db, request: FastifyRequest, filter: CounsellorFilter, body: FormBody) {
   const { limit, offset } = readPaging(body);
   // Pages are the same for every reader until a counsellor, a price or a link changes.
-  const version = await dataVersion(db, 'counsellors');
   const key = JSON.stringify([filter.categoryId, filter.keyword, filter.freeOnly, filter.recommendedOnly, limit, offset]);
-  const { rows, total } = await app.pageCaches.counsellors.read(version, key, () => listCounsellorCards(db, filter, limit, offset));
+  const { rows, total } = await app.pageCaches.counsellors.read(db, key, () => listCounsellorCards(db, filter, limit, offset));
   const data: CounsellorSummary[] = rows.map((r) => ({
     id: r.id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
     price: formatYuan(r.price_fen), congye: r.congye, gean: r.gean,

@@ -1,4 +1,7 @@
 import type { Bus } from './bus.js';
+import type { Db } from '../db/index.js';
+import type { Engine } from '../db/migrationKit.js';
+import { dataVersion, type VersionedData } from '../data/versions.js';
 
 /**
  * Pages of a list that is the same for every reader and read far more often than it
@@ -12,6 +15,8 @@ export class PageCache<T> {
 
   constructor(private readonly bus: Bus, private readonly topic: string, private readonly maxPages = 64) {
     bus.subscribe(topic, () => this.drop());
+    // Changes made while this instance could not hear the bus went unheard: start afresh.
+    bus.onResumed(() => this.drop());
   }
 
   async read(key: string, load: () => Promise<T>): Promise<T> {
@@ -66,11 +71,31 @@ export class VersionedPages<T> {
   }
 }
 
-export interface PageCaches {
-  notices: PageCache<import('../data/notices.js').NoticePage>;
-  counsellors: VersionedPages<Awaited<ReturnType<typeof import('../data/marketplace.js').listCounsellorCards>>>;
+/**
+ * Pages of data the database versions itself. On PostgreSQL its trigger also announces each
+ * change over the bus ("data.<name>"), so the pages are dropped when told and no request
+ * asks for the version; on SQLite the version is read with each request, a cheap lookup
+ * in the same file that sees every write, the ones made by hand too.
+ */
+export class DataPages<T> {
+  private readonly told: PageCache<T> | null;
+  private readonly versioned = new VersionedPages<T>();
+
+  constructor(private readonly name: VersionedData, bus: Bus, engine: Engine) {
+    this.told = engine === 'postgres' ? new PageCache<T>(bus, `data.${name}`, 256) : null;
+  }
+
+  async read(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+    if (this.told) return this.told.read(key, load);
+    return this.versioned.read(await dataVersion(db, this.name), key, load);
+  }
 }
 
-export function pageCaches(bus: Bus): PageCaches {
-  return { notices: new PageCache(bus, 'cache.notices'), counsellors: new VersionedPages() };
+export interface PageCaches {
+  notices: PageCache<import('../data/notices.js').NoticePage>;
+  counsellors: DataPages<Awaited<ReturnType<typeof import('../data/marketplace.js').listCounsellorCards>>>;
+}
+
+export function pageCaches(bus: Bus, engine: Engine): PageCaches {
+  return { notices: new PageCache(bus, 'cache.notices'), counsellors: new DataPages('counsellors', bus, engine) };
 }
