@@ -5,6 +5,7 @@ import { fail } from '../http/envelope.js';
 import { UPLOADED_IMAGE_PATH } from '../paths.js';
 import { accountIdForOauth, countOauthUpload, findOauthCode, insertOauthCode, useOauthCode } from '../data/account.js';
 import { nowSeconds } from '../services/time.js';
+import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { startSession } from '../services/signInSession.js';
 import { storeUploadedImage } from '../services/uploadStore.js';
 
@@ -19,6 +20,17 @@ const IDENTITY_COOKIE = 'mrv_wx_sandbox';
 const CODE_TTL = 300;
 /** Avatar uploads one code allows before the sign-in. */
 const UPLOADS_PER_CODE = 5;
+/**
+ * The sandbox hands out codes and takes avatars before anyone has an account, so each
+ * client address gets a few per hour: enough for any person signing in, too few to fill
+ * the disk or the code table.
+ */
+export const SANDBOX_LIMITS = {
+  codes: { scope: 'oauth_code', limit: 30, windowSeconds: 3600 },
+  uploads: { scope: 'oauth_upload', limit: 20, windowSeconds: 3600 },
+} as const satisfies Record<string, RateLimit>;
+export const SANDBOX_BUSY_MSG = '授权过于频繁，请稍后再试';
+export const SANDBOX_UPLOADS_BUSY_MSG = '上传过于频繁，请稍后再试';
 const PROVIDER = 'weixin';
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -92,6 +104,7 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
 
   // "允许" on the sheet: this browser's sandbox identity (made on first approval) gets a code.
   app.post(`${SANDBOX_PREFIX}/approve`, async (request, reply) => {
+    if (!await takeUse(app.db, SANDBOX_LIMITS.codes, request.ip, nowSeconds())) return { code: null, msg: SANDBOX_BUSY_MSG };
     let credential = identityOf(request);
     if (!credential) {
       credential = randomBytes(32).toString('hex');
@@ -103,7 +116,9 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
   // A browser that approved before gets a code without the sheet, as WeChat does after the first consent.
   app.post(`${SANDBOX_PREFIX}/code`, async (request) => {
     const credential = identityOf(request);
-    return { code: credential ? await newCode(app, credential) : null };
+    if (!credential) return { code: null };
+    if (!await takeUse(app.db, SANDBOX_LIMITS.codes, request.ip, nowSeconds())) return { code: null, msg: SANDBOX_BUSY_MSG };
+    return { code: await newCode(app, credential) };
   });
 
   // The WeChat form's avatar, before any session exists: allowed for the holder of a live code only.
@@ -113,10 +128,12 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
       const header = request.headers['oauth-code'];
       const hash = codeHashOf(Array.isArray(header) ? header[0] : header);
       const now = nowSeconds();
+      if (!hash) return fail('授权已失效，请重新授权后再上传头像');
+      if (!await takeUse(app.db, SANDBOX_LIMITS.uploads, request.ip, now)) return fail(SANDBOX_UPLOADS_BUSY_MSG);
       // The upload is counted before it is taken, in one conditional step, so uploads sent
       // together cannot pass the limit.
-      if (!hash || !await countOauthUpload(app.db, hash, UPLOADS_PER_CODE, now)) {
-        const row = hash ? await findOauthCode(app.db, hash) : undefined;
+      if (!await countOauthUpload(app.db, hash, UPLOADS_PER_CODE, now)) {
+        const row = await findOauthCode(app.db, hash);
         if (!row || row.used_at !== null || row.expires_at <= now) return fail('授权已失效，请重新授权后再上传头像');
         return fail('上传次数过多，请重新授权');
       }
