@@ -55,9 +55,6 @@ export interface WxPayFields {
   paySign: string;
 }
 
-/** The `data` of `orderPay`. */
-export type OrderPayData = Omit<WxPayFields, 'signType'> & { signType?: 'MD5'; appId?: string };
-
 /** What the desk asks for (the desk's `createOrder` fields). Amounts are whole fen. */
 export interface DeskTradeFields {
   provider: PayProvider;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import type { LeixingValue } from '../../../protocol/enums.js';
-import { PAY_NOTIFY_PATH, type OrderPayData } from '../../../protocol/payment.js';
+import { PAY_NOTIFY_PATH } from '../../../protocol/payment.js';
 import { nowSeconds } from '../services/time.js';
 import { SANDBOX_APPID, jsapiParams, verifyNotice } from '../services/paySandbox.js';
 import { openPayment, paidPaymentOf, paymentsOf, settlePayment } from '../data/payments.js';
@@ -41,8 +41,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const prepayId = await prepareTrade(app.db, {
         provider: 'wxpay', out_trade_no: outTradeNo, amount_fen: due, description: order.title, user_id: null,
       }, now);
-      const data: OrderPayData = jsapiParams(SANDBOX_APPID, prepayId, app.settings.payKey, now);
-      return ok(data);
+      return ok(jsapiParams(SANDBOX_APPID, prepayId, app.settings.payKey, now));
     },
   });
 
