@@ -32,7 +32,9 @@ export default defineConfig({
     iconFontAsFile(),
     vue(),
     Components({
-      dts: r('./client/components.d.ts'),
+      // The build writes the component types; Vitest sees only the files its tests import
+      // and would write a shorter list.
+      dts: process.env.VITEST ? false : r('./client/components.d.ts'),
       dirs: [],
       resolvers: [VantResolver()],
     }),
