@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/build/precompress.ts';
 import { serviceWorker } from './scripts/build/serviceWorker.ts';
+import { preloadEntryScreen } from './scripts/build/preloadEntry.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -31,13 +32,18 @@ export default defineConfig({
     iconFontAsFile(),
     vue(),
     Components({
-      dts: r('./client/components.d.ts'),
+      // The build writes the component types; Vitest sees only the files its tests import
+      // and would write a shorter list.
+      dts: process.env.VITEST ? false : r('./client/components.d.ts'),
       dirs: [],
       resolvers: [VantResolver()],
     }),
+    preloadEntryScreen('/client/src/pages/index/index.vue'),
     serviceWorker(r('./client/dist'), r('./client/sw.js')),
     precompress(r('./client/dist')),
   ],
+  // Every component is written with <script setup> or setup(): Vue's Options API support is dead weight.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: { '@': r('./client/src'), '@protocol': r('./protocol') },
   },

@@ -14,7 +14,7 @@ test.describe('home tab', () => {
     await expect(screen.locator('.van-swipe-item')).toHaveCount(3);
     await expect(screen.locator('.van-swipe-item img').first()).toHaveAttribute('src', /\/media\/banners\/1\.jpg$/);
     await expect(screen.locator('.home__cat span')).toHaveText(['情绪压力', '婚姻情感', '亲子家庭', '职场发展', '全部分类']);
-    await expect(screen.locator('.van-tab').first()).toHaveText('推荐');
+    await expect(screen.getByRole('tab').first()).toHaveText('推荐');
     await expect(screen.locator('.tcard')).toHaveCount(10);
     await expect(screen.locator('.tcard').first()).toContainText('陈静');
     await expect(screen.getByText(END_TEXT)).toHaveCount(0);
@@ -32,14 +32,14 @@ test.describe('home tab', () => {
     await app.open('/');
     const screen = app.screen();
     await expect(screen.locator('.tcard')).toHaveCount(10);
-    await screen.locator('.van-tab', { hasText: '睡眠障碍' }).click();
+    await screen.getByRole('tab', { name: '睡眠障碍' }).click();
     await expect.poll(() => calls.at(-1)?.get('service_id')).toBe('7');
     await expect(screen.locator('.tcard').first()).toBeVisible();
     for (const chips of await screen.locator('.tcard').all()) await expect(chips).toContainText('睡眠障碍');
 
     await page.locator('.mrv-tabbar').getByRole('button', { name: '我的' }).click();
     await page.locator('.mrv-tabbar').getByRole('button', { name: '首页' }).click();
-    await expect(screen.locator('.van-tab--active')).toHaveText('推荐');
+    await expect(screen.getByRole('tab', { selected: true })).toHaveText('推荐');
     await expect.poll(() => calls.at(-1)?.get('service_id')).toBe('');
     await expect(screen.locator('.tcard')).toHaveCount(10);
   });

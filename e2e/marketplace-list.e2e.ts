@@ -23,7 +23,7 @@ test.describe('consultation tab', () => {
     expect(typed[0]!.get('page')).toBe('1');
 
     // The category and the name combine.
-    await screen.locator('.van-tab', { hasText: '职场发展' }).click();
+    await screen.getByRole('tab', { name: '职场发展' }).click();
     await expect.poll(() => calls.at(-1)?.get('service_id')).toBe('4');
     expect(calls.at(-1)?.get('keyword')).toBe('陈静');
     await expect(screen.getByText('暂无相关数据')).toBeVisible();
@@ -65,8 +65,8 @@ test.describe('consultation tab', () => {
         await route.continue();
       }
     });
-    await screen.locator('.van-tab', { hasText: '睡眠障碍' }).click();
-    await screen.locator('.van-tab', { hasText: '青少年心理' }).click();
+    await screen.getByRole('tab', { name: '睡眠障碍' }).click();
+    await screen.getByRole('tab', { name: '青少年心理' }).click();
     await expect(screen.locator('.tcard').first()).toContainText('青少年心理');
     const shown = await screen.locator('.tcard .tcard__name').allTextContents();
     releaseSlow();

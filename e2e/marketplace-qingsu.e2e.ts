@@ -12,13 +12,13 @@ test.describe('confiding list', () => {
     await app.screen().getByRole('button', { name: /倾诉陪伴/ }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/qingsu');
     const screen = app.screen();
-    await expect(screen.locator('.van-tab--active')).toHaveText('全部');
+    await expect(screen.getByRole('tab', { selected: true })).toHaveText('全部');
     await expect(screen.locator('.tcard')).toHaveCount(names.length);
     await expect(screen.locator('.tcard__name')).toHaveText(names);
     await expect(screen.locator('.tcard__rating')).toHaveText(names.map(() => '4.9 评分'));
     await expect(screen.getByText('-- 你被我和世界所爱 --')).toBeVisible();
 
-    await screen.locator('.van-tab', { hasText: '青少年心理' }).click();
+    await screen.getByRole('tab', { name: '青少年心理' }).click();
     await expect(screen.locator('.tcard').first()).toBeVisible();
     const shown = await screen.locator('.tcard__name').allTextContents();
     expect(shown.length).toBeLessThan(names.length);
@@ -44,7 +44,7 @@ test.describe('confiding list', () => {
 
     await app.screen().getByRole('button', { name: /倾诉陪伴/ }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/qingsu');
-    await expect(app.screen().locator('.van-tab--active')).toHaveText('职场发展');
+    await expect(app.screen().getByRole('tab', { selected: true })).toHaveText('职场发展');
     await expect.poll(() => calls.map((c) => [c.get('service_id'), c.get('is_free'), c.get('page')])).toStrictEqual([['4', '1', '1']]);
   });
 });

@@ -11,12 +11,12 @@ test.describe('test catalogue', () => {
     const s = app.screen();
     await expect(s.locator('.clist__heading')).toHaveText('每日推荐');
     await expect(s.locator('.clist__rec-card').first()).toBeVisible();
-    await expect(s.locator('.van-tab')).toHaveText(['全部', '性格测试', '情绪测试', '情感测试', '职业测试', '亲子测试']);
+    await expect(s.getByRole('tab')).toHaveText(['全部', '性格测试', '情绪测试', '情感测试', '职业测试', '亲子测试']);
     await expect(s.locator('.exam-row')).toHaveCount(8);
     await expect(s.locator('.exam-row', { hasText: '性格色彩小测' })).toContainText('￥9.90');
     await expect(s.locator('.exam-row', { hasText: '性格色彩小测' })).toContainText('5308人测过');
 
-    await s.locator('.van-tab', { hasText: '情绪测试' }).click();
+    await s.getByRole('tab', { name: '情绪测试' }).click();
     await expect(s.locator('.exam-row')).toHaveCount(3);
 
     const before = calls.length;
@@ -32,7 +32,7 @@ test.describe('test catalogue', () => {
     const back = calls.length;
     await app.screen().getByRole('button', { name: '返回' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/list');
-    await expect(s.locator('.van-tab--active')).toHaveText('情绪测试');
+    await expect(s.getByRole('tab', { selected: true })).toHaveText('情绪测试');
     await expect.poll(() => calls.length).toBeGreaterThan(back);
     expect(calls.at(-1)!.get('page')).toBe('1');
     expect(calls.at(-1)!.get('keyword')).toBe('自评');

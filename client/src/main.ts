@@ -7,6 +7,7 @@ import { loadScreen } from './pages';
 import { createLib } from './lib';
 import { navigateBack } from './platform/navigation';
 import { onLaunch } from './launch';
+import { warmUpUi } from './platform/ui';
 import { watchFilePickers } from './platform/permission';
 import { isHttpFailure } from './lib/http';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -39,7 +40,10 @@ window.addEventListener('pagehide', (ev) => { if (!ev.persisted) handle.onExit()
 
 stack.configure({ loader: loadScreen });
 
-void stack.start().then(() => app.mount('#app'));
+void stack.start().then(() => {
+  app.mount('#app');
+  warmUpUi();
+});
 
 // The worker only serves a build; the dev server has none.
 if (import.meta.env.PROD) {

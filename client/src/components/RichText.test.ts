@@ -114,3 +114,31 @@ describe('RichText component', () => {
     expect(root.innerHTML).toBe('');
   });
 });
+
+describe('RichText heading levels', () => {
+  const levels = (html: string, top?: number) => {
+    const host = document.createElement('div');
+    host.innerHTML = sanitizeHtml(html, top);
+    return Array.from(host.querySelectorAll('h1,h2,h3,h4,h5,h6')).map((h) => `${h.tagName.toLowerCase()}:${h.getAttribute('aria-level')}`);
+  };
+
+  it.each([
+    ['h3 titles under the screen title', '<h3>a</h3><p>x</p><h4>b</h4><h3>c</h3>', 2, ['h3:2', 'h4:3', 'h3:2']],
+    ['a text that starts deeper than it goes later', '<h4>a</h4><h2>b</h2>', 2, ['h4:4', 'h2:2']],
+    ['a level the screen asks for', '<h2>a</h2><h3>b</h3>', 3, ['h2:3', 'h3:4']],
+    ['never past level 6', '<h1>a</h1><h6>b</h6>', 3, ['h1:3', 'h6:6']],
+    ['a level the server wrote is replaced', '<h3 aria-level="1">a</h3>', 2, ['h3:2']],
+  ] as const)('%s', (_name, html, top, expected) => {
+    expect(levels(html, top)).toStrictEqual(expected);
+  });
+
+  it('leaves the markup alone without a level, and still sanitises with one', () => {
+    expect(levels('<h3>a</h3>')).toStrictEqual(['h3:null']);
+    expect(sanitizeHtml('<h3 onclick="x()">a</h3><script>1</script>', 2)).toBe('<h3 aria-level="2">a</h3>');
+  });
+
+  it('the component gives the text\'s top heading level 2 unless told otherwise', () => {
+    const wrapper = mount(RichText, { props: { html: '<h3>标题</h3>' } });
+    expect(wrapper.find('h3').attributes('aria-level')).toBe('2');
+  });
+});

@@ -47,11 +47,23 @@ describe('teacherCard', () => {
     expect(w.findAll('.tcard__chip')).toHaveLength(0);
   });
 
-  it('opens the detail of its counsellor from anywhere on the card', async () => {
+  it('is a link to the detail of its counsellor that the screen stack opens from anywhere on the card', async () => {
     const w = card('list');
-    await w.find('.tcard__chips').trigger('click');
+    expect(w.element.tagName).toBe('A');
+    expect(w.attributes('href')).toBe('/pages/consultant/detail?id=12');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    w.find('.tcard__chips').element.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
     expect(navigateTo).toHaveBeenCalledWith('/pages/consultant/detail?id=12');
-    await w.trigger('keydown', { key: 'Enter' });
-    expect(navigateTo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('teacherCard portrait priority', () => {
+  it('the lead card fetches its portrait at once and first; the others wait for their turn', () => {
+    const lead = mount(teacherCard, { props: { info, lead: true } }).find('.tcard__portrait img');
+    expect(lead.attributes()).toMatchObject({ loading: 'eager', fetchpriority: 'high' });
+    const other = mount(teacherCard, { props: { info } }).find('.tcard__portrait img');
+    expect(other.attributes('loading')).toBe('lazy');
+    expect(other.attributes('fetchpriority')).toBeUndefined();
   });
 });

@@ -3,9 +3,21 @@
  * Toast and loading share Vant's one toast slot, as they do on the phone:
  * a toast shown while loading replaces the indicator.
  */
-import { closeToast, showDialog, showToast as vantToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+type VantUi = typeof import('./vantUi');
+let loaded: Promise<VantUi> | null = null;
+
+/**
+ * The library's part, loaded once. Every call goes through this one promise, so calls made
+ * before it has arrived still happen in the order they were made.
+ */
+function vant(): Promise<VantUi> {
+  return (loaded ??= import('./vantUi'));
+}
+
+/** Fetches the toast and dialog ahead of their first use, once the first screen is up. */
+export function warmUpUi(): void {
+  void vant();
+}
 
 export interface ToastOptions {
   title: string;
@@ -16,15 +28,23 @@ export interface ToastOptions {
 
 let loadingShown = false;
 
+/**
+ * The library draws its toast as a dialog; a toast asks nothing of the user, so assistive
+ * technology hears it as a status message instead (the popup takes these attributes over).
+ */
+const STATUS = { role: 'status', 'aria-live': 'polite' };
+
 export function showToast(opts: ToastOptions): void {
   loadingShown = false;
   const icon = opts.icon ?? 'none';
-  vantToast({
+  const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon;
+  void vant().then((v) => v.showToast({
+    ...STATUS,
     message: opts.title,
-    type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon,
+    type,
     duration: opts.duration ?? 1500,
     forbidClick: icon === 'loading',
-  });
+  }));
 }
 
 export interface ModalOptions {
@@ -43,13 +63,13 @@ export interface ModalResult {
 /** A dialog; resolves (never rejects) with the button that closed it. */
 export function showModal(opts: ModalOptions): Promise<ModalResult> {
   const showCancel = opts.showCancel ?? true;
-  return showDialog({
+  return vant().then((v) => v.showDialog({
     title: opts.title ?? '提示',
     message: opts.content,
     showCancelButton: showCancel,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
-  }).then(
+  })).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
   );
@@ -57,7 +77,7 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
 
 /** A loading indicator that stays, and blocks taps, until `hideLoading()`. */
 export function showLoading(title = '加载中'): void {
-  vantToast({ message: title, type: 'loading', duration: 0, forbidClick: true });
+  void vant().then((v) => v.showToast({ ...STATUS, message: title, type: 'loading', duration: 0, forbidClick: true }));
   loadingShown = true;
 }
 
@@ -65,5 +85,5 @@ export function showLoading(title = '加载中'): void {
 export function hideLoading(): void {
   if (!loadingShown) return;
   loadingShown = false;
-  closeToast();
+  void vant().then((v) => v.closeToast());
 }

@@ -66,10 +66,10 @@ const SHEET = `<!doctype html>
   .brand i{width:26px;height:26px;border-radius:6px;background:#07c160;display:inline-block}
   h1{font-size:18px;margin:18px 0 6px;color:#111}
   p{font-size:14px;color:#666;margin:0 0 8px;line-height:1.5}
-  .note{font-size:12px;color:#aaa}
+  .note{font-size:12px;color:#6e6e6e}
   .row{display:flex;gap:12px;margin-top:22px}
   button{flex:1;min-height:46px;border:0;border-radius:8px;font-size:16px}
-  #deny{background:#f2f2f2;color:#333}#allow{background:#07c160;color:#fff}
+  #deny{background:#f2f2f2;color:#333}#allow{background:#057a3c;color:#fff}
 </style></head>
 <body><div class="sheet" role="dialog" aria-label="微信授权">
   <div class="brand"><i></i>微信（沙箱）</div>
