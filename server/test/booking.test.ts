@@ -126,7 +126,7 @@ describe('booking', () => {
     const free = slotId(4, TODAY + 2, 19);
     const body = await submit({ teacher_id: 4, service_id: 1, day: '03-07', times_id: `${free}` });
     expect(body.data).toMatchObject({ price: '0.00', teacher_id: 4 });
-    expect(await order(body.data.id)).toMatchObject({ status: 2, price: '0.00' });
+    expect(await order(body.data.id)).toMatchObject({ status: 2, price_fen: 0 });
     t.app.settings.bookingNow = NOW + 2 * HOUR;
     try {
       expect((await slots(4, '03-07')).find((s) => s.id === free)?.is_allow).toBe(0);

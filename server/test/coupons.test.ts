@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
+import { parseYuan } from '../../protocol/money.js';
 import { COUPON_MSG } from '../src/services/coupons.js';
 import { CLAIM_MSG } from '../src/data/coupons.js';
 import { nowSeconds } from '../src/services/time.js';
@@ -21,7 +22,7 @@ describe('coupons', () => {
   /** A fresh unpaid order of `userId` at `price`. */
   async function order(price: string, userId = 1) {
     const no = `CPN${++orderNo}`;
-    const id = await insertOrder(t.app.db, { order_no: no, user_id: userId, leixing: 1, teacher_id: 1, price, title: '咨询', createtime: nowSeconds() });
+    const id = await insertOrder(t.app.db, { order_no: no, user_id: userId, leixing: 1, teacher_id: 1, price_fen: parseYuan(price)!, title: '咨询', createtime: nowSeconds() });
     return { no, id };
   }
   const wallet = async (e: 0 | 1, headers?: Record<string, string>, extra: Record<string, string | number> = {}) =>

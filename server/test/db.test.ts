@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { listMigrationFiles, loadMigrations, openDatabase, type Db, type OpenTarget } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { openPostgres } from '../src/db/postgres.js';
 import { DEMO_CLIENT, DEMO_COUNSELLOR } from '../src/db/seed/accounts.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { verifyPassword } from '../src/services/passwords.js';
@@ -108,6 +110,47 @@ describe('database', () => {
     const other = tempDir();
     writeFileSync(path.join(other, 'notes.ts'), '');
     await expect(loadMigrations(other)).rejects.toThrow(/012_some_name/);
+  });
+});
+
+describe('order amounts in fen', () => {
+  const plain = { ...settings, demoMode: false };
+  const engine = onPostgres ? 'postgres' : 'sqlite';
+
+  /** A database migrated up to the point where orders still kept yuan text, with one user. */
+  async function beforeFen() {
+    const target = await emptyDatabase();
+    const db = onPostgres ? await openPostgres(target.url!) : openSqlite(target.file!);
+    cleanups.push(() => db.destroy());
+    const all = await loadMigrations();
+    await migrate(db, engine, plain, all.filter((m) => m.version < 270));
+    const { id: user } = await db.insertInto('users').values({ createtime: 0, updatetime: 0 } as never).returning('id').executeTakeFirstOrThrow();
+    const order = (no: string, price: string, oldprice: string) => sql`INSERT INTO orders
+      (order_no, user_id, leixing, teacher_id, price, oldprice, createtime, updatetime)
+      VALUES (${no}, ${user}, 2, 1, ${price}, ${oldprice}, 0, 0)`.execute(db);
+    return { db, order, finish: () => migrate(db, engine, plain, all) };
+  }
+
+  it('turns the yuan texts into whole fen, every row keeping its value', async () => {
+    const { db, order, finish } = await beforeFen();
+    await order('A', '0.29', '0.29');
+    await order('B', '0.00', '10.00');
+    await order('C', '89.55', '99.55');
+    await order('D', '99999999.99', '99999999.99');
+    await finish();
+    expect(await db.selectFrom('orders').select(['order_no', 'price_fen', 'oldprice_fen']).orderBy('order_no').execute()).toStrictEqual([
+      { order_no: 'A', price_fen: 29, oldprice_fen: 29 },
+      { order_no: 'B', price_fen: 0, oldprice_fen: 1000 },
+      { order_no: 'C', price_fen: 8955, oldprice_fen: 9955 },
+      { order_no: 'D', price_fen: 9_999_999_999, oldprice_fen: 9_999_999_999 },
+    ]);
+  });
+
+  it('stops on a text that is no amount and leaves the orders as they were', async () => {
+    const { db, order, finish } = await beforeFen();
+    await order('X', '1,000', '1,000');
+    await expect(finish()).rejects.toThrow(/order \d+ .*"1,000"/);
+    expect((await sql<{ price: string }>`SELECT price FROM orders`.execute(db)).rows).toStrictEqual([{ price: '1,000' }]);
   });
 });
 

@@ -52,7 +52,7 @@ describe('psychological tests', () => {
     const paid = await examId('性格色彩小测');
     const buyer = await newClient();
     await t.app.db.insertInto('orders').values({
-      order_no: `E${++seq}`, user_id: buyer.id, leixing: 3, teacher_id: paid, status: 2, price: '9.90', createtime: 0, updatetime: 0,
+      order_no: `E${++seq}`, user_id: buyer.id, leixing: 3, teacher_id: paid, status: 2, price_fen: 990, createtime: 0, updatetime: 0,
     }).execute();
     const intro = (await post(t.app, 'questionjieshao', { id: paid, uid: buyer.id }, as(buyer.token))).json();
     expect(intro.data).toMatchObject({ id: paid, price: '9.90', timunum: 6, baogao: '1份', orderstatus: 2 });
@@ -127,7 +127,7 @@ describe('psychological tests', () => {
     const id = await examId('性格色彩小测');
     expect((await post(t.app, 'questioninfo', { id }, as(me.token))).json()).toMatchObject({ code: 0, msg: NOT_BOUGHT_MSG });
     await t.app.db.insertInto('orders').values({
-      order_no: `E${++seq}`, user_id: me.id, leixing: 3, teacher_id: id, status: 1, price: '9.90', createtime: 0, updatetime: 0,
+      order_no: `E${++seq}`, user_id: me.id, leixing: 3, teacher_id: id, status: 1, price_fen: 990, createtime: 0, updatetime: 0,
     }).execute();
     expect((await post(t.app, 'questioninfo', { id }, as(me.token))).json().msg).toBe(NOT_BOUGHT_MSG);
     await t.app.db.updateTable('orders').set({ status: 2 }).where('user_id', '=', me.id).execute();
@@ -146,10 +146,10 @@ describe('psychological tests', () => {
     const first = await submitTest(t.app.db, user, paid, 1_766_000_000_000, orderNo);
     expect(first).toMatchObject({ code: 1, data: { price: '9.90', teacher_id: paid } });
     expect((await submitTest(t.app.db, user, paid, 1_766_000_000_000, orderNo)).data?.order_no).toBe(first.data!.order_no);
-    const rows = await t.app.db.selectFrom('orders').select(['teacher_id', 'status', 'price', 'title']).where('user_id', '=', me.id).orderBy('id').execute();
+    const rows = await t.app.db.selectFrom('orders').select(['teacher_id', 'status', 'price_fen', 'title']).where('user_id', '=', me.id).orderBy('id').execute();
     expect(rows).toEqual([
-      { teacher_id: free, status: 2, price: '0.00', title: '内向还是外向' },
-      { teacher_id: paid, status: 1, price: '9.90', title: '性格色彩小测' },
+      { teacher_id: free, status: 2, price_fen: 0, title: '内向还是外向' },
+      { teacher_id: paid, status: 1, price_fen: 990, title: '性格色彩小测' },
     ]);
     await t.app.db.updateTable('orders').set({ status: 2 }).where('order_no', '=', first.data!.order_no).execute();
     expect((await submitTest(t.app.db, user, paid, 1_766_000_000_000, orderNo)).data).toMatchObject({ order_no: first.data!.order_no, price: '0.00' });

@@ -79,7 +79,7 @@ describe('orders', () => {
     const { id: uid } = await t.app.db.insertInto('users')
       .values({ mobile: '13800000099', nickname: '测试', createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
     for (let i = 0; i < 23; i++) {
-      await insertOrder(t.app.db, { order_no: `PAGE${i}`, user_id: uid, leixing: 2, teacher_id: 1, price: '1.00', createtime: 1000 + i });
+      await insertOrder(t.app.db, { order_no: `PAGE${i}`, user_id: uid, leixing: 2, teacher_id: 1, price_fen: 100, createtime: 1000 + i });
     }
     const headers = { token: await issueSession(t.app.db, uid) };
     const pages = [];

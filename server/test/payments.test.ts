@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
+import { parseYuan } from '../../protocol/money.js';
 import { nowSeconds } from '../src/services/time.js';
 import { SANDBOX_APPID, signNotice } from '../src/services/paySandbox.js';
 import { SANDBOX_MSG } from '../src/routes/paySandbox.js';
@@ -18,7 +19,7 @@ describe('payments', () => {
 
   async function order(price = '100.00', userId = 1) {
     const no = `PAY${++n}`;
-    const id = await insertOrder(t.app.db, { order_no: no, user_id: userId, leixing: 1, teacher_id: 1, price, title: '陈静 · 视频咨询', createtime: nowSeconds() });
+    const id = await insertOrder(t.app.db, { order_no: no, user_id: userId, leixing: 1, teacher_id: 1, price_fen: parseYuan(price)!, title: '陈静 · 视频咨询', createtime: nowSeconds() });
     return { no, id };
   }
   const statusOf = async (id: number) =>

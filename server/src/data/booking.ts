@@ -116,7 +116,7 @@ export interface NewBooking {
   day: string;
   weekFormat: string;
   slots: readonly Slot[];
-  price: string;
+  price_fen: number;
   free: boolean;
   intake: Intake;
   orderNo: string;
@@ -140,7 +140,7 @@ export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number
       await releaseExpiredHolds(trx, b.nowSec, slotIds);
       const id = await insertOrder(trx, {
         order_no: b.orderNo, user_id: b.userId, leixing: Leixing.consultation, teacher_id: b.teacherId,
-        status: b.free ? OrderStatus.paid : OrderStatus.unpaid, price: b.price,
+        status: b.free ? OrderStatus.paid : OrderStatus.unpaid, price_fen: b.price_fen,
         title: `${b.teacherName} · ${b.serviceName}`, image: b.image, teacher_name: b.teacherName,
         service_id: b.serviceId, service_name: b.serviceName, day: b.day, week_format: b.weekFormat,
         ...b.intake, createtime: b.nowSec, paytime: b.free ? b.nowSec : null,

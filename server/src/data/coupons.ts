@@ -1,6 +1,6 @@
 import { inTransaction, type Db } from '../db/index.js';
 import { CouponState, type CouponView } from '../../../protocol/coupons.js';
-import { formatYuan, parseYuan } from '../../../protocol/money.js';
+import { formatYuan } from '../../../protocol/money.js';
 import { OrderStatus } from '../../../protocol/enums.js';
 import { formatBeijingTime } from '../services/time.js';
 import { refuse } from '../http/envelope.js';
@@ -155,10 +155,10 @@ export async function claimCoupon(db: Db, userId: number, templateId: number, no
 
 /** The rules' view of an order of the user, by number. */
 async function orderOf(db: Db, orderNo: string): Promise<(CouponOrder & { order_no: string }) | null> {
-  const o = await db.selectFrom('orders').select(['id', 'user_id', 'status', 'oldprice', 'order_no'])
+  const o = await db.selectFrom('orders').select(['id', 'user_id', 'status', 'oldprice_fen', 'order_no'])
     .where('order_no', '=', orderNo).executeTakeFirst();
   if (!o) return null;
-  return { id: o.id, user_id: o.user_id, status: o.status, order_no: o.order_no, oldprice_fen: parseYuan(o.oldprice) ?? 0 };
+  return { id: o.id, user_id: o.user_id, status: o.status, order_no: o.order_no, oldprice_fen: o.oldprice_fen };
 }
 
 /** Writes the order's amount to pay from its price before coupons and the coupons on it now; returns it in fen. */
@@ -167,7 +167,7 @@ async function repriceOrder(db: Db, order: CouponOrder, now: number): Promise<nu
     .select('t.discount_fen').where('u.order_id', '=', order.id).where('u.status', '=', CouponState.applied).execute();
   const fen = payableFen(order.oldprice_fen, applied);
   if (fen < 0) refuse(COUPON_MSG.belowZero);
-  const r = await db.updateTable('orders').set({ price: formatYuan(fen), updatetime: now })
+  const r = await db.updateTable('orders').set({ price_fen: fen, updatetime: now })
     .where('id', '=', order.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) refuse(COUPON_MSG.orderClosed);
   return fen;

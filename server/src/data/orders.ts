@@ -11,7 +11,7 @@ export interface OrderListRow {
   leixing: LeixingValue;
   teacher_id: number;
   status: OrderStatusValue;
-  price: string;
+  price_fen: number;
   title: string;
   image: string;
   teacher_name: string;
@@ -27,7 +27,7 @@ export interface OrderListRow {
 export { CLIENT_FILTER, COUNSELLOR_FILTER } from '../../../protocol/orders.js';
 
 const LIST_COLUMNS = [
-  'id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price', 'title', 'image', 'teacher_name',
+  'id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price_fen', 'title', 'image', 'teacher_name',
   'service_id', 'service_name', 'day', 'week_format', 'name', 'createtime',
 ] as const;
 
@@ -119,8 +119,9 @@ export interface NewOrder {
   leixing: LeixingValue;
   teacher_id: number;
   status?: OrderStatusValue;
-  price: string;
-  oldprice?: string;
+  /** In fen; the price before coupons is the same unless given. */
+  price_fen: number;
+  oldprice_fen?: number;
   title?: string;
   image?: string;
   teacher_name?: string;
@@ -149,7 +150,7 @@ export function insertOrder(db: Db, order: NewOrder): Promise<number> {
   const { times, ...o } = order;
   return inTransaction(db, async (trx) => {
     const { id } = await trx.insertInto('orders').values({
-      status: OrderStatus.unpaid, oldprice: o.price, title: '', image: '', teacher_name: '',
+      status: OrderStatus.unpaid, oldprice_fen: o.price_fen, title: '', image: '', teacher_name: '',
       service_id: 0, service_name: '', day: '', week_format: '', name: '', mobile: '', sex: '', age: '',
       contact_name: '', contact_mobile: '', problem: '',
       paytime: null, completetime: null, canceltime: null, refundtime: null,

@@ -1,6 +1,5 @@
 import { inTransaction, type Db } from '../db/index.js';
 import { OrderStatus } from '../../../protocol/enums.js';
-import { parseYuan } from '../../../protocol/money.js';
 import { decideSettlement, type TradeRecord } from '../services/paySandbox.js';
 import { spendOrderCoupons } from './coupons.js';
 
@@ -17,19 +16,20 @@ export interface PayableOrder {
   leixing: number;
   teacher_id: number;
   status: number;
-  price: string;
-  oldprice: string;
+  /** To pay now (after applied coupons) and before coupons, in fen. */
+  price_fen: number;
+  oldprice_fen: number;
   title: string;
 }
 
 export async function findOrder(db: Db, by: { order_no: string } | { id: number }): Promise<PayableOrder | undefined> {
   const q = db.selectFrom('orders')
-    .select(['id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price', 'oldprice', 'title']);
+    .select(['id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price_fen', 'oldprice_fen', 'title']);
   return 'id' in by ? q.where('id', '=', by.id).executeTakeFirst() : q.where('order_no', '=', by.order_no).executeTakeFirst();
 }
 
 /** The amount to pay now in fen: the order's price after its coupons (kept by the coupon writes). */
-export const payableOf = (o: Pick<PayableOrder, 'price'>): number => parseYuan(o.price) ?? 0;
+export const payableOf = (o: Pick<PayableOrder, 'price_fen'>): number => o.price_fen;
 
 /**
  * Opens the merchant's trade of an order for `amount_fen`, or renews it for the amount due now

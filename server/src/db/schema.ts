@@ -177,8 +177,9 @@ export interface OrdersTable {
   leixing: number;
   teacher_id: number;
   status: Generated<number>;
-  price: Generated<string>;
-  oldprice: Generated<string>;
+  /** To pay now, after applied coupons; and before coupons. Whole fen. */
+  price_fen: Generated<number>;
+  oldprice_fen: Generated<number>;
   title: Generated<string>;
   image: Generated<string>;
   teacher_name: Generated<string>;

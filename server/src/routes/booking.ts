@@ -112,7 +112,7 @@ async function submitConsultation(db: Db, settings: Settings, user: SessionUser,
   const created = await createBooking(db, {
     userId: user.id, teacherId, teacherName: found.teacher_name, image: found.image,
     serviceId, serviceName: found.service_name, dayNumber: day.dayNumber, day: dayText, weekFormat: week_format,
-    slots: chosen.slots, price, free: fen === 0, intake: intake.intake, orderNo,
+    slots: chosen.slots, price_fen: fen, free: fen === 0, intake: intake.intake, orderNo,
     nowSec: Math.floor(now / 1000), holdSeconds: settings.slotHoldMinutes * 60,
   });
   if (!created) return fail(SLOT_TAKEN_MSG);

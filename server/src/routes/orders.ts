@@ -4,6 +4,7 @@ import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { publicUrl } from '../http/urls.js';
 import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
+import { formatYuan } from '../../../protocol/money.js';
 import {
   CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorCounters, listClientOrders, listCounsellorOrders,
   type OrderListRow,
@@ -46,7 +47,7 @@ function clientRecord(request: FastifyRequest, r: OrderListRow) {
     teacher_id: r.teacher_id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
     service_id: r.service_id, service_name: r.service_name,
     day: r.day, week_format: r.week_format, times: r.times,
-    price: r.price, createtime: r.createtime,
+    price: formatYuan(r.price_fen), createtime: r.createtime,
   };
 }
 
@@ -56,7 +57,7 @@ function counsellorRecord(request: FastifyRequest, r: OrderListRow) {
     teacher_id: r.teacher_id, teacher_name: r.teacher_name, image: publicUrl(request, r.image),
     service_id: r.service_id, service_name: r.service_name,
     day: r.day, week_format: r.week_format, times: r.times,
-    price: r.price, createtime: r.createtime,
+    price: formatYuan(r.price_fen), createtime: r.createtime,
   };
 }
 

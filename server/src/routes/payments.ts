@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import type { LeixingValue } from '../../../protocol/enums.js';
+import { formatYuan } from '../../../protocol/money.js';
 import { PAY_NOTIFY_PATH } from '../../../protocol/payment.js';
 import { nowSeconds } from '../services/time.js';
 import { SANDBOX_APPID, jsapiParams, verifyNotice } from '../services/paySandbox.js';
@@ -20,7 +21,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     handler: async ({ body, user }) => {
       const o = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
       return ok({
-        id: o.id, order_no: o.order_no, title: o.title, price: o.price, oldprice: o.oldprice,
+        id: o.id, order_no: o.order_no, title: o.title, price: formatYuan(o.price_fen), oldprice: formatYuan(o.oldprice_fen),
         // Orders are only ever created with one of the three kinds.
         teacher_id: o.teacher_id, leixing: o.leixing as LeixingValue,
       });

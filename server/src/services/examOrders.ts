@@ -43,7 +43,7 @@ export async function submitTest(
   const seconds = Math.floor(now / 1000);
   const order_no = newOrderNo(now);
   const id = await insertOrder(db, {
-    order_no, user_id: user.id, leixing: Leixing.test, teacher_id: exam.id, price, title: exam.title, image: exam.image,
+    order_no, user_id: user.id, leixing: Leixing.test, teacher_id: exam.id, price_fen: exam.price_fen, title: exam.title, image: exam.image,
     status: exam.price_fen === 0 ? OrderStatus.paid : OrderStatus.unpaid,
     paytime: exam.price_fen === 0 ? seconds : null, createtime: seconds,
   });

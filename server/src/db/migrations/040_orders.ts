@@ -3,9 +3,8 @@ import type { MigrationContext } from '../migrationKit.js';
 
 /**
  * Orders of every kind: consultations booked with a counsellor, course sign-ups and tests.
- * Times are Unix seconds. Money is kept as the decimal text in yuan with two places
- * ("0.00" exactly means free), the form in which it travels; code converts to whole fen
- * for arithmetic.
+ * Times are Unix seconds. Money is first kept here as the decimal text in yuan with two
+ * places ("0.00" exactly means free); 270_order_amounts_fen turns it into whole fen.
  *
  * status:  1 placed, not paid ("待支付")
  *          2 paid: a consultation is booked, a course or test is usable ("预约中" / "已支付")

@@ -3,7 +3,6 @@ import type { Settings } from '../../settings.js';
 import { findAccountByMobile } from '../../data/account.js';
 import { CouponState } from '../../../../protocol/coupons.js';
 import { Leixing, OrderStatus } from '../../../../protocol/enums.js';
-import { formatYuan, parseYuan } from '../../../../protocol/money.js';
 import { nowSeconds } from '../../services/time.js';
 import { DEMO_CLIENT } from './accounts.js';
 
@@ -35,7 +34,7 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   await template({ min: 200, off: 30, per: 2 }, 8);
   await template({ min: 300, off: 50 }, 9);
 
-  const orderOf = (leixing: number, status: number) => db.selectFrom('orders').select(['id', 'oldprice'])
+  const orderOf = (leixing: number, status: number) => db.selectFrom('orders').select(['id', 'oldprice_fen'])
     .where('user_id', '=', client).where('leixing', '=', leixing).where('status', '=', status)
     .orderBy('id').executeTakeFirstOrThrow();
   const unpaidCourse = await orderOf(Leixing.course, OrderStatus.unpaid);
@@ -51,6 +50,6 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   await copy(used, CouponState.used, paidCourse.id);
   await copy(expired, CouponState.claimed, null);
   // The applied coupon's discount is already off the course order's amount to pay.
-  await db.updateTable('orders').set({ price: formatYuan((parseYuan(unpaidCourse.oldprice) ?? 0) - 800) })
+  await db.updateTable('orders').set({ price_fen: unpaidCourse.oldprice_fen - 800 })
     .where('id', '=', unpaidCourse.id).execute();
 }

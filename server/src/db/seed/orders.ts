@@ -5,6 +5,7 @@ import { findAccountByMobile } from '../../data/account.js';
 import { formatBeijingTime, nowSeconds } from '../../services/time.js';
 import { DEMO_CLIENT, DEMO_COUNSELLOR } from './accounts.js';
 import { Leixing, OrderStatus, ServiceKind } from '../../../../protocol/enums.js';
+import { parseYuan } from '../../../../protocol/money.js';
 
 const DAY = 86_400;
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -17,6 +18,9 @@ function bookedDay(now: number, offset: number): { day: string; week_format: str
   const at = now + offset * DAY;
   return { day: formatBeijingTime(at).slice(0, 10), week_format: WEEKDAYS[new Date((at + 8 * 3600) * 1000).getUTCDay()]! };
 }
+
+/** The demo prices are written as the screens show them. */
+const fen = (yuan: string): number => parseYuan(yuan)!;
 
 const INTAKE = {
   name: '林晓', mobile: DEMO_CLIENT.mobile, sex: '女', age: '29',
@@ -41,7 +45,7 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
     const createtime = now - o.ago;
     return {
       order_no: orderNo(createtime), user_id: client, leixing: Leixing.consultation, teacher_id: DEMO_COUNSELLOR.teacher_id,
-      status: o.status, price: o.price,
+      status: o.status, price_fen: fen(o.price),
       title: `${DEMO_COUNSELLOR.nickname} · ${SERVICE_NAMES[o.service]}`,
       image: DEMO_COUNSELLOR.avatar, teacher_name: DEMO_COUNSELLOR.nickname,
       service_id: o.service, service_name: SERVICE_NAMES[o.service]!, ...bookedDay(now, o.in),
@@ -60,7 +64,7 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
     const createtime = now - o.ago;
     return {
       order_no: orderNo(createtime), user_id: client, leixing: o.leixing, teacher_id: o.id,
-      status: o.status, price: o.price, title: o.title, image: o.image, createtime,
+      status: o.status, price_fen: fen(o.price), title: o.title, image: o.image, createtime,
       paytime: o.status === OrderStatus.paid ? createtime + 120 : null,
       canceltime: o.status === OrderStatus.cancelled ? createtime + 600 : null,
       refundtime: o.status === OrderStatus.refund ? createtime + DAY : null,
