@@ -1,17 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { ChatMessagesTable } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 
 /** A stored message; `body` is the text or the stored image path. */
-export interface MessageRow {
-  id: number;
-  conversation_id: number;
-  sender: string;
-  kind: 'text' | 'image';
-  body: string;
-  client_msg_id: string;
-  created_at: number;
-}
+export type MessageRow = Selectable<ChatMessagesTable>;
 
 const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'kind', 'body', 'client_msg_id', 'created_at'] as const;
 
