@@ -12,7 +12,7 @@ import { contract, type ContractKey } from './contract';
  */
 const NOT_BUILT: readonly EndpointKey[] = [
   'third', 'wxbangding', 'changemobile', 'zhuxiao', 'profile',
-  'kechengList', 'kechengInfo', 'kvlog', 'fenxiao', 'fenxiaojs',
+  'fenxiao', 'fenxiaojs',
   'orderInfo', 'refund', 'orderCancel', 'counselorOrderDetail', 'orderComplete',
 ];
 
