@@ -349,6 +349,24 @@ export interface SandboxTradesTable {
   paid_at: number | null;
 }
 
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  payment_id: number;
+  out_refund_no: string;
+  amount_fen: number;
+  refund_id: string;
+  created_at: number;
+}
+
+export interface SandboxRefundsTable {
+  refund_id: string;
+  out_refund_no: string;
+  transaction_id: string;
+  amount_fen: number;
+  created_at: number;
+}
+
 export interface DataVersionsTable {
   name: string;
   version: Generated<number>;
@@ -458,4 +476,6 @@ export interface Database {
   course_chapters: CourseChaptersTable;
   course_lessons: CourseLessonsTable;
   lesson_progress: LessonProgressTable;
+  refunds: RefundsTable;
+  sandbox_refunds: SandboxRefundsTable;
 }
