@@ -1,30 +1,11 @@
 /** The counsellor's side of consultation orders: one order's detail and completing it. */
 import type { Db } from '../db/index.js';
-import { Leixing, OrderStatus, type OrderStatusValue } from '../../../protocol/enums.js';
+import { Leixing, OrderStatus } from '../../../protocol/enums.js';
+import type { OrderListRow } from './orders.js';
 
-export interface OrderDetailRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  teacher_id: number;
-  status: OrderStatusValue;
-  price_fen: number;
-  image: string;
-  teacher_name: string;
-  service_id: number;
-  service_name: string;
-  day: string;
-  week_format: string;
-  name: string;
-  mobile: string;
-  sex: string;
-  age: string;
-  contact_name: string;
-  contact_mobile: string;
-  problem: string;
-  createtime: number;
-  times: { times: string }[];
-}
+/** A listed order's fields (less the client-side title and kind) and the client's intake answers. */
+export type OrderDetailRow = Omit<OrderListRow, 'leixing' | 'title'>
+  & Record<'mobile' | 'sex' | 'age' | 'contact_name' | 'contact_mobile' | 'problem', string>;
 
 const DETAIL_COLUMNS = [
   'id', 'order_no', 'user_id', 'teacher_id', 'status', 'price_fen', 'image', 'teacher_name', 'service_id', 'service_name',
