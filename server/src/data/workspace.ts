@@ -3,12 +3,12 @@ import type { Db } from '../db/index.js';
 import { Leixing, OrderStatus } from '../../../protocol/enums.js';
 import type { OrderListRow } from './orders.js';
 
-/** A listed order's fields (less the client-side title and kind) and the client's intake answers. */
-export type OrderDetailRow = Omit<OrderListRow, 'leixing' | 'title'>
+/** A listed order's fields (less the client-side title) and the client's intake answers. */
+export type OrderDetailRow = Omit<OrderListRow, 'title'>
   & Record<'mobile' | 'sex' | 'age' | 'contact_name' | 'contact_mobile' | 'problem', string>;
 
 const DETAIL_COLUMNS = [
-  'id', 'order_no', 'user_id', 'teacher_id', 'status', 'price_fen', 'image', 'teacher_name', 'service_id', 'service_name',
+  'id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price_fen', 'image', 'teacher_name', 'service_id', 'service_name',
   'day', 'week_format', 'name', 'mobile', 'sex', 'age', 'contact_name', 'contact_mobile', 'problem', 'createtime',
 ] as const;
 

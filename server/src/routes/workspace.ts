@@ -23,7 +23,7 @@ export default async function workspaceRoutes(app: FastifyInstance): Promise<voi
       const o = await counsellorOrderDetail(db, user.teacher_id, id);
       if (!o) refuse(ORDER_MSG);
       return ok({
-        id: o.id, image: publicUrl(request, o.image), teacher_name: o.teacher_name,
+        id: o.id, leixing: o.leixing, teacher_id: o.teacher_id, image: publicUrl(request, o.image), teacher_name: o.teacher_name,
         service_id: o.service_id, service_name: o.service_name, day: o.day, week_format: o.week_format, times: o.times,
         name: o.name, mobile: o.mobile, sex: o.sex, age: o.age, contact_name: o.contact_name, contact_mobile: o.contact_mobile,
         problem: o.problem, order_no: o.order_no, createtime: o.createtime, price: formatYuan(o.price_fen), status: o.status,
