@@ -13,6 +13,7 @@ import * as exams from './exams.js';
 import * as booking from './booking.js';
 import * as coupons from './coupons.js';
 import * as workspace from './workspace.js';
+import * as clientOrders from './clientOrders.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
 export interface SeedModule {
@@ -35,6 +36,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['booking', booking],
   ['coupons', coupons],
   ['workspace', workspace],
+  ['clientOrders', clientOrders],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */
