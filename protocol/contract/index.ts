@@ -16,6 +16,7 @@ import { examsContract } from './exams';
 import { bookingContract } from './booking';
 import { paymentContract } from './payment';
 import { coursesContract } from './courses';
+import { workspaceContract } from './workspace';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -35,6 +36,7 @@ export const contract = {
   ...bookingContract,
   ...paymentContract,
   ...coursesContract,
+  ...workspaceContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 
 export type ContractKey = keyof typeof contract;

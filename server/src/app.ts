@@ -38,6 +38,7 @@ import paymentRoutes from './routes/payments.js';
 import couponRoutes from './routes/coupons.js';
 import paySandboxRoutes from './routes/paySandbox.js';
 import courseRoutes from './routes/courses.js';
+import workspaceRoutes from './routes/workspace.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -60,6 +61,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   bookingRoutes,
   paymentRoutes, couponRoutes, paySandboxRoutes,
   courseRoutes,
+  workspaceRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {

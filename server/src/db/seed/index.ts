@@ -13,6 +13,7 @@ import * as exams from './exams.js';
 import * as booking from './booking.js';
 import * as coupons from './coupons.js';
 import * as courses from './courses.js';
+import * as workspace from './workspace.js';
 import * as clientOrders from './clientOrders.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
@@ -36,6 +37,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['booking', booking],
   ['coupons', coupons],
   ['courses', courses],
+  ['workspace', workspace],
   ['clientOrders', clientOrders],
 ];
 
