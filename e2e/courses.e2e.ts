@@ -126,11 +126,26 @@ test.describe('courses', () => {
 test.describe('courses on an iPhone', () => {
   test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1' });
 
-  test('a paid course goes to Apple\'s purchase', async ({ page, app, ownServer }) => {
-    await signInWithCode(page, ownServer, newMobile());
+  test('a paid course is bought through Apple\'s sandbox, settled on the server before the course opens', async ({ page, app, baseURL, ownServer }) => {
+    const me = await signInWithCode(page, ownServer, newMobile());
     await app.open(`/pages/kecheng/detail?id=${COURSE.paid}`);
     await app.screen().getByTestId('course-bar').getByRole('button', { name: '立即参加' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/iosiap');
     await expect(page).toHaveURL(/leixing=2&productid=com\.marovel\.course\.qinmi01/);
+    const screen = app.screen();
+    await expect(screen.getByTestId('iap-title')).toHaveText('亲密关系中的有效沟通');
+    await expect(screen.getByTestId('iap-oldprice')).toHaveText('129.00元');
+    const reports = recordCalls(page, 'api/counsel.order/newpay');
+    await screen.getByRole('button', { name: '立即支付' }).click();
+    const cashier = page.getByTestId('cashier-sheet');
+    await expect(cashier.getByTestId('cashier-provider')).toHaveText('Apple 支付');
+    await expect(cashier.getByTestId('cashier-amount')).toHaveText('￥129.00');
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await expect(page.getByTestId('pay-success')).toContainText('支付成功');
+    await expect.poll(() => reports.length).toBe(1);
+    expect(reports[0]!.get('provider')).toBe('appleiap');
+    expect((await courseInfo(page, baseURL!, COURSE.paid, me.token)).is_pay).toBe(1);
+    await page.getByTestId('pay-success').getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/my/order2');
   });
 });
