@@ -63,6 +63,8 @@ export const ordersContract = {
     reply: Type.Object({ data: Type.Array(ClientOrder), total: Type.Integer({ minimum: 0 }), num: ClientCounters }),
   },
   orderCancel: { request: OrderId, reply: Type.Null() },
+  orderInfo: { request: OrderId, reply: ClientOrderDetail },
+  refund: { request: OrderId, reply: Type.Null() },
   // Always the counsellor bound to the signed-in account.
   counselorOrder: {
     request: Type.Object({
