@@ -37,6 +37,7 @@ import bookingRoutes from './routes/booking.js';
 import paymentRoutes from './routes/payments.js';
 import couponRoutes from './routes/coupons.js';
 import paySandboxRoutes from './routes/paySandbox.js';
+import workspaceRoutes from './routes/workspace.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -58,6 +59,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   examRoutes,
   bookingRoutes,
   paymentRoutes, couponRoutes, paySandboxRoutes,
+  workspaceRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {
