@@ -62,36 +62,29 @@ export function useOrderDetail() {
     }, ms);
   }
 
-  const cancel = () => underMark('cancel', async () => {
-    const { confirm } = await showModal({ title: '提示', content: '是否取消订单' });
+  /** Asks `question`; on confirm sends the change and hands a success to `done`, a refusal to the "提示" dialog. */
+  const confirmed = (
+    op: 'cancel' | 'refund', question: string, send: () => Promise<{ code: number; msg: string }>, done: (msg: string) => void,
+  ) => underMark(op, async () => {
+    const { confirm } = await showModal({ title: '提示', content: question });
     if (!confirm) {
       operation.value = 'none';
       return;
     }
-    const res = await api('orderCancel', { id: order.value!.id });
+    const res = await send();
     operation.value = 'none';
-    if (res.code === 1) {
-      showToast({ title: '取消订单成功', icon: 'success', duration: CANCEL_CLOSE_MS });
-      closeLater(CANCEL_CLOSE_MS);
-    } else {
-      await refused(res.msg);
-    }
+    if (res.code === 1) done(res.msg);
+    else await refused(res.msg);
   });
 
-  const refund = () => underMark('refund', async () => {
-    const { confirm } = await showModal({ title: '提示', content: '是否申请退款' });
-    if (!confirm) {
-      operation.value = 'none';
-      return;
-    }
-    const res = await api('refund', { id: order.value!.id });
-    operation.value = 'none';
-    if (res.code === 1) {
-      void refused(res.msg);
-      closeLater(REFUND_CLOSE_MS);
-    } else {
-      await refused(res.msg);
-    }
+  const cancel = () => confirmed('cancel', '是否取消订单', () => api('orderCancel', { id: order.value!.id }), () => {
+    showToast({ title: '取消订单成功', icon: 'success', duration: CANCEL_CLOSE_MS });
+    closeLater(CANCEL_CLOSE_MS);
+  });
+
+  const refund = () => confirmed('refund', '是否申请退款', () => api('refund', { id: order.value!.id }), (msg) => {
+    void refused(msg);
+    closeLater(REFUND_CLOSE_MS);
   });
 
   const payNow = () => underMark('pay', async () => {
