@@ -36,6 +36,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['booking', booking],
   ['coupons', coupons],
   ['workspace', workspace],
+  // Last: it completes the client's history around the orders the modules above wrote.
   ['clientOrders', clientOrders],
 ];
 
