@@ -30,3 +30,24 @@ export function isZeroPrice(price: string | number): boolean {
   if (typeof price === 'number') return price === 0;
   return parseYuan(price.trim()) === 0;
 }
+
+/** The detail's bottom bar: which buttons a consultation order of this status and kind offers. */
+export type DetailBar =
+  | { kind: 'unpaid' }
+  | { kind: 'booked'; refundLabel: '取消咨询' | '申请退款'; fullWidth: boolean; waitForCall: boolean }
+  | { kind: 'refunding' }
+  | { kind: 'none' };
+
+export function detailBar(o: { status: number; service_id: number; price: string | number }): DetailBar {
+  switch (o.status) {
+    case OrderStatus.unpaid: return { kind: 'unpaid' };
+    case OrderStatus.paid: return {
+      kind: 'booked',
+      refundLabel: isZeroPrice(o.price) ? '取消咨询' : '申请退款',
+      fullWidth: o.service_id === ServiceKind.inPerson,
+      waitForCall: isCalled(o.service_id),
+    };
+    case OrderStatus.refund: return { kind: 'refunding' };
+    default: return { kind: 'none' };
+  }
+}
