@@ -11,8 +11,7 @@ import { contract, type ContractKey } from './contract';
  * when its area lands, and leaves this list then.
  */
 const NOT_BUILT: readonly EndpointKey[] = [
-  'third', 'wxbangding', 'changemobile', 'zhuxiao', 'profile',
-  'kechengList', 'kechengInfo', 'kvlog', 'fenxiao', 'fenxiaojs',
+  'kechengList', 'kechengInfo', 'kvlog',
   'orderInfo', 'refund', 'orderCancel', 'counselorOrderDetail', 'orderComplete',
 ];
 

@@ -36,6 +36,9 @@ import bookingRoutes from './routes/booking.js';
 import paymentRoutes from './routes/payments.js';
 import couponRoutes from './routes/coupons.js';
 import paySandboxRoutes from './routes/paySandbox.js';
+import settingsRoutes from './routes/settings.js';
+import profileRoutes from './routes/profile.js';
+import referralRoutes from './routes/referral.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -56,6 +59,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   examRoutes,
   bookingRoutes,
   paymentRoutes, couponRoutes, paySandboxRoutes,
+  settingsRoutes, profileRoutes, referralRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {
