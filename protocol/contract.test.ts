@@ -12,7 +12,7 @@ import { contract, type ContractKey } from './contract';
  */
 const NOT_BUILT: readonly EndpointKey[] = [
   'kechengList', 'kechengInfo', 'kvlog',
-  'orderInfo', 'refund', 'orderCancel', 'counselorOrderDetail', 'orderComplete',
+  'counselorOrderDetail', 'orderComplete',
 ];
 
 /** Keys the table marks unused that the server serves all the same (the WeChat sandbox sign-in). */

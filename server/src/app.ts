@@ -24,6 +24,7 @@ import clientRoutes from './routes/client.js';
 import marketplaceRoutes from './routes/marketplace.js';
 import configRoutes from './routes/config.js';
 import orderRoutes from './routes/orders.js';
+import orderActionRoutes from './routes/orderActions.js';
 import smsRoutes from './routes/sms.js';
 import accountRoutes from './routes/account.js';
 import counsellorDetailRoutes from './routes/counsellorDetail.js';
@@ -51,6 +52,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   marketplaceRoutes,
   configRoutes,
   orderRoutes,
+  orderActionRoutes,
   smsRoutes,
   accountRoutes,
   counsellorDetailRoutes, commentRoutes, posterRoutes,

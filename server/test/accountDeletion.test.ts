@@ -93,6 +93,8 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
     expect(await count(db.selectFrom('payments').select((e) => e.fn.countAll().as('n')).where('user_id', '=', p.id))).toBe(1);
   } },
   sandbox_trades: { fate: 'kept for accounting' },
+  refunds: { fate: 'kept for accounting' },
+  sandbox_refunds: { fate: 'kept for accounting' },
   user_coupons: { fate: 'kept for accounting', check: async (db, p) => {
     const rows = await db.selectFrom('user_coupons').select('order_id').where('user_id', '=', p.id).execute();
     expect(rows).toStrictEqual([{ order_id: p.orderPaid }]);

@@ -12,6 +12,7 @@ import * as comments from './comments.js';
 import * as exams from './exams.js';
 import * as booking from './booking.js';
 import * as coupons from './coupons.js';
+import * as clientOrders from './clientOrders.js';
 import * as referral from './referral.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
@@ -34,6 +35,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['exams', exams],
   ['booking', booking],
   ['coupons', coupons],
+  ['clientOrders', clientOrders],
   ['referral', referral],
 ];
 
