@@ -12,7 +12,6 @@ import { contract, type ContractKey } from './contract';
  */
 const NOT_BUILT: readonly EndpointKey[] = [
   'kechengList', 'kechengInfo', 'kvlog',
-  'counselorOrderDetail', 'orderComplete',
 ];
 
 /** Keys the table marks unused that the server serves all the same (the WeChat sandbox sign-in). */

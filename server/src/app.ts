@@ -37,6 +37,7 @@ import bookingRoutes from './routes/booking.js';
 import paymentRoutes from './routes/payments.js';
 import couponRoutes from './routes/coupons.js';
 import paySandboxRoutes from './routes/paySandbox.js';
+import workspaceRoutes from './routes/workspace.js';
 import settingsRoutes from './routes/settings.js';
 import profileRoutes from './routes/profile.js';
 import referralRoutes from './routes/referral.js';
@@ -61,6 +62,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   examRoutes,
   bookingRoutes,
   paymentRoutes, couponRoutes, paySandboxRoutes,
+  workspaceRoutes,
   settingsRoutes, profileRoutes, referralRoutes,
 ];
 
