@@ -15,6 +15,7 @@ import { ordersContract } from './orders';
 import { examsContract } from './exams';
 import { bookingContract } from './booking';
 import { paymentContract } from './payment';
+import { coursesContract } from './courses';
 import { workspaceContract } from './workspace';
 import { settingsContract } from './settings';
 
@@ -35,6 +36,7 @@ export const contract = {
   ...examsContract,
   ...bookingContract,
   ...paymentContract,
+  ...coursesContract,
   ...workspaceContract,
   ...settingsContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;

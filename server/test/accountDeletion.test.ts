@@ -68,6 +68,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
     expect(last.sender).toBe(`mrv${p.peer}`);
   } },
   exam_results: { fate: 'deleted', check: async (db, p) => none(await count(db.selectFrom('exam_results').select((e) => e.fn.countAll().as('n')).where('user_id', '=', p.id))) },
+  lesson_progress: { fate: 'deleted', check: async (db, p) => none(await count(db.selectFrom('lesson_progress').select((e) => e.fn.countAll().as('n')).where('user_id', '=', p.id))) },
   comments: { fate: 'anonymised', check: async (db, p) => {
     none(await count(db.selectFrom('comments').select((e) => e.fn.countAll().as('n')).where('user_id', '=', p.id)));
     const c = await db.selectFrom('comments').select(['author_name', 'author_avatar', 'user_id']).where('content', '=', '删除前写的评论').executeTakeFirstOrThrow();
@@ -115,6 +116,9 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   exam_questions: { fate: 'no personal data' },
   exam_options: { fate: 'no personal data' },
   exam_bands: { fate: 'no personal data' },
+  courses: { fate: 'no personal data' },
+  course_chapters: { fate: 'no personal data' },
+  course_lessons: { fate: 'no personal data' },
   counsellor_hours: { fate: 'no personal data' },
   counsellor_days_off: { fate: 'no personal data' },
   config_texts: { fate: 'no personal data' },
@@ -179,6 +183,8 @@ describe('account deletion', () => {
 
     const band = await db.selectFrom('exam_bands').select(['id', 'exam_id']).limit(1).executeTakeFirstOrThrow();
     await db.insertInto('exam_results').values({ user_id: id, exam_id: band.exam_id, score: 3, band_id: band.id, crisis: 0, answers: '[1,2]', createtime: now }).execute();
+    const course = await db.selectFrom('courses').select('id').limit(1).executeTakeFirstOrThrow();
+    await db.insertInto('lesson_progress').values({ user_id: id, course_id: course.id, lesson_no: 1, position_ms: 5000, updated_ms: now * 1000 }).execute();
     await db.insertInto('comments').values({ cid: 1, fid: 1, user_id: id, author_name: '测试用户', author_avatar: avatar.url, content: '删除前写的评论', createtime: now }).execute();
 
     const intake = { name: '测试', mobile: MOBILE, sex: '女', age: '30', contact_name: '家人', contact_mobile: '13900000000', problem: '睡不好' };

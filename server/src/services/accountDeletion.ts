@@ -45,6 +45,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   // Conversations left without a message go; the others keep only the other member's messages.
   chat_conversations: 'deleted',
   exam_results: 'deleted',
+  // Where in each lesson the person stopped.
+  lesson_progress: 'deleted',
   // The author's name and picture are replaced; the text stays under "匿名用户".
   comments: 'anonymised',
   // The intake answers (name, mobile, sex, age, contact, problem) are emptied; unpaid ones are cancelled.
@@ -71,6 +73,9 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   exam_questions: 'no personal data',
   exam_options: 'no personal data',
   exam_bands: 'no personal data',
+  courses: 'no personal data',
+  course_chapters: 'no personal data',
+  course_lessons: 'no personal data',
   counsellor_hours: 'no personal data',
   counsellor_days_off: 'no personal data',
   config_texts: 'no personal data',
@@ -128,6 +133,7 @@ export async function deleteAccount(db: Db, settings: MediaSettings, userId: num
     await trx.deleteFrom('chat_conversations').where(mine).where('last_message_id', 'is', null).execute();
 
     await trx.deleteFrom('exam_results').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
     await trx.updateTable('comments').set({ user_id: null, author_name: ANONYMOUS_NAME, author_avatar: '' })
       .where('user_id', '=', userId).execute();
 
