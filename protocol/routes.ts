@@ -143,6 +143,8 @@ export interface RouteQueries {
   /** The list tab to open first. */
   'pages/my/order': { status?: QueryValue };
   'pages/consultantPersonal/order': { status?: QueryValue };
+  /** The order's id. */
+  'pages/consultantPersonal/detail': { id: QueryValue };
   /** Which configuration text to show. */
   'pages/my/about': { name?: 'about' | 'useragreement' | 'private' | 'gerenxinxi' | 'thirdxinxi' };
   'pages/my/youhui': Record<string, never>;

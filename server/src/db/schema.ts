@@ -151,6 +151,8 @@ export interface ChatMessagesTable {
   body: string;
   client_msg_id: string;
   created_at: number;
+  /** Set on the line the relay writes about a call (kind 'text'): the calls row it tells of. */
+  call_id: number | null;
 }
 
 export interface ChatReadsTable {
@@ -202,6 +204,21 @@ export interface OrdersTable {
   completetime: number | null;
   canceltime: number | null;
   refundtime: number | null;
+}
+
+export interface CallsTable {
+  id: Generated<number>;
+  call_id: string;
+  caller: string;
+  callee: string;
+  media: number;
+  order_id: number;
+  caller_conn: string;
+  callee_conn: string | null;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  outcome: string | null;
 }
 
 export interface OrderTimesTable {
@@ -433,4 +450,5 @@ export interface Database {
   schema_migrations: SchemaMigrationsTable;
   refunds: RefundsTable;
   sandbox_refunds: SandboxRefundsTable;
+  calls: CallsTable;
 }
