@@ -50,7 +50,7 @@ test.describe('counsellor workspace and calls', () => {
     }
   });
 
-  test('a voice call shows no video and the client may hang up; a declined call and an unanswered one leave "未接听"', async ({ browser, server }) => {
+  test('a voice call shows no video and the client may hang up; a declined call, one the client\'s devices refuse and an unanswered one leave "未接听"', async ({ browser, server }) => {
     const counsellor = await callPhone(browser, server, DEMO_COUNSELLOR_MOBILE, WORKSPACE);
     const client = await callPhone(browser, server, DEMO_CLIENT_MOBILE, '/pages/my/index');
     try {
@@ -76,6 +76,18 @@ test.describe('counsellor workspace and calls', () => {
       await expect(counsellor.getByTestId('call-status')).toHaveText('对方已拒绝');
       await expect(callScreen(counsellor)).toHaveCount(0);
 
+      // The client's phone cannot use its camera or microphone: both sides say so.
+      await client.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      });
+      await voice.getByRole('button', { name: '开始咨询' }).click();
+      await callScreen(client).getByRole('button', { name: '接听' }).click();
+      await Promise.all([
+        expect(client.getByTestId('call-status')).toHaveText('无法使用摄像头或麦克风，请在浏览器设置中允许后重试'),
+        expect(counsellor.getByTestId('call-status')).toHaveText('对方无法使用摄像头或麦克风，通话未接通'),
+      ]);
+      await expect(callScreen(counsellor)).toHaveCount(0);
+
       // Nobody answers: both phones give the ring up after 45 seconds.
       await counsellor.clock.install();
       await client.clock.install();
@@ -89,9 +101,8 @@ test.describe('counsellor workspace and calls', () => {
 
       await openChat(client, 'C2Cmrv2');
       const lines = screen(client).getByTestId('call-line');
-      await expect(lines.nth(-3)).toHaveText(/^语音通话 \d\d:\d\d$/);
-      await expect(lines.nth(-2)).toHaveText('未接听');
-      await expect(lines.nth(-1)).toHaveText('未接听');
+      await expect(lines.nth(-4)).toHaveText(/^语音通话 \d\d:\d\d$/);
+      for (const i of [-3, -2, -1]) await expect(lines.nth(i)).toHaveText('未接听');
     } finally {
       await counsellor.context().close();
       await client.context().close();
