@@ -21,7 +21,7 @@ export async function callPhone(browser: Browser, server: RunningServer, mobile:
   await page.goto(route);
   await expect(visibleScreen(page)).toHaveCount(1);
   // Reachable once its chat connection is signed in.
-  await server.waitForLine(new RegExp(`chat relay: mrv${user_id} connected`), since).catch(() => undefined);
+  await server.waitForLine(new RegExp(`chat relay: mrv${user_id} connected`), since, 10000).catch(() => undefined);
   return page;
 }
 

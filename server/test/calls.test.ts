@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
 import { CALL_ENDED_MSG, CALL_REFUSED_MSG } from '../src/services/callSignal.js';
 import { OrderStatus, ServiceKind } from '../../protocol/enums.js';
-import { makeApp, post, type TestApp } from './helpers.js';
+import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
+import { onPostgres } from './engine.js';
 import { Client, type Frame } from './relayClient.js';
 
 describe('call signalling over the chat relay', () => {
@@ -146,5 +148,63 @@ describe('call signalling over the chat relay', () => {
     expect(await counsellor.ask({ t: 'call', callId: 'short', to: 'mrv1', signal: { kind: 'ring', media: 2 } })).toMatchObject(refused);
     expect(await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'ring', media: 3 } })).toMatchObject({ ok: false, code: 'bad_frame' });
     expect(await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'teleport' } })).toMatchObject({ ok: false, code: 'bad_frame' });
+  });
+});
+
+/** Two instances on one PostgreSQL database: the two phones of a call on different instances. */
+describe.skipIf(!onPostgres)('calls across two instances', () => {
+  let t: TestApp;
+  let two: { app: FastifyInstance; close(): Promise<void> };
+  const urls: string[] = [];
+  const clients: Client[] = [];
+  beforeAll(async () => {
+    t = await makeApp();
+    two = await secondInstance(t);
+    for (const app of [t.app, two.app]) {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      urls.push(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}/chat/relay`);
+    }
+  });
+  afterAll(async () => {
+    for (const c of clients) c.ws.close();
+    await two.close();
+    await t.close();
+  });
+
+  async function online(userId: number, instance: number): Promise<Client> {
+    const app = instance === 0 ? t.app : two.app;
+    const token = await issueSession(app.db, userId);
+    const creds = (await post(app, 'chatCredentials', {}, { headers: { token } })).json().data;
+    const c = await Client.open(urls[instance]!);
+    clients.push(c);
+    expect((await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).ok).toBe(true);
+    return c;
+  }
+  const signal = (c: Client, callId: string, to: string, s: Frame) => c.ask({ t: 'call', callId, to, signal: s });
+  const heard = (c: Client, callId: string, kind: string) => c.until((f) => f.t === 'call' && f.callId === callId && f.signal.kind === kind);
+
+  it('rings, answers, negotiates and hangs up with each phone on its own instance; the line is written once', async () => {
+    const counsellor = await online(2, 0);
+    const client = await online(1, 1);
+    expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'ring', media: 2 })).toMatchObject({ ok: true });
+    await heard(client, 'across-call-0001', 'ring');
+    expect(await signal(client, 'across-call-0001', 'mrv2', { kind: 'accept' })).toMatchObject({ ok: true });
+    await heard(counsellor, 'across-call-0001', 'accept');
+    expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'offer', sdp: 'v=0' })).toMatchObject({ ok: true });
+    await heard(client, 'across-call-0001', 'offer');
+    await signal(client, 'across-call-0001', 'mrv2', { kind: 'hangup', reason: 'hangup' });
+    await heard(counsellor, 'across-call-0001', 'hangup');
+    for (const c of [counsellor, client]) {
+      expect((await c.until((f) => f.t === 'message' && f.message.type === 'call')).message.payload).toMatch(/^视频通话 \d\d:\d\d$/);
+    }
+  });
+
+  it('a caller whose connection closes on one instance ends the call for the callee on the other', async () => {
+    const counsellor = await online(2, 0);
+    const client = await online(1, 1);
+    await signal(counsellor, 'across-call-0002', 'mrv1', { kind: 'ring', media: 1 });
+    await heard(client, 'across-call-0002', 'ring');
+    counsellor.ws.close();
+    expect((await heard(client, 'across-call-0002', 'hangup')).signal.reason).toBe('dropped');
   });
 });
