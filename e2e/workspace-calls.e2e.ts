@@ -76,12 +76,13 @@ test.describe('counsellor workspace and calls', () => {
       await expect(counsellor.getByTestId('call-status')).toHaveText('对方已拒绝');
       await expect(callScreen(counsellor)).toHaveCount(0);
 
-      // The client's phone cannot use its camera or microphone: both sides say so.
+      // The client's phone cannot use its microphone: the tip shows while it is asked for, and both sides say why the call ends.
       await client.evaluate(() => {
-        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+        navigator.mediaDevices.getUserMedia = () => new Promise((_ok, no) => setTimeout(() => no(new DOMException('denied', 'NotAllowedError')), 1500));
       });
       await voice.getByRole('button', { name: '开始咨询' }).click();
       await callScreen(client).getByRole('button', { name: '接听' }).click();
+      await expect(client.locator('.mrv-permtip h4')).toHaveText('正在请求使用录音权限');
       await Promise.all([
         expect(client.getByTestId('call-status')).toHaveText('无法使用摄像头或麦克风，请在浏览器设置中允许后重试'),
         expect(counsellor.getByTestId('call-status')).toHaveText('对方无法使用摄像头或麦克风，通话未接通'),
