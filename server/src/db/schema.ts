@@ -151,6 +151,9 @@ export interface ChatMessagesTable {
   body: string;
   client_msg_id: string;
   created_at: number;
+  /** An image message's pixel size; null for texts and pictures of unknown size. */
+  width: number | null;
+  height: number | null;
 }
 
 export interface ChatReadsTable {
