@@ -8,6 +8,7 @@ import { computed, reactive } from 'vue';
 import type { ChatConversation, ChatMessage } from '@protocol/chat';
 import { stack } from '@/shell/stack';
 import { isSignedIn } from '@/lib/session';
+import { useSessionStore } from '@/store';
 
 /** How long the banner of a new message stays. */
 export const BANNER_MS = 4000;
@@ -97,7 +98,13 @@ export function clearUnread(): void {
  */
 export function watchMessages(signedIn: () => boolean = () => isSignedIn()): void {
   const begin = () => {
-    if (signedIn()) void import('./chat').then((c) => c.chatSignIn());
+    if (!signedIn()) return;
+    void import('./chat').then((c) => {
+      // A screen may have signed in (or be signing in) meanwhile: nothing to add then.
+      const userId = useSessionStore().userInfo.user_id;
+      if (c.chatKit.connection !== 'signedOut' || (userId && c.pendingChatSignIn(userId))) return;
+      void c.chatSignIn();
+    });
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(begin, { timeout: 3000 });
   else setTimeout(begin, 1000);
