@@ -20,7 +20,8 @@ describe('ui', () => {
     showToast({ title: '保存成功', icon: 'success', duration: 2000 });
     await arrived();
     expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'success', duration: 2000 }));
-  });
+    // The first call waits for the library's part to be transformed and loaded, which takes long on a busy machine.
+  }, 30_000);
 
   it('showModal resolves confirm or cancel and never rejects', async () => {
     vi.mocked(showDialog).mockResolvedValueOnce('confirm');
