@@ -14,6 +14,7 @@ import { isHttpFailure } from './lib/http';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { log } from './platform/log';
 import { watchMessages } from './features/chat/unread';
+import { mountCallOverlay } from './features/calls/mount';
 
 // The facade first: it creates the session store, which restores the saved
 // session synchronously, so no screen ever sees a signed-out state by mistake.
@@ -44,6 +45,7 @@ stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure });
 
 void stack.start().then(() => {
   app.mount('#app');
+  mountCallOverlay(pinia);
   warmUpUi();
   watchMessages();
 });

@@ -6,7 +6,7 @@ import { inTransaction } from '../db/transaction.js';
 /** A stored message; `body` is the text or the stored image path. */
 export type MessageRow = Selectable<ChatMessagesTable>;
 
-const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'kind', 'body', 'client_msg_id', 'created_at', 'width', 'height'] as const;
+const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'kind', 'body', 'client_msg_id', 'created_at', 'call_id', 'width', 'height'] as const;
 
 const pair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
 
@@ -34,7 +34,10 @@ export async function ensureConversation(db: Db, x: string, y: string, now: numb
  * messages after id N" never finds a smaller id turning up later.
  */
 export function storeMessage(
-  db: Db, m: { conversationId: number; sender: string; kind: 'text' | 'image'; body: string; clientMsgId: string; now: number; size?: { width: number; height: number } | null },
+  db: Db, m: {
+    conversationId: number; sender: string; kind: 'text' | 'image'; body: string; clientMsgId: string; now: number;
+    callId?: number; size?: { width: number; height: number } | null;
+  },
 ): Promise<{ row: MessageRow; created: boolean }> {
   return inTransaction(db, async (trx) => {
     await trx.updateTable('chat_conversations').set({ last_message_id: sql<number | null>`last_message_id` })
@@ -42,7 +45,7 @@ export function storeMessage(
     const inserted = await trx.insertInto('chat_messages')
       .values({
         conversation_id: m.conversationId, sender: m.sender, kind: m.kind, body: m.body, client_msg_id: m.clientMsgId, created_at: m.now,
-        width: m.size?.width ?? null, height: m.size?.height ?? null,
+        call_id: m.callId ?? null, width: m.size?.width ?? null, height: m.size?.height ?? null,
       })
       .onConflict((oc) => oc.columns(['sender', 'client_msg_id']).doNothing())
       .returning(MESSAGE_COLUMNS)
