@@ -13,6 +13,7 @@ import { watchFilePickers } from './platform/permission';
 import { isHttpFailure } from './lib/http';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { log } from './platform/log';
+import { mountCallOverlay } from './features/calls/mount';
 
 // The facade first: it creates the session store, which restores the saved
 // session synchronously, so no screen ever sees a signed-out state by mistake.
@@ -43,6 +44,7 @@ stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure });
 
 void stack.start().then(() => {
   app.mount('#app');
+  mountCallOverlay(pinia);
   warmUpUi();
 });
 
