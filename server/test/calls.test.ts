@@ -4,10 +4,11 @@ import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
 import { CALL_ENDED_MSG, CALL_REFUSED_MSG } from '../src/services/callSignal.js';
 import { OrderStatus, ServiceKind } from '../../protocol/enums.js';
-import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
+import { makeApp, post, type TestApp } from './helpers.js';
 import { readSettings } from '../src/settings.js';
 import { onPostgres } from './engine.js';
 import { Client, type Frame } from './relayClient.js';
+import { relayOnTwoInstances } from './relayInstances.js';
 
 describe('call signalling over the chat relay', () => {
   let t: TestApp;
@@ -154,33 +155,8 @@ describe('call signalling over the chat relay', () => {
 
 /** Two instances on one PostgreSQL database: the two phones of a call on different instances. */
 describe.skipIf(!onPostgres)('calls across two instances', () => {
-  let t: TestApp;
-  let two: { app: FastifyInstance; close(): Promise<void> };
-  const urls: string[] = [];
-  const clients: Client[] = [];
-  beforeAll(async () => {
-    t = await makeApp();
-    two = await secondInstance(t);
-    for (const app of [t.app, two.app]) {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      urls.push(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}/chat/relay`);
-    }
-  });
-  afterAll(async () => {
-    for (const c of clients) c.ws.close();
-    await two.close();
-    await t.close();
-  });
-
-  async function online(userId: number, instance: number): Promise<Client> {
-    const app = instance === 0 ? t.app : two.app;
-    const token = await issueSession(app.db, userId);
-    const creds = (await post(app, 'chatCredentials', {}, { headers: { token } })).json().data;
-    const c = await Client.open(urls[instance]!);
-    clients.push(c);
-    expect((await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).ok).toBe(true);
-    return c;
-  }
+  const relay = relayOnTwoInstances();
+  const online = relay.online;
   const signal = (c: Client, callId: string, to: string, s: Frame) => c.ask({ t: 'call', callId, to, signal: s });
   const heard = (c: Client, callId: string, kind: string) => c.until((f) => f.t === 'call' && f.callId === callId && f.signal.kind === kind);
 

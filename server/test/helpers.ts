@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { registerBodyParsers } from '../src/http/body.js';
 import { buildApp, type AppOptions } from '../src/app.js';
@@ -128,4 +128,32 @@ export function withTwoInstances(): { readonly t: TestApp; readonly other: Fasti
     return v;
   };
   return { get t() { return made(t); }, get other() { return made(other).app; } };
+}
+
+/**
+ * A fresh test app for each test of the enclosing `describe`, with `Date` frozen on a clock
+ * that starts at `startMs` and moves only by `later` (and keeps running from test to test).
+ */
+export function freshAppOnClock(startMs: number): { readonly t: TestApp; later(seconds: number): void } {
+  let now = startMs;
+  let t: TestApp | undefined;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    t = await makeApp();
+  });
+  afterEach(async () => {
+    await t?.close();
+    vi.useRealTimers();
+  });
+  return {
+    get t() {
+      if (!t) throw new Error('the test app is made in beforeEach');
+      return t;
+    },
+    later(seconds: number) {
+      now += seconds * 1000;
+      vi.setSystemTime(now);
+    },
+  };
 }

@@ -1,43 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { issueSession } from '../src/services/sessions.js';
 import { accountIdForMobile } from '../src/data/account.js';
 import { GREETING } from '../src/services/chatRelay.js';
-import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
+import { post } from './helpers.js';
 import { Client } from './relayClient.js';
+import { relayOnTwoInstances } from './relayInstances.js';
 import pg from 'pg';
 import { onPostgres, testDatabaseUrl } from './engine.js';
 
 /** Two instances of the service on one PostgreSQL database, as behind a load balancer. */
 describe.skipIf(!onPostgres)('two instances on one database', () => {
-  let t: TestApp;
-  let two: { app: FastifyInstance; close(): Promise<void> };
-  const urls: string[] = [];
-  const clients: Client[] = [];
-  beforeAll(async () => {
-    t = await makeApp();
-    two = await secondInstance(t);
-    for (const app of [t.app, two.app]) {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      urls.push(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}/chat/relay`);
-    }
-  });
-  afterAll(async () => {
-    for (const c of clients) c.ws.close();
-    await two.close();
-    await t.close();
-  });
-
-  /** A relay connection of `userId` on instance 0 or 1, signed in. */
-  async function online(userId: number, instance: number): Promise<Client> {
-    const app = instance === 0 ? t.app : two.app;
-    const token = await issueSession(app.db, userId);
-    const creds = (await post(app, 'chatCredentials', {}, { headers: { token } })).json().data;
-    const c = await Client.open(urls[instance]!);
-    clients.push(c);
-    expect((await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).ok).toBe(true);
-    return c;
-  }
+  const relay = relayOnTwoInstances();
+  const online = relay.online;
 
   it('delivers a message sent on one instance to the peer on the other at once, both ways, and exactly once', async () => {
     const client = await online(1, 0);
@@ -67,7 +41,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
   });
 
   it('the customer-service greeting reaches the user on the instance it is connected to, whichever instance answered', async () => {
-    const user = await accountIdForMobile(t.app.db, '13700009999', 1);
+    const user = await accountIdForMobile(relay.app(0).db, '13700009999', 1);
     const here = await online(user, 0);
     const there = await online(user, 1);
     await there.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
@@ -81,7 +55,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     const admin = new pg.Client({ connectionString: testDatabaseUrl! });
     await admin.connect();
     await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
-      [new URL(t.databaseUrl!).searchParams.get('application_name')]);
+      [new URL(relay.t.databaseUrl!).searchParams.get('application_name')]);
     await admin.end();
     expect(await before.closed()).toBe(1012);
 
@@ -93,9 +67,9 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
 
   it('a notice read through one instance shows its new count in the list of the other', async () => {
     const list = async (app: FastifyInstance) => (await post(app, 'notice', { page: 1, limit: 3 })).json().data.data as { id: number; hit: number }[];
-    const [first] = await list(two.app);
-    await list(t.app);
-    await post(t.app, 'noticeneirong', { id: first!.id });
-    await expect.poll(async () => (await list(two.app))[0]!.hit).toBe(first!.hit + 1);
+    const [first] = await list(relay.app(1));
+    await list(relay.app(0));
+    await post(relay.app(0), 'noticeneirong', { id: first!.id });
+    await expect.poll(async () => (await list(relay.app(1)))[0]!.hit).toBe(first!.hit + 1);
   });
 });

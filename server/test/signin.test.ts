@@ -1,31 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { userFromToken } from '../src/services/sessions.js';
 import { SMS_MSG, SMS_RULES } from '../src/services/sms.js';
 import { LOGIN_FAILED_MSG } from '../src/routes/account.js';
 import { ACCOUNT_GUARDED_MSG, LOGIN_LIMITS, LOGIN_THROTTLED_MSG, loginWaitMsg, pairDelay } from '../src/services/loginThrottle.js';
-import { makeApp, post, type TestApp } from './helpers.js';
+import { freshAppOnClock, post } from './helpers.js';
 
 const CODE_LINE = /sms demo: mobile (\d+) event (\w+) code (\d{6})/;
 
 describe('SMS code and password sign-in', () => {
-  let t: TestApp;
-  let now = 1_760_000_000_000;
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(now);
-    t = await makeApp();
-  });
-  afterEach(async () => {
-    await t.close();
-    vi.useRealTimers();
-  });
-  const later = (seconds: number) => { now += seconds * 1000; vi.setSystemTime(now); };
+  const ctx = freshAppOnClock(1_760_000_000_000);
+  const later = (seconds: number) => ctx.later(seconds);
 
   /** Sends a code and reads it back from the log, as a person would from the phone. */
   async function sendCode(mobile: string, event = 'mobilelogin', extra = {}) {
-    const before = t.log.length;
-    const res = (await post(t.app, 'smssend', { mobile, event }, extra)).json();
-    const line = t.log.slice(before).map((l) => l.match(CODE_LINE)).find(Boolean);
+    const before = ctx.t.log.length;
+    const res = (await post(ctx.t.app, 'smssend', { mobile, event }, extra)).json();
+    const line = ctx.t.log.slice(before).map((l) => l.match(CODE_LINE)).find(Boolean);
     return { res, code: line?.[3] ?? null, line };
   }
 
@@ -34,27 +24,27 @@ describe('SMS code and password sign-in', () => {
     expect(res).toMatchObject({ code: 1 });
     expect(line?.[1]).toBe('13800000001');
     expect(code).toMatch(/^\d{6}$/);
-    const reply = (await post(t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! })).json();
+    const reply = (await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! })).json();
     expect(reply.code).toBe(1);
     expect(reply.data).toMatchObject({
       user_id: 1, group_id: 1, nickname: '林晓', mobile: '13800000001', teacher_id: 0, zhibo: 0, gender: 2, qg: '未婚',
     });
     expect(reply.data.avatar).toMatch(/^http:\/\/[^/]+\/media\/avatars\/linxiao\.png$/);
-    expect((await userFromToken(t.app.db, reply.data.token))?.id).toBe(1);
+    expect((await userFromToken(ctx.t.app.db, reply.data.token))?.id).toBe(1);
     // The code is single use.
     later(61);
-    const again = (await post(t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! })).json();
+    const again = (await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! })).json();
     expect(again).toMatchObject({ code: 0, msg: SMS_MSG.void });
   });
 
   it('makes a new client account for a number seen the first time, and finds it again next time', async () => {
     const first = await sendCode('13912345678');
-    const a = (await post(t.app, 'mobilelogin', { mobile: '13912345678', captcha: first.code! })).json();
+    const a = (await post(ctx.t.app, 'mobilelogin', { mobile: '13912345678', captcha: first.code! })).json();
     expect(a.code).toBe(1);
     expect(a.data).toMatchObject({ mobile: '13912345678', nickname: '用户5678', teacher_id: 0 });
     later(61);
     const second = await sendCode('13912345678');
-    const b = (await post(t.app, 'mobilelogin', { mobile: '13912345678', captcha: second.code! })).json();
+    const b = (await post(ctx.t.app, 'mobilelogin', { mobile: '13912345678', captcha: second.code! })).json();
     expect(b.data.user_id).toBe(a.data.user_id);
     expect(b.data.token).not.toBe(a.data.token);
   });
@@ -89,33 +79,33 @@ describe('SMS code and password sign-in', () => {
     const { code } = await sendCode('13800000002');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 1; i < SMS_RULES.maxTries; i++) {
-      expect((await post(t.app, 'mobilelogin', { mobile: '13800000002', captcha: wrong })).json().msg).toBe(SMS_MSG.wrong);
+      expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: wrong })).json().msg).toBe(SMS_MSG.wrong);
     }
-    expect((await post(t.app, 'mobilelogin', { mobile: '13800000002', captcha: wrong })).json().msg).toBe(SMS_MSG.tooManyTries);
-    expect((await post(t.app, 'mobilelogin', { mobile: '13800000002', captcha: code! })).json().msg).toBe(SMS_MSG.tooManyTries);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: wrong })).json().msg).toBe(SMS_MSG.tooManyTries);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: code! })).json().msg).toBe(SMS_MSG.tooManyTries);
 
     later(61);
     const late = await sendCode('13800000002');
     later(SMS_RULES.ttl);
-    expect((await post(t.app, 'mobilelogin', { mobile: '13800000002', captcha: late.code! })).json().msg).toBe(SMS_MSG.void);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: late.code! })).json().msg).toBe(SMS_MSG.void);
 
     const old = await sendCode('13800000002');
     later(61);
     const fresh = await sendCode('13800000002');
     if (old.code !== fresh.code) {
-      expect((await post(t.app, 'mobilelogin', { mobile: '13800000002', captcha: old.code! })).json().msg).toBe(SMS_MSG.wrong);
+      expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: old.code! })).json().msg).toBe(SMS_MSG.wrong);
     }
-    expect((await post(t.app, 'mobilelogin', { mobile: '13800000002', captcha: fresh.code! })).json().code).toBe(1);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: fresh.code! })).json().code).toBe(1);
   });
 
   it('keeps codes of one event from signing in for another, and needs a session to send a change-number code', async () => {
     expect((await sendCode('13800000001', 'changemobile')).res).toMatchObject({ code: 0, msg: '请先登录' });
     const login = await sendCode('13800000001');
-    const session = (await post(t.app, 'mobilelogin', { mobile: '13800000001', captcha: login.code! })).json().data.token;
+    const session = (await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: login.code! })).json().data.token;
     later(61);
     const change = await sendCode('13800000001', 'changemobile', { headers: { token: session } });
     expect(change.res.code).toBe(1);
-    expect((await post(t.app, 'mobilelogin', { mobile: '13800000001', captcha: change.code! })).json().msg).toBe(SMS_MSG.void);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: change.code! })).json().msg).toBe(SMS_MSG.void);
   });
 
   it.each([
@@ -127,29 +117,29 @@ describe('SMS code and password sign-in', () => {
     ['mobilelogin', { mobile: '13800000001', captcha: '12ab56' }, '验证码不正确'],
     ['mobilelogin', { mobile: "1' OR '1'='1", captcha: '123456' }, '请输入正确的手机号'],
   ] as const)('%s %j answers %s and sends nothing', async (key, fields, msg) => {
-    const before = t.log.length;
-    expect((await post(t.app, key, fields)).json()).toMatchObject({ code: 0, msg });
-    expect(t.log.slice(before).some((l) => CODE_LINE.test(l))).toBe(false);
+    const before = ctx.t.log.length;
+    expect((await post(ctx.t.app, key, fields)).json()).toMatchObject({ code: 0, msg });
+    expect(ctx.t.log.slice(before).some((l) => CODE_LINE.test(l))).toBe(false);
   });
 
   it('signs in with the demo password and says the same for an unknown account and a wrong password', async () => {
-    const ok = (await post(t.app, 'login', { account: '13800000002', password: 'marovel2026' })).json();
+    const ok = (await post(ctx.t.app, 'login', { account: '13800000002', password: 'marovel2026' })).json();
     expect(ok.code).toBe(1);
     expect(ok.data).toMatchObject({ user_id: 2, nickname: '陈静', teacher_id: 1, mobile: '13800000002' });
-    expect((await userFromToken(t.app.db, ok.data.token))?.id).toBe(2);
-    const wrong = (await post(t.app, 'login', { account: '13800000002', password: 'marovel2025' })).json();
-    const unknown = (await post(t.app, 'login', { account: '13811112222', password: 'marovel2026' })).json();
+    expect((await userFromToken(ctx.t.app.db, ok.data.token))?.id).toBe(2);
+    const wrong = (await post(ctx.t.app, 'login', { account: '13800000002', password: 'marovel2025' })).json();
+    const unknown = (await post(ctx.t.app, 'login', { account: '13811112222', password: 'marovel2026' })).json();
     expect(wrong).toStrictEqual({ code: 0, msg: LOGIN_FAILED_MSG, data: null });
     expect(unknown).toStrictEqual(wrong);
     // An SMS-only account has no password: no password opens it.
     const code = (await sendCode('13911110000')).code!;
-    await post(t.app, 'mobilelogin', { mobile: '13911110000', captcha: code });
-    expect((await post(t.app, 'login', { account: '13911110000', password: '' })).json().msg).toBe('请输入密码');
-    expect((await post(t.app, 'login', { account: '13911110000', password: 'x' })).json().msg).toBe(LOGIN_FAILED_MSG);
+    await post(ctx.t.app, 'mobilelogin', { mobile: '13911110000', captcha: code });
+    expect((await post(ctx.t.app, 'login', { account: '13911110000', password: '' })).json().msg).toBe('请输入密码');
+    expect((await post(ctx.t.app, 'login', { account: '13911110000', password: 'x' })).json().msg).toBe(LOGIN_FAILED_MSG);
   });
 
   const login = (password: string, address: string, account = '13800000001') =>
-    post(t.app, 'login', { account, password }, { remoteAddress: address }).then((r) => r.json());
+    post(ctx.t.app, 'login', { account, password }, { remoteAddress: address }).then((r) => r.json());
 
   it('slows guesses at one account from one address with growing waits, refusing early tries unchecked', async () => {
     for (let i = 0; i < LOGIN_LIMITS.freePairTries; i++) expect((await login(`guess${i}`, '10.1.0.1')).msg).toBe(LOGIN_FAILED_MSG);
@@ -175,7 +165,7 @@ describe('SMS code and password sign-in', () => {
     // ... the owner's known address is not, and SMS sign-in stays open everywhere.
     expect((await login('marovel2026', '10.2.0.1')).code).toBe(1);
     const { code } = await sendCode('13800000001', 'mobilelogin', { remoteAddress: '10.4.0.1' });
-    expect((await post(t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! }, { remoteAddress: '10.4.0.1' })).json().code).toBe(1);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! }, { remoteAddress: '10.4.0.1' })).json().code).toBe(1);
     expect((await login('marovel2026', '10.4.0.1')).code).toBe(1);
     later(LOGIN_LIMITS.window + 1);
     expect((await login('marovel2026', '10.5.0.1')).code).toBe(1);
