@@ -45,7 +45,7 @@ export function preloadEntryScreen(moduleSuffix: string): Plugin {
         const { js, css } = entryScreenFiles(ctx.bundle as unknown as Record<string, BundleFile>, moduleSuffix);
         return [
           ...js.map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' })),
-          ...css.map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' })),
+          ...css.map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' })),
         ];
       },
     },

@@ -42,6 +42,7 @@ export function showToast(opts: ToastOptions): void {
     ...STATUS,
     message: opts.title,
     type,
+    icon: type === 'success' || type === 'fail' ? v.TOAST_ICONS[type] : undefined,
     duration: opts.duration ?? 1500,
     forbidClick: icon === 'loading',
   }));

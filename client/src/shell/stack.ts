@@ -61,6 +61,8 @@ export class ScreenStack {
   private nextKey = 1;
   private sid = Math.random().toString(36).slice(2);
   private loader: ScreenLoader = () => Promise.reject(new Error('screen loader not installed'));
+  /** Told, at start, the address of the screen that will be on top, before any screen's code is loaded. */
+  private opening: (url: string) => void = () => undefined;
   private backHandlers = new Map<number, BackPressHandler>();
   /** Pops of history that we caused ourselves and must not act on. */
   private selfPops = 0;
@@ -72,8 +74,9 @@ export class ScreenStack {
     return this.pages[this.pages.length - 1];
   }
 
-  configure(opts: { loader: ScreenLoader }): void {
+  configure(opts: { loader: ScreenLoader; opening?: (url: string) => void }): void {
     this.loader = opts.loader;
+    if (opts.opening) this.opening = opts.opening;
   }
 
   /** A screen's back-press hook; returns the function that removes it. */
@@ -98,6 +101,11 @@ export class ScreenStack {
     } else {
       // The bare origin and unknown addresses open the home tab.
       urls = [here !== '/' && findRoute(here) ? here : '/' + ENTRY_ROUTE];
+    }
+    try {
+      this.opening(urls[urls.length - 1]!);
+    } catch (err) {
+      console.warn('[navigation] opening hook failed:', err);
     }
     const entries: ScreenEntry[] = [];
     for (const url of urls) {
