@@ -13,7 +13,6 @@ import { contract, type ContractKey } from './contract';
 const NOT_BUILT: readonly EndpointKey[] = [
   'third', 'wxbangding', 'changemobile', 'zhuxiao', 'profile',
   'kechengList', 'kechengInfo', 'kvlog', 'fenxiao', 'fenxiaojs',
-  'orderInfo', 'refund', 'orderCancel', 'counselorOrderDetail', 'orderComplete',
 ];
 
 /** Keys the table marks unused that the server serves all the same (the WeChat sandbox sign-in). */

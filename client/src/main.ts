@@ -5,6 +5,7 @@ import AppShell from './shell/AppShell.vue';
 import { stack } from './shell/stack';
 import { loadScreen } from './pages';
 import { startFirstCalls } from './features/firstCalls';
+import { handleChunkFailure } from './shell/chunkFailure';
 import { createLib } from './lib';
 import { navigateBack } from './platform/navigation';
 import { onLaunch } from './launch';
@@ -40,7 +41,7 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('pagehide', (ev) => { if (!ev.persisted) handle.onExit(); });
 
 // The entry screen's first requests go out now, while its code is still on the way.
-stack.configure({ loader: loadScreen, opening: startFirstCalls });
+stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure, opening: startFirstCalls });
 
 void stack.start().then(() => {
   app.mount('#app');

@@ -15,6 +15,7 @@ import { ordersContract } from './orders';
 import { examsContract } from './exams';
 import { bookingContract } from './booking';
 import { paymentContract } from './payment';
+import { workspaceContract } from './workspace';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -33,6 +34,7 @@ export const contract = {
   ...examsContract,
   ...bookingContract,
   ...paymentContract,
+  ...workspaceContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 
 export type ContractKey = keyof typeof contract;

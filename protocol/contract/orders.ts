@@ -1,5 +1,5 @@
 /** The client's order lists and the counsellor's workspace list. */
-import { LeixingSchema, OrderStatusSchema, PagingFields, ReadBy, Type, UnixTime, YuanText, type Static } from './fields';
+import { Id, LeixingSchema, OrderStatusSchema, PagingFields, ReadBy, Type, UnixTime, YuanText, type Static } from './fields';
 
 const Slot = Type.Object({ times: Type.String() });
 
@@ -26,6 +26,23 @@ export type ClientOrder = Static<typeof ClientOrder>;
 export const CounsellorOrder = Type.Object({ ...OrderCommon, name: Type.String(), user_id: Type.Integer() });
 export type CounsellorOrder = Static<typeof CounsellorOrder>;
 
+/** The client's detail of one consultation: the order with the intake answers given when booking. */
+export const ClientOrderDetail = Type.Object({
+  ...OrderCommon,
+  leixing: LeixingSchema,
+  name: Type.String(),
+  mobile: Type.String(),
+  sex: Type.String(),
+  age: Type.String(),
+  contact_name: Type.String(),
+  contact_mobile: Type.String(),
+  problem: Type.String(),
+});
+export type ClientOrderDetail = Static<typeof ClientOrderDetail>;
+
+/** An order named by its id; someone else's order is answered like a missing one. */
+const OrderId = Type.Object({ id: ReadBy(Id(), 'idField (ORDER_MSG)') });
+
 /** What waits in the client's orders of the listed kind: to be paid, and paid but not yet served. */
 export const ClientCounters = Type.Object({ waiting_pay: Type.Integer(), waiting_service: Type.Integer() });
 /** The counsellor's workload: booked consultations still to hold, completed ones, refunds. */
@@ -45,6 +62,9 @@ export const ordersContract = {
     }),
     reply: Type.Object({ data: Type.Array(ClientOrder), total: Type.Integer({ minimum: 0 }), num: ClientCounters }),
   },
+  orderCancel: { request: OrderId, reply: Type.Null() },
+  orderInfo: { request: OrderId, reply: ClientOrderDetail },
+  refund: { request: OrderId, reply: Type.Null() },
   // Always the counsellor bound to the signed-in account.
   counselorOrder: {
     request: Type.Object({

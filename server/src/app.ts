@@ -24,6 +24,7 @@ import clientRoutes from './routes/client.js';
 import marketplaceRoutes from './routes/marketplace.js';
 import configRoutes from './routes/config.js';
 import orderRoutes from './routes/orders.js';
+import orderActionRoutes from './routes/orderActions.js';
 import smsRoutes from './routes/sms.js';
 import accountRoutes from './routes/account.js';
 import counsellorDetailRoutes from './routes/counsellorDetail.js';
@@ -36,6 +37,7 @@ import bookingRoutes from './routes/booking.js';
 import paymentRoutes from './routes/payments.js';
 import couponRoutes from './routes/coupons.js';
 import paySandboxRoutes from './routes/paySandbox.js';
+import workspaceRoutes from './routes/workspace.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -48,6 +50,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   marketplaceRoutes,
   configRoutes,
   orderRoutes,
+  orderActionRoutes,
   smsRoutes,
   accountRoutes,
   counsellorDetailRoutes, commentRoutes, posterRoutes,
@@ -56,6 +59,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   examRoutes,
   bookingRoutes,
   paymentRoutes, couponRoutes, paySandboxRoutes,
+  workspaceRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { DEFAULT_REFUND_CUTOFF_HOURS } from '../../protocol/orders.js';
 
 /** The repository root (server/src/settings.ts lives two levels below it). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -42,6 +43,8 @@ export interface Settings {
   slotHoldMinutes: number;
   /** A fixed instant (ms) the booking rules take as now; null: the machine's clock. Demo mode only. */
   bookingNow: number | null;
+  /** Hours before a booked consultation's start until which a refund or free cancellation is accepted. */
+  refundCutoffHours: number;
   /** The merchant key shared with the payment sandbox: signs WeChat Pay parameters and payment notifications. */
   payKey: string;
   /** Days a session lasts without being used (SESSION_IDLE_DAYS). */
@@ -110,6 +113,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     smsSender: smsSender(env, demoMode),
     slotHoldMinutes: positiveInt(env, 'SLOT_HOLD_MINUTES', 15),
     bookingNow: bookingNow(env, demoMode),
+    refundCutoffHours: wholeHours(env, 'REFUND_CUTOFF_HOURS', DEFAULT_REFUND_CUTOFF_HOURS),
     // Made up per start when unset, like CHAT_SECRET: a key written in the source would let
     // anyone sign a payment notification. Payments prepared before a restart then fail to pay.
     payKey: nonEmpty(env.PAY_KEY) ?? randomBytes(32).toString('hex'),
@@ -170,6 +174,14 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const text = nonEmpty(env[name]);
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number above 0, got "${text}"`);
+  return Number(text);
+}
+
+/** Like positiveInt, but 0 is allowed (refunds right up to the start). */
+function wholeHours(env: Env, name: string, fallback: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,4}$/.test(text)) throw new Error(`${name} must be a whole number of hours from 0, got "${text}"`);
   return Number(text);
 }
 

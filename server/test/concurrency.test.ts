@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { SMS_MSG, SMS_RULES } from '../src/services/sms.js';
 import { LOGIN_FAILED_MSG } from '../src/routes/account.js';
 import { ACCOUNT_GUARDED_MSG, LOGIN_LIMITS, LOGIN_THROTTLED_MSG } from '../src/services/loginThrottle.js';
 import { issueSession } from '../src/services/sessions.js';
 import { accountIdForMobile, accountIdForOauth, countOauthUpload, insertOauthCode } from '../src/data/account.js';
 import { ensureConversation, markRead, messagesAfter, storeMessage } from '../src/data/chat.js';
-import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
+import { post, withTwoInstances } from './helpers.js';
 
 const CODE_LINE = /sms demo: mobile (\d+) event (\w+) code (\d{6})/;
 
@@ -16,27 +15,18 @@ const CODE_LINE = /sms demo: mobile (\d+) event (\w+) code (\d{6})/;
  * must still hold, whichever request wins.
  */
 describe('requests at the same moment', () => {
-  let t: TestApp;
-  let other: { app: FastifyInstance; close(): Promise<void> };
-  beforeAll(async () => {
-    t = await makeApp();
-    other = await secondInstance(t);
-  });
-  afterAll(async () => {
-    await other.close();
-    await t.close();
-  });
+  const apps = withTwoInstances();
   /** The n-th request goes to instance 1 or 2 in turn. */
-  const at = (i: number) => (i % 2 === 0 ? t.app : other.app);
-  const db = () => t.app.db;
+  const at = (i: number) => (i % 2 === 0 ? apps.t.app : apps.other);
+  const db = () => apps.t.app.db;
   let mobiles = 0;
   const newMobile = () => `1370000${String(++mobiles).padStart(4, '0')}`;
   const together = <T>(n: number, fn: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
 
   async function codeFor(mobile: string): Promise<string> {
-    const before = t.log.length;
-    expect((await post(t.app, 'smssend', { mobile, event: 'mobilelogin' })).json().code).toBe(1);
-    return t.log.slice(before).map((l) => l.match(CODE_LINE)).find(Boolean)![3]!;
+    const before = apps.t.log.length;
+    expect((await post(apps.t.app, 'smssend', { mobile, event: 'mobilelogin' })).json().code).toBe(1);
+    return apps.t.log.slice(before).map((l) => l.match(CODE_LINE)).find(Boolean)![3]!;
   }
 
   it('one SMS code signs in once; sends to one number within the minute go out once', async () => {
@@ -63,7 +53,7 @@ describe('requests at the same moment', () => {
     for (const r of replies) expect([SMS_MSG.wrong, SMS_MSG.tooManyTries]).toContain(r.msg);
     const row = await db().selectFrom('sms_codes').select(['tries', 'used_at']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(row).toStrictEqual({ tries: SMS_RULES.maxTries, used_at: null });
-    expect((await post(t.app, 'mobilelogin', { mobile, captcha: code })).json().msg).toBe(SMS_MSG.tooManyTries);
+    expect((await post(apps.t.app, 'mobilelogin', { mobile, captcha: code })).json().msg).toBe(SMS_MSG.tooManyTries);
   });
 
   it('password guesses at the same moment are weighed before any is checked: none gets past a limit', async () => {

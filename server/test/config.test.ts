@@ -21,10 +21,10 @@ describe('serviceAgreement', () => {
   });
 
   it('sends a text an editor changed, and an empty field for one never written', async () => {
-    await writeConfigText(t.app.db, 'booktime', '<p>新的预约须知</p>', 1);
+    await writeConfigText(t.app.db, 'aboutus', '<p>新的关于我们</p>', 1);
     await t.app.db.deleteFrom('config_texts').where('name', '=', 'agreement').execute();
     const { data } = (await post(t.app, 'serviceAgreement')).json();
-    expect(data.booktime).toBe('<p>新的预约须知</p>');
+    expect(data.aboutus).toBe('<p>新的关于我们</p>');
     expect(data.agreement).toBe('');
   });
 });

@@ -1,59 +1,50 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { categoriesOf, servicesOf } from '../src/data/marketplace.js';
 import { dataVersion } from '../src/data/versions.js';
 import { VersionedPages } from '../src/services/pageCache.js';
-import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
+import { post, withTwoInstances } from './helpers.js';
 
 type Card = { id: number; price: string; type_list: { id: number; type_name: string }[]; service_list: { id: number; price: string }[] };
 
 describe('counsellor list pages', () => {
-  let t: TestApp;
-  let other: { app: FastifyInstance; close(): Promise<void> };
-  beforeAll(async () => {
-    t = await makeApp();
-    other = await secondInstance(t);
-  });
-  afterAll(async () => {
-    await other.close();
-    await t.close();
-  });
+  const apps = withTwoInstances();
   const page = async (app: FastifyInstance, fields: Record<string, string | number> = {}) =>
     (await post(app, 'counselorList', { page: 1, limit: 10, ...fields })).json().data as { data: Card[]; total: number };
 
   it('carry each counsellor\'s categories and kinds of consultation in display order, as the detail reads them', async () => {
-    const { data } = await page(t.app, { limit: 30 });
+    const { data } = await page(apps.t.app, { limit: 30 });
     for (const c of data) {
-      expect(c.type_list).toStrictEqual((await categoriesOf(t.app.db, [c.id])).map(({ id, type_name }) => ({ id, type_name })));
-      expect(c.service_list.map((s) => s.id)).toStrictEqual((await servicesOf(t.app.db, [c.id])).map((s) => s.id));
+      expect(c.type_list).toStrictEqual((await categoriesOf(apps.t.app.db, [c.id])).map(({ id, type_name }) => ({ id, type_name })));
+      expect(c.service_list.map((s) => s.id)).toStrictEqual((await servicesOf(apps.t.app.db, [c.id])).map((s) => s.id));
     }
   });
 
   // On PostgreSQL the database's own notice of the change reaches the instances a moment after the commit.
   it('show a change of a price, a link or a counsellor on every instance, however it was written', async () => {
-    const before = (await page(other.app)).data[0]!;
-    await page(t.app);
-    await t.app.db.updateTable('counsellors').set({ price_fen: 12_345 }).where('id', '=', before.id).execute();
-    for (const app of [t.app, other.app]) await expect.poll(async () => (await page(app)).data[0]!.price).toBe('123.45');
+    const before = (await page(apps.other)).data[0]!;
+    await page(apps.t.app);
+    await apps.t.app.db.updateTable('counsellors').set({ price_fen: 12_345 }).where('id', '=', before.id).execute();
+    for (const app of [apps.t.app, apps.other]) await expect.poll(async () => (await page(app)).data[0]!.price).toBe('123.45');
 
     const dropped = before.type_list[0]!;
-    await t.app.db.deleteFrom('counsellor_categories').where('teacher_id', '=', before.id).where('category_id', '=', dropped.id).execute();
-    for (const app of [t.app, other.app]) await expect.poll(async () => (await page(app)).data[0]!.type_list).not.toContainEqual(dropped);
+    await apps.t.app.db.deleteFrom('counsellor_categories').where('teacher_id', '=', before.id).where('category_id', '=', dropped.id).execute();
+    for (const app of [apps.t.app, apps.other]) await expect.poll(async () => (await page(app)).data[0]!.type_list).not.toContainEqual(dropped);
 
-    await t.app.db.updateTable('counsellor_services').set({ price_fen: 100 }).where('teacher_id', '=', before.id).execute();
-    await expect.poll(async () => (await page(other.app)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
+    await apps.t.app.db.updateTable('counsellor_services').set({ price_fen: 100 }).where('teacher_id', '=', before.id).execute();
+    await expect.poll(async () => (await page(apps.other)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
 
-    const total = (await page(other.app)).total;
-    await t.app.db.insertInto('counsellors').values({ teacher_name: '新来的老师', createtime: 0 }).execute();
-    await expect.poll(async () => (await page(other.app)).total).toBe(total + 1);
+    const total = (await page(apps.other)).total;
+    await apps.t.app.db.insertInto('counsellors').values({ teacher_name: '新来的老师', createtime: 0 }).execute();
+    await expect.poll(async () => (await page(apps.other)).total).toBe(total + 1);
   });
 
   it('move the data version on with every write behind them, and not otherwise', async () => {
-    const v = await dataVersion(t.app.db, 'counsellors');
-    await t.app.db.updateTable('notices').set({ zan: 1 }).where('id', '=', 1).execute();
-    expect(await dataVersion(t.app.db, 'counsellors')).toBe(v);
-    await t.app.db.updateTable('service_kinds').set({ service_name: '文字咨询' }).where('id', '=', 1).execute();
-    expect(await dataVersion(t.app.db, 'counsellors')).toBeGreaterThan(v);
+    const v = await dataVersion(apps.t.app.db, 'counsellors');
+    await apps.t.app.db.updateTable('notices').set({ zan: 1 }).where('id', '=', 1).execute();
+    expect(await dataVersion(apps.t.app.db, 'counsellors')).toBe(v);
+    await apps.t.app.db.updateTable('service_kinds').set({ service_name: '文字咨询' }).where('id', '=', 1).execute();
+    expect(await dataVersion(apps.t.app.db, 'counsellors')).toBeGreaterThan(v);
   });
 });
 

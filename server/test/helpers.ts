@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { registerBodyParsers } from '../src/http/body.js';
 import { buildApp, type AppOptions } from '../src/app.js';
@@ -105,4 +106,26 @@ export async function secondInstance(base: TestApp): Promise<{ app: FastifyInsta
     chatSecret: base.app.settings.chatSecret, logLine: (l) => base.log.push(l), allowedHosts: ['localhost:80'],
   });
   return { app, close: () => app.close() };
+}
+
+/**
+ * A test app and its second instance for the enclosing `describe`, made before its tests
+ * and closed after them. Read `t` and `other` inside the tests.
+ */
+export function withTwoInstances(): { readonly t: TestApp; readonly other: FastifyInstance } {
+  let t: TestApp | undefined;
+  let other: Awaited<ReturnType<typeof secondInstance>> | undefined;
+  beforeAll(async () => {
+    t = await makeApp();
+    other = await secondInstance(t);
+  });
+  afterAll(async () => {
+    await other?.close();
+    await t?.close();
+  });
+  const made = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the test apps are made in beforeAll');
+    return v;
+  };
+  return { get t() { return made(t); }, get other() { return made(other).app; } };
 }

@@ -2,7 +2,8 @@
  * Opening screens by route table: the route and its query are checked when the app is
  * compiled, and the text built is exactly what the screen registry expects
  * ("/pages/consultant/detail?id=3"). A screen that fails to load (its chunk did not
- * arrive) is logged and the user stays where they are, so callers never handle a rejection.
+ * arrive) has been told to the user by the screen stack and the user stays where they are;
+ * here it is only logged, so callers never handle a rejection.
  */
 import { routeText, type QueryArg, type RouteName, type TabRoute } from '@protocol/routes';
 import { navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation';

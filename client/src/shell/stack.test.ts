@@ -1,9 +1,9 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import type { RouteDef } from '@protocol/routes';
-import { ScreenStack, parseUrl, toUrl } from './stack';
+import { REPEAT_MS, ScreenStack, parseUrl, toUrl } from './stack';
 import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from './page';
 
 // AppShell renders the one shared stack; each test resets it.
@@ -148,6 +148,61 @@ describe('screen stack', () => {
     await nextTick();
     expect(w.find('.mrv-tabbar').exists()).toBe(false);
     expect(w.find('.mrv-page:not(.mrv-page--hidden) .mrv-titlebar__title').text()).toBe('关于我们');
+  });
+});
+
+describe('repeated navigation', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a second tap on a screen that is still opening joins the first', async () => {
+    await fresh();
+    let arrive!: () => void;
+    const slow = new Promise<void>((r) => { arrive = r; });
+    stack.configure({ loader: async (def) => { if (def.route === 'pages/consultant/detail') await slow; return screenFor(def); } });
+    const first = stack.push('/pages/consultant/detail?id=3');
+    const second = stack.push('/pages/consultant/detail?id=3');
+    arrive();
+    await Promise.all([first, second]);
+    expect(routesOf(stack)).toEqual(['pages/index/index', 'pages/consultant/detail']);
+  });
+
+  it.each([
+    ['the same push at once is dropped', 0, () => stack.push('/pages/chat/news'), 1],
+    ['the same push a moment later opens again', REPEAT_MS, () => stack.push('/pages/chat/news'), 2],
+    ['another query is another screen', 0, () => stack.push('/pages/chat/news_content?id=2'), 2],
+  ])('%s', async (_name, later, again, newsScreens) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await fresh();
+    await stack.push(newsScreens === 2 && later === 0 ? '/pages/chat/news_content?id=1' : '/pages/chat/news');
+    vi.advanceTimersByTime(later);
+    await again();
+    expect(stack.pages.length - 1).toBe(newsScreens);
+  });
+
+  it('after going back, the same screen opens again at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await fresh();
+    await stack.push('/pages/chat/news');
+    await stack.back();
+    await stack.push('/pages/chat/news');
+    expect(routesOf(stack)).toEqual(['pages/index/index', 'pages/chat/news']);
+  });
+
+  it('a screen whose code fails to load is reported, leaves the stack as it was, and can be tried again at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await fresh();
+    const failures: unknown[] = [];
+    let fail = true;
+    stack.configure({
+      loader: async (def) => { if (fail) throw new Error('chunk'); return screenFor(def); },
+      onLoadFailure: (err) => { failures.push(err); },
+    });
+    await expect(stack.push('/pages/chat/news')).rejects.toThrow('chunk');
+    expect(failures).toHaveLength(1);
+    expect(routesOf(stack)).toEqual(['pages/index/index']);
+    fail = false;
+    await stack.push('/pages/chat/news');
+    expect(routesOf(stack)).toEqual(['pages/index/index', 'pages/chat/news']);
   });
 });
 

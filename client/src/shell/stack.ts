@@ -25,6 +25,20 @@ export interface ScreenEntry {
 
 export type ScreenLoader = (def: RouteDef) => Promise<Component>;
 
+/**
+ * Told when a screen's code fails to load; the navigation that asked for it then fails too.
+ * `reopen` loads the app afresh with that navigation done.
+ */
+export type LoadFailureHandler = (err: unknown, reopen: () => void) => void | Promise<void>;
+
+type NavKind = 'push' | 'replace' | 'relaunch' | 'switchTab';
+
+/**
+ * The same navigation fired again within this long, with nothing else in between, is the
+ * same tap (a double tap lands twice before the new screen has been drawn).
+ */
+export const REPEAT_MS = 500;
+
 /** Asked when a screen is about to be left by going back; true keeps the screen. */
 export type BackPressHandler = (from: 'navigateBack' | 'backbutton') => boolean;
 
@@ -69,13 +83,20 @@ export class ScreenStack {
   private afterSelfPop: (() => void) | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private historyOn = false;
+  private onLoadFailure: LoadFailureHandler = () => {};
+  /** Navigations still opening, by target address. */
+  private opening = new Map<string, Promise<void>>();
+  private lastFired: { key: string; at: number } | null = null;
+  /** The navigation being run, for a failure that must load the app afresh to finish it. */
+  private running: { kind: NavKind; url: string } | null = null;
 
   get top(): ScreenEntry | undefined {
     return this.pages[this.pages.length - 1];
   }
 
-  configure(opts: { loader: ScreenLoader; opening?: (url: string) => void }): void {
+  configure(opts: { loader: ScreenLoader; onLoadFailure?: LoadFailureHandler; opening?: (url: string) => void }): void {
     this.loader = opts.loader;
+    if (opts.onLoadFailure) this.onLoadFailure = opts.onLoadFailure;
     if (opts.opening) this.opening = opts.opening;
   }
 
@@ -92,6 +113,7 @@ export class ScreenStack {
   /** Opens the screens the address names (and, after a reload, the screens below it). */
   async start(useHistory = true): Promise<void> {
     this.historyOn = useHistory && typeof window !== 'undefined';
+    this.lastFired = null;
     const here = this.historyOn ? location.pathname + location.search : '/' + ENTRY_ROUTE;
     const restored = this.historyOn ? this.readSaved() : null;
     let urls: string[];
@@ -109,7 +131,8 @@ export class ScreenStack {
     }
     const entries: ScreenEntry[] = [];
     for (const url of urls) {
-      const entry = await this.makeEntry(url);
+      // A screen below the top whose code fails is left out rather than keeping the app from opening.
+      const entry = await this.makeEntry(url).catch(() => null);
       if (entry) entries.push(entry);
     }
     if (!entries.length) entries.push((await this.makeEntry('/' + ENTRY_ROUTE))!);
@@ -125,7 +148,7 @@ export class ScreenStack {
   }
 
   push(url: string): Promise<void> {
-    return this.serial(async () => {
+    return this.once('push', url, async () => {
       if (isTabRoute(url)) return this.doSwitchTab(url);
       const entry = await this.makeEntry(url);
       if (!entry) return;
@@ -136,7 +159,7 @@ export class ScreenStack {
   }
 
   replace(url: string): Promise<void> {
-    return this.serial(async () => {
+    return this.once('replace', url, async () => {
       if (isTabRoute(url)) return this.doSwitchTab(url);
       const entry = await this.makeEntry(url);
       if (!entry) return;
@@ -149,14 +172,16 @@ export class ScreenStack {
   }
 
   relaunch(url: string): Promise<void> {
-    return this.serial(() => this.doRelaunch(url));
+    return this.once('relaunch', url, () => this.doRelaunch(url));
   }
 
   switchTab(url: string): Promise<void> {
-    return this.serial(() => this.doSwitchTab(url));
+    return this.once('switchTab', url, () => this.doSwitchTab(url));
   }
 
   back(delta = 1): Promise<void> {
+    // Going back makes the next opening of the same screen a new intent.
+    this.lastFired = null;
     return this.serial(async () => {
       const top = this.top;
       if (!top) return;
@@ -175,6 +200,37 @@ export class ScreenStack {
   }
 
   // ---------------------------------------------------------------- internals
+
+  /**
+   * Runs a navigation unless it repeats one: a second navigation to an address that is
+   * still opening joins the first, and the same navigation fired again within REPEAT_MS
+   * (nothing else in between) is dropped, so a double tap never opens a screen twice.
+   */
+  private once(kind: NavKind, url: string, run: () => Promise<void>): Promise<void> {
+    const { route, query } = parseUrl(url);
+    const target = toUrl(route, query);
+    const pending = this.opening.get(target);
+    if (pending) return pending;
+    const key = `${kind} ${target}`;
+    const now = Date.now();
+    if (this.lastFired?.key === key && now - this.lastFired.at < REPEAT_MS) return Promise.resolve();
+    this.lastFired = { key, at: now };
+    const run$ = this.serial(async () => {
+      this.running = { kind, url: target };
+      try {
+        await run();
+      } finally {
+        this.running = null;
+      }
+    });
+    const opening = run$.finally(() => this.opening.delete(target));
+    this.opening.set(target, opening);
+    // A navigation that failed may be tried again at once; the map's copy must not go unhandled.
+    opening.catch(() => {
+      if (this.lastFired?.key === key) this.lastFired = null;
+    });
+    return run$;
+  }
 
   private async doSwitchTab(url: string): Promise<void> {
     const { route } = parseUrl(url);
@@ -226,6 +282,7 @@ export class ScreenStack {
       cb?.();
       return;
     }
+    this.lastFired = null;
     void this.serial(async () => {
       const current = this.pages.length - 1;
       if (!state || state.mrv !== this.sid) {
@@ -269,7 +326,14 @@ export class ScreenStack {
       console.warn('[navigation] no such screen:', url);
       return null;
     }
-    const component = await this.loader(def);
+    let component: Component;
+    try {
+      component = await this.loader(def);
+    } catch (err) {
+      const nav = this.running;
+      await this.onLoadFailure(err, () => this.reopen(nav));
+      throw err;
+    }
     return {
       key: this.nextKey++,
       def,
@@ -279,6 +343,30 @@ export class ScreenStack {
       component,
       isTab: isTabRoute(route),
     };
+  }
+
+  /**
+   * Loads the app afresh with `nav` done: a push or replace keeps the screens below (the
+   * saved stack and history say what to restore), anything else starts with that screen alone.
+   */
+  private reopen(nav: { kind: NavKind; url: string } | null): void {
+    if (!this.historyOn) return;
+    if (nav && (nav.kind === 'push' || nav.kind === 'replace') && !isTabRoute(nav.url)) {
+      const urls = this.pages.map((p) => p.url);
+      if (nav.kind === 'replace') urls.pop();
+      urls.push(nav.url);
+      try {
+        sessionStorage.setItem(SAVED_KEY, JSON.stringify({ sid: this.sid, urls }));
+      } catch { /* without the saved stack the reload opens the screen alone */ }
+      const depth = urls.length - 1;
+      if (nav.kind === 'push') history.pushState(this.state(depth), '', nav.url);
+      else history.replaceState(this.state(depth), '', nav.url);
+      location.reload();
+    } else if (nav) {
+      location.replace(nav.url);
+    } else {
+      location.reload();
+    }
   }
 
   private state(depth: number): HistoryState {

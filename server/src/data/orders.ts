@@ -49,6 +49,20 @@ async function withTimes(db: Db, rows: ListedOrder[]): Promise<OrderListRow[]> {
   return rows.map((r) => ({ ...r, times: byOrder.get(r.id) ?? [] }));
 }
 
+const DETAIL_COLUMNS = [...LIST_COLUMNS, 'mobile', 'sex', 'age', 'contact_name', 'contact_mobile', 'problem'] as const;
+
+export type OrderDetailRow = OrderListRow & {
+  mobile: string; sex: string; age: string; contact_name: string; contact_mobile: string; problem: string;
+};
+
+/** One order with its booked slots and the intake answers given when booking. */
+export async function orderDetail(db: Db, orderId: number): Promise<OrderDetailRow | undefined> {
+  const row = await db.selectFrom('orders').select(DETAIL_COLUMNS).where('id', '=', orderId).executeTakeFirst();
+  if (!row) return undefined;
+  const [withSlots] = await withTimes(db, [row as ListedOrder]);
+  return { ...(row as Omit<OrderDetailRow, 'times'>), times: withSlots!.times };
+}
+
 /** A count of the rows with one status, as a plain sum both engines can add up. */
 const countWhere = (status: number) => sql<number>`COALESCE(SUM(CASE WHEN status = ${status} THEN 1 ELSE 0 END), 0)`;
 

@@ -57,3 +57,30 @@ export async function payTrade(db: Db, tradeNo: string, now: number): Promise<Sa
 export async function paidTrades(db: Db, outTradeNo: string): Promise<SandboxTrade[]> {
   return db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).where('status', '=', 'paid').execute();
 }
+
+export interface SandboxRefund {
+  refund_id: string;
+  out_refund_no: string;
+  transaction_id: string;
+  amount_fen: number;
+  created_at: number;
+}
+
+/**
+ * Pays back a paid trade in full, once: a request repeating the merchant's refund number gets
+ * the refund already made. Undefined when there is nothing to refund: no paid trade with that
+ * transaction id and amount, or the trade was refunded under another refund number.
+ */
+export async function refundTrade(
+  db: Db, r: { out_refund_no: string; transaction_id: string; amount_fen: number }, now: number,
+): Promise<SandboxRefund | undefined> {
+  const trade = await db.selectFrom('sandbox_trades').select(['amount_fen'])
+    .where('transaction_id', '=', r.transaction_id).where('status', '=', 'paid').executeTakeFirst();
+  if (!trade || Number(trade.amount_fen) !== r.amount_fen) return undefined;
+  await db.insertInto('sandbox_refunds')
+    .values({ ...r, refund_id: `SBR${tradeNumber()}`, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const made = await db.selectFrom('sandbox_refunds').selectAll().where('out_refund_no', '=', r.out_refund_no).executeTakeFirst();
+  return made && made.transaction_id === r.transaction_id ? { ...made, amount_fen: Number(made.amount_fen) } : undefined;
+}

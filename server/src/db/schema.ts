@@ -349,6 +349,24 @@ export interface SandboxTradesTable {
   paid_at: number | null;
 }
 
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  payment_id: number;
+  out_refund_no: string;
+  amount_fen: number;
+  refund_id: string;
+  created_at: number;
+}
+
+export interface SandboxRefundsTable {
+  refund_id: string;
+  out_refund_no: string;
+  transaction_id: string;
+  amount_fen: number;
+  created_at: number;
+}
+
 export interface DataVersionsTable {
   name: string;
   version: Generated<number>;
@@ -413,4 +431,6 @@ export interface Database {
   login_known_addresses: LoginKnownAddressesTable;
   data_versions: DataVersionsTable;
   schema_migrations: SchemaMigrationsTable;
+  refunds: RefundsTable;
+  sandbox_refunds: SandboxRefundsTable;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
+import { clientRecord } from '../services/orderRecords.js';
 import { publicUrl } from '../http/urls.js';
 import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
 import { formatYuan } from '../../../protocol/money.js';
@@ -39,16 +40,6 @@ function readKind(body: FormBody): LeixingValue {
   const n = smallInt(body.leixing);
   if (n === Leixing.consultation || n === Leixing.course || n === Leixing.test) return n;
   return refuse(KIND_MSG);
-}
-
-function clientRecord(request: FastifyRequest, r: OrderListRow) {
-  return {
-    id: r.id, order_no: r.order_no, status: r.status, leixing: r.leixing,
-    teacher_id: r.teacher_id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
-    service_id: r.service_id, service_name: r.service_name,
-    day: r.day, week_format: r.week_format, times: r.times,
-    price: formatYuan(r.price_fen), createtime: r.createtime,
-  };
 }
 
 function counsellorRecord(request: FastifyRequest, r: OrderListRow) {

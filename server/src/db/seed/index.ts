@@ -12,6 +12,8 @@ import * as comments from './comments.js';
 import * as exams from './exams.js';
 import * as booking from './booking.js';
 import * as coupons from './coupons.js';
+import * as workspace from './workspace.js';
+import * as clientOrders from './clientOrders.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
 export interface SeedModule {
@@ -33,6 +35,8 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['exams', exams],
   ['booking', booking],
   ['coupons', coupons],
+  ['workspace', workspace],
+  ['clientOrders', clientOrders],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */

@@ -7,14 +7,14 @@ import { DEMO_CLIENT, DEMO_COUNSELLOR } from './accounts.js';
 import { Leixing, OrderStatus, ServiceKind } from '../../../../protocol/enums.js';
 import { parseYuan } from '../../../../protocol/money.js';
 
-const DAY = 86_400;
+export const DAY = 86_400;
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
-const SERVICE_NAMES: Record<number, string> = {
+export const SERVICE_NAMES: Record<number, string> = {
   [ServiceKind.text]: '文字咨询', [ServiceKind.voice]: '语音咨询', [ServiceKind.video]: '视频咨询', [ServiceKind.inPerson]: '线下面询',
 };
 
 /** The Beijing calendar day `offset` days from `now`, as the booking shows it. */
-function bookedDay(now: number, offset: number): { day: string; week_format: string } {
+export function bookedDay(now: number, offset: number): { day: string; week_format: string } {
   const at = now + offset * DAY;
   return { day: formatBeijingTime(at).slice(0, 10), week_format: WEEKDAYS[new Date((at + 8 * 3600) * 1000).getUTCDay()]! };
 }
@@ -22,7 +22,7 @@ function bookedDay(now: number, offset: number): { day: string; week_format: str
 /** The demo prices are written as the screens show them. */
 const fen = (yuan: string): number => parseYuan(yuan)!;
 
-const INTAKE = {
+export const INTAKE = {
   name: '林晓', mobile: DEMO_CLIENT.mobile, sex: '女', age: '29',
   contact_name: '林涛', contact_mobile: '13900000011',
 };

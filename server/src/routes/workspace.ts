@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { defineEndpoint } from '../http/endpoint.js';
+import { ok, refuse } from '../http/envelope.js';
+import { publicUrl } from '../http/urls.js';
+import { formatYuan } from '../../../protocol/money.js';
+import { ORDER_MSG, idField } from '../services/orderAccess.js';
+import { completeOrder, counsellorOrderDetail } from '../data/workspace.js';
+import { nowSeconds } from '../services/time.js';
+
+export { ORDER_MSG };
+export const NOT_BOOKED_MSG = '该订单不是预约中的订单，不能完成';
+export const COMPLETED_MSG = '订单已完成';
+
+/**
+ * The counsellor is always the one bound to the signed-in account: an order of another
+ * counsellor, a client's own order and an unknown id all get the same "not found".
+ */
+export default async function workspaceRoutes(app: FastifyInstance): Promise<void> {
+  defineEndpoint(app, 'counselorOrderDetail', {
+    handler: async ({ body, db, user, request }) => {
+      const id = idField(body, 'id');
+      if (id === null || !(user.teacher_id > 0)) refuse(ORDER_MSG);
+      const o = await counsellorOrderDetail(db, user.teacher_id, id);
+      if (!o) refuse(ORDER_MSG);
+      return ok({
+        id: o.id, leixing: o.leixing, teacher_id: o.teacher_id, image: publicUrl(request, o.image), teacher_name: o.teacher_name,
+        service_id: o.service_id, service_name: o.service_name, day: o.day, week_format: o.week_format, times: o.times,
+        name: o.name, mobile: o.mobile, sex: o.sex, age: o.age, contact_name: o.contact_name, contact_mobile: o.contact_mobile,
+        problem: o.problem, order_no: o.order_no, createtime: o.createtime, price: formatYuan(o.price_fen), status: o.status,
+      });
+    },
+  });
+
+  defineEndpoint(app, 'orderComplete', {
+    handler: async ({ body, db, user }) => {
+      const id = idField(body, 'id');
+      if (id === null || !(user.teacher_id > 0)) refuse(ORDER_MSG);
+      const result = await completeOrder(db, user.teacher_id, id, nowSeconds());
+      if (result === 'missing') refuse(ORDER_MSG);
+      if (result === 'not_booked') refuse(NOT_BOOKED_MSG);
+      return ok(null, COMPLETED_MSG);
+    },
+  });
+}

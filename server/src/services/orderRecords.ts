@@ -1,0 +1,24 @@
+/** Orders as the client's screens receive them: amounts as yuan text, pictures as absolute URLs. */
+import type { FastifyRequest } from 'fastify';
+import { publicUrl } from '../http/urls.js';
+import { formatYuan } from '../../../protocol/money.js';
+import type { OrderDetailRow, OrderListRow } from '../data/orders.js';
+
+export function clientRecord(request: FastifyRequest, r: OrderListRow) {
+  return {
+    id: r.id, order_no: r.order_no, status: r.status, leixing: r.leixing,
+    teacher_id: r.teacher_id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
+    service_id: r.service_id, service_name: r.service_name,
+    day: r.day, week_format: r.week_format, times: r.times,
+    price: formatYuan(r.price_fen), createtime: r.createtime,
+  };
+}
+
+/** The detail adds the intake answers, which only the order's own client (and its counsellor) may read. */
+export function clientDetailRecord(request: FastifyRequest, r: OrderDetailRow) {
+  const { title: _title, ...listed } = clientRecord(request, r);
+  return {
+    ...listed, name: r.name, mobile: r.mobile, sex: r.sex, age: r.age,
+    contact_name: r.contact_name, contact_mobile: r.contact_mobile, problem: r.problem,
+  };
+}
