@@ -41,7 +41,7 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('pagehide', (ev) => { if (!ev.persisted) handle.onExit(); });
 
 // The entry screen's first requests go out now, while its code is still on the way.
-stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure, opening: startFirstCalls });
+stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure, startsOn: startFirstCalls });
 
 void stack.start().then(() => {
   app.mount('#app');

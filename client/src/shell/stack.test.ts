@@ -60,10 +60,10 @@ describe('screen stack', () => {
     const s = new ScreenStack();
     s.configure({
       loader: async (def) => { order.push(`load ${def.route}`); return screenFor(def); },
-      opening: (url) => order.push(`opening ${url}`),
+      startsOn: (url) => order.push(`starts on ${url}`),
     });
     await s.start(false);
-    expect(order).toStrictEqual(['opening /pages/index/index', 'load pages/index/index']);
+    expect(order).toStrictEqual(['starts on /pages/index/index', 'load pages/index/index']);
   });
 
   it('push covers the screen below without unloading it; back unloads the top and reshows the one below', async () => {

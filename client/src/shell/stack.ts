@@ -76,7 +76,7 @@ export class ScreenStack {
   private sid = Math.random().toString(36).slice(2);
   private loader: ScreenLoader = () => Promise.reject(new Error('screen loader not installed'));
   /** Told, at start, the address of the screen that will be on top, before any screen's code is loaded. */
-  private opening: (url: string) => void = () => undefined;
+  private startsOn: (url: string) => void = () => undefined;
   private backHandlers = new Map<number, BackPressHandler>();
   /** Pops of history that we caused ourselves and must not act on. */
   private selfPops = 0;
@@ -94,10 +94,10 @@ export class ScreenStack {
     return this.pages[this.pages.length - 1];
   }
 
-  configure(opts: { loader: ScreenLoader; onLoadFailure?: LoadFailureHandler; opening?: (url: string) => void }): void {
+  configure(opts: { loader: ScreenLoader; onLoadFailure?: LoadFailureHandler; startsOn?: (url: string) => void }): void {
     this.loader = opts.loader;
     if (opts.onLoadFailure) this.onLoadFailure = opts.onLoadFailure;
-    if (opts.opening) this.opening = opts.opening;
+    if (opts.startsOn) this.startsOn = opts.startsOn;
   }
 
   /** A screen's back-press hook; returns the function that removes it. */
@@ -125,9 +125,9 @@ export class ScreenStack {
       urls = [here !== '/' && findRoute(here) ? here : '/' + ENTRY_ROUTE];
     }
     try {
-      this.opening(urls[urls.length - 1]!);
+      this.startsOn(urls[urls.length - 1]!);
     } catch (err) {
-      console.warn('[navigation] opening hook failed:', err);
+      console.warn('[navigation] start hook failed:', err);
     }
     const entries: ScreenEntry[] = [];
     for (const url of urls) {
