@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('vant', () => ({
   showToast: vi.fn(),
@@ -13,6 +13,9 @@ import { hideLoading, showLoading, showModal, showToast } from './ui';
 const arrived = () => vi.dynamicImportSettled();
 
 describe('ui', () => {
+  // The library's part is large; on a busy machine its first import alone can outlast a test's time.
+  beforeAll(() => import('./vantUi'), 60_000);
+
   it('maps toast icons to Vant types with a 1500 ms default, as status messages', async () => {
     showToast({ title: '请求出错' });
     await arrived();
