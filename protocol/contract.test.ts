@@ -12,7 +12,7 @@ import { contract, type ContractKey } from './contract';
  */
 const NOT_BUILT: readonly EndpointKey[] = [
   'third', 'wxbangding', 'changemobile', 'zhuxiao', 'profile',
-  'kechengList', 'kechengInfo', 'kvlog', 'fenxiao', 'fenxiaojs',
+  'fenxiao', 'fenxiaojs',
 ];
 
 /** Keys the table marks unused that the server serves all the same (the WeChat sandbox sign-in). */

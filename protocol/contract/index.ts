@@ -15,6 +15,7 @@ import { ordersContract } from './orders';
 import { examsContract } from './exams';
 import { bookingContract } from './booking';
 import { paymentContract } from './payment';
+import { coursesContract } from './courses';
 import { workspaceContract } from './workspace';
 
 export interface EndpointContract {
@@ -34,6 +35,7 @@ export const contract = {
   ...examsContract,
   ...bookingContract,
   ...paymentContract,
+  ...coursesContract,
   ...workspaceContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 

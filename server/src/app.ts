@@ -37,6 +37,7 @@ import bookingRoutes from './routes/booking.js';
 import paymentRoutes from './routes/payments.js';
 import couponRoutes from './routes/coupons.js';
 import paySandboxRoutes from './routes/paySandbox.js';
+import courseRoutes from './routes/courses.js';
 import workspaceRoutes from './routes/workspace.js';
 
 /**
@@ -59,6 +60,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   examRoutes,
   bookingRoutes,
   paymentRoutes, couponRoutes, paySandboxRoutes,
+  courseRoutes,
   workspaceRoutes,
 ];
 

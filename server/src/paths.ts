@@ -14,3 +14,9 @@ export const uploadsDir = (settings: MediaSettings): string => path.join(setting
 
 /** What says where the media live: MEDIA_DIR, or DATA_DIR when it is not set. */
 export type MediaSettings = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'mediaDir'>>;
+
+/**
+ * Committed lesson videos. Not under ASSETS_DIR: a paid lesson is served only to those who
+ * took its course, through a signed address (services/lessonUrls).
+ */
+export const LESSONS_DIR = fileURLToPath(new URL('../lessons/', import.meta.url));

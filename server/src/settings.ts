@@ -47,6 +47,8 @@ export interface Settings {
   refundCutoffHours: number;
   /** The merchant key shared with the payment sandbox: signs WeChat Pay parameters and payment notifications. */
   payKey: string;
+  /** Seconds a lesson video address stays valid (LESSON_URL_TTL). */
+  lessonUrlTtl: number;
   /** Days a session lasts without being used (SESSION_IDLE_DAYS). */
   sessionIdleDays: number;
   /** Days a session lasts after its sign-in, used or not (SESSION_MAX_DAYS). */
@@ -117,6 +119,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     // Made up per start when unset, like CHAT_SECRET: a key written in the source would let
     // anyone sign a payment notification. Payments prepared before a restart then fail to pay.
     payKey: nonEmpty(env.PAY_KEY) ?? randomBytes(32).toString('hex'),
+    lessonUrlTtl: positiveInt(env, 'LESSON_URL_TTL', 3600),
     sessionIdleDays: positiveInt(env, 'SESSION_IDLE_DAYS', 30),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     http: HTTP_LIMITS,

@@ -8,7 +8,7 @@ import { bareApp, makeApp, post, type TestApp } from './helpers.js';
 
 /** Keys whose session rule differs from the table on purpose (see their route modules). */
 const AUTH_OVERRIDES: Partial<Record<EndpointKey, string>> = {
-  uploadimg: 'required', serviceAgreement: 'none', upload: 'none', logout: 'optional',
+  uploadimg: 'required', serviceAgreement: 'none', upload: 'none', logout: 'optional', kechengInfo: 'optional',
 };
 
 describe('routes and the contract', () => {

@@ -151,17 +151,3 @@ export function readResult(db: Db, userId: number, examId: number): Promise<Resu
     .where('r.user_id', '=', userId).where('r.exam_id', '=', examId)
     .executeTakeFirst();
 }
-
-export interface TestOrderRow {
-  id: number;
-  order_no: string;
-  status: number;
-}
-
-/** The user's latest order of a test in one of the given states, or undefined. */
-export function latestTestOrder(db: Db, userId: number, examId: number, statuses: readonly number[]): Promise<TestOrderRow | undefined> {
-  return db.selectFrom('orders').select(['id', 'order_no', 'status'])
-    .where('user_id', '=', userId).where('leixing', '=', 3).where('teacher_id', '=', examId)
-    .where('status', 'in', [...statuses])
-    .orderBy('id', 'desc').limit(1).executeTakeFirst();
-}

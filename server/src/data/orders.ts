@@ -176,3 +176,13 @@ export function insertOrder(db: Db, order: NewOrder): Promise<number> {
     return id;
   });
 }
+
+/** The user's latest order of a course or test (by kind and product id) in one of the given states. */
+export function latestOrderOf(
+  db: Db, userId: number, leixing: LeixingValue, targetId: number, statuses: readonly number[],
+): Promise<{ id: number; order_no: string; status: number } | undefined> {
+  return db.selectFrom('orders').select(['id', 'order_no', 'status'])
+    .where('user_id', '=', userId).where('leixing', '=', leixing).where('teacher_id', '=', targetId)
+    .where('status', 'in', [...statuses])
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+}

@@ -392,6 +392,47 @@ export interface RateWindowsTable {
 }
 
 /** Every table. Areas add their tables here (one line each, beside their interface above). */
+export interface CoursesTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  image: Generated<string>;
+  price_fen: Generated<number>;
+  yimai: Generated<number>;
+  is_jiesu: Generated<string>;
+  content: Generated<string>;
+  free: Generated<number>;
+  productid: Generated<string>;
+  listorder: Generated<number>;
+  createtime: number;
+}
+
+export interface CourseChaptersTable {
+  id: Generated<number>;
+  course_id: number;
+  position: number;
+  title: string;
+}
+
+export interface CourseLessonsTable {
+  id: Generated<number>;
+  course_id: number;
+  chapter_id: number;
+  lesson_no: number;
+  title: string;
+  seconds: number;
+  video: string;
+}
+
+export interface LessonProgressTable {
+  id: Generated<number>;
+  user_id: number;
+  course_id: number;
+  lesson_no: number;
+  position_ms: Generated<number>;
+  updated_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -431,6 +472,10 @@ export interface Database {
   login_known_addresses: LoginKnownAddressesTable;
   data_versions: DataVersionsTable;
   schema_migrations: SchemaMigrationsTable;
+  courses: CoursesTable;
+  course_chapters: CourseChaptersTable;
+  course_lessons: CourseLessonsTable;
+  lesson_progress: LessonProgressTable;
   refunds: RefundsTable;
   sandbox_refunds: SandboxRefundsTable;
 }

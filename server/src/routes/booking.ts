@@ -14,13 +14,13 @@ import { Leixing, ServiceKind } from '../../../protocol/enums.js';
 import { formatYuan, MAX_FEN } from '../../../protocol/money.js';
 import type { SessionUser } from '../services/sessions.js';
 import { submitTest } from '../services/examOrders.js';
+import { submitCourse } from '../services/courseOrders.js';
 import { UNKNOWN_COUNSELLOR_MSG } from '../services/counsellors.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
 
 export const NO_SERVICE_MSG = '该咨询师不提供所选的服务类型';
 export const KIND_MSG = '订单类型不正确';
-export const KIND_NOT_OPEN_MSG = '该类订单暂未开放';
 export const TOO_DEAR_MSG = '订单金额超出上限，请减少预约时段';
 
 // A consultation can be paid only while its slots are still held for it; paying books them for good.
@@ -67,7 +67,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     handler: async ({ body, db, user }) => {
       switch (body.leixing) {
         case Leixing.consultation: return submitConsultation(db, app.settings, user, body, nowMs());
-        case Leixing.course: return fail(KIND_NOT_OPEN_MSG);
+        case Leixing.course: return submitCourse(db, user, positiveId(body.sid), nowMs(), newOrderNo);
         case Leixing.test: return submitTest(db, user, positiveId(body.sid), nowMs(), newOrderNo);
         default: return fail(KIND_MSG);
       }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { defineEndpoint, type FormBody } from '../http/endpoint.js';
+import { defineEndpoint } from '../http/endpoint.js';
+import { checkOwnUid } from '../http/ownUid.js';
 import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { publicUrl } from '../http/urls.js';
@@ -29,15 +30,6 @@ export const RESULT_EXISTS_MSG = '测试结果已存在';
 
 /** `orderstatus` of a test the user has bought (or a free test they may take). */
 const BOUGHT = 2;
-
-/**
- * Test results are health data: every call acts for the session's user. A `uid` the app
- * sends along must be that user (0 and absent are "no one named"); any other is refused.
- */
-function checkUid(body: FormBody, user: SessionUser): void {
-  const uid = body.uid;
-  if (uid !== undefined && uid !== 0 && uid !== user.id) refuse(OTHER_USER_MSG);
-}
 
 function summary(request: FastifyRequest, r: ExamSummaryRow): ExamSummary {
   return {
@@ -73,7 +65,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'questionjieshao', {
     messages: { id: '测评编号不正确', uid: '用户编号不正确' },
     handler: async ({ body, db, request, user }) => {
-      if (user) checkUid(body, user);
+      if (user) checkOwnUid(body, user, OTHER_USER_MSG);
       const exam = await examOrRefuse(db, body.id);
       const bought = user !== null && exam.price_fen > 0 && await hasPaidOrder(db, user.id, Leixing.test, exam.id);
       const data: ExamIntro = {
@@ -88,7 +80,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'questioninfo', {
     messages: { id: '测评编号不正确', uid: '用户编号不正确', del01: '参数 del01 只能是 0 或 1' },
     handler: async ({ body, db, user }) => {
-      checkUid(body, user);
+      checkOwnUid(body, user, OTHER_USER_MSG);
       const exam = await examOrRefuse(db, body.id);
       if (!await mayTake(db, user, exam)) return fail(NOT_BOUGHT_MSG);
       if (body.del01 === 1) {
@@ -110,7 +102,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'questionanswer', {
     messages: { answer: { required: '请先作答', minLength: '请先作答', default: '答案格式不正确，请重新作答' }, uid: '用户编号不正确', leixing: '测评类型不正确' },
     handler: async ({ body, db, user }) => {
-      checkUid(body, user);
+      checkOwnUid(body, user, OTHER_USER_MSG);
       // The test is the one its first question belongs to; the scorer checks that the
       // string answers exactly that test's questions.
       const first = parseAnswerString(body.answer)?.[0];
@@ -129,7 +121,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'getanswer', {
     messages: { id: '测评编号不正确', uid: '用户编号不正确' },
     handler: async ({ body, db, user }) => {
-      checkUid(body, user);
+      checkOwnUid(body, user, OTHER_USER_MSG);
       const r = await readResult(db, user.id, body.id);
       if (!r) return fail(NO_RESULT_MSG);
       const data: ExamResult = {

@@ -12,6 +12,7 @@ import * as comments from './comments.js';
 import * as exams from './exams.js';
 import * as booking from './booking.js';
 import * as coupons from './coupons.js';
+import * as courses from './courses.js';
 import * as workspace from './workspace.js';
 import * as clientOrders from './clientOrders.js';
 
@@ -35,6 +36,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['exams', exams],
   ['booking', booking],
   ['coupons', coupons],
+  ['courses', courses],
   ['workspace', workspace],
   ['clientOrders', clientOrders],
 ];
