@@ -131,7 +131,7 @@ test.describe('counsellor detail', () => {
     expect(await app.topRoute()).toBe('pages/consultant/detail');
   });
 
-  test('no comments: the heading is followed by the closing line; an unknown counsellor shows the fixed texts and says why', async ({ page, app }) => {
+  test('no comments: the heading is followed by the closing line; an unknown counsellor says why and that it is gone', async ({ page, app }) => {
     await app.open('/pages/consultant/detail?id=31');
     const screen = app.screen();
     await expect(screen.locator('.cdetail__name')).toHaveText('彭书瑶');
@@ -139,10 +139,8 @@ test.describe('counsellor detail', () => {
 
     await app.open('/pages/consultant/detail?id=9999');
     await expect(page.locator('.van-toast', { hasText: '该咨询师不存在或已下线' })).toBeVisible();
-    await expect(screen.getByText('服务经验 · 2024年通过审核')).toBeVisible();
-    await expect(screen.locator('.cdetail__comments > *')).toHaveText(['评论', '————— 购买后发表评论 —————']);
-    await expect(screen.locator('.cdetail__figure span')).toHaveText(['个案时长/小时', '从业年限', '受训时长/小时', '督导时长/小时']);
-    await expect(screen.getByRole('button', { name: '立即预约' })).toBeVisible();
-    await expect(screen.locator('.cdetail__name')).toHaveText('');
+    await expect(screen.getByTestId('dead-end')).toContainText('该咨询师不存在或已下线');
+    await expect(screen.getByText('服务经验 · 2024年通过审核')).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: '立即预约' })).toHaveCount(0);
   });
 });

@@ -108,6 +108,12 @@ test.describe('app shell', () => {
     for (const r of routes) {
       await page.goto('/' + r.route);
       await expect.poll(() => app.topRoute(), { message: r.route }).toBe(needSession.includes(r.route) ? 'pages/layout/login' : r.route);
+      // A screen still being built says so and offers the way back, never a blank page.
+      const pending = app.screen().getByTestId('pending-screen');
+      if (await pending.count()) {
+        await expect(pending, r.route).toContainText('此功能即将开放');
+        await expect(pending.getByRole('button', { name: '返回上一页' }), r.route).toBeVisible();
+      }
     }
   });
 });

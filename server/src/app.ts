@@ -20,7 +20,7 @@ import { clearStaleIncoming } from './services/uploadStore.js';
 import { POSTERS_FOLDER, prunePosters } from './services/poster.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
-import clientRoutes from './routes/client.js';
+import clientRoutes, { appPage, isAppPath } from './routes/client.js';
 import marketplaceRoutes from './routes/marketplace.js';
 import configRoutes from './routes/config.js';
 import orderRoutes from './routes/orders.js';
@@ -151,9 +151,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     return reply.code(status).send(fail(msg));
   });
 
+  const sendAppPage = appPage(settings.clientDist);
   app.setNotFoundHandler((request, reply) => {
     const urlPath = request.url.split('?')[0] ?? '';
     if (request.method === 'POST' || API_LOOKING.test(urlPath)) return reply.code(404).send(fail(NOT_FOUND_MSG));
+    // A page address of no screen still gets the app, which tells the user so.
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(urlPath)) return sendAppPage(reply.code(404));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
   });
 

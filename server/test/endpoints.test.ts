@@ -82,13 +82,16 @@ describe('endpoint definition', () => {
     expect(res.json()).toStrictEqual({ code: 0, msg: NOT_OPEN_MSG, data: null });
   });
 
-  it('answers unknown paths 404: an envelope for API paths, text otherwise', async () => {
+  it('answers unknown paths 404: an envelope for API paths, the app for pages, text for files', async () => {
     const api = await t.app.inject({ method: 'POST', url: '/api/no/such' });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toStrictEqual({ code: 0, msg: '接口不存在', data: null });
     const page = await t.app.inject({ method: 'GET', url: '/no/such/page' });
     expect(page.statusCode).toBe(404);
-    expect(page.headers['content-type']).toMatch(/^text\/plain/);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    const file = await t.app.inject({ method: 'GET', url: '/no/such/file.png' });
+    expect(file.statusCode).toBe(404);
+    expect(file.headers['content-type']).toMatch(/^text\/plain/);
   });
 });
 

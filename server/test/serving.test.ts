@@ -32,9 +32,26 @@ describe('serving the built client', () => {
     expect((await post(t.app, 'goorder')).headers['cache-control']).toBe('no-store');
   });
 
-  it('does not treat unregistered screens as the app', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/pages/not/a-screen' })).statusCode).toBe(404);
-    expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+  it.each(['/pages/not/a-screen', '/pages/foo/bar?x=1', '/somewhere'])('%s, a page of no screen, gets the app (which says so) as a 404', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('Marovel app');
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it.each([
+    ['a build file', '/assets/missing.js'],
+    ['a static picture', '/static/img/none.png'],
+    ['media', '/media/counsellors/none.jpg'],
+    ['an upload', '/uploads/none.png'],
+    ['an API path', '/api/nothing/here'],
+    ['a server page', '/index/user/nothing'],
+    ['a file by name', '/robots.txt'],
+    ['a sandbox page', '/sandbox/nothing'],
+  ])('%s that does not exist stays a plain 404', async (_what, url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('Marovel app');
   });
 
   it('serves the index file with the CSP under its own name too', async () => {

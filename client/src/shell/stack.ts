@@ -10,6 +10,7 @@
 import { reactive, type Component } from 'vue';
 import { ENTRY_ROUTE, findRoute, isTabRoute, type RouteDef } from '@protocol/routes';
 import { decodeSafely } from '@/lib/utils';
+import NotFoundScreen from './NotFoundScreen.vue';
 
 export type Query = Record<string, string>;
 
@@ -43,6 +44,9 @@ export const REPEAT_MS = 500;
 export type BackPressHandler = (from: 'navigateBack' | 'backbutton') => boolean;
 
 interface HistoryState { mrv: string; depth: number }
+
+/** What an address outside the registry opens: it keeps its address, so a reload says the same. */
+export const NOT_FOUND_TITLE = '页面不存在';
 
 const SAVED_KEY = 'marovel:stack';
 
@@ -121,8 +125,8 @@ export class ScreenStack {
       this.sid = restored.sid;
       urls = restored.urls;
     } else {
-      // The bare origin and unknown addresses open the home tab.
-      urls = [here !== '/' && findRoute(here) ? here : '/' + ENTRY_ROUTE];
+      // The bare origin opens the home tab; an address of no screen says so.
+      urls = [here === '/' ? '/' + ENTRY_ROUTE : here];
     }
     try {
       this.startsOn(urls[urls.length - 1]!);
@@ -130,7 +134,11 @@ export class ScreenStack {
       console.warn('[navigation] start hook failed:', err);
     }
     const entries: ScreenEntry[] = [];
-    for (const url of urls) {
+    for (const [i, url] of urls.entries()) {
+      if (!findRoute(url)) {
+        if (i === urls.length - 1) entries.push(this.notFoundEntry(url));
+        continue;
+      }
       // A screen below the top whose code fails is left out rather than keeping the app from opening.
       const entry = await this.makeEntry(url).catch(() => null);
       if (entry) entries.push(entry);
@@ -287,7 +295,8 @@ export class ScreenStack {
       const current = this.pages.length - 1;
       if (!state || state.mrv !== this.sid) {
         // An address from outside this stack: open it as a fresh start.
-        const entry = await this.makeEntry(location.pathname + location.search);
+        const here = location.pathname + location.search;
+        const entry = findRoute(here) ? await this.makeEntry(here) : this.notFoundEntry(here);
         if (entry) {
           this.tabs.clear();
           if (entry.isTab) this.tabs.set(entry.route, entry);
@@ -342,6 +351,19 @@ export class ScreenStack {
       url: toUrl(route, query),
       component,
       isTab: isTabRoute(route),
+    };
+  }
+
+  private notFoundEntry(url: string): ScreenEntry {
+    const { route, query } = parseUrl(url);
+    return {
+      key: this.nextKey++,
+      def: { route, style: 'custom', title: NOT_FOUND_TITLE },
+      route,
+      query,
+      url: toUrl(route, query),
+      component: NotFoundScreen,
+      isTab: false,
     };
   }
 

@@ -36,10 +36,34 @@ function htmlHeaders(reply: FastifyReply): FastifyReply {
     .header('cache-control', 'no-cache');
 }
 
+/**
+ * Paths that are never the app's own: the API and the server's pages, media and uploads, the
+ * build's files, the chat relay, the sandboxes, and anything named like a file.
+ */
+const NOT_APP = /^\/(api|index|media|uploads|assets|static|chat|sandbox)(\/|$)|^\/healthz$|\.[^/]*$/;
+
+/** Whether a GET of this path that matched no route should get the app (which says "页面不存在"). */
+export function isAppPath(urlPath: string): boolean {
+  return !NOT_APP.test(urlPath);
+}
+
+/** Sends the app's page (index.html), or the build hint while the client is not built. */
+export function appPage(dist: string): (reply: FastifyReply) => Promise<FastifyReply> {
+  const indexFile = path.join(dist, 'index.html');
+  return async (reply) => {
+    let html: Buffer;
+    try {
+      html = await readFile(indexFile);
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send(BUILD_HINT);
+    }
+    return htmlHeaders(reply).type('text/html; charset=utf-8').send(html);
+  };
+}
+
 /** Serves the built client: files as they are, and index.html for "/" and every screen route. */
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
   const dist = app.settings.clientDist;
-  const indexFile = path.join(dist, 'index.html');
 
   if (existsSync(dist)) {
     registerBuiltAssets(app, dist, IMMUTABLE);
@@ -62,15 +86,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     });
   }
 
-  const sendIndex = async (_request: unknown, reply: FastifyReply) => {
-    let html: Buffer;
-    try {
-      html = await readFile(indexFile);
-    } catch {
-      return reply.code(503).type('text/plain; charset=utf-8').send(BUILD_HINT);
-    }
-    return htmlHeaders(reply).type('text/html; charset=utf-8').send(html);
-  };
+  const page = appPage(dist);
+  const sendIndex = async (_request: unknown, reply: FastifyReply) => page(reply);
 
   app.get('/', sendIndex);
   for (const r of routes) app.get(`/${r.route}`, sendIndex);

@@ -24,6 +24,8 @@ export function useCounsellorDetail() {
   const showPoster = ref(false);
   /** Only the very first load shows a spinner; later showings refresh in place. */
   const loading = ref(false);
+  /** The server refused the first load (an unknown or retired counsellor): nothing to show or book. */
+  const gone = ref(false);
 
   const posterBusy = useBusy();
   const saveBusy = useBusy();
@@ -43,9 +45,14 @@ export function useCounsellorDetail() {
     loading.value = counselorInfo.value === null;
     const detail = api('counselorInfo', { id: id.value })
       .then((res) => {
-        if (res.code === 1 && res.data && typeof res.data === 'object') counselorInfo.value = res.data;
+        if (res.code === 1 && res.data && typeof res.data === 'object') {
+          counselorInfo.value = res.data;
+          gone.value = false;
+          return;
+        }
         // A counsellor gone from the service (an old link or poster) says so instead of a blank screen.
-        else if (res.code !== 1 && typeof res.msg === 'string' && res.msg !== '') showToast({ title: res.msg, icon: 'none' });
+        if (res.code !== 1 && typeof res.msg === 'string' && res.msg !== '') showToast({ title: res.msg, icon: 'none' });
+        if (counselorInfo.value === null) gone.value = true;
       })
       .catch((err: unknown) => logUnlessShown('counsellor detail failed', err));
     const comments = fetchComments(1, id.value)
@@ -102,7 +109,7 @@ export function useCounsellorDetail() {
   }
 
   return {
-    id, counselorInfo, pinglunList, imageUrl, showPoster, loading, types, figures,
+    id, counselorInfo, pinglunList, imageUrl, showPoster, loading, gone, types, figures,
     load, book, fetchPoster, savePoster, closePoster,
   };
 }
