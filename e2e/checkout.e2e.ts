@@ -2,25 +2,8 @@ import { test, expect } from './support/ownServer';
 import type { Page } from '@playwright/test';
 import { signInViaApi } from './support/session';
 import { recordCalls } from './support/calls';
-import { chinaDay, chinaMoment, monthDay } from '../protocol/chinaTime';
+import { bookConsultation } from './support/booking';
 import { formatYuan, formatYuanShort, parseYuan } from '../protocol/money';
-
-/** A consultation the demo client books through the API for tomorrow's first free slot with counsellor 1: unpaid, its slot held. */
-async function bookConsultation(page: Page, baseURL: string, token: string) {
-  const day = monthDay(chinaDay(chinaMoment(Date.now()).dayNumber + 1));
-  const slots = await page.request.post(`${baseURL}/api/counsel.times/index`, { form: { teacher_id: '1', day }, headers: { token } });
-  const slot = ((await slots.json()).data.data as { id: number; is_allow: number }[]).find((s) => s.is_allow === 1)!;
-  const res = await page.request.post(`${baseURL}/api/counsel.order/submit`, {
-    form: {
-      leixing: '1', teacher_id: '1', service_id: '1', day, times_id: String(slot.id), name: '林晓', mobile: '13800000001',
-      sex: '女', age: '29', contact_name: '林涛', contact_mobile: '13900000011', problem: '最近睡不好。',
-    },
-    headers: { token },
-  });
-  const body = await res.json();
-  expect(body.code, body.msg).toBe(1);
-  return body.data as { id: number; order_no: string; price: string };
-}
 
 /** The demo client's unpaid order of one kind (1 consultation, 3 test), through the API. */
 async function unpaidOrder(page: Page, baseURL: string, token: string, leixing: 1 | 3) {

@@ -142,6 +142,8 @@ export interface RouteQueries {
   'pages/chat/xiaoxi': { zhijie?: 1 };
   /** The list tab to open first. */
   'pages/my/order': { status?: QueryValue };
+  /** The consultation order's id. */
+  'pages/my/detail': { id: QueryValue };
   'pages/consultantPersonal/order': { status?: QueryValue };
   /** Which configuration text to show. */
   'pages/my/about': { name?: 'about' | 'useragreement' | 'private' | 'gerenxinxi' | 'thirdxinxi' };

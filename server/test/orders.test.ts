@@ -29,7 +29,7 @@ describe('orders', () => {
 
   it.each([
     // type, leixing, status of every row, number of seeded rows
-    [1, undefined, 1, 1], [2, undefined, 2, 4], [3, undefined, 3, 24], [4, undefined, 4, 2], [5, undefined, -1, 1],
+    [1, undefined, 1, 1], [2, undefined, 2, 4], [3, undefined, 3, 23], [4, undefined, 4, 2], [5, undefined, -1, 1],
     [1, 2, 1, 1], [2, 2, 2, 1], [5, 2, -1, 1], [1, 3, 1, 1], [2, 3, 2, 1], [4, 3, 4, 1], [3, 3, 3, 0],
   ])('client filter %i of kind %s lists the status-%i orders (%i seeded)', async (type, leixing, status, count) => {
     const body = await list('orderList', leixing ? { type, leixing } : { type });

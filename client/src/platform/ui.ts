@@ -88,3 +88,8 @@ export function hideLoading(): void {
   loadingShown = false;
   void vant().then((v) => v.closeToast());
 }
+
+/** Closes an open dialog (its promise resolves as cancelled), e.g. when its screen closes on a timer. */
+export function hideModal(): void {
+  if (loaded) void loaded.then((v) => v.closeDialog());
+}

@@ -7,7 +7,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { iconDataUrl } from '@/components/appIcons';
 
-export { closeToast, showDialog, showToast } from 'vant';
+export { closeDialog, closeToast, showDialog, showToast } from 'vant';
 
 /**
  * The toast's success and failure marks as pictures drawn like the app's other icons: the

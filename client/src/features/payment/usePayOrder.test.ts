@@ -3,11 +3,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('@/lib/api', () => ({ api: vi.fn() }));
 vi.mock('@/platform/payment', () => ({ requestPayment: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })) }));
+vi.mock('@/platform/request', () => ({ request: vi.fn(), DEFAULT_TIMEOUT: 60000 }));
 
 import { api } from '@/lib/api';
 import { requestPayment } from '@/platform/payment';
 import { showModal, showToast } from '@/platform/ui';
+import { request } from '@/platform/request';
+import { Http } from '@/lib/http';
 import { usePayOrder } from './usePayOrder';
+
+/** What the pipeline rejects with: '' for a call it dropped for want of a session, else a request that failed in transit. */
+async function pipelineFailure(msg: '' | '请求出错'): Promise<unknown> {
+  const http = new Http('https://api.example.test/');
+  if (msg === '') http.before = () => false;
+  else vi.mocked(request).mockRejectedValueOnce({ timedOut: true });
+  return http.post({ url: 'api/x' }).then(() => { throw new Error('expected a failure'); }, (err: unknown) => err);
+}
 
 const FIELDS = { appId: 'wx', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'MD5' as const, paySign: 'S' };
 
@@ -63,10 +74,20 @@ describe('paying an order with WeChat Pay', () => {
     expect(paying.value).toBe(0);
   });
 
-  it('never stays busy when the call fails in the pipeline', async () => {
-    vi.mocked(api).mockRejectedValue(new Error('network'));
-    const { payOrder, paying } = usePayOrder();
+  it('clears the mark when the call is dropped or breaks, and keeps it after a failed request until reset', async () => {
+    const { payOrder, paying, reset } = usePayOrder();
+    vi.mocked(api).mockRejectedValueOnce(new Error('network'));
     await payOrder(7, vi.fn());
+    expect(paying.value).toBe(0);
+    vi.mocked(api).mockRejectedValueOnce(await pipelineFailure(''));
+    await payOrder(7, vi.fn());
+    expect(paying.value).toBe(0);
+    vi.mocked(api).mockRejectedValueOnce(await pipelineFailure('请求出错'));
+    await payOrder(7, vi.fn());
+    expect(paying.value).toBe(7);
+    await payOrder(8, vi.fn());
+    expect(api).toHaveBeenCalledTimes(3);
+    reset();
     expect(paying.value).toBe(0);
   });
 });

@@ -2,10 +2,15 @@
  * Paying an unpaid order straight with WeChat Pay (the order list and the order detail):
  * the server prepares and signs the payment, the phone's payment facility shows its sheet.
  * The server learns the outcome from the provider; the screen only refreshes.
+ *
+ * The mark clears on every answer, and when the pipeline drops the call because the session
+ * has gone; a call that failed in transit keeps it until the screen is shown again (`reset`),
+ * so the user is not invited to pay twice for a payment that may have been prepared.
  */
 import { ref } from 'vue';
 import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
+import { keepsMark } from '@/lib/http/dropped';
 import { requestPayment } from '@/platform/payment';
 import { showModal, showToast } from '@/platform/ui';
 
@@ -16,6 +21,7 @@ export function usePayOrder() {
   async function payOrder(orderId: number, refresh: () => void): Promise<void> {
     if (paying.value) return;
     paying.value = orderId;
+    let keep = false;
     try {
       const res = await api('orderPay', { order_id: orderId, id: orderId });
       if (res.code !== 1) {
@@ -34,10 +40,16 @@ export function usePayOrder() {
       }
     } catch (err) {
       logUnlessShown('order payment failed', err);
+      keep = keepsMark(err);
     } finally {
-      paying.value = 0;
+      if (!keep) paying.value = 0;
     }
   }
 
-  return { paying, payOrder };
+  /** The screen is shown again: a payment whose call failed in transit may be tried anew. */
+  function reset(): void {
+    paying.value = 0;
+  }
+
+  return { paying, payOrder, reset };
 }

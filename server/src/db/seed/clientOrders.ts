@@ -10,8 +10,8 @@ import { DAY, INTAKE, SERVICE_NAMES, bookedDay } from './orders.js';
 import { recordPaidTrade } from './paidTrades.js';
 import { Leixing, OrderStatus } from '../../../../protocol/enums.js';
 
-/** Completed consultations with other counsellors, so that the client's "已完成" tab holds more than a page or two. */
-const EXTRA_COMPLETED = 21;
+/** The client's completed consultations, with those of the modules before: more than two pages of the "已完成" tab. */
+const COMPLETED = 23;
 
 const PROBLEMS = [
   '最近总是睡不好，想找人聊聊。', '工作上遇到瓶颈，不知道下一步该怎么走。', '和父母的关系有些紧张。',
@@ -35,9 +35,13 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
     .orderBy('counsellors.id').orderBy('counsellor_services.service_id')
     .execute();
   const firstOffers = offers.filter((o, i) => i === 0 || offers[i - 1]!.id !== o.id);
-  for (let i = 0; i < EXTRA_COMPLETED && firstOffers.length; i++) {
+  const done = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', client).where('leixing', '=', Leixing.consultation).where('status', '=', OrderStatus.completed)
+    .executeTakeFirstOrThrow();
+  const extra = Math.max(0, COMPLETED - Number(done.n));
+  for (let i = 0; i < extra && firstOffers.length; i++) {
     const c = firstOffers[i % firstOffers.length]!;
-    const createtime = now - (30 + 9 * (EXTRA_COMPLETED - i)) * DAY;
+    const createtime = now - (30 + 9 * (extra - i)) * DAY;
     const service = SERVICE_NAMES[c.service_id] ?? '文字咨询';
     const hour = 9 + (i % 3) * 5;
     await insertOrder(db, {

@@ -38,6 +38,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['coupons', coupons],
   ['courses', courses],
   ['workspace', workspace],
+  // Last: it completes the client's history around the orders the modules above wrote.
   ['clientOrders', clientOrders],
 ];
 
