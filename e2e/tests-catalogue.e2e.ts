@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import { recordCalls } from './support/calls';
 import { signInViaApi } from './support/session';
+import { invitePathOf } from '../protocol/invite';
 
 const LIST = 'api/counsel.question/index';
 
@@ -75,12 +76,12 @@ test.describe('test catalogue', () => {
     await info.getByRole('button', { name: '分享' }).click();
     await sheet.getByRole('button', { name: '微信好友' }).click();
     await expect(sheet.getByText('用微信扫一扫，分享给好友')).toBeVisible();
-    await expect(sheet.locator('.share-sheet__link')).toHaveText(`${new URL(baseURL!).origin}/index/user/register.html?invite_user_id=${me.user_id}`);
+    await expect(sheet.locator('.share-sheet__link')).toHaveText(`${new URL(baseURL!).origin}/${invitePathOf(me.user_id)}`);
     await sheet.getByRole('button', { name: '返回' }).click();
     await sheet.getByRole('button', { name: '复制' }).click();
     await expect(page.locator('.van-toast', { hasText: '已复制' })).toBeVisible();
     await expect(sheet).toBeHidden();
     expect(await page.evaluate(() => navigator.clipboard.readText()))
-      .toBe(`${new URL(baseURL!).origin}/index/user/register.html?invite_user_id=${me.user_id}`);
+      .toBe(`${new URL(baseURL!).origin}/${invitePathOf(me.user_id)}`);
   });
 });

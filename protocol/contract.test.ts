@@ -11,8 +11,6 @@ import { contract, type ContractKey } from './contract';
  * when its area lands, and leaves this list then.
  */
 const NOT_BUILT: readonly EndpointKey[] = [
-  'third', 'wxbangding', 'changemobile', 'zhuxiao', 'profile',
-  'fenxiao', 'fenxiaojs',
 ];
 
 /** Keys the table marks unused that the server serves all the same (the WeChat sandbox sign-in). */

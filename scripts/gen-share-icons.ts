@@ -1,5 +1,5 @@
 /**
- * Draws the share sheet's six entry icons from SVG and writes them as PNG under
+ * Draws the share sheet's entry icons from SVG and writes them as PNG under
  * client/public/static/app-plus/sharemenu/. Run with `npx tsx scripts/gen-share-icons.ts`;
  * the results are committed, so a build never needs this.
  */
@@ -33,6 +33,9 @@ const icons: Record<string, string> = {
   qq: disc('#4a8df0',
     `<ellipse cx="48" cy="46" rx="15" ry="19" fill="${W}"/><circle cx="42" cy="40" r="2.6" fill="#4a8df0"/><circle cx="54" cy="40" r="2.6" fill="#4a8df0"/>` +
     `<path d="M34 54h28l-4 6H38Z" fill="#ffc940"/><path d="M33 66c4 3 9 4 15 4s11-1 15-4" fill="none" stroke="${W}" stroke-width="4" stroke-linecap="round"/>`),
+  // A mini program's knot: two linked loops on WeChat green.
+  mp_weixin: disc('#6467f0',
+    `<path d="M36 58a10 10 0 1 1 10-10v0a10 10 0 1 0 10-10" fill="none" stroke="${W}" stroke-width="6" stroke-linecap="round"/>`),
   // Two chain links.
   copyurl: disc('#8a94a6',
     `<rect x="22" y="38" width="30" height="18" rx="9" fill="none" stroke="${W}" stroke-width="5" transform="rotate(-35 37 47)"/>` +

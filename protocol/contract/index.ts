@@ -17,6 +17,7 @@ import { bookingContract } from './booking';
 import { paymentContract } from './payment';
 import { coursesContract } from './courses';
 import { workspaceContract } from './workspace';
+import { settingsContract } from './settings';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -37,6 +38,7 @@ export const contract = {
   ...paymentContract,
   ...coursesContract,
   ...workspaceContract,
+  ...settingsContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 
 export type ContractKey = keyof typeof contract;

@@ -39,6 +39,9 @@ import couponRoutes from './routes/coupons.js';
 import paySandboxRoutes from './routes/paySandbox.js';
 import courseRoutes from './routes/courses.js';
 import workspaceRoutes from './routes/workspace.js';
+import settingsRoutes from './routes/settings.js';
+import profileRoutes from './routes/profile.js';
+import referralRoutes from './routes/referral.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -62,6 +65,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   paymentRoutes, couponRoutes, paySandboxRoutes,
   courseRoutes,
   workspaceRoutes,
+  settingsRoutes, profileRoutes, referralRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {

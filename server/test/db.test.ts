@@ -8,6 +8,7 @@ import { migrate } from '../src/db/migrate.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { DEMO_CLIENT, DEMO_COUNSELLOR } from '../src/db/seed/accounts.js';
+import { INVITED } from '../src/db/seed/referral.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { verifyPassword } from '../src/services/passwords.js';
 import { uploadsDir } from '../src/paths.js';
@@ -51,7 +52,7 @@ describe('database', () => {
 
     const again = await open(target);
     expect(await applied(again)).toStrictEqual(migrations);
-    expect(await count(again, 'users')).toBe(2);
+    expect(await count(again, 'users')).toBe(2 + INVITED.length);
     expect(await count(again, 'notices')).toBe(12);
     expect(await again.selectFrom('users').select('nickname').where('mobile', '=', DEMO_CLIENT.mobile).executeTakeFirst())
       .toStrictEqual({ nickname: 'changed' });
@@ -66,7 +67,7 @@ describe('database', () => {
   it.skipIf(!onPostgres)('two instances starting at once on an empty database end with one schema and one seed', async () => {
     const target = await emptyDatabase();
     const [a, b] = await Promise.all([open(target), open(target)]);
-    expect(await count(a, 'users')).toBe(2);
+    expect(await count(a, 'users')).toBe(2 + INVITED.length);
     expect(await count(b, 'seed_runs')).toBe((await b.selectFrom('seed_runs').select('name').distinct().execute()).length);
     expect((await applied(a)).length).toBe(listMigrationFiles().length);
   });
@@ -74,10 +75,13 @@ describe('database', () => {
   it('seeds the demo accounts with the demo password, and nothing outside demo mode', async () => {
     const db = await open(await emptyDatabase());
     const rows = await db.selectFrom('users').select(['mobile', 'nickname', 'teacher_id', 'password_hash']).orderBy('id').execute();
+    // The demo client's invited users sign in by SMS code only.
     expect(rows.map(({ mobile, nickname, teacher_id }) => ({ mobile, nickname, teacher_id }))).toStrictEqual([
       { mobile: DEMO_CLIENT.mobile, nickname: '林晓', teacher_id: 0 },
       { mobile: DEMO_COUNSELLOR.mobile, nickname: '陈静', teacher_id: 1 },
+      ...INVITED.map((p) => ({ mobile: p.mobile, nickname: p.nickname, teacher_id: 0 })),
     ]);
+    expect(rows.slice(2).every((r) => r.password_hash === '')).toBe(true);
     expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
     expect(await verifyPassword('test-pass', rows[0]!.password_hash)).toBe(true);
     expect(await verifyPassword('marovel2026', rows[1]!.password_hash)).toBe(false);

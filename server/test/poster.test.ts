@@ -101,7 +101,7 @@ describe('counselorShare', () => {
     const token = await issueSession(t.app.db, 1);
     const body = (await post(t.app, 'counselorShare', {}, { headers: { token } })).json();
     expect(body.code).toBe(1);
-    expect(body.data.filename).toMatch(/\/uploads\/posters\/invite-[0-9a-f]{32}\.png$/);
+    expect(body.data.filename).toMatch(/\/uploads\/posters\/invite-\d+-[0-9a-f]{32}\.png$/);
     const poster = await readPoster(t, body.data.filename);
     expect([poster.width, poster.height]).toStrictEqual([POSTER_WIDTH, POSTER_HEIGHT]);
     expect(poster.qr).toMatch(/^http:\/\/localhost(:\d+)?\/index\/user\/register\.html\?invite_user_id=1$/);

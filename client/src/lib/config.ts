@@ -5,8 +5,10 @@
  *  - VITE_STORE_PREFIX: key prefix of the local cache; unset uses the built-in word.
  */
 
+import { SESSION_STORE_KEY } from '@protocol/session';
+
 /** The word under which the session store is saved and, by default, the cache's key prefix. */
-export const STORE_WORD = 'marovel';
+export const STORE_WORD = SESSION_STORE_KEY;
 
 export interface AppConfig {
   /** Base of every request URL, ending in a slash; endpoint paths are appended to it. */

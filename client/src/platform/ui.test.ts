@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('vant', () => ({
   showToast: vi.fn(),
@@ -13,9 +13,6 @@ import { hideLoading, showLoading, showModal, showToast } from './ui';
 const arrived = () => vi.dynamicImportSettled();
 
 describe('ui', () => {
-  // The library's part is large; on a busy machine its first import alone can outlast a test's time.
-  beforeAll(() => import('./vantUi'), 60_000);
-
   it('maps toast icons to Vant types with a 1500 ms default, as status messages', async () => {
     showToast({ title: '请求出错' });
     await arrived();
@@ -30,7 +27,8 @@ describe('ui', () => {
     showToast({ title: '提示' });
     await arrived();
     expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'text', icon: undefined }));
-  });
+    // The first call waits for the library's part to be transformed and loaded, which takes long on a busy machine.
+  }, 30_000);
 
   it('showModal resolves confirm or cancel and never rejects', async () => {
     vi.mocked(showDialog).mockResolvedValueOnce('confirm');

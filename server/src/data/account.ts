@@ -32,16 +32,22 @@ export function findAccountByMobile(db: Db, mobile: string): Promise<AccountRow 
 
 /**
  * The account of a mobile number, made on first sight as a client account whose nickname is
- * the number's last four digits behind "用户". Two sign-ins of a new number at once end
- * with one account: the number is unique and the second insert leaves the first one's row.
+ * the number's last four digits behind "用户"; `created` is true for the request that made it.
+ * Two sign-ins of a new number at once end with one account: the number is unique and the
+ * second insert leaves the first one's row (and says it did not make it).
  */
-export async function accountIdForMobile(db: Db, mobile: string, now: number): Promise<number> {
-  await db.insertInto('users')
+export async function accountForMobile(db: Db, mobile: string, now: number): Promise<{ id: number; created: boolean }> {
+  const made = await db.insertInto('users')
     .values({ mobile, nickname: `用户${mobile.slice(-4)}`, createtime: now, updatetime: now })
     .onConflict((oc) => oc.column('mobile').doNothing())
-    .execute();
+    .returning('id').executeTakeFirst();
+  if (made) return { id: made.id, created: true };
   const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-  return row.id;
+  return { id: row.id, created: false };
+}
+
+export async function accountIdForMobile(db: Db, mobile: string, now: number): Promise<number> {
+  return (await accountForMobile(db, mobile, now)).id;
 }
 
 /**
@@ -59,7 +65,7 @@ export async function accountIdForOauth(
       .values({ nickname: profile.nickname, avatar: profile.avatar, createtime: now, updatetime: now })
       .returning('id').executeTakeFirstOrThrow();
     const link = await trx.insertInto('user_oauth')
-      .values({ provider, openid, user_id: id, created_at: now })
+      .values({ provider, openid, user_id: id, openname: profile.nickname, created_at: now })
       .onConflict((oc) => oc.columns(['provider', 'openid']).doNothing())
       .returning('user_id').executeTakeFirst();
     if (!link) throw new LostRace();

@@ -21,6 +21,8 @@ export interface UsersTable {
   zhibo: Generated<number>;
   createtime: number;
   updatetime: number;
+  /** Set when the account was deleted: the row then holds nothing personal. */
+  deleted_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -123,6 +125,7 @@ export interface UserOauthTable {
   openid: string;
   user_id: number;
   created_at: number;
+  openname: Generated<string>;
 }
 
 export interface OauthCodesTable {
@@ -391,6 +394,12 @@ export interface RateWindowsTable {
   used: number;
 }
 
+export interface InvitationsTable {
+  invitee_id: number;
+  inviter_id: number;
+  created_at: number;
+}
+
 /** Every table. Areas add their tables here (one line each, beside their interface above). */
 export interface CoursesTable {
   id: Generated<number>;
@@ -478,4 +487,5 @@ export interface Database {
   lesson_progress: LessonProgressTable;
   refunds: RefundsTable;
   sandbox_refunds: SandboxRefundsTable;
+  invitations: InvitationsTable;
 }

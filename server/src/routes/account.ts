@@ -8,10 +8,10 @@ import { attemptSucceeded, reserveAttempt } from '../services/loginThrottle.js';
 import { rememberAddress } from '../data/loginThrottle.js';
 import { startSession } from '../services/signInSession.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
-import { BAD_MOBILE_MSG, consumeSmsCode } from '../services/sms.js';
+import { consumeSmsCode } from '../services/sms.js';
+import { MOBILE_CODE_MESSAGES, readMobileAndCode } from '../services/mobileCode.js';
 import { nowSeconds } from '../services/time.js';
 import { revokeSession } from '../services/sessions.js';
-import { MOBILE_FORM } from '../../../protocol/account.js';
 
 /** The same words for an unknown account and a wrong password. */
 export const LOGIN_FAILED_MSG = '账号或密码不正确';
@@ -22,14 +22,11 @@ let dummyHash: Promise<string> | null = null;
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'mobilelogin', {
-    messages: { mobile: { required: '请输入手机号', default: BAD_MOBILE_MSG }, captcha: { required: '请输入验证码', default: '验证码不正确' } },
+    messages: MOBILE_CODE_MESSAGES,
     handler: async ({ body, db, request }) => {
-      const mobile = body.mobile.trim();
-      const captcha = body.captcha.trim();
-      if (mobile === '') return fail('请输入手机号');
-      if (!MOBILE_FORM.test(mobile)) return fail(BAD_MOBILE_MSG);
-      if (captcha === '') return fail('请输入验证码');
-      if (!/^\d{6}$/.test(captcha)) return fail('验证码不正确');
+      const form = readMobileAndCode(body);
+      if ('msg' in form) return fail(form.msg);
+      const { mobile, captcha } = form;
       const now = nowSeconds();
       const refused = await consumeSmsCode(db, { mobile, event: 'mobilelogin', code: captcha, now });
       if (refused) return fail(refused);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail } from '../http/envelope.js';
 import { UPLOADED_IMAGE_PATH } from '../paths.js';
@@ -8,6 +8,7 @@ import { nowSeconds } from '../services/time.js';
 import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { startSession } from '../services/signInSession.js';
 import { storeUploadedImage } from '../services/uploadStore.js';
+import { codeHashOf, sha256, WEIXIN } from '../services/oauthCodes.js';
 
 /**
  * WeChat sign-in against a sandbox: the reference server plays WeChat's part. Its
@@ -31,9 +32,7 @@ export const SANDBOX_LIMITS = {
 } as const satisfies Record<string, RateLimit>;
 export const SANDBOX_BUSY_MSG = '授权过于频繁，请稍后再试';
 export const SANDBOX_UPLOADS_BUSY_MSG = '上传过于频繁，请稍后再试';
-const PROVIDER = 'weixin';
-
-const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+const PROVIDER = WEIXIN;
 
 /** The sandbox identity of this browser: the cookie value is the credential, its hash the openid. */
 function identityOf(request: FastifyRequest): string | null {
@@ -51,10 +50,6 @@ async function newCode(app: FastifyInstance, credential: string): Promise<string
   await insertOauthCode(app.db, { code_hash: sha256(code), provider: PROVIDER, openid: sha256(credential), created_at: now, expires_at: now + CODE_TTL });
   return code;
 }
-
-/** The stored hash of a code of the right form; null for anything else. */
-const codeHashOf = (code: unknown): string | null =>
-  typeof code === 'string' && /^[0-9a-f]{48}$/.test(code) ? sha256(code) : null;
 
 const SHEET = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

@@ -8,12 +8,13 @@ import { ensurePoster } from '../services/poster.js';
 import { findRoute, routeText } from '../../../protocol/routes.js';
 import { SHARE_PATH_MAX } from '../../../protocol/contract/marketplace.js';
 import { UNKNOWN_COUNSELLOR_MSG } from '../services/counsellors.js';
+import { invitePathOf } from '../../../protocol/invite.js';
 
 export const BAD_PATH_MSG = '分享的页面不存在';
 const QUERY_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,31}$/;
 
 /** Where an invitation poster's code leads: the registration page with the inviter's user id. */
-export const invitePath = (userId: number): string => `/index/user/register.html?invite_user_id=${userId}`;
+export const invitePath = (userId: number): string => `/${invitePathOf(userId)}`;
 
 /**
  * A screen of the app as "/route?query", rebuilt from its parts, or null for anything that

@@ -173,7 +173,7 @@ async function drawInvite(c: Extract<PosterContent, { kind: 'invite' }>, setting
 /** The poster's file name: the kind, and a hash of everything drawn on it. */
 export function posterFileName(content: PosterContent): string {
   const digest = createHash('sha256').update(JSON.stringify(content)).digest('hex').slice(0, 32);
-  return content.kind === 'counsellor' ? `counsellor-${content.id}-${digest}.png` : `invite-${digest}.png`;
+  return content.kind === 'counsellor' ? `counsellor-${content.id}-${digest}.png` : `invite-${content.userId}-${digest}.png`;
 }
 
 const drawing = new Map<string, Promise<void>>();

@@ -113,3 +113,15 @@ export async function revokeAllSessions(db: Db, userId: number): Promise<number>
   if (n > 0) told({ userId });
   return n;
 }
+
+/** Ends every session of a user but one (the one that changed the bound number); returns how many. */
+export async function revokeOtherSessions(db: Db, userId: number, keepSessionId: number): Promise<number> {
+  const r = await db.updateTable('sessions').set({ revoked_at: nowSeconds() })
+    .where('user_id', '=', userId).where('id', '!=', keepSessionId).where('revoked_at', 'is', null).executeTakeFirst();
+  const n = Number(r.numUpdatedRows);
+  if (n > 0) told({ userId });
+  return n;
+}
+
+/** Tells the listeners that a user's sessions are gone (their rows were deleted with the account). */
+export const announceSessionsEnded = (userId: number): void => told({ userId });

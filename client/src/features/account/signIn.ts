@@ -3,7 +3,7 @@
  * after the server has said yes.
  */
 import { MOBILE_FORM, type SignInData } from '@protocol/account';
-import { chatIdOf } from '@protocol/chat';
+import { sessionRecordOf } from '@protocol/session';
 import { useSessionStore, type UserInfo } from '@/store';
 import { api } from '@/lib/api';
 import { go } from '@/lib/go';
@@ -24,26 +24,6 @@ export function toastText(title: string): void {
   showToast({ title, icon: 'none' });
 }
 
-/** The session record a mobile-code or password sign-in stores. */
-function sessionRecord(d: SignInData): UserInfo {
-  return {
-    userID: chatIdOf(d.user_id),
-    user_id: d.user_id,
-    group_id: d.group_id,
-    avatar: d.avatar,
-    home: d.home,
-    gender: d.gender,
-    language: '',
-    nickname: d.nickname,
-    birthday: d.birthday,
-    job: d.job,
-    qg: d.qg,
-    expire_time: 0,
-    mobile: d.mobile,
-    token: d.token,
-  };
-}
-
 /**
  * Stores the user, starts the chat sign-in without waiting for it, says so and restarts
  * on the home tab a second later. Resolves when the relaunch has happened, so the caller's
@@ -53,7 +33,7 @@ function finishSignIn(d: SignInData): Promise<void> {
   const store = useSessionStore();
   store.setCounselor(d.teacher_id);
   store.setZhiboer(d.zhibo);
-  const record = sessionRecord(d);
+  const record: UserInfo = sessionRecordOf(d);
   store.setUserInfo(record);
   void chatSignIn(record);
   showToast({ title: '登录成功', icon: 'success' });

@@ -15,6 +15,7 @@ import * as coupons from './coupons.js';
 import * as courses from './courses.js';
 import * as workspace from './workspace.js';
 import * as clientOrders from './clientOrders.js';
+import * as referral from './referral.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
 export interface SeedModule {
@@ -40,6 +41,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['workspace', workspace],
   // Last: it completes the client's history around the orders the modules above wrote.
   ['clientOrders', clientOrders],
+  ['referral', referral],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */
