@@ -1,3 +1,5 @@
+import { readCallSignal, type CallReply, type CallSignal } from './call';
+
 /** Where the chat relay's WebSocket listens, relative to the API base URL (no leading slash). */
 export const CHAT_RELAY_PATH = 'chat/relay';
 
@@ -36,7 +38,8 @@ export interface ChatMessage {
   from: string;
   /** 'out' when the signed-in user sent it. */
   flow: 'in' | 'out';
-  type: MessageKind;
+  /** 'call': the line the relay wrote about a finished call ("视频通话 12:34", "未接听"), in `payload`. */
+  type: MessageKind | 'call';
   /** The text, or the image's absolute URL. */
   payload: string;
   /** Unix seconds. */
@@ -84,7 +87,9 @@ export type ClientFrame =
   | { t: 'newer'; id: number; conversationID: string; after: number }
   /** `body`: the text, or the stored path of an uploaded image. `clientMsgId` makes a resend harmless. */
   | { t: 'send'; id: number; conversationID: string; clientMsgId: string; kind: MessageKind; body: string }
-  | { t: 'read'; id: number; conversationID: string; upTo: number };
+  | { t: 'read'; id: number; conversationID: string; upTo: number }
+  /** A call signal for the chat user `to` (see ./call). */
+  | { t: 'call'; id: number; callId: string; to: string; signal: CallSignal };
 
 export type ClientFrameTag = ClientFrame['t'];
 
@@ -101,12 +106,13 @@ export interface ReplyData {
   newer: ChatHistory;
   send: ChatMessage;
   read: null;
+  call: CallReply | null;
 }
 
 /** Why the relay refused a request (`reply` with `ok` false) or a frame (`error`). */
 export type RelayErrorCode =
   | 'bad_frame' | 'not_logged_in' | 'session_ended' | 'bad_sig' | 'sig_expired'
-  | 'peer_refused' | 'bad_message' | 'rate_limited' | 'bad_request' | 'server';
+  | 'peer_refused' | 'bad_message' | 'rate_limited' | 'bad_request' | 'server' | 'call_ended';
 
 /** What the relay sends. */
 export type ServerFrame =
@@ -116,6 +122,8 @@ export type ServerFrame =
   | { t: 'read'; conversationID: string; upTo: number }
   /** The session behind the signature ended; the relay closes the connection after this. */
   | { t: 'kicked'; reason: string }
+  /** A call signal from the chat user `from`; a ring names the caller as the relay knows them. */
+  | { t: 'call'; callId: string; from: string; signal: CallSignal; caller?: ChatPeer }
   /** A frame that is not a request of ClientFrame and carried no usable id; the connection stays open. */
   | { t: 'error'; code: 'bad_frame'; message: string };
 
@@ -159,6 +167,12 @@ const readers: { [T in ClientFrameTag]: (f: Raw, id: number) => Extract<ClientFr
       : { t: 'send', id, conversationID: f.conversationID, clientMsgId: f.clientMsgId, kind: f.kind, body: f.body },
   read: (f, id) => !isText(f.conversationID) ? 'conversationID' : !isCount(f.upTo) ? 'upTo'
     : { t: 'read', id, conversationID: f.conversationID, upTo: f.upTo },
+  call: (f, id) => {
+    if (!isText(f.callId)) return 'callId';
+    if (!isText(f.to)) return 'to';
+    const signal = readCallSignal(f.signal);
+    return typeof signal === 'string' ? signal : { t: 'call', id, callId: f.callId, to: f.to, signal };
+  },
 };
 
 const fault = (id: number | null, what: string): FrameFault => ({
@@ -214,6 +228,12 @@ export function parseServerFrame(text: unknown): ServerFrame | null {
       return isText(f.conversationID) && isCount(f.upTo) ? { t: 'read', conversationID: f.conversationID, upTo: f.upTo } : null;
     case 'kicked':
       return { t: 'kicked', reason: String(f.reason ?? '') };
+    case 'call': {
+      const signal = readCallSignal(f.signal);
+      if (!isText(f.callId) || !isText(f.from) || typeof signal === 'string') return null;
+      const caller = isObject(f.caller) ? f.caller as unknown as ChatPeer : undefined;
+      return { t: 'call', callId: f.callId, from: f.from, signal, ...(caller ? { caller } : {}) };
+    }
     case 'error':
       return { t: 'error', code: 'bad_frame', message: String(f.message ?? BAD_FRAME_MSG) };
     default:

@@ -145,6 +145,8 @@ export interface RouteQueries {
   /** The consultation order's id. */
   'pages/my/detail': { id: QueryValue };
   'pages/consultantPersonal/order': { status?: QueryValue };
+  /** The order's id. */
+  'pages/consultantPersonal/detail': { id: QueryValue };
   /** Which configuration text to show. */
   'pages/my/about': { name?: 'about' | 'useragreement' | 'private' | 'gerenxinxi' | 'thirdxinxi' };
   'pages/my/youhui': Record<string, never>;

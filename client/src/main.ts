@@ -14,6 +14,7 @@ import { watchFilePickers } from './platform/permission';
 import { isHttpFailure } from './lib/http';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { log } from './platform/log';
+import { mountCallOverlay } from './features/calls/mount';
 
 // The facade first: it creates the session store, which restores the saved
 // session synchronously, so no screen ever sees a signed-out state by mistake.
@@ -45,6 +46,7 @@ stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure, startsO
 
 void stack.start().then(() => {
   app.mount('#app');
+  mountCallOverlay(pinia);
   warmUpUi();
 });
 

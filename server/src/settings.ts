@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_REFUND_CUTOFF_HOURS } from '../../protocol/orders.js';
+import type { IceServer } from '../../protocol/call.js';
 
 /** The repository root (server/src/settings.ts lives two levels below it). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -53,6 +54,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** Days a session lasts after its sign-in, used or not (SESSION_MAX_DAYS). */
   sessionMaxDays: number;
+  /** STUN and TURN servers the phones of a call use (ICE_SERVERS, JSON); none works on one machine and a LAN. */
+  iceServers: IceServer[];
   /** How long a client may take to send a request, and how large its headers may be. */
   http: HttpLimits;
 }
@@ -121,6 +124,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     payKey: nonEmpty(env.PAY_KEY) ?? randomBytes(32).toString('hex'),
     lessonUrlTtl: positiveInt(env, 'LESSON_URL_TTL', 3600),
     sessionIdleDays: positiveInt(env, 'SESSION_IDLE_DAYS', 30),
+    iceServers: iceServers(env),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     http: HTTP_LIMITS,
   };
@@ -170,6 +174,32 @@ function allowedHosts(env: Env): string[] {
   return text.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '').map((h) => {
     if (!HOST_FORM.test(h)) throw new Error(`ALLOWED_HOSTS must list host names such as marovel.example or 192.168.1.5:8080, got "${h}"`);
     return h;
+  });
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
+
+/** ICE_SERVERS: a JSON list like RTCConfiguration.iceServers; each URL a stun:, stuns:, turn: or turns: one. */
+function iceServers(env: Env): IceServer[] {
+  const text = (env.ICE_SERVERS ?? '').trim();
+  if (text === '') return [];
+  const bad = (why: string) => new Error(`ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.com:3478"},{"urls":"turn:turn.example.com:3478","username":"u","credential":"p"}]: ${why}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw bad('not JSON');
+  }
+  if (!Array.isArray(value)) throw bad('not a list');
+  return value.map((entry: unknown, i) => {
+    if (typeof entry !== 'object' || entry === null) throw bad(`entry ${i + 1} is not an object`);
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const list = Array.isArray(urls) ? urls : [urls];
+    if (list.length === 0 || !list.every((u) => typeof u === 'string' && ICE_URL.test(u))) throw bad(`entry ${i + 1} has no stun:/turn: urls`);
+    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) {
+      throw bad(`entry ${i + 1}: username and credential must be text`);
+    }
+    return { urls: urls as string | string[], ...(username !== undefined ? { username } : {}), ...(credential !== undefined ? { credential } : {}) };
   });
 }
 

@@ -67,6 +67,11 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
     const last = await db.selectFrom('chat_messages').select('sender').where('id', '=', left[0]!.last_message_id!).executeTakeFirstOrThrow();
     expect(last.sender).toBe(`mrv${p.peer}`);
   } },
+  calls: { fate: 'deleted', check: async (db, p) => {
+    none(await count(db.selectFrom('calls').select((e) => e.fn.countAll().as('n')).where((e) => e.or([e('caller', '=', p.chat), e('callee', '=', p.chat)]))));
+    // Calls between others stay.
+    expect(await count(db.selectFrom('calls').select((e) => e.fn.countAll().as('n')).where('call_id', '=', 'others-call-0001'))).toBe(1);
+  } },
   exam_results: { fate: 'deleted', check: async (db, p) => none(await count(db.selectFrom('exam_results').select((e) => e.fn.countAll().as('n')).where('user_id', '=', p.id))) },
   lesson_progress: { fate: 'deleted', check: async (db, p) => none(await count(db.selectFrom('lesson_progress').select((e) => e.fn.countAll().as('n')).where('user_id', '=', p.id))) },
   comments: { fate: 'anonymised', check: async (db, p) => {
@@ -180,6 +185,12 @@ describe('account deletion', () => {
     await db.updateTable('chat_conversations').set({ last_message_id: mine.id }).where('id', '=', withPeer.id).execute();
     void peerMsg;
     await db.insertInto('chat_reads').values({ conversation_id: withPeer.id, member: chat, last_read_id: mine.id }).execute();
+
+    const call = { media: 2, order_id: 1, caller_conn: 'r:1', created_at: now, answered_at: now, ended_at: now + 60, outcome: 'hangup' };
+    await db.insertInto('calls').values([
+      { ...call, call_id: 'deleted-call-0001', caller: 'mrv2', callee: chat },
+      { ...call, call_id: 'others-call-0001', caller: 'mrv2', callee: 'mrv1' },
+    ]).execute();
 
     const band = await db.selectFrom('exam_bands').select(['id', 'exam_id']).limit(1).executeTakeFirstOrThrow();
     await db.insertInto('exam_results').values({ user_id: id, exam_id: band.exam_id, score: 3, band_id: band.id, crisis: 0, answers: '[1,2]', createtime: now }).execute();

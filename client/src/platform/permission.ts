@@ -31,6 +31,7 @@ export const BROWSER_PERMISSIONS = {
   camera: ['android.permission.CAMERA'],
   microphone: ['android.permission.RECORD_AUDIO'],
   photos: ['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_EXTERNAL_STORAGE'],
+  videoCall: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
 } as const satisfies Record<string, readonly PermissionName[]>;
 
 export type BrowserCapability = keyof typeof BROWSER_PERMISSIONS;

@@ -154,6 +154,8 @@ export interface ChatMessagesTable {
   body: string;
   client_msg_id: string;
   created_at: number;
+  /** Set on the line the relay writes about a call (kind 'text'): the calls row it tells of. */
+  call_id: number | null;
 }
 
 export interface ChatReadsTable {
@@ -205,6 +207,21 @@ export interface OrdersTable {
   completetime: number | null;
   canceltime: number | null;
   refundtime: number | null;
+}
+
+export interface CallsTable {
+  id: Generated<number>;
+  call_id: string;
+  caller: string;
+  callee: string;
+  media: number;
+  order_id: number;
+  caller_conn: string;
+  callee_conn: string | null;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  outcome: string | null;
 }
 
 export interface OrderTimesTable {
@@ -487,5 +504,6 @@ export interface Database {
   lesson_progress: LessonProgressTable;
   refunds: RefundsTable;
   sandbox_refunds: SandboxRefundsTable;
+  calls: CallsTable;
   invitations: InvitationsTable;
 }

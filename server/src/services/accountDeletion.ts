@@ -44,6 +44,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   chat_reads: 'deleted',
   // Conversations left without a message go; the others keep only the other member's messages.
   chat_conversations: 'deleted',
+  // Who rang whom and when; the line a call left in the other member's chat stays with their messages.
+  calls: 'deleted',
   exam_results: 'deleted',
   // Where in each lesson the person stopped.
   lesson_progress: 'deleted',
@@ -132,6 +134,7 @@ export async function deleteAccount(db: Db, settings: MediaSettings, userId: num
       .where(mine).execute();
     await trx.deleteFrom('chat_conversations').where(mine).where('last_message_id', 'is', null).execute();
 
+    await trx.deleteFrom('calls').where((eb) => eb.or([eb('caller', '=', me), eb('callee', '=', me)])).execute();
     await trx.deleteFrom('exam_results').where('user_id', '=', userId).execute();
     await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
     await trx.updateTable('comments').set({ user_id: null, author_name: ANONYMOUS_NAME, author_avatar: '' })

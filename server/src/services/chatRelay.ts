@@ -17,6 +17,7 @@ import {
   type ChatMessage as WireMessage, type ClientFrame, type ClientFrameTag, type ReplyData, type ServerFrame,
 } from '../../../protocol/chat.js';
 import { nowSeconds } from './time.js';
+import { CallSignals } from './callSignal.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { absoluteUrl } from '../http/urls.js';
 
@@ -115,11 +116,13 @@ export class ChatRelay {
   private readonly lifetime: SessionLifetime;
   private readonly stopListening: () => void;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
+  /** Voice and video call signalling, with its own rules of who may signal whom. */
+  private readonly calls: CallSignals;
 
   constructor(
     private readonly db: Db,
     private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'>
-      & Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays'>>,
+      & Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'iceServers'>>,
     private readonly logLine: LogLine,
     private readonly bus: Bus = localBus(logLine),
   ) {
@@ -141,6 +144,11 @@ export class ChatRelay {
     // (the kit does so on any close) and catch up from the database.
     bus.onResumed(() => {
       for (const set of this.online.values()) for (const c of set) c.socket.close(1012, 'relay resumed');
+    });
+    this.calls = new CallSignals(db, bus, settings.iceServers ?? [], {
+      local: (userID) => [...this.online.get(userID) ?? []].map((c) => ({ key: this.keyOf(c), push: (frame: ServerFrame) => this.push(c, frame) })),
+      profile: (userID, origin) => this.profile(origin, userID),
+      postLine: (caller, callee, body, callRowId) => this.postCallLine(caller, callee, body, callRowId),
     });
   }
 
@@ -203,7 +211,9 @@ export class ChatRelay {
     socket.on('close', () => {
       clearTimeout(loginTimer);
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+      const held = conn.userID !== null;
       this.forget(conn);
+      if (held) this.calls.dropped(this.keyOf(conn)).catch((err: unknown) => this.logLine(`chat relay: ending calls failed: ${err instanceof Error ? err.message : String(err)}`));
     });
   }
 
@@ -272,6 +282,11 @@ export class ChatRelay {
         return this.messagePage(conn, me, f.conversationID, (conv) => messagesAfter(this.db, conv, after, LIMITS.catchUp));
       }
       case 'send': return this.sendMessage(conn, me, f);
+      case 'call': {
+        const r = await this.calls.handle({ key: this.keyOf(conn), userID: me, userId: conn.userId, origin: conn.origin }, f);
+        if (!r.ok) throw new RelayError(r.code, r.message);
+        return r.data;
+      }
       case 'read': {
         const peer = await this.peer(f.conversationID);
         const conv = await findConversation(this.db, me, peer);
@@ -489,6 +504,20 @@ export class ChatRelay {
     await this.deliver(row, CUSTOMER_SERVICE_ID, user, null);
   }
 
+  /** A connection's name on every instance. */
+  private keyOf(c: Connection): string {
+    return `${this.relayId}:${c.id}`;
+  }
+
+  /** The line a finished call leaves in the conversation, written once per call and pushed to both. */
+  private async postCallLine(caller: string, callee: string, body: string, callRowId: number): Promise<void> {
+    const now = nowSeconds();
+    const conv = await ensureConversation(this.db, caller, callee, now);
+    // A client message id no app can send (':' is outside their form), so a typed message can never take its place.
+    const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: caller, kind: 'text', body, clientMsgId: `call:${callRowId}`, now, callId: callRowId });
+    if (created) await this.deliver(row, caller, callee, null);
+  }
+
   private wire(origin: string, r: MessageRow, viewer: string, other: string): WireMessage {
     return {
       id: r.id,
@@ -496,7 +525,7 @@ export class ChatRelay {
       conversationID: conversationIdFor(other),
       from: r.sender,
       flow: r.sender === viewer ? 'out' : 'in',
-      type: r.kind,
+      type: r.call_id != null ? 'call' : r.kind,
       payload: r.kind === 'image' ? absoluteUrl(origin, r.body) : r.body,
       time: r.created_at,
     };

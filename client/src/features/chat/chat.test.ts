@@ -41,6 +41,21 @@ describe('chat sign-in', () => {
     expect(kit.init).toHaveBeenCalledTimes(1);
   });
 
+  it('a user the kit has signed in already (or is signing in) is not signed in again', async () => {
+    lib.$store.setUserInfo({ user_id: 7, token: 'tok' });
+    const first = chatSignIn();
+    const second = chatSignIn();
+    await Promise.all([first, second]);
+    expect(post).toHaveBeenCalledTimes(1);
+    Object.assign(kit, { userID: 'mrv7', connection: 'online' });
+    try {
+      await chatSignIn();
+      expect(post).toHaveBeenCalledTimes(1);
+    } finally {
+      Object.assign(kit, { userID: undefined, connection: undefined });
+    }
+  });
+
   it('does nothing without a user_id', async () => {
     lib.$store.setUserInfo({});
     await chatSignIn();

@@ -103,6 +103,10 @@ function setIdentity(p: ChatLoginParams): void {
 export function chatSignIn(user: UserInfo = useSessionStore().userInfo): Promise<void> {
   const userId = user.user_id;
   if (!userId) return Promise.resolve();
+  const pending = pendingChatSignIn(userId);
+  if (pending) return pending;
+  // Signed in already: the kit keeps its connection (and reconnects) by itself.
+  if (chatKit.userID === chatIdOf(userId) && chatKit.connection !== 'signedOut') return Promise.resolve();
   const run = signIn(userId);
   inFlight = { userId, run };
   void run.finally(() => {

@@ -49,5 +49,5 @@ export function chatTime(seconds: number, now: number = Date.now() / 1000): stri
 /** One line for a conversation list. */
 export function preview(m: ChatMessage | null): string {
   if (!m) return '';
-  return m.type === 'image' ? '[图片]' : m.payload;
+  return m.type === 'image' ? '[图片]' : m.type === 'call' ? `[${m.payload}]` : m.payload;
 }

@@ -17,7 +17,7 @@ import { navigateTo } from '@/platform/navigation';
 import { log } from '@/platform/log';
 import {
   type ChatConnection, type ChatError, type ChatKit, type ChatKitOptions,
-  type ChatLoginParams, type ChatLoginResult, type ChatMessage, type MessageContent,
+  type ChatLoginParams, type ChatLoginResult, type ChatMessage, type MessageContent, type CallSignalEvent,
 } from './types';
 
 /** The part of the WebSocket the kit uses, so tests can hand in their own. */
@@ -129,6 +129,7 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
   const readMarks = listeners<{ conversationID: string; upTo: number }>();
   const connectionChanges = listeners<ChatConnection>();
   const resyncs = listeners<void>();
+  const callSignals = listeners<CallSignalEvent>();
 
   function setState(next: ChatConnection): void {
     if (state === next) return;
@@ -219,6 +220,9 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
         break;
       case 'read':
         readMarks.emit({ conversationID: frame.conversationID, upTo: frame.upTo });
+        break;
+      case 'call':
+        callSignals.emit({ callId: frame.callId, from: frame.from, signal: frame.signal, ...(frame.caller ? { caller: frame.caller } : {}) });
         break;
       case 'kicked':
         // The session behind the signature ended: nothing more will be accepted.
@@ -463,5 +467,7 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     history: (conversationID, beforeId, count = 20) => call({ t: 'history', conversationID, before: beforeId ?? 0, count }),
     newer: (conversationID, afterId) => call({ t: 'newer', conversationID, after: afterId }),
     markRead: async (conversationID, upTo) => { await call({ t: 'read', conversationID, upTo }); },
+    callSignal: (callId, to, signal) => call({ t: 'call', callId, to, signal }),
+    onCallSignal: (fn) => callSignals.add(fn),
   };
 }

@@ -1,4 +1,5 @@
 /** Types and constants of the chat kit seam (see ./index). */
+import type { CallReply, CallSignal } from '@protocol/call';
 import {
   CUSTOMER_SERVICE_ID, conversationIdFor, type ChatConversation, type ChatHistory, type ChatMessage, type ChatPeer,
 } from '@protocol/chat';
@@ -81,4 +82,18 @@ export interface ChatKit {
   /** Messages after `afterId`, oldest first (catching up after a reconnect). */
   newer(conversationID: string, afterId: number): Promise<ChatHistory>;
   markRead(conversationID: string, upTo: number): Promise<void>;
+
+  // ---- for the call kit ----
+  /** Sends a call signal to a chat user; the relay answers a ring or an accept with the ICE servers. */
+  callSignal(callId: string, to: string, signal: CallSignal): Promise<CallReply | null>;
+  /** Call signals the relay pushes. */
+  onCallSignal(fn: (ev: CallSignalEvent) => void): () => void;
+}
+
+export interface CallSignalEvent {
+  callId: string;
+  from: string;
+  signal: CallSignal;
+  /** With a ring: the caller as the relay knows them. */
+  caller?: ChatPeer;
 }

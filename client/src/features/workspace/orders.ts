@@ -1,0 +1,89 @@
+/**
+ * The counsellor's workspace: the order list's tabs and cards, completing an order, and
+ * starting the consultation of a booked one (a chat for text, a call for voice and video).
+ */
+import type { CounsellorOrder } from '@protocol/contract/orders';
+import { chatIdOf } from '@protocol/chat';
+import { OrderStatus, ServiceKind } from '@protocol/enums';
+import { api } from '@/lib/api';
+import { timestampToTime } from '@/lib/utils';
+import { showModal, showToast } from '@/platform/ui';
+import { log } from '@/platform/log';
+import { callKit, type CallMediaType } from '@/platform/call';
+import { openChatWith } from '@/features/chat/chat';
+import type { PageLoader } from '@/composables/usePagedList';
+
+/** The workspace tabs and the filter (`type` of `counselorOrder`) each stands for. */
+export const WORKSPACE_TABS = [
+  { name: '预约中', type: 1 },
+  { name: '已完成', type: 2 },
+  { name: '售后/退款', type: 3 },
+] as const;
+export type WorkspaceFilter = (typeof WORKSPACE_TABS)[number]['type'];
+
+export const TIME_PATTERN = 'Y年M月D日 h:m:s';
+
+/** What a card says of an order's status; the workspace only lists these three. */
+export const CARD_STATUS: Partial<Record<number, string>> = {
+  [OrderStatus.paid]: '预约中', [OrderStatus.completed]: '已完成', [OrderStatus.refund]: '售后/退款',
+};
+
+/** A card: the order as listed, with its order time as text. */
+export type WorkspaceOrder = Omit<CounsellorOrder, 'createtime'> & { createtime: string };
+
+/** The filter a route query names (`?status=2`), or null for none or one outside the tabs. */
+export function filterOf(status: unknown): WorkspaceFilter | null {
+  const n = Number(status);
+  return WORKSPACE_TABS.some((t) => t.type === n) ? (n as WorkspaceFilter) : null;
+}
+
+export function workspacePages(filter: () => WorkspaceFilter): PageLoader<WorkspaceOrder> {
+  return async (page) => {
+    const res = await api('counselorOrder', { page, limit: 10, type: filter() });
+    if (res.code !== 1 || !res.data) return null;
+    return {
+      rows: res.data.data.map((o) => ({ ...o, createtime: timestampToTime(o.createtime, TIME_PATTERN) })),
+      total: res.data.total,
+    };
+  };
+}
+
+/** Which buttons a card shows. */
+export function cardActions(o: Pick<WorkspaceOrder, 'status' | 'service_id'>) {
+  const booked = o.status === OrderStatus.paid;
+  return {
+    complete: booked,
+    start: booked && (o.service_id === ServiceKind.text || o.service_id === ServiceKind.voice || o.service_id === ServiceKind.video),
+  };
+}
+
+/** Asks first, then completes; true when the order was completed (the list reloads then). */
+export async function completeWithConfirm(id: number): Promise<boolean> {
+  const { confirm } = await showModal({ title: '提示', content: '确认完成订单？' });
+  if (!confirm) return false;
+  const res = await api('orderComplete', { id });
+  if (res.code === 1) {
+    showToast({ title: '订单已完成', icon: 'success', duration: 1500 });
+    return true;
+  }
+  showToast({ title: res.msg || '操作失败', duration: 1500 });
+  return false;
+}
+
+/** Opens the client's chat for a text order; places a voice or video call otherwise. */
+export async function startConsultation(o: Pick<WorkspaceOrder, 'service_id' | 'user_id'>): Promise<void> {
+  if (o.service_id === ServiceKind.text) {
+    await openChatWith(o.user_id);
+    return;
+  }
+  const callMediaType = (o.service_id - 1) as CallMediaType;
+  const result = await callKit.call({ userID: chatIdOf(o.user_id), callMediaType });
+  if (result.code === 0) log('call success');
+  else log(`call failed, error message = ${result.msg}`);
+}
+
+/** Every order status as the detail screen names it. */
+export const ORDER_STATUS_TEXT: Partial<Record<number, string>> = {
+  [OrderStatus.unpaid]: '待支付', [OrderStatus.paid]: '预约中', [OrderStatus.completed]: '已完成',
+  [OrderStatus.refund]: '售后/退款', [OrderStatus.cancelled]: '已取消',
+};

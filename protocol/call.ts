@@ -1,0 +1,103 @@
+/**
+ * Call signalling over the chat relay: what the two phones of a voice or video call tell each
+ * other (ring, accept, decline, busy, hang up, and the WebRTC offer, answer and ICE
+ * candidates), the relay's reply to a ring or an accept (the ICE servers to use), and the line
+ * a finished call leaves in the conversation.
+ */
+
+/** `callMediaType`: 1 voice, 2 video. */
+export type CallMedia = 1 | 2;
+
+/** A ring is given up after this long: a missed call on both sides. */
+export const RING_SECONDS = 45;
+
+/**
+ * Why a call ended: hung up; not answered in time; the caller gave up while ringing; a phone's
+ * relay connection went away; the media connection could not be made; answered on another
+ * device of the callee.
+ */
+export type HangupReason = 'hangup' | 'timeout' | 'cancel' | 'dropped' | 'failed' | 'elsewhere';
+
+export interface IceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export type CallSignal =
+  | { kind: 'ring'; media: CallMedia }
+  | { kind: 'accept' }
+  /** 'device': the callee's camera or microphone could not be used. */
+  | { kind: 'decline'; reason: 'declined' | 'device' }
+  | { kind: 'busy' }
+  | { kind: 'hangup'; reason: HangupReason }
+  | { kind: 'offer'; sdp: string }
+  | { kind: 'answer'; sdp: string }
+  | { kind: 'ice'; candidate: IceCandidate };
+
+export type CallSignalKind = CallSignal['kind'];
+
+/** An entry of RTCConfiguration.iceServers, as the ICE_SERVERS setting lists them. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The relay's answer to a ring or an accept; other signals are answered with null. */
+export interface CallReply {
+  iceServers: IceServer[];
+}
+
+/** Call ids are made by the calling phone. */
+export const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+const HANGUP_REASONS: readonly HangupReason[] = ['hangup', 'timeout', 'cancel', 'dropped', 'failed', 'elsewhere'];
+
+type Raw = Record<string, unknown>;
+const isObject = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function readCandidate(v: unknown): IceCandidate | null {
+  if (!isObject(v) || !isText(v.candidate) || v.candidate.length > 2000) return null;
+  const mid = v.sdpMid ?? null;
+  const index = v.sdpMLineIndex ?? null;
+  if (mid !== null && !isText(mid)) return null;
+  if (index !== null && !(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < 64)) return null;
+  return { candidate: v.candidate, sdpMid: mid, sdpMLineIndex: index };
+}
+
+/** Reads a signal (copying only its own fields), or names what is wrong with it. */
+export function readCallSignal(v: unknown): CallSignal | string {
+  if (!isObject(v)) return 'signal';
+  switch (v.kind) {
+    case 'ring': return v.media === 1 || v.media === 2 ? { kind: 'ring', media: v.media } : 'media';
+    case 'accept': return { kind: 'accept' };
+    case 'busy': return { kind: 'busy' };
+    case 'decline': return v.reason === 'declined' || v.reason === 'device' ? { kind: 'decline', reason: v.reason } : 'reason';
+    case 'hangup': return HANGUP_REASONS.includes(v.reason as HangupReason) ? { kind: 'hangup', reason: v.reason as HangupReason } : 'reason';
+    case 'offer':
+    case 'answer': return isText(v.sdp) && v.sdp.length > 0 ? { kind: v.kind, sdp: v.sdp } : 'sdp';
+    case 'ice': {
+      const candidate = readCandidate(v.candidate);
+      return candidate ? { kind: 'ice', candidate } : 'candidate';
+    }
+    default: return 'kind';
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "12:34" (minutes and seconds), "1:02:03" from an hour on. */
+export function callDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(s / 3600);
+  const mm = two(Math.floor((s % 3600) / 60));
+  return h > 0 ? `${h}:${mm}:${two(s % 60)}` : `${mm}:${two(s % 60)}`;
+}
+
+/** The conversation's line about a call: its kind and duration once answered, else "未接听". */
+export function callLine(media: CallMedia, answeredSeconds: number | null): string {
+  if (answeredSeconds === null) return '未接听';
+  return `${media === 2 ? '视频通话' : '语音通话'} ${callDuration(answeredSeconds)}`;
+}

@@ -1,0 +1,57 @@
+/** Calls placed over the chat relay: who may ring whom, and each call's row from ring to end. */
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { CallsTable } from '../db/schema.js';
+import { Leixing, OrderStatus, ServiceKind } from '../../../protocol/enums.js';
+
+export type CallRow = Selectable<CallsTable>;
+
+/**
+ * A booked (paid, not yet held) voice or video consultation of this client with this
+ * counsellor: the order that allows the counsellor to ring the client. Undefined when none.
+ */
+export async function bookedCallOrder(db: Db, teacherId: number, clientId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('orders').select('id')
+    .where('teacher_id', '=', teacherId).where('user_id', '=', clientId).where('leixing', '=', Leixing.consultation)
+    .where('status', '=', OrderStatus.paid).where('service_id', 'in', [ServiceKind.voice, ServiceKind.video])
+    .orderBy('id').limit(1).executeTakeFirst();
+  return row?.id;
+}
+
+/** Records a ring; false when the call id is taken already. */
+export async function insertCall(
+  db: Db, c: { call_id: string; caller: string; callee: string; media: number; order_id: number; caller_conn: string; now: number },
+): Promise<boolean> {
+  const { now, ...rest } = c;
+  const row = await db.insertInto('calls').values({ ...rest, callee_conn: null, created_at: now, answered_at: null, ended_at: null, outcome: null })
+    .onConflict((oc) => oc.column('call_id').doNothing())
+    .returning('id').executeTakeFirst();
+  return row !== undefined;
+}
+
+export function findCall(db: Db, callId: string): Promise<CallRow | undefined> {
+  return db.selectFrom('calls').selectAll().where('call_id', '=', callId).executeTakeFirst();
+}
+
+/** The callee's device takes the call; only one device, only while it still rings. */
+export async function answerCall(db: Db, callId: string, calleeConn: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('calls').set({ answered_at: now, callee_conn: calleeConn })
+    .where('call_id', '=', callId).where('answered_at', 'is', null).where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Ends a call that is still going; the row as ended, or undefined when it had ended already. */
+export function endCall(db: Db, callId: string, outcome: string, now: number): Promise<CallRow | undefined> {
+  return db.updateTable('calls').set({ ended_at: now, outcome })
+    .where('call_id', '=', callId).where('ended_at', 'is', null)
+    .returningAll().executeTakeFirst();
+}
+
+/** Ends every call held by one relay connection (it closed); the rows it ended. */
+export function endCallsOf(db: Db, conn: string, now: number): Promise<CallRow[]> {
+  return db.updateTable('calls').set({ ended_at: now, outcome: 'dropped' })
+    .where('ended_at', 'is', null)
+    .where((eb) => eb.or([eb('caller_conn', '=', conn), eb('callee_conn', '=', conn)]))
+    .returningAll().execute();
+}

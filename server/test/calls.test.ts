@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { issueSession } from '../src/services/sessions.js';
+import { insertOrder } from '../src/data/orders.js';
+import { CALL_ENDED_MSG, CALL_REFUSED_MSG } from '../src/services/callSignal.js';
+import { OrderStatus, ServiceKind } from '../../protocol/enums.js';
+import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
+import { onPostgres } from './engine.js';
+import { Client, type Frame } from './relayClient.js';
+
+describe('call signalling over the chat relay', () => {
+  let t: TestApp;
+  let url: string;
+  const clients: Client[] = [];
+  /** Extra users: a client with only a text booking, one with only a finished voice one, a second counsellor. */
+  const u: Record<string, number> = {};
+  let seq = 0;
+  const callId = () => `test-call-${String(++seq).padStart(4, '0')}`;
+
+  beforeAll(async () => {
+    t = await makeApp({ iceServers: [{ urls: 'stun:stun.example.com:3478' }] });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    url = `ws://127.0.0.1:${(t.app.server.address() as { port: number }).port}/chat/relay`;
+    const user = async (mobile: string, teacher_id = 0) => (await t.app.db.insertInto('users')
+      .values({ mobile, nickname: mobile, teacher_id, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+    u.textOnly = await user('13800000081');
+    u.finishedVoice = await user('13800000082');
+    u.otherCounsellor = await user('13800000083', 2);
+    const order = (user_id: number, service_id: number, status: (typeof OrderStatus)[keyof typeof OrderStatus], teacher_id = 1) =>
+      insertOrder(t.app.db, { order_no: `CALL${user_id}${service_id}${status}`, user_id, leixing: 1, teacher_id, service_id, status, price_fen: 100, createtime: 1 });
+    await order(u.textOnly, ServiceKind.text, OrderStatus.paid);
+    await order(u.finishedVoice, ServiceKind.voice, OrderStatus.completed);
+    await order(u.finishedVoice, ServiceKind.video, OrderStatus.unpaid);
+    await order(u.finishedVoice, ServiceKind.inPerson, OrderStatus.paid);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.ws.close();
+    await t.close();
+  });
+
+  async function phone(userId: number): Promise<Client> {
+    const token = await issueSession(t.app.db, userId);
+    const creds = (await post(t.app, 'chatCredentials', {}, { headers: { token } })).json().data;
+    const c = await Client.open(url);
+    clients.push(c);
+    expect(await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).toMatchObject({ ok: true });
+    return c;
+  }
+  const signal = (c: Client, id: string, to: string, s: Frame) => c.ask({ t: 'call', callId: id, to, signal: s });
+  const ring = (c: Client, id: string, to: string, media = 2) => signal(c, id, to, { kind: 'ring', media });
+  const callFrames = (c: Client, id: string) => c.pushed('call').filter((f) => f.callId === id);
+  const refused = { ok: false, code: 'peer_refused', message: CALL_REFUSED_MSG };
+
+  // The demo counsellor (user 2, counsellor 1) has booked voice and video consultations with the demo client (user 1).
+  /** A user id, or a chat user id, with {name} standing for one of the extra users. */
+  const resolve = (v: string) => v.replace(/\{(\w+)\}/, (_m, k: string) => String(u[k]));
+  it.each([
+    ['the counsellor rings a client with a booked voice or video consultation', '2', 'mrv1', true],
+    ['a client rings the counsellor', '1', 'mrv2', false],
+    ['the counsellor rings customer service', '2', '@customer_service_account', false],
+    ['the counsellor rings a client with only a booked text consultation', '2', 'mrv{textOnly}', false],
+    ['the counsellor rings a client whose voice and video orders are finished or unpaid', '2', 'mrv{finishedVoice}', false],
+    ['another counsellor rings the demo client', '{otherCounsellor}', 'mrv1', false],
+    ['the counsellor rings themselves', '2', 'mrv2', false],
+    ['the counsellor rings someone who does not exist', '2', 'mrv99999', false],
+  ] as const)('%s: allowed %s', async (_what, from, to, allowed) => {
+    const caller = await phone(Number(resolve(from)));
+    const reply = await ring(caller, callId(), resolve(to));
+    if (allowed) expect(reply).toMatchObject({ ok: true, data: { iceServers: [{ urls: 'stun:stun.example.com:3478' }] } });
+    else expect(reply).toMatchObject(refused);
+  });
+
+  it('a call from ring to hang-up: the callee\'s devices ring, one answers, only the two holding devices signal, the line is written once', async () => {
+    const counsellor = await phone(2);
+    const [client, clientTablet] = [await phone(1), await phone(1)];
+    const stranger = await phone(u.textOnly!);
+    const id = callId();
+    await ring(counsellor, id, 'mrv1');
+    for (const device of [client, clientTablet]) {
+      const rung = await device.until((f) => f.t === 'call' && f.callId === id);
+      expect(rung).toMatchObject({ from: 'mrv2', signal: { kind: 'ring', media: 2 }, caller: { userID: 'mrv2', nick: '陈静' } });
+      expect(rung.caller.avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
+    }
+    // Nothing may be offered before the call is taken, and nobody else may speak in it.
+    expect(await signal(counsellor, id, 'mrv1', { kind: 'offer', sdp: 'v=0' })).toMatchObject(refused);
+    expect(await signal(stranger, id, 'mrv2', { kind: 'accept' })).toMatchObject(refused);
+
+    expect(await signal(client, id, 'mrv2', { kind: 'accept' })).toMatchObject({ ok: true, data: { iceServers: [{ urls: 'stun:stun.example.com:3478' }] } });
+    await counsellor.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'accept');
+    await clientTablet.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'hangup' && f.signal.reason === 'elsewhere');
+    expect(await signal(clientTablet, id, 'mrv2', { kind: 'accept' })).toMatchObject({ ok: false, code: 'call_ended' });
+    expect(await signal(clientTablet, id, 'mrv2', { kind: 'answer', sdp: 'v=0' })).toMatchObject(refused);
+
+    expect(await signal(counsellor, id, 'mrv1', { kind: 'offer', sdp: 'v=0 offer' })).toMatchObject({ ok: true, data: null });
+    expect(await signal(client, id, 'mrv2', { kind: 'answer', sdp: 'v=0 answer' })).toMatchObject({ ok: true });
+    const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    expect(await signal(client, id, 'mrv2', { kind: 'ice', candidate })).toMatchObject({ ok: true });
+    await client.until((f) => f.t === 'call' && f.signal.kind === 'offer' && f.signal.sdp === 'v=0 offer');
+    await counsellor.until((f) => f.t === 'call' && f.signal.kind === 'ice' && f.signal.candidate.candidate === candidate.candidate);
+    expect(callFrames(clientTablet, id).map((f) => f.signal.kind)).toStrictEqual(['ring', 'hangup']);
+
+    expect(await signal(client, id, 'mrv2', { kind: 'hangup', reason: 'hangup' })).toMatchObject({ ok: true });
+    await counsellor.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'hangup');
+    expect(await signal(counsellor, id, 'mrv1', { kind: 'hangup', reason: 'hangup' })).toMatchObject({ ok: false, code: 'call_ended', message: CALL_ENDED_MSG });
+
+    for (const side of [counsellor, client]) {
+      const line = await side.until((f) => f.t === 'message' && f.message.type === 'call');
+      expect(line.message).toMatchObject({ from: 'mrv2', conversationID: side === client ? 'C2Cmrv2' : 'C2Cmrv1' });
+      expect(line.message.payload).toMatch(/^视频通话 \d\d:\d\d$/);
+    }
+    const history = await client.ask({ t: 'history', conversationID: 'C2Cmrv2', count: 50 });
+    expect(history.data.messages.filter((m: Frame) => m.type === 'call')).toHaveLength(1);
+  });
+
+  it.each([
+    ['declined', { kind: 'decline', reason: 'declined' }],
+    ['busy', { kind: 'busy' }],
+    ['refused for want of a camera', { kind: 'decline', reason: 'device' }],
+    ['not answered in time', { kind: 'hangup', reason: 'timeout' }],
+  ])('a call %s reaches the caller and leaves "未接听"', async (_what, answer) => {
+    const counsellor = await phone(2);
+    const client = await phone(1);
+    const id = callId();
+    await ring(counsellor, id, 'mrv1', 1);
+    await client.until((f) => f.t === 'call' && f.callId === id);
+    expect(await signal(client, id, 'mrv2', answer)).toMatchObject({ ok: true });
+    await counsellor.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === answer.kind);
+    // This phone signed in after the earlier calls' lines: the first it hears is this call's.
+    const line = await client.until((f) => f.t === 'message' && f.message.type === 'call');
+    expect(line.message.payload).toBe('未接听');
+  });
+
+  it('a phone that drops its relay connection ends its call: the other side hears so', async () => {
+    const counsellor = await phone(2);
+    const client = await phone(1);
+    const id = callId();
+    await ring(counsellor, id, 'mrv1');
+    await client.until((f) => f.t === 'call' && f.callId === id);
+    await signal(client, id, 'mrv2', { kind: 'accept' });
+    counsellor.ws.close();
+    const gone = await client.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'hangup');
+    expect(gone.signal.reason).toBe('dropped');
+    expect(await signal(client, id, 'mrv2', { kind: 'ice', candidate: { candidate: 'x', sdpMid: null, sdpMLineIndex: null } })).toMatchObject({ ok: false, code: 'call_ended' });
+  });
+
+  it('refuses malformed call frames with the frame error', async () => {
+    const counsellor = await phone(2);
+    expect(await counsellor.ask({ t: 'call', callId: 'short', to: 'mrv1', signal: { kind: 'ring', media: 2 } })).toMatchObject(refused);
+    expect(await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'ring', media: 3 } })).toMatchObject({ ok: false, code: 'bad_frame' });
+    expect(await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'teleport' } })).toMatchObject({ ok: false, code: 'bad_frame' });
+  });
+});
+
+/** Two instances on one PostgreSQL database: the two phones of a call on different instances. */
+describe.skipIf(!onPostgres)('calls across two instances', () => {
+  let t: TestApp;
+  let two: { app: FastifyInstance; close(): Promise<void> };
+  const urls: string[] = [];
+  const clients: Client[] = [];
+  beforeAll(async () => {
+    t = await makeApp();
+    two = await secondInstance(t);
+    for (const app of [t.app, two.app]) {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      urls.push(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}/chat/relay`);
+    }
+  });
+  afterAll(async () => {
+    for (const c of clients) c.ws.close();
+    await two.close();
+    await t.close();
+  });
+
+  async function online(userId: number, instance: number): Promise<Client> {
+    const app = instance === 0 ? t.app : two.app;
+    const token = await issueSession(app.db, userId);
+    const creds = (await post(app, 'chatCredentials', {}, { headers: { token } })).json().data;
+    const c = await Client.open(urls[instance]!);
+    clients.push(c);
+    expect((await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).ok).toBe(true);
+    return c;
+  }
+  const signal = (c: Client, callId: string, to: string, s: Frame) => c.ask({ t: 'call', callId, to, signal: s });
+  const heard = (c: Client, callId: string, kind: string) => c.until((f) => f.t === 'call' && f.callId === callId && f.signal.kind === kind);
+
+  it('rings, answers, negotiates and hangs up with each phone on its own instance; the line is written once', async () => {
+    const counsellor = await online(2, 0);
+    const client = await online(1, 1);
+    expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'ring', media: 2 })).toMatchObject({ ok: true });
+    await heard(client, 'across-call-0001', 'ring');
+    expect(await signal(client, 'across-call-0001', 'mrv2', { kind: 'accept' })).toMatchObject({ ok: true });
+    await heard(counsellor, 'across-call-0001', 'accept');
+    expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'offer', sdp: 'v=0' })).toMatchObject({ ok: true });
+    await heard(client, 'across-call-0001', 'offer');
+    await signal(client, 'across-call-0001', 'mrv2', { kind: 'hangup', reason: 'hangup' });
+    await heard(counsellor, 'across-call-0001', 'hangup');
+    for (const c of [counsellor, client]) {
+      expect((await c.until((f) => f.t === 'message' && f.message.type === 'call')).message.payload).toMatch(/^视频通话 \d\d:\d\d$/);
+    }
+  });
+
+  it('a caller whose connection closes on one instance ends the call for the callee on the other', async () => {
+    const counsellor = await online(2, 0);
+    const client = await online(1, 1);
+    await signal(counsellor, 'across-call-0002', 'mrv1', { kind: 'ring', media: 1 });
+    await heard(client, 'across-call-0002', 'ring');
+    counsellor.ws.close();
+    expect((await heard(client, 'across-call-0002', 'hangup')).signal.reason).toBe('dropped');
+  });
+});
