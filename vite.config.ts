@@ -5,7 +5,6 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/build/precompress.ts';
 import { serviceWorker } from './scripts/build/serviceWorker.ts';
-import { preloadEntryScreen } from './scripts/build/preloadEntry.ts';
 import { iconsWithoutFont } from './scripts/build/iconsWithoutFont.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -23,7 +22,6 @@ export default defineConfig({
       dirs: [],
       resolvers: [VantResolver()],
     }),
-    preloadEntryScreen('/client/src/pages/index/index.vue'),
     serviceWorker(r('./client/dist'), r('./client/sw.js')),
     precompress(r('./client/dist')),
   ],
