@@ -14,7 +14,7 @@ const WORKSPACE = '/pages/consultantPersonal/order?status=1';
 const card = (page: Page, service: string) => screen(page).locator('article.ws__card', { hasText: `预约类型：${service}` }).first();
 
 test.describe('counsellor workspace and calls', () => {
-  test('a video call: the client\'s phone rings over any screen, both see the other, one hangs up and the chat keeps its duration', async ({ browser, server }) => {
+  test('a video call: the client\'s phone rings over any screen, both see the other, one hangs up and the chat keeps its duration; a phone that goes away ends it', async ({ browser, server }) => {
     const counsellor = await callPhone(browser, server, DEMO_COUNSELLOR_MOBILE, WORKSPACE);
     const client = await callPhone(browser, server, DEMO_CLIENT_MOBILE, '/pages/consultant/list');
     try {
@@ -44,6 +44,14 @@ test.describe('counsellor workspace and calls', () => {
       await Promise.all([counsellor, client].map((side) => expect(callScreen(side)).toHaveCount(0)));
       await openChat(client, 'C2Cmrv2');
       await expect(screen(client).getByTestId('call-line').last()).toHaveText(/^视频通话 \d\d:\d\d$/);
+
+      // The counsellor's phone goes away in the middle of a call: the client's call ends over its chat screen.
+      await card(counsellor, '视频咨询').getByRole('button', { name: '开始咨询' }).click();
+      await callScreen(client).getByRole('button', { name: '接听' }).click();
+      await expect(callScreen(client)).toHaveAttribute('data-phase', 'connected', { timeout: 20000 });
+      await counsellor.close();
+      await expect(client.getByTestId('call-status')).toHaveText('通话已中断');
+      await expect(screen(client)).toHaveAttribute('data-route', 'pages/chatkit/chat');
     } finally {
       await counsellor.context().close();
       await client.context().close();
@@ -155,6 +163,14 @@ test.describe('counsellor workspace and calls', () => {
       await expect(card(counsellor, '线下面询')).toHaveCount(0);
       await screen(counsellor).getByRole('tab', { name: '已完成' }).click();
       await expect(card(counsellor, '线下面询')).toHaveCount(1);
+
+      // Without an order id the detail asks for nothing and stays empty.
+      const asked: string[] = [];
+      counsellor.on('request', (r) => { if (r.url().includes('counsel.teacher.order/info')) asked.push(r.url()); });
+      await counsellor.goto('/pages/consultantPersonal/detail');
+      await expect(screen(counsellor)).toContainText('订单号：');
+      await expect(screen(counsellor).getByTestId('order-status')).toHaveCount(0);
+      expect(asked).toStrictEqual([]);
 
       // The client's phone cannot ring the counsellor, even by writing to the relay itself.
       const refusal = await client.evaluate(async () => {

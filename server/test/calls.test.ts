@@ -5,6 +5,7 @@ import { insertOrder } from '../src/data/orders.js';
 import { CALL_ENDED_MSG, CALL_REFUSED_MSG } from '../src/services/callSignal.js';
 import { OrderStatus, ServiceKind } from '../../protocol/enums.js';
 import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
+import { readSettings } from '../src/settings.js';
 import { onPostgres } from './engine.js';
 import { Client, type Frame } from './relayClient.js';
 
@@ -206,5 +207,23 @@ describe.skipIf(!onPostgres)('calls across two instances', () => {
     await heard(client, 'across-call-0002', 'ring');
     counsellor.ws.close();
     expect((await heard(client, 'across-call-0002', 'hangup')).signal.reason).toBe('dropped');
+  });
+});
+
+describe('ICE_SERVERS', () => {
+  it('reads a JSON list of STUN and TURN servers; none by default', () => {
+    expect(readSettings({}).iceServers).toStrictEqual([]);
+    const list = [{ urls: 'stun:stun.example.com:3478' }, { urls: ['turn:turn.example.com:3478?transport=udp', 'turns:turn.example.com:5349'], username: 'u', credential: 'p' }];
+    expect(readSettings({ ICE_SERVERS: JSON.stringify(list) }).iceServers).toStrictEqual(list);
+  });
+
+  it.each([
+    ['text that is no JSON', 'stun:stun.example.com'],
+    ['an object instead of a list', '{"urls":"stun:a.example"}'],
+    ['an entry without stun: or turn: urls', '[{"urls":"http://a.example"}]'],
+    ['an entry with no urls', '[{}]'],
+    ['a credential that is no text', '[{"urls":"turn:a.example","username":"u","credential":5}]'],
+  ])('refuses %s at start, naming the setting', (_what, value) => {
+    expect(() => readSettings({ ICE_SERVERS: value })).toThrow(/^ICE_SERVERS must be a JSON list/);
   });
 });
