@@ -94,6 +94,6 @@ test.describe('consultation tab', () => {
     await app.open('/pages/consultant/list');
     await app.screen().getByRole('button', { name: '联系客服' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/chat/xiaoxi');
-    await expect(page).toHaveURL(/\/pages\/chat\/xiaoxi\?zhijie=1$/);
+    await expect(page).toHaveURL(/\/pages\/chat\/xiaoxi$/);
   });
 });

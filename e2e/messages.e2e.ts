@@ -7,7 +7,8 @@ test.describe('message centre', () => {
   test('signed out: a relaunch with zhijie shows only the centre, and the chat entries ask to sign in', async ({ page, app }) => {
     await app.open('/pages/my/index');
     await app.screen().getByRole('button', { name: '客服', exact: true }).click();
-    await expect(page).toHaveURL(/\/pages\/chat\/xiaoxi\?zhijie=1$/);
+    // Once handled, the address drops the query, so a reload does not act on it again.
+    await expect(page).toHaveURL(/\/pages\/chat\/xiaoxi$/);
     await expect.poll(() => app.topRoute()).toBe('pages/chat/xiaoxi');
     const centre = app.screen();
     await expect(centre.getByText('消息中心')).toBeVisible();
@@ -35,7 +36,11 @@ test.describe('message centre', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/chatkit/chat');
     await expect(page).toHaveURL(/conversationID=C2C%40customer_service_account/);
     await expect(app.screen().getByText(/您好，欢迎来到 Marovel 心理咨询客服中心/)).toBeVisible();
-    expect(credentialCalls).toBe(1);
+    // The centre's own sign-in, and the one the app makes at start to hear new messages
+    // on any screen when that has come before the tap.
+    expect(credentialCalls).toBeGreaterThanOrEqual(1);
+    expect(credentialCalls).toBeLessThanOrEqual(2);
+    const signIns = credentialCalls;
 
     await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/chat/xiaoxi');
@@ -46,7 +51,7 @@ test.describe('message centre', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/chat/xiaoxi');
     await page.waitForTimeout(500);
     // Showing the tab again neither signs in again nor reopens the chat.
-    expect(credentialCalls).toBe(1);
+    expect(credentialCalls).toBe(signIns);
     expect(await app.topRoute()).toBe('pages/chat/xiaoxi');
 
     await app.screen().getByRole('button').filter({ hasText: '咨询小助理' }).click();

@@ -44,6 +44,9 @@ export interface ChatMessage {
   payload: string;
   /** Unix seconds. */
   time: number;
+  /** An image's size in pixels, when known, so its box is kept before it arrives. */
+  width?: number;
+  height?: number;
 }
 
 /** The other member of a conversation, as the relay describes them. */

@@ -14,6 +14,7 @@ import { watchFilePickers } from './platform/permission';
 import { isHttpFailure } from './lib/http';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { log } from './platform/log';
+import { watchMessages } from './features/chat/unread';
 import { mountCallOverlay } from './features/calls/mount';
 
 // The facade first: it creates the session store, which restores the saved
@@ -48,6 +49,7 @@ void stack.start().then(() => {
   app.mount('#app');
   mountCallOverlay(pinia);
   warmUpUi();
+  watchMessages();
 });
 
 // The worker only serves a build; the dev server has none.

@@ -9,6 +9,7 @@ import { nowSeconds } from '../src/services/time.js';
 import { uploadsDir } from '../src/paths.js';
 import { makeApp, post, type TestApp } from './helpers.js';
 import WebSocket from 'ws';
+import sharp from 'sharp';
 import { Client, type Frame } from './relayClient.js';
 
 describe('chat credentials and relay', () => {
@@ -231,6 +232,23 @@ describe('chat credentials and relay', () => {
       expect(await c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: `bad-${kind}-${String(body).length}`, kind, body }), body)
         .toMatchObject({ ok: false, code: 'bad_message' });
     }
+  });
+
+  it('keeps an image message\'s pixel size (turned as its camera meant) and sends it with the message and in the history', async () => {
+    const { c } = await signedIn(1);
+    const dir = uploadsDir(t.app.settings);
+    const tall = `${'1f'.repeat(16)}.png`;
+    writeFileSync(path.join(dir, tall), await sharp({ create: { width: 30, height: 60, channels: 3, background: '#88aacc' } }).png().toBuffer());
+    const turned = `${'2e'.repeat(16)}.jpg`;
+    writeFileSync(path.join(dir, turned), await sharp({ create: { width: 40, height: 20, channels: 3, background: '#cc8888' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer());
+    const sent = await c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'size-msg-001', kind: 'image', body: `/uploads/${tall}` });
+    expect(sent.data).toMatchObject({ type: 'image', width: 30, height: 60 });
+    const rotated = await c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'size-msg-002', kind: 'image', body: `/uploads/${turned}` });
+    expect(rotated.data).toMatchObject({ width: 20, height: 40 });
+    const text = await c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: 'size-msg-003', kind: 'text', body: '文字没有尺寸' });
+    expect(text.data).not.toHaveProperty('width');
+    const page = await c.ask({ t: 'history', conversationID: 'C2Cmrv2', count: 3 });
+    expect(page.data.messages.map((m: { width?: number; height?: number }) => [m.width, m.height])).toEqual([[30, 60], [20, 40], [undefined, undefined]]);
   });
 
   it('customer service greets with its opening hours, notes a message left after it once, and a revoked session is cut off', async () => {

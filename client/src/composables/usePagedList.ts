@@ -26,8 +26,12 @@ export interface PagedList<T> {
   state: Ref<PagedState>;
   /** True once a first page has arrived (tells "nothing found" from "not asked yet"). */
   loaded: Ref<boolean>;
-  /** Starts over from page 1. `clear` empties the rows at once instead of when page 1 arrives. */
-  reload(opts?: { clear?: boolean }): Promise<void>;
+  /**
+   * Starts over from page 1. `clear` empties the rows at once instead of when page 1 arrives;
+   * `refilter` says the rows shown belong to another filter (a tab just picked): they stay
+   * while page 1 is on its way and go if it fails, so the failure never sits under them.
+   */
+  reload(opts?: { clear?: boolean; refilter?: boolean }): Promise<void>;
   /** Asks for the next page, when more rows exist and nothing is on its way. */
   next(): Promise<void>;
   /** Asks again for the page that failed. */
@@ -47,6 +51,14 @@ export function usePagedList<T>(load: PageLoader<T>): PagedList<T> {
   let generation = 0;
   /** Pages applied in the current generation. */
   let pagesDone = 0;
+  /** The rows shown are not the current generation's filter until its page 1 arrives. */
+  let stale = false;
+
+  function empty(): void {
+    items.value = [];
+    total.value = 0;
+    loaded.value = false;
+  }
 
   async function fetchPage(page: number, gen: number): Promise<void> {
     state.value = 'loading';
@@ -56,14 +68,17 @@ export function usePagedList<T>(load: PageLoader<T>): PagedList<T> {
     } catch (err) {
       if (gen !== generation) return;
       logUnlessShown('list page failed', err);
+      if (page === 1 && stale) empty();
       state.value = 'error';
       return;
     }
     if (gen !== generation) return;
     if (result === null) {
+      if (page === 1 && stale) empty();
       state.value = 'error';
       return;
     }
+    stale = false;
     const rows = Array.isArray(result.rows) ? result.rows : [];
     items.value = page === 1 ? rows : [...items.value, ...rows];
     total.value = Number(result.total) || 0;
@@ -81,11 +96,8 @@ export function usePagedList<T>(load: PageLoader<T>): PagedList<T> {
     reload(opts = {}) {
       generation += 1;
       pagesDone = 0;
-      if (opts.clear) {
-        items.value = [];
-        total.value = 0;
-        loaded.value = false;
-      }
+      stale = opts.refilter === true;
+      if (opts.clear) empty();
       return fetchPage(1, generation);
     },
     next() {

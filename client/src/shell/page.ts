@@ -27,6 +27,15 @@ export interface PageContext {
   scrollTo(top: number, smooth?: boolean): void;
   /** Replaces the text of this screen's system title bar. */
   setTitle(title: string): void;
+  /**
+   * Makes a pull down anywhere on the screen (from its top) run `refresh`; null takes it away.
+   * The screen's list gives its reload, so the pull works before the list has any height.
+   */
+  setPullRefresh(refresh: (() => Promise<unknown>) | null): void;
+  /** True while a pull's refresh runs (the screen's pull draws its own loading text). */
+  readonly pulling: Readonly<Ref<boolean>>;
+  /** Takes query values out of this screen's address once they are handled, so a reload does not act on them again. */
+  dropQuery(...names: string[]): Promise<void>;
 }
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');

@@ -207,6 +207,23 @@ export class ScreenStack {
     });
   }
 
+  /**
+   * Gives the screen `key` another query, in place (the screen stays as it is): its address,
+   * its history entry when it is on top, and what a reload reopens.
+   */
+  setQuery(key: number, query: Query): Promise<void> {
+    return this.serial(async () => {
+      const at = this.pages.findIndex((p) => p.key === key);
+      if (at < 0) return;
+      const old = this.pages[at]!;
+      const entry: ScreenEntry = { ...old, query: { ...query }, url: toUrl(old.route, query) };
+      this.pages.splice(at, 1, entry);
+      if (entry.isTab && this.tabs.get(entry.route)?.key === key) this.tabs.set(entry.route, entry);
+      if (this.historyOn && at === this.pages.length - 1) history.replaceState(this.state(at), '', entry.url);
+      this.save();
+    });
+  }
+
   // ---------------------------------------------------------------- internals
 
   /**

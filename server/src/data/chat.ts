@@ -6,7 +6,7 @@ import { inTransaction } from '../db/transaction.js';
 /** A stored message; `body` is the text or the stored image path. */
 export type MessageRow = Selectable<ChatMessagesTable>;
 
-const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'kind', 'body', 'client_msg_id', 'created_at', 'call_id'] as const;
+const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'kind', 'body', 'client_msg_id', 'created_at', 'call_id', 'width', 'height'] as const;
 
 const pair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
 
@@ -34,13 +34,19 @@ export async function ensureConversation(db: Db, x: string, y: string, now: numb
  * messages after id N" never finds a smaller id turning up later.
  */
 export function storeMessage(
-  db: Db, m: { conversationId: number; sender: string; kind: 'text' | 'image'; body: string; clientMsgId: string; now: number; callId?: number },
+  db: Db, m: {
+    conversationId: number; sender: string; kind: 'text' | 'image'; body: string; clientMsgId: string; now: number;
+    callId?: number; size?: { width: number; height: number } | null;
+  },
 ): Promise<{ row: MessageRow; created: boolean }> {
   return inTransaction(db, async (trx) => {
     await trx.updateTable('chat_conversations').set({ last_message_id: sql<number | null>`last_message_id` })
       .where('id', '=', m.conversationId).execute();
     const inserted = await trx.insertInto('chat_messages')
-      .values({ conversation_id: m.conversationId, sender: m.sender, kind: m.kind, body: m.body, client_msg_id: m.clientMsgId, created_at: m.now, call_id: m.callId ?? null })
+      .values({
+        conversation_id: m.conversationId, sender: m.sender, kind: m.kind, body: m.body, client_msg_id: m.clientMsgId, created_at: m.now,
+        call_id: m.callId ?? null, width: m.size?.width ?? null, height: m.size?.height ?? null,
+      })
       .onConflict((oc) => oc.columns(['sender', 'client_msg_id']).doNothing())
       .returning(MESSAGE_COLUMNS)
       .executeTakeFirst();

@@ -156,6 +156,9 @@ export interface ChatMessagesTable {
   created_at: number;
   /** Set on the line the relay writes about a call (kind 'text'): the calls row it tells of. */
   call_id: number | null;
+  /** An image message's pixel size; null for texts and pictures of unknown size. */
+  width: number | null;
+  height: number | null;
 }
 
 export interface ChatReadsTable {

@@ -20,6 +20,7 @@ import { nowSeconds } from './time.js';
 import { CallSignals } from './callSignal.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { absoluteUrl } from '../http/urls.js';
+import { imageSizeOf, type ImageSize } from './chatImageSize.js';
 
 /**
  * The chat relay: signed-in WebSocket connections exchange JSON frames. Requests carry an
@@ -406,6 +407,7 @@ export class ChatRelay {
     if (!await this.mayStart(me, peer)) throw refusedConversation();
     if (!CLIENT_MSG_ID.test(f.clientMsgId)) throw new RelayError('bad_message', '消息格式不正确');
     let body: string;
+    let size: ImageSize | null = null;
     if (f.kind === 'text') {
       body = f.body.trim();
       if (body === '') throw new RelayError('bad_message', '不能发送空白消息');
@@ -416,13 +418,14 @@ export class ChatRelay {
       if (!UPLOADED_IMAGE_PATH.test(body) || !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))) {
         throw new RelayError('bad_message', '图片不存在，请重新上传');
       }
+      size = await imageSizeOf(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)));
     } else {
       throw new RelayError('bad_message', '不支持的消息类型');
     }
     const now = nowSeconds();
     if (!await takeUse(this.db, SEND_LIMIT, me, now)) throw new RelayError('rate_limited', RATE_LIMITED_MSG);
     const conv = await ensureConversation(this.db, me, peer, now);
-    const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now });
+    const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now, size });
     if (created) {
       await this.deliver(row, me, peer, conn);
       if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) {
@@ -528,6 +531,7 @@ export class ChatRelay {
       type: r.call_id != null ? 'call' : r.kind,
       payload: r.kind === 'image' ? absoluteUrl(origin, r.body) : r.body,
       time: r.created_at,
+      ...(r.width && r.height ? { width: r.width, height: r.height } : {}),
     };
   }
 }

@@ -6,6 +6,9 @@ const kit = vi.hoisted(() => ({
   login: vi.fn(async (_p: unknown) => ({ repeatLogin: false })),
   logout: vi.fn(async () => undefined),
   openChat: vi.fn(async (_id: string) => undefined),
+  onConnection: vi.fn(() => () => undefined),
+  onReceive: vi.fn(() => () => undefined),
+  connection: 'signedOut',
 }));
 vi.mock('@/platform/chat', () => ({ chatKit: kit, CUSTOMER_SERVICE_CONVERSATION: 'C2C@customer_service_account' }));
 vi.mock('@/platform/log', () => ({ log: vi.fn() }));

@@ -18,6 +18,7 @@ import { chatKit, CUSTOMER_SERVICE_CONVERSATION, type ChatLoginParams } from '@/
 import { log } from '@/platform/log';
 import { onSignOut, sessionToken } from '@/lib/session';
 import { api, upload } from '@/lib/api';
+import { startUnreadFeed } from './unreadFeed';
 
 export interface ChatIdentity {
   chat_userID: string;
@@ -79,6 +80,7 @@ let started = false;
 export function startChatKit(): void {
   if (started) return;
   started = true;
+  startUnreadFeed();
   chatKit.init({
     upload: uploadChatImage,
     refreshCredentials: async () => {

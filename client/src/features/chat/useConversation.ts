@@ -12,6 +12,7 @@ import type { ChatError, ChatMessage, ChatPeer, MessageContent } from '@/platfor
 import { IMAGE_TOO_LARGE_MSG, MAX_UPLOAD_BYTES } from '@protocol/upload';
 import { chatKit } from './chat';
 import { CONNECTION_TEXT, chatTime, ensureChatSignedIn, useChatConnection } from './kit';
+import { markConversationRead } from './unread';
 
 const PAGE = 20;
 
@@ -42,6 +43,8 @@ export function useConversation(list: Ref<HTMLElement | null>) {
 
   let shown = false;
   let localIds = 0;
+  /** The user is at the newest message: what grows the list (a picture arriving) keeps them there. */
+  let pinned = true;
 
   const toast = (title: string) => showToast({ title, icon: 'none' });
   const errText = (err: unknown, fallback: string) => (err as ChatError | null)?.message || fallback;
@@ -70,6 +73,7 @@ export function useConversation(list: Ref<HTMLElement | null>) {
     if (!shown || status.value !== 'ready' || document.visibilityState === 'hidden') return;
     const lastIn = [...messages.value].reverse().find((m) => m.flow === 'in');
     if (!lastIn) return;
+    markConversationRead(conversationID.value);
     chatKit.markRead(conversationID.value, lastIn.id).catch((err: unknown) => log('mark read failed', err));
   }
 
@@ -119,7 +123,13 @@ export function useConversation(list: Ref<HTMLElement | null>) {
 
   function onScroll(): void {
     const el = list.value;
+    pinned = nearBottom();
     if (el && el.scrollTop < 40) void loadOlder();
+  }
+
+  /** A picture finished loading and may have grown the list. */
+  function onImageLoad(): void {
+    if (pinned) void scrollToBottom();
   }
 
 
@@ -249,6 +259,6 @@ export function useConversation(list: Ref<HTMLElement | null>) {
 
   return {
     connection, conversationID, peer, messages, pending, hasMore, loadingOlder, peerReadUpTo, status, errorText,
-    retryable, draft, rows, banner, open, setShown, start, loadOlder, onScroll, sendText, sendImage, retry,
+    retryable, draft, rows, banner, open, setShown, start, loadOlder, onScroll, onImageLoad, sendText, sendImage, retry,
   };
 }

@@ -56,7 +56,7 @@ export function useHomeFeed() {
 
   function chooseTab(index: number) {
     strip.choose(index);
-    void list.reload();
+    void list.reload({ refilter: true });
   }
 
   /** Hands a category to the counsellor list tab through the store, then switches to it. */

@@ -34,7 +34,8 @@ describe('login screen', () => {
 
   function mountScreen() {
     const hooks = newHooks();
-    const ctx = { entry: {} as PageContext['entry'], hooks, visible: ref(true), scrollTo: () => undefined, setTitle: () => undefined } as PageContext;
+    const ctx = { entry: {} as PageContext['entry'], hooks, visible: ref(true), scrollTo: () => undefined, setTitle: () => undefined,
+      setPullRefresh: () => undefined, pulling: ref(false), dropQuery: async () => undefined } as PageContext;
     const w = mount(Login, { global: { provide: { [PAGE_KEY as symbol]: ctx } } });
     for (const fn of hooks.load) fn({});
     return { w, hooks };

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatConversation, ChatMessage } from '@protocol/chat';
+import { stack } from '@/shell/stack';
+import {
+  BANNER_MS, applyConversations, badgeText, banner, bannerText, clearUnread, markConversationRead, messageArrived, unreadTotal,
+} from './unread';
+
+const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: 1, clientMsgId: 'c1', conversationID: 'C2Cmrv2', from: 'mrv2', flow: 'in', type: 'text', payload: '好的，周三见', time: 0, ...over,
+});
+const conv = (id: string, unreadCount: number, nick = '陈静'): ChatConversation => ({
+  conversationID: id, peer: { userID: id.slice(3), nick, avatar: '' }, lastMessage: null, unreadCount,
+});
+
+describe('unread messages', () => {
+  afterEach(() => { clearUnread(); vi.useRealTimers(); stack.pages.splice(0); });
+
+  it('starts from the relay counts, counts each message from a peer, and clears a conversation as it is read', () => {
+    applyConversations([conv('C2Cmrv2', 2), conv('C2C@customer_service_account', 1, 'Marovel 客服')]);
+    expect(unreadTotal.value).toBe(3);
+    messageArrived(msg(), '陈静');
+    messageArrived(msg({ flow: 'out' }), '陈静');
+    expect(unreadTotal.value).toBe(4);
+    markConversationRead('C2Cmrv2');
+    expect(unreadTotal.value).toBe(1);
+  });
+
+  it('shows a banner with the sender and the first words for a while; reading that conversation takes it away', () => {
+    vi.useFakeTimers();
+    messageArrived(msg(), '陈静');
+    expect(banner.current).toEqual({ conversationID: 'C2Cmrv2', text: '陈静：好的，周三见' });
+    vi.advanceTimersByTime(BANNER_MS);
+    expect(banner.current).toBeNull();
+    messageArrived(msg({ id: 2 }), '陈静');
+    markConversationRead('C2Cmrv2');
+    expect(banner.current).toBeNull();
+  });
+
+  it('a message of the conversation on screen counts nothing and shows no banner', () => {
+    stack.pages.push({
+      key: 1, def: { route: 'pages/chatkit/chat', style: 'system', title: '' }, route: 'pages/chatkit/chat',
+      query: { conversationID: 'C2Cmrv2' }, url: '', component: {}, isTab: false,
+    });
+    messageArrived(msg(), '陈静');
+    expect(unreadTotal.value).toBe(0);
+    expect(banner.current).toBeNull();
+    messageArrived(msg({ conversationID: 'C2Cmrv9' }), '林晓');
+    expect(unreadTotal.value).toBe(1);
+  });
+
+  it.each([
+    [msg({ type: 'image', payload: 'http://x/uploads/a.png' }), '陈静：[图片]'],
+    [msg({ payload: '一二三四五六七八九十一二三四五六七八九十多出来的字' }), '陈静：一二三四五六七八九十一二三四五六七八九十…'],
+    [msg({ payload: '换\n行  了' }), '陈静：换 行 了'],
+  ])('banner text %#', (m, text) => {
+    expect(bannerText('陈静', m)).toBe(text);
+  });
+
+  it.each([[0, ''], [5, '5'], [99, '99'], [100, '99+']])('badge of %i is "%s"', (n, text) => {
+    expect(badgeText(n)).toBe(text);
+  });
+});
