@@ -101,6 +101,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   sandbox_trades: { fate: 'kept for accounting' },
   refunds: { fate: 'kept for accounting' },
   sandbox_refunds: { fate: 'kept for accounting' },
+  late_refunds: { fate: 'kept for accounting' },
   user_coupons: { fate: 'kept for accounting', check: async (db, p) => {
     const rows = await db.selectFrom('user_coupons').select('order_id').where('user_id', '=', p.id).execute();
     expect(rows).toStrictEqual([{ order_id: p.orderPaid }]);

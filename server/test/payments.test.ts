@@ -136,7 +136,8 @@ describe('payments', () => {
         ...[1, 2, 3].map(() => notice(`${o.no}-wx`, 10000, `TB${o.no}`)),
       ];
       const outcomes = (await Promise.all(notices.map(notify))).map((r) => r.json().outcome).sort();
-      expect(outcomes).toEqual(['duplicate', 'duplicate', 'duplicate', 'duplicate', 'refund', 'settled']);
+      // The sandbox never made these transactions, so it takes nothing back: the money is held.
+      expect(outcomes).toEqual(['duplicate', 'duplicate', 'duplicate', 'duplicate', 'refund-held', 'settled']);
       const rows = await t.app.db.selectFrom('payments').select('status').where('order_id', '=', o.id).execute();
       expect(rows.map((r) => r.status).sort()).toEqual(['paid', 'refund']);
       expect((await statusOf(o.id)).status).toBe(2);
@@ -147,14 +148,39 @@ describe('payments', () => {
       await deskTrade(changed, 10000);
       const ten = (await post(t.app, 'youhui', { status: 1, oid: changed.id }, { headers: client })).json().data.data[0];
       await post(t.app, 'useyh', { order_no: changed.no, y_id: ten.id, status1: 1 }, { headers: client });
-      expect((await notify(notice(`${changed.no}-1`, 10000, `TC${changed.no}`))).json().outcome).toBe('refund');
+      expect((await notify(notice(`${changed.no}-1`, 10000, `TC${changed.no}`))).json().outcome).toBe('refund-held');
       expect((await statusOf(changed.id)).status).toBe(1);
 
       const cancelled = await order();
       await deskTrade(cancelled, 10000);
       await t.app.db.updateTable('orders').set({ status: -1 }).where('id', '=', cancelled.id).execute();
-      expect((await notify(notice(`${cancelled.no}-1`, 10000, `TD${cancelled.no}`))).json().outcome).toBe('refund');
+      expect((await notify(notice(`${cancelled.no}-1`, 10000, `TD${cancelled.no}`))).json().outcome).toBe('refund-held');
       expect((await statusOf(cancelled.id)).status).toBe(-1);
+    });
+    it('pays back, once each, the sandbox payments that arrive for an order cancelled meanwhile', async () => {
+      const o = await order();
+      const desk = (await deskTrade(o, 10000)).json().data.trade_no as string;
+      const { appId: _a, ...wx } = (await post(t.app, 'orderPay', { order_id: o.id, id: o.id }, { headers: client })).json().data;
+      expect((await post(t.app, 'orderCancel', { id: o.id }, { headers: client })).json().code).toBe(1);
+
+      // The client still confirms both sheets; neither payment can pay the cancelled order.
+      expect((await deskPay(desk)).json().code).toBe(1);
+      await sandbox(PAY_SANDBOX.wxPay, wx);
+      expect((await statusOf(o.id)).status).toBe(-1);
+      const payments = await t.app.db.selectFrom('payments').select(['id', 'status', 'transaction_id', 'amount_fen'])
+        .where('order_id', '=', o.id).orderBy('id').execute();
+      expect(payments.map((p) => p.status)).toEqual(['refund', 'refund']);
+      const refundsOf = () => t.app.db.selectFrom('late_refunds').innerJoin('sandbox_refunds', 'sandbox_refunds.refund_id', 'late_refunds.refund_id')
+        .select(['late_refunds.payment_id', 'late_refunds.amount_fen', 'sandbox_refunds.transaction_id'])
+        .where('late_refunds.payment_id', 'in', payments.map((p) => p.id)).orderBy('late_refunds.payment_id').execute();
+      const expected = payments.map((p) => ({ payment_id: p.id, amount_fen: 10000, transaction_id: p.transaction_id }));
+      expect((await refundsOf()).map((r) => ({ ...r, payment_id: Number(r.payment_id), amount_fen: Number(r.amount_fen) }))).toEqual(expected);
+
+      // The provider telling it again pays nothing back a second time.
+      const trades = await t.app.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', 'like', `${o.no}-%`).where('status', '=', 'paid').execute();
+      for (const tr of trades) expect((await notify(notice(tr.out_trade_no, 10000, tr.transaction_id!))).json().outcome).toBe('duplicate');
+      expect(await refundsOf()).toHaveLength(2);
+      expect(await t.app.db.selectFrom('refunds').selectAll().where('order_id', '=', o.id).execute()).toEqual([]);
     });
   });
 

@@ -2,6 +2,7 @@ import { inTransaction, type Db } from '../db/index.js';
 import { OrderStatus } from '../../../protocol/enums.js';
 import { decideSettlement, type TradeRecord } from '../services/paySandbox.js';
 import { spendOrderCoupons } from './coupons.js';
+import { refundTrade } from './sandboxTrades.js';
 
 /**
  * The merchant's side of payments: the trades it asked a provider to take, and settlement,
@@ -61,8 +62,31 @@ export async function paymentsOf(db: Db, orderId: number) {
   return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).execute();
 }
 
-/** What settlement did: paid the order, saw the payment before, kept the money for a refund, or refused it. */
-export type SettleOutcome = 'settled' | 'duplicate' | 'refund' | 'reject';
+/**
+ * What settlement did: paid the order, saw the payment before, paid the money back because it
+ * could not pay the order, kept such money when the provider would not take it back, or refused it.
+ */
+export type SettleOutcome = 'settled' | 'duplicate' | 'refund' | 'refund-held' | 'reject';
+
+/** The refund number of a late payment: one per merchant trade, apart from the order's own refund number. */
+export const lateRefundNumber = (outTradeNo: string): string => `${outTradeNo}-late`;
+
+/**
+ * Pays back, once, a payment that could not settle its order, and records the provider's refund.
+ * False when the provider refuses it: the payment stays recorded as money to refund.
+ */
+async function refundLatePayment(
+  db: Db, payment: { id: number; out_trade_no: string }, paid: { transaction_id: string; total_fee: number }, now: number,
+): Promise<boolean> {
+  const out_refund_no = lateRefundNumber(payment.out_trade_no);
+  const refund = await refundTrade(db, { out_refund_no, transaction_id: paid.transaction_id, amount_fen: paid.total_fee }, now);
+  if (!refund) return false;
+  await db.insertInto('late_refunds')
+    .values({ payment_id: payment.id, out_refund_no, amount_fen: refund.amount_fen, refund_id: refund.refund_id, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return true;
+}
 
 /** Other areas' part of an order being paid, inside its transaction (a consultation's slots). False refuses the payment. */
 export type PaidHook = (db: Db, order: PayableOrder, now: number) => Promise<boolean>;
@@ -74,7 +98,7 @@ export function onOrderPaid(hook: PaidHook): void {
 /**
  * Settles a payment a provider reported (its notification already checked): one order is
  * paid at most once, whatever arrives twice or at once. A repeated notification changes
- * nothing; money for an order that can no longer take it is recorded for a refund.
+ * nothing; money for an order that can no longer take it is recorded and paid back.
  */
 export function settlePayment(
   db: Db, paid: { out_trade_no: string; transaction_id: string; total_fee: number; provider_pay_type: string }, now: number,
@@ -94,9 +118,13 @@ export function settlePayment(
         .where('id', '=', trade.id).where('status', '=', 'open').executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
     };
-    if (decision.kind === 'refund') return (await keep('refund')) ? 'refund' : 'duplicate';
+    const giveBack = async (): Promise<SettleOutcome> => {
+      if (!(await keep('refund'))) return 'duplicate';
+      return (await refundLatePayment(trx, trade, paid, now)) ? 'refund' : 'refund-held';
+    };
+    if (decision.kind === 'refund') return giveBack();
     for (const hook of paidHooks) {
-      if (!(await hook(trx, order!, now))) return (await keep('refund')) ? 'refund' : 'duplicate';
+      if (!(await hook(trx, order!, now))) return giveBack();
     }
     if (!(await keep('paid'))) return 'duplicate';
     const o = await trx.updateTable('orders')

@@ -390,6 +390,15 @@ export interface SandboxRefundsTable {
   created_at: number;
 }
 
+/** A late payment (one that could not settle its order) paid back. */
+export interface LateRefundsTable {
+  payment_id: number;
+  out_refund_no: string;
+  amount_fen: number;
+  refund_id: string;
+  created_at: number;
+}
+
 export interface DataVersionsTable {
   name: string;
   version: Generated<number>;
@@ -509,4 +518,5 @@ export interface Database {
   sandbox_refunds: SandboxRefundsTable;
   calls: CallsTable;
   invitations: InvitationsTable;
+  late_refunds: LateRefundsTable;
 }
