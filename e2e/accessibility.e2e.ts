@@ -195,6 +195,40 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
     expect(found).toStrictEqual({});
   });
+  test("others' screens: the client's orders and order detail, the counsellor's workspace, intake and order detail", async ({ page, baseURL }) => {
+    const found: Record<string, string[]> = {};
+    const judge = async (name: string) => {
+      const v = await wcag21Violations(page);
+      if (v.length) found[name] = v;
+    };
+
+    const { token } = await signInViaApi(page, baseURL!);
+    for (const status of [1, 2, 3, 4]) {
+      await openSettled(page, `/pages/my/order?status=${status}`, '[role=tab][aria-selected=true]');
+      await judge(`orders, status ${status}`);
+    }
+    const booked = await page.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: '2', page: '1', limit: '1' }, headers: { token } });
+    const orderId = ((await booked.json()).data.data as { id: number }[])[0]!.id;
+    await openSettled(page, `/pages/my/detail?id=${orderId}`, '.detail__photo');
+    await judge('order detail');
+
+    await signInViaApi(page, baseURL!, DEMO_COUNSELLOR_MOBILE);
+    await openSettled(page, '/pages/consultantPersonal/order', '.ws__card');
+    await judge('workspace');
+    const card = visibleScreen(page).locator('.ws__card').first();
+    const wsOrder = await card.getAttribute('data-order-id');
+    const intake = card.getByRole('button', { name: '预约信息' });
+    await intake.click();
+    await expect(page.getByTestId('intake').locator('.intake__row').first()).toBeVisible();
+    await judge('workspace intake popup');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('intake')).toBeHidden();
+    await expect(intake).toBeFocused();
+    await openSettled(page, `/pages/consultantPersonal/detail?id=${wsOrder}`, '.od__box');
+    await judge('workspace order detail');
+
+    expect(found).toStrictEqual({});
+  });
 });
 
 test.describe('keyboard', () => {
