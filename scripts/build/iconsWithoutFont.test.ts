@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ICON_BOX_CSS, iconsWithoutFont } from './iconsWithoutFont';
+import { DRAWN_GLYPHS, ICON_BOX_CSS, iconsWithoutFont } from './iconsWithoutFont';
 import { ICON_SHAPES, iconDataUrl } from '../../client/src/components/appIcons';
 
 const SRC = fileURLToPath(new URL('../../client/src', import.meta.url));
@@ -15,11 +15,15 @@ function vueFiles(dir: string): string[] {
   });
 }
 
-/** The ways a template asks the library for one of its icon-font glyphs. */
+/**
+ * The ways a template asks the library for an icon-font glyph the build does not draw (a
+ * linked cell's arrow and a popup's cross are drawn: DRAWN_GLYPHS).
+ */
 const GLYPH_USES: Array<[RegExp, string]> = [
   [/<van-icon\b/, 'van-icon'],
-  [/<van-(cell|field|nav-bar|search|checkbox|radio|rate|stepper|uploader|collapse-item|dropdown-menu|notice-bar|steps|grid-item|tabbar-item|action-sheet|image)\b/, 'a library control that draws icon glyphs'],
-  [/<van-[a-z-]+[^>]*\s:?(is-link|closeable|left-arrow|clearable|right-icon|left-icon|icon)(=|\s|>)/, 'an icon prop of a library control'],
+  [/<van-(nav-bar|search|checkbox|radio|rate|stepper|uploader|collapse-item|dropdown-menu|notice-bar|steps|grid-item|tabbar-item|image)\b/, 'a library control that draws icon glyphs'],
+  [/<van-[a-z-]+[^>]*\s:?(left-arrow|clearable|right-icon|left-icon|icon|arrow-direction)(=|\s|>)/, 'an icon prop of a library control'],
+  [/<van-action-sheet\b[^>]*\stitle=/, 'a titled action sheet (its close icon)'],
 ];
 
 type Transform = (code: string, id: string) => { code: string } | null;
@@ -31,7 +35,9 @@ describe('icons without the icon font', () => {
     const css = readFileSync(fileURLToPath(new URL('../../node_modules/vant/es/icon/index.css', import.meta.url)), 'utf8');
     expect(css).toContain('@font-face');
     expect(transform(css, '/x/node_modules/vant/es/icon/index.css')).toStrictEqual({ code: ICON_BOX_CSS, map: null });
-    expect(ICON_BOX_CSS).not.toMatch(/font-face|font-family|url\(/);
+    expect(ICON_BOX_CSS).not.toMatch(/font-face|font-family|\.woff|alicdn/);
+    // The glyphs the library's own controls draw come from the app's shapes, as masks.
+    for (const glyph of Object.keys(DRAWN_GLYPHS)) expect(ICON_BOX_CSS).toMatch(new RegExp(`\\.van-icon-${glyph}:before\\{content:"";[^}]*mask:url\\("data:image/svg\\+xml,`));
     expect(transform('.van-toast{}', '/x/node_modules/vant/es/toast/index.css')).toBeNull();
   });
 
