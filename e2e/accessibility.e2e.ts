@@ -229,6 +229,25 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
     expect(found).toStrictEqual({});
   });
+  test("the account screens: settings, account centre, mobile, WeChat binding, deletion, profile, referral and avatar", async ({ page, baseURL }) => {
+    await signInViaApi(page, baseURL!);
+    const found: Record<string, string[]> = {};
+    for (const [route, ready] of [
+      ['/pages/layout/shezhi/shezhi', '.van-cell'],
+      ['/pages/layout/shezhi/anquan', '.van-cell'],
+      ['/pages/layout/shezhi/mobile', 'input'],
+      ['/pages/layout/shezhi/weixin', 'button'],
+      ['/pages/layout/shezhi/zhuxiao', '.deletion__go'],
+      ['/pages/my/info', '.van-cell'],
+      ['/pages/my/fenxiao/fenxiao', '.referral__picture'],
+      ['/pages/upload/upload', 'button'],
+    ] as const) {
+      await openSettled(page, route, ready);
+      const v = await wcag21Violations(page);
+      if (v.length) found[route] = v;
+    }
+    expect(found).toStrictEqual({});
+  });
 });
 
 test.describe('keyboard', () => {
