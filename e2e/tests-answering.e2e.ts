@@ -153,3 +153,18 @@ test.describe('a paid test', () => {
     expect(orders).toHaveLength(0);
   });
 });
+
+test.describe('questions that cannot be answered', () => {
+  test('a paid test not bought, or one that does not exist, says so with the ways on instead of a blank screen', async ({ page, app, server, baseURL }) => {
+    await signInWithCode(page, server, freshMobile());
+    const paidId = await examIdByTitle(page, baseURL!, '性格色彩小测');
+    for (const [route, message] of [[`/pages/ceshi/ceshi?id=${paidId}`, '请先购买该测评'], ['/pages/ceshi/ceshi?id=99999', '该测评不存在或已下架']] as const) {
+      await app.open(route);
+      const end = app.screen().getByTestId('dead-end');
+      await expect(end).toContainText(message);
+      await expect(end.getByRole('button', { name: '返回首页' })).toBeVisible();
+    }
+    await app.screen().getByRole('button', { name: '返回首页' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+  });
+});

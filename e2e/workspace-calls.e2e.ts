@@ -171,6 +171,10 @@ test.describe('counsellor workspace and calls', () => {
       await expect(screen(counsellor)).toContainText('订单号：');
       await expect(screen(counsellor).getByTestId('order-status')).toHaveCount(0);
       expect(asked).toStrictEqual([]);
+      // An order that is not theirs (or not there) is said to be so above the empty sections.
+      await counsellor.goto('/pages/consultantPersonal/detail?id=99999');
+      await expect(screen(counsellor).getByRole('alert')).toHaveText('订单不存在');
+      await expect(screen(counsellor).getByTestId('order-status')).toHaveCount(0);
 
       // The client's phone cannot ring the counsellor, even by writing to the relay itself.
       const refusal = await client.evaluate(async () => {
