@@ -168,3 +168,21 @@ test.describe('questions that cannot be answered', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/index/index');
   });
 });
+
+test.describe('a test introduction on its way', () => {
+  test('cannot be started before it is in, so no order is placed for a test whose price is not yet known', async ({ page, app, server, baseURL }) => {
+    await signInWithCode(page, server, freshMobile());
+    const id = await examIdByTitle(page, baseURL!, '性格色彩小测');
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route((url) => url.pathname === '/api/counsel.question/jieshao', async (route) => { await held; await route.continue(); });
+    const orders = recordCalls(page, 'api/counsel.order/submit');
+    await page.goto(`/pages/ceshi/info?id=${id}`);
+    const start = app.screen().locator('.cinfo__start');
+    await expect(start).toBeDisabled();
+    await start.dispatchEvent('click');
+    release();
+    await expect(app.screen().getByRole('button', { name: '立即测试' })).toBeEnabled();
+    expect(orders).toHaveLength(0);
+  });
+});
