@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { counsellorSeeds, categorySeeds, portraitFile } from '../src/db/seed/marketplace-data.js';
+import { SEED_PICTURE_WIDTHS, seedVariant, type SeedPictureFolder } from '../../protocol/media.js';
 
 const asset = (p: string) => fileURLToPath(new URL(`../assets/${p}`, import.meta.url));
 const clientImg = (p: string) => fileURLToPath(new URL(`../../client/public/static/img/${p}`, import.meta.url));
@@ -117,10 +118,22 @@ mkdirSync(asset('counsellors'), { recursive: true });
 mkdirSync(asset('categories'), { recursive: true });
 mkdirSync(asset('banners'), { recursive: true });
 
+/**
+ * Every width of a drawing, as WebP and JPEG, drawn from the SVG at that width (never scaled
+ * up from a small picture). `file` is the stored JPEG under assets/ ("counsellors/01.jpg").
+ */
+async function widths(svg: string, drawnWidth: number, folder: SeedPictureFolder, file: string): Promise<void> {
+  const stem = asset(file).replace(/\.jpg$/, '');
+  for (const w of SEED_PICTURE_WIDTHS[folder]) {
+    const drawn = sharp(Buffer.from(svg), { density: (72 * w) / drawnWidth }).resize({ width: w });
+    await drawn.clone().webp({ quality: 68 }).toFile(seedVariant(stem, folder, w, 'webp'));
+    // Only a browser without WebP takes the JPEGs: the large one may be plainer.
+    await drawn.clone().jpeg({ quality: w > 720 ? 60 : 72, mozjpeg: true }).toFile(seedVariant(stem, folder, w, 'jpg'));
+  }
+}
+
 for (const [i, c] of counsellorSeeds.entries()) {
-  await sharp(Buffer.from(portraitSvg(i, c.female, c.congye >= 18)))
-    .jpeg({ quality: 74, mozjpeg: true })
-    .toFile(asset(portraitFile(i)));
+  await widths(portraitSvg(i, c.female, c.congye >= 18), 300, 'counsellors', portraitFile(i));
 }
 for (const c of categorySeeds) {
   await sharp(Buffer.from(iconSvg(c.glyph, c.colour))).png({ palette: true }).toFile(asset(`categories/${c.file}.png`));
@@ -130,7 +143,7 @@ const bannerColours: [string, string, string][] = [
   ['#fbc2eb', '#a18cd1', '#b79ce0'], ['#ffd89b', '#f6a04d', '#f9b45f'],
 ];
 for (const [i, [a, b, c]] of bannerColours.entries()) {
-  await sharp(Buffer.from(bannerSvg(i, a, b, c))).jpeg({ quality: 76, mozjpeg: true }).toFile(asset(`banners/${i + 1}.jpg`));
+  await widths(bannerSvg(i, a, b, c), 750, 'banners', `banners/${i + 1}.jpg`);
 }
 
 const tiles: [string, string, string, string][] = [
