@@ -161,6 +161,10 @@ export interface RouteQueries {
   'pages/layout/placeOrder': { id: QueryValue; leixing?: QueryValue };
   /** The order number the payment desk returns with. */
   'pages/layout/order_detail': { sn?: QueryValue };
+  /** The cropped avatar's URL, which the profile then saves at once (`change_touxiang` 1). */
+  'pages/my/info': { imgurl?: string; change_touxiang?: QueryValue };
+  /** The local address of the picked picture to crop. */
+  'pages/upload/upload': { src: string };
 }
 
 /** Only registered routes can have a query. */

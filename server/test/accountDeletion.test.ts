@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Db } from '../src/db/index.js';
 import { endpointUrl } from '../src/http/endpoint.js';
 import { uploadsDir } from '../src/paths.js';
@@ -10,6 +11,7 @@ import { ANONYMOUS_NAME, TABLE_FATES, type TableFate } from '../src/services/acc
 import { POSTERS_FOLDER } from '../src/services/poster.js';
 import { issueSession, userFromToken } from '../src/services/sessions.js';
 import { makeApp, multipart, post, type TestApp } from './helpers.js';
+import { onPostgres } from './engine.js';
 import { sendCode } from './smsCodes.js';
 
 const MOBILE = '13912340001';
@@ -223,7 +225,11 @@ describe('account deletion', () => {
       chatPictureFile: path.join(dir, picture.url.slice('/uploads/'.length)),
       posterFile,
     };
-    tables = (await db.introspection.getTables()).map((x) => x.name).sort();
+    // The tables of this database's own schema only: other tests' schemas come and go meanwhile.
+    const listed = onPostgres
+      ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db);
+    tables = listed.rows.map((x) => x.name).sort();
   });
   afterAll(() => t.close());
 

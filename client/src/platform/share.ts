@@ -11,7 +11,7 @@ export interface ShareContent {
   summary: string;
 }
 
-export type ShareTarget = 'WXSceneSession' | 'WXSceneTimeline' | 'weibo' | 'qq' | 'copy' | 'more';
+export type ShareTarget = 'WXSceneSession' | 'WXSceneTimeline' | 'WXMiniProgram' | 'weibo' | 'qq' | 'copy' | 'more';
 
 export interface ShareEntry {
   text: string;
@@ -28,6 +28,20 @@ export const SHARE_ENTRIES: readonly ShareEntry[] = [
   { text: '复制', icon: '/static/app-plus/sharemenu/copyurl.png', target: 'copy' },
   { text: '更多', icon: '/static/app-plus/sharemenu/more.png', target: 'more' },
 ];
+
+/**
+ * The referral page's sheet: the same entries with the WeChat mini program card third. On
+ * the phone the card goes to a WeChat chat (share type 5) with MINI_PROGRAM_CARD; a browser
+ * cannot send one, so the entry shows the link's code like the other WeChat entries.
+ */
+export const REFERRAL_SHARE_ENTRIES: readonly ShareEntry[] = [
+  ...SHARE_ENTRIES.slice(0, 2),
+  { text: '微信小程序', icon: '/static/app-plus/sharemenu/mp_weixin.png', target: 'WXMiniProgram' },
+  ...SHARE_ENTRIES.slice(2),
+];
+
+/** The mini program card of the referral share: program id, its page, the web page for old WeChat versions, the release version. */
+export const MINI_PROGRAM_CARD = { id: '123', path: '/pages/list/detail', webUrl: '/#/pages/list/detail', type: 0 } as const;
 
 const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 

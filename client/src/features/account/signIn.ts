@@ -11,13 +11,17 @@ import { chatSignIn } from '@/features/chat/chat';
 import { showToast } from '@/platform/ui';
 const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
 
-/** The first failing check's message, or null. The second field is the code or the password. */
-function signInProblem(phone: string, secret: string, agreed: boolean, emptySecretMsg: string): string | null {
+/** The first failing check of a number and its code (or password) in their order, or null. */
+export function mobileCodeProblem(phone: string, secret: string, emptySecretMsg = '请输入验证码'): string | null {
   if (phone === '') return '请输入手机号';
   if (!MOBILE_FORM.test(phone)) return '请输入正确手机号';
   if (secret === '') return emptySecretMsg;
-  if (!agreed) return AGREEMENT_MSG;
   return null;
+}
+
+/** The first failing check's message, or null. The second field is the code or the password. */
+function signInProblem(phone: string, secret: string, agreed: boolean, emptySecretMsg: string): string | null {
+  return mobileCodeProblem(phone, secret, emptySecretMsg) ?? (agreed ? null : AGREEMENT_MSG);
 }
 
 export function toastText(title: string): void {
@@ -70,13 +74,16 @@ export async function attemptSignIn(a: SignInAttempt): Promise<void> {
   await finishSignIn(res.data);
 }
 
-export function relaunchHomeSoon(): Promise<void> {
+/** Restarts the app at `route` after `ms`; resolves once it has, so a busy mark holds until the screen is gone. */
+export function relaunchSoon(route: 'pages/index/index' | 'pages/layout/login' | 'pages/my/index', ms = 1000): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(() => {
-      void go.relaunch('pages/index/index').finally(resolve);
-    }, 1000);
+      void go.relaunch(route).finally(resolve);
+    }, ms);
   });
 }
+
+export const relaunchHomeSoon = (): Promise<void> => relaunchSoon('pages/index/index');
 
 export const openUserAgreement = () => go('pages/my/about', { name: 'useragreement' });
 export const openPrivacy = () => go('pages/my/about', { name: 'private' });

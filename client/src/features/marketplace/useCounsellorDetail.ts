@@ -12,8 +12,7 @@ import { logUnlessShown } from '@/lib/http';
 import { fetchComments, type CommentEntry } from '@/features/comments/comments';
 import { requireSignIn } from '@/features/account/requireSignIn';
 import { useBusy } from '@/composables/useBusy';
-import { downloadFile, saveImageToPhotosAlbum } from '@/platform/album';
-import { log } from '@/platform/log';
+import { savePictureToAlbum } from '@/lib/savePicture';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 
 export function useCounsellorDetail() {
@@ -89,19 +88,7 @@ export function useCounsellorDetail() {
 
   function savePoster(): void {
     if (!requireSignIn()) return;
-    void saveBusy.run(async () => {
-      showLoading('下载中');
-      try {
-        const file = await downloadFile(imageUrl.value);
-        await saveImageToPhotosAlbum(file);
-        hideLoading();
-        showToast({ title: '保存成功', icon: 'success' });
-      } catch (err) {
-        // Refused or failed: the user chose so or can try again; only the indicator goes.
-        hideLoading();
-        log('poster save did not complete', err instanceof Error ? err.message : err);
-      }
-    });
+    void saveBusy.run(() => savePictureToAlbum(imageUrl.value));
   }
 
   function closePoster(): void {

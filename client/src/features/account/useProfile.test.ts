@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { formFrom, recordAfterSave, startForm } from './useProfile';
+
+describe('the profile form', () => {
+  it.each([[0], [undefined], ['' as unknown as number], [9]])('keeps "保密" and sex 0 for a stored gender of %j', (gender) => {
+    expect(formFrom({ gender })).toMatchObject({ sex: '保密', sex1: 0 });
+  });
+
+  it('starts from the screen\'s values for a user who set nothing, and takes each stored field that is set', () => {
+    expect(formFrom({ nickname: '用户0001' })).toStrictEqual({ ...startForm(), nickname: '用户0001' });
+    expect(startForm()).toMatchObject({ birthday: '2000-11-5', job: 'IT', pickerText: '北京市-市辖区-西城区', qg: '保密', change_touxiang: 0 });
+    expect(startForm().userpic).toMatch(/uploads\/20240509\/ef9f3f2c84dfdff639597c84f387094d\.png$/);
+    expect(formFrom({ gender: 2, job: '老师', qg: '已婚', birthday: '1990-01-02', home: '浙江省-杭州市-西湖区', avatar: 'http://x/a.png' }))
+      .toMatchObject({ sex: '女', sex1: 2, job: '老师', qg: '已婚', birthday: '1990-01-02', pickerText: '浙江省-杭州市-西湖区', userpic: 'http://x/a.png' });
+  });
+
+  it('rebuilds the stored record from the reply, the gender as a number, keeping the chat id and the number', () => {
+    const old = { user_id: 7, userID: 'mrv7', mobile: '13800000007', token: 't', nickName: 'old wechat name' };
+    const d = { user_id: 7, group_id: 1, avatar: 'http://x/b.png', home: 'h', gender: '2' as unknown as number, nickname: 'n', birthday: 'b', job: 'j', qg: 'q', token: 't' };
+    expect(recordAfterSave(old, d)).toStrictEqual({
+      user_id: 7, group_id: 1, avatar: 'http://x/b.png', home: 'h', gender: 2, language: '', nickname: 'n', birthday: 'b',
+      job: 'j', qg: 'q', expire_time: 0, token: 't', userID: 'mrv7', mobile: '13800000007',
+    });
+  });
+});

@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect } from './fixtures';
+import { savedStore, signInWithCode } from './support/session';
+import { recordCalls } from './support/calls';
+
+const row = (page: Page, title: string) => page.locator('.mrv-page:not(.mrv-page--hidden) .van-cell').filter({ hasText: title });
+
+test.describe('profile and avatar', () => {
+  test('a new user starts from the screen\'s values; choosing "女" sends 2 and the stored gender is the number', async ({ page, app, server }) => {
+    await signInWithCode(page, server, '13912300601');
+    const saves = recordCalls(page, 'api/user/profile');
+    await app.open('/pages/my/info');
+    await expect(row(page, '性别')).toContainText('保密');
+    await expect(row(page, '生日')).toContainText('2000-11-5');
+    await expect(row(page, '职业')).toContainText('IT');
+    await expect(row(page, '家乡')).toContainText('北京市-市辖区-西城区');
+
+    await row(page, '性别').click();
+    await page.locator('.van-action-sheet').getByRole('button', { name: '女' }).click();
+    await expect(row(page, '性别')).toContainText('女');
+    await row(page, '职业').click();
+    await page.locator('.van-action-sheet').getByRole('button', { name: '秘密' }).click();
+    await row(page, '家乡').click();
+    await page.locator('.van-popup').getByRole('button', { name: '确认' }).click();
+    await expect(row(page, '家乡')).toContainText(/^家乡.+-.+-.+$/);
+    await app.screen().getByRole('button', { name: '确认提交' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: '资料修改成功' })).toBeVisible();
+    await expect.poll(() => app.topRoute()).toBe('pages/my/index');
+    expect(saves).toHaveLength(1);
+    expect(Object.fromEntries(saves[0]!)).toMatchObject({ sex: '2', job: '秘密', birthday: '2000-11-5', change_touxiang: '0', nickname: '用户0601' });
+    const user = (await savedStore(page)).userInfo;
+    expect(user.gender).toBe(2);
+    expect(user.mobile).toBe('13912300601');
+    expect(user.userID).toBe(`mrv${user.user_id}`);
+  });
+
+  test('cropping an uploaded picture makes the new avatar, shown on the Me tab and in chat', async ({ page, app, server }) => {
+    await signInWithCode(page, server, '13912300611');
+    const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } }).png().toBuffer();
+    let uploadToken: string | undefined;
+    page.on('request', (r) => { if (new URL(r.url()).pathname === '/index/ajax/upload') uploadToken = r.headers().token; });
+    await app.open('/pages/my/info');
+    const chooser = page.waitForEvent('filechooser');
+    await row(page, '头像').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => app.topRoute()).toBe('pages/upload/upload');
+    const s = app.screen();
+    await expect(s.locator('.cropper-view-box')).toBeVisible();
+    const box = await s.locator('.cropper-crop-box').boundingBox();
+    const canvas = await s.locator('[data-test="crop-canvas"]').boundingBox();
+    expect(Math.round(box!.width)).toBe(295);
+    expect(Math.round(box!.height)).toBe(295);
+    expect(Math.round(box!.x - canvas!.x)).toBe(Math.round((canvas!.width - 295) / 2));
+    expect(Math.round(box!.y - canvas!.y)).toBe(Math.round((canvas!.height - 295) / 2));
+    await expect(s.getByRole('button', { name: '重新选择' })).toBeVisible();
+    await s.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: '资料修改成功' })).toBeVisible();
+    await expect.poll(() => app.topRoute()).toBe('pages/my/index');
+    expect(uploadToken).toMatch(/^[0-9a-f]{64}$/);
+
+    const avatar = (await savedStore(page)).userInfo.avatar as string;
+    expect(avatar).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    const stored = await sharp(await (await page.request.get(avatar)).body()).metadata();
+    expect([stored.width, stored.height]).toStrictEqual([590, 590]);
+    await expect(app.screen().locator('.me__avatar img')).toHaveAttribute('src', avatar);
+
+    await app.open('/pages/chatkit/chat?conversationID=C2C@customer_service_account');
+    const chat = app.screen();
+    await chat.getByRole('textbox').fill('新头像你好');
+    await chat.getByRole('button', { name: '发送', exact: true }).click();
+    await expect(chat.getByText('新头像你好')).toBeVisible();
+    await expect(chat.locator(`.chat__avatar[src="${avatar}"]`).first()).toBeVisible();
+  });
+});

@@ -1,0 +1,124 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { savedStore, signInWithCode, smsCodeFromLog, storeSession } from './support/session';
+import { recordCalls } from './support/calls';
+
+const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text }).last()).toBeVisible();
+const row = (page: Page, title: string) => page.locator('.mrv-page:not(.mrv-page--hidden) .van-cell').filter({ hasText: title });
+
+test.describe('account security', () => {
+  test('changing the number with a code from the log: the new number shows and the profile keeps its sex', async ({ page, app, server }) => {
+    const me = await signInWithCode(page, server, '13912300501');
+    const saved = await page.request.post(`${server.url}/api/user/profile`, {
+      headers: { token: me.token },
+      form: { nickname: '换号的人', sex: '2', birthday: '1990-05-06', qg: '保密', job: 'IT', home: '北京市-市辖区-西城区', avatar: '', change_touxiang: '0' },
+    });
+    const profile = await saved.json();
+    expect(profile.code).toBe(1);
+    // As the profile screen leaves it after saving.
+    await storeSession(page, server.url, { ...me, ...profile.data });
+    await app.open('/pages/layout/shezhi/shezhi');
+    await row(page, '账号中心').click();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/shezhi/anquan');
+    await expect(row(page, '手机号')).toContainText('13912300501');
+    await row(page, '手机号').click();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/shezhi/mobile');
+    const s = app.screen();
+    await expect(s.getByRole('heading', { name: '换绑手机号！' })).toBeVisible();
+    await s.getByRole('button', { name: '绑 定' }).click();
+    await toast(page, '请输入手机号');
+    await s.getByPlaceholder('请输入手机号').fill('12912300502');
+    await s.getByRole('button', { name: '绑 定' }).click();
+    await toast(page, '请输入正确手机号');
+    await s.getByPlaceholder('请输入手机号').fill('13912300502');
+    await s.getByRole('button', { name: '绑 定' }).click();
+    await toast(page, '请输入验证码');
+
+    const since = server.lines().length;
+    await s.getByRole('button', { name: '发送短信' }).click();
+    await toast(page, '短信发送成功');
+    await expect(s.getByText(/^重新发送\(\d+\)$/)).toBeVisible();
+    const code = await smsCodeFromLog(server, '13912300502', since, 'changemobile');
+    await s.getByPlaceholder('请输入验证码').fill(code);
+    await s.getByRole('button', { name: '绑 定' }).click();
+    await toast(page, '换绑手机号成功');
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    expect((await savedStore(page)).userInfo).toMatchObject({ mobile: '13912300502', token: me.token, gender: 2, nickname: '换号的人' });
+
+    await app.open('/pages/layout/shezhi/anquan');
+    await expect(row(page, '手机号')).toContainText('13912300502');
+    await app.open('/pages/my/info');
+    await expect(row(page, '性别')).toContainText('女');
+  });
+
+  test('deleting the account: cancelling the modal returns to account security; confirming signs out, and the number signs up again empty', async ({ page, app, server }) => {
+    const mobile = '13912300511';
+    const first = await signInWithCode(page, server, mobile);
+    const deletions = recordCalls(page, 'api/user/zhuxiao');
+    await app.open('/pages/layout/shezhi/anquan');
+    await row(page, '账号注销').click();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/shezhi/zhuxiao');
+    await expect(app.screen().locator('.deletion__notice')).not.toBeEmpty();
+    await app.screen().getByRole('button', { name: '我已了解，依然注销' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '确认注销账号？' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/shezhi/anquan');
+    expect(deletions).toHaveLength(0);
+
+    await row(page, '账号注销').click();
+    await app.screen().getByRole('button', { name: '我已了解，依然注销' }).click();
+    await page.getByRole('dialog').filter({ hasText: '确认注销账号？' }).getByRole('button', { name: '确定' }).click();
+    await toast(page, '成功注销');
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/login');
+    expect(deletions).toHaveLength(1);
+    const store = await savedStore(page);
+    expect(store.userInfo).toStrictEqual({});
+    expect(store.counselor).toBe('');
+
+    // The same number through the login screen: a new account with nothing of the old one.
+    const s = app.screen();
+    await s.getByPlaceholder('请输入手机号').fill(mobile);
+    const since = server.lines().length;
+    await s.getByRole('button', { name: '发送短信' }).click();
+    await s.getByPlaceholder('请输入验证码').fill(await smsCodeFromLog(server, mobile, since));
+    await s.getByRole('checkbox').check();
+    await s.getByRole('button', { name: '登 录' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    const again = (await savedStore(page)).userInfo;
+    expect(again.user_id).not.toBe(first.user_id);
+    expect(again).toMatchObject({ mobile, nickname: '用户0511', gender: 0, home: '', birthday: '' });
+    await app.open('/pages/my/index');
+    await expect(app.screen().getByText('用户0511')).toBeVisible();
+    await expect(app.screen().getByText(`ID:${again.user_id}`)).toBeVisible();
+  });
+
+  test('binding WeChat through the sandbox starts by itself and shows the bound name', async ({ page, app, server }) => {
+    await signInWithCode(page, server, '13912300521');
+    const binds = recordCalls(page, 'api/user/third');
+    await app.open('/pages/layout/shezhi/anquan');
+    await toast(page, '您还未绑定微信');
+    await expect(row(page, '微信绑定')).toContainText('未绑定');
+    await row(page, '微信绑定').click();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/shezhi/weixin');
+    await expect(app.screen().getByText(/您需要微信登录授权才能正常使用此功能/)).toBeVisible();
+    const sheet = page.frameLocator('[data-testid="oauth-sheet"]');
+    await sheet.getByRole('button', { name: '允许' }).click();
+    await toast(page, '登录成功');
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    expect(binds).toHaveLength(1);
+    await app.open('/pages/layout/shezhi/anquan');
+    await expect(row(page, '微信绑定')).toContainText(/已绑定 微信用户[0-9A-F]{4}/);
+  });
+
+  test('a refused WeChat authorisation leaves the binding screen on its text with nothing sent', async ({ page, app, server }) => {
+    await signInWithCode(page, server, '13912300531');
+    const binds = recordCalls(page, 'api/user/third');
+    await app.open('/pages/layout/shezhi/weixin');
+    await page.frameLocator('[data-testid="oauth-sheet"]').getByRole('button', { name: '拒绝' }).click();
+    await expect(page.locator('[data-testid="oauth-sheet"]')).toHaveCount(0);
+    expect(await app.topRoute()).toBe('pages/layout/shezhi/weixin');
+    await expect(app.screen().getByText(/我们承诺您的信息只应用在心理咨询平台/)).toBeVisible();
+    expect(binds).toHaveLength(0);
+  });
+});
