@@ -104,7 +104,9 @@ test.describe('app shell', () => {
     const { routes } = await import('../protocol/routes');
     await app.open('/');
     // Screens that need a session when shown hand a signed-out visitor to the login screen.
-    const needSession: readonly string[] = ['pages/ceshi/ceshi', 'pages/ceshi/answer', 'pages/my/order', 'pages/my/info'];
+    const needSession: readonly string[] = [
+      'pages/ceshi/ceshi', 'pages/ceshi/answer', 'pages/kecheng/video', 'pages/my/order', 'pages/my/order2', 'pages/my/order3', 'pages/my/info',
+    ];
     for (const r of routes) {
       await page.goto('/' + r.route);
       await expect.poll(() => app.topRoute(), { message: r.route }).toBe(needSession.includes(r.route) ? 'pages/layout/login' : r.route);

@@ -24,6 +24,8 @@ export const PAY_SANDBOX = {
   deskTrade: 'sandbox/pay/desk/trade',
   /** Desk: the user confirmed on the cashier; the sandbox pays the trade and notifies. */
   deskPay: 'sandbox/pay/desk/pay',
+  /** Apple: restore the signed-in user's earlier purchases (the store tells the merchant of them again). */
+  appleRestore: 'sandbox/pay/apple/restore',
   /** WeChat Pay: the sheet page, framed by the app. */
   wxSheet: 'sandbox/pay/wx/sheet',
   /** WeChat Pay: the sheet's script (the page runs no inline script). */
@@ -87,6 +89,11 @@ export interface DeskPayData {
   pay_order: PayOrder;
   /** True when the merchant side settled the order with this payment. */
   user_order_success: boolean;
+}
+
+/** The `data` of `appleRestore`: how many earlier purchases the store told the merchant of again. */
+export interface AppleRestoreData {
+  restored: number;
 }
 
 /** The provider payment type the sandbox reports for payments made in a browser. */

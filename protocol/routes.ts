@@ -159,6 +159,10 @@ export interface RouteQueries {
   'pages/ceshi/answer': { id: QueryValue };
   /** The order number, and the order kind for courses and tests. */
   'pages/layout/placeOrder': { id: QueryValue; leixing?: QueryValue };
+  /** The lesson to play (else the last one watched), and the course. */
+  'pages/kecheng/video': { vid?: QueryValue; id: QueryValue };
+  /** The course order's number, its kind (2) and the course's Apple product. */
+  'pages/layout/iosiap': { id: QueryValue; leixing: QueryValue; productid: string };
   /** The order number the payment desk returns with. */
   'pages/layout/order_detail': { sn?: QueryValue };
   /** The cropped avatar's URL, which the profile then saves at once (`change_touxiang` 1). */

@@ -84,3 +84,9 @@ export async function refundTrade(
   const made = await db.selectFrom('sandbox_refunds').selectAll().where('out_refund_no', '=', r.out_refund_no).executeTakeFirst();
   return made && made.transaction_id === r.transaction_id ? { ...made, amount_fen: Number(made.amount_fen) } : undefined;
 }
+
+/** A user's paid trades with one provider (what restoring purchases tells the merchant of again). */
+export async function paidTradesOf(db: Db, userId: number, provider: string): Promise<SandboxTrade[]> {
+  return db.selectFrom('sandbox_trades').selectAll()
+    .where('user_id', '=', userId).where('provider', '=', provider).where('status', '=', 'paid').execute();
+}

@@ -4,16 +4,21 @@ import { readToken, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { sessionLifetime, userFromToken } from '../services/sessions.js';
 import { nowSeconds } from '../services/time.js';
 import { SANDBOX_APPID, verifyJsapi } from '../services/paySandbox.js';
-import { PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo, type DeskPayData, type DeskTradeData, type PayProvider } from '../../../protocol/payment.js';
+import {
+  PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo, type AppleRestoreData, type DeskPayData, type DeskTradeData, type PayProvider,
+} from '../../../protocol/payment.js';
 import { findPayment, openPayment } from '../data/payments.js';
-import { findTrade, payTrade, prepareTrade, type SandboxTrade } from '../data/sandboxTrades.js';
+import { findTrade, paidTradesOf, payTrade, prepareTrade, type SandboxTrade } from '../data/sandboxTrades.js';
+import { readCourse } from '../data/courses.js';
+import { Leixing } from '../../../protocol/enums.js';
 import { WX_SHEET_HTML, WX_SHEET_SCRIPT } from '../services/paySandboxSheet.js';
 import { dueOf, ownOrder, textField } from '../services/orderAccess.js';
-import { notifyMerchant } from '../services/payNotify.js';
+import { notifyMerchant, renotifyPaid } from '../services/payNotify.js';
+import type { PayableOrder } from '../data/payments.js';
 
 /**
  * The payment sandbox: the reference server plays the payment providers. The desk's trades
- * (Alipay) are made and paid by the signed-in user; WeChat Pay's prepared payments are paid
+ * (Alipay, and Apple's in-app purchase of a course) are made and paid by the signed-in user; WeChat Pay's prepared payments are paid
  * by whoever holds their signed JSAPI fields, as with WeChat. Each payment ends in a
  * notification to the merchant's notify path, signed with the merchant key and delivered
  * through the server's own HTTP handling, exactly as a provider's would arrive.
@@ -26,6 +31,8 @@ export const SANDBOX_MSG = {
   trade: '交易不存在或已关闭，请重新发起支付',
   signature: '支付参数无效',
   unsettled: '订单状态已变化，款项将原路退回',
+  appleKind: 'Apple 支付仅用于购买课程',
+  product: '购买的商品与订单不符',
 } as const;
 
 /** Whether the merchant's record says the trade's payment settled its order. */
@@ -50,31 +57,62 @@ async function answer<T>(fn: () => Promise<T>) {
 const url = (path: string) => `/${path}`;
 
 export default async function paySandboxRoutes(app: FastifyInstance): Promise<void> {
-  // The desk's trade for an order of the signed-in user, for exactly the amount due now.
+  /** Alipay: the checkout's trade number, for exactly the amount due now (coupons applied). */
+  const alipayTrade = (order: PayableOrder, body: Body) => {
+    const due = dueOf(order, true);
+    if (textField(body, 'out_trade_no') !== checkoutTradeNo(order.order_no)) refuse(SANDBOX_MSG.tradeNo);
+    const fee = textField(body, 'total_fee');
+    if (!/^\d{1,12}$/.test(fee) || Number(fee) !== due) refuse(SANDBOX_MSG.amount);
+    return { outTradeNo: checkoutTradeNo(order.order_no), amount: due, description: order.title };
+  };
+
+  /**
+   * Apple: the course's own product, at the product's price (no coupons), under the order
+   * number itself. An order whose amount due is not the product's price cannot be paid so.
+   */
+  const appleTrade = async (order: PayableOrder, body: Body) => {
+    if (order.leixing !== Leixing.course) refuse(SANDBOX_MSG.appleKind);
+    const due = dueOf(order);
+    if (textField(body, 'out_trade_no') !== order.order_no) refuse(SANDBOX_MSG.tradeNo);
+    const course = await readCourse(app.db, order.teacher_id);
+    const productid = textField(body, 'productid');
+    if (!course || course.productid === '' || productid !== course.productid) refuse(SANDBOX_MSG.product);
+    if (course.price_fen !== due) refuse(SANDBOX_MSG.amount);
+    return { outTradeNo: order.order_no, amount: course.price_fen, description: course.title };
+  };
+
+  // The desk's trade for an order of the signed-in user.
   app.post(url(PAY_SANDBOX.deskTrade), async (request, reply) => {
     const user = await userFromToken(app.db, readToken(request), sessionLifetime(app.settings));
     if (!user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
     const body = bodyOf(request);
     return answer(async () => {
       const provider = textField(body, 'provider') as PayProvider;
-      if (provider !== 'alipay') refuse(SANDBOX_MSG.provider);
+      if (provider !== 'alipay' && provider !== 'appleiap') refuse(SANDBOX_MSG.provider);
       const order = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
-      const due = dueOf(order, true);
-      const outTradeNo = textField(body, 'out_trade_no');
-      if (outTradeNo !== checkoutTradeNo(order.order_no)) refuse(SANDBOX_MSG.tradeNo);
-      const fee = textField(body, 'total_fee');
-      if (!/^\d{1,12}$/.test(fee) || Number(fee) !== due) refuse(SANDBOX_MSG.amount);
+      const { outTradeNo, amount, description } = provider === 'alipay' ? alipayTrade(order, body) : await appleTrade(order, body);
       const now = nowSeconds();
       const opened = await openPayment(app.db, {
-        out_trade_no: outTradeNo, order_id: order.id, user_id: user.id, provider, amount_fen: due,
+        out_trade_no: outTradeNo, order_id: order.id, user_id: user.id, provider, amount_fen: amount,
       }, now);
       if (!opened) refuse(SANDBOX_MSG.trade);
       const trade_no = await prepareTrade(app.db, {
-        provider, out_trade_no: outTradeNo, amount_fen: due, description: order.title, user_id: user.id,
+        provider, out_trade_no: outTradeNo, amount_fen: amount, description, user_id: user.id,
       }, now);
-      const data: DeskTradeData = { trade_no, provider, total_fee: due, description: order.title };
+      const data: DeskTradeData = { trade_no, provider, total_fee: amount, description };
       return ok(data);
     });
+  });
+
+  // Restoring Apple purchases: the store tells the merchant again of every purchase this
+  // user's account made, so one whose word never arrived settles its order now.
+  app.post(url(PAY_SANDBOX.appleRestore), async (request, reply) => {
+    const user = await userFromToken(app.db, readToken(request), sessionLifetime(app.settings));
+    if (!user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
+    const trades = await paidTradesOf(app.db, user.id, 'appleiap');
+    for (const outTradeNo of new Set(trades.map((t) => t.out_trade_no))) await renotifyPaid(app, outTradeNo);
+    const data: AppleRestoreData = { restored: trades.length };
+    return ok(data);
   });
 
   // "确认支付" on the desk's cashier: the sandbox takes the money and tells the merchant.

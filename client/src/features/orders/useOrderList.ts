@@ -1,10 +1,10 @@
 /**
- * The client's consultation order list: one status group at a time under five tabs, paged,
- * with payment of an unpaid order and a comment on a booked one's counsellor.
+ * The client's order lists: one status group at a time under the kind's tabs, paged, with a
+ * comment on what was bought; consultations also pay an unpaid order from the list.
  */
 import { ref } from 'vue';
 import type { ClientOrder } from '@protocol/contract/orders';
-import { Leixing } from '@protocol/enums';
+import { Leixing, type LeixingValue } from '@protocol/enums';
 import { api } from '@/lib/api';
 import { timestampToTime } from '@/lib/utils';
 import { usePagedList, pageFromEnvelope } from '@/composables/usePagedList';
@@ -20,21 +20,32 @@ export const ORDER_TIME_PATTERN = 'Y年M月D日 h:m:s';
 export const asCard = <T extends { createtime: number }>(o: T): Omit<T, 'createtime'> & { createtime: string } =>
   ({ ...o, createtime: timestampToTime(o.createtime, ORDER_TIME_PATTERN) });
 
+export type OrderTab = { name: string; filter: number };
+
 /** The filter of a route query's `status`, when it names one of the tabs; otherwise the first tab's. */
-export function filterOf(status: unknown): number {
+export function filterOf(status: unknown, tabs: readonly OrderTab[] = CONSULT_TABS): number {
   const n = Number(status);
-  return CONSULT_TABS.some((t) => t.filter === n) ? n : CONSULT_TABS[0]!.filter;
+  return tabs.some((t) => t.filter === n) ? n : tabs[0]!.filter;
 }
 
+/** Which orders a list shows: consultations unless told otherwise (courses and tests send their `leixing`). */
+export interface OrderKind {
+  leixing: LeixingValue;
+  tabs: readonly OrderTab[];
+}
+const CONSULTATIONS: OrderKind = { leixing: Leixing.consultation, tabs: CONSULT_TABS };
+
 /** `status` is the route query's tab, read before the list asks for its first page. */
-export function useOrderList(status: unknown) {
-  const filter = ref(filterOf(status));
+export function useOrderList(status: unknown, kind: OrderKind = CONSULTATIONS) {
+  const filter = ref(filterOf(status, kind.tabs));
   const list = usePagedList<OrderCard>(async (page) => {
-    const rows = pageFromEnvelope(await api('orderList', { page, limit: 10, type: filter.value }));
+    const fields = { page, limit: 10, type: filter.value };
+    const reply = await api('orderList', kind.leixing === Leixing.consultation ? fields : { ...fields, leixing: kind.leixing });
+    const rows = pageFromEnvelope(reply);
     return rows && { rows: rows.rows.map(asCard), total: rows.total };
   });
   const pay = usePayOrder();
-  const comments = useCommentWriter(Leixing.consultation);
+  const comments = useCommentWriter(kind.leixing);
 
   function selectTab(value: number): void {
     if (value === filter.value) return;

@@ -4,7 +4,7 @@
  * sign-out on HTTP 401.
  */
 import type { Envelope } from '@protocol/envelope';
-import { PAY_SANDBOX, type DeskPayData, type DeskTradeData } from '@protocol/payment';
+import { PAY_SANDBOX, type AppleRestoreData, type DeskPayData, type DeskTradeData } from '@protocol/payment';
 import { useLib } from '@/lib';
 import type { DeskPayment } from './types';
 
@@ -14,4 +14,8 @@ export function createTrade(payment: DeskPayment): Promise<Envelope<DeskTradeDat
 
 export function payTrade(tradeNo: string): Promise<Envelope<DeskPayData>> {
   return useLib().$http.post<DeskPayData>({ url: PAY_SANDBOX.deskPay, data: { trade_no: tradeNo }, needLogin: true });
+}
+
+export function restoreApplePurchases(): Promise<Envelope<AppleRestoreData>> {
+  return useLib().$http.post<AppleRestoreData>({ url: PAY_SANDBOX.appleRestore, needLogin: true });
 }
