@@ -1,35 +1,19 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/build/precompress.ts';
 import { serviceWorker } from './scripts/build/serviceWorker.ts';
-import { preloadEntryScreen } from './scripts/build/preloadEntry.ts';
+import { iconsWithoutFont } from './scripts/build/iconsWithoutFont.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-
-/**
- * The UI library inlines its icon font into its CSS (and names a remote copy).
- * Point it at our own copy instead, so the font is fetched only by screens that
- * draw an icon and never from another host.
- */
-function iconFontAsFile(): Plugin {
-  return {
-    name: 'marovel-icon-font',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      return code.replace(/src:url\(data:font\/woff2[^)]*\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/, 'src:url(/static/fonts/vant-icon.woff2) format("woff2")');
-    },
-  };
-}
 
 export default defineConfig({
   root: r('./client'),
   publicDir: r('./client/public'),
   plugins: [
-    iconFontAsFile(),
+    iconsWithoutFont(),
     vue(),
     Components({
       // The build writes the component types; Vitest sees only the files its tests import
@@ -38,7 +22,6 @@ export default defineConfig({
       dirs: [],
       resolvers: [VantResolver()],
     }),
-    preloadEntryScreen('/client/src/pages/index/index.vue'),
     serviceWorker(r('./client/dist'), r('./client/sw.js')),
     precompress(r('./client/dist')),
   ],

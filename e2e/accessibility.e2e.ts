@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, visibleScreen } from './fixtures';
-import { DEMO_COUNSELLOR_MOBILE, signInViaApi } from './support/session';
+import { DEMO_COUNSELLOR_MOBILE, signInViaApi, signInWithCode } from './support/session';
 
 // axe runs as an injected script, which the app's policy would refuse.
 test.use({ bypassCSP: true });
@@ -82,6 +82,174 @@ test.describe('accessibility of every built screen', () => {
   });
 });
 
+/** Every axe finding of WCAG 2.1 A and AA on the page as it stands, whatever its impact. */
+async function wcag21Violations(page: Page): Promise<string[]> {
+  await expect(page.locator('.van-toast')).toBeHidden();
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
+test.describe('WCAG 2.1 AA, no finding at all', () => {
+  test('booking: the time selection, the intake form, the checkout, the desk and its success screen', async ({ page, baseURL }) => {
+    await signInViaApi(page, baseURL!);
+    const found: Record<string, string[]> = {};
+    const judge = async (name: string) => {
+      const v = await wcag21Violations(page);
+      if (v.length) found[name] = v;
+    };
+
+    await openSettled(page, '/pages/consultant/appointment?id=1', '.tsel__slot');
+    // Tomorrow has free slots whatever the hour of the run; the screen picks the earliest one.
+    await visibleScreen(page).locator('.tsel__day').nth(1).click();
+    await expect(visibleScreen(page).locator('.tsel__slot--on').first()).toBeVisible();
+    await judge('appointment');
+
+    await visibleScreen(page).getByRole('button', { name: '立即预约' }).click();
+    await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/consultant/information');
+    const form = visibleScreen(page);
+    await judge('intake form');
+    // The refusal dialog holds the keyboard, and gives it back to the button that asked.
+    const submit = form.getByRole('button', { name: '确认提交' });
+    await submit.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('请填写全部预约信息后再提交！');
+    await judge('intake form refusal dialog');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(submit).toBeFocused();
+
+    await form.getByPlaceholder('请输入您的真实姓名').fill('林晓');
+    await form.getByPlaceholder('请输入您的联系电话').fill('13800000001');
+    await form.getByLabel('女').check();
+    await form.getByPlaceholder('请输入您的真实年龄').fill('29');
+    await form.getByPlaceholder('请输入紧急联系人姓名').fill('林涛');
+    await form.getByPlaceholder('请输入紧急联系人电话').fill('13900000011');
+    await form.getByPlaceholder('简单描述您的问题').fill('最近睡不好。');
+    await form.getByRole('button', { name: '确认提交' }).click();
+
+    await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/layout/placeOrder');
+    await expect(visibleScreen(page).getByTestId('coupon-card').first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await judge('checkout');
+
+    await visibleScreen(page).getByRole('button', { name: '确认付款' }).click();
+    const cashier = page.getByTestId('cashier-sheet');
+    await expect(cashier.getByRole('button', { name: '确认支付' })).toBeVisible();
+    await expect(cashier.getByRole('button', { name: '确认支付' })).toBeFocused();
+    await judge('payment desk');
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await expect(page.getByTestId('pay-success')).toContainText('支付成功');
+    await judge('payment success');
+
+    expect(found).toStrictEqual({});
+  });
+
+  test('coupons and the tests: catalogue, introduction, questions and result', async ({ page, server, baseURL }) => {
+    await signInWithCode(page, server, '13912340077');
+    const found: Record<string, string[]> = {};
+    const judge = async (name: string) => {
+      const v = await wcag21Violations(page);
+      if (v.length) found[name] = v;
+    };
+
+    await openSettled(page, '/pages/my/youhui', '[data-testid="coupon-card"]');
+    await judge('coupons');
+    await visibleScreen(page).getByRole('tab').nth(1).click();
+    await page.waitForLoadState('networkidle');
+    await judge('coupons, second tab');
+
+    await openSettled(page, '/pages/ceshi/list', '.exam-row');
+    await judge('test catalogue');
+    const res = await page.request.post(`${baseURL}/api/counsel.question/index`, { form: { service_id: '', keyword: '亲密关系中的你', page: '1', limit: '10' } });
+    const id = (await res.json()).data.data[0].id as number;
+    await openSettled(page, `/pages/ceshi/info?id=${id}`, '.cinfo__title');
+    await judge('test introduction');
+
+    await visibleScreen(page).getByRole('button', { name: '免费测试' }).click();
+    await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/ceshi/ceshi');
+    const s = visibleScreen(page);
+    const title = s.locator('.mrv-titlebar__title');
+    await expect(title).toHaveText(/^1\//);
+    await judge('test question');
+    // Through the questions: the first choice each time, a word for a blank.
+    const route = () => visibleScreen(page).getAttribute('data-route');
+    for (let n = 0; n < 40 && (await route()) === 'pages/ceshi/ceshi'; n++) {
+      const kind = (await title.textContent()) ?? '';
+      if (kind.includes('填空题')) await s.locator('textarea').fill('平静');
+      else await s.locator('.exam__option').first().click();
+      // A single choice moves on by itself.
+      if (await expect(title).not.toHaveText(kind, { timeout: 1500 }).then(() => true, () => false)) continue;
+      const finish = s.getByRole('button', { name: '完成' });
+      if (await finish.count()) await finish.click();
+      else await s.getByRole('button', { name: '下一题' }).click();
+      await expect.poll(async () => (await route()) !== 'pages/ceshi/ceshi' || (await title.textContent({ timeout: 500 }).catch(() => kind)) !== kind).toBe(true);
+    }
+    await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/ceshi/answer');
+    await expect(visibleScreen(page).locator('.canswer__score-value')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await judge('test result');
+
+    expect(found).toStrictEqual({});
+  });
+  test("others' screens: the client's orders and order detail, the counsellor's workspace, intake and order detail", async ({ page, baseURL }) => {
+    const found: Record<string, string[]> = {};
+    const judge = async (name: string) => {
+      const v = await wcag21Violations(page);
+      if (v.length) found[name] = v;
+    };
+
+    const { token } = await signInViaApi(page, baseURL!);
+    for (const status of [1, 2, 3, 4]) {
+      await openSettled(page, `/pages/my/order?status=${status}`, '[role=tab][aria-selected=true]');
+      await judge(`orders, status ${status}`);
+    }
+    const booked = await page.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: '2', page: '1', limit: '1' }, headers: { token } });
+    const orderId = ((await booked.json()).data.data as { id: number }[])[0]!.id;
+    await openSettled(page, `/pages/my/detail?id=${orderId}`, '.detail__photo');
+    await judge('order detail');
+
+    await signInViaApi(page, baseURL!, DEMO_COUNSELLOR_MOBILE);
+    await openSettled(page, '/pages/consultantPersonal/order', '.ws__card');
+    await judge('workspace');
+    const card = visibleScreen(page).locator('.ws__card').first();
+    const wsOrder = await card.getAttribute('data-order-id');
+    const intake = card.getByRole('button', { name: '预约信息' });
+    await intake.click();
+    await expect(page.getByTestId('intake').locator('.intake__row').first()).toBeVisible();
+    await judge('workspace intake popup');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('intake')).toBeHidden();
+    await expect(intake).toBeFocused();
+    await openSettled(page, `/pages/consultantPersonal/detail?id=${wsOrder}`, '.od__box');
+    await judge('workspace order detail');
+
+    expect(found).toStrictEqual({});
+  });
+  test("the account screens: settings, account centre, mobile, WeChat binding, deletion, profile, referral and avatar", async ({ page, baseURL }) => {
+    await signInViaApi(page, baseURL!);
+    const found: Record<string, string[]> = {};
+    for (const [route, ready] of [
+      ['/pages/layout/shezhi/shezhi', '.van-cell'],
+      ['/pages/layout/shezhi/anquan', '.van-cell'],
+      ['/pages/layout/shezhi/mobile', 'input'],
+      ['/pages/layout/shezhi/weixin', 'button'],
+      ['/pages/layout/shezhi/zhuxiao', '.deletion__go'],
+      ['/pages/my/info', '.van-cell'],
+      ['/pages/my/fenxiao/fenxiao', '.referral__picture'],
+      ['/pages/upload/upload', 'button'],
+    ] as const) {
+      await openSettled(page, route, ready);
+      const v = await wcag21Violations(page);
+      if (v.length) found[route] = v;
+    }
+    expect(found).toStrictEqual({});
+  });
+});
+
 test.describe('keyboard', () => {
   test('the category tabs move with the arrow keys, and a counsellor card opens with Enter', async ({ page }) => {
     await openSettled(page, '/pages/consultant/list', '.tcard');
@@ -107,6 +275,30 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/consultant/detail');
     await expect(visibleScreen(page).locator('.cdetail__name')).toHaveText(name);
+  });
+  test('the poster dialog keeps the keyboard while it is up and gives it back to the share button', async ({ page, baseURL }) => {
+    await signInViaApi(page, baseURL!);
+    await openSettled(page, '/pages/consultant/detail?id=1', '.cdetail__comment');
+    const share = visibleScreen(page).getByRole('button', { name: '分享海报' });
+    await share.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '分享海报' });
+    await expect(dialog.locator('.cdetail__poster-img')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '保存海报到相册' })).toBeFocused();
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement)), key).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(share).toBeFocused();
+
+    // Closing with its button gives the focus back the same way.
+    await page.keyboard.press('Enter');
+    await expect(dialog.locator('.cdetail__poster-img')).toBeVisible();
+    await dialog.getByRole('button', { name: '关闭海报' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(share).toBeFocused();
   });
 });
 

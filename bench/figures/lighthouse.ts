@@ -1,12 +1,14 @@
 /**
  * Lighthouse (mobile preset, its default simulated throttling) on the four screens a
- * newcomer meets first, median of three fresh runs each, beside the targets; then an
- * axe-core count per screen and impact. Only reports: nothing here fails the bench.
+ * newcomer meets first and the confiding list, median of three fresh runs each, beside the
+ * targets and the machine's load; then an axe-core count per screen and impact. Only
+ * reports: nothing here fails the bench.
  */
 import type { Browser } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { AxeBuilder } from '@axe-core/playwright';
+import { availableParallelism as cpus, loadavg } from 'node:os';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
 
 type Helpers = {
@@ -15,7 +17,7 @@ type Helpers = {
   ms: (n: number) => string;
 };
 
-const SCREENS = ['/', '/pages/consultant/list', '/pages/consultant/detail?id=1', '/pages/chat/news'];
+const SCREENS = ['/', '/pages/consultant/list', '/pages/consultant/detail?id=1', '/pages/chat/news', '/pages/consultant/qingsu'];
 const RUNS = 3;
 
 const TARGET = { performance: 95, accessibility: 100, lcpMs: 2500, cls: 0.02 };
@@ -53,6 +55,8 @@ const mark = (ok: boolean) => (ok ? 'ok' : 'MISSES TARGET');
 
 export default async function lighthouseFigures(browser: Browser, url: string, { row, median }: Helpers): Promise<void> {
   console.log(`\n== Lighthouse (mobile preset, median of ${RUNS} per figure) ==`);
+  // Lighthouse scales the CPU time it observes: on a busy machine every figure is worse.
+  console.log(`machine load (1-minute average) at start: ${loadavg()[0]!.toFixed(1)} on ${cpus()} cores`);
   for (const screen of SCREENS) {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url + screen));
@@ -65,7 +69,7 @@ export default async function lighthouseFigures(browser: Browser, url: string, {
     row(`${screen}: accessibility`, String(a11y), `target ${TARGET.accessibility}`, mark(a11y >= TARGET.accessibility));
     row(`${screen}: LCP`, (lcp / 1000).toFixed(2) + ' s', `target <= ${(TARGET.lcpMs / 1000).toFixed(1)} s`, mark(lcp <= TARGET.lcpMs));
     row(`${screen}: CLS`, cls.toFixed(3), `target <= ${TARGET.cls}`, mark(cls <= TARGET.cls));
-    row(`${screen}: total transfer`, (m('bytes') / 1024).toFixed(1) + ' KB', `runs ${runs.map((r) => r.performance).join('/')}`);
+    row(`${screen}: total transfer`, (m('bytes') / 1024).toFixed(1) + ' KB', `runs ${runs.map((r) => r.performance).join('/')}`, `load ${loadavg()[0]!.toFixed(1)}`);
   }
 
   console.log('\n== axe-core (nodes per impact; target: no critical or serious) ==');

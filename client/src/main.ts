@@ -4,6 +4,7 @@ import './styles/base.css';
 import AppShell from './shell/AppShell.vue';
 import { stack } from './shell/stack';
 import { loadScreen } from './pages';
+import { startFirstCalls } from './features/firstCalls';
 import { handleChunkFailure } from './shell/chunkFailure';
 import { createLib } from './lib';
 import { navigateBack } from './platform/navigation';
@@ -41,7 +42,8 @@ document.addEventListener('visibilitychange', () => {
 // A page kept in the back-forward cache may come back alive, so only a page really left ends the app.
 window.addEventListener('pagehide', (ev) => { if (!ev.persisted) handle.onExit(); });
 
-stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure });
+// The entry screen's first requests go out now, while its code is still on the way.
+stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure, startsOn: startFirstCalls });
 
 void stack.start().then(() => {
   app.mount('#app');

@@ -6,7 +6,7 @@ import CouponCards from './CouponCards.vue';
 const coupon = (id: number, status1: number): CouponView => ({
   id, price: '100.00', money: '20.00', date: '2026.01.01-2026.12.31', condition: '满100.00元可用', status1, order_no: '', leixing: 0,
 });
-const ACCENT = '#fa436a';
+const ACCENT = '#d6284f';
 const list = [0, 1, 2, 3, 4, 7].map((s, i) => coupon(i + 1, s));
 const mountAll = () => mount(CouponCards, { props: { couponList: list, colors: ACCENT } });
 
@@ -23,11 +23,11 @@ describe('CouponCards', () => {
     }));
     expect(seen).toEqual([
       { label: '领取', colour: ACCENT, grey: false },
-      { label: '立即使用', colour: '#02b3b8', grey: false },
-      { label: '取消', colour: '#02b3b8', grey: false },
-      { label: '已使用', colour: '#02b3b8', grey: true },
-      { label: '过期', colour: '#02b3b8', grey: true },
-      { label: '领取', colour: '#02b3b8', grey: true },
+      { label: '立即使用', colour: '#007b7f', grey: false },
+      { label: '取消', colour: '#007b7f', grey: false },
+      { label: '已使用', colour: '#007b7f', grey: true },
+      { label: '过期', colour: '#007b7f', grey: true },
+      { label: '领取', colour: '#007b7f', grey: true },
     ]);
   });
 

@@ -44,6 +44,18 @@ describe('PagedList', () => {
     expect(w.text()).not.toContain(END);
   });
 
+  it("shows the first page's indicator below the library's list, whose loading line would become its end line and slide down past the rows", async () => {
+    let arrive!: (rows: PageRows<string>) => void;
+    const { w } = mountList(() => new Promise((r) => { arrive = r; }), { footerFrom: 1 });
+    await flushPromises();
+    expect(w.find('.van-list').text()).toBe('');
+    expect(w.find('.paged-list__first').text()).toBe('加载中 ...');
+    arrive({ rows: ['a', 'b'], total: 2 });
+    await flushPromises();
+    expect(w.find('.paged-list__first').exists()).toBe(false);
+    expect(w.find('.van-list').text()).toBe(`ab${END}`);
+  });
+
   it('shows the failure text after a refused page and asks for that page again when it is tapped', async () => {
     const load = vi.fn<(page: number) => Promise<PageRows<string> | null>>()
       .mockResolvedValueOnce(null)

@@ -12,6 +12,7 @@ import { useLib } from '@/lib';
 import { $config } from '@/lib/config';
 import type { Fields } from '@/lib/http';
 import { uploadFile } from '@/platform/upload';
+import { startEarly, takeEarly } from './earlyCalls';
 
 /** The fields argument: optional when the key takes no required field. */
 export type FieldsArg<K extends ApiKey> = {} extends FieldsOf<K> ? [fields?: FieldsOf<K>] : [fields: FieldsOf<K>];
@@ -20,7 +21,10 @@ export type FieldsArg<K extends ApiKey> = {} extends FieldsOf<K> ? [fields?: Fie
 export type MixedKey = { [K in ApiKey]: (typeof endpoints)[K]['token'] extends 'mixed' ? K : never }[ApiKey];
 
 function call<K extends ApiKey>(key: K, fields: FieldsOf<K> | undefined, needLogin: boolean): Promise<Envelope<ReplyOf<K>>> {
-  return useLib().$http.post<ReplyOf<K>>({ url: endpoints[key].path, data: (fields ?? {}) as Fields, needLogin });
+  const http = useLib().$http;
+  const url = endpoints[key].path;
+  const data = (fields ?? {}) as Fields;
+  return takeEarly<ReplyOf<K>>(url, data, needLogin, http.sessionToken()) ?? http.post<ReplyOf<K>>({ url, data, needLogin });
 }
 
 /**
@@ -37,6 +41,18 @@ export function api<K extends ApiKey>(key: K, ...[fields]: FieldsArg<K>): Promis
  */
 api.withSession = <K extends MixedKey>(key: K, ...[fields]: FieldsArg<K>): Promise<Envelope<ReplyOf<K>>> =>
   call(key, fields, true);
+
+/**
+ * Sends the call `api(key, fields)` would send, now, ahead of the screen that will make it:
+ * that screen's identical call is then handed this one (lib/earlyCalls.ts).
+ */
+export function startCall<K extends ApiKey>(key: K, ...[fields]: FieldsArg<K>): void {
+  const http = useLib().$http;
+  const url = endpoints[key].path;
+  const data = (fields ?? {}) as Fields;
+  const needLogin = endpoints[key].token === 'yes';
+  startEarly(url, data, needLogin, http.sessionToken(), () => http.post({ url, data, needLogin }));
+}
 
 /** The absolute URL of an upload endpoint (the platform's upload facility does not go through the pipeline). */
 export const uploadUrl = (key: UploadKey): string => `${$config.api}${endpoints[key].path}`;

@@ -19,7 +19,14 @@ describe('ui', () => {
     expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '请求出错', type: 'text', duration: 1500, role: 'status' }));
     showToast({ title: '保存成功', icon: 'success', duration: 2000 });
     await arrived();
-    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'success', duration: 2000 }));
+    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'success', duration: 2000, icon: expect.stringMatching(/^data:image\/svg\+xml,/) }));
+    // The failure mark is a picture too, never a glyph of the library's icon font.
+    showToast({ title: '失败', icon: 'error' });
+    await arrived();
+    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'fail', icon: expect.stringContaining('%3Csvg') }));
+    showToast({ title: '提示' });
+    await arrived();
+    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'text', icon: undefined }));
     // The first call waits for the library's part to be transformed and loaded, which takes long on a busy machine.
   }, 30_000);
 

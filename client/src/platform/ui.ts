@@ -3,6 +3,9 @@
  * Toast and loading share Vant's one toast slot, as they do on the phone:
  * a toast shown while loading replaces the indicator.
  */
+import { nextTick } from 'vue';
+import { trapFocus } from './focusTrap';
+
 type VantUi = typeof import('./vantUi');
 let loaded: Promise<VantUi> | null = null;
 
@@ -42,6 +45,7 @@ export function showToast(opts: ToastOptions): void {
     ...STATUS,
     message: opts.title,
     type,
+    icon: type === 'success' || type === 'fail' ? v.TOAST_ICONS[type] : undefined,
     duration: opts.duration ?? 1500,
     forbidClick: icon === 'loading',
   }));
@@ -60,19 +64,32 @@ export interface ModalResult {
   cancel: boolean;
 }
 
-/** A dialog; resolves (never rejects) with the button that closed it. */
+/**
+ * A dialog; resolves (never rejects) with the button that closed it. The keyboard stays in
+ * it while it is up and goes back where it was when it closes.
+ */
 export function showModal(opts: ModalOptions): Promise<ModalResult> {
   const showCancel = opts.showCancel ?? true;
-  return vant().then((v) => v.showDialog({
-    title: opts.title ?? '提示',
-    message: opts.content,
-    showCancelButton: showCancel,
-    confirmButtonText: opts.confirmText ?? '确定',
-    cancelButtonText: opts.cancelText ?? '取消',
-  })).then(
+  const returnTo = document.activeElement;
+  let release = () => {};
+  return vant().then((v) => {
+    const closed = v.showDialog({
+      title: opts.title ?? '提示',
+      message: opts.content,
+      showCancelButton: showCancel,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+    });
+    // The library draws its one dialog on the next render.
+    void nextTick(() => {
+      const dialog = document.querySelector<HTMLElement>('.van-dialog');
+      if (dialog) release = trapFocus(dialog, { returnTo });
+    });
+    return closed;
+  }).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
-  );
+  ).finally(() => release());
 }
 
 /** A loading indicator that stays, and blocks taps, until `hideLoading()`. */

@@ -5,5 +5,15 @@
  */
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { iconDataUrl } from '@/components/appIcons';
 
 export { closeDialog, closeToast, showDialog, showToast } from 'vant';
+
+/**
+ * The toast's success and failure marks as pictures drawn like the app's other icons: the
+ * library would draw them with its icon font, which no screen loads.
+ */
+export const TOAST_ICONS = {
+  success: iconDataUrl('success', '#fff', 2),
+  fail: iconDataUrl('fail', '#fff', 1.6),
+} as const;

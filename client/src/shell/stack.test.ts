@@ -55,6 +55,17 @@ describe('screen stack', () => {
     expect(events).toEqual(['load index/index', 'show index/index']);
   });
 
+  it('names the screen it opens on before loading any screen code', async () => {
+    const order: string[] = [];
+    const s = new ScreenStack();
+    s.configure({
+      loader: async (def) => { order.push(`load ${def.route}`); return screenFor(def); },
+      startsOn: (url) => order.push(`starts on ${url}`),
+    });
+    await s.start(false);
+    expect(order).toStrictEqual(['starts on /pages/index/index', 'load pages/index/index']);
+  });
+
   it('push covers the screen below without unloading it; back unloads the top and reshows the one below', async () => {
     const w = await fresh();
     events = [];

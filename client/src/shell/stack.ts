@@ -79,6 +79,8 @@ export class ScreenStack {
   private nextKey = 1;
   private sid = Math.random().toString(36).slice(2);
   private loader: ScreenLoader = () => Promise.reject(new Error('screen loader not installed'));
+  /** Told, at start, the address of the screen that will be on top, before any screen's code is loaded. */
+  private startsOn: (url: string) => void = () => undefined;
   private backHandlers = new Map<number, BackPressHandler>();
   /** Pops of history that we caused ourselves and must not act on. */
   private selfPops = 0;
@@ -96,9 +98,10 @@ export class ScreenStack {
     return this.pages[this.pages.length - 1];
   }
 
-  configure(opts: { loader: ScreenLoader; onLoadFailure?: LoadFailureHandler }): void {
+  configure(opts: { loader: ScreenLoader; onLoadFailure?: LoadFailureHandler; startsOn?: (url: string) => void }): void {
     this.loader = opts.loader;
     if (opts.onLoadFailure) this.onLoadFailure = opts.onLoadFailure;
+    if (opts.startsOn) this.startsOn = opts.startsOn;
   }
 
   /** A screen's back-press hook; returns the function that removes it. */
@@ -124,6 +127,11 @@ export class ScreenStack {
     } else {
       // The bare origin opens the home tab; an address of no screen says so.
       urls = [here === '/' ? '/' + ENTRY_ROUTE : here];
+    }
+    try {
+      this.startsOn(urls[urls.length - 1]!);
+    } catch (err) {
+      console.warn('[navigation] start hook failed:', err);
     }
     const entries: ScreenEntry[] = [];
     for (const [i, url] of urls.entries()) {

@@ -6,8 +6,8 @@ import type { FieldsOf } from '@protocol/contract';
 import type { CounsellorSummary } from '@protocol/contract/marketplace';
 import { api } from '@/lib/api';
 import { pageFromEnvelope, type PageLoader } from '@/composables/usePagedList';
+import { COUNSELLOR_PAGE_SIZE } from './requests';
 
-export const COUNSELLOR_PAGE_SIZE = 10;
 
 type Filter<K extends 'teacherRec' | 'counselorList'> = () => Omit<FieldsOf<K>, 'page' | 'limit'>;
 

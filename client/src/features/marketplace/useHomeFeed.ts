@@ -12,6 +12,7 @@ import { usePagedList } from '@/composables/usePagedList';
 import { recommendedCounsellors } from './counsellors';
 import { useTabStrip, type Category, type CategoryValue } from './useTabStrip';
 import { sortBanners, type Banner } from './banners';
+import { CONSULTATION_CATEGORIES, HOME_BANNERS, HOME_CATEGORIES } from './requests';
 
 export function useHomeFeed() {
   const lib = useLib();
@@ -28,19 +29,19 @@ export function useHomeFeed() {
   }
 
   function loadBanners() {
-    quietly(api('swiper', { type: 1 }).then((res) => {
+    quietly(api('swiper', HOME_BANNERS).then((res) => {
       if (res.code === 1) swiper_list.value = sortBanners(res.data?.data);
     }));
   }
 
   function loadRecommended() {
-    quietly(api('rec_menu', { page: 1, leixing: 1, limit: 4 }).then((res) => {
+    quietly(api('rec_menu', HOME_CATEGORIES).then((res) => {
       if (res.code === 1) menu.value = Array.isArray(res.data?.data) ? res.data.data : [];
     }));
   }
 
   function loadStrip() {
-    quietly(api('menu', { page: 1, leixing: 1, limit: 100 }).then((res) => {
+    quietly(api('menu', CONSULTATION_CATEGORIES).then((res) => {
       // Every showing puts the strip back on "推荐".
       if (strip.apply(res, false)) void list.reload();
     }));

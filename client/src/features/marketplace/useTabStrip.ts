@@ -3,6 +3,7 @@ import { isNoCategory } from '@protocol/marketplace';
 import { useLib } from '@/lib';
 import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
+import { CONSULTATION_CATEGORIES } from './requests';
 
 /** A category as the `menu` reply sends it. */
 export interface Category {
@@ -102,7 +103,7 @@ export function takeOverCategory(stored: unknown): CategoryValue | undefined {
  */
 export function refreshConsultationStrip(strip: TabStrip, reload: () => unknown): void {
   const lib = useLib();
-  const menuReply = api('menu', { page: 1, leixing: 1, limit: 100 });
+  const menuReply = api('menu', CONSULTATION_CATEGORIES);
   const stored = takeOverCategory(lib.$store.serviceId);
   if (stored !== undefined) strip.serviceId.value = stored;
   menuReply.then((res) => {

@@ -1,0 +1,64 @@
+/**
+ * Calls started before the screen that needs them exists. At launch the entry screen's
+ * code is still on its way and the screen mounts only after it; its first requests need
+ * nothing from it, so they go out as soon as the pipeline is built, and the screen, when it
+ * asks for the same call, is handed the request already under way instead of sending a
+ * second one.
+ *
+ * A call is handed over at most once, only to a caller of the same session that asks for
+ * the same endpoint with the same fields, and only for a short while: after that, a call
+ * nobody took is forgotten and a screen asking later gets a fresh reply.
+ */
+import type { Envelope } from '@protocol/envelope';
+import { encodeForm, type Fields } from './http';
+
+/** How long a started call waits for its screen. */
+export const EARLY_CALL_TTL_MS = 10_000;
+
+interface Started {
+  /** The session the call went out with ('' signed out). */
+  token: string;
+  reply: Promise<Envelope<unknown>>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const started = new Map<string, Started>();
+
+/** One id per distinct request: the path, whether the session is sent, and the fields in a fixed order. */
+function callId(path: string, data: Fields, needLogin: boolean): string {
+  const sorted = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  return `${needLogin ? 'S' : '-'} ${path}?${encodeForm(sorted)}`;
+}
+
+/**
+ * Sends a call now (through `send`) and keeps its reply for the first caller of the same
+ * call. A call already waiting is not sent twice.
+ */
+export function startEarly(path: string, data: Fields, needLogin: boolean, token: string, send: () => Promise<Envelope<unknown>>): void {
+  const id = callId(path, data, needLogin);
+  if (started.has(id)) return;
+  const reply = send();
+  // A call no screen takes must not end as an unhandled rejection; the pipeline has told the user.
+  reply.catch(() => undefined);
+  const timer = setTimeout(() => started.delete(id), EARLY_CALL_TTL_MS);
+  started.set(id, { token, reply, timer });
+}
+
+/** The reply of a waiting call identical to this one, taken out of waiting; undefined when there is none. */
+export function takeEarly<T>(path: string, data: Fields, needLogin: boolean, token: string): Promise<Envelope<T>> | undefined {
+  if (started.size === 0) return undefined;
+  const id = callId(path, data, needLogin);
+  const call = started.get(id);
+  if (!call) return undefined;
+  started.delete(id);
+  clearTimeout(call.timer);
+  // Signed in or out since: the reply may not be this session's to read.
+  if (call.token !== token) return undefined;
+  return call.reply as Promise<Envelope<T>>;
+}
+
+/** Forgets every waiting call (tests). */
+export function dropEarly(): void {
+  for (const call of started.values()) clearTimeout(call.timer);
+  started.clear();
+}
