@@ -23,6 +23,19 @@ const card = (page: Page, terms: string) =>
   page.locator('.mrv-page:not(.mrv-page--hidden) [data-testid="coupon-card"]').filter({ hasText: terms });
 
 test.describe('checkout', () => {
+  test("a coupon's stamp leaves its dates readable", async ({ page, app, baseURL }) => {
+    const { token } = await signInViaApi(page, baseURL!);
+    const order = await bookConsultation(page, baseURL!, token);
+    await app.open(`/pages/layout/placeOrder?id=${order.order_no}`);
+    const cards = page.locator('.mrv-page:not(.mrv-page--hidden) [data-testid="coupon-card"]');
+    await expect(cards.first().locator('.coupon__stamp')).toBeVisible();
+    for (const c of await cards.all()) {
+      const stamp = await c.locator('.coupon__stamp').boundingBox();
+      const date = (await c.locator('.coupon__date').boundingBox())!;
+      if (stamp) expect(stamp.y + stamp.height, await c.locator('.coupon__date').innerText()).toBeLessThanOrEqual(date.y + 2);
+    }
+  });
+
   test('a booking applies two coupons, removes one, pays through the desk and returns through the redirect to the consultation orders', async ({ page, app, baseURL }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const order = await bookConsultation(page, baseURL!, token);

@@ -82,6 +82,25 @@ test.describe('my consultation orders', () => {
     await expect(cardOf(page, order.order_no)).toContainText('已取消');
   });
 
+  test('the detail says it is loading while the order is on its way, and says so when there is no such order', async ({ page, app, baseURL }) => {
+    const { token } = await signInViaApi(page, baseURL!);
+    const [order] = await ordersOf(page, baseURL!, token, 2);
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route((url) => url.pathname === '/api/counsel.order/info', async (route) => { await held; await route.continue(); });
+    await page.goto(`/pages/my/detail?id=${order!.id}`);
+    await expect(app.screen().getByText('加载中...')).toBeVisible();
+    release();
+    await expect(app.screen()).toContainText(`订单号：${order!.order_no}`);
+    await expect(app.screen().getByText('加载中...')).toHaveCount(0);
+
+    await app.open('/pages/my/detail?id=99999');
+    const end = app.screen().getByTestId('dead-end');
+    await expect(end).toContainText('订单不存在');
+    await end.getByRole('button', { name: '返回首页' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+  });
+
   test('a refund request shows the server\'s text and returns to the list by itself', async ({ page, app, baseURL }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const booked = (await ordersOf(page, baseURL!, token, 2)).filter((o) => o.price !== '0.00');

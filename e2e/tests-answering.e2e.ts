@@ -153,3 +153,36 @@ test.describe('a paid test', () => {
     expect(orders).toHaveLength(0);
   });
 });
+
+test.describe('questions that cannot be answered', () => {
+  test('a paid test not bought, or one that does not exist, says so with the ways on instead of a blank screen', async ({ page, app, server, baseURL }) => {
+    await signInWithCode(page, server, freshMobile());
+    const paidId = await examIdByTitle(page, baseURL!, '性格色彩小测');
+    for (const [route, message] of [[`/pages/ceshi/ceshi?id=${paidId}`, '请先购买该测评'], ['/pages/ceshi/ceshi?id=99999', '该测评不存在或已下架']] as const) {
+      await app.open(route);
+      const end = app.screen().getByTestId('dead-end');
+      await expect(end).toContainText(message);
+      await expect(end.getByRole('button', { name: '返回首页' })).toBeVisible();
+    }
+    await app.screen().getByRole('button', { name: '返回首页' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+  });
+});
+
+test.describe('a test introduction on its way', () => {
+  test('cannot be started before it is in, so no order is placed for a test whose price is not yet known', async ({ page, app, server, baseURL }) => {
+    await signInWithCode(page, server, freshMobile());
+    const id = await examIdByTitle(page, baseURL!, '性格色彩小测');
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route((url) => url.pathname === '/api/counsel.question/jieshao', async (route) => { await held; await route.continue(); });
+    const orders = recordCalls(page, 'api/counsel.order/submit');
+    await page.goto(`/pages/ceshi/info?id=${id}`);
+    const start = app.screen().locator('.cinfo__start');
+    await expect(start).toBeDisabled();
+    await start.dispatchEvent('click');
+    release();
+    await expect(app.screen().getByRole('button', { name: '立即测试' })).toBeEnabled();
+    expect(orders).toHaveLength(0);
+  });
+});

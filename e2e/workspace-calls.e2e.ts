@@ -171,6 +171,15 @@ test.describe('counsellor workspace and calls', () => {
       await expect(screen(counsellor)).toContainText('订单号：');
       await expect(screen(counsellor).getByTestId('order-status')).toHaveCount(0);
       expect(asked).toStrictEqual([]);
+      // A slot's time range is never broken over two lines.
+      await counsellor.goto('/pages/consultantPersonal/order');
+      await expect(screen(counsellor).locator('.ws__slot').nth(1)).toBeVisible();
+      const broken = await screen(counsellor).locator('.ws__slot').evaluateAll((els) => els.filter((el) => el.getClientRects().length > 1).map((el) => el.textContent));
+      expect(broken).toStrictEqual([]);
+      // An order that is not theirs (or not there) is said to be so above the empty sections.
+      await counsellor.goto('/pages/consultantPersonal/detail?id=99999');
+      await expect(screen(counsellor).getByRole('alert')).toHaveText('订单不存在');
+      await expect(screen(counsellor).getByTestId('order-status')).toHaveCount(0);
 
       // The client's phone cannot ring the counsellor, even by writing to the relay itself.
       const refusal = await client.evaluate(async () => {

@@ -30,13 +30,27 @@ export function useOrderDetail() {
   let orderId: number | string = 0;
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** True while the first answer for the screen is awaited. */
+  const loading = ref(false);
+  /** Why there is no order to show, once the first load did not bring one. */
+  const failure = ref('');
+
   async function load(id: number | string = orderId): Promise<void> {
     orderId = id;
+    const first = order.value === null;
+    if (first) {
+      loading.value = true;
+      failure.value = '';
+    }
     try {
       const res = await api('orderInfo', { id });
       if (res.code === 1 && res.data) order.value = asCard(res.data);
+      else if (first) failure.value = res.msg || '订单不存在';
     } catch (err) {
+      if (first) failure.value = '订单加载失败，请稍后再试';
       logUnlessShown('order detail failed', err);
+    } finally {
+      if (first) loading.value = false;
     }
   }
 
@@ -102,5 +116,5 @@ export function useOrderDetail() {
     clearTimeout(closeTimer);
   }
 
-  return { order, operation, load, cancel, refund, payNow, shown, unload };
+  return { order, loading, failure, operation, load, cancel, refund, payNow, shown, unload };
 }

@@ -49,6 +49,15 @@ describe('the answering steps', () => {
     expect(a.state.value).toBe('empty');
   });
 
+  it('a refusal or a failed request leaves the reason to show, never a blank screen', async () => {
+    apiMock.mockResolvedValueOnce({ code: 0, msg: '请先购买该测评', data: null }).mockRejectedValueOnce(new Error('offline'));
+    const { a } = setUp();
+    await a.load();
+    expect([a.state.value, a.failure.value]).toEqual(['failed', '请先购买该测评']);
+    await a.load();
+    expect([a.state.value, a.failure.value]).toEqual(['failed', '题目加载失败，请稍后再试']);
+  });
+
   it('an earlier result: confirm discards it and loads again, cancel goes back', async () => {
     apiMock
       .mockResolvedValueOnce({ code: 5, msg: '测试结果已存在', data: null })

@@ -13,7 +13,10 @@ import { showModal, showToast } from '@/platform/ui';
 import { examTitle, progressWidth } from './progress';
 import type { SelectFinishEvent } from './questions';
 
-export type AnsweringState = 'loading' | 'answering' | 'empty' | 'none';
+/** 'none': waiting on the offer to discard an earlier result; 'failed': `failure` says why there are no questions. */
+export type AnsweringState = 'loading' | 'answering' | 'empty' | 'none' | 'failed';
+
+const LOAD_FAILED_MSG = '题目加载失败，请稍后再试';
 
 export function useAnswering(setTitle: (title: string) => void) {
   const testId = ref<string | number>(0);
@@ -22,6 +25,7 @@ export function useAnswering(setTitle: (title: string) => void) {
   const kind = ref(0);
   const width = ref('0%');
   const state = ref<AnsweringState>('loading');
+  const failure = ref('');
   const sending = useBusy();
   /** Set once the answers are accepted: the screen is on its way to the result. */
   const sent = shallowRef(false);
@@ -45,10 +49,16 @@ export function useAnswering(setTitle: (title: string) => void) {
         if (state.value === 'answering') showPosition(1);
         return;
       }
-      state.value = 'none';
-      if (res.code === EXAM_HAS_RESULT_CODE) await offerRetake();
+      if (res.code === EXAM_HAS_RESULT_CODE) {
+        state.value = 'none';
+        await offerRetake();
+        return;
+      }
+      failure.value = res.msg || LOAD_FAILED_MSG;
+      state.value = 'failed';
     } catch (err) {
-      state.value = 'none';
+      failure.value = LOAD_FAILED_MSG;
+      state.value = 'failed';
       logUnlessShown('test questions failed', err);
     }
   }
@@ -86,5 +96,5 @@ export function useAnswering(setTitle: (title: string) => void) {
     });
   }
 
-  return { testId, userId, questions, width, state, sending: sending.busy, load, moved, finish };
+  return { testId, userId, questions, width, state, failure, sending: sending.busy, load, moved, finish };
 }
