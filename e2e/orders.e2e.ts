@@ -145,7 +145,7 @@ test.describe('my consultation orders', () => {
       await expect(cards(page)).toHaveCount(n);
       await cards(page).last().scrollIntoViewIfNeeded();
     }
-    await expect(app.screen().locator('.van-list__finished-text')).toBeVisible();
+    await expect(app.screen().locator('.paged-list__end')).toBeVisible();
     await page.mouse.wheel(0, 2000);
     await expect(cards(page)).toHaveCount(23);
     expect(lists.map((f) => [f.get('type'), f.get('page')])).toStrictEqual([['3', '1'], ['3', '2'], ['3', '3']]);

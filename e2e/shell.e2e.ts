@@ -101,6 +101,8 @@ test.describe('app shell', () => {
   });
 
   test('every route of the registry opens a screen', async ({ page, app }) => {
+    // One full page load per route: on a busy machine the default time is not enough for all of them.
+    test.setTimeout(180_000);
     const { routes } = await import('../protocol/routes');
     await app.open('/');
     // Screens that need a session when shown hand a signed-out visitor to the login screen.

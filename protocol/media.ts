@@ -5,8 +5,8 @@
  * under one pattern ("01-360.webp"). Pictures from elsewhere (uploads) have only their own file.
  */
 export const SEED_PICTURE_WIDTHS = {
-  /** Shown at 96 px in list cards and full width (up to 430 px) on the detail. */
-  counsellors: [360, 1170],
+  /** Shown at 96 px in list cards and full width (up to 430 px) on the detail, where 750 suits the common 2x and 1.75x screens. */
+  counsellors: [360, 750, 1170],
   /** Shown the width of the screen less its margins. */
   banners: [720, 1080],
 } as const;

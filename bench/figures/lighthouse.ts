@@ -28,6 +28,9 @@ interface Run {
   lcpMs: number;
   cls: number;
   bytes: number;
+  /** What the score is made of besides LCP and CLS. */
+  fcpMs: number;
+  tbtMs: number;
 }
 
 async function lighthouseRun(url: string): Promise<Run> {
@@ -45,6 +48,8 @@ async function lighthouseRun(url: string): Promise<Run> {
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
       cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
       bytes: audits['total-byte-weight']?.numericValue ?? NaN,
+      fcpMs: audits['first-contentful-paint']?.numericValue ?? NaN,
+      tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
     };
   } finally {
     await chrome.kill();
@@ -69,6 +74,7 @@ export default async function lighthouseFigures(browser: Browser, url: string, {
     row(`${screen}: accessibility`, String(a11y), `target ${TARGET.accessibility}`, mark(a11y >= TARGET.accessibility));
     row(`${screen}: LCP`, (lcp / 1000).toFixed(2) + ' s', `target <= ${(TARGET.lcpMs / 1000).toFixed(1)} s`, mark(lcp <= TARGET.lcpMs));
     row(`${screen}: CLS`, cls.toFixed(3), `target <= ${TARGET.cls}`, mark(cls <= TARGET.cls));
+    row(`${screen}: FCP / total blocking time`, `${(m('fcpMs') / 1000).toFixed(2)} s / ${m('tbtMs').toFixed(0)} ms`, 'parts of the score');
     row(`${screen}: total transfer`, (m('bytes') / 1024).toFixed(1) + ' KB', `runs ${runs.map((r) => r.performance).join('/')}`, `load ${loadavg()[0]!.toFixed(1)}`);
   }
 

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/base.css';
 import AppShell from './shell/AppShell.vue';
@@ -14,8 +14,8 @@ import { watchFilePickers } from './platform/permission';
 import { isHttpFailure } from './lib/http';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { log } from './platform/log';
-import { watchMessages } from './features/chat/unread';
-import { mountCallOverlay } from './features/calls/mount';
+import { whenSettled } from './platform/idle';
+import { useSessionStore } from './store';
 
 // The facade first: it creates the session store, which restores the saved
 // session synchronously, so no screen ever sees a signed-out state by mistake.
@@ -47,14 +47,31 @@ stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure, startsO
 
 void stack.start().then(() => {
   app.mount('#app');
-  mountCallOverlay(pinia);
-  warmUpUi();
-  watchMessages();
+  whenSettled(() => {
+    warmUpUi();
+    reachableWhenSignedIn();
+  });
 });
 
-// The worker only serves a build; the dev server has none.
+/**
+ * Whoever is signed in can be called, and hears of messages, on any screen: the call screen
+ * goes above the app and chat signs in. Its code loads only once someone is signed in.
+ */
+function reachableWhenSignedIn(): void {
+  const store = useSessionStore(pinia);
+  const stop = watch(() => store.userInfo.token, (token) => {
+    if (!token) return;
+    queueMicrotask(() => stop());
+    import('./features/calls/mount')
+      .then((m) => m.mountCallOverlay(pinia))
+      .catch((err: unknown) => log('call screen not loaded', err instanceof Error ? err.message : err));
+  }, { immediate: true });
+}
+
+// The worker only serves a build; the dev server has none. Its first install fetches the
+// whole build, so it waits until the first screen has what it needs.
 if (import.meta.env.PROD) {
-  window.addEventListener('load', () => {
+  whenSettled(() => {
     registerServiceWorker().catch((err: unknown) => log('service worker not registered', err instanceof Error ? err.message : err));
   });
 }

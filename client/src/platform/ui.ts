@@ -4,6 +4,8 @@
  * a toast shown while loading replaces the indicator.
  */
 import { nextTick } from 'vue';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
 import { trapFocus } from './focusTrap';
 
 type VantUi = typeof import('./vantUi');

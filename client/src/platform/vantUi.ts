@@ -1,10 +1,9 @@
 /**
- * The library's toast and dialog with their styles. `ui.ts` loads this on first use (and
- * once the first screen is up), so neither their code nor their styles hold up the first
- * paint of the app.
+ * The library's toast and dialog. `ui.ts` loads this on first use (and once the first screen
+ * is up), so their code does not hold up the first paint of the app. Their styles are in the
+ * app's own sheet (`ui.ts`): a sheet added later would make the browser restyle the whole
+ * page at that moment.
  */
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { iconDataUrl } from '@/components/appIcons';
 
 export { closeDialog, closeToast, showDialog, showToast } from 'vant';

@@ -23,6 +23,8 @@ export interface PageContext {
   readonly entry: ScreenEntry;
   readonly hooks: PageHooks;
   readonly visible: Readonly<Ref<boolean>>;
+  /** This screen's own scroll area, once built. */
+  readonly scroller: Readonly<Ref<HTMLElement | null>>;
   /** Scrolls this screen's own scroll area. */
   scrollTo(top: number, smooth?: boolean): void;
   /** Replaces the text of this screen's system title bar. */

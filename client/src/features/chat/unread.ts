@@ -7,8 +7,6 @@
 import { computed, reactive } from 'vue';
 import type { ChatConversation, ChatMessage } from '@protocol/chat';
 import { stack } from '@/shell/stack';
-import { isSignedIn } from '@/lib/session';
-import { useSessionStore } from '@/store';
 
 /** How long the banner of a new message stays. */
 export const BANNER_MS = 4000;
@@ -90,22 +88,4 @@ export function clearUnread(): void {
   counts.clear();
   nicks.clear();
   hideBanner();
-}
-
-/**
- * A user signed in when the app starts hears of new messages on any screen: chat signs in
- * once the first screen is up and the page has settled (its code is loaded only then).
- */
-export function watchMessages(signedIn: () => boolean = () => isSignedIn()): void {
-  const begin = () => {
-    if (!signedIn()) return;
-    void import('./chat').then((c) => {
-      // A screen may have signed in (or be signing in) meanwhile: nothing to add then.
-      const userId = useSessionStore().userInfo.user_id;
-      if (c.chatKit.connection !== 'signedOut' || (userId && c.pendingChatSignIn(userId))) return;
-      void c.chatSignIn();
-    });
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(begin, { timeout: 3000 });
-  else setTimeout(begin, 1000);
 }

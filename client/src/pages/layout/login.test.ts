@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { ref } from 'vue';
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => undefined), reLaunch: vi.fn(async () => undefined) }));
@@ -11,7 +10,8 @@ import { showToast } from '@/platform/ui';
 import { reLaunch } from '@/platform/navigation';
 import { chatSignIn } from '@/features/chat/chat';
 import { createLib, type Lib } from '@/lib';
-import { PAGE_KEY, newHooks, type PageContext } from '@/shell/page';
+import { PAGE_KEY } from '@/shell/page';
+import { fakePage } from '@/shell/fakePage';
 import Login from './login.vue';
 
 const REPLY = {
@@ -33,9 +33,8 @@ describe('login screen', () => {
   afterEach(() => vi.useRealTimers());
 
   function mountScreen() {
-    const hooks = newHooks();
-    const ctx = { entry: {} as PageContext['entry'], hooks, visible: ref(true), scrollTo: () => undefined, setTitle: () => undefined,
-      setPullRefresh: () => undefined, pulling: ref(false), dropQuery: async () => undefined } as PageContext;
+    const ctx = fakePage();
+    const { hooks } = ctx;
     const w = mount(Login, { global: { provide: { [PAGE_KEY as symbol]: ctx } } });
     for (const fn of hooks.load) fn({});
     return { w, hooks };
