@@ -306,6 +306,13 @@ test.describe('WCAG 2.1 AA on the course screens and the product orders', () => 
     await expect(end).toBeVisible();
     await judge('notices at their end');
 
+    // The first page refused: the list says so and offers a retry.
+    await page.route((url) => url.pathname === '/api/counsel.news/index', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.goto('/pages/chat/news');
+    await expect(visibleScreen(page).getByText('加载失败，点击重试')).toBeVisible();
+    await judge('notices failed');
+    await page.unrouteAll();
+
     expect(found).toStrictEqual({});
   });
 
