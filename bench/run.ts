@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/support/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { load } from './load';
+import { load, type LoadResult } from './load';
 import { serverFigures } from './server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -27,7 +27,12 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+/** `BENCH_ONLY=server` prints only the server figures, against the build already in client/dist (if any). */
+const only = process.env.BENCH_ONLY;
+
 async function main() {
+  if (only === 'server') return serverOnly();
+  if (only) throw new Error(`BENCH_ONLY takes "server" or nothing, not "${only}"`);
   console.log('Building the client ...');
   const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) process.exit(1);
@@ -63,20 +68,32 @@ async function main() {
 
     await extraBrowserFigures(browser, server.url);
 
-    await serverFigures(server, { row, ms }, async (bare) => {
-      // The main chunk as a phone asks for it: the file route should cost about what a bare route does.
-      const mainChunk = readFileSync(join(dist, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)?.[1];
-      if (!mainChunk) return;
-      const asset = { url: server.url + mainChunk, headers: { 'accept-encoding': 'br, gzip' } };
-      await load({ ...asset, seconds: 0.5 });
-      const file = await load(asset);
-      row(`static file GET ${mainChunk.slice(0, 30)} (br)`, `${file.rps.toFixed(0)} req/s`, `p99 ${ms(file.p99)}`, file.failures ? `${file.failures} failed` : '');
-      row('static file / bare rate', (file.rps / bare.rps).toFixed(2), 'of GET /healthz');
-    });
+    await serverFigures(server, { row, ms }, (bare) => staticFileFigure(server.url, bare));
   } finally {
     await browser.close();
     await server.stop();
   }
+}
+
+async function serverOnly(): Promise<void> {
+  const server = await startServer();
+  try {
+    await serverFigures(server, { row, ms }, (bare) => staticFileFigure(server.url, bare));
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The main chunk as a phone asks for it: the file route should cost about what a bare route does. */
+async function staticFileFigure(url: string, bare: LoadResult): Promise<void> {
+  const index = join(dist, 'index.html');
+  const mainChunk = existsSync(index) ? readFileSync(index, 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)?.[1] : undefined;
+  if (!mainChunk) return;
+  const asset = { url: url + mainChunk, headers: { 'accept-encoding': 'br, gzip' } };
+  await load({ ...asset, seconds: 0.5 });
+  const file = await load(asset);
+  row(`static file GET ${mainChunk.slice(0, 30)} (br)`, `${file.rps.toFixed(0)} req/s`, `p99 ${ms(file.p99)}`, file.failures ? `${file.failures} failed` : '');
+  row('static file / bare rate', (file.rps / bare.rps).toFixed(2), 'of GET /healthz');
 }
 
 /**

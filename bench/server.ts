@@ -33,22 +33,34 @@ async function postForm(base: string, key: EndpointKey, form: Record<string, str
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
 }
 
-/** The list endpoints beside the bare route, each as a rate and as a share of the bare route's rate. */
+/** What a phone sends: the reply comes back compressed. */
+const PHONE_HEADERS = { 'accept-encoding': 'br, gzip' };
+
+/**
+ * The list endpoints beside the bare route, each as a rate and as a share of the bare
+ * route's rate: asked plainly, and as a phone asks (accepting brotli or gzip).
+ */
 async function listFigures(base: string, engine: string, { row, ms }: Helpers): Promise<LoadResult> {
   const lists: Array<[string, EndpointKey, string]> = [
     ['POST notice (page 1, 10 rows)', 'notice', 'page=1&limit=10'],
     ['POST counselorList (page 1, 10 rows)', 'counselorList', 'page=1&limit=10'],
     ['POST teacherRec (page 1, 10 rows)', 'teacherRec', 'page=1&limit=10'],
   ];
+  const askings: Array<[string, Record<string, string>]> = [['', {}], [' (br, gzip)', PHONE_HEADERS]];
   await load({ url: `${base}/healthz`, seconds: 0.5 });
-  for (const [, key, body] of lists) await load({ url: endpointUrl(base, key), method: 'POST', body, seconds: 0.5 });
+  for (const [, key, body] of lists) {
+    for (const [, headers] of askings) await load({ url: endpointUrl(base, key), method: 'POST', body, headers, seconds: 0.5 });
+  }
   const bare = await load({ url: `${base}/healthz` });
   row(`[${engine}] bare route GET /healthz`, `${bare.rps.toFixed(0)} req/s`, `p99 ${ms(bare.p99)}`, bare.failures ? `${bare.failures} failed` : '');
   for (const [name, key, body] of lists) {
-    const r = await load({ url: endpointUrl(base, key), method: 'POST', body });
-    const ratio = r.rps / bare.rps;
-    row(`[${engine}] ${name}`, `${r.rps.toFixed(0)} req/s`, `p99 ${ms(r.p99)}, ${ratio.toFixed(2)} of bare`,
-      `${ratio >= 0.5 ? 'ok' : 'BELOW AIM'} (aim >= 0.50)${r.failures ? `, ${r.failures} failed` : ''}`);
+    for (const [asked, headers] of askings) {
+      const r = await load({ url: endpointUrl(base, key), method: 'POST', body, headers });
+      const ratio = r.rps / bare.rps;
+      const p99Ratio = r.p99 / bare.p99;
+      row(`[${engine}] ${name}${asked}`, `${r.rps.toFixed(0)} req/s`, `p99 ${ms(r.p99)}, ${ratio.toFixed(2)} of bare`,
+        `${ratio >= 0.5 && p99Ratio < 3 ? 'ok' : 'BELOW AIM'} (aim >= 0.50, p99 < 3x bare: ${p99Ratio.toFixed(1)}x)${r.failures ? `, ${r.failures} failed` : ''}`);
+    }
   }
   return bare;
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { categoriesOf, servicesOf } from '../src/data/marketplace.js';
 import { dataVersion } from '../src/data/versions.js';
 import { VersionedPages } from '../src/services/pageCache.js';
-import { post, withTwoInstances } from './helpers.js';
+import { post, postAccepting, withTwoInstances } from './helpers.js';
 
 type Card = { id: number; price: string; type_list: { id: number; type_name: string }[]; service_list: { id: number; price: string }[] };
 
@@ -11,6 +11,9 @@ describe('counsellor list pages', () => {
   const apps = withTwoInstances();
   const page = async (app: FastifyInstance, fields: Record<string, string | number> = {}) =>
     (await post(app, 'counselorList', { page: 1, limit: 10, ...fields })).json().data as { data: Card[]; total: number };
+  /** The first page as a phone gets it, compressed: the kept compressed reply goes with its page. */
+  const phonePage = async (app: FastifyInstance) =>
+    (await postAccepting(app, 'counselorList', { page: 1, limit: 10 }, 'br, gzip')).json().data as { data: Card[]; total: number };
 
   it('carry each counsellor\'s categories and kinds of consultation in display order, as the detail reads them', async () => {
     const { data } = await page(apps.t.app, { limit: 30 });
@@ -23,9 +26,12 @@ describe('counsellor list pages', () => {
   // On PostgreSQL the database's own notice of the change reaches the instances a moment after the commit.
   it('show a change of a price, a link or a counsellor on every instance, however it was written', async () => {
     const before = (await page(apps.other)).data[0]!;
-    await page(apps.t.app);
+    for (const app of [apps.t.app, apps.other]) await Promise.all([page(app), phonePage(app)]);
     await apps.t.app.db.updateTable('counsellors').set({ price_fen: 12_345 }).where('id', '=', before.id).execute();
-    for (const app of [apps.t.app, apps.other]) await expect.poll(async () => (await page(app)).data[0]!.price).toBe('123.45');
+    for (const app of [apps.t.app, apps.other]) {
+      await expect.poll(async () => (await page(app)).data[0]!.price).toBe('123.45');
+      await expect.poll(async () => (await phonePage(app)).data[0]!.price).toBe('123.45');
+    }
 
     const dropped = before.type_list[0]!;
     await apps.t.app.db.deleteFrom('counsellor_categories').where('teacher_id', '=', before.id).where('category_id', '=', dropped.id).execute();
@@ -33,6 +39,7 @@ describe('counsellor list pages', () => {
 
     await apps.t.app.db.updateTable('counsellor_services').set({ price_fen: 100 }).where('teacher_id', '=', before.id).execute();
     await expect.poll(async () => (await page(apps.other)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
+    await expect.poll(async () => (await phonePage(apps.other)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
 
     const total = (await page(apps.other)).total;
     await apps.t.app.db.insertInto('counsellors').values({ teacher_name: '新来的老师', createtime: 0 }).execute();

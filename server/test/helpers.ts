@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { registerBodyParsers } from '../src/http/body.js';
@@ -69,6 +70,20 @@ export function post(
     payload: body,
     ...rest,
   });
+}
+
+/**
+ * `post` asking as a phone does, with `accept-encoding` (none when undefined), and the
+ * reply's body decoded from whatever encoding it came in.
+ */
+export async function postAccepting(
+  app: FastifyInstance, key: EndpointKey, fields: Record<string, string | number>, acceptEncoding: string | undefined,
+  headers: Record<string, string> = {},
+) {
+  const res = await post(app, key, fields, { headers: acceptEncoding === undefined ? headers : { ...headers, 'accept-encoding': acceptEncoding } });
+  const encoding = res.headers['content-encoding'];
+  const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+  return { res, encoding, text: body.toString('utf8'), json: () => JSON.parse(body.toString('utf8')) };
 }
 
 /** A multipart body with one file part. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { accountIdForMobile } from '../src/data/account.js';
 import { GREETING } from '../src/services/chatRelay.js';
-import { post } from './helpers.js';
+import { post, postAccepting } from './helpers.js';
 import { Client } from './relayClient.js';
 import { relayOnTwoInstances } from './relayInstances.js';
 import pg from 'pg';
@@ -65,11 +65,13 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     await counsellor.until((f) => f.t === 'message' && f.message.id === sent.data.id);
   });
 
-  it('a notice read through one instance shows its new count in the list of the other', async () => {
-    const list = async (app: FastifyInstance) => (await post(app, 'notice', { page: 1, limit: 3 })).json().data.data as { id: number; hit: number }[];
+  it('a notice read through one instance shows its new count in the list of the other, compressed or not', async () => {
+    const list = async (app: FastifyInstance, accept?: string) =>
+      (await postAccepting(app, 'notice', { page: 1, limit: 10 }, accept)).json().data.data as { id: number; hit: number }[];
     const [first] = await list(relay.app(1));
-    await list(relay.app(0));
+    for (const app of [relay.app(0), relay.app(1)]) await list(app, 'br, gzip');
     await post(relay.app(0), 'noticeneirong', { id: first!.id });
     await expect.poll(async () => (await list(relay.app(1)))[0]!.hit).toBe(first!.hit + 1);
+    await expect.poll(async () => (await list(relay.app(1), 'br, gzip'))[0]!.hit).toBe(first!.hit + 1);
   });
 });

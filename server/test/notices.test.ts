@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, post, type TestApp } from './helpers.js';
+import { makeApp, post, postAccepting, type TestApp } from './helpers.js';
 
 describe('notices', () => {
   let t: TestApp;
@@ -26,6 +26,8 @@ describe('notices', () => {
 
   it('opens one notice with title, createtime as text and HTML content, counting the read', async () => {
     const [first] = (await post(t.app, 'notice')).json().data.data as { id: number; hit: number; title: string }[];
+    const phoneList = async () => (await postAccepting(t.app, 'notice', {}, 'br, gzip')).json().data.data as { hit: number }[];
+    await phoneList();
     const body = (await post(t.app, 'noticeneirong', { id: first!.id })).json();
     expect(body.code).toBe(1);
     expect(body.data.title).toBe(first!.title);
@@ -33,6 +35,7 @@ describe('notices', () => {
     expect(body.data.content).toMatch(/^<(p|h3)>/);
     const again = (await post(t.app, 'notice')).json().data.data[0];
     expect(again.hit).toBe(first!.hit + 1);
+    expect((await phoneList())[0]!.hit).toBe(first!.hit + 1);
   });
 
   it.each([

@@ -1,8 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import negotiate from '@fastify/accept-negotiator';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Below this a compressed reply saves less than its headers and the work cost. */
 export const COMPRESS_MIN_BYTES = 1024;
+
+const ENCODINGS: Array<'br' | 'gzip'> = ['br', 'gzip'];
+type Encoding = (typeof ENCODINGS)[number];
+
+/** The plugin's own brotli quality, so that a reply compressed here is the one it would send. */
+const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 /**
  * Compresses HTML and API replies of a kilobyte or more (brotli when the browser takes it,
@@ -10,5 +18,35 @@ export const COMPRESS_MIN_BYTES = 1024;
  * them with their content-encoding, so they are not compressed again here.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'] });
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_MIN_BYTES, encodings: ENCODINGS });
+}
+
+/**
+ * The encoding the compression plugin would give a reply of `size` bytes to this request
+ * (null: it would go out plain), chosen the way the plugin chooses, with "*" and "x-gzip"
+ * taken as gzip.
+ */
+export function replyEncoding(request: FastifyRequest, size: number): Encoding | null {
+  const accept = request.headers['accept-encoding'];
+  if (size < COMPRESS_MIN_BYTES || accept === undefined || request.headers['x-no-compression'] !== undefined) return null;
+  return negotiate(accept.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS);
+}
+
+/**
+ * A JSON reply that goes out many times unchanged (a cached page): its bytes are kept, and
+ * each compressed form is made the first time a request takes it. It is sent with the
+ * headers the plugin would give it, and marked as encoded so the plugin leaves it alone.
+ */
+export class FinishedReply {
+  private readonly packed: Partial<Record<Encoding, Buffer>> = {};
+
+  constructor(readonly body: Buffer) {}
+
+  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.type('application/json; charset=utf-8');
+    const encoding = replyEncoding(request, this.body.length);
+    if (!encoding) return reply.send(this.body);
+    const packed = this.packed[encoding] ??= encoding === 'br' ? brotliCompressSync(this.body, BROTLI_OPTIONS) : gzipSync(this.body);
+    return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(packed);
+  }
 }

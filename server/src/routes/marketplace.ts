@@ -1,13 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
-import { publicUrl } from '../http/urls.js';
+import { absoluteUrl, originOf, publicUrl } from '../http/urls.js';
+import { FinishedPage } from '../services/pageCache.js';
 import { readCategoryId, readKeyword } from '../http/listFilters.js';
 import type { Db } from '../db/index.js';
 import { listBanners, listCategories, listCounsellorCards, type CounsellorFilter } from '../data/marketplace.js';
 import { formatYuan } from '../../../protocol/money.js';
 import type { CounsellorSummary } from '../../../protocol/contract/marketplace.js';
+
+type ListContext = { db: Db; request: FastifyRequest; reply: FastifyReply };
 
 const LEIXING_MSG = '分类类型不正确';
 function readFreeFlag(value: unknown): boolean {
@@ -16,19 +19,22 @@ function readFreeFlag(value: unknown): boolean {
   return refuse('参数 is_free 只能是 0 或 1');
 }
 
-async function summaries(app: FastifyInstance, db: Db, request: FastifyRequest, filter: CounsellorFilter, body: FormBody) {
+async function summaries(app: FastifyInstance, { db, request, reply }: ListContext, filter: CounsellorFilter, body: FormBody) {
   const { limit, offset } = readPaging(body);
   // Pages are the same for every reader until a counsellor, a price or a link changes.
   const key = JSON.stringify([filter.categoryId, filter.keyword, filter.freeOnly, filter.recommendedOnly, limit, offset]);
-  const { rows, total } = await app.pageCaches.counsellors.read(db, key, () => listCounsellorCards(db, filter, limit, offset));
-  const data: CounsellorSummary[] = rows.map((r) => ({
-    id: r.id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
-    price: formatYuan(r.price_fen), congye: r.congye, gean: r.gean,
-    type_list: r.types,
-    service_list: r.services.map((s) => ({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) })),
-    createtime: r.createtime,
-  }));
-  return ok(pageOf(data, total));
+  const page = await app.pageCaches.counsellors.read(db, key, async () => new FinishedPage(await listCounsellorCards(db, filter, limit, offset)));
+  // So is the reply at one origin: serialised once, by the route's own reply schema, and sent as it is.
+  return page.at(originOf(request), ({ rows, total }, origin) => {
+    const data: CounsellorSummary[] = rows.map((r) => ({
+      id: r.id, teacher_name: r.teacher_name, title: r.title, image: absoluteUrl(origin, r.image),
+      price: formatYuan(r.price_fen), congye: r.congye, gean: r.gean,
+      type_list: r.types,
+      service_list: r.services.map((s) => ({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) })),
+      createtime: r.createtime,
+    }));
+    return reply.serialize(ok(pageOf(data, total)));
+  }).send(request, reply);
 }
 
 export default async function marketplaceRoutes(app: FastifyInstance): Promise<void> {
@@ -52,13 +58,13 @@ export default async function marketplaceRoutes(app: FastifyInstance): Promise<v
   }
 
   defineEndpoint(app, 'teacherRec', {
-    handler: ({ body, db, request }) => summaries(app, db, request, {
+    handler: ({ body, ...ctx }) => summaries(app, ctx, {
       categoryId: readCategoryId(body.service_id), keyword: '', freeOnly: false, recommendedOnly: true,
     }, body),
   });
 
   defineEndpoint(app, 'counselorList', {
-    handler: ({ body, db, request }) => summaries(app, db, request, {
+    handler: ({ body, ...ctx }) => summaries(app, ctx, {
       categoryId: readCategoryId(body.service_id),
       keyword: readKeyword(body.keyword),
       freeOnly: readFreeFlag(body.is_free),

@@ -2,17 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
-import { publicUrl } from '../http/urls.js';
+import { absoluteUrl, originOf } from '../http/urls.js';
+import { FinishedPage } from '../services/pageCache.js';
 import { listNotices, readNotice } from '../data/notices.js';
 import { formatBeijingTime } from '../services/time.js';
 
 export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'notice', {
-    handler: async ({ body, db, request }) => {
+    handler: async ({ body, db, request, reply }) => {
       const { limit, offset } = readPaging(body);
       // The list is the same for every reader and read far more often than it changes.
-      const { rows, total } = await app.pageCaches.notices.read(`${limit}:${offset}`, () => listNotices(db, limit, offset));
-      return ok(pageOf(rows.map((r) => ({ ...r, image: publicUrl(request, r.image) })), total));
+      const page = await app.pageCaches.notices.read(`${limit}:${offset}`, async () => new FinishedPage(await listNotices(db, limit, offset)));
+      // So is the reply at one origin: serialised once, by the route's own reply schema, and sent as it is.
+      return page.at(originOf(request), ({ rows, total }, origin) =>
+        reply.serialize(ok(pageOf(rows.map((r) => ({ ...r, image: absoluteUrl(origin, r.image) })), total)))).send(request, reply);
     },
   });
 

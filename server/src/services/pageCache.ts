@@ -1,7 +1,9 @@
+import type { FastifyReply } from 'fastify';
 import type { Bus } from './bus.js';
 import type { Db } from '../db/index.js';
 import type { Engine } from '../db/migrationKit.js';
 import { dataVersion, type VersionedData } from '../data/versions.js';
+import { FinishedReply } from '../http/compression.js';
 
 /**
  * Pages of a list that is the same for every reader and read far more often than it
@@ -91,9 +93,35 @@ export class DataPages<T> {
   }
 }
 
+/** Origins a page keeps finished replies for: the few a deployment answers at. */
+const MAX_ORIGINS = 8;
+
+/**
+ * A cached page and the replies finished from it, one per origin that its picture URLs are
+ * made absolute at (see http/urls.ts): they are dropped with the page, so a reply is never
+ * older than the page. Nothing in them may depend on who asks.
+ */
+export class FinishedPage<T> {
+  private readonly replies = new Map<string, FinishedReply>();
+
+  constructor(readonly data: T) {}
+
+  /** The reply at `origin`; `finish` serialises it the first time. */
+  at(origin: string, finish: (data: T, origin: string) => ReturnType<FastifyReply['serialize']>): FinishedReply {
+    let reply = this.replies.get(origin);
+    if (!reply) {
+      if (this.replies.size >= MAX_ORIGINS) this.replies.clear();
+      const made = finish(this.data, origin);
+      reply = new FinishedReply(typeof made === 'string' ? Buffer.from(made) : Buffer.from(made as ArrayBuffer));
+      this.replies.set(origin, reply);
+    }
+    return reply;
+  }
+}
+
 export interface PageCaches {
-  notices: PageCache<import('../data/notices.js').NoticePage>;
-  counsellors: DataPages<Awaited<ReturnType<typeof import('../data/marketplace.js').listCounsellorCards>>>;
+  notices: PageCache<FinishedPage<import('../data/notices.js').NoticePage>>;
+  counsellors: DataPages<FinishedPage<Awaited<ReturnType<typeof import('../data/marketplace.js').listCounsellorCards>>>>;
 }
 
 export function pageCaches(bus: Bus, engine: Engine): PageCaches {
