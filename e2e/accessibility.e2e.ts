@@ -71,7 +71,7 @@ test.describe('accessibility of every built screen', () => {
 
     await openSettled(page, '/pages/consultant/detail?id=1', '.cdetail__comment');
     await visibleScreen(page).getByRole('button', { name: '分享海报' }).click();
-    await expect(visibleScreen(page).locator('.cdetail__poster-img')).toBeVisible();
+    await expect(visibleScreen(page).getByRole('img', { name: '分享海报' })).toBeVisible();
     await expectNoCriticalAxe(page);
 
     await openSettled(page, '/pages/chatkit/conversation', '.convs__item');
@@ -430,7 +430,7 @@ test.describe('keyboard', () => {
     await share.focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: '分享海报' });
-    await expect(dialog.locator('.cdetail__poster-img')).toBeVisible();
+    await expect(dialog.getByRole('img', { name: '分享海报' })).toBeVisible();
     await expect(dialog.getByRole('button', { name: '保存海报到相册' })).toBeFocused();
     for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
@@ -442,7 +442,7 @@ test.describe('keyboard', () => {
 
     // Closing with its button gives the focus back the same way.
     await page.keyboard.press('Enter');
-    await expect(dialog.locator('.cdetail__poster-img')).toBeVisible();
+    await expect(dialog.getByRole('img', { name: '分享海报' })).toBeVisible();
     await dialog.getByRole('button', { name: '关闭海报' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(share).toBeFocused();
