@@ -7,6 +7,8 @@
  * order): 1 taken (with progress), 2 cancelled, 3 awaiting payment.
  */
 
+import { p } from './markup.js';
+
 export interface LessonSeed {
   title: string;
   /** Length of the video in whole seconds. */
@@ -38,7 +40,9 @@ export interface CourseSeed {
   chapters: readonly ChapterSeed[];
 }
 
-const p = (...paras: string[]) => paras.map((t) => `<p>${t}</p>`).join('');
+/** A chapter from its title and its lessons, each as [title, seconds]. */
+const chapter = (title: string, ...lessons: ReadonlyArray<readonly [string, number]>): ChapterSeed =>
+  ({ title, lessons: lessons.map(([lesson, seconds]) => ({ title: lesson, seconds })) });
 
 export const courseSeeds: readonly CourseSeed[] = [
   {
@@ -48,15 +52,8 @@ export const courseSeeds: readonly CourseSeed[] = [
       '课程共两章：先看清情绪，再练习每天都能用上的方法。'),
     colours: ['#4a6fe3', '#9db6ff'],
     chapters: [
-      { title: '第一章 认识情绪', lessons: [
-        { title: '情绪从哪里来', seconds: 150 },
-        { title: '焦虑的身体信号', seconds: 170 },
-        { title: '情绪与想法', seconds: 160 },
-      ] },
-      { title: '第二章 与焦虑相处', lessons: [
-        { title: '呼吸练习', seconds: 180 },
-        { title: '写下担忧', seconds: 150 },
-      ] },
+      chapter('第一章 认识情绪', ['情绪从哪里来', 150], ['焦虑的身体信号', 170], ['情绪与想法', 160]),
+      chapter('第二章 与焦虑相处', ['呼吸练习', 180], ['写下担忧', 150]),
     ],
   },
   {
@@ -65,14 +62,8 @@ export const courseSeeds: readonly CourseSeed[] = [
     content: p('争吵往往不是因为不爱，而是因为没有被听见。学会表达需要、倾听对方，让关系更靠近。'),
     colours: ['#e0567d', '#ffb3c6'],
     chapters: [
-      { title: '第一章 听见彼此', lessons: [
-        { title: '为什么总是吵同一件事', seconds: 160 },
-        { title: '倾听的三个层次', seconds: 150 },
-      ] },
-      { title: '第二章 说出需要', lessons: [
-        { title: '用“我”开头说话', seconds: 140 },
-        { title: '修复一次争吵', seconds: 170 },
-      ] },
+      chapter('第一章 听见彼此', ['为什么总是吵同一件事', 160], ['倾听的三个层次', 150]),
+      chapter('第二章 说出需要', ['用“我”开头说话', 140], ['修复一次争吵', 170]),
     ],
   },
   {
@@ -81,11 +72,7 @@ export const courseSeeds: readonly CourseSeed[] = [
     content: p('拖延不是懒，而是在回避不舒服的感受。用小步子重新开始行动。'),
     colours: ['#5aa83a', '#b8e58f'],
     chapters: [
-      { title: '第一章 看见拖延', lessons: [
-        { title: '拖延背后的情绪', seconds: 140 },
-        { title: '五分钟起步法', seconds: 150 },
-        { title: '给任务排顺序', seconds: 130 },
-      ] },
+      chapter('第一章 看见拖延', ['拖延背后的情绪', 140], ['五分钟起步法', 150], ['给任务排顺序', 130]),
     ],
   },
   {
@@ -94,13 +81,8 @@ export const courseSeeds: readonly CourseSeed[] = [
     content: p('孩子发脾气时，他在告诉我们什么？这门免费课陪家长一起读懂孩子的情绪，做孩子情绪的容器。'),
     colours: ['#e89a2c', '#ffd59a'],
     chapters: [
-      { title: '第一章 情绪背后的需要', lessons: [
-        { title: '孩子为什么哭闹', seconds: 130 },
-        { title: '先接住情绪再讲道理', seconds: 150 },
-      ] },
-      { title: '第二章 日常的练习', lessons: [
-        { title: '睡前的情绪谈话', seconds: 140 },
-      ] },
+      chapter('第一章 情绪背后的需要', ['孩子为什么哭闹', 130], ['先接住情绪再讲道理', 150]),
+      chapter('第二章 日常的练习', ['睡前的情绪谈话', 140]),
     ],
   },
   {
@@ -109,10 +91,7 @@ export const courseSeeds: readonly CourseSeed[] = [
     content: '',
     colours: ['#2f9e73', '#94dbbd'],
     chapters: [
-      { title: '第一章 压力从哪里来', lessons: [
-        { title: '压力的三种来源', seconds: 150 },
-        { title: '下班后的切换仪式', seconds: 140 },
-      ] },
+      chapter('第一章 压力从哪里来', ['压力的三种来源', 150], ['下班后的切换仪式', 140]),
     ],
   },
   {
@@ -121,11 +100,7 @@ export const courseSeeds: readonly CourseSeed[] = [
     content: p('每天十分钟，练习把注意力带回当下。适合第一次接触正念的你。'),
     colours: ['#6c5ccf', '#c2b8ff'],
     chapters: [
-      { title: '第一章 开始练习', lessons: [
-        { title: '什么是正念', seconds: 120 },
-        { title: '身体扫描', seconds: 180 },
-        { title: '正念行走', seconds: 150 },
-      ] },
+      chapter('第一章 开始练习', ['什么是正念', 120], ['身体扫描', 180], ['正念行走', 150]),
     ],
   },
 ];

@@ -7,6 +7,8 @@
  * statement answered by how often it happened, 0 to 3, summed), in wording of our own.
  */
 
+import { p } from './markup.js';
+
 export interface ExamOptionSeed {
   text: string;
   points: number;
@@ -63,8 +65,6 @@ const fill = (text: string): ExamQuestionSeed => ({ text, questionType: 2 });
 const graded = (...texts: string[]): ExamOptionSeed[] => texts.map((text, i) => ({ text, points: i + 1 }));
 /** Options worth one point each: a multiple choice scores how many apply. */
 const each = (...texts: string[]): ExamOptionSeed[] => texts.map((text) => ({ text, points: 1 }));
-
-const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 
 const TWO_WEEK_INTRO = '请回想<strong>最近两周</strong>，按照每种情况出现的频繁程度作答。';
 
