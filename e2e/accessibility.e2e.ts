@@ -250,6 +250,153 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
   });
 });
 
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+const COURSE = { paid: 2, free: 4 } as const;
+let mobiles = 0;
+/** A client of its own per flow: its sign-ups and progress leave the demo client's data as seeded. */
+const newMobile = () => `1370000${String(process.pid % 1000).padStart(3, '0')}${++mobiles}`;
+
+/** Collects the findings of each named state of a flow, so one run reports them all. */
+function findings(page: Page) {
+  const found: Record<string, string[]> = {};
+  return {
+    found,
+    async judge(name: string) {
+      const v = await wcag21Violations(page);
+      if (v.length) found[name] = v;
+    },
+  };
+}
+
+test.describe('WCAG 2.1 AA on the course screens and the product orders', () => {
+  test('signed out: the course tab, a free and a paid course with each tab, a trial playing, the submitted screen and the notices to their end', async ({ page }) => {
+    const { found, judge } = findings(page);
+    await openSettled(page, '/pages/kecheng/list', '.course-row');
+    await judge('course tab');
+
+    for (const [kind, id] of Object.entries(COURSE)) {
+      await openSettled(page, `/pages/kecheng/detail?id=${id}`, '[data-testid="course-bar"]');
+      const s = visibleScreen(page);
+      await judge(`${kind} course, details`);
+      await s.getByRole('tab', { name: '列表' }).click();
+      await expect(s.locator('[data-lesson]').first()).toBeVisible();
+      await judge(`${kind} course, lessons`);
+      await s.getByRole('tab', { name: '评论' }).click();
+      await expect(s.getByText('————— 购买后发表评论 —————')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await judge(`${kind} course, comments`);
+    }
+    // A trial lesson in the player at the top.
+    await openSettled(page, '/pages/kecheng/detail?id=1', '[data-testid="course-bar"]');
+    const s = visibleScreen(page);
+    await s.getByRole('tab', { name: '列表' }).click();
+    await s.locator('[data-lesson]').filter({ hasText: '试听' }).first().click();
+    await expect(s.locator('[data-testid="lesson-video"]')).toBeVisible();
+    await judge('trial playing');
+
+    await openSettled(page, '/pages/consultant/submitted', '.submitted__button');
+    await judge('booking submitted');
+
+    await openSettled(page, '/pages/chat/news', '.news__card');
+    const end = visibleScreen(page).getByText('-- END --');
+    for (let i = 0; i < 20 && !(await end.isVisible()); i++) {
+      await visibleScreen(page).locator('.news__card').last().scrollIntoViewIfNeeded();
+      await page.waitForLoadState('networkidle');
+    }
+    await expect(end).toBeVisible();
+    await judge('notices at their end');
+
+    // The first page refused: the list says so and offers a retry.
+    await page.route((url) => url.pathname === '/api/counsel.news/index', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.goto('/pages/chat/news');
+    await expect(visibleScreen(page).getByText('加载失败，点击重试')).toBeVisible();
+    await judge('notices failed');
+    await page.unrouteAll();
+
+    expect(found).toStrictEqual({});
+  });
+
+  test('signed in: a free and a paid course, signing up, the lesson screen, the Me tab, and empty course and test orders', async ({ page, server, baseURL }) => {
+    const { found, judge } = findings(page);
+    const me = await signInWithCode(page, server, newMobile());
+    await openSettled(page, '/pages/my/index', '.me__card');
+    await judge('Me tab, client');
+
+    await openSettled(page, '/pages/chat/xiaoxi', '.inbox__entry');
+    await judge('messages, client');
+
+    await openSettled(page, `/pages/kecheng/detail?id=${COURSE.paid}`, '[data-testid="course-bar"] button');
+    await judge('paid course, signed in');
+    await visibleScreen(page).getByRole('button', { name: '分享' }).click();
+    const sheet = page.getByRole('dialog', { name: '分享' });
+    await expect(sheet.locator('.share-sheet__entry').first()).toBeVisible();
+    await judge('course share sheet');
+    await sheet.getByRole('button', { name: '微信好友' }).click();
+    await expect(sheet.getByRole('img', { name: '邀请链接二维码' })).toBeVisible();
+    await judge('course share sheet, WeChat code');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await visibleScreen(page).getByRole('button', { name: '立即参加' }).click();
+    await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/layout/placeOrder');
+    await expect(visibleScreen(page).getByRole('button', { name: '确认付款' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await judge('course checkout');
+
+    await openSettled(page, `/pages/kecheng/detail?id=${COURSE.free}`, '[data-testid="course-bar"] button');
+    await judge('free course, signed in');
+    await visibleScreen(page).getByRole('button', { name: '免费报名' }).click();
+    await expect(visibleScreen(page).getByTestId('course-bar')).toContainText('已报名');
+    await judge('free course, taken');
+
+    await openSettled(page, `/pages/kecheng/video?id=${COURSE.free}`, '[data-lesson]');
+    await expect(visibleScreen(page).locator('[data-testid="lesson-video"]')).toBeVisible();
+    await judge('lesson screen');
+
+    for (const route of ['/pages/my/order2', '/pages/my/order3']) {
+      await openSettled(page, route, '[role=tab][aria-selected=true]');
+      await expect(visibleScreen(page).locator('.product-order, .paged-list__empty').first()).toBeVisible();
+      await judge(`${route}, ${me.mobile}`);
+    }
+    expect(found).toStrictEqual({});
+  });
+
+  test("the demo client's course and test orders in each tab", async ({ page, baseURL }) => {
+    const { found, judge } = findings(page);
+    await signInViaApi(page, baseURL!);
+    for (const route of ['/pages/my/order2', '/pages/my/order3']) {
+      for (const status of [1, 2, 3, 4]) {
+        await openSettled(page, `${route}?status=${status}`, '[role=tab][aria-selected=true]');
+        await expect(visibleScreen(page).locator('.product-order, .paged-list__empty').first()).toBeVisible();
+        await judge(`${route}, status ${status}`);
+      }
+    }
+    await openSettled(page, '/pages/my/order2?status=2', '.product-order');
+    await visibleScreen(page).getByRole('button', { name: '评论' }).first().click();
+    await expect(page.getByPlaceholder('请输入评论...')).toBeVisible();
+    await judge('comment popup');
+    expect(found).toStrictEqual({});
+  });
+});
+
+test.describe('WCAG 2.1 AA on an iPhone', () => {
+  test.use({ userAgent: IPHONE });
+
+  test("the in-app purchase screen and Apple's sandbox sheet", async ({ page, server }) => {
+    const { found, judge } = findings(page);
+    await signInWithCode(page, server, newMobile());
+    await openSettled(page, `/pages/kecheng/detail?id=${COURSE.paid}`, '[data-testid="course-bar"] button');
+    await visibleScreen(page).getByTestId('course-bar').getByRole('button', { name: '立即参加' }).click();
+    await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/layout/iosiap');
+    await expect(visibleScreen(page).getByRole('button', { name: '立即支付' })).toBeEnabled();
+    await page.waitForLoadState('networkidle');
+    await judge('in-app purchase');
+    await visibleScreen(page).getByRole('button', { name: '立即支付' }).click();
+    await expect(page.getByTestId('cashier-sheet').getByRole('button', { name: '确认支付' })).toBeVisible();
+    await judge('Apple sandbox sheet');
+    expect(found).toStrictEqual({});
+  });
+});
+
 test.describe('keyboard', () => {
   test('the category tabs move with the arrow keys, and a counsellor card opens with Enter', async ({ page }) => {
     await openSettled(page, '/pages/consultant/list', '.tcard');

@@ -88,4 +88,42 @@ test.describe('live chat around the app', () => {
       await counsellor.context().close();
     }
   });
+
+  test('the banner leaves the top bar\'s icons in view and tappable, and a tap elsewhere sends it away', async ({ browser, baseURL }) => {
+    const counsellor = await phone(browser, baseURL!, '13800000002');
+    const client = await phone(browser, baseURL!, '13800000001');
+    try {
+      await openChat(counsellor, 'C2Cmrv1');
+      await relayUp(client, () => client.goto('/pages/my/index'));
+      const banner = client.getByTestId('message-banner');
+      const icons = ['客服', '设置'].map((name) => screen(client).getByRole('button', { name, exact: true }));
+
+      await say(counsellor, '明天的咨询改到下午可以吗');
+      await expect(banner).toBeVisible();
+      const b = (await banner.boundingBox())!;
+      for (const icon of icons) {
+        const i = (await icon.boundingBox())!;
+        expect(i.x >= b.x + b.width || i.x + i.width <= b.x || i.y >= b.y + b.height || i.y + i.height <= b.y).toBe(true);
+        // Nothing stands over the icon: a tap reaches it.
+        expect(await icon.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        })).toBe(true);
+      }
+      await icons[1]!.click();
+      await expect(banner).toHaveCount(0);
+      await expect.poll(() => new URL(client.url()).pathname).toBe('/pages/layout/shezhi/shezhi');
+
+      // Where a control fills the top (the home screen's search), the banner keeps the width, and the first tap elsewhere sends it away.
+      await client.goto('/');
+      await expect(screen(client).locator('.tcard').first()).toBeVisible();
+      await say(counsellor, '我先把时间空出来');
+      await expect(banner).toBeVisible();
+      await client.mouse.click(195, 600);
+      await expect(banner).toHaveCount(0);
+    } finally {
+      await client.context().close();
+      await counsellor.context().close();
+    }
+  });
 });

@@ -104,6 +104,60 @@ test.describe('screens', () => {
     }
   });
 
+  test('a test\'s and a course\'s figures show no count until the record is in', async ({ page, app }) => {
+    for (const [route, path, first] of [
+      ['/pages/ceshi/info?id=1', '/api/counsel.question/jieshao', 'renshu'],
+      ['/pages/kecheng/detail?id=1', '/api/counsel.kecheng/info', 'keshi'],
+    ] as const) {
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      let record: Record<string, unknown> = {};
+      await page.route((url) => url.pathname === path, async (route) => {
+        await held;
+        const res = await route.fetch();
+        record = (await res.json()).data;
+        await route.fulfill({ response: res });
+      });
+      await app.open(route);
+      const values = app.screen().locator('.figures__value');
+      await expect(app.screen().getByTestId('figure-pending')).toHaveCount(3);
+      await expect(values).toHaveText(['', '', '']);
+      release();
+      await expect(app.screen().getByTestId('figure-pending')).toHaveCount(0);
+      await expect(values.first()).toHaveText(String(record[first]));
+      await page.unrouteAll();
+    }
+  });
+
+  test('the floating home button stands on a bottom bar, never over content or the bar\'s own controls, wherever the screen is scrolled', async ({ page, app, baseURL }) => {
+    await signInViaApi(page, baseURL!);
+    for (const [route, ready, bar] of [
+      ['/pages/consultant/detail?id=1', '.cdetail__comment', '.cdetail__footer'],
+      ['/pages/kecheng/detail?id=1', '[data-lesson]', '.kdetail__footer'],
+      ['/pages/consultant/qingsu', '.tcard', '.right-menu__bar'],
+      ['/pages/kecheng/video?id=1', '[data-lesson]', '.right-menu__bar'],
+    ] as const) {
+      await app.open(route);
+      await expect(app.screen().locator(ready).first()).toBeVisible();
+      const home = app.screen().getByRole('button', { name: '回到首页' });
+      for (const at of [0, 0.25, 0.5, 0.75, 1]) {
+        await app.screen().locator('main').evaluate((el, f) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) * f), at);
+        await page.waitForTimeout(100);
+        const box = (await home.boundingBox())!;
+        // Under each corner and the middle of the button, the first thing is the bar itself.
+        const under = await page.evaluate(([x, y, w, h, barSel]) => {
+          const points = [[x + w / 2, y + h / 2], [x + 6, y + 6], [x + w - 6, y + 6], [x + 6, y + h - 6], [x + w - 6, y + h - 6]];
+          return points.map(([px, py]) => {
+            const stack = document.elementsFromPoint(px!, py!);
+            const below = stack.slice(stack.findIndex((el) => el.classList.contains('right-menu')) + 1)[0];
+            return below?.matches(barSel as string) ? 'bar' : (below?.className || below?.tagName || 'nothing');
+          });
+        }, [box.x, box.y, box.width, box.height, bar] as const);
+        expect(under, `${route} scrolled to ${at}`).toEqual(['bar', 'bar', 'bar', 'bar', 'bar']);
+      }
+    }
+  });
+
   test('the floating home button is 44 px, leaves the end of the content clear, and stays under the poster', async ({ page, app, baseURL }) => {
     await signInViaApi(page, baseURL!);
     await page.setViewportSize({ width: 360, height: 640 });

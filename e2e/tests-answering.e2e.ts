@@ -21,7 +21,7 @@ test.describe('answering a test', () => {
     await app.open(`/pages/ceshi/info?id=${id}`);
     const info = app.screen();
     await expect(info.locator('.cinfo__title')).toHaveText('亲密关系中的你');
-    await expect(info.locator('.cinfo__figure')).toHaveText([/人数$/, '10精选题目', '1份专业报告']);
+    await expect(info.locator('.figures__item')).toHaveText([/人数$/, '10精选题目', '1份专业报告']);
     await expect(info.locator('.cinfo__footer')).toHaveText('免费测试');
     await info.getByRole('button', { name: '免费测试' }).click();
 

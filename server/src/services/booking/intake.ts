@@ -1,5 +1,5 @@
 import { MOBILE_FORM } from '../../../../protocol/account.js';
-import { INTAKE_FIELDS, NAME_MAX, PROBLEM_MAX, SEXES, type IntakeAnswers } from '../../../../protocol/booking.js';
+import { AGE_MSG, INTAKE_FIELDS, NAME_MAX, PROBLEM_MAX, SEXES, isIntakeAge, type IntakeAnswers } from '../../../../protocol/booking.js';
 
 /** The seven answers of the intake form, as an order keeps them. */
 export type Intake = IntakeAnswers & { sex: (typeof SEXES)[number] };
@@ -9,7 +9,7 @@ export const INTAKE_MSG = {
   name: `姓名不能超过${NAME_MAX}个字`,
   mobile: '请输入正确的手机号码',
   sex: '请选择性别',
-  age: '请输入正确的年龄（1-120的整数）',
+  age: AGE_MSG,
   contactName: `紧急联系人姓名不能超过${NAME_MAX}个字`,
   contactMobile: '请输入正确的紧急联系人电话',
   problem: `问题描述不能超过${PROBLEM_MAX}个字`,
@@ -33,7 +33,7 @@ export function checkIntake(fields: Readonly<Record<string, unknown>>): { ok: tr
   if (chars(v.name!) > NAME_MAX) return refuse(INTAKE_MSG.name);
   if (!MOBILE_FORM.test(v.mobile!)) return refuse(INTAKE_MSG.mobile);
   if (!(SEXES as readonly string[]).includes(v.sex!)) return refuse(INTAKE_MSG.sex);
-  if (!/^\d{1,3}$/.test(v.age!) || Number(v.age) < 1 || Number(v.age) > 120) return refuse(INTAKE_MSG.age);
+  if (!isIntakeAge(v.age!)) return refuse(INTAKE_MSG.age);
   if (chars(v.contact_name!) > NAME_MAX) return refuse(INTAKE_MSG.contactName);
   if (!MOBILE_FORM.test(v.contact_mobile!)) return refuse(INTAKE_MSG.contactMobile);
   if (chars(v.problem!) > PROBLEM_MAX) return refuse(INTAKE_MSG.problem);
