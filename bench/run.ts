@@ -19,7 +19,7 @@ const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
 const ms = (n: number) => n.toFixed(1) + ' ms';
 
 function row(name: string, value: string, baseline = '', note = '') {
-  console.log(`${name.padEnd(44)} ${value.padStart(12)}  ${baseline.padEnd(30)} ${note}`);
+  console.log(`${name.padEnd(58)} ${value.padStart(12)}  ${baseline.padEnd(30)} ${note}`);
 }
 
 function median(xs: number[]): number {

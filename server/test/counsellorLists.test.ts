@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { categoriesOf, servicesOf } from '../src/data/marketplace.js';
 import { dataVersion } from '../src/data/versions.js';
-import { VersionedPages } from '../src/services/pageCache.js';
+import { DataPages, VersionedPages } from '../src/services/pageCache.js';
 import { post, postAccepting, withTwoInstances } from './helpers.js';
 
 type Card = { id: number; price: string; type_list: { id: number; type_name: string }[]; service_list: { id: number; price: string }[] };
@@ -44,6 +44,19 @@ describe('counsellor list pages', () => {
     const total = (await page(apps.other)).total;
     await apps.t.app.db.insertInto('counsellors').values({ teacher_name: '新来的老师', createtime: 0 }).execute();
     await expect.poll(async () => (await page(apps.other)).total).toBe(total + 1);
+  });
+
+  // SQLite's way, which reads the version in the database; the PostgreSQL run exercises it too.
+  it('read by the version, which requests of one turn of the event loop share, see a write on the next turn', async () => {
+    const pages = new DataPages<number>('counsellors', apps.t.app.bus, 'sqlite');
+    const db = apps.t.app.db;
+    let loads = 0;
+    const load = async () => ++loads;
+    expect(await pages.read(db, 'k', load)).toBe(1);
+    expect(await pages.read(db, 'k', load)).toBe(1);
+    await db.updateTable('counsellors').set({ gean: 4321 }).where('id', '=', 1).execute();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await pages.read(db, 'k', load)).toBe(2);
   });
 
   it('move the data version on with every write behind them, and not otherwise', async () => {

@@ -76,12 +76,18 @@ export class VersionedPages<T> {
 /**
  * Pages of data the database versions itself. On PostgreSQL its trigger also announces each
  * change over the bus ("data.<name>"), so the pages are dropped when told and no request
- * asks for the version; on SQLite the version is read with each request, a cheap lookup
- * in the same file that sees every write, the ones made by hand too.
+ * asks for the version; on SQLite the version is read in the same file, which sees every
+ * write, the ones made by hand too.
+ *
+ * On SQLite the requests taken in one turn of the event loop share one reading, made after
+ * they all arrived: a request sent after a write was seen comes in on a later turn, which
+ * reads again. Under load many requests share a turn, and the lookup (cheap alone, but
+ * costly beside a request served from memory) is made once for them.
  */
 export class DataPages<T> {
   private readonly told: PageCache<T> | null;
   private readonly versioned = new VersionedPages<T>();
+  private reading: Promise<number> | null = null;
 
   constructor(private readonly name: VersionedData, bus: Bus, engine: Engine) {
     this.told = engine === 'postgres' ? new PageCache<T>(bus, `data.${name}`, 256) : null;
@@ -89,7 +95,15 @@ export class DataPages<T> {
 
   async read(db: Db, key: string, load: () => Promise<T>): Promise<T> {
     if (this.told) return this.told.read(key, load);
-    return this.versioned.read(await dataVersion(db, this.name), key, load);
+    return this.versioned.read(await this.currentVersion(db), key, load);
+  }
+
+  private currentVersion(db: Db): Promise<number> {
+    if (!this.reading) {
+      this.reading = dataVersion(db, this.name);
+      setImmediate(() => { this.reading = null; });
+    }
+    return this.reading;
   }
 }
 
