@@ -2,6 +2,7 @@
  * What the mobile-code and password sign-in screens share: the checks and what happens
  * after the server has said yes.
  */
+import { ref } from 'vue';
 import { MOBILE_FORM, type SignInData } from '@protocol/account';
 import { sessionRecordOf } from '@protocol/session';
 import { useSessionStore, type UserInfo } from '@/store';
@@ -9,6 +10,8 @@ import { api } from '@/lib/api';
 import { go } from '@/lib/go';
 import { chatSignIn } from '@/features/chat/chat';
 import { showToast } from '@/platform/ui';
+import { useBusy } from '@/composables/useBusy';
+
 const AGREEMENT_MSG = '请先同意隐私政策和权限使用条款';
 
 /** The first failing check of a number and its code (or password) in their order, or null. */
@@ -60,7 +63,7 @@ type SignInAttempt = SignInCall & {
  * sign-in and finishes it when the server says yes; a refusal shows the server's message.
  * Transport failures were already shown by the pipeline.
  */
-export async function attemptSignIn(a: SignInAttempt): Promise<void> {
+async function attemptSignIn(a: SignInAttempt): Promise<void> {
   const problem = signInProblem(a.phone, a.secret, a.agreed, a.emptySecretMsg);
   if (problem) {
     toastText(problem);
@@ -72,6 +75,28 @@ export async function attemptSignIn(a: SignInAttempt): Promise<void> {
     return;
   }
   await finishSignIn(res.data);
+}
+
+/**
+ * The form of a sign-in screen: the number, the code or password (`secret`), the agreement
+ * tick, and its submit, one at a time, by mobile code (`mobilelogin`) or by password (`login`).
+ */
+export function useSignInForm(key: SignInCall['key']) {
+  const phone = ref('');
+  const secret = ref('');
+  const agreed = ref(false);
+  const { busy, run } = useBusy();
+
+  function signIn(): void {
+    const call: SignInCall = key === 'login'
+      ? { key, fields: { account: phone.value, password: secret.value } }
+      : { key, fields: { mobile: phone.value, captcha: secret.value } };
+    void run(() => attemptSignIn({
+      ...call, phone: phone.value, secret: secret.value, agreed: agreed.value,
+      emptySecretMsg: key === 'login' ? '请输入密码' : '请输入验证码',
+    }));
+  }
+  return { phone, secret, agreed, busy, signIn };
 }
 
 /** Restarts the app at `route` after `ms`; resolves once it has, so a busy mark holds until the screen is gone. */
