@@ -27,15 +27,23 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** `BENCH_ONLY=server` prints only the server figures, against the build already in client/dist (if any). */
+/**
+ * `BENCH_ONLY=server` prints only the server figures, against the build already in client/dist
+ * (if any); `BENCH_ONLY=lighthouse` builds the client and prints only the Lighthouse and axe figures.
+ */
 const only = process.env.BENCH_ONLY;
 
-async function main() {
-  if (only === 'server') return serverOnly();
-  if (only) throw new Error(`BENCH_ONLY takes "server" or nothing, not "${only}"`);
+function build(): void {
   console.log('Building the client ...');
   const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) process.exit(1);
+}
+
+async function main() {
+  if (only === 'server') return serverOnly();
+  if (only === 'lighthouse') return lighthouseOnly();
+  if (only) throw new Error(`BENCH_ONLY takes "server", "lighthouse" or nothing, not "${only}"`);
+  build();
   const routeChunks = readRouteChunks();
 
   const server = await startServer();
@@ -80,6 +88,20 @@ async function serverOnly(): Promise<void> {
   try {
     await serverFigures(server, { row, ms }, (bare) => staticFileFigure(server.url, bare));
   } finally {
+    await server.stop();
+  }
+}
+
+async function lighthouseOnly(): Promise<void> {
+  build();
+  readRouteChunks();
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const { default: lighthouseFigures } = await import('./figures/lighthouse');
+    await lighthouseFigures(browser, server.url, { row, median, ms });
+  } finally {
+    await browser.close();
     await server.stop();
   }
 }

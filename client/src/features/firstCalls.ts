@@ -10,6 +10,7 @@ import { Leixing } from '@protocol/enums';
 import { startCall } from '@/lib/api';
 import { useLib } from '@/lib';
 import { parseUrl } from '@/shell/stack';
+import { COLUMN_WIDTH_SIZES, preloadPicture } from '@/shell/media';
 import { CONSULTATION_CATEGORIES, COUNSELLOR_PAGE_SIZE, HOME_BANNERS, HOME_CATEGORIES } from './marketplace/requests';
 
 const FIRST_PAGE = { page: 1, limit: COUNSELLOR_PAGE_SIZE } as const;
@@ -36,7 +37,13 @@ export function startFirstCalls(url: string): void {
     }
     case 'pages/consultant/detail': {
       const id = query.id ?? 0;
-      startCall('counselorInfo', { id });
+      // The portrait is the screen's largest picture: its fetch starts with the reply, not
+      // once the screen's code has arrived and drawn.
+      startCall('counselorInfo', { id })
+        .then((res) => {
+          if (res.code === 1 && res.data?.image) preloadPicture(res.data.image, COLUMN_WIDTH_SIZES);
+        })
+        .catch(() => undefined);
       startCall('pinglunList', { cid: Leixing.consultation, fid: id });
       break;
     }

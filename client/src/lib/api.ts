@@ -46,12 +46,12 @@ api.withSession = <K extends MixedKey>(key: K, ...[fields]: FieldsArg<K>): Promi
  * Sends the call `api(key, fields)` would send, now, ahead of the screen that will make it:
  * that screen's identical call is then handed this one (lib/earlyCalls.ts).
  */
-export function startCall<K extends ApiKey>(key: K, ...[fields]: FieldsArg<K>): void {
+export function startCall<K extends ApiKey>(key: K, ...[fields]: FieldsArg<K>): Promise<Envelope<ReplyOf<K>>> {
   const http = useLib().$http;
   const url = endpoints[key].path;
   const data = (fields ?? {}) as Fields;
   const needLogin = endpoints[key].token === 'yes';
-  startEarly(url, data, needLogin, http.sessionToken(), () => http.post({ url, data, needLogin }));
+  return startEarly(url, data, needLogin, http.sessionToken(), () => http.post({ url, data, needLogin })) as Promise<Envelope<ReplyOf<K>>>;
 }
 
 /** The absolute URL of an upload endpoint (the platform's upload facility does not go through the pipeline). */

@@ -87,6 +87,18 @@ describe('calls started ahead of their screen', () => {
     expect(post.mock.calls.map(([o]) => o.url)).toStrictEqual(paths);
   });
 
+  it.each([
+    ['a seed portrait', '/media/counsellors/07.jpg', ['/media/counsellors/07-360.webp 360w, /media/counsellors/07-750.webp 750w, /media/counsellors/07-1170.webp 1170w']],
+    ['an uploaded portrait', '/uploads/ab/cd.jpg', []],
+  ])('launching on the detail starts fetching %s with its reply', async (_what, image, sets) => {
+    document.head.querySelectorAll('link[rel=preload]').forEach((l) => l.remove());
+    post.mockImplementationOnce(async () => ({ code: 1, msg: '', data: { id: 7, image } }));
+    startFirstCalls('/pages/consultant/detail?id=7');
+    await new Promise((r) => setTimeout(r, 0));
+    const links = [...document.head.querySelectorAll('link[rel=preload][as=image]')];
+    expect(links.map((l) => l.getAttribute('imagesrcset'))).toStrictEqual(sets);
+  });
+
   it('starts the list page of the category the home screen chose', () => {
     lib.$store.commit('setServiceId', 4);
     startFirstCalls('/pages/consultant/list');

@@ -32,16 +32,18 @@ function callId(path: string, data: Fields, needLogin: boolean): string {
 
 /**
  * Sends a call now (through `send`) and keeps its reply for the first caller of the same
- * call. A call already waiting is not sent twice.
+ * call; returns that reply. A call already waiting is not sent twice.
  */
-export function startEarly(path: string, data: Fields, needLogin: boolean, token: string, send: () => Promise<Envelope<unknown>>): void {
+export function startEarly(path: string, data: Fields, needLogin: boolean, token: string, send: () => Promise<Envelope<unknown>>): Promise<Envelope<unknown>> {
   const id = callId(path, data, needLogin);
-  if (started.has(id)) return;
+  const waiting = started.get(id);
+  if (waiting) return waiting.reply;
   const reply = send();
   // A call no screen takes must not end as an unhandled rejection; the pipeline has told the user.
   reply.catch(() => undefined);
   const timer = setTimeout(() => started.delete(id), EARLY_CALL_TTL_MS);
   started.set(id, { token, reply, timer });
+  return reply;
 }
 
 /** The reply of a waiting call identical to this one, taken out of waiting; undefined when there is none. */

@@ -10,3 +10,11 @@ export function whenSettled(fn: () => void, timeoutMs = 3000): void {
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
+
+/**
+ * Runs `fn` once the browser has painted what the current task drew: a screen draws what the
+ * user sees first, and the rest in a task of its own, so neither holds up the other.
+ */
+export function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
