@@ -85,6 +85,8 @@ test.describe('accessibility of every built screen', () => {
 /** Every axe finding of WCAG 2.1 A and AA on the page as it stands, whatever its impact. */
 async function wcag21Violations(page: Page): Promise<string[]> {
   await expect(page.locator('.van-toast')).toBeHidden();
+  // A popup still fading in has its text blended with what lies under it: judge it once shown.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
