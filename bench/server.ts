@@ -1,7 +1,7 @@
 /**
  * Server figures of `npm run bench`: list endpoints beside the bare route, and chat
- * delivery latency, on SQLite and (when a PostgreSQL URL is given) on PostgreSQL with one
- * and with two instances. Each ratio compares two figures of the same run.
+ * delivery latency, on SQLite and on PostgreSQL (the given URL, else a throw-away cluster of
+ * the machine's binaries; skipped when there are none) with one and with two instances. Each ratio compares two figures of the same run.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { endpoints, type EndpointKey } from '../protocol/endpoints';
 import { CHAT_RELAY_PATH } from '../protocol/chat';
 import { load, type LoadResult } from './load';
 import { bookingContention, timeListRate } from './booking';
+import { startPrivateCluster, findPostgresBin, type TestDatabase } from '../scripts/provision/postgres';
 
 export interface Helpers {
   row(name: string, value: string, baseline?: string, note?: string): void;
@@ -145,13 +146,28 @@ export async function serverFigures(
   await timeListRate(sqlite, sqliteDb, sqliteBare, helpers);
   await bookingContention([sqlite], sqliteDb, 'one instance (SQLite)', helpers);
 
-  const databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+  // The given PostgreSQL, else a throw-away cluster of the machine's own binaries, as `npm test` does.
+  let cluster: TestDatabase | null = null;
+  let databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+  const bin = databaseUrl ? null : findPostgresBin();
+  if (bin) {
+    cluster = await startPrivateCluster(bin).catch(() => null);
+    databaseUrl = cluster?.url;
+  }
   if (!databaseUrl) {
-    helpers.row('[PostgreSQL] figures', 'skipped', 'set TEST_DATABASE_URL or DATABASE_URL');
+    helpers.row('[PostgreSQL] figures', 'skipped', 'set TEST_DATABASE_URL or DATABASE_URL, or install PostgreSQL');
     console.log('\n== Chat delivery (send on one connection, receive on another) ==');
     await chatLatency(sqlite, sqlite, 'one instance (SQLite)', helpers);
     return;
   }
+  try {
+    await postgresFigures(sqlite, databaseUrl, helpers);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function postgresFigures(sqlite: RunningServer, databaseUrl: string, helpers: Helpers): Promise<void> {
   // A schema of its own, dropped afterwards, so the figures neither see nor leave data.
   const schema = await freshSchema(databaseUrl);
   const media = mkdtempSync(join(tmpdir(), 'marovel-bench-media-'));
