@@ -76,25 +76,6 @@ describe('intake form', () => {
     expect(busy()).toBe(false);
   });
 
-  it.each(['139', '121', '0', '2.5', '二十'])('refuses an age of %s with the range, sends nothing and is pressable again', async (age) => {
-    const { fill, press, busy } = mountForm();
-    await fill({ ...ANSWERS, age });
-    await press();
-    await flushPromises();
-    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '请输入正确的年龄（1-120的整数）', showCancel: false });
-    expect(post).not.toHaveBeenCalled();
-    expect(busy()).toBe(false);
-  });
-
-  it.each(['1', ' 120 '])('sends an age of "%s"', async (age) => {
-    const { fill, press } = mountForm();
-    await fill({ ...ANSWERS, age });
-    await press();
-    await flushPromises();
-    expect(showModal).not.toHaveBeenCalled();
-    expect(post).toHaveBeenCalledTimes(1);
-  });
-
   it('a paid order is kept in the store and the checkout replaces the form; a second press sends nothing', async () => {
     const { fill, press, busy } = mountForm();
     await fill(ANSWERS);

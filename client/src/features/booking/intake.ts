@@ -4,7 +4,7 @@
  * after a success nothing more is sent until the screen is replaced.
  */
 import { reactive, ref } from 'vue';
-import { AGE_MSG, INTAKE_FIELDS, isIntakeAge, type IntakeAnswers } from '@protocol/booking';
+import { INTAKE_FIELDS, type IntakeAnswers } from '@protocol/booking';
 import { Leixing } from '@protocol/enums';
 import type { OrderRecord } from '@protocol/contract/booking';
 import type { Envelope } from '@protocol/envelope';
@@ -70,10 +70,6 @@ export function useIntakeForm() {
     try {
       if (INTAKE_FIELDS.some((k) => form[k] === '')) {
         void showModal({ title: '提示', content: MISSING_MSG, showCancel: false });
-        return;
-      }
-      if (!isIntakeAge(form.age.trim())) {
-        void showModal({ title: '提示', content: AGE_MSG, showCancel: false });
         return;
       }
       const answers: IntakeAnswers = { ...form };
