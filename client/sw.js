@@ -10,7 +10,8 @@
 /* global BUILD */
 const CACHE = `marovel-shell-${BUILD.version}`;
 const SHELL = '/index.html';
-const SCREENS = new Set(BUILD.screens);
+/** Page addresses that are the server's own, never the app's. */
+const NOT_APP = new RegExp(BUILD.notApp);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(BUILD.files)));
@@ -39,8 +40,9 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
 
   if (request.mode === 'navigate') {
-    // The newest page when the server answers; for a screen of the app, the stored shell when it cannot be reached.
-    if (!SCREENS.has(url.pathname) && url.pathname !== SHELL) return;
+    // The newest page when the server answers; for a page of the app, the stored shell when it
+    // cannot be reached (the app itself says "页面不存在" for an address of no screen).
+    if (NOT_APP.test(url.pathname) && url.pathname !== SHELL) return;
     event.respondWith(fetch(request).catch(() => caches.match(SHELL, { cacheName: CACHE }).then((r) => r || Response.error())));
     return;
   }

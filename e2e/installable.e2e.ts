@@ -70,7 +70,9 @@ test.describe('installed app', () => {
     await page.goto(server.url + '/pages/consultant/list');
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/consultant/list');
     await expect(page.locator('.van-toast').filter({ hasText: OFFLINE })).toBeVisible();
-    // A path that is no screen of the app is not answered with it.
+    // An address of no screen gets the app as it would online, which says so; the server's own pages are not answered with it.
+    await page.goto(server.url + '/pages/no/such');
+    await expect(visibleScreen(page).getByText('页面不存在')).toBeVisible();
     await expect(page.goto(server.url + '/sandbox/weixin/authorize')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
 
     await context.setOffline(false);

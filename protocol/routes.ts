@@ -126,6 +126,17 @@ export function findRoute(target: string): RouteDef | undefined {
 
 export const isTabRoute = (route: string): boolean => tabRoutes.has(routeOf(route));
 
+/**
+ * Paths that are never the app's own: the API and the server's pages, media and uploads, the
+ * build's files, the chat relay, the sandboxes, and anything named like a file. Any other
+ * page address gets the app, which says "页面不存在" when it is no screen (the server online,
+ * the service worker's stored page offline).
+ */
+export const NOT_APP_PATH = /^\/(api|index|media|uploads|assets|static|chat|sandbox)(\/|$)|^\/healthz$|\.[^/]*$/;
+
+/** Whether a GET of this path that matched no server route should get the app. */
+export const isAppPath = (urlPath: string): boolean => !NOT_APP_PATH.test(urlPath);
+
 type QueryValue = string | number;
 
 /**

@@ -1,6 +1,6 @@
 /**
  * Writes /sw.js for a build: the worker's text (client/sw.js) below the build's version,
- * the app's screen paths and the files it keeps, which are the page, every script and
+ * the pattern of paths that are never the app's and the files it keeps, which are the page, every script and
  * style, and our static pictures and fonts. The version is a hash of those files, so an unchanged build keeps
  * its worker and any change brings a new one.
  */
@@ -9,12 +9,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { filesUnder } from './files.js';
-import { routes } from '../../protocol/routes.js';
+import { NOT_APP_PATH } from '../../protocol/routes.js';
 
 const KEPT = /\.(js|css|png|jpe?g|gif|webp|svg|woff2?|webmanifest)$/;
 
 /** The URL paths the worker keeps, sorted, and the build's version. */
-export function shellOf(outDir: string): { version: string; files: string[]; screens: string[] } {
+export function shellOf(outDir: string): { version: string; files: string[]; notApp: string } {
   const paths = ['/index.html'];
   for (const file of filesUnder(outDir)) {
     const rel = relative(outDir, file).split(sep);
@@ -23,9 +23,8 @@ export function shellOf(outDir: string): { version: string; files: string[]; scr
   paths.sort();
   const hash = createHash('sha256');
   for (const p of paths) hash.update(p).update(readFileSync(join(outDir, p)));
-  // The app's screens: offline, these open from the stored page; any other path stays the server's.
-  const screens = ['/', ...routes.map((r) => `/${r.route}`)];
-  return { version: hash.digest('hex').slice(0, 16), files: paths, screens };
+  // Offline, every page address but these opens the stored page, as the server sends the app for it.
+  return { version: hash.digest('hex').slice(0, 16), files: paths, notApp: NOT_APP_PATH.source };
 }
 
 export function serviceWorker(outDir: string, template: string): Plugin {

@@ -36,17 +36,6 @@ function htmlHeaders(reply: FastifyReply): FastifyReply {
     .header('cache-control', 'no-cache');
 }
 
-/**
- * Paths that are never the app's own: the API and the server's pages, media and uploads, the
- * build's files, the chat relay, the sandboxes, and anything named like a file.
- */
-const NOT_APP = /^\/(api|index|media|uploads|assets|static|chat|sandbox)(\/|$)|^\/healthz$|\.[^/]*$/;
-
-/** Whether a GET of this path that matched no route should get the app (which says "页面不存在"). */
-export function isAppPath(urlPath: string): boolean {
-  return !NOT_APP.test(urlPath);
-}
-
 /** Sends the app's page (index.html), or the build hint while the client is not built. */
 export function appPage(dist: string): (reply: FastifyReply) => Promise<FastifyReply> {
   const indexFile = path.join(dist, 'index.html');
