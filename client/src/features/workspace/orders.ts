@@ -6,22 +6,20 @@ import type { CounsellorOrder } from '@protocol/contract/orders';
 import { chatIdOf } from '@protocol/chat';
 import { OrderStatus, ServiceKind } from '@protocol/enums';
 import { api } from '@/lib/api';
-import { timestampToTime } from '@/lib/utils';
 import { showModal, showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
 import { callKit, type CallMediaType } from '@/platform/call';
 import { openChatWith } from '@/features/chat/chat';
 import type { PageLoader } from '@/composables/usePagedList';
+import { asCard, filterOf, type OrderTab } from '@/features/orders/useOrderList';
 
 /** The workspace tabs and the filter (`type` of `counselorOrder`) each stands for. */
 export const WORKSPACE_TABS = [
-  { name: '预约中', type: 1 },
-  { name: '已完成', type: 2 },
-  { name: '售后/退款', type: 3 },
-] as const;
-export type WorkspaceFilter = (typeof WORKSPACE_TABS)[number]['type'];
-
-export const TIME_PATTERN = 'Y年M月D日 h:m:s';
+  { name: '预约中', filter: 1 },
+  { name: '已完成', filter: 2 },
+  { name: '售后/退款', filter: 3 },
+] as const satisfies readonly OrderTab[];
+export type WorkspaceFilter = (typeof WORKSPACE_TABS)[number]['filter'];
 
 /** What a card says of an order's status; the workspace only lists these three. */
 export const CARD_STATUS: Partial<Record<number, string>> = {
@@ -31,18 +29,15 @@ export const CARD_STATUS: Partial<Record<number, string>> = {
 /** A card: the order as listed, with its order time as text. */
 export type WorkspaceOrder = Omit<CounsellorOrder, 'createtime'> & { createtime: string };
 
-/** The filter a route query names (`?status=2`), or null for none or one outside the tabs. */
-export function filterOf(status: unknown): WorkspaceFilter | null {
-  const n = Number(status);
-  return WORKSPACE_TABS.some((t) => t.type === n) ? (n as WorkspaceFilter) : null;
-}
+/** The filter a route query names (`?status=2`); the first tab's for none or one outside the tabs. */
+export const workspaceFilterOf = (status: unknown): WorkspaceFilter => filterOf(status, WORKSPACE_TABS) as WorkspaceFilter;
 
 export function workspacePages(filter: () => WorkspaceFilter): PageLoader<WorkspaceOrder> {
   return async (page) => {
     const res = await api('counselorOrder', { page, limit: 10, type: filter() });
     if (res.code !== 1 || !res.data) return null;
     return {
-      rows: res.data.data.map((o) => ({ ...o, createtime: timestampToTime(o.createtime, TIME_PATTERN) })),
+      rows: res.data.data.map(asCard),
       total: res.data.total,
     };
   };
