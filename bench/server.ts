@@ -14,7 +14,7 @@ import { endpoints, type EndpointKey } from '../protocol/endpoints';
 import { CHAT_RELAY_PATH } from '../protocol/chat';
 import { load, type LoadResult } from './load';
 import { bookingContention, timeListRate } from './booking';
-import { startPrivateCluster, findPostgresBin, type TestDatabase } from '../scripts/provision/postgres';
+import { provideTestDatabase } from '../scripts/provision/postgres';
 
 export interface Helpers {
   row(name: string, value: string, baseline?: string, note?: string): void;
@@ -147,13 +147,9 @@ export async function serverFigures(
   await bookingContention([sqlite], sqliteDb, 'one instance (SQLite)', helpers);
 
   // The given PostgreSQL, else a throw-away cluster of the machine's own binaries, as `npm test` does.
-  let cluster: TestDatabase | null = null;
-  let databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-  const bin = databaseUrl ? null : findPostgresBin();
-  if (bin) {
-    cluster = await startPrivateCluster(bin).catch(() => null);
-    databaseUrl = cluster?.url;
-  }
+  const given = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+  const cluster = given ? null : await provideTestDatabase(() => undefined);
+  const databaseUrl = given || cluster?.url;
   if (!databaseUrl) {
     helpers.row('[PostgreSQL] figures', 'skipped', 'set TEST_DATABASE_URL or DATABASE_URL, or install PostgreSQL');
     console.log('\n== Chat delivery (send on one connection, receive on another) ==');
