@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
-import { startServer } from '../e2e/support/server';
+import { chromium, type Browser } from '@playwright/test';
+import { startServer, type RunningServer } from '../e2e/support/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { load, type LoadResult } from './load';
 import { serverFigures } from './server';
@@ -33,25 +33,33 @@ function median(xs: number[]): number {
  */
 const only = process.env.BENCH_ONLY;
 
-function build(): void {
+/** A screen's chunk in the build: pages/<route>.vue and its file. */
+type RouteChunk = { route: string; file: string };
+
+/**
+ * Builds the client, starts the server on the build and a browser, and hands them (and the
+ * screens' chunks) to `measure`; stops both after it.
+ */
+async function onFreshBuild(measure: (server: RunningServer, browser: Browser, routeChunks: RouteChunk[]) => Promise<void>): Promise<void> {
   console.log('Building the client ...');
   const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) process.exit(1);
+  const routeChunks = readRouteChunks();
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    await measure(server, browser, routeChunks);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }
 
 async function main() {
   if (only === 'server') return serverOnly();
   if (only === 'lighthouse') return lighthouseOnly();
   if (only) throw new Error(`BENCH_ONLY takes "server", "lighthouse" or nothing, not "${only}"`);
-  build();
-  const routeChunks = readRouteChunks();
-
-  const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-  });
-  try {
+  await onFreshBuild(async (server, browser, routeChunks) => {
     console.log('\n== Size (gzip) ==');
     // What the home tab really loads, read off the browser's own requests.
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -77,10 +85,7 @@ async function main() {
     await extraBrowserFigures(browser, server.url);
 
     await serverFigures(server, { row, ms }, (bare) => staticFileFigure(server.url, bare));
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 async function serverOnly(): Promise<void> {
@@ -93,17 +98,8 @@ async function serverOnly(): Promise<void> {
 }
 
 async function lighthouseOnly(): Promise<void> {
-  build();
-  readRouteChunks();
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const { default: lighthouseFigures } = await import('./figures/lighthouse');
-    await lighthouseFigures(browser, server.url, { row, median, ms });
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  const { default: lighthouseFigures } = await import('./figures/lighthouse');
+  await onFreshBuild((server, browser) => lighthouseFigures(browser, server.url, { row, median, ms }));
 }
 
 /** The main chunk as a phone asks for it: the file route should cost about what a bare route does. */
@@ -122,7 +118,7 @@ async function staticFileFigure(url: string, bare: LoadResult): Promise<void> {
  * The chunk of each screen (pages/<route>.vue), read off the build manifest, which is then
  * removed so the served build carries no map of its files.
  */
-function readRouteChunks(): Array<{ route: string; file: string }> {
+function readRouteChunks(): RouteChunk[] {
   const manifestDir = join(dist, '.vite');
   const manifestFile = join(manifestDir, 'manifest.json');
   if (!existsSync(manifestFile)) return [];
@@ -134,7 +130,7 @@ function readRouteChunks(): Array<{ route: string; file: string }> {
 }
 
 /** Screens add their own browser figures here. */
-async function extraBrowserFigures(browser: import('@playwright/test').Browser, url: string): Promise<void> {
+async function extraBrowserFigures(browser: Browser, url: string): Promise<void> {
   const figures = join(root, 'bench/figures');
   if (!existsSync(figures)) return;
   for (const f of readdirSync(figures).filter((n) => n.endsWith('.ts')).sort()) {
