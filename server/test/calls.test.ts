@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
+import { answerCall, endCall, insertCall } from '../src/data/calls.js';
+import { nowSeconds } from '../src/services/time.js';
+import { RING_SECONDS } from '../../protocol/call.js';
 import { CALL_ENDED_MSG, CALL_REFUSED_MSG } from '../src/services/callSignal.js';
 import { OrderStatus, ServiceKind } from '../../protocol/enums.js';
 import { makeApp, post, type TestApp } from './helpers.js';
@@ -143,6 +146,24 @@ describe('call signalling over the chat relay', () => {
     const gone = await client.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'hangup');
     expect(gone.signal.reason).toBe('dropped');
     expect(await signal(client, id, 'mrv2', { kind: 'ice', candidate: { candidate: 'x', sdpMid: null, sdpMLineIndex: null } })).toMatchObject({ ok: false, code: 'call_ended' });
+  });
+
+  it('an end decided while the call still rang leaves it to the device that has answered since', async () => {
+    const id = callId();
+    const now = nowSeconds();
+    await insertCall(t.app.db, { call_id: id, caller: 'mrv2', callee: 'mrv1', media: 2, order_id: 1, caller_conn: 'relay:caller', now });
+    expect(await answerCall(t.app.db, id, 'relay:phone', now)).toBe(true);
+    // The tablet's decline, and the caller's cancel, were both decided from the row as it rang.
+    expect(await endCall(t.app.db, id, 'declined', now, null)).toBeUndefined();
+    expect(await endCall(t.app.db, id, 'hangup', now, 'relay:tablet')).toBeUndefined();
+    expect(await endCall(t.app.db, id, 'hangup', now, 'relay:phone')).toMatchObject({ outcome: 'hangup', answered_at: now });
+  });
+
+  it('a ring older than a ring lasts can no longer be answered', async () => {
+    const client = await phone(1);
+    const id = callId();
+    await insertCall(t.app.db, { call_id: id, caller: 'mrv2', callee: 'mrv1', media: 2, order_id: 1, caller_conn: 'gone:1', now: nowSeconds() - RING_SECONDS - 1 });
+    expect(await signal(client, id, 'mrv2', { kind: 'accept' })).toMatchObject({ ok: false, code: 'call_ended', message: CALL_ENDED_MSG });
   });
 
   it('refuses malformed call frames with the frame error', async () => {

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CallsTable } from '../db/schema.js';
 import { Leixing, OrderStatus, ServiceKind } from '../../../protocol/enums.js';
+import { RING_SECONDS } from '../../../protocol/call.js';
 
 export type CallRow = Selectable<CallsTable>;
 
@@ -33,19 +34,28 @@ export function findCall(db: Db, callId: string): Promise<CallRow | undefined> {
   return db.selectFrom('calls').selectAll().where('call_id', '=', callId).executeTakeFirst();
 }
 
-/** The callee's device takes the call; only one device, only while it still rings. */
+/**
+ * The callee's device takes the call; only one device, only while it still rings and no longer
+ * than a ring lasts (a caller whose app went quiet cannot be answered an hour later).
+ */
 export async function answerCall(db: Db, callId: string, calleeConn: string, now: number): Promise<boolean> {
   const r = await db.updateTable('calls').set({ answered_at: now, callee_conn: calleeConn })
     .where('call_id', '=', callId).where('answered_at', 'is', null).where('ended_at', 'is', null)
+    .where('created_at', '>', now - RING_SECONDS)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Ends a call that is still going; the row as ended, or undefined when it had ended already. */
-export function endCall(db: Db, callId: string, outcome: string, now: number): Promise<CallRow | undefined> {
-  return db.updateTable('calls').set({ ended_at: now, outcome })
-    .where('call_id', '=', callId).where('ended_at', 'is', null)
-    .returningAll().executeTakeFirst();
+/**
+ * Ends a call that is still in the state its outcome was decided from: still ringing
+ * (`answeredBy` null) or answered by that device. The row as ended, or undefined when it has
+ * ended or moved on since (answered in the meantime on another device or instance).
+ */
+export function endCall(db: Db, callId: string, outcome: string, now: number, answeredBy: string | null): Promise<CallRow | undefined> {
+  let q = db.updateTable('calls').set({ ended_at: now, outcome })
+    .where('call_id', '=', callId).where('ended_at', 'is', null);
+  q = answeredBy === null ? q.where('answered_at', 'is', null) : q.where('answered_at', 'is not', null).where('callee_conn', '=', answeredBy);
+  return q.returningAll().executeTakeFirst();
 }
 
 /** Ends every call held by one relay connection (it closed); the rows it ended. */

@@ -82,9 +82,23 @@ export class CallSignals {
     if (signal.kind === 'ring') return this.ring(from, to, callId, signal.media);
     const call = await findCall(this.db, callId);
     if (!call) return refused;
-    if (call.caller === from.userID && call.callee === to) return this.fromCaller(from, call, signal);
-    if (call.callee === from.userID && call.caller === to) return this.fromCallee(from, call, signal);
-    return refused;
+    return this.inCall(from, to, call, signal, false);
+  }
+
+  private inCall(from: CallParty, to: string, call: CallRow, signal: CallSignal, again: boolean): Promise<CallOutcome> {
+    if (call.caller === from.userID && call.callee === to) return this.fromCaller(from, call, signal, again);
+    if (call.callee === from.userID && call.caller === to) return this.fromCallee(from, call, signal, again);
+    return Promise.resolve(refused);
+  }
+
+  /**
+   * An end decided from a row that has moved on since it was read (answered meanwhile): the
+   * signal is judged once more against the row as it is now.
+   */
+  private async judgeAgain(from: CallParty, call: CallRow, signal: CallSignal, again: boolean): Promise<CallOutcome> {
+    const fresh = again ? undefined : await findCall(this.db, call.call_id);
+    if (!fresh || fresh.ended_at !== null) return ended;
+    return this.inCall(from, from.userID === fresh.caller ? fresh.callee : fresh.caller, fresh, signal, true);
   }
 
   /** A relay connection closed: the calls it held end, and the other side is told. */
@@ -111,7 +125,7 @@ export class CallSignals {
     return { ok: true, data: { iceServers: this.iceServers } };
   }
 
-  private async fromCaller(from: CallParty, call: CallRow, signal: CallSignal): Promise<CallOutcome> {
+  private async fromCaller(from: CallParty, call: CallRow, signal: CallSignal, again: boolean): Promise<CallOutcome> {
     // Only the device that rang holds the call.
     if (from.key !== call.caller_conn) return refused;
     if (call.ended_at !== null) return ended;
@@ -124,8 +138,8 @@ export class CallSignals {
         return done;
       case 'hangup': {
         const outcome = call.answered_at !== null ? 'hangup' : signal.reason === 'timeout' ? 'timeout' : 'cancel';
-        const row = await endCall(this.db, call.call_id, outcome, nowSeconds());
-        if (!row) return ended;
+        const row = await endCall(this.db, call.call_id, outcome, nowSeconds(), call.answered_at !== null ? call.callee_conn : null);
+        if (!row) return this.judgeAgain(from, call, signal, again);
         await this.toCallee(row, call.caller, signal);
         await this.line(row);
         return done;
@@ -135,14 +149,18 @@ export class CallSignals {
     }
   }
 
-  private async fromCallee(from: CallParty, call: CallRow, signal: CallSignal): Promise<CallOutcome> {
+  private async fromCallee(from: CallParty, call: CallRow, signal: CallSignal, again: boolean): Promise<CallOutcome> {
     if (call.ended_at !== null) return ended;
     const frame: ServerFrame = { t: 'call', callId: call.call_id, from: call.callee, signal };
     const answeredHere = call.callee_conn === from.key;
     switch (signal.kind) {
       case 'accept': {
         if (call.answered_at !== null || !await answerCall(this.db, call.call_id, from.key, nowSeconds())) {
-          return answeredHere ? done : { ok: false, code: 'call_ended', message: CALL_ELSEWHERE_MSG };
+          // Judged on the row as it is now: this device's own repeated accept, another's, or a ring gone by.
+          const now = call.answered_at !== null ? call : await findCall(this.db, call.call_id);
+          if (!now || now.ended_at !== null) return ended;
+          if (now.callee_conn === from.key) return done;
+          return now.answered_at !== null ? { ok: false, code: 'call_ended', message: CALL_ELSEWHERE_MSG } : ended;
         }
         await this.tell(call.caller, call.caller_conn, null, frame);
         await this.stopRinging(call, from.key);
@@ -162,8 +180,8 @@ export class CallSignals {
         const outcome = signal.kind === 'busy' ? 'busy'
           : signal.kind === 'decline' ? (signal.reason === 'device' ? 'device' : 'declined')
             : call.answered_at !== null ? 'hangup' : signal.reason === 'timeout' ? 'timeout' : 'declined';
-        const row = await endCall(this.db, call.call_id, outcome, nowSeconds());
-        if (!row) return ended;
+        const row = await endCall(this.db, call.call_id, outcome, nowSeconds(), call.answered_at !== null ? from.key : null);
+        if (!row) return this.judgeAgain(from, call, signal, again);
         await this.tell(call.caller, call.caller_conn, null, frame);
         if (row.answered_at === null) await this.stopRinging(row, from.key);
         await this.line(row);
