@@ -104,7 +104,7 @@ test.describe('screens', () => {
     }
   });
 
-  test('a test\'s and a course\'s figures show no count until the record is in', async ({ page, app }) => {
+  test('a test\'s and a course\'s figures show no count until the record is in, and a missing record ends the wait', async ({ page, app }) => {
     for (const [route, path, first] of [
       ['/pages/ceshi/info?id=1', '/api/counsel.question/jieshao', 'renshu'],
       ['/pages/kecheng/detail?id=1', '/api/counsel.kecheng/info', 'keshi'],
@@ -126,6 +126,14 @@ test.describe('screens', () => {
       await expect(app.screen().getByTestId('figure-pending')).toHaveCount(0);
       await expect(values.first()).toHaveText(String(record[first]));
       await page.unrouteAll();
+    }
+    // One that is not there ends the wait too: the figures are left empty, not grey for good.
+    for (const route of ['/pages/ceshi/info?id=999999', '/pages/kecheng/detail?id=999999']) {
+      await app.open(route);
+      const values = app.screen().locator('.figures__value');
+      await expect(values).toHaveCount(3);
+      await expect(app.screen().getByTestId('figure-pending')).toHaveCount(0);
+      await expect(values).toHaveText(['', '', '']);
     }
   });
 

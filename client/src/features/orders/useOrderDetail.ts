@@ -16,6 +16,9 @@ import { hideModal, showModal, showToast } from '@/platform/ui';
 import { usePayOrder } from '@/features/payment/usePayOrder';
 import { asCard } from './useOrderList';
 
+/** Said in place of an order whose load failed (no answer from the server). */
+export const ORDER_LOAD_FAILED_MSG = '订单加载失败，请稍后再试';
+
 export type OrderDetailView = Omit<ClientOrderDetail, 'createtime'> & { createtime: string };
 export type Operation = 'none' | 'pay' | 'cancel' | 'refund';
 
@@ -47,7 +50,7 @@ export function useOrderDetail() {
       if (res.code === 1 && res.data) order.value = asCard(res.data);
       else if (first) failure.value = res.msg || '订单不存在';
     } catch (err) {
-      if (first) failure.value = '订单加载失败，请稍后再试';
+      if (first) failure.value = ORDER_LOAD_FAILED_MSG;
       logUnlessShown('order detail failed', err);
     } finally {
       if (first) loading.value = false;
