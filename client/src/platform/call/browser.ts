@@ -5,7 +5,7 @@
  */
 import { reactive, shallowRef } from 'vue';
 import { conversationIdFor } from '@protocol/chat';
-import type { CallReply, CallSignal, IceServer } from '@protocol/call';
+import type { CallReply, CallSignal, IceCandidate, IceServer } from '@protocol/call';
 import type { ChatError, ChatKit } from '@/platform/chat';
 import { log } from '@/platform/log';
 import { CALL_TEXT, CallMachine, type CallPeer as Peer, type CallState, type Clock } from './machine';
@@ -39,6 +39,8 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
   let iceServers: IceServer[] = [];
   /** The relay's reply to this phone's accept: the ICE servers, before the offer is answered. */
   let acceptReply: Promise<CallReply | null> | null = null;
+  /** The caller's candidates that came before this phone's connection was made (it waits for that reply). */
+  let earlyCandidates: IceCandidate[] = [];
 
   const send = (callId: string, to: string, signal: CallSignal): Promise<CallReply | null> => {
     const p = chat.callSignal(callId, to, signal);
@@ -75,6 +77,8 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
       connected: () => machine.mediaConnected(),
       lost: () => machine.mediaLost(),
     });
+    for (const c of earlyCandidates) void peer.candidate(c);
+    earlyCandidates = [];
     return peer;
   }
 
@@ -86,6 +90,7 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
     view.remote = null;
     view.muted = view.cameraOff = view.speakerOff = false;
     acceptReply = null;
+    earlyCandidates = [];
   }
 
   chat.onCallSignal(({ callId, from, signal, caller }) => {
@@ -103,7 +108,8 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
     } else if (signal.kind === 'answer') {
       void peer?.accepted(signal.sdp).catch(failed);
     } else if (signal.kind === 'ice') {
-      void peer?.candidate(signal.candidate);
+      if (peer) void peer.candidate(signal.candidate);
+      else earlyCandidates.push(signal.candidate);
     } else {
       machine.remote(callId, from, signal);
     }
@@ -123,10 +129,13 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
   }
 
   async function call({ userID, callMediaType }: CallParams): Promise<CallResult> {
-    if (machine.live) return { code: CALL_CODES.inCall, msg: '正在通话中' };
-    if (chat.connection === 'signedOut') return { code: CALL_CODES.signedOut, msg: '聊天服务未登录' };
     const callId = newCallId();
     if (!machine.dial(callId, { userID, nick: '', avatar: '' }, callMediaType)) return { code: CALL_CODES.inCall, msg: '正在通话中' };
+    // The call screen says why no call can be placed (chat still signing in, or signed out).
+    if (chat.connection === 'signedOut') {
+      machine.dialFailed(CALL_TEXT.signedOut);
+      return { code: CALL_CODES.signedOut, msg: CALL_TEXT.signedOut };
+    }
     const current = () => machine.live && machine.state.callId === callId;
     const profile = peerProfile(userID);
     let local: MediaStream;
@@ -142,7 +151,8 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
       return { code: CALL_CODES.cancelled, msg: CALL_TEXT.cancelled };
     }
     view.local = local;
-    machine.describePeer(callId, await profile);
+    // The ring goes out now; the name and picture fill in when they arrive (not after a hang-up).
+    void profile.then((p) => machine.describePeer(callId, p));
     try {
       const reply = await chat.callSignal(callId, userID, { kind: 'ring', media: callMediaType });
       iceServers = reply?.iceServers ?? [];

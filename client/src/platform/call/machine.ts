@@ -66,6 +66,7 @@ export const CALL_TEXT = {
   declinedHere: '已拒绝',
   device: '无法使用摄像头或麦克风，请在浏览器设置中允许后重试',
   failed: '网络连接失败，通话未接通',
+  signedOut: '聊天服务未登录',
 } as const;
 
 const idle = (): CallState => ({
@@ -94,7 +95,7 @@ export class CallMachine {
 
   /** Starts ringing `peer`; false (nothing changes) while this phone has a call. */
   dial(callId: string, peer: CallPeer, media: CallMedia): boolean {
-    if (this.s.phase !== 'idle' && this.s.phase !== 'ended') return false;
+    if (this.live) return false;
     this.set({ ...idle(), phase: 'outgoing', role: 'caller', callId, peer, media });
     this.arm(RING_MS, () => this.finish(CALL_TEXT.noAnswer, 'timeout'));
     return true;
