@@ -120,7 +120,7 @@ export function chatSignIn(user: UserInfo = useSessionStore().userInfo): Promise
 let inFlight: { userId: number; run: Promise<void> } | null = null;
 
 /** The chat sign-in of this user still on its way, if any (the kit's screens wait for it rather than start another). */
-export function pendingChatSignIn(userId: number): Promise<void> | null {
+function pendingChatSignIn(userId: number): Promise<void> | null {
   return inFlight && inFlight.userId === userId ? inFlight.run : null;
 }
 

@@ -1,9 +1,8 @@
 /** What the kit's screens share: the connection state, the sign-in they make sure of, time labels. */
 import { onBeforeUnmount, ref, type Ref } from 'vue';
-import { chatIdOf } from '@protocol/chat';
-import { chatKit, chatSignIn, pendingChatSignIn } from '@/features/chat/chat';
+import { chatKit, chatSignIn } from '@/features/chat/chat';
 import { useSessionStore } from '@/store';
-import type { ChatConnection, ChatMessage } from '@/platform/chat';
+import type { ChatConnection } from '@/platform/chat';
 import { timestampToTime } from '@/lib/utils';
 
 /** The kit's connection state, kept current while the calling screen lives. */
@@ -21,9 +20,8 @@ export function useChatConnection(): Ref<ChatConnection> {
 export async function ensureChatSignedIn(): Promise<boolean> {
   const user = useSessionStore().userInfo;
   if (!user.user_id || !user.token) return false;
-  const pending = pendingChatSignIn(user.user_id);
-  if (pending) await pending;
-  if (chatKit.userID !== chatIdOf(user.user_id) || chatKit.connection === 'signedOut') await chatSignIn(user);
+  // Joins a sign-in under way, and leaves a kit signed in as this user alone.
+  await chatSignIn(user);
   return true;
 }
 
@@ -47,7 +45,4 @@ export function chatTime(seconds: number, now: number = Date.now() / 1000): stri
 }
 
 /** One line for a conversation list. */
-export function preview(m: ChatMessage | null): string {
-  if (!m) return '';
-  return m.type === 'image' ? '[图片]' : m.type === 'call' ? `[${m.payload}]` : m.payload;
-}
+export { preview } from './preview';

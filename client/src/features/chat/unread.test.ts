@@ -52,6 +52,7 @@ describe('unread messages', () => {
     [msg({ type: 'image', payload: 'http://x/uploads/a.png' }), '陈静：[图片]'],
     [msg({ payload: '一二三四五六七八九十一二三四五六七八九十多出来的字' }), '陈静：一二三四五六七八九十一二三四五六七八九十…'],
     [msg({ payload: '换\n行  了' }), '陈静：换 行 了'],
+    [msg({ type: 'call', payload: '视频通话 01:05' }), '陈静：[视频通话 01:05]'],
   ])('banner text %#', (m, text) => {
     expect(bannerText('陈静', m)).toBe(text);
   });

@@ -7,6 +7,7 @@
 import { computed, reactive } from 'vue';
 import type { ChatConversation, ChatMessage } from '@protocol/chat';
 import { stack } from '@/shell/stack';
+import { preview } from './preview';
 
 /** How long the banner of a new message stays. */
 export const BANNER_MS = 4000;
@@ -58,7 +59,7 @@ export function isViewing(conversationID: string): boolean {
 }
 
 export function bannerText(nick: string, m: ChatMessage): string {
-  const words = m.type === 'image' ? '[图片]' : m.payload.replace(/\s+/g, ' ').trim();
+  const words = preview(m).replace(/\s+/g, ' ').trim();
   const first = words.length > FIRST_WORDS ? words.slice(0, FIRST_WORDS) + '…' : words;
   return `${nick}：${first}`;
 }

@@ -10,7 +10,8 @@ import { showModal, showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
 import { callKit, type CallMediaType } from '@/platform/call';
 import { openChatWith } from '@/features/chat/chat';
-import type { PageLoader } from '@/composables/usePagedList';
+import { pageFromEnvelope, type PageLoader } from '@/composables/usePagedList';
+import { isCalled } from '@/features/orders/orderTexts';
 import { asCard, filterOf, type OrderTab } from '@/features/orders/useOrderList';
 
 /** The workspace tabs and the filter (`type` of `counselorOrder`) each stands for. */
@@ -21,11 +22,6 @@ export const WORKSPACE_TABS = [
 ] as const satisfies readonly OrderTab[];
 export type WorkspaceFilter = (typeof WORKSPACE_TABS)[number]['filter'];
 
-/** What a card says of an order's status; the workspace only lists these three. */
-export const CARD_STATUS: Partial<Record<number, string>> = {
-  [OrderStatus.paid]: '预约中', [OrderStatus.completed]: '已完成', [OrderStatus.refund]: '售后/退款',
-};
-
 /** A card: the order as listed, with its order time as text. */
 export type WorkspaceOrder = Omit<CounsellorOrder, 'createtime'> & { createtime: string };
 
@@ -34,12 +30,8 @@ export const workspaceFilterOf = (status: unknown): WorkspaceFilter => filterOf(
 
 export function workspacePages(filter: () => WorkspaceFilter): PageLoader<WorkspaceOrder> {
   return async (page) => {
-    const res = await api('counselorOrder', { page, limit: 10, type: filter() });
-    if (res.code !== 1 || !res.data) return null;
-    return {
-      rows: res.data.data.map(asCard),
-      total: res.data.total,
-    };
+    const p = pageFromEnvelope(await api('counselorOrder', { page, limit: 10, type: filter() }));
+    return p && { rows: p.rows.map(asCard), total: p.total };
   };
 }
 
@@ -48,7 +40,7 @@ export function cardActions(o: Pick<WorkspaceOrder, 'status' | 'service_id'>) {
   const booked = o.status === OrderStatus.paid;
   return {
     complete: booked,
-    start: booked && (o.service_id === ServiceKind.text || o.service_id === ServiceKind.voice || o.service_id === ServiceKind.video),
+    start: booked && (o.service_id === ServiceKind.text || isCalled(o.service_id)),
   };
 }
 
@@ -76,9 +68,3 @@ export async function startConsultation(o: Pick<WorkspaceOrder, 'service_id' | '
   if (result.code === 0) log('call success');
   else log(`call failed, error message = ${result.msg}`);
 }
-
-/** Every order status as the detail screen names it. */
-export const ORDER_STATUS_TEXT: Partial<Record<number, string>> = {
-  [OrderStatus.unpaid]: '待支付', [OrderStatus.paid]: '预约中', [OrderStatus.completed]: '已完成',
-  [OrderStatus.refund]: '售后/退款', [OrderStatus.cancelled]: '已取消',
-};
