@@ -188,8 +188,11 @@ describe.skipIf(!onPostgres)('calls across two instances', () => {
     await heard(client, 'across-call-0001', 'ring');
     expect(await signal(client, 'across-call-0001', 'mrv2', { kind: 'accept' })).toMatchObject({ ok: true });
     await heard(counsellor, 'across-call-0001', 'accept');
-    expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'offer', sdp: 'v=0' })).toMatchObject({ ok: true });
-    await heard(client, 'across-call-0001', 'offer');
+    // A video offer with its candidates runs to several kilobytes, more than one notification between instances carries.
+    const sdp = ['v=0', ...Array.from({ length: 160 }, (_, i) => `a=candidate:${i} 1 udp 2122260223 192.168.1.${i % 250} ${50000 + i} typ host generation 0`)].join('\r\n');
+    expect(sdp.length).toBeGreaterThan(10_000);
+    expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'offer', sdp })).toMatchObject({ ok: true });
+    expect((await heard(client, 'across-call-0001', 'offer')).signal.sdp).toBe(sdp);
     await signal(client, 'across-call-0001', 'mrv2', { kind: 'hangup', reason: 'hangup' });
     await heard(counsellor, 'across-call-0001', 'hangup');
     for (const c of [counsellor, client]) {

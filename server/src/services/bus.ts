@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { LogLine } from '../log.js';
@@ -52,8 +53,20 @@ export function localBus(logLine: LogLine): Bus {
   };
 }
 
-/** NOTIFY carries at most 8000 bytes; a publisher keeps its payloads well below. */
+/** NOTIFY carries at most 8000 bytes: news larger than this goes in parts. */
 export const MAX_PAYLOAD_BYTES = 7000;
+
+/**
+ * Base64 characters per part of a large piece of news (a video call's session description,
+ * say). The parts go out in one transaction, so each instance hears them together and in order.
+ */
+const PART_CHARS = 6000;
+/** A piece of news whose parts stop coming (the listening connection was lost between them) is dropped. */
+const PARTS_WAIT_MS = 10_000;
+
+interface Part { part: string; i: number; n: number; data: string }
+const isPart = (v: Record<string, unknown>): v is Record<string, unknown> & Part =>
+  typeof v.part === 'string' && typeof v.i === 'number' && typeof v.n === 'number' && typeof v.data === 'string';
 
 const RETRY_MS = [250, 1000, 2000, 5000];
 
@@ -71,17 +84,40 @@ export async function postgresBus(db: Db, url: string, logLine: LogLine): Promis
   let closed = false;
   let client: pg.Client | null = null;
 
+  /** Large news being put together from its parts, by its id. */
+  const pending = new Map<string, { parts: string[]; heard: number; timer: ReturnType<typeof setTimeout> }>();
+
+  const hear = (text: string): void => {
+    let news: Record<string, unknown>;
+    try {
+      news = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof news.topic === 'string') {
+      void topics.dispatch(news.topic, news.payload);
+      return;
+    }
+    if (!isPart(news) || news.n < 2 || news.i < 0 || news.i >= news.n) return;
+    let entry = pending.get(news.part);
+    if (!entry) {
+      const id = news.part;
+      entry = { parts: new Array<string>(news.n), heard: 0, timer: setTimeout(() => pending.delete(id), PARTS_WAIT_MS) };
+      entry.timer.unref?.();
+      pending.set(id, entry);
+    }
+    if (entry.parts[news.i] === undefined) entry.heard++;
+    entry.parts[news.i] = news.data;
+    if (entry.heard < entry.parts.length) return;
+    clearTimeout(entry.timer);
+    pending.delete(news.part);
+    hear(Buffer.from(entry.parts.join(''), 'base64').toString('utf8'));
+  };
+
   const listen = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: url });
     c.on('notification', (n) => {
-      if (n.channel !== channel || !n.payload) return;
-      let news: { topic?: unknown; payload?: unknown };
-      try {
-        news = JSON.parse(n.payload) as typeof news;
-      } catch {
-        return;
-      }
-      if (typeof news.topic === 'string') void topics.dispatch(news.topic, news.payload);
+      if (n.channel === channel && n.payload) hear(n.payload);
     });
     c.on('error', () => undefined);
     c.on('end', () => {
@@ -114,8 +150,19 @@ export async function postgresBus(db: Db, url: string, logLine: LogLine): Promis
   return {
     async publish(topic, payload) {
       const text = JSON.stringify({ topic, payload });
-      if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) throw new Error(`bus ${topic}: payload of ${Buffer.byteLength(text)} bytes is too large`);
-      await sql`SELECT pg_notify(${channel}, ${text})`.execute(db);
+      if (Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES) {
+        await sql`SELECT pg_notify(${channel}, ${text})`.execute(db);
+        return;
+      }
+      const data = Buffer.from(text, 'utf8').toString('base64');
+      const part = randomUUID();
+      const n = Math.ceil(data.length / PART_CHARS);
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < n; i++) {
+          const piece = JSON.stringify({ part, i, n, data: data.slice(i * PART_CHARS, (i + 1) * PART_CHARS) } satisfies Part);
+          await sql`SELECT pg_notify(${channel}, ${piece})`.execute(trx);
+        }
+      });
     },
     subscribe: (topic, fn) => topics.subscribe(topic, fn),
     onResumed: (fn) => { resumed.push(fn); },

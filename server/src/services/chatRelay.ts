@@ -438,14 +438,14 @@ export class ChatRelay {
     return this.wire(conn.origin, row, me, peer);
   }
 
-  /** Tells every open connection of both members, except the one that sent it (it gets the reply). */
   /**
    * Every instance (this one too) pushes the message to its own connections of both
-   * members; each hears the news once, so each connection gets the message once.
+   * members, except the one that sent it (it gets the reply); each hears the news once, so
+   * each connection gets the message once.
    */
   private async deliver(row: MessageRow, sender: string, receiver: string, except: Connection | null): Promise<void> {
-    const news: MessageNews = { row, sender, receiver, except: except ? `${this.relayId}:${except.id}` : null };
-    // A long text may not fit the bus; the instances then read the stored row.
+    const news: MessageNews = { row, sender, receiver, except: except ? this.keyOf(except) : null };
+    // A long text goes as the row's id (one short notification); instances with a member online read the row.
     const fits = Buffer.byteLength(JSON.stringify(news)) < MAX_PAYLOAD_BYTES - 200;
     await this.bus.publish(MESSAGE_TOPIC, fits ? news : { ...news, row: { id: row.id } });
   }
@@ -459,7 +459,7 @@ export class ChatRelay {
     for (const member of [sender, receiver]) {
       const other = member === sender ? receiver : sender;
       for (const c of [...this.online.get(member) ?? []]) {
-        if (`${this.relayId}:${c.id}` === except) continue;
+        if (this.keyOf(c) === except) continue;
         await this.push(c, { t: 'message', message: this.wire(c.origin, row, member, other) });
       }
     }
