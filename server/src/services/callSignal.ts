@@ -14,7 +14,6 @@
  * leaves in the conversation is written once however both sides hang up.
  */
 import type { Db } from '../db/index.js';
-import type { Bus } from './bus.js';
 import { chatUser } from '../data/chat.js';
 import { answerCall, bookedCallOrder, endCall, endCallsOf, findCall, insertCall, type CallRow } from '../data/calls.js';
 import { nowSeconds } from './time.js';
@@ -38,8 +37,8 @@ export interface CallRequest {
 
 /** What the relay lends the signalling. */
 export interface CallHooks {
-  /** This instance's connections of a user. */
-  local(userID: string): ReadonlyArray<{ key: string; push(frame: ServerFrame): unknown }>;
+  /** Pushes a frame, on every instance, to a user's connections: all, `only` one, or all `except` one. */
+  toUser(to: string, frame: ServerFrame, only: string | null, except: string | null): Promise<void>;
   /** Name and picture of a user, with the picture's URL at `origin`. */
   profile(userID: string, origin: string): Promise<{ userID: string; nick: string; avatar: string }>;
   /** Stores the call's line in the two members' conversation and pushes it to both. */
@@ -56,25 +55,12 @@ const refused: CallOutcome = { ok: false, code: 'peer_refused', message: CALL_RE
 const ended: CallOutcome = { ok: false, code: 'call_ended', message: CALL_ENDED_MSG };
 const done: CallOutcome = { ok: true, data: null };
 
-const TOPIC = 'chat.call';
-
-/** A frame for some connections of one user: all of them, `only` one, or all `except` one. */
-interface CallNews {
-  to: string;
-  only: string | null;
-  except: string | null;
-  frame: ServerFrame;
-}
-
 export class CallSignals {
   constructor(
     private readonly db: Db,
-    private readonly bus: Bus,
     private readonly iceServers: IceServer[],
     private readonly hooks: CallHooks,
-  ) {
-    bus.subscribe(TOPIC, (news) => this.onNews(news as CallNews));
-  }
+  ) {}
 
   async handle(from: CallParty, f: CallRequest): Promise<CallOutcome> {
     const { callId, to, signal } = f;
@@ -210,13 +196,6 @@ export class CallSignals {
   }
 
   private tell(to: string, only: string | null, except: string | null, frame: ServerFrame): Promise<void> {
-    return this.bus.publish(TOPIC, { to, only, except, frame } satisfies CallNews);
-  }
-
-  private async onNews({ to, only, except, frame }: CallNews): Promise<void> {
-    for (const c of this.hooks.local(to)) {
-      if ((only !== null && c.key !== only) || c.key === except) continue;
-      await c.push(frame);
-    }
+    return this.hooks.toUser(to, frame, only, except);
   }
 }

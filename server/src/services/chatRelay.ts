@@ -60,9 +60,12 @@ interface MessageNews {
   except: string | null;
 }
 
+/** A frame for some connections of one user: all of them, `only` one, or all `except` one (connection keys). */
 interface FrameNews {
   to: string;
   frame: ServerFrame;
+  only?: string | null;
+  except?: string | null;
 }
 
 export const LIMITS = { textLength: 2000, pageSize: 50, catchUp: 200, loginWithin: 10000, frameBytes: 16 * 1024 } as const;
@@ -146,8 +149,8 @@ export class ChatRelay {
     bus.onResumed(() => {
       for (const set of this.online.values()) for (const c of set) c.socket.close(1012, 'relay resumed');
     });
-    this.calls = new CallSignals(db, bus, settings.iceServers ?? [], {
-      local: (userID) => [...this.online.get(userID) ?? []].map((c) => ({ key: this.keyOf(c), push: (frame: ServerFrame) => this.push(c, frame) })),
+    this.calls = new CallSignals(db, settings.iceServers ?? [], {
+      toUser: (to, frame, only, except) => this.toUser(to, frame, only, except),
       profile: (userID, origin) => this.profile(origin, userID),
       postLine: (caller, callee, body, callRowId) => this.postCallLine(caller, callee, body, callRowId),
     });
@@ -465,12 +468,17 @@ export class ChatRelay {
     }
   }
 
-  private async toUser(chatId: string, frame: ServerFrame): Promise<void> {
-    await this.bus.publish(FRAME_TOPIC, { to: chatId, frame } satisfies FrameNews);
+  /** Pushes a frame, on every instance, to the user's connections: all, `only` one, or all `except` one. */
+  private async toUser(chatId: string, frame: ServerFrame, only: string | null = null, except: string | null = null): Promise<void> {
+    await this.bus.publish(FRAME_TOPIC, { to: chatId, frame, only, except } satisfies FrameNews);
   }
 
-  private async onFrameNews({ to, frame }: FrameNews): Promise<void> {
-    for (const c of [...this.online.get(to) ?? []]) await this.push(c, frame);
+  private async onFrameNews({ to, frame, only = null, except = null }: FrameNews): Promise<void> {
+    for (const c of [...this.online.get(to) ?? []]) {
+      const key = this.keyOf(c);
+      if ((only !== null && key !== only) || key === except) continue;
+      await this.push(c, frame);
+    }
   }
 
   /**
