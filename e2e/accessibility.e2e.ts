@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, visibleScreen } from './fixtures';
-import { DEMO_COUNSELLOR_MOBILE, signInViaApi, signInWithCode } from './support/session';
+import { DEMO_COUNSELLOR_MOBILE, freshMobile, signInViaApi, signInWithCode } from './support/session';
 
 // axe runs as an injected script, which the app's policy would refuse.
 test.use({ bypassCSP: true });
@@ -251,9 +251,6 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const COURSE = { paid: 2, free: 4 } as const;
-let mobiles = 0;
-/** A client of its own per flow: its sign-ups and progress leave the demo client's data as seeded. */
-const newMobile = () => `1370000${String(process.pid % 1000).padStart(3, '0')}${++mobiles}`;
 
 test.describe('WCAG 2.1 AA on the course screens and the product orders', () => {
   test('signed out: the course tab, a free and a paid course with each tab, a trial playing, the submitted screen and the notices to their end', async ({ page }) => {
@@ -305,7 +302,7 @@ test.describe('WCAG 2.1 AA on the course screens and the product orders', () => 
 
   test('signed in: a free and a paid course, signing up, the lesson screen, the Me tab, and empty course and test orders', async ({ page, server, baseURL }) => {
     const { found, judge } = findings(page);
-    const me = await signInWithCode(page, server, newMobile());
+    const me = await signInWithCode(page, server, freshMobile('1370'));
     await openSettled(page, '/pages/my/index', '.me__card');
     await judge('Me tab, client');
 
@@ -370,7 +367,7 @@ test.describe('WCAG 2.1 AA on an iPhone', () => {
 
   test("the in-app purchase screen and Apple's sandbox sheet", async ({ page, server }) => {
     const { found, judge } = findings(page);
-    await signInWithCode(page, server, newMobile());
+    await signInWithCode(page, server, freshMobile('1370'));
     await openSettled(page, `/pages/kecheng/detail?id=${COURSE.paid}`, '[data-testid="course-bar"] button');
     await visibleScreen(page).getByTestId('course-bar').getByRole('button', { name: '立即参加' }).click();
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/layout/iosiap');
