@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, visibleScreen } from './fixtures';
 import { savedStore, signInWithCode, smsCodeFromLog, storeSession } from './support/session';
 import { recordCalls } from './support/calls';
+import { toast } from './support/toast';
 
-const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text }).last()).toBeVisible();
-const row = (page: Page, title: string) => page.locator('.mrv-page:not(.mrv-page--hidden) .van-cell').filter({ hasText: title });
+const row = (page: Page, title: string) => visibleScreen(page).locator('.van-cell').filter({ hasText: title });
 
 test.describe('account security', () => {
   test('changing the number with a code from the log: the new number shows and the profile keeps its sex', async ({ page, app, server }) => {
