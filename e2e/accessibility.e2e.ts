@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, visibleScreen } from './fixtures';
-import { DEMO_COUNSELLOR_MOBILE, signInViaApi, signInWithCode } from './support/session';
+import { DEMO_COUNSELLOR_MOBILE, freshMobile, signInViaApi, signInWithCode } from './support/session';
 
 // axe runs as an injected script, which the app's policy would refuse.
 test.use({ bypassCSP: true });
@@ -29,6 +29,27 @@ async function openSettled(page: Page, route: string, ready: string): Promise<vo
   await page.waitForLoadState('networkidle');
 }
 
+/** Every axe finding of WCAG 2.1 A and AA on the page as it stands, whatever its impact. */
+async function wcag21Violations(page: Page): Promise<string[]> {
+  await expect(page.locator('.van-toast')).toBeHidden();
+  // A popup still fading in has its text blended with what lies under it: judge it once shown.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
+/** Collects the findings of each named state of a flow (by `violations`, WCAG 2.1 AA unless told), so one run reports them all. */
+function findings(page: Page, violations: (page: Page) => Promise<string[]> = wcag21Violations) {
+  const found: Record<string, string[]> = {};
+  return {
+    found,
+    async judge(name: string) {
+      const v = await violations(page);
+      if (v.length) found[name] = v;
+    },
+  };
+}
+
 test.describe('accessibility of every built screen', () => {
   test('signed out: marketplace, sign-in, Me tab, about, messages and notices', async ({ page }) => {
     const screens: Array<[string, string]> = [
@@ -46,11 +67,10 @@ test.describe('accessibility of every built screen', () => {
       ['/pages/chat/news', '.news__card'],
       ['/pages/chat/news_content?id=1', '.rich-text > *'],
     ];
-    const found: Record<string, string[]> = {};
+    const { found, judge } = findings(page, blockingViolations);
     for (const [route, ready] of screens) {
       await openSettled(page, route, ready);
-      const v = await blockingViolations(page);
-      if (v.length) found[route] = v;
+      await judge(route);
     }
 
     // Search with results on screen.
@@ -58,8 +78,7 @@ test.describe('accessibility of every built screen', () => {
     await visibleScreen(page).locator('input[type=search]').fill('陈');
     await visibleScreen(page).locator('input[type=search]').press('Enter');
     await expect(visibleScreen(page).locator('.tcard').first()).toBeVisible();
-    const search = await blockingViolations(page);
-    if (search.length) found['/pages/index/search'] = search;
+    await judge('/pages/index/search');
 
     expect(found).toStrictEqual({});
   });
@@ -82,23 +101,10 @@ test.describe('accessibility of every built screen', () => {
   });
 });
 
-/** Every axe finding of WCAG 2.1 A and AA on the page as it stands, whatever its impact. */
-async function wcag21Violations(page: Page): Promise<string[]> {
-  await expect(page.locator('.van-toast')).toBeHidden();
-  // A popup still fading in has its text blended with what lies under it: judge it once shown.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-}
-
 test.describe('WCAG 2.1 AA, no finding at all', () => {
   test('booking: the time selection, the intake form, the checkout, the desk and its success screen', async ({ page, baseURL }) => {
     await signInViaApi(page, baseURL!);
-    const found: Record<string, string[]> = {};
-    const judge = async (name: string) => {
-      const v = await wcag21Violations(page);
-      if (v.length) found[name] = v;
-    };
+    const { found, judge } = findings(page);
 
     await openSettled(page, '/pages/consultant/appointment?id=1', '.tsel__slot');
     // Tomorrow has free slots whatever the hour of the run; the screen picks the earliest one.
@@ -152,11 +158,7 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
   test('coupons and the tests: catalogue, introduction, questions and result', async ({ page, server, baseURL }) => {
     await signInWithCode(page, server, '13912340077');
-    const found: Record<string, string[]> = {};
-    const judge = async (name: string) => {
-      const v = await wcag21Violations(page);
-      if (v.length) found[name] = v;
-    };
+    const { found, judge } = findings(page);
 
     await openSettled(page, '/pages/my/youhui', '[data-testid="coupon-card"]');
     await judge('coupons');
@@ -198,11 +200,7 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
     expect(found).toStrictEqual({});
   });
   test("others' screens: the client's orders and order detail, the counsellor's workspace, intake and order detail", async ({ page, baseURL }) => {
-    const found: Record<string, string[]> = {};
-    const judge = async (name: string) => {
-      const v = await wcag21Violations(page);
-      if (v.length) found[name] = v;
-    };
+    const { found, judge } = findings(page);
 
     const { token } = await signInViaApi(page, baseURL!);
     for (const status of [1, 2, 3, 4]) {
@@ -233,7 +231,7 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
   });
   test("the account screens: settings, account centre, mobile, WeChat binding, deletion, profile, referral and avatar", async ({ page, baseURL }) => {
     await signInViaApi(page, baseURL!);
-    const found: Record<string, string[]> = {};
+    const { found, judge } = findings(page);
     for (const [route, ready] of [
       ['/pages/layout/shezhi/shezhi', '.van-cell'],
       ['/pages/layout/shezhi/anquan', '.van-cell'],
@@ -245,8 +243,7 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
       ['/pages/upload/upload', 'button'],
     ] as const) {
       await openSettled(page, route, ready);
-      const v = await wcag21Violations(page);
-      if (v.length) found[route] = v;
+      await judge(route);
     }
     expect(found).toStrictEqual({});
   });
@@ -254,21 +251,6 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const COURSE = { paid: 2, free: 4 } as const;
-let mobiles = 0;
-/** A client of its own per flow: its sign-ups and progress leave the demo client's data as seeded. */
-const newMobile = () => `1370000${String(process.pid % 1000).padStart(3, '0')}${++mobiles}`;
-
-/** Collects the findings of each named state of a flow, so one run reports them all. */
-function findings(page: Page) {
-  const found: Record<string, string[]> = {};
-  return {
-    found,
-    async judge(name: string) {
-      const v = await wcag21Violations(page);
-      if (v.length) found[name] = v;
-    },
-  };
-}
 
 test.describe('WCAG 2.1 AA on the course screens and the product orders', () => {
   test('signed out: the course tab, a free and a paid course with each tab, a trial playing, the submitted screen and the notices to their end', async ({ page }) => {
@@ -320,7 +302,7 @@ test.describe('WCAG 2.1 AA on the course screens and the product orders', () => 
 
   test('signed in: a free and a paid course, signing up, the lesson screen, the Me tab, and empty course and test orders', async ({ page, server, baseURL }) => {
     const { found, judge } = findings(page);
-    const me = await signInWithCode(page, server, newMobile());
+    const me = await signInWithCode(page, server, freshMobile('1370'));
     await openSettled(page, '/pages/my/index', '.me__card');
     await judge('Me tab, client');
 
@@ -385,7 +367,7 @@ test.describe('WCAG 2.1 AA on an iPhone', () => {
 
   test("the in-app purchase screen and Apple's sandbox sheet", async ({ page, server }) => {
     const { found, judge } = findings(page);
-    await signInWithCode(page, server, newMobile());
+    await signInWithCode(page, server, freshMobile('1370'));
     await openSettled(page, `/pages/kecheng/detail?id=${COURSE.paid}`, '[data-testid="course-bar"] button');
     await visibleScreen(page).getByTestId('course-bar').getByRole('button', { name: '立即参加' }).click();
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/layout/iosiap');

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { test, expect } from './fixtures';
+import { test, expect, visibleScreen } from './fixtures';
 import { savedStore, signInWithCode } from './support/session';
 import { recordCalls } from './support/calls';
 
-const row = (page: Page, title: string) => page.locator('.mrv-page:not(.mrv-page--hidden) .van-cell').filter({ hasText: title });
+const row = (page: Page, title: string) => visibleScreen(page).locator('.van-cell').filter({ hasText: title });
 
 test.describe('profile and avatar', () => {
   test('a new user starts from the screen\'s values; choosing "女" sends 2 and the stored gender is the number', async ({ page, app, server }) => {

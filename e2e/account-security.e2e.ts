@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, visibleScreen } from './fixtures';
 import { savedStore, signInWithCode, smsCodeFromLog, storeSession } from './support/session';
-import { recordCalls } from './support/calls';
+import { networkQuiet, recordCalls } from './support/calls';
+import { toast } from './support/toast';
 
-const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text }).last()).toBeVisible();
-const row = (page: Page, title: string) => page.locator('.mrv-page:not(.mrv-page--hidden) .van-cell').filter({ hasText: title });
+const row = (page: Page, title: string) => visibleScreen(page).locator('.van-cell').filter({ hasText: title });
 
 test.describe('account security', () => {
   test('changing the number with a code from the log: the new number shows and the profile keeps its sex', async ({ page, app, server }) => {
@@ -117,6 +117,8 @@ test.describe('account security', () => {
     await app.open('/pages/layout/shezhi/weixin');
     await page.frameLocator('[data-testid="oauth-sheet"]').getByRole('button', { name: '拒绝' }).click();
     await expect(page.locator('[data-testid="oauth-sheet"]')).toHaveCount(0);
+    // A call or a move a moment after the sheet has gone counts as much as one at once.
+    await networkQuiet(page);
     expect(await app.topRoute()).toBe('pages/layout/shezhi/weixin');
     await expect(app.screen().getByText(/我们承诺您的信息只应用在心理咨询平台/)).toBeVisible();
     expect(binds).toHaveLength(0);

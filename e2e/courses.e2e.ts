@@ -1,13 +1,10 @@
 import { test, expect } from './support/ownServer';
 import type { Page } from '@playwright/test';
-import { signInViaApi, signInWithCode } from './support/session';
+import { freshMobile, signInViaApi, signInWithCode } from './support/session';
 import { recordCalls } from './support/calls';
 import type { CourseRecord } from '../protocol/contract/courses';
 
 const COURSE = { taken: 1, paid: 2, free: 4, mindful: 6 } as const;
-let mobiles = 0;
-/** A new client account per flow: sign-ups and progress stay its own. */
-const newMobile = () => `1350000${String(process.pid % 1000).padStart(3, '0')}${++mobiles}`;
 
 async function courseInfo(page: Page, baseURL: string, id: number, token: string): Promise<CourseRecord> {
   const res = await page.request.post(`${baseURL}/api/counsel.kecheng/info`, { form: { id: String(id) }, headers: { token } });
@@ -59,7 +56,7 @@ test.describe('courses', () => {
   });
 
   test('signing up for a free course shows it taken', async ({ page, app, ownServer }) => {
-    await signInWithCode(page, ownServer, newMobile());
+    await signInWithCode(page, ownServer, freshMobile('1350'));
     await app.open(`/pages/kecheng/detail?id=${COURSE.free}`);
     const bar = app.screen().getByTestId('course-bar');
     await bar.getByRole('button', { name: '免费报名' }).click();
@@ -68,7 +65,7 @@ test.describe('courses', () => {
   });
 
   test('a paid course goes to the checkout in a desktop browser, and once paid its lessons open in the player', async ({ page, app, baseURL, ownServer }) => {
-    const me = await signInWithCode(page, ownServer, newMobile());
+    const me = await signInWithCode(page, ownServer, freshMobile('1350'));
     await app.open(`/pages/kecheng/detail?id=${COURSE.paid}`);
     await app.screen().getByTestId('course-bar').getByRole('button', { name: '立即参加' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/placeOrder');
@@ -88,7 +85,7 @@ test.describe('courses', () => {
   });
 
   test('the player resumes a lesson where it stopped, reports progress past 5 s, and changes speed', async ({ page, app, baseURL, ownServer }) => {
-    const me = await signInWithCode(page, ownServer, newMobile());
+    const me = await signInWithCode(page, ownServer, freshMobile('1350'));
     await apiForm(page, baseURL!, 'api/counsel.order/submit', me.token, { leixing: '2', sid: String(COURSE.free) });
     await apiForm(page, baseURL!, 'api/counsel.kvlog/info', me.token, { cid: String(COURSE.free), content: '2', historytime: '30' });
     const reports = recordCalls(page, 'api/counsel.kvlog/info');
@@ -127,7 +124,7 @@ test.describe('courses on an iPhone', () => {
   test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1' });
 
   test('a paid course is bought through Apple\'s sandbox, settled on the server before the course opens', async ({ page, app, baseURL, ownServer }) => {
-    const me = await signInWithCode(page, ownServer, newMobile());
+    const me = await signInWithCode(page, ownServer, freshMobile('1350'));
     await app.open(`/pages/kecheng/detail?id=${COURSE.paid}`);
     await app.screen().getByTestId('course-bar').getByRole('button', { name: '立即参加' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/iosiap');

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { savedStore, demoPassword, smsCodeFromLog } from './support/session';
-
-const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text }).last()).toBeVisible();
+import { toast } from './support/toast';
 
 /** Counts the requests the page sends to one API path. */
 function countCalls(page: Page, path: string): () => number {

@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/ownServer';
-import { savedStore, signInViaApi, signInWithCode } from './support/session';
+import { freshMobile, savedStore, signInViaApi, signInWithCode } from './support/session';
 
 const cards = (page: Page) => page.locator('.mrv-page:not(.mrv-page--hidden) .product-order');
 const tab = (page: Page, name: string) => page.locator('.mrv-page:not(.mrv-page--hidden)').getByRole('tab', { name });
-let mobiles = 0;
-/** A client of its own per flow, so the demo client's orders stay as seeded for other flows. */
-const newMobile = () => `1330000${String(process.pid % 1000).padStart(3, '0')}${++mobiles}`;
 
 async function submit(page: Page, baseURL: string, token: string, leixing: 2 | 3, sid: number) {
   const body = await (await page.request.post(`${baseURL}/api/counsel.order/submit`, { form: { leixing: String(leixing), sid: String(sid) }, headers: { token } })).json();
@@ -16,7 +13,7 @@ async function submit(page: Page, baseURL: string, token: string, leixing: 2 | 3
 
 test.describe('course and test orders', () => {
   test('course orders: cancel an unpaid one at once, comment on a taken one, start learning once, open the course', async ({ page, app, baseURL, ownServer }) => {
-    const me = await signInWithCode(page, ownServer, newMobile());
+    const me = await signInWithCode(page, ownServer, freshMobile('1330'));
     await submit(page, baseURL!, me.token, 2, 3);
     expect((await submit(page, baseURL!, me.token, 2, 4)).price).toBe('0.00');
     await app.open('/pages/my/order2');
@@ -67,7 +64,7 @@ test.describe('course and test orders', () => {
   });
 
   test('test orders: paying keeps the order for the checkout, cancelling moves it to 已取消, whose details open the introduction', async ({ page, app, baseURL, ownServer }) => {
-    const me = await signInWithCode(page, ownServer, newMobile());
+    const me = await signInWithCode(page, ownServer, freshMobile('1330'));
     const tests = await (await page.request.post(`${baseURL}/api/counsel.question/index`, { form: { service_id: '', keyword: '', page: '1', limit: '20' } })).json();
     const paid = (tests.data.data as { id: number; price: string }[]).find((x) => x.price !== '0.00')!;
     const { order_no: orderNo } = await submit(page, baseURL!, me.token, 3, paid.id);

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, visibleScreen } from './fixtures';
 import { savedStore, signInViaApi, signInWithCode, smsCodeFromLog } from './support/session';
 import { recordCalls } from './support/calls';
 import { invitePathOf } from '../protocol/invite';
 
-const count = (page: Page) => page.locator('.mrv-page:not(.mrv-page--hidden) [data-test="invite-count"]');
+const count = (page: Page) => visibleScreen(page).locator('[data-test="invite-count"]');
 
 test.describe('referral', () => {
   test('the demo client sees the invited users and their paid orders; the invite button shows the poster, which saves', async ({ page, app, baseURL }) => {
@@ -65,7 +65,7 @@ test.describe('referral', () => {
     await phone.getByRole('button', { name: '注册并登录' }).click();
     await expect(phone.getByRole('status')).toHaveText('注册成功');
     await expect(phone).toHaveURL(/\/pages\/index\/index$/);
-    await expect(phone.locator('.mrv-page:not(.mrv-page--hidden)')).toHaveAttribute('data-route', 'pages/index/index');
+    await expect(visibleScreen(phone)).toHaveAttribute('data-route', 'pages/index/index');
     expect((await savedStore(phone)).userInfo).toMatchObject({ mobile: '13912300702' });
     await friend.close();
 

@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { signInWithCode } from './support/session';
+import { freshMobile, signInWithCode } from './support/session';
 import { recordCalls } from './support/calls';
 
 const ANSWER = 'api/counsel.question/answer';
-let next = 0;
-/** A fresh client per flow, so no earlier result of this worker's database gets in the way. */
-const freshMobile = () => `1391${String(process.pid % 1000).padStart(3, '0')}${String(++next).padStart(4, '0')}`;
 
 async function examIdByTitle(page: Page, baseURL: string, title: string): Promise<number> {
   const res = await page.request.post(`${baseURL}/api/counsel.question/index`, { form: { service_id: '', keyword: title, page: '1', limit: '10' } });
@@ -15,7 +12,7 @@ async function examIdByTitle(page: Page, baseURL: string, title: string): Promis
 
 test.describe('answering a test', () => {
   test('a free test from its introduction through ten answers to the result, and taking it again', async ({ page, app, server, baseURL }) => {
-    await signInWithCode(page, server, freshMobile());
+    await signInWithCode(page, server, freshMobile('1391'));
     const id = await examIdByTitle(page, baseURL!, '亲密关系中的你');
     const answers = recordCalls(page, ANSWER);
     await app.open(`/pages/ceshi/info?id=${id}`);
@@ -98,7 +95,7 @@ test.describe('answering a test', () => {
   });
 
   test('a result that calls for help shows the help block with a working hotline link', async ({ page, app, server, baseURL }) => {
-    await signInWithCode(page, server, freshMobile());
+    await signInWithCode(page, server, freshMobile('1391'));
     const id = await examIdByTitle(page, baseURL!, '情绪状态自评');
     await app.open(`/pages/ceshi/info?id=${id}`);
     await app.screen().getByRole('button', { name: '免费测试' }).click();
@@ -125,7 +122,7 @@ test.describe('answering a test', () => {
 
 test.describe('a paid test', () => {
   test('starting it opens the checkout for its order; once paid it says 已购买 and starts at once', async ({ page, app, server, baseURL }) => {
-    await signInWithCode(page, server, freshMobile());
+    await signInWithCode(page, server, freshMobile('1391'));
     const id = await examIdByTitle(page, baseURL!, '性格色彩小测');
     await app.open(`/pages/ceshi/info?id=${id}`);
     const info = app.screen();
@@ -156,7 +153,7 @@ test.describe('a paid test', () => {
 
 test.describe('questions that cannot be answered', () => {
   test('a paid test not bought, or one that does not exist, says so with the ways on instead of a blank screen', async ({ page, app, server, baseURL }) => {
-    await signInWithCode(page, server, freshMobile());
+    await signInWithCode(page, server, freshMobile('1391'));
     const paidId = await examIdByTitle(page, baseURL!, '性格色彩小测');
     for (const [route, message] of [[`/pages/ceshi/ceshi?id=${paidId}`, '请先购买该测评'], ['/pages/ceshi/ceshi?id=99999', '该测评不存在或已下架']] as const) {
       await app.open(route);
@@ -171,7 +168,7 @@ test.describe('questions that cannot be answered', () => {
 
 test.describe('a test introduction on its way', () => {
   test('cannot be started before it is in, so no order is placed for a test whose price is not yet known', async ({ page, app, server, baseURL }) => {
-    await signInWithCode(page, server, freshMobile());
+    await signInWithCode(page, server, freshMobile('1391'));
     const id = await examIdByTitle(page, baseURL!, '性格色彩小测');
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });

@@ -10,6 +10,9 @@ import { visibleScreen } from '../fixtures';
 /** Chromium's stand-in camera and microphone, and no prompt: the flows of calls launch with these. */
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
+/** How long a phone may take to sign its chat connection in after its first screen shows. */
+const RELAY_WAIT_MS = 10000;
+
 export async function callPhone(browser: Browser, server: RunningServer, mobile: string, route: string): Promise<Page> {
   const context = await browser.newContext({
     baseURL: server.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true,
@@ -20,8 +23,10 @@ export async function callPhone(browser: Browser, server: RunningServer, mobile:
   const since = server.lines().length;
   await page.goto(route);
   await expect(visibleScreen(page)).toHaveCount(1);
-  // Reachable once its chat connection is signed in.
-  await server.waitForLine(new RegExp(`chat relay: mrv${user_id} connected`), since, 10000).catch(() => undefined);
+  // Reachable once its chat connection is signed in; a phone that never connects cannot take part in a call.
+  await server.waitForLine(new RegExp(`chat relay: mrv${user_id} connected`), since, RELAY_WAIT_MS).catch((err: unknown) => {
+    throw new Error(`${mobile} on ${route}: its chat relay connection did not come up within ${RELAY_WAIT_MS / 1000} s (${err instanceof Error ? err.message : String(err)})`);
+  });
   return page;
 }
 

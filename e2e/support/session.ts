@@ -14,6 +14,20 @@ export const DEMO_CLIENT_MOBILE = '13800000001';
 export const DEMO_COUNSELLOR_MOBILE = '13800000002';
 export const demoPassword = (): string => process.env.DEMO_PASSWORD || 'marovel2026';
 
+let issued = 0;
+/**
+ * A number no other flow of this run signs in with, so a flow gets a client account of its own
+ * and its own SMS allowance: the four-digit `prefix`, the worker's index (three digits) and a
+ * four-digit count of this worker's numbers, eleven digits in all.
+ */
+export function freshMobile(prefix: string): string {
+  if (!/^1[345789]\d{2}$/.test(prefix)) throw new Error(`freshMobile: prefix ${prefix} is not four digits of a mobile number`);
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0);
+  if (!Number.isInteger(worker) || worker > 999) throw new Error(`freshMobile: worker index ${process.env.TEST_WORKER_INDEX} does not fit three digits`);
+  if (++issued > 9999) throw new Error('freshMobile: this worker has used all 9999 numbers');
+  return `${prefix}${String(worker).padStart(3, '0')}${String(issued).padStart(4, '0')}`;
+}
+
 /** The session store entry as the page holds it now ({} when there is none). */
 export const savedStore = (page: Page) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
