@@ -110,6 +110,16 @@ test.describe('account security', () => {
     await expect(s.getByRole('button', { name: '我已了解，依然注销' })).toBeEnabled();
   });
 
+  test('a WeChat binding check that fails claims nothing about the binding', async ({ page, app, server }) => {
+    await signInWithCode(page, server, '13912300551');
+    await page.route((url) => url.pathname === '/api/user/wxbangding', (route) => route.fulfill({ status: 500, body: 'down' }));
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/wxbangding');
+    await app.open('/pages/layout/shezhi/anquan');
+    await answered;
+    await expect(row(page, '账号注销')).toBeVisible();
+    await expect(row(page, '微信绑定').locator('.van-cell__value')).toHaveText('');
+  });
+
   test('binding WeChat through the sandbox starts by itself and shows the bound name', async ({ page, app, server }) => {
     await signInWithCode(page, server, '13912300521');
     const binds = recordCalls(page, 'api/user/third');
