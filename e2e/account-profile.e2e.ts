@@ -35,6 +35,24 @@ test.describe('profile and avatar', () => {
     expect(user.userID).toBe(`mrv${user.user_id}`);
   });
 
+  test('each picker keeps the keyboard while it is open; Escape closes it and gives the focus back to its row', async ({ page, app, server }) => {
+    await signInWithCode(page, server, '13912300621');
+    await app.open('/pages/my/info');
+    for (const [title, ready] of [['性别', '保密'], ['生日', '选择生日'], ['家乡', '选择家乡']] as const) {
+      const cell = row(page, title);
+      await cell.click();
+      const popup = page.locator('.van-popup').filter({ visible: true });
+      await expect(popup.getByText(ready)).toBeVisible();
+      for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await popup.evaluate((p) => p.contains(document.activeElement)), `${title} ${key}`).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect(popup).toHaveCount(0);
+      await expect(cell, title).toBeFocused();
+    }
+  });
+
   test('cropping an uploaded picture makes the new avatar, shown on the Me tab and in chat', async ({ page, app, server }) => {
     await signInWithCode(page, server, '13912300611');
     const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } }).png().toBuffer();

@@ -93,6 +93,33 @@ test.describe('account security', () => {
     await expect(app.screen().getByText(`ID:${again.user_id}`)).toBeVisible();
   });
 
+  test('a deletion notice that does not come in says so with a retry, and the deletion waits until the notice is in', async ({ page, app, server }) => {
+    await signInWithCode(page, server, '13912300541');
+    const notice = (url: URL) => url.pathname === '/api/counsel.config/index';
+    await page.route(notice, (route) => route.fulfill({ status: 500, body: 'down' }));
+    await app.open('/pages/layout/shezhi/zhuxiao');
+    const s = app.screen();
+    const retry = s.getByRole('button', { name: '注销须知加载失败，点击重试' });
+    await expect(retry).toBeVisible();
+    await expect(s.getByRole('button', { name: '我已了解，依然注销' })).toBeDisabled();
+
+    await page.unroute(notice);
+    await retry.click();
+    await expect(s.locator('.deletion__notice')).not.toBeEmpty();
+    await expect(retry).toHaveCount(0);
+    await expect(s.getByRole('button', { name: '我已了解，依然注销' })).toBeEnabled();
+  });
+
+  test('a WeChat binding check that fails claims nothing about the binding', async ({ page, app, server }) => {
+    await signInWithCode(page, server, '13912300551');
+    await page.route((url) => url.pathname === '/api/user/wxbangding', (route) => route.fulfill({ status: 500, body: 'down' }));
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/wxbangding');
+    await app.open('/pages/layout/shezhi/anquan');
+    await answered;
+    await expect(row(page, '账号注销')).toBeVisible();
+    await expect(row(page, '微信绑定').locator('.van-cell__value')).toHaveText('');
+  });
+
   test('binding WeChat through the sandbox starts by itself and shows the bound name', async ({ page, app, server }) => {
     await signInWithCode(page, server, '13912300521');
     const binds = recordCalls(page, 'api/user/third');

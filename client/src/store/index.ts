@@ -8,6 +8,7 @@ import { defineStore } from 'pinia';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { log } from '@/platform/log';
 import { STORE_WORD } from '@/lib/config';
+import { mediaUrl } from '@/shell/media';
 
 /** The local-storage entry holding the whole saved state. */
 export const STORE_KEY = STORE_WORD;
@@ -153,6 +154,15 @@ export const useSessionStore = defineStore('session', {
   state: restoreState,
   getters: {
     user_Info: (state): UserInfo => state.userInfo,
+    /**
+     * The picture and name the app shows for the signed-in user: the account's own, else the
+     * ones a WeChat sign-in stored (`avatarUrl`, `nickName`); the default picture and no name
+     * when neither is there.
+     */
+    shownUser: (state): { avatar: string; nickname: string } => ({
+      avatar: state.userInfo.avatar || state.userInfo.avatarUrl || mediaUrl('static/img/touxiang.png'),
+      nickname: state.userInfo.nickname || state.userInfo.nickName || '',
+    }),
   },
   actions: {
     persist(): void {

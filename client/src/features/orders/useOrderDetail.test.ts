@@ -56,6 +56,13 @@ describe('the order detail', () => {
     expect(detailBar(order)).toStrictEqual(bar);
   });
 
+  it.each([undefined, ''])('opened with the id %j, it says the order is not there and asks nothing', async (id) => {
+    const d = useOrderDetail();
+    await d.open(id);
+    expect([d.order.value, d.loading.value, d.failure.value]).toStrictEqual([null, false, '订单不存在']);
+    expect(api).not.toHaveBeenCalled();
+  });
+
   it('ignores cancel while a payment runs, and re-enables everything when the cancel is declined', async () => {
     let finish!: (r: { ok: boolean; errMsg?: string }) => void;
     vi.mocked(requestPayment).mockReturnValue(new Promise((r) => { finish = r as never; }));

@@ -18,6 +18,8 @@ import { asCard } from './useOrderList';
 
 /** Said in place of an order whose load failed (no answer from the server). */
 export const ORDER_LOAD_FAILED_MSG = '订单加载失败，请稍后再试';
+/** Said in place of an order that is not there: the server knows none by the id, or the screen was given none. */
+export const ORDER_MISSING_MSG = '订单不存在';
 
 export type OrderDetailView = Omit<ClientOrderDetail, 'createtime'> & { createtime: string };
 export type Operation = 'none' | 'pay' | 'cancel' | 'refund';
@@ -48,13 +50,22 @@ export function useOrderDetail() {
     try {
       const res = await api('orderInfo', { id });
       if (res.code === 1 && res.data) order.value = asCard(res.data);
-      else if (first) failure.value = res.msg || '订单不存在';
+      else if (first) failure.value = res.msg || ORDER_MISSING_MSG;
     } catch (err) {
       if (first) failure.value = ORDER_LOAD_FAILED_MSG;
       logUnlessShown('order detail failed', err);
     } finally {
       if (first) loading.value = false;
     }
+  }
+
+  /** Loads the order of the screen's `id`; a screen opened without one has no order to show. */
+  async function open(id: string | undefined): Promise<void> {
+    if (id === undefined || id === '') {
+      failure.value = ORDER_MISSING_MSG;
+      return;
+    }
+    await load(id);
   }
 
   /** Runs one action under the mark; `fn` clears it itself on an answer. */
@@ -119,5 +130,5 @@ export function useOrderDetail() {
     clearTimeout(closeTimer);
   }
 
-  return { order, loading, failure, operation, load, cancel, refund, payNow, shown, unload };
+  return { order, loading, failure, operation, open, load, cancel, refund, payNow, shown, unload };
 }
