@@ -164,11 +164,12 @@ test.describe('counsellor workspace and calls', () => {
       await screen(counsellor).getByRole('tab', { name: '已完成' }).click();
       await expect(card(counsellor, '线下面询')).toHaveCount(1);
 
-      // Without an order id the detail asks for nothing and stays empty.
+      // Without an order id the detail asks for nothing, says there is no such order and stays empty.
       const asked: string[] = [];
       counsellor.on('request', (r) => { if (r.url().includes('counsel.teacher.order/info')) asked.push(r.url()); });
       await counsellor.goto('/pages/consultantPersonal/detail');
       await expect(screen(counsellor)).toContainText('订单号：');
+      await expect(screen(counsellor).getByRole('alert')).toHaveText('订单不存在');
       await expect(screen(counsellor).getByTestId('order-status')).toHaveCount(0);
       expect(asked).toStrictEqual([]);
       // A slot's time range is never broken over two lines.
