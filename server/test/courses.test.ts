@@ -3,6 +3,7 @@ import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { checkLessonToken, lessonVideoPath } from '../src/services/lessonUrls.js';
 import { nowSeconds } from '../src/services/time.js';
+import { readProgress, recordProgress } from '../src/data/courses.js';
 import { NOT_TAKEN_MSG, OTHER_USER_MSG, POSITION_MSG, UNKNOWN_COURSE_MSG } from '../src/routes/courses.js';
 import type { CourseRecord, Lesson } from '../../protocol/contract/courses.js';
 
@@ -102,6 +103,23 @@ describe('courses', () => {
     expect((await submit(paid)).data.order_no).toBe(order.data.order_no);
     expect((await info(paid, me.token)).is_pay).toBe(0);
     expect(await submit(9999)).toMatchObject({ code: 0, msg: UNKNOWN_COURSE_MSG });
+  });
+
+  it('takes the lesson reported last as the last watched, also within one millisecond or when the clock steps back', async () => {
+    const me = await newClient();
+    const paid = await courseId('亲密关系中的有效沟通');
+    const report = (lessonNo: number, nowMs: number) =>
+      recordProgress(t.app.db, { userId: me.id, courseId: paid, lessonNo, positionMs: null, nowMs });
+    const last = async () => (await readProgress(t.app.db, me.id, paid)).newlog;
+    await report(1, 5_000);
+    await report(2, 5_000);
+    expect(await last()).toBe(2);
+    await report(1, 5_000);
+    expect(await last()).toBe(1);
+    await report(3, 4_000);
+    expect(await last()).toBe(3);
+    await report(2, 9_000);
+    expect(await last()).toBe(2);
   });
 
   it('records progress for the session user only, within the lesson, and a trial start without a position', async () => {

@@ -93,14 +93,20 @@ export async function readProgress(db: Db, userId: number, courseId: number): Pr
 /**
  * Records that the user is in a lesson now, at `positionMs` when given; a report without a
  * position (a trial starting) keeps the position stored before.
+ *
+ * `updated_ms` orders the course's reports, so it must grow with every report: two reports
+ * within one millisecond (or a clock stepping back) take one past the course's latest, and
+ * the lesson reported last is always the course's last watched.
  */
 export async function recordProgress(
   db: Db, p: { userId: number; courseId: number; lessonNo: number; positionMs: number | null; nowMs: number },
 ): Promise<void> {
+  const stamp = sql<number>`coalesce((select max(updated_ms) + 1 from lesson_progress
+    where user_id = ${p.userId} and course_id = ${p.courseId} and updated_ms >= ${p.nowMs}), ${p.nowMs})`;
   await db.insertInto('lesson_progress')
-    .values({ user_id: p.userId, course_id: p.courseId, lesson_no: p.lessonNo, position_ms: p.positionMs ?? 0, updated_ms: p.nowMs })
+    .values({ user_id: p.userId, course_id: p.courseId, lesson_no: p.lessonNo, position_ms: p.positionMs ?? 0, updated_ms: stamp })
     .onConflict((oc) => oc.columns(['user_id', 'course_id', 'lesson_no']).doUpdateSet({
-      updated_ms: p.nowMs,
+      updated_ms: stamp,
       ...(p.positionMs === null ? {} : { position_ms: p.positionMs }),
     }))
     .execute();
