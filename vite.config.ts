@@ -9,6 +9,10 @@ import { iconsWithoutFont } from './scripts/build/iconsWithoutFont.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+// `npm run dev`: what belongs to the reference server goes to it (scripts/dev.ts sets where).
+const devApi = process.env.MAROVEL_DEV_API || 'http://127.0.0.1:8080';
+const SERVER_PATHS = '^/(api|index|media|uploads|lesson-video|sandbox|pay|chat)(/|$)|^/healthz$';
+
 export default defineConfig({
   root: r('./client'),
   publicDir: r('./client/public'),
@@ -29,6 +33,11 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: { '@': r('./client/src'), '@protocol': r('./protocol') },
+  },
+  server: {
+    proxy: {
+      [SERVER_PATHS]: { target: devApi, ws: true },
+    },
   },
   build: {
     outDir: r('./client/dist'),
