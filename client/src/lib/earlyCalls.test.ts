@@ -100,7 +100,7 @@ describe('calls started ahead of their screen', () => {
   });
 
   it('starts the list page of the category the home screen chose', () => {
-    lib.$store.commit('setServiceId', 4);
+    lib.$store.setServiceId(4);
     startFirstCalls('/pages/consultant/list');
     expect(post.mock.calls.map(([o]) => o.data.service_id)).toStrictEqual([undefined, 0, 4]);
   });

@@ -19,14 +19,13 @@ export function onSignOut(fn: Listener): () => void {
 }
 
 /**
- * Empties the user record, the counsellor and live flags and the intake and
+ * Empties the user record, the counsellor flag and the intake and
  * order hand-overs (the next person to sign in on this phone must not see a
  * client's answers), then tells every registered service.
  */
 export function signOut(store: SessionStore = useSessionStore()): void {
   store.clearUserInfo();
   store.setCounselor('');
-  store.setZhiboer('');
   store.setSubmitInfo({});
   store.setSubmitOrderInfo({});
   for (const fn of [...listeners]) {

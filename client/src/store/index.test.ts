@@ -22,8 +22,8 @@ describe('session store persistence', () => {
   it('keeps the user signed in across a restart, every mutation saved at once', () => {
     const first = restart();
     first.setUserInfo({ user_id: 9, token: 'tok', expire_time: 0, nickname: '小明' });
-    first.commit('setCounselor', 12);
-    first.commit('setServiceId', 4);
+    first.setCounselor(12);
+    first.setServiceId(4);
     // Saved synchronously: storage already holds it, no tick awaited.
     expect(JSON.parse(localStorage.getItem(STORE_KEY)!).serviceId).toBe(4);
 
@@ -31,13 +31,14 @@ describe('session store persistence', () => {
     expect(second.userInfo).toEqual({ user_id: 9, token: 'tok', expire_time: 0, nickname: '小明' });
     expect(second.counselor).toBe(12);
     expect(second.serviceId).toBe(4);
-    expect(second.menuButtonInfo).toBe(0);
+    expect(second.submitOrderInfo).toEqual({});
   });
 
   it('lays saved fields over start values, ignoring fields it does not know', () => {
-    localStorage.setItem(STORE_KEY, JSON.stringify({ zhiboer: 1, stray: 'x' }));
+    // zhiboer and menuButtonInfo: fields that earlier versions saved.
+    localStorage.setItem(STORE_KEY, JSON.stringify({ counselor: 4, zhiboer: 1, menuButtonInfo: 20, stray: 'x' }));
     const store = restart();
-    expect(store.$state).toEqual({ ...startState(), zhiboer: 1 });
+    expect(store.$state).toEqual({ ...startState(), counselor: 4 });
   });
 
   it.each(['{not json', '[1,2]', 'null', '"text"'])('an unreadable entry %s leaves the start values', (text) => {
@@ -45,28 +46,17 @@ describe('session store persistence', () => {
     expect(restart().$state).toEqual(startState());
   });
 
-  it('commit applies every mutation by name, clearUserInfo without a value', () => {
+  it('keeps the order and intake hand-overs, and clearUserInfo empties only the user', () => {
     const store = restart();
-    store.commit('setUserInfo', { user_id: 1, token: 'a' });
-    store.commit('setMenuButtonInfo', 20);
-    store.commit('setIminfo', { a: 1 });
-    store.commit('setSubmitOrderInfo', { id: 5, order_no: 'N1', price: '0.00' });
-    store.commit('setTrtcConfig', { template: '1v1', debugMode: false });
-    store.commit('setRoomId', 88);
-    store.commit('setZhiboer', 1);
-    store.commit('setSubmitInfo', { name: '李四' });
-    store.commit('clearUserInfo');
+    store.setUserInfo({ user_id: 1, token: 'a' });
+    store.setSubmitOrderInfo({ id: 5, order_no: 'N1', price: '0.00' });
+    store.setSubmitInfo({ name: '李四' });
+    store.clearUserInfo();
     expect(restart().$state).toEqual({
       ...startState(),
-      menuButtonInfo: 20,
-      iminfo: { a: 1 },
       submitOrderInfo: { id: 5, order_no: 'N1', price: '0.00' },
-      trtcConfig: { template: '1v1', debugMode: false },
-      roomId: 88,
-      zhiboer: 1,
       submitPersonalInfo: { name: '李四' },
     });
-    expect(() => (store.commit as (n: string) => void)('persist')).toThrow(/unknown store mutation/);
   });
 });
 
@@ -84,11 +74,10 @@ describe('the shown user', () => {
 });
 
 describe('signOut', () => {
-  it('empties the five fields, survives a restart, and tells every listener even if one throws', () => {
+  it('empties the user, counsellor and hand-over fields, survives a restart, and tells every listener even if one throws', () => {
     const store = restart();
     store.setUserInfo({ user_id: 2, token: 't' });
     store.setCounselor(7);
-    store.setZhiboer(1);
     store.setSubmitInfo({ name: '王五', problem: '失眠' });
     store.setSubmitOrderInfo({ id: 1, order_no: 'N' });
     store.setServiceId(3);
@@ -107,7 +96,6 @@ describe('signOut', () => {
     const after = restart();
     expect(after.userInfo).toEqual({});
     expect(after.counselor).toBe('');
-    expect(after.zhiboer).toBe('');
     expect(after.submitPersonalInfo).toEqual({});
     expect(after.submitOrderInfo).toEqual({});
     expect(after.serviceId).toBe(3);

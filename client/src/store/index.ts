@@ -61,25 +61,11 @@ export interface PersonalInfo {
   problem?: string;
 }
 
-export interface TrtcConfig {
-  sdkAppID?: number;
-  userID?: string;
-  userSig?: string;
-  template?: string;
-  debugMode?: boolean;
-}
-
 export interface SessionState {
   userInfo: UserInfo;
-  menuButtonInfo: number;
-  iminfo: Record<string, unknown>;
   submitOrderInfo: SubmitOrderInfo;
-  roomId: number;
-  trtcConfig: TrtcConfig;
   /** The counsellor id bound to the user; "" or 0 for ordinary clients. */
   counselor: number | string;
-  /** Live-streaming flag from sign-in; 1 allows the live entry. */
-  zhiboer: number | string;
   submitPersonalInfo: PersonalInfo;
   /** Category chosen on the home screen: a category id, the text "0" (all categories) or 0 (no choice). */
   serviceId: number | string;
@@ -87,46 +73,11 @@ export interface SessionState {
 
 export const startState = (): SessionState => ({
   userInfo: {},
-  menuButtonInfo: 0,
-  iminfo: {},
   submitOrderInfo: {},
-  roomId: 0,
-  trtcConfig: {},
   counselor: '',
-  zhiboer: '',
   submitPersonalInfo: {},
   serviceId: 0,
 });
-
-/** Mutation name -> the value it takes. */
-export interface Mutations {
-  setUserInfo: UserInfo;
-  clearUserInfo: void;
-  setMenuButtonInfo: number;
-  setIminfo: Record<string, unknown>;
-  setSubmitOrderInfo: SubmitOrderInfo;
-  setTrtcConfig: TrtcConfig;
-  setRoomId: number;
-  setCounselor: number | string;
-  setZhiboer: number | string;
-  setSubmitInfo: PersonalInfo;
-  setServiceId: number | string;
-}
-export type MutationName = keyof Mutations;
-
-const MUTATIONS: ReadonlySet<string> = new Set<MutationName>([
-  'setUserInfo',
-  'clearUserInfo',
-  'setMenuButtonInfo',
-  'setIminfo',
-  'setSubmitOrderInfo',
-  'setTrtcConfig',
-  'setRoomId',
-  'setCounselor',
-  'setZhiboer',
-  'setSubmitInfo',
-  'setServiceId',
-]);
 
 /** Start values with the saved fields laid over them; an unreadable entry leaves the start values. */
 export function restoreState(): SessionState {
@@ -181,32 +132,12 @@ export const useSessionStore = defineStore('session', {
       this.userInfo = {};
       this.persist();
     },
-    setMenuButtonInfo(value: number): void {
-      this.menuButtonInfo = value;
-      this.persist();
-    },
-    setIminfo(value: Record<string, unknown>): void {
-      this.iminfo = value;
-      this.persist();
-    },
     setSubmitOrderInfo(value: SubmitOrderInfo): void {
       this.submitOrderInfo = value;
       this.persist();
     },
-    setTrtcConfig(value: TrtcConfig): void {
-      this.trtcConfig = value;
-      this.persist();
-    },
-    setRoomId(value: number): void {
-      this.roomId = value;
-      this.persist();
-    },
     setCounselor(value: number | string): void {
       this.counselor = value;
-      this.persist();
-    },
-    setZhiboer(value: number | string): void {
-      this.zhiboer = value;
       this.persist();
     },
     setSubmitInfo(value: PersonalInfo): void {
@@ -216,11 +147,6 @@ export const useSessionStore = defineStore('session', {
     setServiceId(value: number | string): void {
       this.serviceId = value;
       this.persist();
-    },
-    /** Applies a mutation by name: `commit('setServiceId', 3)`. */
-    commit<K extends MutationName>(name: K, ...value: Mutations[K] extends void ? [] : [Mutations[K]]): void {
-      if (!MUTATIONS.has(name)) throw new Error(`unknown store mutation: ${String(name)}`);
-      (this[name] as (v?: unknown) => void)(value[0]);
     },
   },
 });

@@ -39,7 +39,6 @@ export function toastText(title: string): void {
 function finishSignIn(d: SignInData): Promise<void> {
   const store = useSessionStore();
   store.setCounselor(d.teacher_id);
-  store.setZhiboer(d.zhibo);
   const record: UserInfo = sessionRecordOf(d);
   store.setUserInfo(record);
   void chatSignIn(record);

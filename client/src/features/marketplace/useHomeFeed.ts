@@ -61,7 +61,7 @@ export function useHomeFeed() {
 
   /** Hands a category to the counsellor list tab through the store, then switches to it. */
   async function selectOnList(value: CategoryValue) {
-    lib.$store.commit('setServiceId', value);
+    lib.$store.setServiceId(value);
     await nextTick();
     await go.tab('pages/consultant/list');
   }

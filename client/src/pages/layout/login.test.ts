@@ -73,7 +73,6 @@ describe('login screen', () => {
       birthday: '', job: '', qg: '', expire_time: 0, mobile: '13800000007', token: REPLY.token,
     });
     expect(lib.$store.counselor).toBe(3);
-    expect(lib.$store.zhiboer).toBe(1);
     expect(chatSignIn).toHaveBeenCalledWith(lib.$store.userInfo);
     expect(showToast).toHaveBeenLastCalledWith({ title: '登录成功', icon: 'success' });
     expect((w.find('.signin__submit').element as HTMLButtonElement).disabled).toBe(true);
