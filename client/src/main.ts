@@ -2,6 +2,8 @@ import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/base.css';
 import AppShell from './shell/AppShell.vue';
+import MessageBanner from './features/chat/MessageBanner.vue';
+import UnreadBadge from './features/chat/UnreadBadge.vue';
 import { stack } from './shell/stack';
 import { loadScreen } from './pages';
 import { startFirstCalls } from './features/firstCalls';
@@ -22,7 +24,7 @@ import { useSessionStore } from './store';
 const pinia = createPinia();
 const lib = createLib(pinia);
 
-const app = createApp(AppShell);
+const app = createApp(AppShell, { overlays: [MessageBanner], tabBadges: { 'pages/chat/xiaoxi': UnreadBadge } });
 app.use(pinia);
 app.config.globalProperties.$lib = lib;
 app.config.globalProperties.$navigateBack = () => navigateBack();
