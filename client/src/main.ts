@@ -2,6 +2,7 @@ import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/base.css';
 import AppShell from './shell/AppShell.vue';
+import NotFoundScreen from './shell/NotFoundScreen.vue';
 import MessageBanner from './features/chat/MessageBanner.vue';
 import UnreadBadge from './features/chat/UnreadBadge.vue';
 import { stack } from './shell/stack';
@@ -45,7 +46,7 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('pagehide', (ev) => { if (!ev.persisted) handle.onExit(); });
 
 // The entry screen's first requests go out now, while its code is still on the way.
-stack.configure({ loader: loadScreen, onLoadFailure: handleChunkFailure, startsOn: startFirstCalls });
+stack.configure({ loader: loadScreen, notFound: NotFoundScreen, onLoadFailure: handleChunkFailure, startsOn: startFirstCalls });
 
 void stack.start().then(() => {
   app.mount('#app');

@@ -10,7 +10,6 @@
 import { reactive, type Component } from 'vue';
 import { ENTRY_ROUTE, findRoute, isTabRoute, type RouteDef } from '@protocol/routes';
 import { decodeSafely } from '@/lib/utils';
-import NotFoundScreen from './NotFoundScreen.vue';
 
 export type Query = Record<string, string>;
 
@@ -88,6 +87,8 @@ export class ScreenStack {
   private queue: Promise<unknown> = Promise.resolve();
   private historyOn = false;
   private onLoadFailure: LoadFailureHandler = () => {};
+  /** What an address of no screen shows; the app hands in its "页面不存在" screen. */
+  private notFound: Component = { render: () => null };
   /** Navigations still opening, by target address. */
   private opening = new Map<string, Promise<void>>();
   private lastFired: { key: string; at: number } | null = null;
@@ -98,8 +99,9 @@ export class ScreenStack {
     return this.pages[this.pages.length - 1];
   }
 
-  configure(opts: { loader: ScreenLoader; onLoadFailure?: LoadFailureHandler; startsOn?: (url: string) => void }): void {
+  configure(opts: { loader: ScreenLoader; notFound?: Component; onLoadFailure?: LoadFailureHandler; startsOn?: (url: string) => void }): void {
     this.loader = opts.loader;
+    if (opts.notFound) this.notFound = opts.notFound;
     if (opts.onLoadFailure) this.onLoadFailure = opts.onLoadFailure;
     if (opts.startsOn) this.startsOn = opts.startsOn;
   }
@@ -379,7 +381,7 @@ export class ScreenStack {
       route,
       query,
       url: toUrl(route, query),
-      component: NotFoundScreen,
+      component: this.notFound,
       isTab: false,
     };
   }
