@@ -3,6 +3,7 @@ import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { checkLessonToken, lessonVideoPath } from '../src/services/lessonUrls.js';
 import { nowSeconds } from '../src/services/time.js';
+import { readProgress, recordProgress } from '../src/data/courses.js';
 import { NOT_TAKEN_MSG, OTHER_USER_MSG, POSITION_MSG, UNKNOWN_COURSE_MSG } from '../src/routes/courses.js';
 import type { CourseRecord, Lesson } from '../../protocol/contract/courses.js';
 
@@ -127,6 +128,17 @@ describe('courses', () => {
     expect(await log({ content: 2, historytime: 150.4 })).toMatchObject({ code: 1 });
     expect(lessons(await info(paid, me.token))[1]!.history_time).toBe(150);
     expect((await info(paid, demo.token)).newlog).toBe(0);
+  });
+
+  it('takes the lesson reported last as the one watched last, also when two reports come in the same millisecond', async () => {
+    const me = await newClient();
+    const id = await courseId('亲密关系中的有效沟通');
+    const at = Date.now();
+    for (const lessonNo of [1, 2, 1]) await recordProgress(t.app.db, { userId: me.id, courseId: id, lessonNo, positionMs: null, nowMs: at });
+    expect((await readProgress(t.app.db, me.id, id)).newlog).toBe(1);
+    // A clock that went back does not make an earlier report the last one.
+    await recordProgress(t.app.db, { userId: me.id, courseId: id, lessonNo: 2, positionMs: 5000, nowMs: at - 60_000 });
+    expect(await readProgress(t.app.db, me.id, id)).toEqual({ newlog: 2, positions: new Map([[1, 0], [2, 5000]]) });
   });
 
   describe('lesson video files', () => {

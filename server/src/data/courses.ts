@@ -93,14 +93,19 @@ export async function readProgress(db: Db, userId: number, courseId: number): Pr
 /**
  * Records that the user is in a lesson now, at `positionMs` when given; a report without a
  * position (a trial starting) keeps the position stored before.
+ *
+ * The report's time is `nowMs`, or just after the course's last report when that is as late
+ * (two reports in one millisecond, a clock set back): the last report is always the newest.
  */
 export async function recordProgress(
   db: Db, p: { userId: number; courseId: number; lessonNo: number; positionMs: number | null; nowMs: number },
 ): Promise<void> {
+  const at = sql<number>`(SELECT CASE WHEN max(last.updated_ms) >= ${p.nowMs} THEN max(last.updated_ms) + 1 ELSE ${p.nowMs} END
+    FROM lesson_progress AS last WHERE last.user_id = ${p.userId} AND last.course_id = ${p.courseId})`;
   await db.insertInto('lesson_progress')
-    .values({ user_id: p.userId, course_id: p.courseId, lesson_no: p.lessonNo, position_ms: p.positionMs ?? 0, updated_ms: p.nowMs })
+    .values({ user_id: p.userId, course_id: p.courseId, lesson_no: p.lessonNo, position_ms: p.positionMs ?? 0, updated_ms: at })
     .onConflict((oc) => oc.columns(['user_id', 'course_id', 'lesson_no']).doUpdateSet({
-      updated_ms: p.nowMs,
+      updated_ms: at,
       ...(p.positionMs === null ? {} : { position_ms: p.positionMs }),
     }))
     .execute();
