@@ -5,6 +5,7 @@ import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { checkLessonToken, lessonVideoPath } from '../src/services/lessonUrls.js';
 import { nowSeconds } from '../src/services/time.js';
+import { deleteAccount } from '../src/services/accountDeletion.js';
 import { readProgress, recordProgress } from '../src/data/courses.js';
 import { LESSONS_DIR } from '../src/paths.js';
 import { boxes, sampleEntries } from './mp4.js';
@@ -242,6 +243,25 @@ describe('courses', () => {
       await post(t.app, 'submit', { leixing: 2, sid: id }, as(me.token));
       const l = lessons(await info(id, me.token))[0]!;
       expect((await get(videoPath(l.image))).statusCode).toBe(404);
+    });
+
+    it("keeps an issued address playing until its account is deleted, and refuses it from then on, as if it had run out", async () => {
+      const id = await courseId('读懂孩子的情绪');
+      const me = await newClient();
+      expect((await post(t.app, 'submit', { leixing: 2, sid: id }, as(me.token))).json().code).toBe(1);
+      const c = await info(id, me.token);
+      // A lesson of the course taken, and a trial lesson of another course: both addresses made for this user.
+      const trial = lessons(await info(await courseId('正念入门：每天十分钟'), me.token))[0]!;
+      const issued = [lessons(c)[2]!, trial].flatMap((l) => [l.image, l.webm]).map(videoPath);
+      for (const url of issued) expect((await get(url, { range: 'bytes=0-99' })).statusCode).toBe(206);
+      expect(await deleteAccount(t.app.db, t.app.settings, me.id, nowSeconds())).toBe(true);
+      for (const url of issued) {
+        const r = await get(url, { range: 'bytes=100-199' });
+        expect([r.statusCode, r.body]).toEqual([403, '视频地址已过期，请重新打开课程\n']);
+      }
+      // Someone else's addresses are untouched.
+      const theirs = lessons(await info(await courseId('情绪管理入门：与焦虑和平相处'), demo.token))[3]!;
+      expect((await get(videoPath(theirs.webm), { range: 'bytes=0-1' })).statusCode).toBe(206);
     });
   });
 });

@@ -14,6 +14,7 @@ import { UNKNOWN_COURSE_MSG } from '../services/courseOrders.js';
 import { LESSON_VIDEO_PREFIX, checkLessonToken, lessonVideoPath, mayWatch } from '../services/lessonUrls.js';
 import { lengthText, listCourses, readCourse, readLesson, readLessons, readProgress, recordProgress, type CourseRow } from '../data/courses.js';
 import { hasPaidOrder } from '../data/orders.js';
+import { isOpenAccount } from '../data/account.js';
 import { LESSONS_DIR } from '../paths.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { Leixing } from '../../../protocol/enums.js';
@@ -109,7 +110,7 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
   });
 
   // A lesson's video file, whole or by byte ranges, for the holder of a genuine address that
-  // has not run out, while its user may still watch the lesson.
+  // has not run out, while its user's account is open and may still watch the lesson.
   app.get<{ Params: { course: string; file: string }; Querystring: { t?: string } }>(
     `${LESSON_VIDEO_PREFIX}:course/:file`,
     { compress: false },
@@ -123,6 +124,8 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       const format = m[2] as LessonFormat;
       const grant = checkLessonToken(app.settings, courseId, lessonNo, request.query.t, nowSeconds());
       if (!grant.ok) return deny(403, grant.reason === 'expired' ? EXPIRED_TEXT : NOT_WATCHABLE_TEXT);
+      // A deleted account's addresses end with it, as if they had run out.
+      if (grant.userId > 0 && !(await isOpenAccount(app.db, grant.userId))) return deny(403, EXPIRED_TEXT);
       const [course, lesson] = await Promise.all([readCourse(app.db, courseId), readLesson(app.db, courseId, lessonNo)]);
       if (!course || !lesson || !VIDEO_NAME.test(lesson.video)) return deny(404, 'Not Found');
       if (!mayWatch(lessonNo, course, await taken(app.db, grant.userId, courseId))) return deny(403, NOT_WATCHABLE_TEXT);
