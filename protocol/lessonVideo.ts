@@ -1,9 +1,8 @@
 /**
  * A lesson's video comes in two files: H.264 with AAC in MP4 (what iPhones play, and most
- * other browsers), and VP9 in WebM beside it. Players offer them in this order.
+ * other browsers), and VP9 in WebM beside it. Players offer the MP4 first.
  */
-export const LESSON_FORMATS = ['mp4', 'webm'] as const;
-export type LessonFormat = (typeof LESSON_FORMATS)[number];
+export type LessonFormat = 'mp4' | 'webm';
 
 /**
  * Each file's type with its codecs (constrained baseline H.264 at level 3.0, AAC-LC; VP9), so
