@@ -40,7 +40,9 @@ test.describe('courses', () => {
     await expect(app.screen().getByRole('heading', { name: '正念入门：每天十分钟' })).toBeVisible();
   });
 
-  test('a trial lesson plays in place from 10 s, signed out', async ({ page, app }) => {
+  test('a trial lesson plays in place from 10 s, signed out, from its MP4', async ({ page, app }) => {
+    const fetched: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/lesson-video/')) fetched.push(new URL(r.url()).pathname); });
     await app.open(`/pages/kecheng/detail?id=${COURSE.taken}`);
     const screen = app.screen();
     await expect(screen.getByTestId('course-bar')).toContainText('立即参加');
@@ -50,6 +52,16 @@ test.describe('courses', () => {
     await expect(screen.getByRole('button', { name: '分享' })).toHaveCount(0);
     await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(10.5);
     expect(await currentTime(page)).toBeLessThan(20);
+    // The MP4 (what iPhones play) is offered first and is the one playing; the WebM stays unfetched.
+    expect(await video(page).evaluate((v: HTMLVideoElement) => [...v.querySelectorAll('source')].map((s) => new URL(s.src).pathname)))
+      .toEqual([`/lesson-video/${COURSE.taken}/2.mp4`, `/lesson-video/${COURSE.taken}/2.webm`]);
+    expect(await video(page).evaluate((v: HTMLVideoElement) => [new URL(v.currentSrc).pathname, v.videoWidth])).toEqual([`/lesson-video/${COURSE.taken}/2.mp4`, 320]);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.filter((f) => !f.endsWith('/2.mp4'))).toEqual([]);
+    // Another trial: the player loads its files and plays it from 10 s.
+    await screen.locator('[data-lesson="1"]').click();
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => new URL(v.currentSrc).pathname)).toBe(`/lesson-video/${COURSE.taken}/1.mp4`);
+    await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(10.5);
     // A lesson past the trials offers the course.
     await screen.locator('[data-lesson="3"]').click();
     await expect(page.getByRole('dialog')).toContainText('立即购买课程！');

@@ -2,7 +2,8 @@
  * A course's trial lesson: the time from opening the course detail to its first lesson
  * frame (the detail's own load, then the tap on a trial lesson to its first frame drawn at
  * 10 s), and the lesson video bytes received by the time its first second has played,
- * beside the whole file. Fresh browser context per run (empty cache), signed out.
+ * beside the whole file it played (the MP4, which the player offers first, where the browser
+ * plays H.264). Fresh browser context per run (empty cache), signed out.
  */
 import type { Browser, BrowserContext, CDPSession } from '@playwright/test';
 
@@ -19,7 +20,7 @@ const TRIAL = 1;
 const phone = (browser: Browser): Promise<BrowserContext> =>
   browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
 
-interface TrialRun { detail: number; firstFrame: number; firstSecondBytes: number; fileBytes: number; requests: number }
+interface TrialRun { detail: number; firstFrame: number; firstSecondBytes: number; fileBytes: number; requests: number; played: string }
 
 /** Bytes of the lesson video received so far, counted off the network as they arrive. */
 async function videoBytes(cdp: CDPSession): Promise<{ received: () => number; size: () => number; requests: () => number }> {
@@ -82,7 +83,10 @@ async function trialRun(browser: Browser, url: string): Promise<TrialRun> {
     });
     await page.evaluate(() => (window as unknown as { __second: Promise<void> }).__second);
     const firstSecondBytes = bytes.received();
-    return { detail, firstFrame: frame - tap, firstSecondBytes, fileBytes: bytes.size(), requests: bytes.requests() };
+    // The file the player chose among the lesson's sources (the MP4 first, then the WebM).
+    const played = await page.locator(`${screen} [data-testid="lesson-video"]`).evaluate((v: HTMLVideoElement) =>
+      /\.(\w+)$/.exec(new URL(v.currentSrc).pathname)?.[1] ?? '?');
+    return { detail, firstFrame: frame - tap, firstSecondBytes, fileBytes: bytes.size(), requests: bytes.requests(), played };
   } finally {
     await ctx.close();
   }
@@ -98,6 +102,7 @@ export default async function courseFigures(browser: Browser, url: string, { row
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   row('course: detail open to first trial frame', ms(detail + frame), `detail's own load ${ms(detail)}`, `tap to first frame ${ms(frame)}`);
   // The browser reads ahead as it likes (a short lesson whole, and again from the seek to 10 s).
+  const played = [...new Set(runs.map((r) => r.played))].join('/');
   row('course: video bytes by 1 s of play', kb(median(runs.map((r) => r.firstSecondBytes))), `whole lesson file ${kb(median(runs.map((r) => r.fileBytes)))}`,
-    `${median(runs.map((r) => r.requests))} range requests`);
+    `${median(runs.map((r) => r.requests))} range requests, ${played}`);
 }

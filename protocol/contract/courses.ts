@@ -21,10 +21,13 @@ export const Lesson = Type.Object({
   /** 1 for a trial lesson. */
   is_free: Type.Union([Type.Literal(0), Type.Literal(1)]),
   /**
-   * The address of its video: for trial lessons, and for every lesson once the session's
-   * user has taken the course; '' otherwise. Short-lived and for this user only.
+   * The address of its video as H.264/AAC MP4 (which iPhones play): for trial lessons, and
+   * for every lesson once the session's user has taken the course; '' otherwise. Short-lived
+   * and for this user only.
    */
   image: Type.String(),
+  /** The same video as VP9 WebM, under the same terms ('' exactly when `image` is). */
+  webm: Type.String(),
   /** Seconds into the video where the session's user stopped; 0 when none. */
   history_time: Type.Number({ minimum: 0 }),
 });

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { checkLessonToken, lessonVideoPath } from '../src/services/lessonUrls.js';
 import { nowSeconds } from '../src/services/time.js';
+import { deleteAccount } from '../src/services/accountDeletion.js';
 import { readProgress, recordProgress } from '../src/data/courses.js';
+import { LESSONS_DIR } from '../src/paths.js';
+import { boxes, sampleEntries } from './mp4.js';
+import { LESSON_SOURCE_TYPES, type LessonFormat } from '../../protocol/lessonVideo.js';
 import { NOT_TAKEN_MSG, OTHER_USER_MSG, POSITION_MSG, UNKNOWN_COURSE_MSG } from '../src/routes/courses.js';
 import type { CourseRecord, Lesson } from '../../protocol/contract/courses.js';
 
@@ -149,33 +155,63 @@ describe('courses', () => {
 
   describe('lesson video files', () => {
     const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+    const FORMATS: Array<[LessonFormat, (l: Lesson) => string, string]> = [['mp4', (l) => l.image, 'video/mp4'], ['webm', (l) => l.webm, 'video/webm']];
+    /** The codecs named in the player's source type ("avc1.42C01E, mp4a.40.2"). */
+    const declared = (/codecs="([^"]+)"/.exec(LESSON_SOURCE_TYPES.mp4)![1]!).split(', ');
 
-    it('serves a lesson by byte ranges to the holder of its address', async () => {
+    it('serves each lesson as MP4 with its index first and as WebM, by byte ranges, to the holder of its address', async () => {
       const id = await courseId('情绪管理入门：与焦虑和平相处');
       const c = await info(id, demo.token);
-      const url = videoPath(lessons(c)[3]!.image);
-      const whole = await get(url);
-      expect(whole.statusCode).toBe(200);
-      expect(whole.headers['content-type']).toBe('video/webm');
-      expect(whole.headers['accept-ranges']).toBe('bytes');
-      expect(whole.headers['content-encoding']).toBeUndefined();
-      const size = whole.rawPayload.length;
-      expect(size).toBeGreaterThan(10_000);
-      // WebM's EBML signature.
-      expect(whole.rawPayload.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
-      const part = await get(url, { range: 'bytes=100-199' });
-      expect([part.statusCode, part.headers['content-range'], part.rawPayload.length]).toEqual([206, `bytes 100-199/${size}`, 100]);
-      expect(part.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true);
-      const tail = await get(url, { range: 'bytes=-10' });
-      expect([tail.statusCode, tail.headers['content-range']]).toEqual([206, `bytes ${size - 10}-${size - 1}/${size}`]);
-      const open = await get(url, { range: `bytes=${size - 5}-` });
-      expect(open.rawPayload.length).toBe(5);
-      const beyond = await get(url, { range: `bytes=${size}-` });
-      expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${size}`]);
-      const head = await t.app.inject({ method: 'HEAD', url });
-      expect([head.statusCode, head.headers['content-length']]).toEqual([200, String(size)]);
-      // A trial lesson's address works signed out.
-      expect((await get(videoPath(lessons(await info(id))[0]!.image), { range: 'bytes=0-1' })).statusCode).toBe(206);
+      expect(lessons(c).every((l) => (l.image === '') === (l.webm === ''))).toBe(true);
+      for (const [format, address, type] of FORMATS) {
+        const url = videoPath(address(lessons(c)[3]!));
+        expect(url).toMatch(new RegExp(`^/lesson-video/${id}/4\\.${format}\\?t=`));
+        const whole = await get(url);
+        expect([format, whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([format, 200, type, 'bytes']);
+        expect(whole.headers['content-encoding']).toBeUndefined();
+        const size = whole.rawPayload.length;
+        expect(size).toBeGreaterThan(10_000);
+        if (format === 'webm') {
+          // WebM's EBML signature.
+          expect(whole.rawPayload.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+        } else {
+          // The index (moov) before the samples (mdat), so that playback starts from the first bytes.
+          const top = boxes(whole.rawPayload);
+          expect(top.map((b) => b.type).filter((b) => b === 'moov' || b === 'mdat')).toEqual(['moov', 'mdat']);
+          const entries = sampleEntries(top.find((b) => b.type === 'moov')!.body);
+          expect(entries.map((e) => e.type).sort()).toEqual(['avc1', 'mp4a']);
+          expect(entries.map((e) => (e.avc ? `avc1.${e.avc}` : `mp4a.${e.audio}`)).sort()).toEqual([...declared].sort());
+        }
+        const part = await get(url, { range: 'bytes=100-199' });
+        expect([part.statusCode, part.headers['content-range'], part.rawPayload.length]).toEqual([206, `bytes 100-199/${size}`, 100]);
+        expect(part.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true);
+        const tail = await get(url, { range: 'bytes=-10' });
+        expect([tail.statusCode, tail.headers['content-range']]).toEqual([206, `bytes ${size - 10}-${size - 1}/${size}`]);
+        const open = await get(url, { range: `bytes=${size - 5}-` });
+        expect(open.rawPayload.equals(whole.rawPayload.subarray(size - 5))).toBe(true);
+        // Bad ranges: past the end is refused; one the server does not take (several, reversed, not bytes) gets the whole file.
+        const beyond = await get(url, { range: `bytes=${size}-` });
+        expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${size}`]);
+        for (const range of ['bytes=0-1,5-9', 'bytes=50-10', 'items=0-1', 'bytes=x-']) {
+          const r = await get(url, { range });
+          expect([range, r.statusCode, r.rawPayload.length]).toEqual([range, 200, size]);
+        }
+        const head = await t.app.inject({ method: 'HEAD', url });
+        expect([head.statusCode, head.headers['content-length']]).toEqual([200, String(size)]);
+        // A trial lesson's address works signed out.
+        expect((await get(videoPath(address(lessons(await info(id))[0]!)), { range: 'bytes=0-1' })).statusCode).toBe(206);
+      }
+    });
+
+    it('has both files of every seeded lesson, each MP4 with its index first', async () => {
+      const rows = await t.app.db.selectFrom('course_lessons').select('video').execute();
+      expect(rows.length).toBeGreaterThan(10);
+      for (const { video } of rows) {
+        expect(existsSync(path.join(LESSONS_DIR, `${video}.webm`)), video).toBe(true);
+        const top = boxes(readFileSync(path.join(LESSONS_DIR, `${video}.mp4`)));
+        expect([video, top.map((b) => b.type).filter((b) => b === 'moov' || b === 'mdat')]).toEqual([video, ['moov', 'mdat']]);
+        expect(sampleEntries(top.find((b) => b.type === 'moov')!.body).map((e) => e.type).sort()).toEqual(['avc1', 'mp4a']);
+      }
     });
 
     it('refuses an address that ran out, was made for someone else, or names a lesson its user may not watch', async () => {
@@ -183,22 +219,55 @@ describe('courses', () => {
       const settings = t.app.settings;
       const now = nowSeconds();
       const stranger = await newClient();
-      const mine = videoPath(lessons(await info(id, demo.token))[3]!.image);
-      const token = new URL(mine, 'http://x').searchParams.get('t')!;
-      const [, expires, sig] = token.split('.');
-      const cases: Array<[string, string]> = [
-        ['expired', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: demo.id }, now - settings.lessonUrlTtl - 1)],
-        ["another user's", mine.replace(`t=${token}`, `t=${stranger.id}.${expires}.${sig}`)],
-        ['another lesson', mine.replace('/4.webm', '/5.webm')],
-        ['a later expiry', mine.replace(`t=${token}`, `t=${demo.id}.${Number(expires) + 3600}.${sig}`)],
-        ['a paid lesson without purchase', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: stranger.id }, now)],
-        ['a paid lesson signed out', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: 0 }, now)],
-        ['no token', mine.split('?')[0]!],
-      ];
-      for (const [what, url] of cases) expect([what, (await get(url)).statusCode]).toEqual([what, 403]);
-      expect(checkLessonToken(settings, id, 4, token, now + settings.lessonUrlTtl + 1)).toEqual({ ok: false, reason: 'expired' });
-      expect((await get(mine.replace(/\/\d+\/4\.webm/, '/99/4.webm'))).statusCode).toBe(403);
+      for (const [format, address] of FORMATS) {
+        const mine = videoPath(address(lessons(await info(id, demo.token))[3]!));
+        const token = new URL(mine, 'http://x').searchParams.get('t')!;
+        const [, expires, sig] = token.split('.');
+        const cases: Array<[string, string]> = [
+          ['expired', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: demo.id }, now - settings.lessonUrlTtl - 1, format)],
+          ["another user's", mine.replace(`t=${token}`, `t=${stranger.id}.${expires}.${sig}`)],
+          ['another lesson', mine.replace(`/4.${format}`, `/5.${format}`)],
+          ['a later expiry', mine.replace(`t=${token}`, `t=${demo.id}.${Number(expires) + 3600}.${sig}`)],
+          ['a tampered signature', mine.replace(`t=${token}`, `t=${demo.id}.${expires}.${sig!.slice(0, -1)}${sig!.endsWith('A') ? 'B' : 'A'}`)],
+          ['a paid lesson without purchase', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: stranger.id }, now, format)],
+          ['a paid lesson signed out', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: 0 }, now, format)],
+          ['no token', mine.split('?')[0]!],
+          ['another course', mine.replace(new RegExp(`/\\d+/4\\.${format}`), `/99/4.${format}`)],
+        ];
+        for (const [what, url] of cases) expect([format, what, (await get(url, { range: 'bytes=0-99' })).statusCode]).toEqual([format, what, 403]);
+        expect(checkLessonToken(settings, id, 4, token, now + settings.lessonUrlTtl + 1)).toEqual({ ok: false, reason: 'expired' });
+        // The grant is for the lesson, not for one file: any other ending is no lesson file.
+        expect((await get(mine.replace(`/4.${format}`, '/4.mkv'))).statusCode).toBe(404);
+      }
       expect((await get('/lesson-video/1/..%2F..%2Fsrc%2Fmain.ts')).statusCode).toBe(404);
+    });
+
+    it('answers 404 for a format a lesson was not made in, so that the player takes its other file', async () => {
+      const id = await courseId('读懂孩子的情绪');
+      await t.app.db.updateTable('course_lessons').set({ video: 'webm-only-1' }).where('course_id', '=', id).where('lesson_no', '=', 1).execute();
+      const me = await newClient();
+      await post(t.app, 'submit', { leixing: 2, sid: id }, as(me.token));
+      const l = lessons(await info(id, me.token))[0]!;
+      expect((await get(videoPath(l.image))).statusCode).toBe(404);
+    });
+
+    it("keeps an issued address playing until its account is deleted, and refuses it from then on, as if it had run out", async () => {
+      const id = await courseId('读懂孩子的情绪');
+      const me = await newClient();
+      expect((await post(t.app, 'submit', { leixing: 2, sid: id }, as(me.token))).json().code).toBe(1);
+      const c = await info(id, me.token);
+      // A lesson of the course taken, and a trial lesson of another course: both addresses made for this user.
+      const trial = lessons(await info(await courseId('正念入门：每天十分钟'), me.token))[0]!;
+      const issued = [lessons(c)[2]!, trial].flatMap((l) => [l.image, l.webm]).map(videoPath);
+      for (const url of issued) expect((await get(url, { range: 'bytes=0-99' })).statusCode).toBe(206);
+      expect(await deleteAccount(t.app.db, t.app.settings, me.id, nowSeconds())).toBe(true);
+      for (const url of issued) {
+        const r = await get(url, { range: 'bytes=100-199' });
+        expect([r.statusCode, r.body]).toEqual([403, '视频地址已过期，请重新打开课程\n']);
+      }
+      // Someone else's addresses are untouched.
+      const theirs = lessons(await info(await courseId('情绪管理入门：与焦虑和平相处'), demo.token))[3]!;
+      expect((await get(videoPath(theirs.webm), { range: 'bytes=0-1' })).statusCode).toBe(206);
     });
   });
 });

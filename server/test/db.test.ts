@@ -158,6 +158,28 @@ describe('order amounts in fen', () => {
   });
 });
 
+describe('lesson video names', () => {
+  it('names each lesson by its files without their ending, from the WebM file it named before', async () => {
+    const engine = onPostgres ? 'postgres' : 'sqlite';
+    const plain = { ...settings, demoMode: false };
+    const target = await emptyDatabase();
+    const db = onPostgres ? await openPostgres(target.url!) : openSqlite(target.file!);
+    cleanups.push(() => db.destroy());
+    const all = await loadMigrations();
+    await migrate(db, engine, plain, all.filter((m) => m.version < 580));
+    await sql`INSERT INTO categories (id, leixing, type_name) VALUES (1, 2, '课程')`.execute(db);
+    await sql`INSERT INTO courses (id, category_id, title, createtime) VALUES (1, 1, '课', 0)`.execute(db);
+    await sql`INSERT INTO course_chapters (id, course_id, position, title) VALUES (1, 1, 1, '章')`.execute(db);
+    const names = ['qingxu-rumen-1.webm', 'a.webm', 'already-2'];
+    for (const [i, video] of names.entries()) {
+      await sql`INSERT INTO course_lessons (course_id, chapter_id, lesson_no, title, seconds, video) VALUES (1, 1, ${i + 1}, '课时', 60, ${video})`.execute(db);
+    }
+    await migrate(db, engine, plain, all);
+    expect((await db.selectFrom('course_lessons').select('video').orderBy('lesson_no').execute()).map((r) => r.video))
+      .toEqual(['qingxu-rumen-1', 'a', 'already-2']);
+  });
+});
+
 describe('settings', () => {
   it('has defaults and reads the environment', () => {
     const d = readSettings({}, '/srv/app');

@@ -1,14 +1,16 @@
 /**
  * Makes the committed demo course media: one cover picture per course (server/assets/courses/)
- * and one lesson video per lesson (server/lessons/), from the list the seed reads.
+ * and each lesson's video twice (server/lessons/), from the list the seed reads.
  *
  * Each video is a title card in the course's colour (course name, lesson number and name, the
  * running time) with a marker moving across the bottom, so seeking and resuming can be seen
- * and checked. 320x180 at 10 frames a second, VP9 in WebM without sound: a few minutes come
- * to about a hundred kilobytes.
+ * and checked. 320x180 at 10 frames a second, as H.264 (constrained baseline) with a silent
+ * AAC track in MP4, its index first so that playback starts before the whole file is in (what
+ * iPhones play), and as VP9 in WebM without sound: a few minutes come to about a hundred
+ * kilobytes each.
  *
- * Needs ffmpeg with libvpx-vp9 and drawtext (Debian: apt-get install ffmpeg) and a font with
- * Chinese glyphs (fonts-wqy-microhei). Run again only to change them:
+ * Needs ffmpeg with libx264, libvpx-vp9 and drawtext (Debian: apt-get install ffmpeg) and a
+ * font with Chinese glyphs (fonts-wqy-microhei). Run again only to change them:
  *   npx tsx server/tools/lesson-videos.ts
  */
 import sharp from 'sharp';
@@ -16,7 +18,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { courseSeeds, lessonFile, type CourseSeed } from '../src/db/seed/courses-data.js';
+import { courseSeeds, lessonName, type CourseSeed } from '../src/db/seed/courses-data.js';
 import { LESSONS_DIR } from '../src/paths.js';
 
 const run = promisify(execFile);
@@ -56,13 +58,25 @@ async function lessonVideo(c: CourseSeed, lessonNo: number, title: string, secon
     text('%{pts\\:hms}', 14, 108),
     `drawbox=x='mod(t*24\\,iw-16)':y=150:w=16:h=16:color=white@0.9:t=fill`,
   ].join(',');
+  const card = ['-f', 'lavfi', '-i', `color=c=${colour}:s=320x180:r=10:d=${seconds}`];
+  const out = `${LESSONS_DIR}${lessonName(c, lessonNo)}`;
+  const common = ['-vf', filters, '-g', '50', '-pix_fmt', 'yuv420p', '-metadata', `title=${title}`];
   await run('ffmpeg', [
-    '-y', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `color=c=${colour}:s=320x180:r=10:d=${seconds}`,
-    '-vf', filters,
-    '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '50', '-g', '50', '-deadline', 'good', '-cpu-used', '4', '-row-mt', '1',
-    '-pix_fmt', 'yuv420p', '-metadata', `title=${title}`,
-    `${LESSONS_DIR}${lessonFile(c, lessonNo)}`,
+    '-y', '-loglevel', 'error', ...card,
+    // Silence, cut to the picture's length: a sound track is what players on phones expect of an MP4.
+    '-f', 'lavfi', '-i', 'anullsrc=r=22050:cl=mono', '-shortest',
+    ...common,
+    // The level and profile the player's source type names (LESSON_MP4_TYPE).
+    '-c:v', 'libx264', '-profile:v', 'baseline', '-level:v', '3.0', '-crf', '40', '-preset', 'veryslow',
+    '-c:a', 'aac', '-b:a', '16k',
+    '-movflags', '+faststart',
+    `${out}.mp4`,
+  ]);
+  await run('ffmpeg', [
+    '-y', '-loglevel', 'error', ...card,
+    ...common,
+    '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '50', '-deadline', 'good', '-cpu-used', '4', '-row-mt', '1',
+    `${out}.webm`,
   ]);
 }
 

@@ -30,6 +30,12 @@ export function findAccountByMobile(db: Db, mobile: string): Promise<AccountRow 
   return db.selectFrom('users').select(ACCOUNT_COLUMNS).where('mobile', '=', mobile).executeTakeFirst();
 }
 
+/** Whether the account exists and has not been deleted. */
+export async function isOpenAccount(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * The account of a mobile number, made on first sight as a client account whose nickname is
  * the number's last four digits behind "用户"; `created` is true for the request that made it.

@@ -459,6 +459,7 @@ export interface CourseLessonsTable {
   lesson_no: number;
   title: string;
   seconds: number;
+  /** The name of its video files in the server's lesson folder, without their endings (.mp4, .webm); never a path. */
   video: string;
 }
 

@@ -14,10 +14,12 @@ import { UNKNOWN_COURSE_MSG } from '../services/courseOrders.js';
 import { LESSON_VIDEO_PREFIX, checkLessonToken, lessonVideoPath, mayWatch } from '../services/lessonUrls.js';
 import { lengthText, listCourses, readCourse, readLesson, readLessons, readProgress, recordProgress, type CourseRow } from '../data/courses.js';
 import { hasPaidOrder } from '../data/orders.js';
+import { isOpenAccount } from '../data/account.js';
 import { LESSONS_DIR } from '../paths.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { Leixing } from '../../../protocol/enums.js';
 import type { Chapter, CourseRecord, CourseSummary } from '../../../protocol/contract/courses.js';
+import type { LessonFormat } from '../../../protocol/lessonVideo.js';
 
 export { UNKNOWN_COURSE_MSG };
 export const OTHER_USER_MSG = '只能记录自己的学习进度';
@@ -28,8 +30,11 @@ export const POSITION_MSG = '播放进度超出课时长度';
 /** A player's clock may run a little past the whole seconds the lesson's length is kept in. */
 const LENGTH_SLACK_S = 1;
 
-/** The only file names the lesson folder holds; anything else never reaches the file system. */
-const VIDEO_FILE = /^[a-z0-9-]{1,80}\.webm$/;
+/** The only names of lesson files (before their endings); anything else never reaches the file system. */
+const VIDEO_NAME = /^[a-z0-9-]{1,80}$/;
+const VIDEO_TYPES: Record<LessonFormat, string> = { mp4: 'video/mp4', webm: 'video/webm' };
+const EXPIRED_TEXT = '视频地址已过期，请重新打开课程';
+const NOT_WATCHABLE_TEXT = '无权观看该课时';
 
 async function courseOrRefuse(db: Db, id: number): Promise<CourseRow> {
   return (await readCourse(db, id)) ?? refuse(UNKNOWN_COURSE_MSG);
@@ -53,12 +58,13 @@ async function courseRecord(request: FastifyRequest, db: Db, course: CourseRow, 
       chapter = { title: l.chapter_title, videos: [] };
       chapters.set(l.chapter_id, chapter);
     }
-    const address = mayWatch(l.lesson_no, course, isPay)
-      ? publicUrl(request, lessonVideoPath(request.server.settings, { courseId: course.id, lessonNo: l.lesson_no, userId }, now))
-      : '';
+    const watchable = mayWatch(l.lesson_no, course, isPay);
+    const address = (format: LessonFormat) => (watchable
+      ? publicUrl(request, lessonVideoPath(request.server.settings, { courseId: course.id, lessonNo: l.lesson_no, userId }, now, format))
+      : '');
     chapter.videos.push({
       id: l.lesson_no, title: l.title, shichang: lengthText(l.seconds), is_free: l.lesson_no <= course.free ? 1 : 0,
-      image: address, history_time: (progress.positions.get(l.lesson_no) ?? 0) / 1000,
+      image: address('mp4'), webm: address('webm'), history_time: (progress.positions.get(l.lesson_no) ?? 0) / 1000,
     });
   }
   return {
@@ -103,8 +109,8 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     },
   });
 
-  // A lesson's video, whole or by byte ranges, for the holder of a genuine address that has
-  // not run out, while its user may still watch the lesson.
+  // A lesson's video file, whole or by byte ranges, for the holder of a genuine address that
+  // has not run out, while its user's account is open and may still watch the lesson.
   app.get<{ Params: { course: string; file: string }; Querystring: { t?: string } }>(
     `${LESSON_VIDEO_PREFIX}:course/:file`,
     { compress: false },
@@ -112,16 +118,25 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       const deny = (code: number, text: string) =>
         reply.code(code).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(`${text}\n`);
       const courseId = /^[1-9]\d{0,9}$/.test(request.params.course) ? Number(request.params.course) : null;
-      const m = /^([1-9]\d{0,4})\.webm$/.exec(request.params.file);
+      const m = /^([1-9]\d{0,4})\.(mp4|webm)$/.exec(request.params.file);
       if (courseId === null || !m) return deny(404, 'Not Found');
       const lessonNo = Number(m[1]);
+      const format = m[2] as LessonFormat;
       const grant = checkLessonToken(app.settings, courseId, lessonNo, request.query.t, nowSeconds());
-      if (!grant.ok) return deny(403, grant.reason === 'expired' ? '视频地址已过期，请重新打开课程' : '无权观看该课时');
+      if (!grant.ok) return deny(403, grant.reason === 'expired' ? EXPIRED_TEXT : NOT_WATCHABLE_TEXT);
+      // A deleted account's addresses end with it, as if they had run out.
+      if (grant.userId > 0 && !(await isOpenAccount(app.db, grant.userId))) return deny(403, EXPIRED_TEXT);
       const [course, lesson] = await Promise.all([readCourse(app.db, courseId), readLesson(app.db, courseId, lessonNo)]);
-      if (!course || !lesson || !VIDEO_FILE.test(lesson.video)) return deny(404, 'Not Found');
-      if (!mayWatch(lessonNo, course, await taken(app.db, grant.userId, courseId))) return deny(403, '无权观看该课时');
+      if (!course || !lesson || !VIDEO_NAME.test(lesson.video)) return deny(404, 'Not Found');
+      if (!mayWatch(lessonNo, course, await taken(app.db, grant.userId, courseId))) return deny(403, NOT_WATCHABLE_TEXT);
       reply.header('cache-control', 'private, max-age=600').header('x-content-type-options', 'nosniff');
-      return sendFileRange(request, reply, path.join(LESSONS_DIR, lesson.video), 'video/webm');
+      try {
+        return await sendFileRange(request, reply, path.join(LESSONS_DIR, `${lesson.video}.${format}`), VIDEO_TYPES[format]);
+      } catch (err) {
+        // A lesson of this format was never made: the player goes on to its other file.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return deny(404, 'Not Found');
+        throw err;
+      }
     },
   );
 }

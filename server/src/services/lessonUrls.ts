@@ -4,11 +4,13 @@
  * (0: signed out, trial lessons only) and when it runs out, signed with a key of the server.
  * The session token never goes into it. Whoever holds an address can fetch that one lesson
  * until it runs out, and the server checks again on every request that its user may still
- * watch the lesson.
+ * watch the lesson. One grant covers the lesson's files in every format: the addresses of
+ * its MP4 and of its WebM differ only in the file's ending.
  */
 import { createHmac, hkdfSync } from 'node:crypto';
 import type { Settings } from '../settings.js';
 import { sameSignature } from './paySandbox.js';
+import type { LessonFormat } from '../../../protocol/lessonVideo.js';
 
 export const LESSON_VIDEO_PREFIX = '/lesson-video/';
 
@@ -41,11 +43,11 @@ function keyOf(settings: Settings): Buffer {
 const signature = (key: Buffer, g: LessonGrant): string =>
   createHmac('sha256', key).update(`${g.courseId}/${g.lessonNo}/${g.userId}/${g.expires}`).digest('base64url');
 
-/** The path and query of a lesson's video for one user, valid for LESSON_URL_TTL seconds from `now`. */
-export function lessonVideoPath(settings: Settings, g: Omit<LessonGrant, 'expires'>, now: number): string {
+/** The path and query of a lesson's video file for one user, valid for LESSON_URL_TTL seconds from `now`. */
+export function lessonVideoPath(settings: Settings, g: Omit<LessonGrant, 'expires'>, now: number, format: LessonFormat): string {
   const grant = { ...g, expires: now + settings.lessonUrlTtl };
   const token = `${grant.userId}.${grant.expires}.${signature(keyOf(settings), grant)}`;
-  return `${LESSON_VIDEO_PREFIX}${g.courseId}/${g.lessonNo}.webm?t=${token}`;
+  return `${LESSON_VIDEO_PREFIX}${g.courseId}/${g.lessonNo}.${format}?t=${token}`;
 }
 
 export type GrantCheck = { ok: true; userId: number } | { ok: false; reason: 'invalid' | 'expired' };

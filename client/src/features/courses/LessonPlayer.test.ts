@@ -20,7 +20,11 @@ describe('the lesson player', () => {
     vi.restoreAllMocks();
   });
 
-  const mountPlayer = () => mount(LessonPlayer, { props: { src: '/lesson.webm', start: 10, title: '课程' }, attachTo: document.body });
+  const lesson = (n: number) => [
+    { src: `/lesson-video/1/${n}.mp4?t=a`, type: 'video/mp4' },
+    { src: `/lesson-video/1/${n}.webm?t=a`, type: 'video/webm' },
+  ];
+  const mountPlayer = () => mount(LessonPlayer, { props: { sources: lesson(1), start: 10, title: '课程' }, attachTo: document.body });
 
   it('shows the speed button while its controls show, and the panel sets the playback rate', async () => {
     const w = mountPlayer();
@@ -67,6 +71,21 @@ describe('the lesson player', () => {
     await w.get('[data-testid="fullscreen-button"]').trigger('click');
     await flushPromises();
     expect([w.attributes('data-direction'), toasts, locks]).toEqual(['0', ['开启全屏', '关闭全屏'], ['landscape', 'portrait']]);
+    w.unmount();
+  });
+
+  it('offers the MP4 first and loads new sources, while the same ones chosen again only move to the start', async () => {
+    const w = mountPlayer();
+    const video = w.get('video').element as HTMLVideoElement;
+    const load = vi.spyOn(video, 'load');
+    expect(w.findAll('source').map((s) => [s.attributes('src'), s.attributes('type')])).toEqual(lesson(1).map((s) => [s.src, s.type]));
+    await w.setProps({ sources: lesson(2) });
+    expect(w.findAll('source').map((s) => s.attributes('src'))).toEqual(lesson(2).map((s) => s.src));
+    expect(load).toHaveBeenCalledTimes(1);
+    Object.defineProperty(video, 'readyState', { configurable: true, value: 1 });
+    video.currentTime = 40;
+    await w.setProps({ sources: lesson(2), startKey: 1 });
+    expect([load.mock.calls.length, video.currentTime]).toEqual([1, 10]);
     w.unmount();
   });
 

@@ -1,11 +1,27 @@
 import type { CourseRecord, Lesson } from '@protocol/contract/courses';
 import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
+import { LESSON_SOURCE_TYPES } from '@protocol/lessonVideo';
 
 export type { CourseRecord, Lesson };
 
 /** The height of a row of the lesson list: the lesson screen scrolls it to this times the lesson number. */
 export const LESSON_ROW_HEIGHT = 55;
+
+/** One file a video element may play, with its type (and codecs). */
+export interface VideoSource {
+  src: string;
+  type: string;
+}
+
+/** A lesson's video files in the order the player offers them: the MP4 first, then the WebM; none when it has no address. */
+export function lessonSources(lesson: Pick<Lesson, 'image' | 'webm'>): VideoSource[] {
+  const files: VideoSource[] = [
+    { src: lesson.image, type: LESSON_SOURCE_TYPES.mp4 },
+    { src: lesson.webm, type: LESSON_SOURCE_TYPES.webm },
+  ];
+  return files.filter((f) => f.src !== '');
+}
 
 /**
  * A course with its lessons; null when the server refused (the screen keeps what it shows).

@@ -105,6 +105,9 @@ export const courseSeeds: readonly CourseSeed[] = [
   },
 ];
 
-/** A lesson's video file under server/lessons/: the course's base name and the lesson number. */
-export const lessonFile = (course: Pick<CourseSeed, 'file'>, lessonNo: number): string => `${course.file}-${lessonNo}.webm`;
+/**
+ * The name of a lesson's video files under server/lessons/ (the course's base name and the
+ * lesson number), each file this name with its container's ending: .mp4 and .webm.
+ */
+export const lessonName = (course: Pick<CourseSeed, 'file'>, lessonNo: number): string => `${course.file}-${lessonNo}`;
 

@@ -3,7 +3,7 @@ import type { Settings } from '../../settings.js';
 import { nowSeconds } from '../../services/time.js';
 import { findAccountByMobile } from '../../data/account.js';
 import { DEMO_CLIENT } from './accounts.js';
-import { courseSeeds, lessonFile } from './courses-data.js';
+import { courseSeeds, lessonName } from './courses-data.js';
 
 /** The demo client has taken the first course and is part-way through its third lesson. */
 const DEMO_PROGRESS: ReadonlyArray<{ lesson_no: number; seconds: number }> = [
@@ -36,7 +36,7 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
       lessonNo += 1;
       return {
         course_id: id, chapter_id: chapterAt.get(position + 1)!, lesson_no: lessonNo, title: l.title,
-        seconds: l.seconds, video: lessonFile(course, lessonNo),
+        seconds: l.seconds, video: lessonName(course, lessonNo),
       };
     }));
     await db.insertInto('course_lessons').values(lessons).execute();
