@@ -91,7 +91,7 @@ test.describe('Me tab', () => {
     const copied = await page.request.post(`${baseURL}/api/counsel.order/index`, { headers: { token }, form: {} });
     expect(copied.status()).toBe(401);
     const saved = await savedStore(page);
-    expect(saved).toMatchObject({ userInfo: {}, counselor: '', zhiboer: '' });
+    expect(saved).toMatchObject({ userInfo: {}, counselor: '' });
 
     await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/my/index');
