@@ -53,15 +53,15 @@ export async function storeSession(page: Page, baseURL: string, d: SignInData): 
   if (new URL(page.url()).origin !== origin) {
     await page.goto(`${origin}/healthz`);
   }
-  await page.evaluate(([key, user, counselor, zhiboer]) => {
+  await page.evaluate(([key, user, counselor]) => {
     let saved: Record<string, unknown> = {};
     try {
       saved = JSON.parse(localStorage.getItem(key as string) ?? '{}') ?? {};
     } catch {
-      saved = {};
+      // An unreadable entry is replaced whole.
     }
-    localStorage.setItem(key as string, JSON.stringify({ ...saved, userInfo: user, counselor, zhiboer }));
-  }, [STORE_KEY, userRecord(d), d.teacher_id, d.zhibo] as const);
+    localStorage.setItem(key as string, JSON.stringify({ ...saved, userInfo: user, counselor }));
+  }, [STORE_KEY, userRecord(d), d.teacher_id] as const);
 }
 
 /**
