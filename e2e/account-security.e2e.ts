@@ -3,6 +3,7 @@ import { test, expect, visibleScreen } from './fixtures';
 import { savedStore, signInWithCode, smsCodeFromLog, storeSession } from './support/session';
 import { networkQuiet, recordCalls } from './support/calls';
 import { toast } from './support/toast';
+import { bookConsultation } from './support/booking';
 
 const row = (page: Page, title: string) => visibleScreen(page).locator('.van-cell').filter({ hasText: title });
 
@@ -91,6 +92,31 @@ test.describe('account security', () => {
     await app.open('/pages/my/index');
     await expect(app.screen().getByText('用户0511')).toBeVisible();
     await expect(app.screen().getByText(`ID:${again.user_id}`)).toBeVisible();
+  });
+
+  test('deleting an account that holds a booked consultation is refused with what to do first; once it is cancelled the deletion goes through', async ({ page, app, server }) => {
+    const me = await signInWithCode(page, server, '13912300531');
+    // Counsellor 4 asks nothing for a text consultation: it is booked at once.
+    const booked = await bookConsultation(page, server.url, me.token, 3, 1, 4);
+    expect(booked.price).toBe('0.00');
+    await app.open('/pages/layout/shezhi/zhuxiao');
+    const s = app.screen();
+    await expect(s.locator('.deletion__notice')).toContainText('预约中且尚未结束的咨询，请先取消或申请退款');
+    await s.getByRole('button', { name: '我已了解，依然注销' }).click();
+    await page.getByRole('dialog').filter({ hasText: '确认注销账号？' }).getByRole('button', { name: '确定' }).click();
+    const refusal = page.getByRole('dialog').filter({ hasText: '您还有预约中的咨询订单，请先取消或申请退款后再注销' });
+    await expect(refusal).toBeVisible();
+    await refusal.getByRole('button', { name: '确定' }).click();
+    await expect(refusal).toBeHidden();
+    expect(await app.topRoute()).toBe('pages/layout/shezhi/zhuxiao');
+    expect((await savedStore(page)).userInfo).toMatchObject({ user_id: me.user_id, token: me.token });
+
+    const cancelled = await (await page.request.post(`${server.url}/api/counsel.order/refund`, { form: { id: String(booked.id) }, headers: { token: me.token } })).json();
+    expect(cancelled.code, cancelled.msg).toBe(1);
+    await s.getByRole('button', { name: '我已了解，依然注销' }).click();
+    await page.getByRole('dialog').filter({ hasText: '确认注销账号？' }).getByRole('button', { name: '确定' }).click();
+    await toast(page, '成功注销');
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/login');
   });
 
   test('a deletion notice that does not come in says so with a retry, and the deletion waits until the notice is in', async ({ page, app, server }) => {

@@ -25,7 +25,10 @@ export const settingsContract = {
     request: Type.Object({ mobile: Type.String({ maxLength: 20 }), captcha: Type.String({ maxLength: 20 }) }),
     reply: Type.Null(),
   },
-  /** Deletes the session user's account; `code` is the number 1 on success. */
+  /**
+   * Deletes the session user's account; `code` is the number 1 on success. Refused (code 0,
+   * `msg` saying what to do first) while a booked consultation is still to come or a refund is under way.
+   */
   zhuxiao: { request: Type.Object({}), reply: Type.Null() },
   // Texts are checked against their lists and ranges by the handler (../../profile).
   profile: {

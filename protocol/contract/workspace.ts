@@ -6,13 +6,14 @@ import { ClientOrderDetail } from './orders';
 const OrderId = ReadBy(Id(), 'idField (ORDER_MSG)');
 
 export const workspaceContract = {
-  // Only consultations booked with the counsellor bound to the signed-in account; the record
-  // is the one the client's detail shows.
+  // Only consultations booked with the counsellor bound to the signed-in account, and only
+  // booked, completed or in after-sale handling (any other is answered as missing); the
+  // record is the one the client's detail shows.
   counselorOrderDetail: {
     request: Type.Object({ id: OrderId }),
     reply: ClientOrderDetail,
   },
-  /** Booked (status 2) to completed (status 3), once. */
+  /** Booked (status 2) to completed (status 3), once, and not before the first booked slot has started. */
   orderComplete: {
     request: Type.Object({ id: OrderId }),
     reply: Type.Null(),

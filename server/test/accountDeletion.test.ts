@@ -13,6 +13,9 @@ import { issueSession, userFromToken } from '../src/services/sessions.js';
 import { makeApp, multipart, post, type TestApp } from './helpers.js';
 import { onPostgres } from './engine.js';
 import { sendCode } from './smsCodes.js';
+import { chinaDay, chinaMoment, isoDay } from '../../protocol/chinaTime.js';
+import { DELETION_BLOCKED_MSG } from '../src/routes/settings.js';
+import type { NewOrder } from '../src/data/orders.js';
 
 const MOBILE = '13912340001';
 
@@ -202,7 +205,9 @@ describe('account deletion', () => {
     await db.insertInto('comments').values({ cid: 1, fid: 1, user_id: id, author_name: '测试用户', author_avatar: avatar.url, content: '删除前写的评论', createtime: now }).execute();
 
     const intake = { name: '测试', mobile: MOBILE, sex: '女', age: '30', contact_name: '家人', contact_mobile: '13900000000', problem: '睡不好' };
-    const orderPaid = await insertOrder(db, { order_no: 'DELTEST1', user_id: id, leixing: 1, teacher_id: 1, status: 2, price_fen: 30000, createtime: now, ...intake, times: [{ slot_id: 0, times: '10:00-10:50' }] });
+    // Held yesterday: a booked consultation whose session is over does not keep the account.
+    const yesterday = isoDay(chinaDay(chinaMoment(Date.now()).dayNumber - 1));
+    const orderPaid = await insertOrder(db, { order_no: 'DELTEST1', user_id: id, leixing: 1, teacher_id: 1, status: 2, price_fen: 30000, createtime: now, ...intake, day: yesterday, times: [{ slot_id: 0, times: '10:00-10:50' }] });
     const orderUnpaid = await insertOrder(db, { order_no: 'DELTEST2', user_id: id, leixing: 1, teacher_id: 1, status: 1, price_fen: 20000, createtime: now, ...intake });
     await db.insertInto('slot_bookings').values([
       { slot_id: 9001, teacher_id: 1, day_number: 30000, order_id: orderPaid, hold_until: null },
@@ -264,5 +269,95 @@ describe('account deletion', () => {
     const token2 = again.data.token;
     expect((await post(t.app, 'wxbangding', {}, { headers: { token: token2 } })).json().code).toBe(0);
     expect((await post(t.app, 'fenxiao', {}, { headers: { token: token2 } })).json().data).toMatchObject({ usercount: 0, total: 0, data: [] });
+  });
+});
+
+describe('account deletion refused while money or a session is still owed', () => {
+  /** The server's booking clock: 2027-03-06 19:30 in China. */
+  const NOW = Date.UTC(2027, 2, 6, 11, 30);
+  let t: TestApp;
+  let seq = 0;
+  beforeAll(async () => { t = await makeApp({ bookingNow: NOW }); });
+  afterAll(() => t.close());
+
+  const INTAKE = { name: '许晴', mobile: '13912349999', sex: '女', age: '31', contact_name: '许阳', contact_mobile: '13912348888', problem: '总是失眠' };
+  /** A person (the account of counsellor `teacherId` when given) who placed the orders given. */
+  async function person(orders: Array<Partial<NewOrder> & { refunded?: boolean }>, teacherId = 0) {
+    const db = t.app.db;
+    const { id } = await db.insertInto('users').values({
+      mobile: `1391235${String(++seq).padStart(4, '0')}`, nickname: '待注销', teacher_id: teacherId, createtime: 0, updatetime: 0,
+    }).returning('id').executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    for (const { refunded, ...o } of orders) {
+      const orderId = await insertOrder(db, {
+        order_no: `DELB${seq}-${ids.length}`, user_id: id, leixing: 1, teacher_id: 1, status: 2, price_fen: 29900, createtime: 0,
+        service_id: 3, service_name: '视频咨询', day: '2027-03-12', times: [{ slot_id: 0, times: '10:00-10:50' }], ...INTAKE, ...o,
+      });
+      if (refunded) {
+        const pay = await db.insertInto('payments').values({
+          out_trade_no: `DELB${seq}-${ids.length}-wx`, order_id: orderId, user_id: id, provider: 'wxpay', amount_fen: 29900, status: 'paid',
+          transaction_id: `T${seq}-${ids.length}`, created_at: 0, updated_at: 0, paid_at: 0,
+        }).returning('id').executeTakeFirstOrThrow();
+        await db.insertInto('refunds').values({
+          order_id: orderId, payment_id: pay.id, out_refund_no: `DELB${seq}-${ids.length}-rf`, amount_fen: 29900, refund_id: `R${seq}-${ids.length}`, created_at: 0,
+        }).execute();
+      }
+      ids.push(orderId);
+    }
+    return { id, token: await issueSession(db, id), orders: ids };
+  }
+  const deletion = async (token: string) => (await post(t.app, 'zhuxiao', {}, { headers: { token } })).json();
+
+  it.each<[string, keyof typeof DELETION_BLOCKED_MSG | null, Array<Partial<NewOrder> & { refunded?: boolean }>]>([
+    ['a paid consultation six days ahead', 'booked', [{ day: '2027-03-12' }]],
+    ['a free consultation tomorrow', 'booked', [{ price_fen: 0, day: '2027-03-07' }]],
+    ['a consultation under way (19:00-19:50)', 'booked', [{ day: '2027-03-06', times: [{ slot_id: 0, times: '19:00-19:50' }] }]],
+    ['a consultation whose second slot is still to come', 'booked', [{ day: '2027-03-06', times: [{ slot_id: 0, times: '18:00-18:50' }, { slot_id: 0, times: '20:00-20:50' }] }]],
+    ['a booked consultation whose slots cannot be read', 'booked', [{ day: '', times: [] }]],
+    ['a refund asked for and not yet paid back', 'after_sale', [{ status: 4 }]],
+    ['a test order in after-sale handling', 'after_sale', [{ leixing: 3, teacher_id: 4, status: 4, day: '', times: [] }]],
+    ['a consultation that ended this evening', null, [{ day: '2027-03-06', times: [{ slot_id: 0, times: '18:00-18:50' }] }]],
+    ['a consultation completed, one refunded and paid back, one cancelled', null, [{ status: 3 }, { status: 4, refunded: true }, { status: -1 }]],
+    ['a paid course and a paid test', null, [{ leixing: 2, teacher_id: 1, day: '', times: [] }, { leixing: 3, teacher_id: 4, day: '', times: [] }]],
+    ['an unpaid consultation (cancelled by the deletion)', null, [{ status: 1 }]],
+  ])('with %s: refused for %s', async (_what, block, orders) => {
+    const p = await person(orders);
+    const reply = await deletion(p.token);
+    const user = await t.app.db.selectFrom('users').select(['deleted_at', 'mobile']).where('id', '=', p.id).executeTakeFirstOrThrow();
+    const left = await t.app.db.selectFrom('orders').select(['status', 'name', 'problem']).where('user_id', '=', p.id).orderBy('id').execute();
+    if (block === null) {
+      expect(reply).toStrictEqual({ code: 1, msg: '成功注销', data: null });
+      expect(user.deleted_at).not.toBeNull();
+      expect(left.every((o) => o.status !== 1 && o.name === '')).toBe(true);
+      return;
+    }
+    expect(reply).toStrictEqual({ code: 0, msg: DELETION_BLOCKED_MSG[block], data: null });
+    // Nothing changed: the account, its session, its orders and their answers are as they were.
+    expect(user).toStrictEqual({ deleted_at: null, mobile: expect.stringMatching(/^1391235/) });
+    expect(await userFromToken(t.app.db, p.token)).not.toBeNull();
+    expect(left).toStrictEqual(orders.map((o) => ({ status: o.status ?? 2, name: INTAKE.name, problem: INTAKE.problem })));
+  });
+
+  it('keeps an unpaid order, its held slot and the account as they were when something else blocks', async () => {
+    const p = await person([{ day: '2027-03-12' }, { status: 1, day: '2027-03-13' }]);
+    await t.app.db.insertInto('slot_bookings').values({ slot_id: 9101, teacher_id: 1, day_number: 30000, order_id: p.orders[1]!, hold_until: Math.floor(NOW / 1000) + 600 }).execute();
+    expect((await deletion(p.token)).msg).toBe(DELETION_BLOCKED_MSG.booked);
+    const unpaid = await t.app.db.selectFrom('orders').select(['status', 'canceltime']).where('id', '=', p.orders[1]!).executeTakeFirstOrThrow();
+    expect(unpaid).toStrictEqual({ status: 1, canceltime: null });
+    const held = await t.app.db.selectFrom('slot_bookings').select('order_id').where('order_id', '=', p.orders[1]!).execute();
+    expect(held).toHaveLength(1);
+  });
+
+  it('refuses a counsellor whose clients hold consultations still to come, and lets one go whose sessions are over', async () => {
+    const db = t.app.db;
+    // The counsellors placed no orders themselves; the bookings are other people's with them.
+    const busy = await person([], 3);
+    await person([{ teacher_id: 3, day: '2027-03-09' }]);
+    expect((await deletion(busy.token))).toStrictEqual({ code: 0, msg: DELETION_BLOCKED_MSG.counsellor_booked, data: null });
+    expect((await db.selectFrom('users').select('teacher_id').where('id', '=', busy.id).executeTakeFirstOrThrow()).teacher_id).toBe(3);
+
+    const done = await person([], 5);
+    await person([{ teacher_id: 5, day: '2027-03-05' }, { teacher_id: 5, status: 1, day: '2027-03-20' }]);
+    expect((await deletion(done.token)).code).toBe(1);
   });
 });

@@ -50,7 +50,7 @@ describe('referral', () => {
     const mine = await referral(1);
     expect(mine.total).toBe(4);
     expect(mine.data.map((r: { title: string }) => r.title)).toStrictEqual([
-      '亲密关系体验量表', '焦虑自评量表（SAS）', '情绪管理入门：与焦虑和平相处', '亲密关系中的有效沟通',
+      '职场倦怠自查', '性格色彩小测', '情绪管理入门：与焦虑和平相处', '亲密关系中的有效沟通',
     ]);
     expect(mine.data[0]).toMatchObject({ price: '19.90' });
     expect(mine.data[0].img).toMatch(/^http:\/\/localhost(:80)?\//);

@@ -5,6 +5,8 @@ import { useOauthCode } from '../data/account.js';
 import { bindOauth, forgetNumber, oauthNameOf, setMobile } from '../data/accountSettings.js';
 import { rememberAddress } from '../data/loginThrottle.js';
 import { deleteAccount } from '../services/accountDeletion.js';
+import type { DeletionBlock } from '../data/deletionBlocks.js';
+import { bookingNowMs } from '../services/booking/clock.js';
 import { codeHashOf, sandboxOpenName, WEIXIN } from '../services/oauthCodes.js';
 import { revokeOtherSessions } from '../services/sessions.js';
 import { consumeSmsCode } from '../services/sms.js';
@@ -20,6 +22,13 @@ export const SETTINGS_MSG = {
   changed: '换绑手机号成功',
   deleted: '成功注销',
 } as const;
+
+/** Why an account cannot be deleted yet, saying what to do first. */
+export const DELETION_BLOCKED_MSG: Readonly<Record<DeletionBlock, string>> = {
+  booked: '您还有预约中的咨询订单，请先取消或申请退款后再注销',
+  after_sale: '您还有售后处理中的订单，请等待退款完成后再注销',
+  counsellor_booked: '您还有来访者预约中的咨询尚未结束，请在咨询结束后再注销',
+};
 
 /** The account security screens: WeChat binding, the bound mobile number, account deletion. */
 export default async function settingsRoutes(app: FastifyInstance): Promise<void> {
@@ -67,7 +76,8 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
 
   defineEndpoint(app, 'zhuxiao', {
     handler: async ({ db, user }) => {
-      await deleteAccount(db, app.settings, user.id, nowSeconds());
+      const result = await deleteAccount(db, app.settings, user.id, bookingNowMs(app.settings));
+      if (result !== 'deleted' && result !== 'already') return fail(DELETION_BLOCKED_MSG[result]);
       return ok(null, SETTINGS_MSG.deleted);
     },
   });

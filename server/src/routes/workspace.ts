@@ -5,15 +5,17 @@ import { publicUrl } from '../http/urls.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { ORDER_MSG, idField } from '../services/orderAccess.js';
 import { completeOrder, counsellorOrderDetail } from '../data/workspace.js';
-import { nowSeconds } from '../services/time.js';
+import { bookingNowMs } from '../services/booking/clock.js';
 
 export { ORDER_MSG };
 export const NOT_BOOKED_MSG = '该订单不是预约中的订单，不能完成';
+export const NOT_STARTED_MSG = '咨询尚未开始，不能完成';
 export const COMPLETED_MSG = '订单已完成';
 
 /**
  * The counsellor is always the one bound to the signed-in account: an order of another
- * counsellor, a client's own order and an unknown id all get the same "not found".
+ * counsellor, a client's own order, one that was never booked (unpaid, cancelled) and an
+ * unknown id all get the same "not found".
  */
 export default async function workspaceRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'counselorOrderDetail', {
@@ -35,9 +37,10 @@ export default async function workspaceRoutes(app: FastifyInstance): Promise<voi
     handler: async ({ body, db, user }) => {
       const id = idField(body, 'id');
       if (id === null || !(user.teacher_id > 0)) refuse(ORDER_MSG);
-      const result = await completeOrder(db, user.teacher_id, id, nowSeconds());
+      const result = await completeOrder(db, user.teacher_id, id, bookingNowMs(app.settings));
       if (result === 'missing') refuse(ORDER_MSG);
       if (result === 'not_booked') refuse(NOT_BOOKED_MSG);
+      if (result === 'not_started') refuse(NOT_STARTED_MSG);
       return ok(null, COMPLETED_MSG);
     },
   });

@@ -19,6 +19,7 @@ import { announceSessionsEnded } from './sessions.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir, type MediaSettings } from '../paths.js';
 import { chatIdOf } from '../../../protocol/chat.js';
 import { OrderStatus } from '../../../protocol/enums.js';
+import { deletionBlock, type DeletionBlock } from '../data/deletionBlocks.js';
 
 export type TableFate =
   /** The person's rows are removed. */
@@ -92,74 +93,101 @@ export const ANONYMOUS_NAME = '匿名用户';
 /** What a deleted account's row is called where someone else still sees it (an old conversation). */
 export const DELETED_NAME = '已注销用户';
 
+/** Rolls the deletion back: something still keeps the account. */
+class DeletionBlocked extends Error {
+  constructor(readonly block: DeletionBlock) {
+    super(`account deletion blocked: ${block}`);
+  }
+}
+
 /**
- * Deletes the account `userId` in one transaction; false when it was deleted already (a
- * second request at the same moment waits for the first and then finds nothing to do).
- * The chat relay is told that its sessions ended; files the person uploaded (avatar, chat
- * pictures, invitation posters) are removed afterwards.
+ * Deletes the account `userId` in one transaction: 'deleted', 'already' when it was deleted
+ * already (a second request at the same moment waits for the first and then finds nothing to
+ * do), or what keeps it (a booked consultation still to come, a refund not yet paid back),
+ * in which case nothing changes. The chat relay is told that its sessions ended; files the
+ * person uploaded (avatar, chat pictures, invitation posters) are removed afterwards.
  */
-export async function deleteAccount(db: Db, settings: MediaSettings, userId: number, now: number): Promise<boolean> {
+export async function deleteAccount(
+  db: Db, settings: MediaSettings, userId: number, nowMs: number,
+): Promise<'deleted' | 'already' | DeletionBlock> {
   const me = chatIdOf(userId);
-  const files = await inTransaction(db, async (trx) => {
-    const user = await trx.updateTable('users').set({ deleted_at: now, updatetime: now })
-      .where('id', '=', userId).where('deleted_at', 'is', null)
-      .returning(['mobile', 'avatar']).executeTakeFirst();
-    if (!user) return null;
-    const files: string[] = [user.avatar];
-    const mobile = user.mobile;
-
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    const links = await trx.selectFrom('user_oauth').select('openid').where('user_id', '=', userId).execute();
-    if (links.length > 0) await trx.deleteFrom('oauth_codes').where('openid', 'in', links.map((l) => l.openid)).execute();
-    await trx.deleteFrom('user_oauth').where('user_id', '=', userId).execute();
-    if (mobile) {
-      await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
-      await trx.deleteFrom('login_failures').where('account', '=', mobile).execute();
-      await trx.deleteFrom('login_known_addresses').where('account', '=', mobile).execute();
-      await trx.deleteFrom('throttles').where('scope', '=', 'sms-mobile').where('key', '=', mobile).execute();
-    }
-    await trx.deleteFrom('throttles').where('scope', '=', 'comment').where('key', 'like', `${userId}:%`).execute();
-    await trx.deleteFrom('rate_windows').where('key', '=', me).execute();
-
-    const pictures = await trx.selectFrom('chat_messages').select('body').where('sender', '=', me).where('kind', '=', 'image').execute();
-    files.push(...pictures.map((p) => p.body));
-    await trx.deleteFrom('chat_messages').where('sender', '=', me).execute();
-    await trx.deleteFrom('chat_reads').where('member', '=', me).execute();
-    const mine = (eb: ExpressionBuilder<Database, 'chat_conversations'>) => eb.or([eb('member_a', '=', me), eb('member_b', '=', me)]);
-    // Each conversation's newest message is one of those left, or none.
-    await trx.updateTable('chat_conversations')
-      .set((eb) => ({
-        last_message_id: eb.selectFrom('chat_messages as m').select((m) => m.fn.max('m.id').as('n'))
-          .whereRef('m.conversation_id', '=', 'chat_conversations.id'),
-      }))
-      .where(mine).execute();
-    await trx.deleteFrom('chat_conversations').where(mine).where('last_message_id', 'is', null).execute();
-
-    await trx.deleteFrom('calls').where((eb) => eb.or([eb('caller', '=', me), eb('callee', '=', me)])).execute();
-    await trx.deleteFrom('exam_results').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
-    await trx.updateTable('comments').set({ user_id: null, author_name: ANONYMOUS_NAME, author_avatar: '' })
-      .where('user_id', '=', userId).execute();
-
-    const unpaid = await trx.updateTable('orders').set({ status: OrderStatus.cancelled, canceltime: now, updatetime: now })
-      .where('user_id', '=', userId).where('status', '=', OrderStatus.unpaid).returning('id').execute();
-    if (unpaid.length > 0) await trx.deleteFrom('slot_bookings').where('order_id', 'in', unpaid.map((o) => o.id)).execute();
-    await trx.updateTable('orders')
-      .set({ name: '', mobile: '', sex: '', age: '', contact_name: '', contact_mobile: '', problem: '' })
-      .where('user_id', '=', userId).execute();
-    await trx.deleteFrom('user_coupons').where('user_id', '=', userId).where('order_id', 'is', null).execute();
-    await trx.deleteFrom('invitations').where('inviter_id', '=', userId).execute();
-
-    await trx.updateTable('users').set({
-      mobile: null, password_hash: '', nickname: DELETED_NAME, avatar: '', gender: 0, birthday: '', job: '', qg: '',
-      home: '', teacher_id: 0, zhibo: 0,
-    }).where('id', '=', userId).execute();
-    return files;
-  });
-  if (files === null) return false;
+  const now = Math.floor(nowMs / 1000);
+  let files: string[] | null;
+  try {
+    files = await inTransaction(db, (trx) => deleteRows(trx, userId, me, now, nowMs));
+  } catch (err) {
+    if (err instanceof DeletionBlocked) return err.block;
+    throw err;
+  }
+  if (files === null) return 'already';
   announceSessionsEnded(userId);
   await removeFiles(settings, userId, files);
-  return true;
+  return 'deleted';
+}
+
+/** The deletion's writes; the files to remove afterwards, or null when the account was gone already. */
+async function deleteRows(trx: Db, userId: number, me: string, now: number, nowMs: number): Promise<string[] | null> {
+  const user = await trx.updateTable('users').set({ deleted_at: now, updatetime: now })
+    .where('id', '=', userId).where('deleted_at', 'is', null)
+    .returning(['mobile', 'avatar', 'teacher_id']).executeTakeFirst();
+  if (!user) return null;
+
+  // Unpaid orders are cancelled first and what blocks is looked for after: a payment that
+  // settles one meanwhile either finds it cancelled (and pays the money back) or has made it
+  // booked before the look, which then refuses the deletion.
+  const unpaid = await trx.updateTable('orders').set({ status: OrderStatus.cancelled, canceltime: now, updatetime: now })
+    .where('user_id', '=', userId).where('status', '=', OrderStatus.unpaid).returning('id').execute();
+  const block = await deletionBlock(trx, { id: userId, teacher_id: Number(user.teacher_id) }, nowMs);
+  if (block) throw new DeletionBlocked(block);
+  if (unpaid.length > 0) await trx.deleteFrom('slot_bookings').where('order_id', 'in', unpaid.map((o) => o.id)).execute();
+
+  const files: string[] = [user.avatar];
+  const mobile = user.mobile;
+
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  const links = await trx.selectFrom('user_oauth').select('openid').where('user_id', '=', userId).execute();
+  if (links.length > 0) await trx.deleteFrom('oauth_codes').where('openid', 'in', links.map((l) => l.openid)).execute();
+  await trx.deleteFrom('user_oauth').where('user_id', '=', userId).execute();
+  if (mobile) {
+    await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
+    await trx.deleteFrom('login_failures').where('account', '=', mobile).execute();
+    await trx.deleteFrom('login_known_addresses').where('account', '=', mobile).execute();
+    await trx.deleteFrom('throttles').where('scope', '=', 'sms-mobile').where('key', '=', mobile).execute();
+  }
+  await trx.deleteFrom('throttles').where('scope', '=', 'comment').where('key', 'like', `${userId}:%`).execute();
+  await trx.deleteFrom('rate_windows').where('key', '=', me).execute();
+
+  const pictures = await trx.selectFrom('chat_messages').select('body').where('sender', '=', me).where('kind', '=', 'image').execute();
+  files.push(...pictures.map((p) => p.body));
+  await trx.deleteFrom('chat_messages').where('sender', '=', me).execute();
+  await trx.deleteFrom('chat_reads').where('member', '=', me).execute();
+  const mine = (eb: ExpressionBuilder<Database, 'chat_conversations'>) => eb.or([eb('member_a', '=', me), eb('member_b', '=', me)]);
+  // Each conversation's newest message is one of those left, or none.
+  await trx.updateTable('chat_conversations')
+    .set((eb) => ({
+      last_message_id: eb.selectFrom('chat_messages as m').select((m) => m.fn.max('m.id').as('n'))
+        .whereRef('m.conversation_id', '=', 'chat_conversations.id'),
+    }))
+    .where(mine).execute();
+  await trx.deleteFrom('chat_conversations').where(mine).where('last_message_id', 'is', null).execute();
+
+  await trx.deleteFrom('calls').where((eb) => eb.or([eb('caller', '=', me), eb('callee', '=', me)])).execute();
+  await trx.deleteFrom('exam_results').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
+  await trx.updateTable('comments').set({ user_id: null, author_name: ANONYMOUS_NAME, author_avatar: '' })
+    .where('user_id', '=', userId).execute();
+
+  await trx.updateTable('orders')
+    .set({ name: '', mobile: '', sex: '', age: '', contact_name: '', contact_mobile: '', problem: '' })
+    .where('user_id', '=', userId).execute();
+  await trx.deleteFrom('user_coupons').where('user_id', '=', userId).where('order_id', 'is', null).execute();
+  await trx.deleteFrom('invitations').where('inviter_id', '=', userId).execute();
+
+  await trx.updateTable('users').set({
+    mobile: null, password_hash: '', nickname: DELETED_NAME, avatar: '', gender: 0, birthday: '', job: '', qg: '',
+    home: '', teacher_id: 0, zhibo: 0,
+  }).where('id', '=', userId).execute();
+  return files;
 }
 
 /** The person's uploaded pictures and invitation posters; a file already gone is no fault. */

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
 vi.mock('@/lib/api', () => ({ api: vi.fn() }));
-vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }));
+vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }));
 vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn(async () => undefined) }));
 vi.mock('@/platform/oauth', () => ({ oauthLogin: vi.fn() }));
 
 import { api } from '@/lib/api';
-import { showToast } from '@/platform/ui';
+import { showModal, showToast } from '@/platform/ui';
 import { reLaunch } from '@/platform/navigation';
 import { oauthLogin } from '@/platform/oauth';
 import { useSessionStore } from '@/store';
@@ -39,8 +39,21 @@ describe('account security actions', () => {
     } else {
       expect(store.userInfo).toMatchObject(USER);
       expect(showToast).not.toHaveBeenCalled();
+      expect(showModal).not.toHaveBeenCalled();
       expect(reLaunch).not.toHaveBeenCalled();
     }
+  });
+
+  it('shows why a refused deletion was refused in a 提示 dialog and keeps the user signed in', async () => {
+    const why = '您还有预约中的咨询订单，请先取消或申请退款后再注销';
+    vi.mocked(api).mockResolvedValue({ code: 0, msg: why, data: null } as never);
+    const done = deleteAccount();
+    await vi.runAllTimersAsync();
+    expect(await done).toBe(false);
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: why, showCancel: false });
+    expect(useSessionStore().userInfo).toMatchObject(USER);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(reLaunch).not.toHaveBeenCalled();
   });
 
   it('checks the number change in order, then stores the new number with every other field kept', async () => {

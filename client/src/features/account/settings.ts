@@ -7,7 +7,7 @@ import { signOut } from '@/lib/session';
 import { useSessionStore } from '@/store';
 import { oauthLogin } from '@/platform/oauth';
 import { log } from '@/platform/log';
-import { showToast } from '@/platform/ui';
+import { showModal, showToast } from '@/platform/ui';
 import { mobileCodeProblem, relaunchHomeSoon, relaunchSoon, toastText } from './signIn';
 
 /** The checks of the "绑 定" button in their order, then `changemobile`; the stored record keeps every other field. */
@@ -58,11 +58,17 @@ export async function bindWechat(): Promise<void> {
 /**
  * Sends the deletion. Only the number 1 is success (a text "1" is not): then the user,
  * the counsellor and live flags are emptied and the app restarts at the login screen a
- * second later. Any other answer changes nothing and shows nothing.
+ * second later. Any other answer changes nothing; a refusal that says why (a booked
+ * consultation still to come, a refund under way) is shown in a "提示" dialog, so the user
+ * knows what to do first.
  */
 export async function deleteAccount(): Promise<boolean> {
   const res = await api('zhuxiao');
-  if ((res.code as unknown) !== 1) return false;
+  if ((res.code as unknown) !== 1) {
+    const why = typeof res.msg === 'string' ? res.msg.trim() : '';
+    if (why) await showModal({ title: '提示', content: why, showCancel: false });
+    return false;
+  }
   showToast({ title: '成功注销', icon: 'success' });
   signOut(useSessionStore());
   await relaunchSoon('pages/layout/login');

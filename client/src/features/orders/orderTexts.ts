@@ -22,6 +22,9 @@ export const CONSULT_TABS: readonly { name: string; filter: number }[] = [
   { name: '已完成', filter: 3 },
 ];
 
+/** The order lists (the client's and the counsellor's) show their end text only from this many orders on. */
+export const ORDER_LIST_END_FROM = 5;
+
 /** A voice or video consultation: the counsellor calls the client. */
 export const isCalled = (serviceId: number): boolean => serviceId === ServiceKind.voice || serviceId === ServiceKind.video;
 

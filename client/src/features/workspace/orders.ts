@@ -5,6 +5,7 @@
 import type { CounsellorOrder } from '@protocol/contract/orders';
 import { chatIdOf } from '@protocol/chat';
 import { OrderStatus, ServiceKind } from '@protocol/enums';
+import { bookedStartMs } from '@protocol/orders';
 import { api } from '@/lib/api';
 import { showModal, showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
@@ -35,11 +36,16 @@ export function workspacePages(filter: () => WorkspaceFilter): PageLoader<Worksp
   };
 }
 
-/** Which buttons a card shows. */
-export function cardActions(o: Pick<WorkspaceOrder, 'status' | 'service_id'>) {
+/**
+ * Which buttons a card shows at `nowMs`. A booked order shows "订单完成", usable only once its
+ * first booked slot has started (the server refuses it earlier, so the client's refund stays open).
+ */
+export function cardActions(o: Pick<WorkspaceOrder, 'status' | 'service_id' | 'day' | 'times'>, nowMs: number) {
   const booked = o.status === OrderStatus.paid;
+  const start = booked ? bookedStartMs(o.day, o.times) : null;
   return {
     complete: booked,
+    completeOpen: start !== null && nowMs >= start,
     start: booked && (o.service_id === ServiceKind.text || isCalled(o.service_id)),
   };
 }

@@ -13,6 +13,7 @@ import * as exams from './exams.js';
 import * as booking from './booking.js';
 import * as coupons from './coupons.js';
 import * as courses from './courses.js';
+import * as productOrders from './productOrders.js';
 import * as workspace from './workspace.js';
 import * as clientOrders from './clientOrders.js';
 import * as referral from './referral.js';
@@ -36,8 +37,10 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['comments', comments],
   ['exams', exams],
   ['booking', booking],
-  ['coupons', coupons],
   ['courses', courses],
+  // The course and test orders once the products exist; the coupons are applied to them.
+  ['productOrders', productOrders],
+  ['coupons', coupons],
   ['workspace', workspace],
   // Last: it completes the client's history around the orders the modules above wrote.
   ['clientOrders', clientOrders],

@@ -28,9 +28,9 @@ export const INTAKE = {
 };
 
 /**
- * The demo client's orders: consultations with the demo counsellor in every status (so the
- * client's tabs, the counsellor's workspace and its waiting counter all have something to
- * show, and comments are open), plus course and test orders.
+ * The demo client's consultations with the demo counsellor in every status (so the client's
+ * tabs, the counsellor's workspace and its waiting counter all have something to show, and
+ * comments are open). The course and test orders come once the products exist (productOrders).
  */
 export async function seed(db: Db, _settings: Settings): Promise<void> {
   const now = nowSeconds();
@@ -58,19 +58,6 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
     };
   };
 
-  const product = (o: {
-    leixing: 2 | 3; id: number; title: string; image: string; ago: number; status: NewOrder['status']; price: string;
-  }): NewOrder => {
-    const createtime = now - o.ago;
-    return {
-      order_no: orderNo(createtime), user_id: client, leixing: o.leixing, teacher_id: o.id,
-      status: o.status, price_fen: fen(o.price), title: o.title, image: o.image, createtime,
-      paytime: o.status === OrderStatus.paid ? createtime + 120 : null,
-      canceltime: o.status === OrderStatus.cancelled ? createtime + 600 : null,
-      refundtime: o.status === OrderStatus.refund ? createtime + DAY : null,
-    };
-  };
-
   // Oldest first, so ids and order numbers grow with the order time.
   const orders: NewOrder[] = [
     consultation({ ago: 20 * DAY, in: -13, status: OrderStatus.completed, service: ServiceKind.video, price: '300.00',
@@ -89,19 +76,6 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
       slots: ['09:00-09:50', '10:00-10:50'], problem: '和伴侣之间的争吵越来越多，不知道该怎么沟通。' }),
     consultation({ ago: 2 * 3600, in: 6, status: OrderStatus.unpaid, service: ServiceKind.video, price: '300.00',
       slots: ['20:00-20:50'], problem: '周末总是提不起精神，什么都不想做。' }),
-
-    product({ leixing: Leixing.course, id: 1, title: '情绪管理入门：与焦虑和平相处', image: '/media/notices/03.jpg',
-      ago: 15 * DAY, status: OrderStatus.paid, price: '99.00' }),
-    product({ leixing: Leixing.course, id: 2, title: '亲密关系中的有效沟通', image: '/media/notices/04.jpg',
-      ago: 8 * DAY, status: OrderStatus.cancelled, price: '129.00' }),
-    product({ leixing: Leixing.course, id: 3, title: '走出拖延：行动力训练营', image: '/media/notices/06.jpg',
-      ago: 5 * 3600, status: OrderStatus.unpaid, price: '69.00' }),
-    product({ leixing: Leixing.test, id: 1, title: '焦虑自评量表（SAS）', image: '/media/notices/02.jpg',
-      ago: 10 * DAY, status: OrderStatus.paid, price: '9.90' }),
-    product({ leixing: Leixing.test, id: 2, title: '亲密关系体验量表', image: '/media/notices/05.jpg',
-      ago: 7 * DAY, status: OrderStatus.refund, price: '19.90' }),
-    product({ leixing: Leixing.test, id: 3, title: '职业倦怠测评', image: '/media/notices/07.jpg',
-      ago: 3 * 3600, status: OrderStatus.unpaid, price: '12.90' }),
   ];
   for (const o of orders) await insertOrder(db, o);
 }

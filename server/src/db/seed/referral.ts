@@ -4,8 +4,8 @@ import { insertOrder } from '../../data/orders.js';
 import { findAccountByMobile } from '../../data/account.js';
 import { formatBeijingTime, nowSeconds } from '../../services/time.js';
 import { DEMO_CLIENT } from './accounts.js';
+import { productNamed } from './products.js';
 import { Leixing, OrderStatus } from '../../../../protocol/enums.js';
-import { parseYuan } from '../../../../protocol/money.js';
 
 const DAY = 86_400;
 
@@ -31,24 +31,18 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   }
   // Courses and tests only, so the demo counsellor's workspace shows the demo client's bookings alone.
   const orders = [
-    { user: ids[0]!, ago: 25 * DAY, leixing: Leixing.course, id: 2, status: OrderStatus.paid, price: '129.00',
-      title: '亲密关系中的有效沟通', image: '/media/notices/04.jpg' },
-    { user: ids[0]!, ago: 12 * DAY, leixing: Leixing.course, id: 1, status: OrderStatus.paid, price: '99.00',
-      title: '情绪管理入门：与焦虑和平相处', image: '/media/notices/03.jpg' },
-    { user: ids[1]!, ago: 10 * DAY, leixing: Leixing.test, id: 1, status: OrderStatus.paid, price: '9.90',
-      title: '焦虑自评量表（SAS）', image: '/media/notices/02.jpg' },
-    { user: ids[1]!, ago: 3 * DAY, leixing: Leixing.test, id: 2, status: OrderStatus.paid, price: '19.90',
-      title: '亲密关系体验量表', image: '/media/notices/05.jpg' },
+    { user: ids[0]!, ago: 25 * DAY, leixing: Leixing.course, title: '亲密关系中的有效沟通', status: OrderStatus.paid },
+    { user: ids[0]!, ago: 12 * DAY, leixing: Leixing.course, title: '情绪管理入门：与焦虑和平相处', status: OrderStatus.paid },
+    { user: ids[1]!, ago: 10 * DAY, leixing: Leixing.test, title: '性格色彩小测', status: OrderStatus.paid },
+    { user: ids[1]!, ago: 3 * DAY, leixing: Leixing.test, title: '职场倦怠自查', status: OrderStatus.paid },
     // Never paid: not something the invitation brought, so the referral page leaves it out.
-    { user: ids[2]!, ago: 2 * DAY, leixing: Leixing.course, id: 3, status: OrderStatus.unpaid, price: '69.00',
-      title: '走出拖延：行动力训练营', image: '/media/notices/06.jpg' },
-  ];
+    { user: ids[2]!, ago: 2 * DAY, leixing: Leixing.course, title: '走出拖延：行动力训练营', status: OrderStatus.unpaid },
+  ] as const;
   for (const o of orders) {
     const createtime = now - o.ago;
     await insertOrder(db, {
-      order_no: orderNo(createtime), user_id: o.user, leixing: o.leixing, teacher_id: o.id,
-      status: o.status, price_fen: parseYuan(o.price)!, title: o.title, image: o.image, createtime,
-      paytime: o.status === OrderStatus.unpaid ? null : createtime + 300,
+      order_no: orderNo(createtime), user_id: o.user, ...await productNamed(db, o.leixing, o.title),
+      status: o.status, createtime, paytime: o.status === OrderStatus.unpaid ? null : createtime + 300,
     });
   }
 }

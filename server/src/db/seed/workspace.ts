@@ -11,15 +11,16 @@ const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四
 
 /**
  * What the counsellor's workspace needs beyond the client's own demo orders: an in-person
- * booking (no call or chat to start, and one to complete), and voice and video consultations
- * among the completed and refunded ones, so every tab shows each kind of card.
+ * booking held yesterday and not yet marked completed (no call or chat to start, and the one
+ * booked order whose consultation has begun, so it can be completed), and voice and video
+ * consultations among the completed and refunded ones, so every tab shows each kind of card.
  */
 const EXTRA: ReadonlyArray<{ ago: number; in: number; status: OrderStatusValue; service: number; name: string; price_fen: number; slot: string; problem: string }> = [
   { ago: 30 * DAY, in: -25, status: OrderStatus.completed, service: ServiceKind.voice, name: '语音咨询', price_fen: 26000,
     slot: '20:00-20:50', problem: '刚搬到新城市，常常觉得孤单。' },
   { ago: 16 * DAY, in: -10, status: OrderStatus.refund, service: ServiceKind.video, name: '视频咨询', price_fen: 30000,
     slot: '18:00-18:50', problem: '孩子升学的事让我焦虑，想找人聊聊。' },
-  { ago: 5 * 3600, in: 7, status: OrderStatus.paid, service: ServiceKind.inPerson, name: '线下面询', price_fen: 40000,
+  { ago: 4 * DAY, in: -1, status: OrderStatus.paid, service: ServiceKind.inPerson, name: '线下面询', price_fen: 40000,
     slot: '16:00-16:50', problem: '想当面聊聊最近反复出现的噩梦。' },
 ];
 
