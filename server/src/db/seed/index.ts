@@ -14,6 +14,7 @@ import * as booking from './booking.js';
 import * as coupons from './coupons.js';
 import * as courses from './courses.js';
 import * as workspace from './workspace.js';
+import * as liveSessions from './liveSessions.js';
 import * as clientOrders from './clientOrders.js';
 import * as referral from './referral.js';
 
@@ -39,6 +40,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['coupons', coupons],
   ['courses', courses],
   ['workspace', workspace],
+  ['liveSessions', liveSessions],
   // Last: it completes the client's history around the orders the modules above wrote.
   ['clientOrders', clientOrders],
   ['referral', referral],
