@@ -61,10 +61,10 @@ export async function keepLiveSessionsOpen(db: Db, nowMs: number): Promise<void>
   for (const o of rows) {
     const slots = await db.selectFrom('order_times').select('times').where('order_id', '=', o.id).execute();
     if (callTiming(callWindow(o.day, slots), nowMs) === 'open') continue;
+    // Updates in place (each has the one slot the seed gave it), so instances starting together write the same.
     await inTransaction(db, async (trx) => {
       await trx.updateTable('orders').set(day).where('id', '=', o.id).execute();
-      await trx.deleteFrom('order_times').where('order_id', '=', o.id).execute();
-      await trx.insertInto('order_times').values({ order_id: o.id, slot_id: 0, times, position: 0 }).execute();
+      await trx.updateTable('order_times').set({ times }).where('order_id', '=', o.id).execute();
     });
   }
 }
