@@ -8,12 +8,13 @@ vi.mock('@/features/chat/chat', () => ({ openChatWith: vi.fn() }));
 import { showToast } from '@/platform/ui';
 import { callKit } from '@/platform/call';
 import { OUTSIDE_BOOKING_MSG } from '@protocol/call';
+import type { OrderStatusValue } from '@protocol/enums';
 import { callNote, startConsultation } from './orders';
 
 /** 14:00 on 5 January 2027, China time. */
 const NOW = Date.parse('2027-01-05T14:00:00+08:00');
-const order = (day: string, times: string[], service_id = 3, status = 2) =>
-  ({ status, service_id, user_id: 7, day, times: times.map((t) => ({ times: t })) }) as const;
+const order = (day: string, times: string[], service_id = 3, status: OrderStatusValue = 2) =>
+  ({ status, service_id, user_id: 7, day, times: times.map((t) => ({ times: t })) });
 
 describe('calling a booked voice or video consultation from the workspace', () => {
   beforeEach(() => vi.clearAllMocks());
