@@ -39,8 +39,8 @@ test.describe('Me tab', () => {
     await expect(me.getByText('陈静')).toBeVisible();
     await expect(me.getByText('ID:2')).toBeVisible();
     await expect(me.getByText('咨询师服务中心')).toBeVisible();
-    // Four booked consultations wait for the counsellor in the demo data.
-    await expect(entry(me, '预约订单').locator('.van-badge')).toHaveText('4');
+    // Six booked consultations wait for the counsellor in the demo data.
+    await expect(entry(me, '预约订单').locator('.van-badge')).toHaveText('6');
     await expect(entry(me, '咨询记录').locator('.van-badge')).toHaveCount(0);
     // The counsellor has bought nothing as a client.
     await expect(entry(me, '我的咨询').locator('.van-badge')).toHaveCount(0);

@@ -4,6 +4,9 @@
  * candidates), the relay's reply to a ring or an accept (the ICE servers to use), and the line
  * a finished call leaves in the conversation.
  */
+import { chinaMoment, clockText } from './chinaTime';
+import { ServiceKind } from './enums';
+import { bookedSlots } from './orders';
 
 /** `callMediaType`: 1 voice, 2 video. */
 export type CallMedia = 1 | 2;
@@ -100,4 +103,51 @@ export function callDuration(seconds: number): string {
 export function callLine(media: CallMedia, answeredSeconds: number | null): string {
   if (answeredSeconds === null) return '未接听';
   return `${media === 2 ? '视频通话' : '语音通话'} ${callDuration(answeredSeconds)}`;
+}
+
+/** Calling opens this long before the first booked slot starts ... */
+export const CALL_OPENS_BEFORE_MS = 15 * 60_000;
+/** ... and closes this long after the last one ends. */
+export const CALL_CLOSES_AFTER_MS = 2 * 3600_000;
+
+export const OUTSIDE_BOOKING_MSG = '不在预约时间内，无法呼叫';
+
+/** When a booked voice or video consultation may be rung, in milliseconds since the epoch. */
+export interface CallWindow {
+  opensMs: number;
+  closesMs: number;
+}
+
+/**
+ * The calling window of an order's booked slots (China-time day and "09:00-09:50" texts):
+ * from 15 minutes before the first starts until 2 hours after the last ends. Null for an
+ * order without readable slots, which cannot be rung.
+ */
+export function callWindow(day: string, times: readonly { times: string }[]): CallWindow | null {
+  const slots = bookedSlots(day, times);
+  if (slots.length === 0) return null;
+  return {
+    opensMs: slots[0]!.startMs - CALL_OPENS_BEFORE_MS,
+    closesMs: Math.max(...slots.map((s) => s.endMs)) + CALL_CLOSES_AFTER_MS,
+  };
+}
+
+/** Where `nowMs` stands to the window: before it opens, inside, or after it closed (or there is none). */
+export function callTiming(w: CallWindow | null, nowMs: number): 'early' | 'open' | 'over' {
+  if (!w || nowMs >= w.closesMs) return 'over';
+  return nowMs < w.opensMs ? 'early' : 'open';
+}
+
+/** "可于 1月5日 14:45 起呼叫" (China time). */
+export function callOpensText(opensMs: number): string {
+  const m = chinaMoment(opensMs);
+  return `可于 ${m.month}月${m.day}日 ${clockText(m.hour, m.minute)} 起呼叫`;
+}
+
+/**
+ * Whether an order of this service kind allows a call with this media: a voice booking a
+ * voice call only, a video booking either.
+ */
+export function mediaAllowed(serviceId: number, media: CallMedia): boolean {
+  return serviceId === ServiceKind.video || (serviceId === ServiceKind.voice && media === 1);
 }

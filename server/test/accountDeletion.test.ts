@@ -56,7 +56,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   user_oauth: { fate: 'deleted', check: async (db, p) => none(await count(db.selectFrom('user_oauth').select((e) => e.fn.countAll().as('n')).where('user_id', '=', p.id))) },
   oauth_codes: { fate: 'deleted', check: async (db, p) => none(await count(db.selectFrom('oauth_codes').select((e) => e.fn.countAll().as('n')).where('openid', '=', p.openid))) },
   throttles: { fate: 'deleted', check: async (db, p) => none(await count(db.selectFrom('throttles').select((e) => e.fn.countAll().as('n'))
-    .where((e) => e.or([e('key', '=', p.mobile), e('key', 'like', `${p.id}:%`)])))) },
+    .where((e) => e.or([e('key', '=', p.mobile), e('key', 'like', `${p.id}:%`), e('key', '=', p.chat)])))) },
   rate_windows: { fate: 'deleted', check: async (db, p) => none(await count(db.selectFrom('rate_windows').select((e) => e.fn.countAll().as('n')).where('key', '=', p.chat))) },
   chat_messages: { fate: 'deleted', check: async (db, p) => {
     none(await count(db.selectFrom('chat_messages').select((e) => e.fn.countAll().as('n')).where('sender', '=', p.chat)));
@@ -95,6 +95,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   order_times: { fate: 'kept for accounting', check: async (db, p) => {
     expect(await count(db.selectFrom('order_times').select((e) => e.fn.countAll().as('n')).where('order_id', '=', p.orderPaid))).toBe(1);
   } },
+  demo_live_orders: { fate: 'no personal data' },
   slot_bookings: { fate: 'no personal data', check: async (db, p) => {
     // The cancelled unpaid order's slot is free again; the paid one keeps its slot.
     none(await count(db.selectFrom('slot_bookings').select((e) => e.fn.countAll().as('n')).where('order_id', '=', p.orderUnpaid)));
@@ -179,6 +180,8 @@ describe('account deletion', () => {
     await db.insertInto('throttles').values({ scope: 'comment', key: `${id}:1:1`, held_at: now }).execute();
     const chat = `mrv${id}`;
     await db.insertInto('rate_windows').values({ scope: 'chat_send', key: chat, window_start: now, used: 1 }).execute();
+    // A ring to the person holds a throttle row under their chat user id.
+    await db.insertInto('throttles').values({ scope: 'call_ring', key: chat, held_at: now }).execute();
     const conversation = (other: string) => {
       const [member_a, member_b] = [chat, other].sort() as [string, string];
       return db.insertInto('chat_conversations').values({ member_a, member_b, created_at: now, last_message_id: null }).returning('id').executeTakeFirstOrThrow();

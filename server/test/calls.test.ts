@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
-import { answerCall, endCall, insertCall } from '../src/data/calls.js';
+import { RING_LIMIT, answerCall, endCall, insertCall } from '../src/data/calls.js';
 import { nowSeconds } from '../src/services/time.js';
-import { RING_SECONDS } from '../../protocol/call.js';
-import { CALL_ENDED_MSG, CALL_REFUSED_MSG } from '../src/services/callSignal.js';
+import { OUTSIDE_BOOKING_MSG, RING_SECONDS } from '../../protocol/call.js';
+import { CALL_BUSY_MSG, CALL_ENDED_MSG, CALL_REFUSED_MSG, RING_LIMITED_MSG } from '../src/services/callSignal.js';
+import { orderDay } from '../src/services/booking/bookingDay.js';
+import { slotTimes } from '../src/services/booking/schedule.js';
+import { chinaMoment } from '../../protocol/chinaTime.js';
 import { OrderStatus, ServiceKind } from '../../protocol/enums.js';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { readSettings } from '../src/settings.js';
@@ -42,6 +45,31 @@ describe('call signalling over the chat relay', () => {
     for (const c of clients) c.ws.close();
     await t.close();
   });
+  // Every test starts with the counsellor's rings of the window unused.
+  beforeEach(async () => {
+    await t.app.db.deleteFrom('rate_windows').where('scope', '=', RING_LIMIT.scope).execute();
+  });
+
+  let clientSeq = 0;
+  /**
+   * A new client with booked (paid) consultations: each of `service` with counsellor
+   * `teacherId` on `day` ("2027-03-01") in the slots `times` ("14:00-14:50"); day null means
+   * today, in the slot of the current hour (China time). Their chat user id.
+   */
+  async function bookedClient(orders: { service: number; day?: string | null; times?: string[]; teacherId?: number }[]): Promise<string> {
+    const mobile = `1370000${String(++clientSeq).padStart(4, '0')}`;
+    const { id } = await t.app.db.insertInto('users')
+      .values({ mobile, nickname: mobile, teacher_id: 0, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    for (const [i, o] of orders.entries()) {
+      const now = chinaMoment(Date.now());
+      const day = o.day ? { day: o.day, week_format: '' } : orderDay(now.dayNumber);
+      await insertOrder(t.app.db, {
+        order_no: `BOOKED${id}-${i}`, user_id: id, leixing: 1, teacher_id: o.teacherId ?? 1, service_id: o.service, status: OrderStatus.paid,
+        price_fen: 100, createtime: 1, ...day, times: (o.times ?? [slotTimes(now.hour)]).map((times) => ({ slot_id: 0, times })),
+      });
+    }
+    return `mrv${id}`;
+  }
 
   async function phone(userId: number): Promise<Client> {
     const token = await issueSession(t.app.db, userId);
@@ -70,9 +98,15 @@ describe('call signalling over the chat relay', () => {
     ['the counsellor rings someone who does not exist', '2', 'mrv99999', false],
   ] as const)('%s: allowed %s', async (_what, from, to, allowed) => {
     const caller = await phone(Number(resolve(from)));
-    const reply = await ring(caller, callId(), resolve(to));
-    if (allowed) expect(reply).toMatchObject({ ok: true, data: { iceServers: [{ urls: 'stun:stun.example.com:3478' }] } });
-    else expect(reply).toMatchObject(refused);
+    const id = callId();
+    const reply = await ring(caller, id, resolve(to));
+    if (allowed) {
+      expect(reply).toMatchObject({ ok: true, data: { iceServers: [{ urls: 'stun:stun.example.com:3478' }] } });
+      // Given up at once, so the next calls do not find the two busy.
+      expect(await signal(caller, id, resolve(to), { kind: 'hangup', reason: 'cancel' })).toMatchObject({ ok: true });
+    } else {
+      expect(reply).toMatchObject(refused);
+    }
   });
 
   it('a call from ring to hang-up: the callee\'s devices ring, one answers, only the two holding devices signal, the line is written once', async () => {
@@ -114,7 +148,7 @@ describe('call signalling over the chat relay', () => {
       expect(line.message.payload).toMatch(/^视频通话 \d\d:\d\d$/);
     }
     const history = await client.ask({ t: 'history', conversationID: 'C2Cmrv2', count: 50 });
-    expect(history.data.messages.filter((m: Frame) => m.type === 'call')).toHaveLength(1);
+    expect(history.data.messages.filter((m: Frame) => m.type === 'call' && m.payload.startsWith('视频通话'))).toHaveLength(1);
   });
 
   it.each([
@@ -172,6 +206,104 @@ describe('call signalling over the chat relay', () => {
     expect(await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'ring', media: 3 } })).toMatchObject({ ok: false, code: 'bad_frame' });
     expect(await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'teleport' } })).toMatchObject({ ok: false, code: 'bad_frame' });
   });
+
+  describe('what the booking allows, at 14:00 on 1 March 2027 (China time)', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2027-03-01T14:00:00+08:00'));
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const outside = { ok: false, code: 'outside_booking', message: OUTSIDE_BOOKING_MSG };
+    const today = '2027-03-01';
+
+    it.each([
+      ['a voice booking, a voice call', ServiceKind.voice, today, ['14:00-14:50'], 1, 'ok'],
+      ['a voice booking, a video call', ServiceKind.voice, today, ['14:00-14:50'], 2, 'refused'],
+      ['a video booking, a voice call', ServiceKind.video, today, ['14:00-14:50'], 1, 'ok'],
+      ['a video booking, a video call', ServiceKind.video, today, ['14:00-14:50'], 2, 'ok'],
+      ['the slot starts in 15 minutes', ServiceKind.video, today, ['14:15-15:05'], 2, 'ok'],
+      ['the slot starts in 16 minutes', ServiceKind.video, today, ['14:16-15:06'], 2, 'outside'],
+      ['the last of two slots ended 1 h 59 min ago', ServiceKind.voice, today, ['09:00-09:50', '11:10-12:01'], 1, 'ok'],
+      ['the slot ended 2 hours ago', ServiceKind.voice, today, ['11:10-12:00'], 1, 'outside'],
+      ['the slot is four days ahead', ServiceKind.video, '2027-03-05', ['14:00-14:50'], 2, 'outside'],
+      ['the slot cannot be read', ServiceKind.video, today, ['全天'], 2, 'outside'],
+    ] as const)('%s: %s', async (_what, service, day, times, media, expected) => {
+      const client = await bookedClient([{ service, day, times: [...times] }]);
+      const counsellor = await phone(2);
+      const id = callId();
+      const reply = await ring(counsellor, id, client, media);
+      if (expected === 'ok') {
+        expect(reply).toMatchObject({ ok: true });
+        await signal(counsellor, id, client, { kind: 'hangup', reason: 'cancel' });
+      } else {
+        expect(reply).toMatchObject(expected === 'refused' ? refused : outside);
+        expect(await t.app.db.selectFrom('calls').select('id').where('call_id', '=', id).execute()).toStrictEqual([]);
+      }
+    });
+
+    it('a voice booking outside its time and a video one inside it: a video call goes under the video one', async () => {
+      const client = await bookedClient([
+        { service: ServiceKind.voice, day: '2027-03-03', times: ['14:00-14:50'] },
+        { service: ServiceKind.video, day: today, times: ['14:00-14:50'] },
+      ]);
+      const counsellor = await phone(2);
+      const id = callId();
+      expect(await ring(counsellor, id, client, 2)).toMatchObject({ ok: true });
+      const row = await t.app.db.selectFrom('calls').innerJoin('orders', 'orders.id', 'calls.order_id')
+        .select(['orders.service_id']).where('call_id', '=', id).executeTakeFirstOrThrow();
+      expect(row.service_id).toBe(ServiceKind.video);
+      await signal(counsellor, id, client, { kind: 'hangup', reason: 'cancel' });
+    });
+
+    it(`places at most ${RING_LIMIT.limit} rings of one counsellor in ${RING_LIMIT.windowSeconds / 60} minutes, then refuses until the next window`, async () => {
+      const client = await bookedClient([{ service: ServiceKind.video, day: today, times: ['14:00-14:50'] }]);
+      const counsellor = await phone(2);
+      for (let i = 0; i < RING_LIMIT.limit; i++) {
+        const id = callId();
+        expect(await ring(counsellor, id, client)).toMatchObject({ ok: true });
+        expect(await signal(counsellor, id, client, { kind: 'hangup', reason: 'cancel' })).toMatchObject({ ok: true });
+      }
+      const over = callId();
+      expect(await ring(counsellor, over, client)).toMatchObject({ ok: false, code: 'rate_limited', message: RING_LIMITED_MSG });
+      expect(await t.app.db.selectFrom('calls').select('id').where('call_id', '=', over).execute()).toStrictEqual([]);
+      vi.setSystemTime(new Date(`2027-03-01T14:${RING_LIMIT.windowSeconds / 60}:00+08:00`));
+      const next = callId();
+      expect(await ring(counsellor, next, client)).toMatchObject({ ok: true });
+      await signal(counsellor, next, client, { kind: 'hangup', reason: 'cancel' });
+    }, 30_000);
+  });
+
+  it('rings one call at a time per caller and per callee: a burst reaches the client once, the rest are busy', async () => {
+    const client = await bookedClient([{ service: ServiceKind.video }, { service: ServiceKind.video, teacherId: 2 }]);
+    const counsellor = await phone(2);
+    const counsellorTablet = await phone(2);
+    const other = await phone(u.otherCounsellor!);
+    const clientPhone = await phone(Number(client.slice(3)));
+    const ids = Array.from({ length: 30 }, callId);
+    const replies = await Promise.all(ids.map((id) => ring(counsellor, id, client)));
+    const busy = { ok: false, code: 'busy', message: CALL_BUSY_MSG };
+    expect(replies.filter((r) => r.ok)).toHaveLength(1);
+    expect(replies.filter((r) => !r.ok).map(({ id: _id, ...r }) => r)).toStrictEqual(Array(29).fill({ t: 'reply', ...busy }));
+    const placed = ids[replies.findIndex((r) => r.ok)]!;
+    // Every push of a ring went out before its reply: after a round trip the client has heard them all.
+    await clientPhone.ask({ t: 'ping' });
+    expect(clientPhone.pushed('call').map((f) => [f.callId, f.signal.kind])).toStrictEqual([[placed, 'ring']]);
+
+    expect(await ring(counsellorTablet, callId(), client)).toMatchObject(busy);
+    expect(await ring(other, callId(), client)).toMatchObject(busy);
+    // The counsellor rings nobody else meanwhile, either.
+    expect(await ring(counsellorTablet, callId(), 'mrv1')).toMatchObject(busy);
+
+    await signal(counsellor, placed, client, { kind: 'hangup', reason: 'cancel' });
+    const next = callId();
+    expect(await ring(other, next, client)).toMatchObject({ ok: true });
+    await signal(other, next, client, { kind: 'hangup', reason: 'cancel' });
+    // A ring whose caller went quiet without ending it stops counting once a ring has run out.
+    await insertCall(t.app.db, { call_id: callId(), caller: 'mrv2', callee: client, media: 2, order_id: 1, caller_conn: 'gone:1', now: nowSeconds() - RING_SECONDS - 1 });
+    expect(await ring(counsellor, callId(), client)).toMatchObject({ ok: true });
+  });
 });
 
 /** Two instances on one PostgreSQL database: the two phones of a call on different instances. */
@@ -207,6 +339,21 @@ describe.skipIf(!onPostgres)('calls across two instances', () => {
     await heard(client, 'across-call-0002', 'ring');
     counsellor.ws.close();
     expect((await heard(client, 'across-call-0002', 'hangup')).signal.reason).toBe('dropped');
+  });
+
+  it('two devices of the counsellor ringing at once from two instances place one call; the other is busy', async () => {
+    const [phoneA, phoneB] = [await online(2, 0), await online(2, 1)];
+    const client = await online(1, 1);
+    const replies = await Promise.all([
+      signal(phoneA, 'across-call-0003', 'mrv1', { kind: 'ring', media: 2 }),
+      signal(phoneB, 'across-call-0004', 'mrv1', { kind: 'ring', media: 2 }),
+    ]);
+    expect(replies.map((r) => r.ok).sort()).toStrictEqual([false, true]);
+    expect(replies.find((r) => !r.ok)).toMatchObject({ code: 'busy', message: CALL_BUSY_MSG });
+    const placed = replies[0]!.ok ? 'across-call-0003' : 'across-call-0004';
+    await heard(client, placed, 'ring');
+    await client.ask({ t: 'ping' });
+    expect(client.pushed('call').filter((f) => f.signal.kind === 'ring').map((f) => f.callId)).toStrictEqual([placed]);
   });
 });
 

@@ -29,7 +29,7 @@ describe('orders', () => {
 
   it.each([
     // type, leixing, status of every row, number of seeded rows
-    [1, undefined, 1, 1], [2, undefined, 2, 4], [3, undefined, 3, 23], [4, undefined, 4, 2], [5, undefined, -1, 1],
+    [1, undefined, 1, 1], [2, undefined, 2, 6], [3, undefined, 3, 23], [4, undefined, 4, 2], [5, undefined, -1, 1],
     [1, 2, 1, 1], [2, 2, 2, 1], [5, 2, -1, 1], [1, 3, 1, 1], [2, 3, 2, 1], [4, 3, 4, 1], [3, 3, 3, 0],
   ])('client filter %i of kind %s lists the status-%i orders (%i seeded)', async (type, leixing, status, count) => {
     const body = await list('orderList', leixing ? { type, leixing } : { type });
@@ -44,7 +44,7 @@ describe('orders', () => {
   });
 
   it('counts what waits per kind: unpaid and booked orders', async () => {
-    expect((await list('orderList', { type: 3 })).data.num).toStrictEqual({ waiting_pay: 1, waiting_service: 4 });
+    expect((await list('orderList', { type: 3 })).data.num).toStrictEqual({ waiting_pay: 1, waiting_service: 6 });
     expect((await list('orderList', { type: 1, leixing: 2 })).data.num).toStrictEqual({ waiting_pay: 1, waiting_service: 1 });
     expect((await list('orderList', { type: 1, leixing: 3 })).data.num).toStrictEqual({ waiting_pay: 1, waiting_service: 1 });
   });
@@ -111,7 +111,7 @@ describe('orders', () => {
   });
 
   it.each([
-    [1, 2, 4], [2, 3, 3], [3, 4, 2],
+    [1, 2, 6], [2, 3, 3], [3, 4, 2],
   ])('counsellor filter %i lists the bound counsellor\'s status-%i consultations', async (type, status, count) => {
     const body = await list('counselorOrder', { type }, counsellor);
     expect(body.code).toBe(1);
@@ -119,7 +119,7 @@ describe('orders', () => {
     expect(rows).toHaveLength(count);
     expect(body.data.total).toBe(count);
     for (const r of rows) expect(r).toMatchObject({ status, user_id: 1, name: '林晓', teacher_id: 1 });
-    expect(body.data.num).toStrictEqual({ waiting: 4, completed: 3, refund: 2 });
+    expect(body.data.num).toStrictEqual({ waiting: 6, completed: 3, refund: 2 });
   });
 
   it('refuses the workspace to a client and keeps counsellors apart', async () => {

@@ -1,28 +1,66 @@
 /** Calls placed over the chat relay: who may ring whom, and each call's row from ring to end. */
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
+import { holdThrottle } from './throttles.js';
+import { takeUse, type RateLimit } from './rateWindows.js';
 import type { CallsTable } from '../db/schema.js';
 import { Leixing, OrderStatus, ServiceKind } from '../../../protocol/enums.js';
 import { RING_SECONDS } from '../../../protocol/call.js';
 
 export type CallRow = Selectable<CallsTable>;
 
+/** A booked consultation that may allow a call, with its slots. */
+export interface CallOrder {
+  id: number;
+  service_id: number;
+  day: string;
+  times: { times: string }[];
+}
+
 /**
- * A booked (paid, not yet held) voice or video consultation of this client with this
- * counsellor: the order that allows the counsellor to ring the client. Undefined when none.
+ * The booked (paid, not yet held) voice and video consultations of this client with this
+ * counsellor, with their slots: the orders that may allow the counsellor to ring the client.
  */
-export async function bookedCallOrder(db: Db, teacherId: number, clientId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('orders').select('id')
+export async function bookedCallOrders(db: Db, teacherId: number, clientId: number): Promise<CallOrder[]> {
+  const rows = await db.selectFrom('orders').select(['id', 'service_id', 'day'])
     .where('teacher_id', '=', teacherId).where('user_id', '=', clientId).where('leixing', '=', Leixing.consultation)
     .where('status', '=', OrderStatus.paid).where('service_id', 'in', [ServiceKind.voice, ServiceKind.video])
-    .orderBy('id').limit(1).executeTakeFirst();
-  return row?.id;
+    .orderBy('id').execute();
+  if (rows.length === 0) return [];
+  const slots = await db.selectFrom('order_times').select(['order_id', 'times'])
+    .where('order_id', 'in', rows.map((r) => r.id)).orderBy('order_id').orderBy('position').orderBy('id').execute();
+  return rows.map((r) => ({ ...r, times: slots.filter((s) => s.order_id === r.id).map((s) => ({ times: s.times })) }));
+}
+
+/** Rings one caller may place in a window, over all their devices and instances. */
+export const RING_LIMIT: RateLimit = { scope: 'call_ring', limit: 20, windowSeconds: 600 };
+
+export type NewCall = { call_id: string; caller: string; callee: string; media: number; order_id: number; caller_conn: string; now: number };
+
+/**
+ * Places a ring unless one of the two is in a ringing call already ('busy'), the caller has
+ * used up their rings ('rate_limited') or the call id is taken ('taken'). Decided holding both
+ * users' ring throttle rows (taken in one order, so two rings never wait on each other), so
+ * rings at the same moment on any instance queue up and each sees the ones before it.
+ */
+export function placeRing(db: Db, c: NewCall): Promise<'placed' | 'busy' | 'rate_limited' | 'taken'> {
+  return inTransaction(db, async (trx) => {
+    const both = [c.caller, c.callee].sort();
+    for (const user of both) await holdThrottle(trx, RING_LIMIT.scope, user);
+    const ringing = await trx.selectFrom('calls').select('id')
+      .where('ended_at', 'is', null).where('answered_at', 'is', null).where('created_at', '>', c.now - RING_SECONDS)
+      .where((eb) => eb.or([eb('caller', 'in', both), eb('callee', 'in', both)]))
+      .limit(1).executeTakeFirst();
+    if (ringing) return 'busy';
+    if (await findCall(trx, c.call_id)) return 'taken';
+    if (!await takeUse(trx, RING_LIMIT, c.caller, c.now)) return 'rate_limited';
+    return await insertCall(trx, c) ? 'placed' : 'taken';
+  });
 }
 
 /** Records a ring; false when the call id is taken already. */
-export async function insertCall(
-  db: Db, c: { call_id: string; caller: string; callee: string; media: number; order_id: number; caller_conn: string; now: number },
-): Promise<boolean> {
+export async function insertCall(db: Db, c: NewCall): Promise<boolean> {
   const { now, ...rest } = c;
   const row = await db.insertInto('calls').values({ ...rest, callee_conn: null, created_at: now, answered_at: null, ended_at: null, outcome: null })
     .onConflict((oc) => oc.column('call_id').doNothing())

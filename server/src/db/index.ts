@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import type { Database as Tables } from './schema.js';
 import type { Engine } from './migrationKit.js';
 import { migrate } from './migrate.js';
+import { keepLiveSessionsOpen } from './seed/liveSessions.js';
 import { openSqlite } from './sqlite.js';
 import { DatabaseStartError, openPostgres } from './postgres.js';
 import { describeSqliteError } from '../storage.js';
@@ -29,13 +30,15 @@ export interface OpenTarget {
 /**
  * Opens the database (PostgreSQL when a URL is given, else the SQLite file, created if
  * needed), applies pending migrations and, on a database created just now and in demo mode,
- * fills it with the demo seed. Several instances starting at once on one PostgreSQL database
+ * fills it with the demo seed; every demo start then moves the demo's live consultations to
+ * the current hour (./seed/liveSessions). Several instances starting at once on one PostgreSQL database
  * take turns: one migrates and seeds, the others find it done.
  */
 export async function openDatabase(target: OpenTarget, settings: Settings): Promise<Db> {
   const db = target.url ? await openPostgres(target.url) : openSqlite(target.file ?? ':memory:');
   try {
     await migrate(db, engineOf(db), settings);
+    if (settings.demoMode) await keepLiveSessionsOpen(db, Date.now());
     return db;
   } catch (err) {
     await db.destroy().catch(() => undefined);

@@ -227,6 +227,11 @@ export interface CallsTable {
   outcome: string | null;
 }
 
+/** A demo consultation whose slot each demo start moves to the current hour. */
+export interface DemoLiveOrdersTable {
+  order_id: number;
+}
+
 export interface OrderTimesTable {
   id: Generated<number>;
   order_id: number;
@@ -498,6 +503,7 @@ export interface Database {
   exam_results: ExamResultsTable;
   orders: OrdersTable;
   order_times: OrderTimesTable;
+  demo_live_orders: DemoLiveOrdersTable;
   counsellor_hours: CounsellorHoursTable;
   counsellor_days_off: CounsellorDaysOffTable;
   slot_bookings: SlotBookingsTable;

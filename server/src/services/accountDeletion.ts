@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
+import { RING_LIMIT } from '../data/calls.js';
 import { POSTERS_FOLDER } from './poster.js';
 import { announceSessionsEnded } from './sessions.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir, type MediaSettings } from '../paths.js';
@@ -65,6 +66,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   // The person's own invitations go; being invited stays, as the inviter's referral record.
   invitations: 'kept for accounting',
   slot_bookings: 'no personal data',
+  // Which demo orders the demo start keeps at the current hour: order ids only.
+  demo_live_orders: 'no personal data',
   seed_runs: 'no personal data',
   notices: 'no personal data',
   categories: 'no personal data',
@@ -155,6 +158,7 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
     await trx.deleteFrom('throttles').where('scope', '=', 'sms-mobile').where('key', '=', mobile).execute();
   }
   await trx.deleteFrom('throttles').where('scope', '=', 'comment').where('key', 'like', `${userId}:%`).execute();
+  await trx.deleteFrom('throttles').where('scope', '=', RING_LIMIT.scope).where('key', '=', me).execute();
   await trx.deleteFrom('rate_windows').where('key', '=', me).execute();
 
   const pictures = await trx.selectFrom('chat_messages').select('body').where('sender', '=', me).where('kind', '=', 'image').execute();

@@ -3,11 +3,16 @@
  * connection to `handle` and tells `dropped` when a connection closes.
  *
  * Who may signal whom is decided here from the connection's verified user only: a counsellor
- * may ring a client with whom they have a booked voice or video consultation, and from then
- * on only the two devices holding that call may signal in it (the ringing device of the
- * caller, and the callee's devices until one of them answers, then that one). Everything else
- * is refused with one answer, so nobody learns whether a user exists. Customer service is no
- * user and cannot be rung.
+ * may ring a client with whom they have a booked voice or video consultation, with the media
+ * that booking allows (a voice booking: voice only), and from then on only the two devices
+ * holding that call may signal in it (the ringing device of the caller, and the callee's
+ * devices until one of them answers, then that one). Everything else is refused with one
+ * answer, so nobody learns whether a user exists. Customer service is no user and cannot be
+ * rung.
+ *
+ * A ring that is allowed is still refused outside the booking's calling window (from 15
+ * minutes before its first slot until 2 hours after its last, by the server's clock), while
+ * either of the two is in a ringing call already (busy), and past the caller's ring limit.
  *
  * Each call's row is the truth every instance shares: a signal is checked against it, the
  * answer is taken by one conditional update, and the end by another, so the line the call
@@ -15,10 +20,14 @@
  */
 import type { Db } from '../db/index.js';
 import { chatUser } from '../data/chat.js';
-import { answerCall, bookedCallOrder, endCall, endCallsOf, findCall, insertCall, type CallRow } from '../data/calls.js';
+import { answerCall, bookedCallOrders, endCall, endCallsOf, findCall, placeRing, type CallRow } from '../data/calls.js';
 import { nowSeconds } from './time.js';
 import { userIdOf, type ServerFrame } from '../../../protocol/chat.js';
-import { CALL_ID, callLine, type CallMedia, type CallReply, type CallSignal, type IceServer } from '../../../protocol/call.js';
+import {
+  CALL_ID, OUTSIDE_BOOKING_MSG, callLine, callTiming, callWindow, mediaAllowed,
+  type CallMedia, type CallReply, type CallSignal, type IceServer,
+} from '../../../protocol/call.js';
+import { ServiceKind } from '../../../protocol/enums.js';
 
 /** The connection a signal came on: its id on every instance, and its verified user. */
 export interface CallParty {
@@ -50,10 +59,16 @@ export type CallOutcome = { ok: true; data: CallReply | null } | { ok: false; co
 export const CALL_REFUSED_MSG = '无法呼叫该用户';
 export const CALL_ENDED_MSG = '通话已结束';
 export const CALL_ELSEWHERE_MSG = '已在其他设备接听';
+/** One of the two is in a ringing call already. */
+export const CALL_BUSY_MSG = '对方忙，请稍后再试';
+export const RING_LIMITED_MSG = '呼叫太频繁，请稍后再试';
 
 const refused: CallOutcome = { ok: false, code: 'peer_refused', message: CALL_REFUSED_MSG };
 const ended: CallOutcome = { ok: false, code: 'call_ended', message: CALL_ENDED_MSG };
 const done: CallOutcome = { ok: true, data: null };
+const outsideBooking: CallOutcome = { ok: false, code: 'outside_booking', message: OUTSIDE_BOOKING_MSG };
+const busy: CallOutcome = { ok: false, code: 'busy', message: CALL_BUSY_MSG };
+const tooManyRings: CallOutcome = { ok: false, code: 'rate_limited', message: RING_LIMITED_MSG };
 
 export class CallSignals {
   constructor(
@@ -100,12 +115,18 @@ export class CallSignals {
   private async ring(from: CallParty, to: string, callId: string, media: CallMedia): Promise<CallOutcome> {
     const me = await chatUser(this.db, from.userId);
     if (!me || !(me.teacher_id > 0)) return refused;
-    const order = await bookedCallOrder(this.db, me.teacher_id, userIdOf(to)!);
-    if (order === undefined) return refused;
-    const created = await insertCall(this.db, {
-      call_id: callId, caller: from.userID, callee: to, media, order_id: order, caller_conn: from.key, now: nowSeconds(),
-    });
-    if (!created) return { ok: false, code: 'bad_request', message: '通话编号重复' };
+    const now = nowSeconds();
+    const allowing = (await bookedCallOrders(this.db, me.teacher_id, userIdOf(to)!)).filter((o) => mediaAllowed(o.service_id, media));
+    if (allowing.length === 0) return refused;
+    const open = allowing.filter((o) => callTiming(callWindow(o.day, o.times), now * 1000) === 'open');
+    if (open.length === 0) return outsideBooking;
+    // A voice call under a voice booking when there is one, rather than under a video one.
+    const kind = media === 2 ? ServiceKind.video : ServiceKind.voice;
+    const order = open.find((o) => o.service_id === kind) ?? open[0]!;
+    const placed = await placeRing(this.db, { call_id: callId, caller: from.userID, callee: to, media, order_id: order.id, caller_conn: from.key, now });
+    if (placed === 'busy') return busy;
+    if (placed === 'rate_limited') return tooManyRings;
+    if (placed === 'taken') return { ok: false, code: 'bad_request', message: '通话编号重复' };
     const caller = await this.hooks.profile(from.userID, from.origin);
     await this.tell(to, null, null, { t: 'call', callId, from: from.userID, signal: { kind: 'ring', media }, caller });
     return { ok: true, data: { iceServers: this.iceServers } };

@@ -4,6 +4,7 @@
  */
 import type { CounsellorOrder } from '@protocol/contract/orders';
 import { chatIdOf } from '@protocol/chat';
+import { OUTSIDE_BOOKING_MSG, callOpensText, callTiming, callWindow } from '@protocol/call';
 import { OrderStatus, ServiceKind } from '@protocol/enums';
 import { bookedStartMs } from '@protocol/orders';
 import { api } from '@/lib/api';
@@ -63,10 +64,35 @@ export async function completeWithConfirm(id: number): Promise<boolean> {
   return false;
 }
 
-/** Opens the client's chat for a text order; places a voice or video call otherwise. */
-export async function startConsultation(o: Pick<WorkspaceOrder, 'service_id' | 'user_id'>): Promise<void> {
+type CallTimes = Pick<WorkspaceOrder, 'status' | 'service_id' | 'day' | 'times'>;
+
+/**
+ * What a booked voice or video card says about calling at `nowMs`: when calling opens
+ * ("可于 1月5日 14:45 起呼叫"), that it is over, or nothing while the client may be rung.
+ * The server decides by its own clock; this only spares a tap that it would refuse.
+ */
+export function callNote(o: CallTimes, nowMs: number): string | null {
+  if (o.status !== OrderStatus.paid || !isCalled(o.service_id)) return null;
+  const w = callWindow(o.day, o.times);
+  const timing = callTiming(w, nowMs);
+  if (timing === 'early') return callOpensText(w!.opensMs);
+  return timing === 'over' ? '呼叫时间已过' : null;
+}
+
+/**
+ * Opens the client's chat for a text order; places a voice or video call otherwise, inside
+ * the booking's calling window only (outside it a toast says when calling opens, or that the
+ * time is over).
+ */
+export async function startConsultation(o: Pick<WorkspaceOrder, 'service_id' | 'user_id' | 'day' | 'times'>, nowMs = Date.now()): Promise<void> {
   if (o.service_id === ServiceKind.text) {
     await openChatWith(o.user_id);
+    return;
+  }
+  const w = callWindow(o.day, o.times);
+  const timing = callTiming(w, nowMs);
+  if (timing !== 'open') {
+    showToast({ title: timing === 'early' ? callOpensText(w!.opensMs) : OUTSIDE_BOOKING_MSG, duration: 2000 });
     return;
   }
   const callMediaType = (o.service_id - 1) as CallMediaType;

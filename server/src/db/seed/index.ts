@@ -15,6 +15,7 @@ import * as coupons from './coupons.js';
 import * as courses from './courses.js';
 import * as productOrders from './productOrders.js';
 import * as workspace from './workspace.js';
+import * as liveSessions from './liveSessions.js';
 import * as clientOrders from './clientOrders.js';
 import * as referral from './referral.js';
 
@@ -42,6 +43,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   ['productOrders', productOrders],
   ['coupons', coupons],
   ['workspace', workspace],
+  ['liveSessions', liveSessions],
   // Last: it completes the client's history around the orders the modules above wrote.
   ['clientOrders', clientOrders],
   ['referral', referral],
