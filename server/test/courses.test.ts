@@ -260,7 +260,7 @@ describe('courses', () => {
       const trial = lessons(await info(await courseId('正念入门：每天十分钟'), me.token))[0]!;
       const issued = [lessons(c)[2]!, trial].flatMap((l) => [l.image, l.webm]).map(videoPath);
       for (const url of issued) expect((await get(url, { range: 'bytes=0-99' })).statusCode).toBe(206);
-      expect(await deleteAccount(t.app.db, t.app.settings, me.id, nowSeconds())).toBe(true);
+      expect(await deleteAccount(t.app.db, t.app.settings, me.id, Date.now())).toBe('deleted');
       for (const url of issued) {
         const r = await get(url, { range: 'bytes=100-199' });
         expect([r.statusCode, r.body]).toEqual([403, '视频地址已过期，请重新打开课程\n']);
