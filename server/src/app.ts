@@ -6,6 +6,7 @@ import './types.js';
 import { engineOf, openDatabase, type Db } from './db/index.js';
 import { localBus, postgresBus } from './services/bus.js';
 import { pageCaches } from './services/pageCache.js';
+import { sandboxProvider } from './services/payProvider.js';
 import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { readSettings, type Settings } from './settings.js';
 import { prepareStorage, storageFullCause } from './storage.js';
@@ -122,6 +123,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('logLine', logLine);
   app.decorate('bus', bus);
+  app.decorate('payProvider', sandboxProvider(db));
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
