@@ -12,10 +12,9 @@ import { findTrade, paidTradesOf, prepareTrade, type SandboxTrade } from '../dat
 import { readCourse } from '../data/courses.js';
 import { Leixing } from '../../../protocol/enums.js';
 import { WX_SHEET_HTML, WX_SHEET_SCRIPT } from '../services/paySandboxSheet.js';
-import { dueOf, ownOrder, textField } from '../services/orderAccess.js';
+import { NOT_PAYABLE_MSG, dueOf, ownOrder, textField } from '../services/orderAccess.js';
 import { payAndNotify, renotifyPaid, startNoticeRetries } from '../services/payNotify.js';
 import { paidMeanwhile } from '../services/paymentCheck.js';
-import { NOT_PAYABLE_MSG } from '../services/orderAccess.js';
 import type { PayableOrder } from '../data/payments.js';
 
 /**

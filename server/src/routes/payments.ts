@@ -10,8 +10,7 @@ import { openPayment, paidPaymentOf, paymentsOf, settlePayment } from '../data/p
 import { prepareTrade } from '../data/sandboxTrades.js';
 import { renotifyPaid } from '../services/payNotify.js';
 import { checkPaymentsAtStart, paidMeanwhile } from '../services/paymentCheck.js';
-import { NOT_PAYABLE_MSG } from '../services/orderAccess.js';
-import { dueOf, idField, ownOrder, textField } from '../services/orderAccess.js';
+import { NOT_PAYABLE_MSG, dueOf, idField, ownOrder, textField } from '../services/orderAccess.js';
 
 export { NOTHING_TO_PAY_MSG, NOT_PAYABLE_MSG, ORDER_MSG } from '../services/orderAccess.js';
 export const TRADE_CLOSED_MSG = '该订单的支付已结束，如有疑问请联系客服';
