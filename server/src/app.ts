@@ -6,9 +6,10 @@ import './types.js';
 import { engineOf, openDatabase, type Db } from './db/index.js';
 import { localBus, postgresBus } from './services/bus.js';
 import { pageCaches } from './services/pageCache.js';
+import { sandboxProvider } from './services/payProvider.js';
 import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { readSettings, type Settings } from './settings.js';
-import { prepareStorage } from './storage.js';
+import { prepareStorage, storageFullCause } from './storage.js';
 import { stdoutLog, type LogLine } from './log.js';
 import { registerBodyParsers } from './http/body.js';
 import { registerCompression } from './http/compression.js';
@@ -80,6 +81,8 @@ export interface AppOptions extends Partial<Settings> {
 
 export const NOT_FOUND_MSG = '接口不存在';
 export const DB_UNAVAILABLE_MSG = '服务暂时不可用，请稍后再试';
+/** A write the database or the disk had no room for. */
+export const STORAGE_FULL_MSG = '服务器暂时无法保存，请稍后再试';
 /** Every endpoint takes a form-encoded record (uploads: multipart); JSON and other bodies get this. */
 export const FORM_ONLY_MSG = '不支持的请求格式，请以表单方式提交';
 
@@ -120,6 +123,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('logLine', logLine);
   app.decorate('bus', bus);
+  app.decorate('payProvider', sandboxProvider(db));
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
@@ -142,6 +146,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (isDatabaseUnavailable(err)) {
       logLine(`database unavailable ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
       return reply.code(503).send(fail(DB_UNAVAILABLE_MSG));
+    }
+    const full = storageFullCause(err);
+    if (full) {
+      logLine(`storage full ${request.method} ${request.url.split('?')[0]}: ${full}`);
+      return reply.code(503).send(fail(STORAGE_FULL_MSG));
     }
     if (isRefusedValue(err)) return reply.send(fail('请求参数不正确'));
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;

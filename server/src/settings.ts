@@ -48,6 +48,8 @@ export interface Settings {
   refundCutoffHours: number;
   /** The merchant key shared with the payment sandbox: signs WeChat Pay parameters and payment notifications. */
   payKey: string;
+  /** How often the payment sandbox looks for notifications due again, in ms; 0 leaves it to the caller (tests). */
+  payNoticePollMs: number;
   /** Seconds a lesson video address stays valid (LESSON_URL_TTL). */
   lessonUrlTtl: number;
   /** Days a session lasts without being used (SESSION_IDLE_DAYS). */
@@ -126,6 +128,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     sessionIdleDays: positiveInt(env, 'SESSION_IDLE_DAYS', 30),
     iceServers: iceServers(env),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
+    payNoticePollMs: 5000,
     http: HTTP_LIMITS,
   };
 }

@@ -26,6 +26,22 @@ const CAUSES: Record<string, string> = {
   ELOOP: 'the path loops through symbolic links',
 };
 
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+
+/**
+ * A write that failed for want of room: SQLite's SQLITE_FULL, the system's ENOSPC (or a used-up
+ * quota), PostgreSQL's disk_full (53100). Not a fault of the request, nor of the code: the
+ * service cannot save until an operator makes room. The words naming the cause (the error's
+ * own or its cause's code and message), or null for any other failure.
+ */
+export function storageFullCause(err: unknown): string | null {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && FULL_CODES.has(code)) return `${code} ${typeof message === 'string' ? message : ''}`.trim();
+  }
+  return null;
+}
+
 export function causeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string') return `${CAUSES[code] ?? (err as Error).message.split('\n')[0]} (${code})`;

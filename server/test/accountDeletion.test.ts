@@ -105,6 +105,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
     expect(await count(db.selectFrom('payments').select((e) => e.fn.countAll().as('n')).where('user_id', '=', p.id))).toBe(1);
   } },
   sandbox_trades: { fate: 'kept for accounting' },
+  sandbox_notices: { fate: 'kept for accounting' },
   refunds: { fate: 'kept for accounting' },
   sandbox_refunds: { fate: 'kept for accounting' },
   late_refunds: { fate: 'kept for accounting' },

@@ -59,11 +59,12 @@ export async function offeredServiceIds(db: Db, teacherId: number): Promise<numb
 
 /**
  * Cancels the unpaid orders whose hold has run out at `nowSec` and frees their slots, all of
- * them or only those holding one of `slotIds`. An order paid meanwhile is left as it is: its
- * status is no longer unpaid, so the conditional update passes it over. Returns how many
- * orders were cancelled.
+ * them or only those holding one of `slotIds`, but none of `keep` (orders whose payment the
+ * provider could not tell about yet). An order paid meanwhile is left as it is: its status is
+ * no longer unpaid, so the conditional update passes it over. Returns how many orders were
+ * cancelled.
  */
-export function releaseExpiredHolds(db: Db, nowSec: number, slotIds?: readonly number[]): Promise<number> {
+export function releaseExpiredHolds(db: Db, nowSec: number, slotIds?: readonly number[], keep: readonly number[] = []): Promise<number> {
   return inTransaction(db, async (trx) => {
     let expired = trx.selectFrom('slot_bookings').select('order_id').distinct()
       .where('hold_until', 'is not', null).where('hold_until', '<=', nowSec);
@@ -71,7 +72,8 @@ export function releaseExpiredHolds(db: Db, nowSec: number, slotIds?: readonly n
       if (slotIds.length === 0) return 0;
       expired = expired.where('slot_id', 'in', [...slotIds]);
     }
-    const orderIds = (await expired.execute()).map((r) => r.order_id);
+    const kept = new Set(keep);
+    const orderIds = (await expired.execute()).map((r) => r.order_id).filter((id) => !kept.has(Number(id)));
     if (orderIds.length === 0) return 0;
     const cancelled = await trx.updateTable('orders')
       .set({ status: OrderStatus.cancelled, canceltime: nowSec, updatetime: nowSec })

@@ -88,7 +88,10 @@ async function refundLatePayment(
   return true;
 }
 
-/** Other areas' part of an order being paid, inside its transaction (a consultation's slots). False refuses the payment. */
+/**
+ * Other areas' part of an order being paid, inside its transaction (a consultation's slots), as
+ * of the moment the money was taken. False refuses the payment.
+ */
 export type PaidHook = (db: Db, order: PayableOrder, now: number) => Promise<boolean>;
 const paidHooks: PaidHook[] = [];
 export function onOrderPaid(hook: PaidHook): void {
@@ -96,13 +99,16 @@ export function onOrderPaid(hook: PaidHook): void {
 }
 
 /**
- * Settles a payment a provider reported (its notification already checked): one order is
- * paid at most once, whatever arrives twice or at once. A repeated notification changes
- * nothing; money for an order that can no longer take it is recorded and paid back.
+ * Settles a payment a provider reported (its notification already checked, or its answer to
+ * the merchant's query): one order is paid at most once, whatever arrives twice or at once. A
+ * repeated notification changes nothing; money for an order that can no longer take it is
+ * recorded and paid back. Other areas judge the order as of `paid_at`, when the provider took
+ * the money (a consultation paid while its slots were held keeps them), never later than now.
  */
 export function settlePayment(
-  db: Db, paid: { out_trade_no: string; transaction_id: string; total_fee: number; provider_pay_type: string }, now: number,
+  db: Db, paid: { out_trade_no: string; transaction_id: string; total_fee: number; provider_pay_type: string; paid_at?: number }, now: number,
 ): Promise<SettleOutcome> {
+  const paidAt = Math.min(now, paid.paid_at ?? now);
   return inTransaction(db, async (trx) => {
     const trade = await findPayment(trx, paid.out_trade_no);
     if (!trade) return 'reject';
@@ -124,7 +130,7 @@ export function settlePayment(
     };
     if (decision.kind === 'refund') return giveBack();
     for (const hook of paidHooks) {
-      if (!(await hook(trx, order!, now))) return giveBack();
+      if (!(await hook(trx, order!, paidAt))) return giveBack();
     }
     if (!(await keep('paid'))) return 'duplicate';
     const o = await trx.updateTable('orders')
@@ -134,4 +140,15 @@ export function settlePayment(
     await spendOrderCoupons(trx, order!.id, now);
     return 'settled';
   });
+}
+
+/** The open payments of unpaid orders whose slot hold has run out at `nowSec`: what the hold sweep asks the provider about first. */
+export async function openPaymentsOfExpiredHolds(db: Db, nowSec: number): Promise<Array<{ order_id: number; out_trade_no: string }>> {
+  return db.selectFrom('payments').innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['payments.order_id', 'payments.out_trade_no'])
+    .where('payments.status', '=', 'open').where('orders.status', '=', OrderStatus.unpaid)
+    .where((eb) => eb.exists(eb.selectFrom('slot_bookings').select('slot_bookings.order_id')
+      .whereRef('slot_bookings.order_id', '=', 'payments.order_id')
+      .where('slot_bookings.hold_until', 'is not', null).where('slot_bookings.hold_until', '<=', nowSec)))
+    .execute();
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { inTransaction, type Db } from '../db/index.js';
+import { engineOf, inTransaction, type Db } from '../db/index.js';
 
 /**
  * The payment sandbox's own book of trades: what it prepared for the merchant and whether it
@@ -45,12 +45,68 @@ export async function findTrade(db: Db, tradeNo: string): Promise<SandboxTrade |
   return db.selectFrom('sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
 }
 
-/** An open trade that has not run out, paid now; undefined when it cannot be paid (once only). */
-export async function payTrade(db: Db, tradeNo: string, now: number): Promise<SandboxTrade | undefined> {
-  return db.updateTable('sandbox_trades')
-    .set({ status: 'paid', transaction_id: `SBX${tradeNumber()}`, paid_at: now })
-    .where('trade_no', '=', tradeNo).where('status', '=', 'open').where('expires_at', '>', now)
-    .returningAll().executeTakeFirst();
+/**
+ * How long the sandbox waits after each sending of a notification before it sends it again, in
+ * seconds, as providers do (WeChat Pay: 15 s, 15 s, 30 s, 3 min, 10 min, ... over a day).
+ * After the last one it gives up; the merchant still finds the payment by asking.
+ */
+export const NOTICE_RETRY_SECONDS: readonly number[] = [5, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10800, 10800, 10800, 21600, 21600];
+
+/** When a notification sent for the `attempts`-th time is due again; null when that was the last time. */
+const nextNoticeAt = (attempts: number, now: number): number | null =>
+  (attempts <= NOTICE_RETRY_SECONDS.length ? now + NOTICE_RETRY_SECONDS[attempts - 1]! : null);
+
+/**
+ * An open trade that has not run out, paid now; undefined when it cannot be paid (once only, and
+ * not when another trade of its merchant trade number was paid: the provider takes a merchant's
+ * trade once). Its notification is stored in the same write, counted as sent once by the payer,
+ * who sends it at once: if that never arrives, it is due again after the first delay.
+ */
+export function payTrade(db: Db, tradeNo: string, now: number): Promise<SandboxTrade | undefined> {
+  return inTransaction(db, async (trx) => {
+    const paid = await trx.updateTable('sandbox_trades')
+      .set({ status: 'paid', transaction_id: `SBX${tradeNumber()}`, paid_at: now })
+      .where('trade_no', '=', tradeNo).where('status', '=', 'open').where('expires_at', '>', now)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('sandbox_trades as other').select('other.trade_no')
+        .whereRef('other.out_trade_no', '=', 'sandbox_trades.out_trade_no').where('other.status', '=', 'paid'))))
+      .returningAll().executeTakeFirst();
+    if (!paid) return undefined;
+    await trx.insertInto('sandbox_notices').values({ trade_no: tradeNo, attempts: 1, next_at: nextNoticeAt(1, now), acked_at: null }).execute();
+    return paid;
+  });
+}
+
+/**
+ * Takes up to `limit` notifications that are due at `now` and not acknowledged, counting this
+ * sending and setting when the next is due, so that each is taken by one sender only: on
+ * PostgreSQL rows another instance is taking are skipped, and the update counts on the
+ * attempts it read.
+ */
+export function claimDueNotices(db: Db, now: number, limit = 20): Promise<SandboxTrade[]> {
+  return inTransaction(db, async (trx) => {
+    const due = await trx.selectFrom('sandbox_notices').select(['trade_no', 'attempts'])
+      .where('acked_at', 'is', null).where('next_at', 'is not', null).where('next_at', '<=', now)
+      .orderBy('next_at').limit(limit)
+      .$if(engineOf(trx) === 'postgres', (q) => q.forUpdate().skipLocked())
+      .execute();
+    const taken: SandboxTrade[] = [];
+    for (const n of due) {
+      const attempts = n.attempts + 1;
+      const r = await trx.updateTable('sandbox_notices').set({ attempts, next_at: nextNoticeAt(attempts, now) })
+        .where('trade_no', '=', n.trade_no).where('attempts', '=', n.attempts).where('acked_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) continue;
+      const trade = await trx.selectFrom('sandbox_trades').selectAll().where('trade_no', '=', n.trade_no).executeTakeFirst();
+      if (trade) taken.push(trade);
+    }
+    return taken;
+  });
+}
+
+/** The merchant answered that the notification arrived: it is not sent again. */
+export async function ackNotice(db: Db, tradeNo: string, now: number): Promise<void> {
+  await db.updateTable('sandbox_notices').set({ acked_at: now, next_at: null })
+    .where('trade_no', '=', tradeNo).where('acked_at', 'is', null).execute();
 }
 
 /** The paid trades of a merchant trade number (their notifications may be sent again). */

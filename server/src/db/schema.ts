@@ -377,6 +377,13 @@ export interface SandboxTradesTable {
   paid_at: number | null;
 }
 
+export interface SandboxNoticesTable {
+  trade_no: string;
+  attempts: Generated<number>;
+  next_at: number | null;
+  acked_at: number | null;
+}
+
 export interface RefundsTable {
   id: Generated<number>;
   order_id: number;
@@ -513,6 +520,7 @@ export interface Database {
   user_coupons: UserCouponsTable;
   payments: PaymentsTable;
   sandbox_trades: SandboxTradesTable;
+  sandbox_notices: SandboxNoticesTable;
   rate_windows: RateWindowsTable;
   login_known_addresses: LoginKnownAddressesTable;
   data_versions: DataVersionsTable;

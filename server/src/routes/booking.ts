@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import {
-  bookableService, confirmHeldSlots, createBooking, loadSchedule, offeredServiceIds, releaseExpiredHolds, takenSlotIds,
+  bookableService, confirmHeldSlots, createBooking, loadSchedule, offeredServiceIds, takenSlotIds,
 } from '../data/booking.js';
+import { sweepExpiredHolds } from '../services/booking/holdSweep.js';
 import { onOrderPaid } from '../data/payments.js';
 import { resolveBookingDay, orderDay } from '../services/booking/bookingDay.js';
 import { chosenSlots, isPast, slotsOfDay } from '../services/booking/schedule.js';
@@ -35,9 +36,9 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
   const nowMs = () => bookingNowMs(app.settings);
 
   // Unpaid orders give up their slots when their hold ends whether or not anyone asks; the
-  // sweep only makes the order lists say so too.
+  // sweep only makes the order lists say so too (after asking the provider about their payments).
   const sweep = setInterval(() => {
-    releaseExpiredHolds(app.db, Math.floor(nowMs() / 1000))
+    sweepExpiredHolds(app, Math.floor(nowMs() / 1000))
       .catch((err: unknown) => app.logLine(`expired holds sweep failed: ${err instanceof Error ? err.message : String(err)}`));
   }, SWEEP_MS);
   sweep.unref();

@@ -8,12 +8,13 @@ import {
   PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo, type AppleRestoreData, type DeskPayData, type DeskTradeData, type PayProvider,
 } from '../../../protocol/payment.js';
 import { findPayment, openPayment } from '../data/payments.js';
-import { findTrade, paidTradesOf, payTrade, prepareTrade, type SandboxTrade } from '../data/sandboxTrades.js';
+import { findTrade, paidTradesOf, prepareTrade, type SandboxTrade } from '../data/sandboxTrades.js';
 import { readCourse } from '../data/courses.js';
 import { Leixing } from '../../../protocol/enums.js';
 import { WX_SHEET_HTML, WX_SHEET_SCRIPT } from '../services/paySandboxSheet.js';
-import { dueOf, ownOrder, textField } from '../services/orderAccess.js';
-import { notifyMerchant, renotifyPaid } from '../services/payNotify.js';
+import { NOT_PAYABLE_MSG, dueOf, ownOrder, textField } from '../services/orderAccess.js';
+import { payAndNotify, renotifyPaid, startNoticeRetries } from '../services/payNotify.js';
+import { paidMeanwhile } from '../services/paymentCheck.js';
 import type { PayableOrder } from '../data/payments.js';
 
 /**
@@ -31,6 +32,8 @@ export const SANDBOX_MSG = {
   trade: '交易不存在或已关闭，请重新发起支付',
   signature: '支付参数无效',
   unsettled: '订单状态已变化，款项将原路退回',
+  /** Paid, and the merchant has not yet answered the notification (it is sent again until it does). */
+  pending: '支付已完成，订单状态确认中，请稍后在订单中查看',
   appleKind: 'Apple 支付仅用于购买课程',
   product: '购买的商品与订单不符',
 } as const;
@@ -57,6 +60,9 @@ async function answer<T>(fn: () => Promise<T>) {
 const url = (path: string) => `/${path}`;
 
 export default async function paySandboxRoutes(app: FastifyInstance): Promise<void> {
+  // Notifications the merchant has not answered go out again on their delays.
+  startNoticeRetries(app);
+
   /** Alipay: the checkout's trade number, for exactly the amount due now (coupons applied). */
   const alipayTrade = (order: PayableOrder, body: Body) => {
     const due = dueOf(order, true);
@@ -90,6 +96,8 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
       const provider = textField(body, 'provider') as PayProvider;
       if (provider !== 'alipay' && provider !== 'appleiap') refuse(SANDBOX_MSG.provider);
       const order = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
+      // A payment the merchant has not heard of yet may have paid the order already.
+      if (await paidMeanwhile(app, order.id)) refuse(NOT_PAYABLE_MSG);
       const { outTradeNo, amount, description } = provider === 'alipay' ? alipayTrade(order, body) : await appleTrade(order, body);
       const now = nowSeconds();
       const opened = await openPayment(app.db, {
@@ -123,9 +131,9 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
     return answer(async () => {
       const trade = /^[0-9a-f]{32}$/.test(tradeNo) ? await findTrade(app.db, tradeNo) : undefined;
       if (!trade || trade.user_id !== user.id || trade.provider === 'wxpay') refuse(SANDBOX_MSG.trade);
-      const paid = await payTrade(app.db, tradeNo, nowSeconds());
-      if (!paid) refuse(SANDBOX_MSG.trade);
-      await notifyMerchant(app, paid);
+      const done = await payAndNotify(app, tradeNo);
+      if (!done) refuse(SANDBOX_MSG.trade);
+      const { trade: paid, delivered } = done;
       const payment = await findPayment(app.db, paid.out_trade_no);
       const order = payment ? await ownOrder(app, user.id, { id: payment.order_id }) : null;
       const success = await settled(app, paid.out_trade_no);
@@ -133,7 +141,7 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
         pay_order: { order_no: order?.order_no ?? '', provider: paid.provider as PayProvider, provider_pay_type: SANDBOX_PAY_TYPE },
         user_order_success: success,
       };
-      return ok(data, success ? '' : SANDBOX_MSG.unsettled);
+      return ok(data, success ? '' : delivered ? SANDBOX_MSG.unsettled : SANDBOX_MSG.pending);
     });
   });
 
@@ -163,9 +171,9 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
 
   app.post(url(PAY_SANDBOX.wxPay), async (request) => answer(async () => {
     const trade = await wxTrade(bodyOf(request));
-    const paid = await payTrade(app.db, trade.trade_no, nowSeconds());
-    if (!paid) refuse(SANDBOX_MSG.trade);
-    await notifyMerchant(app, paid);
-    return (await settled(app, paid.out_trade_no)) ? ok(null) : fail(SANDBOX_MSG.unsettled);
+    const done = await payAndNotify(app, trade.trade_no);
+    if (!done) refuse(SANDBOX_MSG.trade);
+    if (await settled(app, done.trade.out_trade_no)) return ok(null);
+    return fail(done.delivered ? SANDBOX_MSG.unsettled : SANDBOX_MSG.pending);
   }));
 }

@@ -9,7 +9,8 @@ import { SANDBOX_APPID, jsapiParams, verifyNotice } from '../services/paySandbox
 import { openPayment, paidPaymentOf, paymentsOf, settlePayment } from '../data/payments.js';
 import { prepareTrade } from '../data/sandboxTrades.js';
 import { renotifyPaid } from '../services/payNotify.js';
-import { dueOf, idField, ownOrder, textField } from '../services/orderAccess.js';
+import { checkPaymentsAtStart, paidMeanwhile } from '../services/paymentCheck.js';
+import { NOT_PAYABLE_MSG, dueOf, idField, ownOrder, textField } from '../services/orderAccess.js';
 
 export { NOTHING_TO_PAY_MSG, NOT_PAYABLE_MSG, ORDER_MSG } from '../services/orderAccess.js';
 export const TRADE_CLOSED_MSG = '该订单的支付已结束，如有疑问请联系客服';
@@ -17,6 +18,9 @@ export const PAID_MSG = '支付成功';
 export const NOT_PAID_MSG = '暂未查询到支付结果';
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  // Payments whose notification was lost while the server was down are asked about once at start.
+  checkPaymentsAtStart(app);
+
   defineEndpoint(app, 'orderprice', {
     handler: async ({ body, user }) => {
       const o = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
@@ -32,6 +36,8 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   defineEndpoint(app, 'orderPay', {
     handler: async ({ body, user }) => {
       const order = await ownOrder(app, user.id, { id: idField(body, 'id') ?? idField(body, 'order_id') });
+      // A payment the merchant has not heard of yet may have paid the order already.
+      if (await paidMeanwhile(app, order.id)) return fail(NOT_PAYABLE_MSG);
       const due = dueOf(order);
       const now = nowSeconds();
       const outTradeNo = `${order.order_no}-wx`;
@@ -69,7 +75,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     }
     const outcome = await settlePayment(app.db, {
       out_trade_no: notice.out_trade_no, transaction_id: notice.transaction_id, total_fee: notice.total_fee,
-      provider_pay_type: notice.trade_type,
+      provider_pay_type: notice.trade_type, paid_at: notice.time_end,
     }, nowSeconds());
     if (outcome !== 'settled' && outcome !== 'duplicate') app.logLine(`payment notice ${notice.out_trade_no}: ${outcome}`);
     // A refused notice is still acknowledged: sending it again cannot change the answer.

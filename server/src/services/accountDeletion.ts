@@ -58,6 +58,7 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   order_times: 'kept for accounting',
   payments: 'kept for accounting',
   sandbox_trades: 'kept for accounting',
+  sandbox_notices: 'kept for accounting',
   refunds: 'kept for accounting',
   sandbox_refunds: 'kept for accounting',
   late_refunds: 'kept for accounting',

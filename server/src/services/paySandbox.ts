@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { OrderStatus } from '../../../protocol/enums.js';
+import { SANDBOX_PAY_TYPE } from '../../../protocol/payment.js';
 
 /**
  * The payment sandbox's signatures and its settlement rule. The sandbox plays the payment
@@ -81,6 +82,9 @@ export interface PayNotice {
   time_end: number;
   sign: string;
 }
+
+/** How a sandbox trade was paid, as its notification and its query name it. */
+export const sandboxTradeType = (provider: string): string => (provider === 'wxpay' ? 'JSAPI' : SANDBOX_PAY_TYPE);
 
 export function signNotice(n: Omit<PayNotice, 'sign'>, key: string): PayNotice {
   return { ...n, sign: hmacSign(n, key) };

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { IMAGE_TOO_LARGE_MSG, MAX_UPLOAD_BYTES } from '../../../protocol/upload.js';
 import { fail, ok, type Envelope } from '../http/envelope.js';
@@ -50,6 +50,50 @@ class Measure extends Transform {
  */
 const isBodyFault = (err: unknown): boolean => typeof (err as { syscall?: unknown } | null)?.syscall !== 'string';
 
+/** Where an arriving part is written; a test may put a failing disk in its place. */
+export const incomingFiles = {
+  create: (file: string): Writable => createWriteStream(file, { flags: 'wx' }),
+};
+
+/**
+ * Writes to `file` until it fails (the disk is full, say), then takes the rest of the part
+ * without writing it and fails only at the end: the client is still sending, and a body
+ * left unread would have its connection cut before it reads the answer.
+ */
+class ReadToTheEnd extends Writable {
+  private failure: Error | null = null;
+
+  constructor(private readonly file: Writable) {
+    super();
+    file.on('error', (err: Error) => { this.failure ??= err; });
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
+    if (this.failure) {
+      done();
+      return;
+    }
+    this.file.write(chunk, (err) => {
+      if (err) this.failure ??= err;
+      done();
+    });
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    if (this.failure) {
+      done(this.failure);
+      return;
+    }
+    this.file.once('error', (err: Error) => done(err));
+    this.file.end(() => done(this.failure));
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.file.destroy();
+    done(err);
+  }
+}
+
 export async function receiveImage(request: FastifyRequest, uploads: string): Promise<Received> {
   if (!request.isMultipart()) return { ok: false, reason: 'no_file' };
   let part: Awaited<ReturnType<FastifyRequest['file']>>;
@@ -70,7 +114,7 @@ export async function receiveImage(request: FastifyRequest, uploads: string): Pr
   const tmp = path.join(incoming, `${randomBytes(16).toString('hex')}.part`);
   const measure = new Measure();
   try {
-    await pipeline(part.file, measure, createWriteStream(tmp, { flags: 'wx' }));
+    await pipeline(part.file, measure, new ReadToTheEnd(incomingFiles.create(tmp)));
   } catch (err) {
     await rm(tmp, { force: true });
     if (isBodyFault(err)) return { ok: false, reason: 'malformed' };
