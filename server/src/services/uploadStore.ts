@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, Writable, type TransformCallback } from 'node:stream';
@@ -113,9 +114,13 @@ export async function receiveImage(request: FastifyRequest, uploads: string): Pr
   await mkdir(incoming, { recursive: true });
   const tmp = path.join(incoming, `${randomBytes(16).toString('hex')}.part`);
   const measure = new Measure();
+  const file = incomingFiles.create(tmp);
   try {
-    await pipeline(part.file, measure, new ReadToTheEnd(incomingFiles.create(tmp)));
+    await pipeline(part.file, measure, new ReadToTheEnd(file));
   } catch (err) {
+    // A body that fails at once can fail before the file has even been opened: its opening
+    // would then create the file after it was removed, so the file must be closed first.
+    if (!file.closed) await once(file, 'close');
     await rm(tmp, { force: true });
     if (isBodyFault(err)) return { ok: false, reason: 'malformed' };
     throw err;
