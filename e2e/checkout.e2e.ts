@@ -78,14 +78,21 @@ test.describe('checkout', () => {
     expect(reports[0]!.get('order_no')).toBe(order.order_no);
     await success.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/my/order');
-    await expect(page).toHaveURL(/\/pages\/my\/order$/);
+    // On the tab where the booked order now stands, with the order in sight and the desk's provider named.
+    await expect(page).toHaveURL(/\/pages\/my\/order\?status=2$/);
+    await expect(app.screen().getByRole('tab', { name: '预约中' })).toHaveAttribute('aria-selected', 'true');
+    await expect(app.screen().locator('.order-frame', { hasText: order.order_no })).toContainText(`￥${formatYuan(fen - 2000)}（支付宝）`);
 
     // Paid once, on the server's word: the booked list has it and the coupon is used.
     const booked = await page.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: '2', page: '1', limit: '20' }, headers: { token } });
     expect(((await booked.json()).data.data as { order_no: string }[]).map((o) => o.order_no)).toContain(order.order_no);
-    // The back key returns to the redirect's empty screen, not into the paid checkout.
+    // The back key returns to the redirect's screen, not into the paid checkout; it leads on from there.
     await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/order_detail');
+    await expect(app.screen().getByRole('button', { name: '返回首页' })).toBeVisible();
+    await app.screen().getByRole('button', { name: '查看订单' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/my/order');
+    await expect(page).toHaveURL(/status=2$/);
   });
 
   test('a coupon below its minimum says its condition and applies nothing', async ({ page, app, baseURL }) => {

@@ -67,13 +67,26 @@ test.describe('courses', () => {
     await expect(page.getByRole('dialog')).toContainText('立即购买课程！');
   });
 
-  test('signing up for a free course shows it taken', async ({ page, app, ownServer }) => {
-    await signInWithCode(page, ownServer, freshMobile('1350'));
+  test('signing up for a free course shows it taken, with 开始学习, then 继续学习 at the lesson last watched', async ({ page, app, baseURL, ownServer }) => {
+    const me = await signInWithCode(page, ownServer, freshMobile('1350'));
     await app.open(`/pages/kecheng/detail?id=${COURSE.free}`);
     const bar = app.screen().getByTestId('course-bar');
     await bar.getByRole('button', { name: '免费报名' }).click();
     await expect(app.screen().getByTestId('course-bar')).toContainText('已报名');
-    await expect(app.screen().getByTestId('course-bar').getByRole('button')).toHaveCount(0);
+    await expect(app.screen().getByTestId('course-bar').getByRole('button')).toHaveText(['开始学习']);
+    await app.screen().getByTestId('course-bar').getByRole('button', { name: '开始学习' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/kecheng/video');
+    await expect(app.screen().locator('[aria-current="true"]')).toContainText('1.');
+
+    await page.goBack();
+    await expect.poll(() => app.topRoute()).toBe('pages/kecheng/detail');
+    // Lesson 3 watched last (the player left above could only report lesson 1).
+    await apiForm(page, baseURL!, 'api/counsel.kvlog/info', me.token, { cid: String(COURSE.free), content: '3', historytime: '12' });
+    await page.reload();
+    const resume = app.screen().getByTestId('course-bar').getByRole('button', { name: '继续学习 第3节' });
+    await expect(resume).toBeVisible();
+    await resume.click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('vid')).toBe('3');
   });
 
   test('a paid course goes to the checkout in a desktop browser, and once paid its lessons open in the player', async ({ page, app, baseURL, ownServer }) => {

@@ -36,7 +36,9 @@ test.describe('my consultation orders', () => {
     await expect(app.screen().getByRole('tab', { name: '待支付' })).toHaveAttribute('aria-selected', 'true');
     const first = cardOf(page, fresh.order_no);
     const second = cardOf(page, other.order_no);
-    await expect(first).toContainText(`支付金额：￥${fresh.price}（微信支付）`);
+    // Nothing has been paid yet, so no way of paying is named; the hold's time left is.
+    await expect(first.locator('.order-frame__line', { hasText: '支付金额' })).toHaveText(`支付金额：￥${fresh.price}`);
+    await expect(first.getByTestId('hold-left')).toHaveText(/^剩余支付时间 \d\d:\d\d$/);
     await first.getByRole('button', { name: '立即付款' }).click();
     const sheet = page.frameLocator('[data-testid="wxpay-sheet"]');
     await expect(sheet.getByTestId('wxpay-amount')).toHaveText(`￥${fresh.price}`);
@@ -51,6 +53,9 @@ test.describe('my consultation orders', () => {
     expect(pays).toHaveLength(1);
     expect(pays[0]!.get('id')).toBe(String(fresh.id));
     expect((await ordersOf(page, baseURL!, token, 2)).map((o) => o.id)).toContain(fresh.id);
+    // Under 预约中 the card names the provider that paid it.
+    await app.screen().getByRole('tab', { name: '预约中' }).click();
+    await expect(cardOf(page, fresh.order_no).locator('.order-frame__line', { hasText: '支付金额' })).toHaveText(`支付金额：￥${fresh.price}（微信支付）`);
   });
 
   test('cancelling on the detail returns to the reloaded list, where the order is under "已取消"', async ({ page, app, baseURL }) => {

@@ -79,8 +79,13 @@ test.describe('answering a test', () => {
     expect(answers).toHaveLength(1);
     expect(answers[0]!.get('answer')).toMatch(/x%78%6932%78%2Ci\d+$/);
 
-    // The answering screen replaced itself: back leads to the introduction.
+    // The answering screen replaced itself: back leads to the introduction, which now offers the result.
     await result.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/info');
+    await app.screen().getByRole('button', { name: '查看结果' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
+    await expect(app.screen().locator('.canswer__score-value')).toHaveText('23分');
+    await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/info');
     await app.screen().getByRole('button', { name: '免费测试' }).click();
     const dialog = page.locator('.van-dialog');
@@ -92,6 +97,15 @@ test.describe('answering a test', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(app.screen().locator('.mrv-titlebar__title')).toHaveText('1/10  单选题');
     await expect(app.screen().locator('.exam__option[aria-checked="true"]')).toHaveCount(0);
+
+    // Under 我的测评, with nothing to pay, the way leads to the taken test and its result.
+    await app.open('/pages/my/order3');
+    await expect(app.screen().getByText('暂无相关数据')).toBeVisible();
+    await app.screen().getByRole('button', { name: '查看已购买和已完成的测评' }).click();
+    await expect(app.screen().getByRole('tab', { name: '已支付' })).toHaveAttribute('aria-selected', 'true');
+    const taken = app.screen().locator('.order-frame', { hasText: '亲密关系中的你' });
+    await taken.getByRole('button', { name: '查看详情' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
   });
 
   test('a result that calls for help shows the help block with a working hotline link', async ({ page, app, server, baseURL }) => {

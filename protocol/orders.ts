@@ -60,3 +60,7 @@ export const refundRuleText = (hours: number): string =>
   `咨询开始前 ${hours} 小时以上可在订单详情中申请退款（免费咨询可直接取消），款项原路退回；距开始不足 ${hours} 小时的预约不再受理退款或取消。`;
 
 export const refundCutoffMsg = (hours: number): string => `距咨询开始已不足 ${hours} 小时，无法申请退款或取消`;
+
+/** True when a booking starting at `startMs` can still be refunded at `nowMs` (one without readable slots can). */
+export const outsideRefundCutoff = (startMs: number | null, nowMs: number, hours: number): boolean =>
+  startMs === null || startMs - nowMs >= hours * 3_600_000;

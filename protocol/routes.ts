@@ -148,11 +148,15 @@ export interface RouteQueries {
   'pages/consultant/appointment': { id: QueryValue };
   /** The appointment screen's choice: slot ids joined by commas, in picking order. */
   'pages/consultant/information': { teacher_id: QueryValue; service_id: QueryValue; day: string; times_id: string };
+  /** The free booking's order number, whose session the screen describes. */
+  'pages/consultant/submitted': { id?: QueryValue };
   'pages/chat/news_content': { id: QueryValue };
   /** 1: straight into the customer-service chat. */
   'pages/chat/xiaoxi': { zhijie?: 1 };
   /** The list tab to open first. */
   'pages/my/order': { status?: QueryValue };
+  'pages/my/order2': { status?: QueryValue };
+  'pages/my/order3': { status?: QueryValue };
   /** The consultation order's id. */
   'pages/my/detail': { id: QueryValue };
   'pages/consultantPersonal/order': { status?: QueryValue };

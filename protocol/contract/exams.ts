@@ -29,6 +29,8 @@ export const ExamIntro = Type.Object({
   price: YuanText,
   /** 2 when the session's user has bought the test; 0 otherwise and when signed out. */
   orderstatus: Type.Integer(),
+  /** 1 when the session's user has a result of this test to look at again; 0 otherwise and when signed out. */
+  has_result: Type.Integer({ minimum: 0, maximum: 1 }),
 });
 export type ExamIntro = Static<typeof ExamIntro>;
 

@@ -20,7 +20,15 @@ const OrderCommon = {
   createtime: UnixTime,
 };
 
-export const ClientOrder = Type.Object({ ...OrderCommon, leixing: LeixingSchema, title: Type.String() });
+/** How far the client's own order is with its payment, as the client's cards and detail say it. */
+const PayState = {
+  /** The provider that paid the order ("wxpay", "alipay", "appleiap"); '' when nothing was paid (unpaid, or free). */
+  pay_provider: Type.String(),
+  /** Seconds left on an unpaid consultation's hold of its slots, counted when the reply was made; 0 otherwise. */
+  hold_left: Type.Integer({ minimum: 0 }),
+};
+
+export const ClientOrder = Type.Object({ ...OrderCommon, leixing: LeixingSchema, title: Type.String(), ...PayState });
 export type ClientOrder = Static<typeof ClientOrder>;
 
 export const CounsellorOrder = Type.Object({ ...OrderCommon, name: Type.String(), user_id: Type.Integer() });
@@ -39,6 +47,10 @@ export const ClientOrderDetail = Type.Object({
   problem: Type.String(),
 });
 export type ClientOrderDetail = Static<typeof ClientOrderDetail>;
+
+/** The client's own detail: the order with its payment state. */
+export const OwnOrderDetail = Type.Object({ ...ClientOrderDetail.properties, ...PayState });
+export type OwnOrderDetail = Static<typeof OwnOrderDetail>;
 
 /** An order named by its id; someone else's order is answered like a missing one. */
 const OrderId = Type.Object({ id: ReadBy(Id(), 'idField (ORDER_MSG)') });
@@ -63,7 +75,7 @@ export const ordersContract = {
     reply: Type.Object({ data: Type.Array(ClientOrder), total: Type.Integer({ minimum: 0 }), num: ClientCounters }),
   },
   orderCancel: { request: OrderId, reply: Type.Null() },
-  orderInfo: { request: OrderId, reply: ClientOrderDetail },
+  orderInfo: { request: OrderId, reply: OwnOrderDetail },
   refund: { request: OrderId, reply: Type.Null() },
   // Always the counsellor bound to the signed-in account.
   counselorOrder: {

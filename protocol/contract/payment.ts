@@ -1,5 +1,31 @@
 /** Checkout, coupons and payments. */
-import { Id, LeixingSchema, PageOf, ReadBy, Type, YuanText, type Static } from './fields';
+import { Id, LeixingSchema, OrderStatusSchema, PageOf, ReadBy, Type, YuanText, type Static } from './fields';
+
+/**
+ * What a consultation order books, as the checkout and the booking screens tell the client
+ * before and after paying: who, when, how the session reaches them, what can be refunded and
+ * how long an unpaid order keeps its slots.
+ */
+export const BookingFacts = Type.Object({
+  teacher_name: Type.String(),
+  service_id: Type.Integer(),
+  service_name: Type.String(),
+  /** The booked day ("2026-03-05"), its weekday text and the slots in picking order. */
+  day: Type.String(),
+  week_format: Type.String(),
+  times: Type.Array(Type.Object({ times: Type.String() })),
+  /** Where an in-person consultation takes place; '' for the other kinds. */
+  address: Type.String(),
+  /** Hours before the start until which a paid booking can be refunded (REFUND_CUTOFF_HOURS). */
+  refund_hours: Type.Integer({ minimum: 0 }),
+  /** False when the booked start is already inside those hours: once paid it cannot be refunded or cancelled. */
+  refundable: Type.Boolean(),
+  /** Minutes an unpaid order holds its slots (SLOT_HOLD_MINUTES). */
+  hold_minutes: Type.Integer({ minimum: 0 }),
+  /** Seconds left on this order's hold when the reply was made; 0 when it holds nothing (paid, ended). */
+  hold_left: Type.Integer({ minimum: 0 }),
+});
+export type BookingFacts = Static<typeof BookingFacts>;
 
 /** The `data` of `orderprice`: the order as the checkout, the Apple purchase and the redirect read it. */
 export const CheckoutOrder = Type.Object({
@@ -14,6 +40,9 @@ export const CheckoutOrder = Type.Object({
   /** The counsellor, course or test ordered. */
   teacher_id: Type.Integer(),
   leixing: LeixingSchema,
+  status: OrderStatusSchema,
+  /** A consultation's booking; absent for courses and tests. */
+  booking: Type.Optional(BookingFacts),
 });
 export type CheckoutOrder = Static<typeof CheckoutOrder>;
 

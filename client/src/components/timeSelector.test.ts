@@ -143,4 +143,34 @@ describe('timeSelector', () => {
     expect(slotTexts()).toStrictEqual(['09:00-09:50']);
     expect(events()).toStrictEqual(['12-31,1', '12-31,', '01-01,21']);
   });
+
+  describe('says why the grid stands as it does', () => {
+    const hint = (w: ReturnType<typeof setup>['w']) => (w.find('.tsel__hint').exists() ? w.find('.tsel__hint').text() : null);
+
+    it('the default pick says so until the grid is touched, and again for each new day', async () => {
+      const { w } = setup(async () => DAY_SLOTS);
+      await flushPromises();
+      expect(hint(w)).toBe('已为你选择最早可约时段，可点击取消');
+      await w.findAll('.tsel__slot')[2]!.trigger('click');
+      expect(w.findAll('.tsel__slot--on')).toHaveLength(0);
+      expect(hint(w)).toBeNull();
+      await w.findAll('.tsel__day')[1]!.trigger('click');
+      await flushPromises();
+      expect(hint(w)).toBe('已为你选择最早可约时段，可点击取消');
+    });
+
+    it.each([
+      ['today, late in the day', 0, '今日已无可约时段，请选择其他日期'],
+      ['another day, all taken', 1, '当天时段已约满，请选择其他日期'],
+    ])('%s: no slot can be picked and the grid says so', async (_, dayIndex, text) => {
+      const { w } = setup(async (f) => (f.day === '12-31' ? [slot(11, '09:00'), slot(12, '14:00')] : [slot(21, '09:00', 0)]));
+      await flushPromises();
+      if (dayIndex > 0) {
+        await w.findAll('.tsel__day')[dayIndex]!.trigger('click');
+        await flushPromises();
+      }
+      expect(w.findAll('.tsel__slot--on')).toHaveLength(0);
+      expect(hint(w)).toBe(text);
+    });
+  });
 });

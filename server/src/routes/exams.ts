@@ -68,10 +68,11 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
       if (user) checkOwnUid(body, user, OTHER_USER_MSG);
       const exam = await examOrRefuse(db, body.id);
       const bought = user !== null && exam.price_fen > 0 && await hasPaidOrder(db, user.id, Leixing.test, exam.id);
+      const taken = user !== null && await hasResult(db, user.id, exam.id);
       const data: ExamIntro = {
         id: exam.id, image: publicUrl(request, exam.image), title: exam.title, renshu: exam.renshu,
         timunum: exam.timunum, baogao: exam.baogao, content: exam.content, price: formatYuan(exam.price_fen),
-        orderstatus: bought ? BOUGHT : 0,
+        orderstatus: bought ? BOUGHT : 0, has_result: taken ? 1 : 0,
       };
       return ok(data);
     },

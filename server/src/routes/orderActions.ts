@@ -8,6 +8,7 @@ import { idField, ORDER_MSG, ownOrder } from '../services/orderAccess.js';
 import { cancelFreeBooked, cancelUnpaid, RefundRefused, refundPaid, type ChangeResult } from '../data/orderChanges.js';
 import { orderDetail } from '../data/orders.js';
 import { clientDetailRecord } from '../services/orderRecords.js';
+import { payStatesOf } from '../data/orderPayState.js';
 import { bookingNowMs } from '../services/booking/clock.js';
 
 export const CANCELLED_MSG = '取消订单成功';
@@ -55,7 +56,9 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
     handler: async ({ body, user, db, request }) => {
       const { id } = await ownOrder(app, user.id, { id: idField(body, 'id') });
       const row = await orderDetail(db, id);
-      return row ? ok(clientDetailRecord(request, row)) : fail(ORDER_MSG);
+      if (!row) return fail(ORDER_MSG);
+      const states = await payStatesOf(db, [id]);
+      return ok(clientDetailRecord(request, row, states.get(id), Math.floor(bookingNowMs(app.settings) / 1000)));
     },
   });
 

@@ -3,6 +3,8 @@ import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { clientRecord } from '../services/orderRecords.js';
+import { payStatesOf } from '../data/orderPayState.js';
+import { bookingNowMs } from '../services/booking/clock.js';
 import { publicUrl } from '../http/urls.js';
 import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
 import { formatYuan } from '../../../protocol/money.js';
@@ -62,7 +64,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         listClientOrders(db, user.id, leixing, status, limit, offset),
         clientCounters(db, user.id, leixing),
       ]);
-      return ok({ ...pageOf(rows.map((r) => clientRecord(request, r)), total), num });
+      const states = await payStatesOf(db, rows.map((r) => r.id));
+      const nowSec = Math.floor(bookingNowMs(app.settings) / 1000);
+      return ok({ ...pageOf(rows.map((r) => clientRecord(request, r, states.get(r.id), nowSec)), total), num });
     },
   });
 

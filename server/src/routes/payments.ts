@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
-import type { LeixingValue } from '../../../protocol/enums.js';
+import { Leixing, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { PAY_NOTIFY_PATH } from '../../../protocol/payment.js';
 import { nowSeconds } from '../services/time.js';
@@ -11,6 +11,7 @@ import { prepareTrade } from '../data/sandboxTrades.js';
 import { renotifyPaid } from '../services/payNotify.js';
 import { checkPaymentsAtStart, paidMeanwhile } from '../services/paymentCheck.js';
 import { NOT_PAYABLE_MSG, dueOf, idField, ownOrder, textField } from '../services/orderAccess.js';
+import { bookingFactsOf } from '../services/bookingFacts.js';
 
 export { NOTHING_TO_PAY_MSG, NOT_PAYABLE_MSG, ORDER_MSG } from '../services/orderAccess.js';
 export const TRADE_CLOSED_MSG = '该订单的支付已结束，如有疑问请联系客服';
@@ -24,10 +25,12 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   defineEndpoint(app, 'orderprice', {
     handler: async ({ body, user }) => {
       const o = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
+      const booking = o.leixing === Leixing.consultation ? await bookingFactsOf(app, o.id) : undefined;
       return ok({
         id: o.id, order_no: o.order_no, title: o.title, price: formatYuan(o.price_fen), oldprice: formatYuan(o.oldprice_fen),
-        // Orders are only ever created with one of the three kinds.
-        teacher_id: o.teacher_id, leixing: o.leixing as LeixingValue,
+        // Orders are only ever created with one of the three kinds and the five statuses.
+        teacher_id: o.teacher_id, leixing: o.leixing as LeixingValue, status: o.status as OrderStatusValue,
+        ...(booking ? { booking } : {}),
       });
     },
   });

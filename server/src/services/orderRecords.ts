@@ -3,9 +3,18 @@ import type { FastifyRequest } from 'fastify';
 import { publicUrl } from '../http/urls.js';
 import { formatYuan } from '../../../protocol/money.js';
 import type { OrderDetailRow, OrderListRow } from '../data/orders.js';
+import { holdLeftOf, type PayState } from '../data/orderPayState.js';
+import { OrderStatus } from '../../../protocol/enums.js';
 
-export function clientRecord(request: FastifyRequest, r: OrderListRow) {
+/** The payment fields of the client's own order: who paid it, and an unpaid one's time left on its hold. */
+const payFields = (r: OrderListRow, state: PayState | undefined, nowSec: number) => ({
+  pay_provider: state?.provider ?? '',
+  hold_left: r.status === OrderStatus.unpaid ? holdLeftOf(state, nowSec) : 0,
+});
+
+export function clientRecord(request: FastifyRequest, r: OrderListRow, state?: PayState, nowSec = 0) {
   return {
+    ...payFields(r, state, nowSec),
     id: r.id, order_no: r.order_no, status: r.status, leixing: r.leixing,
     teacher_id: r.teacher_id, teacher_name: r.teacher_name, title: r.title, image: publicUrl(request, r.image),
     service_id: r.service_id, service_name: r.service_name,
@@ -15,8 +24,8 @@ export function clientRecord(request: FastifyRequest, r: OrderListRow) {
 }
 
 /** The detail adds the intake answers, which only the order's own client (and its counsellor) may read. */
-export function clientDetailRecord(request: FastifyRequest, r: OrderDetailRow) {
-  const { title: _title, ...listed } = clientRecord(request, r);
+export function clientDetailRecord(request: FastifyRequest, r: OrderDetailRow, state?: PayState, nowSec = 0) {
+  const { title: _title, ...listed } = clientRecord(request, r, state, nowSec);
   return {
     ...listed, name: r.name, mobile: r.mobile, sex: r.sex, age: r.age,
     contact_name: r.contact_name, contact_mobile: r.contact_mobile, problem: r.problem,

@@ -104,7 +104,7 @@ describe('intake form', () => {
     await press();
     expect(redirectTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
-    expect(redirectTo).toHaveBeenCalledWith('/pages/consultant/submitted');
+    expect(redirectTo).toHaveBeenCalledWith('/pages/consultant/submitted?id=MRV202603050001');
     expect(post).toHaveBeenCalledTimes(1);
   });
 

@@ -93,7 +93,7 @@ export function useIntakeForm() {
       done = true;
       if (isFreePrice(order.price)) {
         showToast({ title: '预约成功', icon: 'success', duration: SUCCESS_MS });
-        setTimeout(() => void go.replace('pages/consultant/submitted'), SUCCESS_MS);
+        setTimeout(() => void go.replace('pages/consultant/submitted', { id: order.order_no }), SUCCESS_MS);
       } else {
         lib.$store.setSubmitOrderInfo(order);
         await go.replace('pages/layout/placeOrder', { id: order.order_no });

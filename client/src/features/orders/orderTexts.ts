@@ -1,6 +1,7 @@
 /** How the client's consultation order screens name statuses and kinds. */
 import { OrderStatus, ServiceKind } from '@protocol/enums';
 import { parseYuan } from '@protocol/money';
+import { PROVIDER_NAMES, PAY_PROVIDERS, type PayProvider } from '@protocol/payment';
 
 /** The consultation status texts. */
 export const CONSULT_STATUS_TEXT: Readonly<Record<number, string>> = {
@@ -54,3 +55,16 @@ export function detailBar(o: { status: number; service_id: number; price: string
     default: return { kind: 'none' };
   }
 }
+
+/**
+ * How an order was paid: the provider that paid it ("支付宝"), that a free order needed no
+ * payment, or '' while nothing has been paid.
+ */
+export function payWayOf(o: { pay_provider: string; price: string | number; status: number }): string {
+  if ((PAY_PROVIDERS as readonly string[]).includes(o.pay_provider)) return PROVIDER_NAMES[o.pay_provider as PayProvider];
+  if (o.status !== OrderStatus.unpaid && o.status !== OrderStatus.cancelled && isZeroPrice(o.price)) return '无需支付';
+  return '';
+}
+
+/** What follows the amount on a card ("（支付宝）"), or nothing. */
+export const payNoteOf = (o: Parameters<typeof payWayOf>[0]): string => (payWayOf(o) ? `（${payWayOf(o)}）` : '');

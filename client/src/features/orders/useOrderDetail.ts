@@ -7,13 +7,15 @@
  * again, so an action whose outcome is unknown is not sent a second time from here.
  */
 import { ref, shallowRef } from 'vue';
-import type { ClientOrderDetail } from '@protocol/contract/orders';
+import { OrderStatus } from '@protocol/enums';
+import type { OwnOrderDetail } from '@protocol/contract/orders';
 import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
 import { keepsMark } from '@/lib/http/dropped';
 import { navigateBack } from '@/platform/navigation';
 import { hideModal, showModal, showToast } from '@/platform/ui';
 import { usePayOrder } from '@/features/payment/usePayOrder';
+import { holdEndsAt } from '@/features/booking/nextSteps';
 import { asCard } from './useOrderList';
 
 /** Said in place of an order whose load failed (no answer from the server). */
@@ -21,7 +23,7 @@ export const ORDER_LOAD_FAILED_MSG = '订单加载失败，请稍后再试';
 /** Said in place of an order that is not there: the server knows none by the id, or the screen was given none. */
 export const ORDER_MISSING_MSG = '订单不存在';
 
-export type OrderDetailView = Omit<ClientOrderDetail, 'createtime'> & { createtime: string };
+export type OrderDetailView = Omit<OwnOrderDetail, 'createtime'> & { createtime: string; hold_ends: number };
 export type Operation = 'none' | 'pay' | 'cancel' | 'refund';
 
 /** How long the cancel toast shows before the screen closes, and how long the refund reply stays. */
@@ -49,7 +51,7 @@ export function useOrderDetail() {
     }
     try {
       const res = await api('orderInfo', { id });
-      if (res.code === 1 && res.data) order.value = asCard(res.data);
+      if (res.code === 1 && res.data) order.value = { ...asCard(res.data), hold_ends: holdEndsAt(res.data.hold_left) };
       else if (first) failure.value = res.msg || ORDER_MISSING_MSG;
     } catch (err) {
       if (first) failure.value = ORDER_LOAD_FAILED_MSG;
@@ -116,7 +118,10 @@ export function useOrderDetail() {
   });
 
   const payNow = () => underMark('pay', async () => {
-    await pay.payOrder(order.value!.id, () => void load());
+    await pay.payOrder(order.value!.id, async () => {
+      await load();
+      return order.value !== null && order.value.status !== OrderStatus.unpaid;
+    });
     // The payment keeps its own mark only when its call failed in transit.
     if (pay.paying.value === 0) operation.value = 'none';
   });

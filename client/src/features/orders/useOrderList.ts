@@ -4,16 +4,17 @@
  */
 import { ref } from 'vue';
 import type { ClientOrder } from '@protocol/contract/orders';
-import { Leixing, type LeixingValue } from '@protocol/enums';
+import { Leixing, OrderStatus, type LeixingValue } from '@protocol/enums';
 import { api } from '@/lib/api';
 import { timestampToTime } from '@/lib/utils';
 import { usePagedList, pageFromEnvelope } from '@/composables/usePagedList';
 import { useCommentWriter } from '@/features/comments/comments';
 import { usePayOrder } from '@/features/payment/usePayOrder';
+import { holdEndsAt } from '@/features/booking/nextSteps';
 import { CONSULT_TABS } from './orderTexts';
 
-/** An order as the card shows it: the order time already in words. */
-export type OrderCard = Omit<ClientOrder, 'createtime'> & { createtime: string };
+/** An order as the card shows it: the order time already in words, and where its hold ends on this phone's clock. */
+export type OrderCard = Omit<ClientOrder, 'createtime'> & { createtime: string; hold_ends: number };
 
 export const ORDER_TIME_PATTERN = 'Y年M月D日 h:m:s';
 
@@ -42,7 +43,8 @@ export function useOrderList(status: unknown, kind: OrderKind = CONSULTATIONS) {
     const fields = { page, limit: 10, type: filter.value };
     const reply = await api('orderList', kind.leixing === Leixing.consultation ? fields : { ...fields, leixing: kind.leixing });
     const rows = pageFromEnvelope(reply);
-    return rows && { rows: rows.rows.map(asCard), total: rows.total };
+    const receivedAt = Date.now();
+    return rows && { rows: rows.rows.map((o) => ({ ...asCard(o), hold_ends: holdEndsAt(o.hold_left, receivedAt) })), total: rows.total };
   });
   const pay = usePayOrder();
   const comments = useCommentWriter(kind.leixing);
@@ -54,7 +56,10 @@ export function useOrderList(status: unknown, kind: OrderKind = CONSULTATIONS) {
   }
 
   function payOrder(order: OrderCard): void {
-    void pay.payOrder(order.id, () => void list.reload());
+    void pay.payOrder(order.id, async () => {
+      await list.reload();
+      return list.state.value !== 'error' && !list.items.value.some((o) => o.id === order.id && o.status === OrderStatus.unpaid);
+    });
   }
 
   let shownBefore = false;

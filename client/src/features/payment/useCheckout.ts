@@ -10,11 +10,12 @@ import type { CheckoutOrder } from '@protocol/contract/payment';
 import { formatYuan, isFreePrice } from '@protocol/money';
 import { checkoutTradeNo } from '@protocol/payment';
 import { api } from '@/lib/api';
-import { logUnlessShown } from '@/lib/http';
+import { isHttpFailure, logUnlessShown } from '@/lib/http';
 import { useLib } from '@/lib';
 import { go } from '@/lib/go';
 import type { DeskSuccess, PaymentDeskHandle } from '@/platform/payment';
 import { showToast } from '@/platform/ui';
+import { holdEndsAt } from '@/features/booking/nextSteps';
 import { changeAmount, checkoutPress, startAmount, type RunningAmount } from './coupons';
 
 /** Free courses and tests are claimed here and lead to what was bought. */
@@ -34,12 +35,19 @@ export function useCheckout() {
   const couponList = ref<CouponView[]>([]);
   /** One coupon change at a time: the running amount follows the replies in order. */
   const changing = ref(false);
+  /** The order could not be fetched (no network): the screen offers to ask again instead of an empty order. */
+  const unreachable = ref(false);
+  /** Where the hold of an unpaid consultation ends, on this phone's clock; null when it holds nothing. */
+  const holdEnds = ref<number | null>(null);
   let orderNo = '';
+  let lastQuery: { id?: string; leixing?: string } = {};
 
   async function open(query: { id?: string; leixing?: string }) {
+    lastQuery = query;
     orderNo = query.id ?? '';
     if (!orderNo) return;
     loading.value = true;
+    unreachable.value = false;
     try {
       const res = await api('orderprice', query.leixing ? { order_no: orderNo, leixing: query.leixing } : { order_no: orderNo });
       if (res.code !== 1) {
@@ -48,6 +56,7 @@ export function useCheckout() {
       }
       const o = res.data;
       order.value = o;
+      holdEnds.value = o.booking && o.status === 1 ? holdEndsAt(o.booking.hold_left) : null;
       amount.value = startAmount(o.price);
       const free = isFreePrice(o.price) ? FREE[o.leixing] : undefined;
       if (free) {
@@ -58,10 +67,14 @@ export function useCheckout() {
       if (coupons.code === 1) couponList.value = coupons.data.data;
     } catch (err) {
       logUnlessShown('checkout failed to load', err);
+      if (!order.value && isHttpFailure(err)) unreachable.value = true;
     } finally {
       loading.value = false;
     }
   }
+
+  /** "加载失败，点击重试". */
+  const retry = () => open(lastQuery);
 
   async function pressCoupon(c: CouponView) {
     const o = order.value;
@@ -101,5 +114,7 @@ export function useCheckout() {
     api('ordernewPay', { order_no, provider, provider_pay_type }).catch((err: unknown) => logUnlessShown('payment report failed', err));
   }
 
-  return { order, loading, amount, couponList, changing, open, pressCoupon, pay, paid, orderNo: () => orderNo };
+  return {
+    order, loading, amount, couponList, changing, unreachable, holdEnds, open, retry, pressCoupon, pay, paid, orderNo: () => orderNo,
+  };
 }

@@ -11,9 +11,11 @@ describe('order redirect', () => {
   beforeEach(() => vi.clearAllMocks());
 
   it.each([
-    [1, '/pages/my/order'], [2, '/pages/my/order2'], [3, '/pages/my/order3'], [4, null],
-  ])('kind %i opens %s on top', async (leixing, target) => {
-    vi.mocked(api).mockResolvedValue({ code: 1, msg: '', data: { leixing } } as never);
+    [1, 2, '/pages/my/order?status=2'], [2, 2, '/pages/my/order2?status=2'], [3, 2, '/pages/my/order3?status=2'],
+    // A payment whose word has not come in yet leaves the order where it was; a cancelled one is under 5.
+    [1, 1, '/pages/my/order?status=1'], [3, -1, '/pages/my/order3?status=5'], [4, 2, null],
+  ])('kind %i in status %i opens %s on top', async (leixing, status, target) => {
+    vi.mocked(api).mockResolvedValue({ code: 1, msg: '', data: { leixing, status } } as never);
     await useOrderRedirect().redirect('2024A');
     expect(api).toHaveBeenCalledWith('orderprice', { order_no: '2024A' });
     if (target) expect(navigateTo).toHaveBeenCalledWith(target);

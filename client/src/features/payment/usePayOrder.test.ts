@@ -10,7 +10,7 @@ import { requestPayment } from '@/platform/payment';
 import { showModal, showToast } from '@/platform/ui';
 import { request } from '@/platform/request';
 import { Http } from '@/lib/http';
-import { usePayOrder } from './usePayOrder';
+import { PAY_PENDING_MSG, usePayOrder } from './usePayOrder';
 
 /** What the pipeline rejects with: '' for a call it dropped for want of a session, else a request that failed in transit. */
 async function pipelineFailure(msg: '' | '请求出错'): Promise<unknown> {
@@ -28,24 +28,35 @@ describe('paying an order with WeChat Pay', () => {
     vi.mocked(api).mockResolvedValue({ code: 1, msg: '', data: FIELDS } as never);
   });
 
-  it('sends both ids, passes the signed fields on unchanged with signature type MD5, and refreshes after success', async () => {
+  it('sends both ids, passes the signed fields on unchanged with signature type MD5, and says 支付成功 once the refresh shows it paid', async () => {
     vi.mocked(requestPayment).mockResolvedValue({ ok: true });
-    const refresh = vi.fn();
+    let settle!: (paid: boolean) => void;
+    const refresh = vi.fn(() => new Promise<boolean>((r) => { settle = r; }));
     const { payOrder, paying } = usePayOrder();
-    await payOrder(7, refresh);
+    const done = payOrder(7, refresh);
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
     expect(api).toHaveBeenCalledWith('orderPay', { order_id: 7, id: 7 });
     expect(requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'MD5', paySign: 'S' });
-    expect(showToast).toHaveBeenCalledWith({ title: '支付成功', icon: 'success' });
-    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(showToast).not.toHaveBeenCalled();
     expect(paying.value).toBe(0);
+    settle(true);
+    await done;
+    expect(showToast).toHaveBeenCalledWith({ title: '支付成功', icon: 'success' });
+  });
+
+  it('a sheet that reported success while the order is still unpaid after the refresh says so, not 支付成功', async () => {
+    vi.mocked(requestPayment).mockResolvedValue({ ok: true });
+    await usePayOrder().payOrder(7, async () => false);
+    expect(showToast).toHaveBeenCalledWith({ title: PAY_PENDING_MSG, icon: 'none', duration: 2000 });
+    expect(showToast).not.toHaveBeenCalledWith(expect.objectContaining({ title: '支付成功' }));
   });
 
   it('starts one payment only when two orders are pressed in quick succession', async () => {
     let finish!: (r: { ok: true }) => void;
     vi.mocked(requestPayment).mockReturnValue(new Promise((r) => { finish = r; }));
     const { payOrder, paying } = usePayOrder();
-    const first = payOrder(7, vi.fn());
-    await payOrder(8, vi.fn());
+    const first = payOrder(7, vi.fn(async () => true));
+    await payOrder(8, vi.fn(async () => true));
     expect(paying.value).toBe(7);
     await vi.waitFor(() => expect(requestPayment).toHaveBeenCalled());
     finish({ ok: true });
@@ -55,7 +66,7 @@ describe('paying an order with WeChat Pay', () => {
 
   it('a cancelled sheet clears the mark, shows the facility message and refreshes nothing; pressing again prepares anew', async () => {
     vi.mocked(requestPayment).mockResolvedValue({ ok: false, errMsg: '已取消支付' });
-    const refresh = vi.fn();
+    const refresh = vi.fn(async () => true);
     const { payOrder, paying } = usePayOrder();
     await payOrder(7, refresh);
     expect(showToast).toHaveBeenCalledWith({ title: '已取消支付', icon: 'none', duration: 1000 });
@@ -68,7 +79,7 @@ describe('paying an order with WeChat Pay', () => {
   it('shows a refusal unchanged in a 提示 modal and starts nothing', async () => {
     vi.mocked(api).mockResolvedValue({ code: 0, msg: '订单已支付或已关闭', data: null } as never);
     const { payOrder, paying } = usePayOrder();
-    await payOrder(7, vi.fn());
+    await payOrder(7, vi.fn(async () => true));
     expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '订单已支付或已关闭', showCancel: false });
     expect(requestPayment).not.toHaveBeenCalled();
     expect(paying.value).toBe(0);
@@ -77,15 +88,15 @@ describe('paying an order with WeChat Pay', () => {
   it('clears the mark when the call is dropped or breaks, and keeps it after a failed request until reset', async () => {
     const { payOrder, paying, reset } = usePayOrder();
     vi.mocked(api).mockRejectedValueOnce(new Error('network'));
-    await payOrder(7, vi.fn());
+    await payOrder(7, vi.fn(async () => true));
     expect(paying.value).toBe(0);
     vi.mocked(api).mockRejectedValueOnce(await pipelineFailure(''));
-    await payOrder(7, vi.fn());
+    await payOrder(7, vi.fn(async () => true));
     expect(paying.value).toBe(0);
     vi.mocked(api).mockRejectedValueOnce(await pipelineFailure('请求出错'));
-    await payOrder(7, vi.fn());
+    await payOrder(7, vi.fn(async () => true));
     expect(paying.value).toBe(7);
-    await payOrder(8, vi.fn());
+    await payOrder(8, vi.fn(async () => true));
     expect(api).toHaveBeenCalledTimes(3);
     reset();
     expect(paying.value).toBe(0);

@@ -14,11 +14,18 @@ import { keepsMark } from '@/lib/http/dropped';
 import { requestPayment } from '@/platform/payment';
 import { showModal, showToast } from '@/platform/ui';
 
+/** Said when the sheet reported the payment but the order has not yet left the unpaid ones. */
+export const PAY_PENDING_MSG = '支付结果确认中，请稍后下拉刷新';
+
 export function usePayOrder() {
   /** The id of the order being paid; 0 while none is. Presses meanwhile are ignored. */
   const paying = ref(0);
 
-  async function payOrder(orderId: number, refresh: () => void): Promise<void> {
+  /**
+   * `refresh` reloads what the screen shows and resolves true once the order is no longer
+   * unpaid there: only then is "支付成功" said, so the words never run ahead of the order.
+   */
+  async function payOrder(orderId: number, refresh: () => Promise<boolean>): Promise<void> {
     if (paying.value) return;
     paying.value = orderId;
     let keep = false;
@@ -33,8 +40,8 @@ export function usePayOrder() {
       const result = await requestPayment({ provider: 'wxpay', timeStamp, nonceStr, package: pkg, signType: 'MD5', paySign });
       paying.value = 0;
       if (result.ok) {
-        showToast({ title: '支付成功', icon: 'success' });
-        refresh();
+        if (await refresh()) showToast({ title: '支付成功', icon: 'success' });
+        else showToast({ title: PAY_PENDING_MSG, icon: 'none', duration: 2000 });
       } else {
         showToast({ title: result.errMsg, icon: 'none', duration: 1000 });
       }
