@@ -149,6 +149,8 @@ export interface RouteQueries {
   /** The appointment screen's choice: slot ids joined by commas, in picking order. */
   'pages/consultant/information': { teacher_id: QueryValue; service_id: QueryValue; day: string; times_id: string };
   'pages/chat/news_content': { id: QueryValue };
+  /** 1: opened because the server refused the stored session. */
+  'pages/layout/index': { expired?: 1 };
   /** 1: straight into the customer-service chat. */
   'pages/chat/xiaoxi': { zhijie?: 1 };
   /** The list tab to open first. */
