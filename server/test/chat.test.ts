@@ -251,6 +251,24 @@ describe('chat credentials and relay', () => {
     expect(page.data.messages.map((m: { width?: number; height?: number }) => [m.width, m.height])).toEqual([[30, 60], [20, 40], [undefined, undefined]]);
   });
 
+  // The conversation list and the ring of a call name the peer through the same profile (the call flows check the picture on the phone).
+  it('shows a counsellor account with its counsellor portrait, as the detail does, where a client opens its conversation', async () => {
+    const counsellorId = 3;
+    const portrait = new URL((await post(t.app, 'counselorInfo', { id: counsellorId })).json().data.image).pathname;
+    const account = (await t.app.db.insertInto('users')
+      .values({ mobile: '13900000031', nickname: '咨询师三', avatar: '/media/avatars/chenjing.png', teacher_id: counsellorId, createtime: 0, updatetime: 0 })
+      .returning('id').executeTakeFirstOrThrow()).id;
+    const client = await newClient('13900000032');
+    const pathOf = (url: string) => new URL(url).pathname;
+
+    const opened = await client.c.ask({ t: 'open', conversationID: `C2Cmrv${account}` });
+    expect(pathOf(opened.data.avatar)).toBe(portrait);
+
+    // A client's own avatar is unchanged.
+    const { c: counsellor } = await signedIn(account);
+    expect(pathOf((await counsellor.ask({ t: 'open', conversationID: 'C2Cmrv1' })).data.avatar)).toBe('/media/avatars/linxiao.png');
+  });
+
   it('customer service greets with its opening hours, notes a message left after it once, and a revoked session is cut off', async () => {
     const { c, creds } = await signedIn(2);
     const peer = await c.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
