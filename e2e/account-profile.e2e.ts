@@ -65,6 +65,7 @@ test.describe('profile and avatar', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => app.topRoute()).toBe('pages/upload/upload');
     const s = app.screen();
+    await expect(s.getByRole('heading', { name: '裁剪头像' })).toBeVisible();
     await expect(s.locator('.cropper-view-box')).toBeVisible();
     const box = await s.locator('.cropper-crop-box').boundingBox();
     const canvas = await s.locator('[data-test="crop-canvas"]').boundingBox();

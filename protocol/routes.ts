@@ -86,7 +86,7 @@ export const routes = [
   s('pages/layout/iosiap', ''),
   s('pages/chat/news', '每日推送'),
   s('pages/chat/news_content', '内容'),
-  s('pages/upload/upload', DEFAULT_TITLE),
+  s('pages/upload/upload', '裁剪头像'),
   c('pages/kecheng/video'),
   c('pages/my/fenxiao/fenxiao'),
   s('pages/layout/qiandao', '签到', true),
