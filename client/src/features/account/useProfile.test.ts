@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formFrom, recordAfterSave, startForm } from './useProfile';
+import { formFrom, recordAfterSave } from './useProfile';
 
 describe('the profile form', () => {
   it.each([[0], [undefined], ['' as unknown as number], [9]])('keeps "保密" and sex 0 for a stored gender of %j', (gender) => {
