@@ -78,7 +78,10 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
 
   test('after an expired session the screen offers SMS and password sign-in; the password one signs in again', async ({ page, app, server, baseURL }) => {
     const user = await signInViaApi(page, baseURL!, '13800000001');
+    const since = server.lines().length;
     await app.open('/pages/my/order');
+    // The first load's own flagged calls (the order list, the chat sign-in) are done before the session ends.
+    await server.waitForLine(/chat relay: mrv1 connected/, since);
     await revokeSessions(server, user.user_id);
     await page.reload();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/index');
@@ -91,10 +94,10 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     // The SMS screen opens on top and sends a code; going back returns to this screen.
     await s.getByRole('button', { name: '短信验证码登录' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/login');
-    const since = server.lines().length;
+    const beforeCode = server.lines().length;
     await app.screen().getByPlaceholder('请输入手机号').fill('13800000001');
     await app.screen().getByRole('button', { name: '发送短信' }).click();
-    expect(await smsCodeFromLog(server, '13800000001', since)).toMatch(/^\d{6}$/);
+    expect(await smsCodeFromLog(server, '13800000001', beforeCode)).toMatch(/^\d{6}$/);
     await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/index');
 
