@@ -7,32 +7,33 @@ import { recordCalls } from './support/calls';
 const row = (page: Page, title: string) => visibleScreen(page).locator('.van-cell').filter({ hasText: title });
 
 test.describe('profile and avatar', () => {
-  test('a new user starts from the screen\'s values; choosing "女" sends 2 and the stored gender is the number', async ({ page, app, server }) => {
+  test('a new user\'s unset fields read 请选择 and a save stores only what was chosen; "女" sends 2, stored as the number', async ({ page, app, server }) => {
     await signInWithCode(page, server, '13912300601');
     const saves = recordCalls(page, 'api/user/profile');
     await app.open('/pages/my/info');
     await expect(row(page, '性别')).toContainText('保密');
-    await expect(row(page, '生日')).toContainText('2000-11-5');
-    await expect(row(page, '职业')).toContainText('IT');
-    await expect(row(page, '家乡')).toContainText('北京市-市辖区-西城区');
+    for (const title of ['生日', '情感', '职业', '家乡']) await expect(row(page, title), title).toHaveText(`${title}请选择`);
 
     await row(page, '性别').click();
     await page.locator('.van-action-sheet').getByRole('button', { name: '女' }).click();
     await expect(row(page, '性别')).toContainText('女');
     await row(page, '职业').click();
     await page.locator('.van-action-sheet').getByRole('button', { name: '秘密' }).click();
-    await row(page, '家乡').click();
-    await page.locator('.van-popup').getByRole('button', { name: '确认' }).click();
-    await expect(row(page, '家乡')).toContainText(/^家乡.+-.+-.+$/);
+    await expect(row(page, '职业')).toHaveText('职业秘密');
     await app.screen().getByRole('button', { name: '确认提交' }).click();
     await expect(page.locator('.van-toast').filter({ hasText: '资料修改成功' })).toBeVisible();
     await expect.poll(() => app.topRoute()).toBe('pages/my/index');
     expect(saves).toHaveLength(1);
-    expect(Object.fromEntries(saves[0]!)).toMatchObject({ sex: '2', job: '秘密', birthday: '2000-11-5', change_touxiang: '0', nickname: '用户0601' });
+    expect(Object.fromEntries(saves[0]!)).toMatchObject({ sex: '2', job: '秘密', birthday: '', qg: '', home: '', change_touxiang: '0', nickname: '用户0601' });
     const user = (await savedStore(page)).userInfo;
-    expect(user.gender).toBe(2);
-    expect(user.mobile).toBe('13912300601');
+    expect(user).toMatchObject({ gender: 2, job: '秘密', birthday: '', qg: '', home: '', mobile: '13912300601' });
     expect(user.userID).toBe(`mrv${user.user_id}`);
+
+    // Opened again, the profile shows the two choices and still nothing invented.
+    await app.open('/pages/my/info');
+    await expect(row(page, '性别')).toContainText('女');
+    await expect(row(page, '职业')).toHaveText('职业秘密');
+    for (const title of ['生日', '情感', '家乡']) await expect(row(page, title), title).toHaveText(`${title}请选择`);
   });
 
   test('each picker keeps the keyboard while it is open; Escape closes it and gives the focus back to its row', async ({ page, app, server }) => {
@@ -64,6 +65,7 @@ test.describe('profile and avatar', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => app.topRoute()).toBe('pages/upload/upload');
     const s = app.screen();
+    await expect(s.getByRole('heading', { name: '裁剪头像' })).toBeVisible();
     await expect(s.locator('.cropper-view-box')).toBeVisible();
     const box = await s.locator('.cropper-crop-box').boundingBox();
     const canvas = await s.locator('[data-test="crop-canvas"]').boundingBox();

@@ -3,7 +3,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { test, expect } from './fixtures';
-import { signInViaApi, savedStore } from './support/session';
+import { demoPassword, signInViaApi, savedStore, smsCodeFromLog } from './support/session';
 import type { RunningServer } from './support/server';
 import { revokeAllSessions } from '../server/src/services/sessions';
 import type { Database as Tables } from '../server/src/db/schema';
@@ -39,6 +39,7 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     await expect(page.locator('.mrv-page')).toHaveCount(1);
     expect((await savedStore(page)).userInfo).toStrictEqual({});
     const s = app.screen();
+    await expect(s.getByRole('heading', { name: '登录已过期，请重新登录' })).toBeVisible();
     await expect(s.getByText('您需要微信登录授权才能正常使用此功能，我们承诺您的信息只应用在心理咨询平台，不做其他无关使用。')).toBeVisible();
 
     // The sandbox sheet asks the first time; "允许" hands the screen a code.
@@ -75,8 +76,51 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     await expect(card.locator('img')).toHaveAttribute('src', store.userInfo.avatarUrl);
   });
 
+  test('after an expired session the screen offers SMS and password sign-in; the password one signs in again', async ({ page, app, server, baseURL }) => {
+    const user = await signInViaApi(page, baseURL!, '13800000001');
+    const since = server.lines().length;
+    await app.open('/pages/my/order');
+    // The first load's own flagged calls (the order list, the chat sign-in) are done before the session ends.
+    await server.waitForLine(/chat relay: mrv1 connected/, since);
+    await revokeSessions(server, user.user_id);
+    await page.reload();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/index');
+    const s = app.screen();
+    await expect(s.getByRole('heading', { name: '登录已过期，请重新登录' })).toBeVisible();
+    const sheet = page.frameLocator('[data-testid="oauth-sheet"]');
+    await sheet.getByRole('button', { name: '拒绝' }).click();
+    await expect(page.locator('[data-testid="oauth-sheet"]')).toHaveCount(0);
+
+    // The SMS screen opens on top and sends a code; going back returns to this screen.
+    await s.getByRole('button', { name: '短信验证码登录' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/login');
+    const beforeCode = server.lines().length;
+    await app.screen().getByPlaceholder('请输入手机号').fill('13800000001');
+    await app.screen().getByRole('button', { name: '发送短信' }).click();
+    expect(await smsCodeFromLog(server, '13800000001', beforeCode)).toMatch(/^\d{6}$/);
+    await page.goBack();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/index');
+
+    await app.screen().getByRole('button', { name: '账号密码登录' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/layout/zhanghao');
+    const pw = app.screen();
+    await pw.getByPlaceholder('请输入手机号').fill('13800000001');
+    await pw.getByPlaceholder('请输入密码').fill(demoPassword());
+    await pw.getByRole('checkbox').check();
+    await pw.getByRole('button', { name: '登 录' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: '登录成功' })).toBeVisible();
+    await expect.poll(() => app.topRoute()).toBe('pages/index/index');
+    await expect(page.locator('.mrv-page')).toHaveCount(1);
+    const store = await savedStore(page);
+    expect(store.userInfo).toMatchObject({ user_id: user.user_id, mobile: '13800000001' });
+    expect(store.userInfo.token).not.toBe(user.token);
+  });
+
   test('refusing the sheet still leaves a way out; a stored token closes the screen at once', async ({ page, app, baseURL }) => {
     await app.open('/pages/layout/index');
+    // Opened without a refused session, the screen does not say that one ran out.
+    await expect(app.screen().getByText('您需要微信登录授权', { exact: false })).toBeVisible();
+    await expect(app.screen().getByText('登录已过期，请重新登录')).toHaveCount(0);
     const sheet = page.frameLocator('[data-testid="oauth-sheet"]');
     await sheet.getByRole('button', { name: '拒绝' }).click();
     await expect(page.locator('[data-testid="oauth-sheet"]')).toHaveCount(0);

@@ -3,6 +3,7 @@ import { test, expect, visibleScreen } from './fixtures';
 import { savedStore, signInViaApi, signInWithCode, smsCodeFromLog } from './support/session';
 import { recordCalls } from './support/calls';
 import { invitePathOf } from '../protocol/invite';
+import { PICTURE_TEXTS } from '../server/src/routes/referral';
 
 const count = (page: Page) => visibleScreen(page).locator('[data-test="invite-count"]');
 
@@ -20,7 +21,10 @@ test.describe('referral', () => {
     await expect(s.locator('.referral__row')).toHaveCount(4);
     await expect(s.locator('.referral__row').first()).toContainText('￥19.90');
     await expect(s.getByText('-- END --')).toBeVisible();
+    // The pictures carry the text they show.
     await expect(s.locator('.referral__picture')).toHaveCount(3);
+    for (const [i, text] of PICTURE_TEXTS.entries()) await expect(s.locator('.referral__picture').nth(i)).toHaveAttribute('alt', text);
+    await expect(s.getByRole('img', { name: /邀请好友三步/ })).toBeVisible();
 
     // "···" shares the link at once, without a poster.
     await s.getByRole('button', { name: '分享邀请链接' }).click();
@@ -45,6 +49,20 @@ test.describe('referral', () => {
     await expect(page.locator('.van-toast').filter({ hasText: '保存成功' })).toBeVisible();
     await overlay.getByRole('button', { name: '关闭海报' }).click();
     await expect(overlay).toHaveCount(0);
+
+    // From the keyboard: Escape closes the sheet, then the poster under it, and the focus goes back to the invite button.
+    const inviteButton = s.getByRole('button', { name: '邀请好友' });
+    await inviteButton.focus();
+    await page.keyboard.press('Enter');
+    await expect(sheet).toBeVisible();
+    await expect(overlay).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(overlay).toBeVisible();
+    await expect(overlay.getByRole('button', { name: '保存海报到相册' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(overlay).toHaveCount(0);
+    await expect(inviteButton).toBeFocused();
   });
 
   test('the invite link\'s page names the inviter, signs a new number up into the app, and the inviter\'s count goes up by one', async ({ page, app, server, browser }) => {

@@ -31,7 +31,8 @@ test.describe('counsellor workspace and calls', () => {
       await expect(ringing).toHaveAttribute('data-phase', 'incoming');
       await expect(ringing).toContainText('陈静');
       await expect(ringing).toContainText('邀请你进行视频通话');
-      await expect(ringing.locator('img').first()).toHaveAttribute('src', /\/media\/avatars\/chenjing\.png$/);
+      // 陈静's counsellor portrait, the picture of her detail screen.
+      await expect(ringing.locator('img').first()).toHaveAttribute('src', /\/media\/counsellors\/01\.jpg$/);
       await ringing.getByRole('button', { name: '接听' }).click();
 
       for (const side of [counsellor, client]) {

@@ -11,18 +11,25 @@ export const QG_CHOICES = ['保密', '已婚', '未婚'] as const;
 /** Occupation (职业); its first entry is "秘密", unlike the other two lists. */
 export const JOB_CHOICES = ['秘密', 'IT', '老师', '业务员', '其他'] as const;
 
-/** What the profile screen shows before the stored record is read. */
+/**
+ * What the profile screen shows before the stored record is read: nothing chosen. Sex 0 is
+ * "保密", the stored gender of an account that never chose; the texts stay empty ("请选择"
+ * on the screen) until the user picks one, and a save sends them empty, which stores them so.
+ */
 export const PROFILE_START = {
   sex: '保密',
   sex1: 0,
-  qg: '保密',
-  job: 'IT',
-  /** As the screen starts it: the month and day are not zero-padded. */
-  birthday: '2000-11-5',
-  home: '北京市-市辖区-西城区',
-  /** Added to the API base URL. */
-  avatarPath: 'uploads/20240509/ef9f3f2c84dfdff639597c84f387094d.png',
+  qg: '',
+  job: '',
+  birthday: '',
+  home: '',
 } as const;
+
+/** Shown for a profile field the user has not chosen. */
+export const PROFILE_UNSET = '请选择';
+
+/** Where the birthday picker opens when no birthday is set (the picker keeps it inside its range). */
+export const BIRTHDAY_PICKER_START = '2000-01-01';
 
 export const NICKNAME_MAX = 32;
 

@@ -86,7 +86,7 @@ export const routes = [
   s('pages/layout/iosiap', ''),
   s('pages/chat/news', '每日推送'),
   s('pages/chat/news_content', '内容'),
-  s('pages/upload/upload', DEFAULT_TITLE),
+  s('pages/upload/upload', '裁剪头像'),
   c('pages/kecheng/video'),
   c('pages/my/fenxiao/fenxiao'),
   s('pages/layout/qiandao', '签到', true),
@@ -151,6 +151,8 @@ export interface RouteQueries {
   /** The free booking's order number, whose session the screen describes. */
   'pages/consultant/submitted': { id?: QueryValue };
   'pages/chat/news_content': { id: QueryValue };
+  /** 1: opened because the server refused the stored session. */
+  'pages/layout/index': { expired?: 1 };
   /** 1: straight into the customer-service chat. */
   'pages/chat/xiaoxi': { zhijie?: 1 };
   /** The list tab to open first. */

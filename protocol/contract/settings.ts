@@ -44,10 +44,13 @@ export const settingsContract = {
     }),
     reply: ProfileData,
   },
-  /** The referral page's three pictures. */
+  /** The referral page's three pictures, and the text each shows (its `alt`), in their order. */
   fenxiaojs: {
     request: Type.Object({}),
-    reply: Type.Object({ fenxiao1: Type.String(), fenxiao2: Type.String(), fenxiao3: Type.String() }),
+    reply: Type.Object({
+      fenxiao1: Type.String(), fenxiao2: Type.String(), fenxiao3: Type.String(),
+      alts: Type.Array(Type.String(), { minItems: 3, maxItems: 3 }),
+    }),
   },
   /** The orders of the users the session user invited, newest first, and how many registered through them. */
   fenxiao: {

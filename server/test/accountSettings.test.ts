@@ -116,6 +116,15 @@ describe('account settings', () => {
       expect((await userFromToken(ctx.t.app.db, me.token))?.mobile).toBe('13800000001');
     });
 
+    it('stores a field left unchosen as empty, also over a value chosen before', async () => {
+      const me = await signIn('13800000001');
+      const unchosen = { birthday: '', qg: '', job: '', home: '' };
+      const res = (await post(ctx.t.app, 'profile', { ...good, ...unchosen }, as(me.token))).json();
+      expect(res).toMatchObject({ code: 1, data: { ...unchosen, nickname: '新名字', gender: 2 } });
+      expect(await ctx.t.app.db.selectFrom('users').select(['birthday', 'qg', 'job', 'home']).where('id', '=', me.user_id).executeTakeFirst())
+        .toStrictEqual(unchosen);
+    });
+
     it('takes a new avatar only from our own uploads', async () => {
       const me = await signIn('13800000001');
       const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#00f' } }).png().toBuffer();

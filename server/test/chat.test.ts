@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { issueSession, revokeSession, userFromToken } from '../src/services/sessions.js';
 import { signChatUser } from '../src/services/chatSig.js';
-import { GREETING, RATE_LIMITED_MSG, RECEIVED_NOTE, SEND_LIMIT, TOO_LARGE_MSG } from '../src/services/chatRelay.js';
+import { RATE_LIMITED_MSG, SEND_LIMIT, TOO_LARGE_MSG } from '../src/services/chatRelay.js';
+import { GREETING, NIGHT_GREETING, NIGHT_RECEIVED_NOTE, RECEIVED_NOTE } from '../src/services/serviceDesk.js';
 import { accountIdForMobile } from '../src/data/account.js';
 import { nowSeconds } from '../src/services/time.js';
 import { uploadsDir } from '../src/paths.js';
@@ -251,23 +252,50 @@ describe('chat credentials and relay', () => {
     expect(page.data.messages.map((m: { width?: number; height?: number }) => [m.width, m.height])).toEqual([[30, 60], [20, 40], [undefined, undefined]]);
   });
 
-  it('customer service greets with its opening hours, notes a message left after it once, and a revoked session is cut off', async () => {
-    const { c, creds } = await signedIn(2);
-    const peer = await c.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
-    expect(peer.data).toMatchObject({ userID: '@customer_service_account', nick: 'Marovel 客服' });
-    const greet = await c.until((f) => f.t === 'message' && f.message.from === '@customer_service_account');
-    expect(greet.message).toMatchObject({ payload: GREETING, flow: 'in', conversationID: 'C2C@customer_service_account' });
-    expect(GREETING).toMatch(/9:00-21:00/);
-    await c.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
-    await c.ask({ t: 'send', conversationID: 'C2C@customer_service_account', clientMsgId: 'to-service-001', kind: 'text', body: '想预约咨询' });
-    await c.ask({ t: 'send', conversationID: 'C2C@customer_service_account', clientMsgId: 'to-service-002', kind: 'text', body: '还在吗' });
-    const history = (await c.ask({ t: 'history', conversationID: 'C2C@customer_service_account' })).data.messages.map((m: Frame) => m.payload);
-    expect(history).toStrictEqual([GREETING, '想预约咨询', RECEIVED_NOTE, '还在吗']);
+  // The conversation list and the ring of a call name the peer through the same profile (the call flows check the picture on the phone).
+  it('shows a counsellor account with its counsellor portrait, as the detail does, where a client opens its conversation', async () => {
+    const counsellorId = 3;
+    const portrait = new URL((await post(t.app, 'counselorInfo', { id: counsellorId })).json().data.image).pathname;
+    const account = (await t.app.db.insertInto('users')
+      .values({ mobile: '13900000031', nickname: '咨询师三', avatar: '/media/avatars/chenjing.png', teacher_id: counsellorId, createtime: 0, updatetime: 0 })
+      .returning('id').executeTakeFirstOrThrow()).id;
+    const client = await newClient('13900000032');
+    const pathOf = (url: string) => new URL(url).pathname;
 
-    // Ending the session ends its connection at once, without waiting for the next frame.
-    await revokeSession(t.app.db, creds.token);
-    expect(await c.closed()).toBe(4003);
-    expect(c.pushed('kicked')).toStrictEqual([{ t: 'kicked', reason: 'session_ended' }]);
+    const opened = await client.c.ask({ t: 'open', conversationID: `C2Cmrv${account}` });
+    expect(pathOf(opened.data.avatar)).toBe(portrait);
+
+    // A client's own avatar is unchanged.
+    const { c: counsellor } = await signedIn(account);
+    expect(pathOf((await counsellor.ask({ t: 'open', conversationID: 'C2Cmrv1' })).data.avatar)).toBe('/media/avatars/linxiao.png');
+  });
+
+  it.each([
+    // 12:00 and 23:30 China time.
+    ['in its opening hours', '2027-03-01T04:00:00Z', '13900000041', GREETING, RECEIVED_NOTE],
+    ['at night, with the crisis line', '2027-03-01T15:30:00Z', '13900000042', NIGHT_GREETING, NIGHT_RECEIVED_NOTE],
+  ])('customer service greets %s, notes a message left after it once, and a revoked session is cut off', async (_when, at, mobile, greeting, note) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(at));
+      const { c, creds } = await newClient(mobile);
+      const peer = await c.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
+      expect(peer.data).toMatchObject({ userID: '@customer_service_account', nick: 'Marovel 客服' });
+      const greet = await c.until((f) => f.t === 'message' && f.message.from === '@customer_service_account');
+      expect(greet.message).toMatchObject({ payload: greeting, flow: 'in', conversationID: 'C2C@customer_service_account' });
+      await c.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
+      await c.ask({ t: 'send', conversationID: 'C2C@customer_service_account', clientMsgId: 'to-service-001', kind: 'text', body: '想预约咨询' });
+      await c.ask({ t: 'send', conversationID: 'C2C@customer_service_account', clientMsgId: 'to-service-002', kind: 'text', body: '还在吗' });
+      const history = (await c.ask({ t: 'history', conversationID: 'C2C@customer_service_account' })).data.messages.map((m: Frame) => m.payload);
+      expect(history).toStrictEqual([greeting, '想预约咨询', note, '还在吗']);
+
+      // Ending the session ends its connection at once, without waiting for the next frame.
+      await revokeSession(t.app.db, creds.token);
+      expect(await c.closed()).toBe(4003);
+      expect(c.pushed('kicked')).toStrictEqual([{ t: 'kicked', reason: 'session_ended' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('signing out through the server closes the relay connection of that session and refuses its signature', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { accountIdForMobile } from '../src/data/account.js';
-import { GREETING } from '../src/services/chatRelay.js';
+import { CUSTOMER_SERVICE_ID } from '../../protocol/chat.js';
 import { post, postAccepting } from './helpers.js';
 import { Client } from './relayClient.js';
 import { relayOnTwoInstances } from './relayInstances.js';
@@ -46,7 +46,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     const there = await online(user, 1);
     await there.ask({ t: 'open', conversationID: 'C2C@customer_service_account' });
     for (const c of [here, there]) {
-      expect((await c.until((f) => f.t === 'message' && f.message.payload === GREETING)).message.flow).toBe('in');
+      expect((await c.until((f) => f.t === 'message' && f.message.from === CUSTOMER_SERVICE_ID)).message.flow).toBe('in');
     }
   });
 

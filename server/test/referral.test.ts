@@ -5,6 +5,7 @@ import { invitePathOf } from '../../protocol/invite.js';
 import { SESSION_STORE_KEY } from '../../protocol/session.js';
 import { freshAppOnClock, post } from './helpers.js';
 import { sendCode } from './smsCodes.js';
+import { PICTURE_TEXTS } from '../src/routes/referral.js';
 
 describe('referral', () => {
   const ctx = freshAppOnClock(1_780_000_000_000);
@@ -78,10 +79,11 @@ describe('referral', () => {
     expect(script.body).toContain(JSON.stringify(SESSION_STORE_KEY));
   });
 
-  it('hands out the three referral pictures', async () => {
-    const res = (await post(ctx.t.app, 'fenxiaojs')).json();
-    expect(Object.keys(res.data)).toStrictEqual(['fenxiao1', 'fenxiao2', 'fenxiao3']);
-    for (const url of Object.values(res.data) as string[]) {
+  it('hands out the three referral pictures with the text each shows', async () => {
+    const { alts, ...pictures } = (await post(ctx.t.app, 'fenxiaojs')).json().data;
+    expect(Object.keys(pictures)).toStrictEqual(['fenxiao1', 'fenxiao2', 'fenxiao3']);
+    expect(alts).toStrictEqual([...PICTURE_TEXTS]);
+    for (const url of Object.values(pictures) as string[]) {
       expect((await ctx.t.app.inject({ method: 'GET', url: new URL(url).pathname })).headers['content-type']).toBe('image/png');
     }
   });

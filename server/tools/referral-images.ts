@@ -2,7 +2,9 @@
  * Draws the referral page's pictures: the three pictures the server hands out with
  * `fenxiaojs` (server/assets/referral/) and the app's invite-count panel and invite button
  * (client/public/static/), plus the two shapes of the mobile change screen. Run with
- * `npx tsx server/tools/referral-images.ts`; the results are committed.
+ * `npx tsx server/tools/referral-images.ts`; the results are committed. The texts of the three
+ * pictures are also sent as their alt texts (PICTURE_TEXTS in server/src/routes/referral.ts):
+ * change both together.
  */
 import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';

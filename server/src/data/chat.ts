@@ -147,7 +147,16 @@ export function messageById(db: Db, id: number): Promise<MessageRow | undefined>
   return db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-/** Name, avatar and counsellor id of an app user, for showing a chat peer. */
-export function chatUser(db: Db, userId: number): Promise<{ nickname: string; avatar: string; teacher_id: number } | undefined> {
-  return db.selectFrom('users').select(['nickname', 'avatar', 'teacher_id']).where('id', '=', userId).executeTakeFirst();
+/**
+ * Name, picture and counsellor id of an app user, for showing a chat peer (in chat and on the
+ * call screen). A counsellor's picture is their counsellor portrait, the one the lists and the
+ * detail show, so a client sees one face for them everywhere; others show their avatar.
+ */
+export async function chatUser(db: Db, userId: number): Promise<{ nickname: string; avatar: string; teacher_id: number } | undefined> {
+  const row = await db.selectFrom('users as u')
+    .leftJoin('counsellors as c', (j) => j.onRef('c.id', '=', 'u.teacher_id').on('u.teacher_id', '>', 0))
+    .select(['u.nickname', 'u.avatar', 'u.teacher_id', 'c.image as portrait'])
+    .where('u.id', '=', userId).executeTakeFirst();
+  if (!row) return undefined;
+  return { nickname: row.nickname, avatar: row.portrait || row.avatar, teacher_id: row.teacher_id };
 }

@@ -52,14 +52,17 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const nickname = body.nickname.trim();
       if (nickname === '') return fail(PROFILE_MSG.nickname);
       if ([...nickname].length > NICKNAME_MAX) return fail(PROFILE_MSG.nicknameLong);
+      // Birthday, relationship status, occupation and home may stay unchosen: empty is stored as empty.
       const birthday = body.birthday.trim();
-      const day = readBirthday(birthday);
-      if (!day) return fail(PROFILE_MSG.birthday);
-      const range = birthdayRange(Date.now());
-      if (day < range.start || day > range.end) return fail(PROFILE_MSG.birthdayRange);
-      if (!(QG_CHOICES as readonly string[]).includes(body.qg)) return fail(PROFILE_MSG.qg);
-      if (!(JOB_CHOICES as readonly string[]).includes(body.job)) return fail(PROFILE_MSG.job);
-      if (!isKnownRegion(body.home)) return fail(PROFILE_MSG.home);
+      if (birthday !== '') {
+        const day = readBirthday(birthday);
+        if (!day) return fail(PROFILE_MSG.birthday);
+        const range = birthdayRange(Date.now());
+        if (day < range.start || day > range.end) return fail(PROFILE_MSG.birthdayRange);
+      }
+      if (body.qg !== '' && !(QG_CHOICES as readonly string[]).includes(body.qg)) return fail(PROFILE_MSG.qg);
+      if (body.job !== '' && !(JOB_CHOICES as readonly string[]).includes(body.job)) return fail(PROFILE_MSG.job);
+      if (body.home !== '' && !isKnownRegion(body.home)) return fail(PROFILE_MSG.home);
       let avatar: string | undefined;
       if (body.change_touxiang === 1) {
         avatar = ownUpload(body.avatar.trim(), uploadsDir(app.settings)) ?? undefined;

@@ -17,6 +17,12 @@ import { SESSION_STORE_KEY, sessionRecordOf } from '../../../protocol/session.js
 import { formatYuan } from '../../../protocol/money.js';
 
 const PICTURES = ['fenxiao1', 'fenxiao2', 'fenxiao3'] as const;
+/** What each picture says, for a reader who cannot see it (server/tools/referral-images.ts draws these texts). */
+export const PICTURE_TEXTS = [
+  '邀请好友 一起成长：分享你的专属邀请链接，好友注册即记入你的邀请',
+  '邀请好友三步：1 分享链接，2 好友注册，3 好友下单',
+  '好友通过你的链接注册后，他们的订单会出现在下方的订单明细中',
+] as const;
 const PAGE_DIR = `/${INVITE_PAGE.slice(0, INVITE_PAGE.lastIndexOf('/') + 1)}`;
 
 const PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
@@ -37,7 +43,7 @@ export default async function referralRoutes(app: FastifyInstance): Promise<void
   defineEndpoint(app, 'fenxiaojs', {
     handler: ({ request }) => {
       const [fenxiao1, fenxiao2, fenxiao3] = PICTURES.map((p) => publicUrl(request, `${MEDIA_PREFIX}referral/${p}.png`)) as [string, string, string];
-      return ok({ fenxiao1, fenxiao2, fenxiao3 });
+      return ok({ fenxiao1, fenxiao2, fenxiao3, alts: [...PICTURE_TEXTS] });
     },
   });
 

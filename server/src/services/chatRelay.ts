@@ -18,6 +18,7 @@ import {
 } from '../../../protocol/chat.js';
 import { nowSeconds } from './time.js';
 import { CallSignals } from './callSignal.js';
+import { serviceReply } from './serviceDesk.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { absoluteUrl } from '../http/urls.js';
 import { imageSizeOf, type ImageSize } from './chatImageSize.js';
@@ -42,11 +43,6 @@ export interface RelaySocket {
 }
 
 export const CUSTOMER_SERVICE_PROFILE = { nick: 'Marovel 客服', avatar: '/media/chat/service.png' } as const;
-
-export const GREETING = '您好，欢迎来到 Marovel 心理咨询客服中心！客服在线时间为每天 9:00-21:00，请留言描述您的问题，我们会尽快回复您。';
-export const RECEIVED_NOTE = '已收到您的留言，客服会在服务时间内尽快回复您，请耐心等待。';
-/** The customer-service account greets again after this many quiet seconds. */
-const GREET_AGAIN_AFTER = 1800;
 
 /** Bus topics: a stored message for both members' connections, a frame for one user's connections. */
 const MESSAGE_TOPIC = 'chat.message';
@@ -498,19 +494,18 @@ export class ChatRelay {
   }
 
   /**
-   * Demo mode: the customer-service account greets with its opening hours when a user comes
-   * to it after a quiet half hour, and notes a message left after that greeting once.
+   * Demo mode: the customer-service account greets with its opening hours (and the crisis
+   * line at night) when a user comes to it after a quiet half hour, and notes a message
+   * left after that greeting once (services/serviceDesk.ts).
    */
   private async serviceAnswers(user: string, afterMessage: boolean): Promise<void> {
     const now = nowSeconds();
     const conv = await ensureConversation(this.db, user, CUSTOMER_SERVICE_ID, now);
     const last = await lastMessageOf(this.db, conv, CUSTOMER_SERVICE_ID);
-    let text: string | null = null;
-    if (!last || now - last.created_at >= GREET_AGAIN_AFTER) text = GREETING;
-    else if (afterMessage && last.body === GREETING) text = RECEIVED_NOTE;
-    if (!text) return;
+    const reply = serviceReply(now, last, afterMessage);
+    if (!reply) return;
     const { row } = await storeMessage(this.db, {
-      conversationId: conv, sender: CUSTOMER_SERVICE_ID, kind: 'text', body: text, clientMsgId: `cs-${conv}-${now}-${text === GREETING ? 'g' : 'n'}`, now,
+      conversationId: conv, sender: CUSTOMER_SERVICE_ID, kind: 'text', body: reply.text, clientMsgId: `cs-${conv}-${now}-${reply.kind === 'greeting' ? 'g' : 'n'}`, now,
     });
     await this.deliver(row, CUSTOMER_SERVICE_ID, user, null);
   }

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { formFrom, recordAfterSave, startForm } from './useProfile';
+import { formFrom, recordAfterSave } from './useProfile';
 
 describe('the profile form', () => {
   it.each([[0], [undefined], ['' as unknown as number], [9]])('keeps "保密" and sex 0 for a stored gender of %j', (gender) => {
     expect(formFrom({ gender })).toMatchObject({ sex: '保密', sex1: 0 });
   });
 
-  it('starts from the screen\'s values for a user who set nothing, and takes each stored field that is set', () => {
-    expect(formFrom({ nickname: '用户0001' })).toStrictEqual({ ...startForm(), nickname: '用户0001' });
-    expect(startForm()).toMatchObject({ birthday: '2000-11-5', job: 'IT', pickerText: '北京市-市辖区-西城区', qg: '保密', change_touxiang: 0 });
-    expect(startForm().userpic).toMatch(/uploads\/20240509\/ef9f3f2c84dfdff639597c84f387094d\.png$/);
+  it('leaves unchosen what a new user never set, and takes each stored field that is set', () => {
+    expect(formFrom({ nickname: '用户0001', birthday: '', job: '', qg: '', home: '', avatar: '' })).toStrictEqual({
+      userpic: '', nickname: '用户0001', sex: '保密', sex1: 0, qg: '', job: '', birthday: '', pickerText: '', change_touxiang: 0,
+    });
     expect(formFrom({ gender: 2, job: '老师', qg: '已婚', birthday: '1990-01-02', home: '浙江省-杭州市-西湖区', avatar: 'http://x/a.png' }))
       .toMatchObject({ sex: '女', sex1: 2, job: '老师', qg: '已婚', birthday: '1990-01-02', pickerText: '浙江省-杭州市-西湖区', userpic: 'http://x/a.png' });
   });

@@ -1,13 +1,12 @@
 /**
- * The profile screen's state and its save. It starts from the values of the profile Part
- * (PROFILE_START) and takes each stored field that is not empty; a save rebuilds the
+ * The profile screen's state and its save. It starts with nothing chosen (PROFILE_START)
+ * and takes each stored field that is not empty; a save rebuilds the
  * stored user record from the reply, keeping the chat user id and the mobile number.
  */
 import { reactive, ref } from 'vue';
 import { JOB_CHOICES, PROFILE_START, QG_CHOICES, SEX_CHOICES } from '@protocol/profile';
 import type { ProfileData } from '@protocol/contract/settings';
 import { api } from '@/lib/api';
-import { $config } from '@/lib/config';
 import { useSessionStore, type UserInfo } from '@/store';
 import { showToast } from '@/platform/ui';
 import { relaunchSoon } from './signIn';
@@ -30,7 +29,7 @@ export interface ProfileForm {
 
 export function startForm(): ProfileForm {
   return {
-    userpic: `${$config.api}${PROFILE_START.avatarPath}`,
+    userpic: '',
     nickname: '',
     sex: PROFILE_START.sex,
     sex1: PROFILE_START.sex1,

@@ -16,7 +16,8 @@ import { hideLoading, showLoading } from '@/platform/ui';
 
 export function useReferral() {
   const store = useSessionStore();
-  const pictures = ref<string[]>([]);
+  /** The three pictures and what each says, as their `alt`. */
+  const pictures = ref<Array<{ src: string; alt: string }>>([]);
   const usercount = ref(0);
   const poster = ref('');
   const showPoster = ref(false);
@@ -35,7 +36,10 @@ export function useReferral() {
   async function loadPictures(): Promise<void> {
     try {
       const res = await api('fenxiaojs');
-      if (res.code === 1 && res.data) pictures.value = [res.data.fenxiao1, res.data.fenxiao2, res.data.fenxiao3];
+      if (res.code === 1 && res.data) {
+        const d = res.data;
+        pictures.value = [d.fenxiao1, d.fenxiao2, d.fenxiao3].map((src, i) => ({ src, alt: d.alts?.[i] ?? '' }));
+      }
     } catch (err) {
       logUnlessShown('referral pictures failed', err);
     }

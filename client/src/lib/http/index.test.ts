@@ -191,7 +191,7 @@ describe('replies', () => {
     expect(lib.$store.userInfo).toEqual({});
     expect(lib.$store.submitPersonalInfo).toEqual({});
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(reLaunch).toHaveBeenCalledWith('/pages/layout/index');
+    expect(reLaunch).toHaveBeenCalledWith('/pages/layout/index?expired=1');
     expect(showToast).toHaveBeenCalledTimes(1);
   });
 

@@ -54,7 +54,8 @@ export type BeforeSend = (opts: SendOptions) => SendOptions | false;
 export const FAILURE_TEXT = '请求出错';
 /** What a call says when no reply came at all: the app itself still opens from its stored shell. */
 export const OFFLINE_TEXT = '网络不可用，请检查网络后重试';
-export const UNAUTHORIZED_ROUTE = routeText('pages/layout/index');
+/** Where a refused session lands: the sign-in screen, told that the session has run out. */
+export const UNAUTHORIZED_ROUTE = routeText('pages/layout/index', { expired: 1 });
 
 const issuedFailures = new WeakSet<object>();
 

@@ -2,11 +2,13 @@ import type { Db } from '../index.js';
 import type { Settings } from '../../settings.js';
 import { nowSeconds } from '../../services/time.js';
 import { hashPassword } from '../../services/passwords.js';
+import { portraitFile } from './marketplace-data.js';
 
 /** The demo accounts; both sign in with the DEMO_PASSWORD setting. Labels match the profile screen's choice lists (gender 2 is "女"). */
 export const DEMO_CLIENT = { mobile: '13800000001', nickname: '林晓', avatar: '/media/avatars/linxiao.png' } as const;
+/** 陈静's account shows her counsellor portrait (counsellor 1), as her orders and her chat do. */
 export const DEMO_COUNSELLOR = {
-  mobile: '13800000002', nickname: '陈静', avatar: '/media/avatars/chenjing.png', teacher_id: 1,
+  mobile: '13800000002', nickname: '陈静', avatar: `/media/${portraitFile(0)}`, teacher_id: 1,
 } as const;
 
 export async function seed(db: Db, settings: Settings): Promise<void> {
