@@ -5,7 +5,7 @@ import { issueSession, revokeSession, userFromToken } from '../src/services/sess
 import { signChatUser } from '../src/services/chatSig.js';
 import { GREETING, RATE_LIMITED_MSG, RECEIVED_NOTE, SEND_LIMIT, TOO_LARGE_MSG } from '../src/services/chatRelay.js';
 import { accountIdForMobile } from '../src/data/account.js';
-import { nowSeconds } from '../src/services/time.js';
+import { nowSeconds } from '../src/domain/time.js';
 import { uploadsDir } from '../src/paths.js';
 import { makeApp, post, type TestApp } from './helpers.js';
 import WebSocket from 'ws';

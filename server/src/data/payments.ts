@@ -1,6 +1,6 @@
 import { inTransaction, type Db } from '../db/index.js';
 import { OrderStatus } from '../../../protocol/enums.js';
-import { decideSettlement, type TradeRecord } from '../services/paySandbox.js';
+import { decideSettlement, type TradeRecord } from '../domain/paySandbox.js';
 import { spendOrderCoupons } from './coupons.js';
 import { refundTrade } from './sandboxTrades.js';
 

@@ -7,8 +7,8 @@ import {
 import { sweepExpiredHolds } from '../services/booking/holdSweep.js';
 import { onOrderPaid } from '../data/payments.js';
 import { resolveBookingDay, orderDay } from '../services/booking/bookingDay.js';
-import { chosenSlots, isPast, slotsOfDay } from '../services/booking/schedule.js';
-import { checkIntake } from '../services/booking/intake.js';
+import { chosenSlots, isPast, slotsOfDay } from '../domain/booking/schedule.js';
+import { checkIntake } from '../domain/booking/intake.js';
 import { bookingNowMs, newOrderNo } from '../services/booking/clock.js';
 import { SLOT_TAKEN_MSG, type TimeSlot } from '../../../protocol/booking.js';
 import { Leixing, ServiceKind } from '../../../protocol/enums.js';

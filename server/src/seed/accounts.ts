@@ -1,7 +1,7 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds } from '../../services/time.js';
-import { hashPassword } from '../../services/passwords.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds } from '../domain/time.js';
+import { hashPassword } from '../services/passwords.js';
 
 /** The demo accounts; both sign in with the DEMO_PASSWORD setting. Labels match the profile screen's choice lists (gender 2 is "女"). */
 export const DEMO_CLIENT = { mobile: '13800000001', nickname: '林晓', avatar: '/media/avatars/linxiao.png' } as const;
