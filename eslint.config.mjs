@@ -52,6 +52,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/db/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{
+        group: ['**/seed/**', '**/data/**', '**/services/**', '**/routes/**'],
+        message: 'db/ is the bottom layer: whoever opens the database hands in the seed.',
+      }] }],
+    },
+  },
+  {
+    files: ['server/src/domain/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{
+        group: ['**/db/**', '**/seed/**', '**/data/**', '**/services/**', '**/routes/**', '**/http/**'],
+        message: 'domain/ holds pure rules: it may use protocol/ and itself only.',
+      }] }],
+    },
+  },
+  {
     files: ['server/src/routes/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{

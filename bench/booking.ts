@@ -4,11 +4,12 @@
  * bare route of the same server.
  */
 import type { RunningServer } from '../e2e/support/server';
-import { openDatabase, type OpenTarget } from '../server/src/db/index';
+import type { OpenTarget } from '../server/src/db/index';
+import { openDatabase } from '../server/src/database';
 import { readSettings } from '../server/src/settings';
 import { accountIdForMobile } from '../server/src/data/account';
 import { issueSession } from '../server/src/services/sessions';
-import { slotId } from '../server/src/services/booking/schedule';
+import { slotId } from '../server/src/domain/booking/schedule';
 import { chinaDay, chinaMoment, monthDay } from '../protocol/chinaTime';
 import { endpoints } from '../protocol/endpoints';
 import { load, type LoadResult } from './load';

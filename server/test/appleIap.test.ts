@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { payTrade } from '../src/data/sandboxTrades.js';
-import { nowSeconds } from '../src/services/time.js';
+import { nowSeconds } from '../src/domain/time.js';
 import { SANDBOX_MSG } from '../src/routes/paySandbox.js';
 import { PAY_SANDBOX } from '../../protocol/payment.js';
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { chinaMoment } from '../../protocol/chinaTime.js';
 import {
   chosenSlots, isPast, parseSlotId, slotId, slotsOfDay, slotTimes, SLOT_MSG, type Schedule,
-} from '../src/services/booking/schedule.js';
+} from '../src/domain/booking/schedule.js';
 import { DAY_FORM_MSG, DAY_RANGE_MSG, orderDay, resolveBookingDay } from '../src/services/booking/bookingDay.js';
-import { checkIntake, INTAKE_MSG } from '../src/services/booking/intake.js';
+import { checkIntake, INTAKE_MSG } from '../src/domain/booking/intake.js';
 
 /** China time "YYYY-MM-DD HH:MM" as an instant. */
 const china = (text: string): number => Date.parse(`${text.replace(' ', 'T')}:00+08:00`);

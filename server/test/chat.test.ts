@@ -6,7 +6,7 @@ import { signChatUser } from '../src/services/chatSig.js';
 import { RATE_LIMITED_MSG, SEND_LIMIT, TOO_LARGE_MSG } from '../src/services/chatRelay.js';
 import { GREETING, NIGHT_GREETING, NIGHT_RECEIVED_NOTE, RECEIVED_NOTE } from '../src/services/serviceDesk.js';
 import { accountIdForMobile } from '../src/data/account.js';
-import { nowSeconds } from '../src/services/time.js';
+import { nowSeconds } from '../src/domain/time.js';
 import { uploadsDir } from '../src/paths.js';
 import { makeApp, post, type TestApp } from './helpers.js';
 import WebSocket from 'ws';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   COUPON_MSG, checkApply, checkRemove, payableFen, pickCopy, shownState, type CouponCopy, type CouponOrder,
-} from '../src/services/coupons.js';
+} from '../src/domain/coupons.js';
 
 const NOW = 1_800_000_000;
 const DAY = 86_400;

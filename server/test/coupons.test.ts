@@ -3,9 +3,9 @@ import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
 import { parseYuan } from '../../protocol/money.js';
-import { COUPON_MSG } from '../src/services/coupons.js';
+import { COUPON_MSG } from '../src/domain/coupons.js';
 import { CLAIM_MSG } from '../src/data/coupons.js';
-import { nowSeconds } from '../src/services/time.js';
+import { nowSeconds } from '../src/domain/time.js';
 
 type Coupon = { id: number; price: string; money: string; condition: string; status1: number; order_no: string; leixing: number; date: string };
 

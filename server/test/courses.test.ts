@@ -4,7 +4,7 @@ import path from 'node:path';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { checkLessonToken, lessonVideoPath } from '../src/services/lessonUrls.js';
-import { nowSeconds } from '../src/services/time.js';
+import { nowSeconds } from '../src/domain/time.js';
 import { deleteAccount } from '../src/services/accountDeletion.js';
 import { readProgress, recordProgress } from '../src/data/courses.js';
 import { LESSONS_DIR } from '../src/paths.js';

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { listMigrationFiles, loadMigrations, openDatabase, type Db, type OpenTarget } from '../src/db/index.js';
+import { listMigrationFiles, loadMigrations, type Db, type OpenTarget } from '../src/db/index.js';
+import { openDatabase } from '../src/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { openPostgres } from '../src/db/postgres.js';
-import { DEMO_CLIENT, DEMO_COUNSELLOR } from '../src/db/seed/accounts.js';
-import { INVITED } from '../src/db/seed/referral.js';
+import { DEMO_CLIENT, DEMO_COUNSELLOR } from '../src/seed/accounts.js';
+import { INVITED } from '../src/seed/referral.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { verifyPassword } from '../src/services/passwords.js';
 import { uploadsDir } from '../src/paths.js';
@@ -101,7 +102,7 @@ describe('database', () => {
         await sql`SELECT * FROM no_such_table`.execute(m);
       } },
     }];
-    await expect(migrate(db, onPostgres ? 'postgres' : 'sqlite', settings, broken)).rejects.toThrow();
+    await expect(migrate(db, onPostgres ? 'postgres' : 'sqlite', broken)).rejects.toThrow();
     expect((await applied(db)).length).toBe(before);
     await expect(sql`SELECT * FROM half_done`.execute(db)).rejects.toThrow();
   });
@@ -118,7 +119,6 @@ describe('database', () => {
 });
 
 describe('order amounts in fen', () => {
-  const plain = { ...settings, demoMode: false };
   const engine = onPostgres ? 'postgres' : 'sqlite';
 
   /** A database migrated up to the point where orders still kept yuan text, with one user. */
@@ -127,12 +127,12 @@ describe('order amounts in fen', () => {
     const db = onPostgres ? await openPostgres(target.url!) : openSqlite(target.file!);
     cleanups.push(() => db.destroy());
     const all = await loadMigrations();
-    await migrate(db, engine, plain, all.filter((m) => m.version < 270));
+    await migrate(db, engine, all.filter((m) => m.version < 270));
     const { id: user } = await db.insertInto('users').values({ createtime: 0, updatetime: 0 } as never).returning('id').executeTakeFirstOrThrow();
     const order = (no: string, price: string, oldprice: string) => sql`INSERT INTO orders
       (order_no, user_id, leixing, teacher_id, price, oldprice, createtime, updatetime)
       VALUES (${no}, ${user}, 2, 1, ${price}, ${oldprice}, 0, 0)`.execute(db);
-    return { db, order, finish: () => migrate(db, engine, plain, all) };
+    return { db, order, finish: () => migrate(db, engine, all) };
   }
 
   it('turns the yuan texts into whole fen, every row keeping its value', async () => {
@@ -161,12 +161,11 @@ describe('order amounts in fen', () => {
 describe('lesson video names', () => {
   it('names each lesson by its files without their ending, from the WebM file it named before', async () => {
     const engine = onPostgres ? 'postgres' : 'sqlite';
-    const plain = { ...settings, demoMode: false };
     const target = await emptyDatabase();
     const db = onPostgres ? await openPostgres(target.url!) : openSqlite(target.file!);
     cleanups.push(() => db.destroy());
     const all = await loadMigrations();
-    await migrate(db, engine, plain, all.filter((m) => m.version < 580));
+    await migrate(db, engine, all.filter((m) => m.version < 580));
     await sql`INSERT INTO categories (id, leixing, type_name) VALUES (1, 2, '课程')`.execute(db);
     await sql`INSERT INTO courses (id, category_id, title, createtime) VALUES (1, 1, '课', 0)`.execute(db);
     await sql`INSERT INTO course_chapters (id, course_id, position, title) VALUES (1, 1, 1, '章')`.execute(db);
@@ -174,7 +173,7 @@ describe('lesson video names', () => {
     for (const [i, video] of names.entries()) {
       await sql`INSERT INTO course_lessons (course_id, chapter_id, lesson_no, title, seconds, video) VALUES (1, 1, ${i + 1}, '课时', 60, ${video})`.execute(db);
     }
-    await migrate(db, engine, plain, all);
+    await migrate(db, engine, all);
     expect((await db.selectFrom('course_lessons').select('video').orderBy('lesson_no').execute()).map((r) => r.video))
       .toEqual(['qingxu-rumen-1', 'a', 'already-2']);
   });

@@ -10,7 +10,7 @@ import { insertOrder } from '../src/data/orders.js';
 import { endpointUrl } from '../src/http/endpoint.js';
 import { issueSession } from '../src/services/sessions.js';
 import { incomingFiles } from '../src/services/uploadStore.js';
-import { slotId } from '../src/services/booking/schedule.js';
+import { slotId } from '../src/domain/booking/schedule.js';
 import { chinaMoment } from '../../protocol/chinaTime.js';
 import { makeApp, multipart, post, type TestApp } from './helpers.js';
 import { onPostgres, testDatabaseUrl } from './engine.js';

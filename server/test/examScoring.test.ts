@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bandsCoverScores, scoreAnswers, type ScoringTest } from '../src/services/examScoring.js';
-import { examSeeds, type ExamSeed } from '../src/db/seed/exams-data.js';
+import { bandsCoverScores, scoreAnswers, type ScoringTest } from '../src/domain/examScoring.js';
+import { examSeeds, type ExamSeed } from '../src/seed/exams-data.js';
 import { buildAnswerString } from '../../protocol/exam.js';
 
 /** A seed test as the scorer sees it, with question ids 101, 102, ... and band ids 1, 2, ... */

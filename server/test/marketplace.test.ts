@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRoute } from '../../protocol/routes.js';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { containsPattern } from '../src/data/marketplace.js';
-import { counsellorSeeds } from '../src/db/seed/marketplace-data.js';
+import { counsellorSeeds } from '../src/seed/marketplace-data.js';
 
 interface Summary {
   id: number; teacher_name: string; title: string; image: string; price: string; congye: number; gean: number;

@@ -7,7 +7,7 @@ import { ORDER_MSG } from '../src/services/orderAccess.js';
 import {
   CANCELLED_MSG, CANNOT_CANCEL_MSG, CANNOT_REFUND_MSG, FREE_CANCELLED_MSG, NOT_REFUNDABLE_MSG, refundedMsg,
 } from '../src/routes/orderActions.js';
-import { recordPaidTrade } from '../src/db/seed/paidTrades.js';
+import { recordPaidTrade } from '../src/seed/paidTrades.js';
 import { OrderStatus, type OrderStatusValue } from '../../protocol/enums.js';
 import { refundCutoffMsg, refundRuleText } from '../../protocol/orders.js';
 

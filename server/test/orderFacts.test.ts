@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
-import { slotId } from '../src/services/booking/schedule.js';
+import { slotId } from '../src/domain/booking/schedule.js';
 import { chinaMoment } from '../../protocol/chinaTime.js';
 import { PAY_SANDBOX } from '../../protocol/payment.js';
 import { parseYuan } from '../../protocol/money.js';

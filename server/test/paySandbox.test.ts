@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import {
   decideSettlement, jsapiParams, md5Sign, signNotice, verifyJsapi, verifyNotice, type TradeRecord,
-} from '../src/services/paySandbox.js';
+} from '../src/domain/paySandbox.js';
 
 const KEY = 'k'.repeat(32);
 const APP = 'wxsandbox0001';

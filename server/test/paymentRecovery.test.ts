@@ -9,7 +9,7 @@ import { merchantLine, retryDueNotices } from '../src/services/payNotify.js';
 import { checkOpenPayments } from '../src/services/paymentCheck.js';
 import { sweepExpiredHolds } from '../src/services/booking/holdSweep.js';
 import { sandboxProvider } from '../src/services/payProvider.js';
-import { slotId } from '../src/services/booking/schedule.js';
+import { slotId } from '../src/domain/booking/schedule.js';
 import { SANDBOX_MSG } from '../src/routes/paySandbox.js';
 import { NOT_PAYABLE_MSG } from '../src/routes/payments.js';
 import { PAY_SANDBOX } from '../../protocol/payment.js';

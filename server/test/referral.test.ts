@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { issueSession } from '../src/services/sessions.js';
-import { INVITED } from '../src/db/seed/referral.js';
+import { INVITED } from '../src/seed/referral.js';
 import { invitePathOf } from '../../protocol/invite.js';
 import { SESSION_STORE_KEY } from '../../protocol/session.js';
 import { freshAppOnClock, post } from './helpers.js';

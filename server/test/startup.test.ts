@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase } from '../src/database.js';
 import { DatabaseStartError } from '../src/db/postgres.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { prepareStorage } from '../src/storage.js';

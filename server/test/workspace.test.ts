@@ -4,7 +4,7 @@ import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
 import { COMPLETED_MSG, NOT_BOOKED_MSG, NOT_STARTED_MSG, ORDER_MSG } from '../src/routes/workspace.js';
 import { OrderStatus, type OrderStatusValue } from '../../protocol/enums.js';
-import { recordPaidTrade } from '../src/db/seed/paidTrades.js';
+import { recordPaidTrade } from '../src/seed/paidTrades.js';
 import { refundedMsg } from '../src/routes/orderActions.js';
 
 /** The server's clock in these tests: 2027-03-06 19:30 in China. */

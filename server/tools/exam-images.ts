@@ -6,7 +6,7 @@
 import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { examSeeds } from '../src/db/seed/exams-data.js';
+import { examSeeds } from '../src/seed/exams-data.js';
 
 const dir = fileURLToPath(new URL('../assets/tests/', import.meta.url));
 mkdirSync(dir, { recursive: true });

@@ -18,7 +18,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { courseSeeds, lessonName, type CourseSeed } from '../src/db/seed/courses-data.js';
+import { courseSeeds, lessonName, type CourseSeed } from '../src/seed/courses-data.js';
 import { LESSONS_DIR } from '../src/paths.js';
 
 const run = promisify(execFile);

@@ -8,7 +8,7 @@
 import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { counsellorSeeds, categorySeeds, portraitFile } from '../src/db/seed/marketplace-data.js';
+import { counsellorSeeds, categorySeeds, portraitFile } from '../src/seed/marketplace-data.js';
 import { SEED_PICTURE_WIDTHS, seedVariant, type SeedPictureFolder } from '../../protocol/media.js';
 
 const asset = (p: string) => fileURLToPath(new URL(`../assets/${p}`, import.meta.url));

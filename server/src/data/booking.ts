@@ -1,8 +1,8 @@
 import { inTransaction, type Db } from '../db/index.js';
 import { insertOrder } from './orders.js';
 import { Leixing, OrderStatus } from '../../../protocol/enums.js';
-import type { Schedule, Slot } from '../services/booking/schedule.js';
-import type { Intake } from '../services/booking/intake.js';
+import type { Schedule, Slot } from '../domain/booking/schedule.js';
+import type { Intake } from '../domain/booking/intake.js';
 
 /** A counsellor's weekly hours and days off. */
 export async function loadSchedule(db: Db, teacherId: number): Promise<Schedule> {

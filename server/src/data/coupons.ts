@@ -2,11 +2,11 @@ import { inTransaction, type Db } from '../db/index.js';
 import { CouponState, type CouponView } from '../../../protocol/coupons.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { OrderStatus } from '../../../protocol/enums.js';
-import { formatBeijingTime } from '../services/time.js';
+import { formatBeijingTime } from '../domain/time.js';
 import { refuse } from '../http/envelope.js';
 import {
   COUPON_MSG, checkApply, checkRemove, payableFen, pickCopy, shownState, type CouponCopy, type CouponOrder,
-} from '../services/coupons.js';
+} from '../domain/coupons.js';
 
 /**
  * Coupons in the database: what the wallet and the checkout list, claiming, and applying to

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { containsPattern } from './marketplace.js';
-import type { ScoredResult, ScoringTest } from '../services/examScoring.js';
+import type { ScoredResult, ScoringTest } from '../domain/examScoring.js';
 
 export interface ExamSummaryRow {
   id: number;

@@ -1,8 +1,9 @@
 import { inTransaction, type Db } from '../db/index.js';
 import { OrderStatus } from '../../../protocol/enums.js';
-import { decideSettlement, type TradeRecord } from '../services/paySandbox.js';
+import { decideSettlement, type TradeRecord } from '../domain/paySandbox.js';
 import { spendOrderCoupons } from './coupons.js';
 import { refundTrade } from './sandboxTrades.js';
+import { settlementSteps } from './settlement.js';
 
 /**
  * The merchant's side of payments: the trades it asked a provider to take, and settlement,
@@ -89,16 +90,6 @@ async function refundLatePayment(
 }
 
 /**
- * Other areas' part of an order being paid, inside its transaction (a consultation's slots), as
- * of the moment the money was taken. False refuses the payment.
- */
-export type PaidHook = (db: Db, order: PayableOrder, now: number) => Promise<boolean>;
-const paidHooks: PaidHook[] = [];
-export function onOrderPaid(hook: PaidHook): void {
-  paidHooks.push(hook);
-}
-
-/**
  * Settles a payment a provider reported (its notification already checked, or its answer to
  * the merchant's query): one order is paid at most once, whatever arrives twice or at once. A
  * repeated notification changes nothing; money for an order that can no longer take it is
@@ -129,8 +120,8 @@ export function settlePayment(
       return (await refundLatePayment(trx, trade, paid, now)) ? 'refund' : 'refund-held';
     };
     if (decision.kind === 'refund') return giveBack();
-    for (const hook of paidHooks) {
-      if (!(await hook(trx, order!, paidAt))) return giveBack();
+    for (const step of settlementSteps) {
+      if (!(await step(trx, order!, paidAt))) return giveBack();
     }
     if (!(await keep('paid'))) return 'duplicate';
     const o = await trx.updateTable('orders')

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 
 /**
  * Takes the throttle row of one key for the rest of the caller's transaction (`db` must

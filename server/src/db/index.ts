@@ -1,9 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Settings } from '../settings.js';
 import type { Database as Tables } from './schema.js';
 import type { Engine } from './migrationKit.js';
-import { migrate } from './migrate.js';
-import { keepLiveSessionsOpen } from './seed/liveSessions.js';
+import { migrate, type FreshStep } from './migrate.js';
 import { openSqlite } from './sqlite.js';
 import { DatabaseStartError, openPostgres } from './postgres.js';
 import { describeSqliteError } from '../storage.js';
@@ -27,18 +25,25 @@ export interface OpenTarget {
   url?: string | null;
 }
 
+/** What the opener does besides the migrations (the demo seed and its live consultations, from above this layer). */
+export interface OpenSteps {
+  /** Once, on a database created just now: after its migrations, under their lock, in their transaction. */
+  fresh?: FreshStep;
+  /** At every open, after the migrations. */
+  opened?: (db: Db) => Promise<void>;
+}
+
 /**
  * Opens the database (PostgreSQL when a URL is given, else the SQLite file, created if
- * needed), applies pending migrations and, on a database created just now and in demo mode,
- * fills it with the demo seed; every demo start then moves the demo's live consultations to
- * the current hour (./seed/liveSessions). Several instances starting at once on one PostgreSQL database
- * take turns: one migrates and seeds, the others find it done.
+ * needed), applies pending migrations and, on a database created just now, runs `steps.fresh`;
+ * then `steps.opened`. Several instances starting at once on one PostgreSQL database
+ * take turns: one migrates and runs the fresh step, the others find it done.
  */
-export async function openDatabase(target: OpenTarget, settings: Settings): Promise<Db> {
+export async function openMigrated(target: OpenTarget, steps: OpenSteps = {}): Promise<Db> {
   const db = target.url ? await openPostgres(target.url) : openSqlite(target.file ?? ':memory:');
   try {
-    await migrate(db, engineOf(db), settings);
-    if (settings.demoMode) await keepLiveSessionsOpen(db, Date.now());
+    await migrate(db, engineOf(db), undefined, steps.fresh);
+    if (steps.opened) await steps.opened(db);
     return db;
   } catch (err) {
     await db.destroy().catch(() => undefined);
@@ -47,4 +52,3 @@ export async function openDatabase(target: OpenTarget, settings: Settings): Prom
     throw said ? new DatabaseStartError(said) : err;
   }
 }
-

@@ -2,10 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Settings } from '../settings.js';
 import type { Database as Tables } from './schema.js';
 import { migrationContext, type Engine, type MigrationModule } from './migrationKit.js';
-import { runSeed } from './seed/index.js';
 import { markInTransaction } from './transaction.js';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -73,12 +71,19 @@ async function underMigrationLock<T>(db: Kysely<Tables>, engine: Engine, fn: (lo
 }
 
 /**
+ * What runs once on a database that had no migrations (created just now), after them and
+ * under the same lock and transaction: the demo seed, which lives above the data layer and
+ * is handed in by whoever opens the database.
+ */
+export type FreshStep = (locked: Kysely<Tables>) => Promise<void>;
+
+/**
  * Applies the migrations not yet recorded in schema_migrations and, on a database that had
- * none (created just now) in demo mode, the demo seed, all under the migration lock.
+ * none (created just now), `onFresh`, all under the migration lock.
  * Returns the names applied now.
  */
 export async function migrate(
-  db: Kysely<Tables>, engine: Engine, settings: Pick<Settings, 'demoMode' | 'demoPassword'>, migrations?: Migration[],
+  db: Kysely<Tables>, engine: Engine, migrations?: Migration[], onFresh?: FreshStep,
 ): Promise<string[]> {
   const list = migrations ?? await loadMigrations();
   return underMigrationLock(db, engine, async (locked) => {
@@ -97,7 +102,7 @@ export async function migrate(
         .values({ version: m.version, name: m.name, applied_at: Math.floor(Date.now() / 1000) }).execute();
       applied.push(m.name);
     }
-    if (fresh && settings.demoMode) await runSeed(locked, settings as Settings);
+    if (fresh && onFresh) await onFresh(locked);
     return applied;
   });
 }

@@ -10,7 +10,7 @@ import { startSession } from '../services/signInSession.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { consumeSmsCode } from '../services/sms.js';
 import { MOBILE_CODE_MESSAGES, readMobileAndCode } from '../services/mobileCode.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 import { revokeSession } from '../services/sessions.js';
 
 /** The same words for an unknown account and a wrong password. */

@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import {
-  bookableService, confirmHeldSlots, createBooking, loadSchedule, offeredServiceIds, takenSlotIds,
+  bookableService, createBooking, loadSchedule, offeredServiceIds, takenSlotIds,
 } from '../data/booking.js';
 import { sweepExpiredHolds } from '../services/booking/holdSweep.js';
-import { onOrderPaid } from '../data/payments.js';
 import { resolveBookingDay, orderDay } from '../services/booking/bookingDay.js';
-import { chosenSlots, isPast, slotsOfDay } from '../services/booking/schedule.js';
-import { checkIntake } from '../services/booking/intake.js';
+import { chosenSlots, isPast, slotsOfDay } from '../domain/booking/schedule.js';
+import { checkIntake } from '../domain/booking/intake.js';
 import { bookingNowMs, newOrderNo } from '../services/booking/clock.js';
 import { SLOT_TAKEN_MSG, type TimeSlot } from '../../../protocol/booking.js';
 import { Leixing, ServiceKind } from '../../../protocol/enums.js';
@@ -23,9 +22,6 @@ import type { Db } from '../db/index.js';
 export const NO_SERVICE_MSG = '该咨询师不提供所选的服务类型';
 export const KIND_MSG = '订单类型不正确';
 export const TOO_DEAR_MSG = '订单金额超出上限，请减少预约时段';
-
-// A consultation can be paid only while its slots are still held for it; paying books them for good.
-onOrderPaid((db, order, now) => (order.leixing === Leixing.consultation ? confirmHeldSlots(db, order.id, now) : Promise.resolve(true)));
 
 /** How often the server looks for unpaid orders whose hold has run out. */
 const SWEEP_MS = 30_000;

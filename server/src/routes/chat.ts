@@ -6,7 +6,7 @@ import { originOf } from '../http/urls.js';
 import { signChatUser } from '../services/chatSig.js';
 import { CHAT_RELAY_PATH, chatIdOf } from '../../../protocol/chat.js';
 import { ChatRelay, LIMITS } from '../services/chatRelay.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { chatSecret, chatAppId, chatSigTtl } = app.settings;

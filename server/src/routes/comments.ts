@@ -6,7 +6,7 @@ import { publicUrl } from '../http/urls.js';
 import { listComments, postComment } from '../data/comments.js';
 import { hasPaidOrder } from '../data/orders.js';
 import type { LeixingValue } from '../../../protocol/enums.js';
-import { formatBeijingTime, nowSeconds } from '../services/time.js';
+import { formatBeijingTime, nowSeconds } from '../domain/time.js';
 
 export { MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
 export const NOT_BOUGHT_MSG = '购买后才能发表评论';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf } from '../http/paging.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 import { claimCoupon, couponsForOrder, myCoupons, offeredCoupons, setCoupon } from '../data/coupons.js';
 import { idField, ownOrder, textField } from '../services/orderAccess.js';
 

@@ -9,7 +9,7 @@ import { readCategoryId, readKeyword } from '../http/listFilters.js';
 import { sendFileRange } from '../http/byteRanges.js';
 import type { Db } from '../db/index.js';
 import type { SessionUser } from '../services/sessions.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 import { UNKNOWN_COURSE_MSG } from '../services/courseOrders.js';
 import { LESSON_VIDEO_PREFIX, checkLessonToken, lessonVideoPath, mayWatch } from '../services/lessonUrls.js';
 import { lengthText, listCourses, readCourse, readLesson, readLessons, readProgress, recordProgress, type CourseRow } from '../data/courses.js';

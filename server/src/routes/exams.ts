@@ -6,8 +6,8 @@ import { pageOf, readPaging } from '../http/paging.js';
 import { publicUrl } from '../http/urls.js';
 import type { Db } from '../db/index.js';
 import type { SessionUser } from '../services/sessions.js';
-import { nowSeconds } from '../services/time.js';
-import { scoreAnswers } from '../services/examScoring.js';
+import { nowSeconds } from '../domain/time.js';
+import { scoreAnswers } from '../domain/examScoring.js';
 import {
   discardResult, examOfQuestion, hasResult, listExams, readExam, readQuestions, readResult, readScoring,
   recommendedExams, storeResult, type ExamRow, type ExamSummaryRow,

@@ -5,7 +5,7 @@ import { pageOf, readPaging } from '../http/paging.js';
 import { absoluteUrl, originOf } from '../http/urls.js';
 import { FinishedPage } from '../services/pageCache.js';
 import { listNotices, readNotice } from '../data/notices.js';
-import { formatBeijingTime } from '../services/time.js';
+import { formatBeijingTime } from '../domain/time.js';
 
 export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'notice', {

@@ -4,7 +4,7 @@ import { defineEndpoint } from '../http/endpoint.js';
 import { fail } from '../http/envelope.js';
 import { UPLOADED_IMAGE_PATH } from '../paths.js';
 import { accountIdForOauth, countOauthUpload, findOauthCode, insertOauthCode, useOauthCode } from '../data/account.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { startSession } from '../services/signInSession.js';
 import { storeUploadedImage } from '../services/uploadStore.js';

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, ok, refuse, Refusal } from '../http/envelope.js';
 import { readToken, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { sessionLifetime, userFromToken } from '../services/sessions.js';
-import { nowSeconds } from '../services/time.js';
-import { SANDBOX_APPID, verifyJsapi } from '../services/paySandbox.js';
+import { nowSeconds } from '../domain/time.js';
+import { SANDBOX_APPID, verifyJsapi } from '../domain/paySandbox.js';
 import {
   PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo, type AppleRestoreData, type DeskPayData, type DeskTradeData, type PayProvider,
 } from '../../../protocol/payment.js';

@@ -7,7 +7,7 @@ import { publicUrl } from '../http/urls.js';
 import { findAccountById } from '../data/account.js';
 import { saveProfile } from '../data/accountSettings.js';
 import { isKnownRegion } from '../services/regions.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { birthdayRange, JOB_CHOICES, NICKNAME_MAX, QG_CHOICES, readBirthday } from '../../../protocol/profile.js';
 

@@ -9,7 +9,7 @@ import { invitedCount, recordInvitation, referralOrders } from '../data/referral
 import { readMobileAndCode } from '../services/mobileCode.js';
 import { startSession } from '../services/signInSession.js';
 import { consumeSmsCode } from '../services/sms.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 import { REGISTER_ACTION, REGISTER_SCRIPT, registerPageHtml, registerPageScript } from '../pages/registerPage.js';
 import { MEDIA_PREFIX } from '../paths.js';
 import { INVITE_PAGE } from '../../../protocol/invite.js';

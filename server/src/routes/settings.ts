@@ -11,7 +11,7 @@ import { codeHashOf, sandboxOpenName, WEIXIN } from '../services/oauthCodes.js';
 import { revokeOtherSessions } from '../services/sessions.js';
 import { consumeSmsCode } from '../services/sms.js';
 import { MOBILE_CODE_MESSAGES, readMobileAndCode } from '../services/mobileCode.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 
 export const SETTINGS_MSG = {
   notBound: '您还未绑定微信',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 import { MOBILE_FORM } from '../../../protocol/account.js';
 import { BAD_MOBILE_MSG, logSender, sendSmsCode, SMS_EVENTS, type SmsEvent, type SmsSender } from '../services/sms.js';
 

@@ -3,7 +3,7 @@ import { endpoints, type EndpointKey } from '../../../protocol/endpoints.js';
 import { defineEndpoint, endpointUrl } from '../http/endpoint.js';
 import { fail } from '../http/envelope.js';
 import { probeWrite } from '../data/health.js';
-import { nowSeconds } from '../services/time.js';
+import { nowSeconds } from '../domain/time.js';
 
 export const NOT_OPEN_MSG = '该功能暂未开放';
 

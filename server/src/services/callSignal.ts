@@ -21,7 +21,7 @@
 import type { Db } from '../db/index.js';
 import { chatUser } from '../data/chat.js';
 import { answerCall, bookedCallOrders, endCall, endCallsOf, findCall, placeRing, type CallRow } from '../data/calls.js';
-import { nowSeconds } from './time.js';
+import { nowSeconds } from '../domain/time.js';
 import { userIdOf, type ServerFrame } from '../../../protocol/chat.js';
 import {
   CALL_ID, OUTSIDE_BOOKING_MSG, callLine, callTiming, callWindow, mediaAllowed,

@@ -16,7 +16,7 @@ import {
   CUSTOMER_SERVICE_ID, conversationIdFor, isFrameFault, parseClientFrame, peerOf, userIdOf,
   type ChatMessage as WireMessage, type ClientFrame, type ClientFrameTag, type ReplyData, type ServerFrame,
 } from '../../../protocol/chat.js';
-import { nowSeconds } from './time.js';
+import { nowSeconds } from '../domain/time.js';
 import { CallSignals } from './callSignal.js';
 import { serviceReply } from './serviceDesk.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir } from '../paths.js';

@@ -3,17 +3,10 @@ import type { Db } from '../db/index.js';
 import type { Envelope } from '../http/envelope.js';
 import type { SessionUser } from './sessions.js';
 import { countEnrolment, readCourse } from '../data/courses.js';
-import { onOrderPaid } from '../data/payments.js';
 import { Leixing } from '../../../protocol/enums.js';
 import { submitProduct, type ProductOrderReply } from './productOrders.js';
 
 export const UNKNOWN_COURSE_MSG = '该课程不存在或已下架';
-
-// A bought course has one more participant, counted in the payment's own write.
-onOrderPaid(async (db, order) => {
-  if (order.leixing === Leixing.course) await countEnrolment(db, order.teacher_id);
-  return true;
-});
 
 export async function submitCourse(
   db: Db, user: SessionUser, sid: number | null, now: number, newOrderNo: (nowMs: number) => string,

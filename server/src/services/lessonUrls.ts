@@ -9,7 +9,7 @@
  */
 import { createHmac, hkdfSync } from 'node:crypto';
 import type { Settings } from '../settings.js';
-import { sameSignature } from './paySandbox.js';
+import { sameSignature } from '../domain/paySandbox.js';
 import type { LessonFormat } from '../../../protocol/lessonVideo.js';
 
 export const LESSON_VIDEO_PREFIX = '/lesson-video/';

@@ -5,8 +5,8 @@
  * the trades (data/sandboxTrades), so a restart or a lost answer loses none.
  */
 import type { FastifyInstance } from 'fastify';
-import { SANDBOX_APPID, nonce, sandboxTradeType, signNotice } from './paySandbox.js';
-import { nowSeconds } from './time.js';
+import { SANDBOX_APPID, nonce, sandboxTradeType, signNotice } from '../domain/paySandbox.js';
+import { nowSeconds } from '../domain/time.js';
 import { PAY_NOTIFY_PATH } from '../../../protocol/payment.js';
 import { ackNotice, claimDueNotices, paidTrades, payTrade, type SandboxTrade } from '../data/sandboxTrades.js';
 

@@ -4,7 +4,7 @@
  */
 import type { Db } from '../db/index.js';
 import { paidTrades } from '../data/sandboxTrades.js';
-import { sandboxTradeType } from './paySandbox.js';
+import { sandboxTradeType } from '../domain/paySandbox.js';
 
 /** A merchant trade as the provider knows it: paid (with what the notification would say), or not paid. */
 export type ProviderTrade =

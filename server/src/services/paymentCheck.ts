@@ -6,7 +6,7 @@
  * sweep cancels an order with an open payment, and before a new trade of an order is made.
  */
 import type { FastifyInstance } from 'fastify';
-import { nowSeconds } from './time.js';
+import { nowSeconds } from '../domain/time.js';
 import { settlePayment, type SettleOutcome } from '../data/payments.js';
 import { OrderStatus } from '../../../protocol/enums.js';
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { nowSeconds } from './time.js';
+import { nowSeconds } from '../domain/time.js';
 
 /** The signed-in user as endpoint handlers see it; load further columns from `users` by `id`. */
 export interface SessionUser {

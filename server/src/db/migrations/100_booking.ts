@@ -3,7 +3,7 @@ import type { MigrationContext } from '../migrationKit.js';
 
 /**
  * Counsellors' schedules and the booking of their time slots. A slot is one counsellor's
- * hour on one China-time day; its id is computed from the three (services/booking/schedule.ts),
+ * hour on one China-time day; its id is computed from the three (domain/booking/schedule.ts),
  * so slots are not stored. Days are China-time day numbers: days since 1970-01-01 in UTC+8.
  */
 export async function up({ db, ref, time }: MigrationContext): Promise<void> {

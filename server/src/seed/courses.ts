@@ -1,7 +1,7 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds } from '../../services/time.js';
-import { findAccountByMobile } from '../../data/account.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds } from '../domain/time.js';
+import { findAccountByMobile } from '../data/account.js';
 import { DEMO_CLIENT } from './accounts.js';
 import { courseSeeds, lessonName } from './courses-data.js';
 

@@ -1,7 +1,7 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds } from '../../services/time.js';
-import { hashPassword } from '../../services/passwords.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds } from '../domain/time.js';
+import { hashPassword } from '../services/passwords.js';
 import { portraitFile } from './marketplace-data.js';
 
 /** The demo accounts; both sign in with the DEMO_PASSWORD setting. Labels match the profile screen's choice lists (gender 2 is "女"). */

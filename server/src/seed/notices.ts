@@ -1,6 +1,6 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds } from '../../services/time.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds } from '../domain/time.js';
 import { p } from './markup.js';
 
 interface NoticeSeed {

@@ -1,5 +1,5 @@
-import type { Db } from '../index.js';
-import { Leixing } from '../../../../protocol/enums.js';
+import type { Db } from '../db/index.js';
+import { Leixing } from '../../../protocol/enums.js';
 
 export type ProductKind = typeof Leixing.course | typeof Leixing.test;
 

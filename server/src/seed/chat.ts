@@ -1,7 +1,7 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds } from '../../services/time.js';
-import { ensureConversation, markRead, storeMessage } from '../../data/chat.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds } from '../domain/time.js';
+import { ensureConversation, markRead, storeMessage } from '../data/chat.js';
 
 /** A short earlier exchange between the demo client (user 1) and the demo counsellor (user 2), read by both. */
 const HISTORY: ReadonlyArray<readonly [from: 'mrv1' | 'mrv2', text: string]> = [

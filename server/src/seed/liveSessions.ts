@@ -1,16 +1,16 @@
-import type { Db } from '../index.js';
-import { inTransaction } from '../transaction.js';
-import type { Settings } from '../../settings.js';
-import { insertOrder } from '../../data/orders.js';
-import { findAccountByMobile } from '../../data/account.js';
-import { formatBeijingTime, nowSeconds } from '../../services/time.js';
-import { orderDay } from '../../services/booking/bookingDay.js';
-import { slotTimes } from '../../services/booking/schedule.js';
+import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
+import type { Settings } from '../settings.js';
+import { insertOrder } from '../data/orders.js';
+import { findAccountByMobile } from '../data/account.js';
+import { formatBeijingTime, nowSeconds } from '../domain/time.js';
+import { orderDay } from '../services/booking/bookingDay.js';
+import { slotTimes } from '../domain/booking/schedule.js';
 import { DEMO_CLIENT, DEMO_COUNSELLOR } from './accounts.js';
 import { DAY, INTAKE, SERVICE_NAMES } from './orders.js';
-import { Leixing, OrderStatus, ServiceKind } from '../../../../protocol/enums.js';
-import { callTiming, callWindow } from '../../../../protocol/call.js';
-import { chinaMoment } from '../../../../protocol/chinaTime.js';
+import { Leixing, OrderStatus, ServiceKind } from '../../../protocol/enums.js';
+import { callTiming, callWindow } from '../../../protocol/call.js';
+import { chinaMoment } from '../../../protocol/chinaTime.js';
 
 /**
  * Today's voice and video consultations of the demo client with the demo counsellor, booked

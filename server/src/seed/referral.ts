@@ -1,11 +1,11 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { insertOrder } from '../../data/orders.js';
-import { findAccountByMobile } from '../../data/account.js';
-import { formatBeijingTime, nowSeconds } from '../../services/time.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { insertOrder } from '../data/orders.js';
+import { findAccountByMobile } from '../data/account.js';
+import { formatBeijingTime, nowSeconds } from '../domain/time.js';
 import { DEMO_CLIENT } from './accounts.js';
 import { productNamed } from './products.js';
-import { Leixing, OrderStatus } from '../../../../protocol/enums.js';
+import { Leixing, OrderStatus } from '../../../protocol/enums.js';
 
 const DAY = 86_400;
 

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { insertComment } from '../../data/comments.js';
-import { findAccountByMobile } from '../../data/account.js';
-import { nowSeconds } from '../../services/time.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { insertComment } from '../data/comments.js';
+import { findAccountByMobile } from '../data/account.js';
+import { nowSeconds } from '../domain/time.js';
 import { DEMO_CLIENT } from './accounts.js';
-import { Leixing } from '../../../../protocol/enums.js';
+import { Leixing } from '../../../protocol/enums.js';
 
 const HOUR = 3600;
 const DAY = 86_400;

@@ -1,14 +1,14 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { insertOrder } from '../../data/orders.js';
-import { findAccountByMobile } from '../../data/account.js';
-import { refundNumber } from '../../data/orderChanges.js';
-import { tradeNumber } from '../../data/sandboxTrades.js';
-import { formatBeijingTime, nowSeconds } from '../../services/time.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { insertOrder } from '../data/orders.js';
+import { findAccountByMobile } from '../data/account.js';
+import { refundNumber } from '../data/orderChanges.js';
+import { tradeNumber } from '../data/sandboxTrades.js';
+import { formatBeijingTime, nowSeconds } from '../domain/time.js';
 import { DEMO_CLIENT } from './accounts.js';
 import { DAY, INTAKE, SERVICE_NAMES, bookedDay } from './orders.js';
 import { recordPaidTrade } from './paidTrades.js';
-import { Leixing, OrderStatus } from '../../../../protocol/enums.js';
+import { Leixing, OrderStatus } from '../../../protocol/enums.js';
 
 /** The client's completed consultations, with those of the modules before: more than two pages of the "已完成" tab. */
 const COMPLETED = 23;

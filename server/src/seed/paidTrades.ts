@@ -1,5 +1,5 @@
-import type { Db } from '../index.js';
-import { tradeNumber } from '../../data/sandboxTrades.js';
+import type { Db } from '../db/index.js';
+import { tradeNumber } from '../data/sandboxTrades.js';
 
 /**
  * What a payment through the sandbox leaves behind, written at once for an order the demo

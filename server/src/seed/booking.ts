@@ -1,10 +1,10 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds } from '../../services/time.js';
-import { dayNumberOfIso } from '../../services/booking/bookingDay.js';
-import { slotId } from '../../services/booking/schedule.js';
-import { chinaMoment } from '../../../../protocol/chinaTime.js';
-import { Leixing, OrderStatus, ServiceKind } from '../../../../protocol/enums.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds } from '../domain/time.js';
+import { dayNumberOfIso } from '../services/booking/bookingDay.js';
+import { slotId } from '../domain/booking/schedule.js';
+import { chinaMoment } from '../../../protocol/chinaTime.js';
+import { Leixing, OrderStatus, ServiceKind } from '../../../protocol/enums.js';
 
 /** Working windows of the online kinds, every day: mornings, afternoons and evenings. */
 const ONLINE_WINDOWS: readonly (readonly [number, number])[] = [[9, 12], [14, 18], [19, 22]];

@@ -1,10 +1,10 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { insertOrder } from '../../data/orders.js';
-import { findAccountByMobile } from '../../data/account.js';
-import { formatBeijingTime, nowSeconds } from '../../services/time.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { insertOrder } from '../data/orders.js';
+import { findAccountByMobile } from '../data/account.js';
+import { formatBeijingTime, nowSeconds } from '../domain/time.js';
 import { DEMO_CLIENT, DEMO_COUNSELLOR } from './accounts.js';
-import { Leixing, OrderStatus, ServiceKind, type OrderStatusValue } from '../../../../protocol/enums.js';
+import { Leixing, OrderStatus, ServiceKind, type OrderStatusValue } from '../../../protocol/enums.js';
 
 const DAY = 86_400;
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];

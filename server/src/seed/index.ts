@@ -1,7 +1,7 @@
-import type { Db } from '../index.js';
-import { inTransaction } from '../transaction.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds } from '../../services/time.js';
+import type { Db } from '../db/index.js';
+import { inTransaction } from '../db/transaction.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds } from '../domain/time.js';
 import * as accounts from './accounts.js';
 import * as chat from './chat.js';
 import * as notices from './notices.js';

@@ -1,7 +1,7 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds } from '../../services/time.js';
-import { writeConfigText, type ConfigTextField } from '../../data/config.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds } from '../domain/time.js';
+import { writeConfigText, type ConfigTextField } from '../data/config.js';
 import { h, p, table, ul } from './markup.js';
 
 const aboutus =

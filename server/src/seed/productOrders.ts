@@ -1,12 +1,12 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { insertOrder } from '../../data/orders.js';
-import { findAccountByMobile } from '../../data/account.js';
-import { formatBeijingTime, nowSeconds } from '../../services/time.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { insertOrder } from '../data/orders.js';
+import { findAccountByMobile } from '../data/account.js';
+import { formatBeijingTime, nowSeconds } from '../domain/time.js';
 import { DEMO_CLIENT } from './accounts.js';
 import { DAY } from './orders.js';
 import { productNamed, type ProductKind } from './products.js';
-import { Leixing, OrderStatus, type OrderStatusValue } from '../../../../protocol/enums.js';
+import { Leixing, OrderStatus, type OrderStatusValue } from '../../../protocol/enums.js';
 
 /**
  * The demo client's course and test orders in the states the order tabs show: a course taken,

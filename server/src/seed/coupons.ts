@@ -1,9 +1,9 @@
-import type { Db } from '../index.js';
-import type { Settings } from '../../settings.js';
-import { findAccountByMobile } from '../../data/account.js';
-import { CouponState } from '../../../../protocol/coupons.js';
-import { Leixing, OrderStatus } from '../../../../protocol/enums.js';
-import { nowSeconds } from '../../services/time.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { findAccountByMobile } from '../data/account.js';
+import { CouponState } from '../../../protocol/coupons.js';
+import { Leixing, OrderStatus } from '../../../protocol/enums.js';
+import { nowSeconds } from '../domain/time.js';
 import { DEMO_CLIENT } from './accounts.js';
 
 const DAY = 86_400;

@@ -1,0 +1,19 @@
+import { openMigrated, type Db, type OpenTarget } from './db/index.js';
+import { runSeed } from './seed/index.js';
+import { keepLiveSessionsOpen } from './seed/liveSessions.js';
+import type { Settings } from './settings.js';
+
+/**
+ * Opens the service's database: the migrations and, in demo mode, the demo seed on a database
+ * created just now (under the migration lock, so instances starting together take turns),
+ * then at every demo start the demo's live consultations moved to the current hour
+ * (./seed/liveSessions). The seed writes through data/ and services/, so it runs from here,
+ * above them, and the data layer never imports it.
+ */
+export function openDatabase(target: OpenTarget, settings: Settings): Promise<Db> {
+  if (!settings.demoMode) return openMigrated(target);
+  return openMigrated(target, {
+    fresh: (locked) => runSeed(locked, settings),
+    opened: (db) => keepLiveSessionsOpen(db, Date.now()),
+  });
+}
