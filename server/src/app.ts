@@ -6,7 +6,8 @@ import './types.js';
 import { engineOf, openDatabase, type Db } from './db/index.js';
 import { localBus, postgresBus } from './services/bus.js';
 import { pageCaches } from './services/pageCache.js';
-import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
+import { DatabaseStartError, isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
+import { gateWrites, isWriteRefused, openGate, quickCheck, type IntegrityCheck } from './services/integrity.js';
 import { readSettings, type Settings } from './settings.js';
 import { prepareStorage } from './storage.js';
 import { stdoutLog, type LogLine } from './log.js';
@@ -76,6 +77,10 @@ export interface AppOptions extends Partial<Settings> {
   dbPath?: string;
   /** Where log lines go; default stdout. Tests pass a collector. */
   logLine?: LogLine;
+  /** The integrity check of the SQLite file, run once listening (default SQLite's quick check). */
+  integrityCheck?: IntegrityCheck;
+  /** Told once when that check finds the file damaged (main then stops the server). */
+  onIntegrityFault?: (err: DatabaseStartError) => void;
 }
 
 export const NOT_FOUND_MSG = '接口不存在';
@@ -88,14 +93,22 @@ const API_LOOKING = /^\/(api|index)(\/|$)/;
 
 /** Builds the whole service without listening, so tests can call it through `inject`. */
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
-  const { db: givenDb, dbPath, logLine: givenLog, ...overrides } = opts;
+  const { db: givenDb, dbPath, logLine: givenLog, integrityCheck, onIntegrityFault, ...overrides } = opts;
   const settings: Settings = { ...readSettings({}), ...stripUndefined(overrides) };
   const logLine = givenLog ?? stdoutLog;
 
   prepareStorage(settings);
   await clearStaleIncoming(uploadsDir(settings));
   await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
-  const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbPath ?? path.join(settings.dataDir, 'marovel.db') }, settings);
+  const dbFile = dbPath ?? path.join(settings.dataDir, 'marovel.db');
+  const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbFile }, settings);
+  // A SQLite file of ours takes writes once its integrity check, run after listening, has passed.
+  const writeGate = !givenDb && engineOf(db) === 'sqlite' && dbFile !== ':memory:'
+    ? await gateWrites(db, dbFile, integrityCheck ?? quickCheck, (err) => {
+      logLine(err.message);
+      onIntegrityFault?.(err);
+    })
+    : openGate;
   // Instances on one PostgreSQL database hear each other's chat messages and cache changes.
   const bus = engineOf(db) === 'postgres' && settings.databaseUrl
     ? await postgresBus(db, settings.databaseUrl, logLine).catch(async (err: unknown) => {
@@ -121,6 +134,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('logLine', logLine);
   app.decorate('bus', bus);
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
+  app.decorate('writeGate', writeGate);
+  app.addHook('onListen', async () => { writeGate.start().catch(() => undefined); });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     await bus.close();
@@ -139,7 +154,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (isDatabaseUnavailable(err)) {
+    if (isDatabaseUnavailable(err) || (!writeGate.open && isWriteRefused(err))) {
       logLine(`database unavailable ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
       return reply.code(503).send(fail(DB_UNAVAILABLE_MSG));
     }

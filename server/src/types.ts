@@ -4,6 +4,7 @@ import type { LogLine } from './log.js';
 import type { Bus } from './services/bus.js';
 import type { PageCaches } from './services/pageCache.js';
 import type { SessionUser } from './services/sessions.js';
+import type { WriteGate } from './services/integrity.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +17,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Writes one line to the server log. */
     logLine: LogLine;
+    /** Whether the database takes writes yet (a SQLite file: once its integrity check passed). */
+    writeGate: WriteGate;
   }
   interface FastifyRequest {
     /** Set by endpoints defined with `defineEndpoint`: the signed-in user or null. */
