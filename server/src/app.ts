@@ -18,7 +18,8 @@ import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from './paths.js
 import { systemRoutes, unusedEndpoints } from './routes/system.js';
 import uploadRoutes from './routes/upload.js';
 import { clearStaleIncoming } from './services/uploadStore.js';
-import { POSTERS_FOLDER, prunePosters } from './services/poster.js';
+import { POSTERS_FOLDER, POSTER_LIMITS, posterCap, prunePosters } from './services/poster.js';
+import { catalogueSize } from './data/marketplace.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes, { appPage } from './routes/client.js';
@@ -99,7 +100,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   prepareStorage(settings);
   await clearStaleIncoming(uploadsDir(settings));
-  await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
   const dbFile = dbPath ?? path.join(settings.dataDir, 'marovel.db');
   const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbFile }, settings);
   // A SQLite file of ours takes writes once its integrity check, run after listening, has passed.
@@ -135,6 +135,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('bus', bus);
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorate('writeGate', writeGate);
+  // Old posters go in the background: a start does not wait for a cache folder to be read.
+  void catalogueSize(db).then((items) => prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER), { files: posterCap(items), keepDays: POSTER_LIMITS.keepDays }))
+    .catch(() => undefined);
   app.addHook('onListen', async () => { writeGate.start().catch(() => undefined); });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {

@@ -166,3 +166,12 @@ export async function servicesOf(db: Db, teacherIds: readonly number[]): Promise
     .orderBy('s.teacher_id').orderBy('k.id')
     .execute();
 }
+
+/** How many counsellors and courses the catalogue holds. */
+export async function catalogueSize(db: Db): Promise<number> {
+  const row = await db.selectNoFrom((eb) => [
+    eb.selectFrom('counsellors').select(eb.fn.countAll<number>().as('n')).as('counsellors'),
+    eb.selectFrom('courses').select(eb.fn.countAll<number>().as('n')).as('courses'),
+  ]).executeTakeFirstOrThrow();
+  return Number(row.counsellors) + Number(row.courses);
+}
