@@ -8,6 +8,8 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface RunningServer {
   url: string;
+  /** The server's process id (the bench reads its memory). */
+  pid: number;
   dataDir: string;
   /** Every line the server has written so far. */
   lines(): string[];
@@ -63,6 +65,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   return {
     url,
+    pid: child.pid!,
     dataDir,
     lines: () => [...lines],
     waitForLine,
