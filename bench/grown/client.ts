@@ -35,27 +35,23 @@ export default async function grownClientFigures(browser: Browser, url: string, 
 
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(() => {
-      const w = window as unknown as { frameGaps: number[]; framesOn: boolean };
-      w.frameGaps = [];
-      w.framesOn = true;
+    // As text: the page runs it as written, without the helpers a bundler would put around it.
+    await page.evaluate(`(() => {
+      window.frameGaps = [];
+      window.framesOn = true;
       let last = performance.now();
-      const tick = (t: number) => {
-        w.frameGaps.push(t - last);
+      const tick = (t) => {
+        window.frameGaps.push(t - last);
         last = t;
-        if (w.framesOn) requestAnimationFrame(tick);
+        if (window.framesOn) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    });
+    })()`);
     for (let i = 0; i < 40; i++) {
       await page.mouse.wheel(0, i < 20 ? -400 : 400);
       await page.waitForTimeout(40);
     }
-    const gaps = await page.evaluate(() => {
-      const w = window as unknown as { frameGaps: number[]; framesOn: boolean };
-      w.framesOn = false;
-      return w.frameGaps.slice(1);
-    });
+    const gaps = await page.evaluate('(() => { window.framesOn = false; return window.frameGaps.slice(1); })()') as number[];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const sorted = [...gaps].sort((a, b) => a - b);
     const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;

@@ -33,6 +33,8 @@ export interface Helpers {
 
 const settings = readSettings({ DEMO_MODE: '1' });
 const MB = 1024 * 1024;
+/** The allocator setting `npm start` gives the server (see scripts/start.mjs). */
+const AS_STARTED = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
 const CONNECTIONS = 16;
 
 /** What one endpoint did: requests per second and the 99th percentile latency. */
@@ -209,7 +211,7 @@ function sqliteRun(h: Helpers, onGrown: (server: RunningServer) => Promise<void>
       // Start-up: from the process's launch until it listens (median of three starts).
       for (let i = 0; i < 3; i++) {
         const t = performance.now();
-        const s = await startServer({ DATA_DIR: dir });
+        const s = await startServer({ ...AS_STARTED, DATA_DIR: dir });
         starts.push(performance.now() - t);
         if (i < 2) await s.stop(); else server = s;
       }
@@ -242,7 +244,7 @@ function postgresRun(h: Helpers, databaseUrl: string): EngineRun {
       }
       await db.destroy();
       if (grow) h.row('[PostgreSQL] grown data generated', `${((performance.now() - started) / 1000).toFixed(1)} s`, 'with VACUUM ANALYZE');
-      server = await startServer({ DATABASE_URL: schema.url, CHAT_SECRET: randomBytes(32).toString('hex'), MEDIA_DIR: media });
+      server = await startServer({ ...AS_STARTED, DATABASE_URL: schema.url, CHAT_SECRET: randomBytes(32).toString('hex'), MEDIA_DIR: media });
       return await fn(server, { url: schema.url });
     } finally {
       await server?.stop();
@@ -279,8 +281,10 @@ const rssNote = (bytes: number) => (bytes < 300 * MB ? 'ok (aim < 300 MB)' : 'AB
 export async function grownFigures(h: Helpers, clientFigures: (browser: Browser | null, url: string) => Promise<void>, browser: Browser | null): Promise<void> {
   console.log(`\n== Grown data (${GROWN.counsellors} counsellors, ${GROWN.users} users, ${GROWN.orders} orders, ${GROWN.messages} messages, ${GROWN.comments} comments) beside 1x, ${CONNECTIONS} connections ==`);
   const sqlite = sqliteRun(h, async (server) => {
+    const before = rssOf(server.pid);
     const burst = await posterBurst(server, 150);
-    h.row('[SQLite] RSS during a burst of 150 posters (peak)', `${(burst.peak / MB).toFixed(0)} MB`, `after ${(burst.after / MB).toFixed(0)} MB, ${burst.seconds.toFixed(1)} s`, rssNote(burst.peak));
+    h.row('[SQLite] RSS during a burst of 150 posters (peak)', `${(burst.peak / MB).toFixed(0)} MB`,
+      `before ${(before / MB).toFixed(0)} MB, after ${(burst.after / MB).toFixed(0)} MB, ${burst.seconds.toFixed(1)} s`, rssNote(burst.peak));
     await clientFigures(browser, server.url);
   });
   const oneX = await sqlite.oneX(allProbes);

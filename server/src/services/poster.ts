@@ -8,10 +8,11 @@
  * recently asked for go first, and posters nobody asked for in POSTER_LIMITS.keepDays days
  * are removed.
  *
- * Drawing takes memory in the image library: its cache of operations is kept small, each
- * image is worked on by one thread, and at most POSTER_LIMITS.drawing posters are drawn at
- * once (the others wait their turn), so a burst of posters does not raise the process's
- * memory without end.
+ * Drawing takes memory in the image library: its cache of operations is off (no two posters
+ * share one), each image is worked on by one thread, and at most POSTER_LIMITS.drawing
+ * posters are drawn at once (the others wait their turn), so a burst of posters levels off
+ * instead of raising the process's memory without end. (`npm start` also gives the server
+ * MALLOC_ARENA_MAX=2: fewer allocator arenas across the image threads keep less memory.)
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -30,7 +31,7 @@ export const POSTER_LIMITS = { perItem: 2, spare: 300, keepDays: 30, drawing: 2 
 /** How many posters the folder keeps for a catalogue of `items` counsellors and courses. */
 export const posterCap = (items: number): number => POSTER_LIMITS.spare + POSTER_LIMITS.perItem * Math.max(0, items);
 
-sharp.cache({ memory: 16, files: 0, items: 32 });
+sharp.cache(false);
 sharp.concurrency(1);
 
 /** Runs `fn` when fewer than `limit` runs of this queue are under way. */
