@@ -149,5 +149,8 @@ export async function growData(db: Db, log: (line: string) => void = () => undef
 
 /** PostgreSQL's statistics and visibility map, as its autovacuum would have them on a live database. */
 export async function settle(db: Db): Promise<void> {
-  if (engineOf(db) === 'postgres') await sql`VACUUM ANALYZE`.execute(db);
+  if (engineOf(db) !== 'postgres') return;
+  await sql`VACUUM ANALYZE`.execute(db);
+  // The load's WAL is written out now rather than by a checkpoint in the middle of the figures.
+  await sql`CHECKPOINT`.execute(db).catch(() => undefined);
 }

@@ -99,4 +99,28 @@ describe('lists over grown data', () => {
     }).catch((err: unknown) => { if (!(err instanceof RollBack)) throw err; });
     expect(await planOf(t.app.db, query)).toMatch(/counsellors_by_name|counsellors_name_trigrams/);
   });
+
+  it('keep each counsellor\'s counts per status through every kind of write to orders', async () => {
+    const db = t.app.db;
+    const counted = async () => (await db.selectFrom('counsellor_order_counts').select(['teacher_id', 'status', 'n'])
+      .where('n', '<>', 0).orderBy('teacher_id').orderBy('status').execute()).map((r) => [r.teacher_id, r.status, Number(r.n)]);
+    const fresh = async () => (await db.selectFrom('orders').select(['teacher_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('leixing', '=', 1).groupBy(['teacher_id', 'status']).orderBy('teacher_id').orderBy('status').execute())
+      .map((r) => [r.teacher_id, r.status, Number(r.n)]);
+    expect(await counted()).toStrictEqual(await fresh());
+
+    const { id: buyer } = await db.insertInto('users').values({ mobile: '13800000078', createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    await sql`INSERT INTO orders (order_no, user_id, leixing, teacher_id, status, createtime, updatetime)
+      SELECT 'counted' || i, ${buyer}, 1 + i % 2, 4 + i % 3, 1, 0, 0 FROM (${upTo(30)}) AS s`.execute(db);
+    await db.updateTable('orders').set({ status: OrderStatus.paid }).where('order_no', 'like', 'counted%').where('teacher_id', '=', 4).execute();
+    await db.updateTable('orders').set({ status: OrderStatus.completed }).where('order_no', 'in', ['counted1', 'counted3', 'counted4']).execute();
+    await db.updateTable('orders').set({ teacher_id: 5 }).where('order_no', '=', 'counted7').execute();
+    await db.updateTable('orders').set({ leixing: 2 }).where('order_no', '=', 'counted9').execute();
+    await db.updateTable('orders').set({ updatetime: 5 }).where('order_no', 'like', 'counted%').execute();
+    await db.deleteFrom('orders').where('order_no', '=', 'counted11').execute();
+    // Deleting the buyer takes the rest of the buyer's orders along.
+    expect(await counted()).toStrictEqual(await fresh());
+    await db.deleteFrom('users').where('id', '=', buyer).execute();
+    expect(await counted()).toStrictEqual(await fresh());
+  });
 });

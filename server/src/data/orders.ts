@@ -117,15 +117,12 @@ export type CounsellorCounters = Record<(typeof COUNSELLOR_COUNTERS)[number][1],
 
 /**
  * A counsellor's workload: `waiting` are booked (paid) consultations the counsellor still
- * has to hold; `completed` and `refund` count the other two workspace tabs. Counted off the
- * index, by status, for the tabs' statuses only.
+ * has to hold; `completed` and `refund` count the other two workspace tabs. Read from the
+ * counts the database keeps with every write to orders, not counted afresh.
  */
 export async function counsellorCounters(db: Db, teacherId: number): Promise<CounsellorCounters> {
-  const rows = await db.selectFrom('orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('leixing', '=', 1).where('teacher_id', '=', teacherId)
-    .where('status', 'in', COUNSELLOR_COUNTERS.map(([s]) => s))
-    .groupBy('status')
+  const rows = await db.selectFrom('counsellor_order_counts').select(['status', 'n'])
+    .where('teacher_id', '=', teacherId).where('status', 'in', COUNSELLOR_COUNTERS.map(([s]) => s))
     .execute();
   const counts: CounsellorCounters = { waiting: 0, completed: 0, refund: 0 };
   for (const [s, name] of COUNSELLOR_COUNTERS) counts[name] = Number(rows.find((r) => r.status === s)?.n ?? 0);
