@@ -18,19 +18,26 @@ export async function up({ db, engine, ref }: MigrationContext): Promise<void> {
     SELECT teacher_id, status, COUNT(*) FROM orders WHERE leixing = 1 GROUP BY teacher_id, status`.execute(db);
 
   if (engine === 'postgres') {
-    await sql`CREATE FUNCTION counsellor_order_counted() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.leixing = 1 THEN
-          UPDATE counsellor_order_counts SET n = n - 1 WHERE teacher_id = OLD.teacher_id AND status = OLD.status;
-        END IF;
-        IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.leixing = 1 THEN
-          INSERT INTO counsellor_order_counts (teacher_id, status, n) VALUES (NEW.teacher_id, NEW.status, 1)
-            ON CONFLICT (teacher_id, status) DO UPDATE SET n = counsellor_order_counts.n + 1;
-        END IF;
-        RETURN NULL;
-      END $$`.execute(db);
-    await sql`CREATE TRIGGER orders_counted AFTER INSERT OR DELETE OR UPDATE OF status, teacher_id, leixing ON orders
-      FOR EACH ROW EXECUTE FUNCTION counsellor_order_counted()`.execute(db);
+    // Once per statement, from the rows it wrote: a bulk write moves the counts in one step.
+    const changes = (rows: string) => sql.raw(`SELECT teacher_id, status, ${rows} FROM`);
+    const apply = (diff: ReturnType<typeof sql>) => sql`INSERT INTO counsellor_order_counts (teacher_id, status, n)
+      SELECT teacher_id, status, SUM(n) FROM (${diff}) AS d GROUP BY teacher_id, status HAVING SUM(n) <> 0 ORDER BY teacher_id, status
+      ON CONFLICT (teacher_id, status) DO UPDATE SET n = counsellor_order_counts.n + EXCLUDED.n;`;
+    const events = [
+      ['insert', 'INSERT', 'REFERENCING NEW TABLE AS new_rows', sql`${changes('1 AS n')} new_rows WHERE leixing = 1`],
+      ['delete', 'DELETE', 'REFERENCING OLD TABLE AS old_rows', sql`${changes('-1 AS n')} old_rows WHERE leixing = 1`],
+      ['update', 'UPDATE', 'REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows',
+        sql`${changes('-1 AS n')} old_rows WHERE leixing = 1 UNION ALL ${changes('1 AS n')} new_rows WHERE leixing = 1`],
+    ] as const;
+    for (const [name, event, referencing, diff] of events) {
+      await sql`CREATE FUNCTION ${sql.id(`counsellor_orders_counted_${name}`)}() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          ${apply(diff)}
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER ${sql.id(`orders_counted_${name}`)} AFTER ${sql.raw(event)} ON orders ${sql.raw(referencing)}
+        FOR EACH STATEMENT EXECUTE FUNCTION ${sql.id(`counsellor_orders_counted_${name}`)}()`.execute(db);
+    }
     return;
   }
   const add = (row: 'NEW') => sql`INSERT INTO counsellor_order_counts (teacher_id, status, n)
