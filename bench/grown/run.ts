@@ -211,7 +211,7 @@ function sqliteRun(h: Helpers, onGrown: (server: RunningServer) => Promise<void>
       // Start-up: from the process's launch until it listens (median of three starts).
       for (let i = 0; i < 3; i++) {
         const t = performance.now();
-        const s = await startServer({ ...AS_STARTED, DATA_DIR: dir });
+        const s = await startServer({ ...AS_STARTED, DATA_DIR: dir }, { writable: false });
         starts.push(performance.now() - t);
         if (i < 2) await s.stop(); else server = s;
       }

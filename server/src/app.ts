@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import './types.js';
 import { engineOf, openDatabase, type Db } from './db/index.js';
@@ -101,9 +102,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   prepareStorage(settings);
   await clearStaleIncoming(uploadsDir(settings));
   const dbFile = dbPath ?? path.join(settings.dataDir, 'marovel.db');
+  const madeNow = !settings.databaseUrl && dbFile !== ':memory:' && !existsSync(dbFile);
   const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbFile }, settings);
-  // A SQLite file of ours takes writes once its integrity check, run after listening, has passed.
-  const writeGate = !givenDb && engineOf(db) === 'sqlite' && dbFile !== ':memory:'
+  // A SQLite file of ours takes writes once its integrity check, run after listening, has
+  // passed; one this start has just made has nothing to check.
+  const writeGate = !givenDb && !madeNow && engineOf(db) === 'sqlite' && dbFile !== ':memory:'
     ? await gateWrites(db, dbFile, integrityCheck ?? quickCheck, (err) => {
       logLine(err.message);
       onIntegrityFault?.(err);

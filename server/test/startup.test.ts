@@ -183,6 +183,19 @@ describe.skipIf(onPostgres)('the integrity check after listening', () => {
     }
   });
 
+  it('takes writes at once on a file this start has made', async () => {
+    const dir = tempDir();
+    const check = vi.fn<IntegrityCheck>(() => new Promise(() => undefined));
+    const app = await buildApp({ dbPath: path.join(dir, 'new.db'), dataDir: path.join(dir, 'data'), clientDist: dir, logLine: () => undefined, integrityCheck: check });
+    try {
+      await app.writeGate.start();
+      expect((await post(app, 'smssend', { mobile: '13800000057', event: 'mobilelogin' })).json().code).toBe(1);
+      expect(check).not.toHaveBeenCalled();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('keeps refusing writes on a damaged file and tells of it once', async () => {
     const { file, dir } = await seededFile();
     const { check, finish } = checkHeldOpen();
