@@ -32,6 +32,8 @@ function median(xs: number[]): number {
  * (if any); `BENCH_ONLY=lighthouse` builds the client and prints only the Lighthouse and axe figures.
  */
 const only = process.env.BENCH_ONLY;
+/** `BENCH_DATA=grown` measures the service on a grown data set beside the demo data (see grown/run.ts). */
+const data = process.env.BENCH_DATA;
 
 /** A screen's chunk in the build: pages/<route>.vue and its file. */
 type RouteChunk = { route: string; file: string };
@@ -56,6 +58,8 @@ async function onFreshBuild(measure: (server: RunningServer, browser: Browser, r
 }
 
 async function main() {
+  if (data === 'grown') return grownOnly();
+  if (data) throw new Error(`BENCH_DATA takes "grown" or nothing, not "${data}"`);
   if (only === 'server') return serverOnly();
   if (only === 'lighthouse') return lighthouseOnly();
   if (only) throw new Error(`BENCH_ONLY takes "server", "lighthouse" or nothing, not "${only}"`);
@@ -94,6 +98,22 @@ async function serverOnly(): Promise<void> {
     await serverFigures(server, { row, ms }, (bare) => staticFileFigure(server.url, bare));
   } finally {
     await server.stop();
+  }
+}
+
+/** The grown data's figures: the server's on both engines, and the client's on the grown SQLite server. */
+async function grownOnly(): Promise<void> {
+  const { grownFigures } = await import('./grown/run');
+  const { default: grownClientFigures } = await import('./grown/client');
+  console.log('Building the client ...');
+  const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  if (res.status !== 0) process.exit(1);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const helpers = { row, ms, median };
+    await grownFigures(helpers, (b, url) => (b ? grownClientFigures(b, url, helpers) : Promise.resolve()), browser);
+  } finally {
+    await browser.close();
   }
 }
 

@@ -37,6 +37,9 @@ const ok = await ensureBuilt({
 });
 if (!ok) process.exit(1);
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' });
+// Few malloc arenas: the image library's threads otherwise each keep memory of their own (glibc).
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  cwd: root, stdio: 'inherit', env: { MALLOC_ARENA_MAX: '2', ...process.env },
+});
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -8,6 +8,8 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface RunningServer {
   url: string;
+  /** The server's process id (the bench reads its memory). */
+  pid: number;
   dataDir: string;
   /** Every line the server has written so far. */
   lines(): string[];
@@ -16,8 +18,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the reference server on a free port with a fresh data directory. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the reference server on a free port with a fresh data directory (or the DATA_DIR
+ * given). Unless `writable` is false, it waits until the server also takes writes: on an
+ * existing SQLite file writes wait for the integrity check the server runs once listening.
+ */
+export async function startServer(env: Record<string, string> = {}, { writable = true }: { writable?: boolean } = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'marovel-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -60,9 +66,17 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     exited.then(() => { throw new Error('server exited at start:\n' + lines.join('\n')); }),
   ]);
   const url = started[1]!.replace(/\/$/, '');
+  if (writable) {
+    const deadline = Date.now() + 60_000;
+    while ((await fetch(`${url}/healthz`).then((r) => r.status, () => 0)) !== 200) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error('server never took writes:\n' + lines.join('\n'));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 
   return {
     url,
+    pid: child.pid!,
     dataDir,
     lines: () => [...lines],
     waitForLine,

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import './types.js';
 import { engineOf, type Db } from './db/index.js';
@@ -8,7 +9,8 @@ import { openDatabase } from './database.js';
 import { localBus, postgresBus } from './services/bus.js';
 import { pageCaches } from './services/pageCache.js';
 import { sandboxProvider } from './services/payProvider.js';
-import { isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
+import { DatabaseStartError, isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
+import { gateWrites, isWriteRefused, openGate, quickCheck, type IntegrityCheck } from './services/integrity.js';
 import { readSettings, type Settings } from './settings.js';
 import { prepareStorage, storageFullCause } from './storage.js';
 import { stdoutLog, type LogLine } from './log.js';
@@ -19,7 +21,8 @@ import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir } from './paths.js
 import { systemRoutes, unusedEndpoints } from './routes/system.js';
 import uploadRoutes from './routes/upload.js';
 import { clearStaleIncoming } from './services/uploadStore.js';
-import { POSTERS_FOLDER, prunePosters } from './services/poster.js';
+import { POSTERS_FOLDER, POSTER_LIMITS, posterCap, prunePosters } from './services/poster.js';
+import { catalogueSize } from './data/marketplace.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes, { appPage } from './routes/client.js';
@@ -78,6 +81,10 @@ export interface AppOptions extends Partial<Settings> {
   dbPath?: string;
   /** Where log lines go; default stdout. Tests pass a collector. */
   logLine?: LogLine;
+  /** The integrity check of the SQLite file, run once listening (default SQLite's quick check). */
+  integrityCheck?: IntegrityCheck;
+  /** Told once when that check finds the file damaged (main then stops the server). */
+  onIntegrityFault?: (err: DatabaseStartError) => void;
 }
 
 export const NOT_FOUND_MSG = '接口不存在';
@@ -92,14 +99,23 @@ const API_LOOKING = /^\/(api|index)(\/|$)/;
 
 /** Builds the whole service without listening, so tests can call it through `inject`. */
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
-  const { db: givenDb, dbPath, logLine: givenLog, ...overrides } = opts;
+  const { db: givenDb, dbPath, logLine: givenLog, integrityCheck, onIntegrityFault, ...overrides } = opts;
   const settings: Settings = { ...readSettings({}), ...stripUndefined(overrides) };
   const logLine = givenLog ?? stdoutLog;
 
   prepareStorage(settings);
   await clearStaleIncoming(uploadsDir(settings));
-  await prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER));
-  const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbPath ?? path.join(settings.dataDir, 'marovel.db') }, settings);
+  const dbFile = dbPath ?? path.join(settings.dataDir, 'marovel.db');
+  const madeNow = !settings.databaseUrl && dbFile !== ':memory:' && !existsSync(dbFile);
+  const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbFile }, settings);
+  // A SQLite file of ours takes writes once its integrity check, run after listening, has
+  // passed; one this start has just made has nothing to check.
+  const writeGate = !givenDb && !madeNow && engineOf(db) === 'sqlite' && dbFile !== ':memory:'
+    ? await gateWrites(db, dbFile, integrityCheck ?? quickCheck, (err) => {
+      logLine(err.message);
+      onIntegrityFault?.(err);
+    })
+    : openGate;
   // Instances on one PostgreSQL database hear each other's chat messages and cache changes.
   const bus = engineOf(db) === 'postgres' && settings.databaseUrl
     ? await postgresBus(db, settings.databaseUrl, logLine).catch(async (err: unknown) => {
@@ -126,6 +142,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('bus', bus);
   app.decorate('payProvider', sandboxProvider(db));
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
+  app.decorate('writeGate', writeGate);
+  // Old posters go in the background: a start does not wait for a cache folder to be read.
+  void catalogueSize(db).then((items) => prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER), { files: posterCap(items), keepDays: POSTER_LIMITS.keepDays }))
+    .catch(() => undefined);
+  app.addHook('onListen', async () => { writeGate.start().catch(() => undefined); });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     await bus.close();
@@ -144,7 +165,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (isDatabaseUnavailable(err)) {
+    if (isDatabaseUnavailable(err) || (!writeGate.open && isWriteRefused(err))) {
       logLine(`database unavailable ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
       return reply.code(503).send(fail(DB_UNAVAILABLE_MSG));
     }

@@ -16,7 +16,13 @@ try {
   cannotStart(err);
 }
 // buildApp makes DATA_DIR, opens the database (DATABASE_URL, or DATA_DIR/marovel.db) and closes it with the app.
-const app = await buildApp(settings).catch((err: unknown) => {
+// The integrity check of a SQLite file runs once listening; a damaged file still stops the server.
+const app = await buildApp({
+  ...settings,
+  onIntegrityFault: (err) => {
+    void app.close().catch(() => undefined).finally(() => cannotStart(err));
+  },
+}).catch((err: unknown) => {
   if (err instanceof DatabaseStartError) cannotStart(err);
   throw err;
 });

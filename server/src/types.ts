@@ -5,6 +5,7 @@ import type { Bus } from './services/bus.js';
 import type { PageCaches } from './services/pageCache.js';
 import type { SessionUser } from './services/sessions.js';
 import type { PaymentProvider } from './services/payProvider.js';
+import type { WriteGate } from './services/integrity.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     logLine: LogLine;
     /** The payment provider the merchant side asks about its trades (the payment sandbox). */
     payProvider: PaymentProvider;
+    /** Whether the database takes writes yet (a SQLite file: once its integrity check passed). */
+    writeGate: WriteGate;
   }
   interface FastifyRequest {
     /** Set by endpoints defined with `defineEndpoint`: the signed-in user or null. */

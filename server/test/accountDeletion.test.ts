@@ -137,6 +137,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   config_texts: { fate: 'no personal data' },
   coupon_templates: { fate: 'no personal data' },
   data_versions: { fate: 'no personal data' },
+  counsellor_order_counts: { fate: 'no personal data' },
   schema_migrations: { fate: 'no personal data' },
 };
 

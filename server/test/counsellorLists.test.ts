@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { categoriesOf, servicesOf } from '../src/data/marketplace.js';
 import { dataVersion } from '../src/data/versions.js';
-import { DataPages, VersionedPages } from '../src/services/pageCache.js';
+import { DataPages, VersionedPages, bounds } from '../src/services/pageCache.js';
 import { post, postAccepting, withTwoInstances } from './helpers.js';
 
 type Card = { id: number; price: string; type_list: { id: number; type_name: string }[]; service_list: { id: number; price: string }[] };
@@ -82,5 +82,32 @@ describe('versioned pages', () => {
     expect(await pages.read(1, 'a', stale)).toBe('stale');
     expect(await pages.read(2, 'a', load)).toBe('page');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('page cache bounds', () => {
+  it('drop the least recently used pages past the count or the bytes, keeping the rest', async () => {
+    const pages = new VersionedPages<string>(bounds(3, 100, (v) => v.length));
+    const loads: string[] = [];
+    const read = (key: string, value = key) => pages.read(1, key, async () => { loads.push(key); return value; });
+    for (const k of ['a', 'b', 'c']) await read(k);
+    await read('a');
+    await read('d');
+    // 'b' was the least recently used of four: only it went.
+    for (const k of ['a', 'c', 'd']) await read(k);
+    expect(loads).toStrictEqual(['a', 'b', 'c', 'd']);
+    await read('b');
+    expect(loads).toHaveLength(5);
+
+    // By bytes: a page of 98 bytes pushes out the least recently used small page, and only it.
+    const weighed = new VersionedPages<string>(bounds(10, 100, (v) => v.length));
+    const got: string[] = [];
+    const weigh = (key: string, value = key) => weighed.read(1, key, async () => { got.push(key); return value; });
+    for (const k of ['a', 'b', 'c']) await weigh(k);
+    await weigh('big', 'x'.repeat(98));
+    for (const k of ['b', 'c', 'big']) await weigh(k);
+    expect(got).toStrictEqual(['a', 'b', 'c', 'big']);
+    await weigh('a');
+    expect(got).toStrictEqual(['a', 'b', 'c', 'big', 'a']);
   });
 });

@@ -13,6 +13,7 @@ import { INVITED } from '../src/seed/referral.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { verifyPassword } from '../src/services/passwords.js';
 import { uploadsDir } from '../src/paths.js';
+import { parseYuan } from '../../protocol/money.js';
 import { freshSchema, onPostgres } from './engine.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -148,6 +149,46 @@ describe('order amounts in fen', () => {
       { order_no: 'C', price_fen: 8955, oldprice_fen: 9955 },
       { order_no: 'D', price_fen: 9_999_999_999, oldprice_fen: 9_999_999_999 },
     ]);
+  });
+
+  it('reads every text as the amount parser does, and stops at the first that is none', async () => {
+    const { db, order, finish } = await beforeFen();
+    const valid = ['0', '12.3', '007.05', ' 7.5\t', '\u3000150\u00a0', '1.2'];
+    const invalid = ['1.234', '-1', '1e3', '', '12.', '.5', '１２', '123456789', '1 2', '0x10'];
+    for (const [i, text] of [...valid, ...invalid].entries()) await order(`T${String(i).padStart(2, '0')}`, text, valid[i % valid.length]!);
+    // Each stop rolls the whole start back and names the first order that holds no amount.
+    for (const text of invalid) {
+      await expect(finish()).rejects.toThrow(`has an amount that is not yuan text: price "${text}"`);
+      await sql`DELETE FROM orders WHERE price = ${text}`.execute(db);
+    }
+    await finish();
+    const rows = await db.selectFrom('orders').select(['price_fen', 'oldprice_fen']).orderBy('order_no').execute();
+    expect(rows).toStrictEqual(valid.map((text, i) => ({ price_fen: parseYuan(text), oldprice_fen: parseYuan(valid[i % valid.length]) })));
+  });
+
+  it('converts a large table in a handful of statements', async () => {
+    const { db } = await beforeFen();
+    const n = 20_000;
+    await sql`INSERT INTO orders (order_no, user_id, leixing, teacher_id, price, oldprice, createtime, updatetime)
+      SELECT 'N' || i, (SELECT MIN(id) FROM users), 1, 1, (i % 1000) || '.' || (i % 7), (i % 100) || '.05', 0, 0
+      FROM (WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) SELECT i FROM s) AS s`.execute(db);
+    let statements = 0;
+    const counted = db.withPlugin({
+      transformQuery: (args) => { statements++; return args.node; },
+      transformResult: async (args) => args.result,
+    });
+    const all = await loadMigrations();
+    await migrate(counted, engine, all.filter((m) => m.version === 270));
+    expect(statements).toBeLessThanOrEqual(12);
+    let price = 0;
+    let oldprice = 0;
+    for (let i = 1; i <= n; i++) {
+      price += parseYuan(`${i % 1000}.${i % 7}`)!;
+      oldprice += (i % 100) * 100 + 5;
+    }
+    const sums = await db.selectFrom('orders').select((eb) => [eb.fn.sum<number>('price_fen').as('price'), eb.fn.sum<number>('oldprice_fen').as('oldprice')])
+      .executeTakeFirstOrThrow();
+    expect([Number(sums.price), Number(sums.oldprice)]).toStrictEqual([price, oldprice]);
   });
 
   it('stops on a text that is no amount and leaves the orders as they were', async () => {

@@ -44,6 +44,8 @@ export async function makeApp(opts: AppOptions & { clientIndex?: string | null }
     await schema?.drop();
     throw err;
   });
+  // A database file takes writes once its integrity check, which listening would start, has passed.
+  await app.writeGate.start();
   return {
     app, dir, log, databaseUrl: schema?.url ?? null,
     async close() {

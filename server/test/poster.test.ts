@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { uploadsDir } from '../src/paths.js';
-import { POSTER_HEIGHT, POSTER_WIDTH, pictureFile, prunePosters, wrapText } from '../src/services/poster.js';
+import { POSTER_HEIGHT, POSTER_WIDTH, ensurePoster, pictureFile, posterCap, prunePosters, queue, wrapText } from '../src/services/poster.js';
 import { screenPath } from '../src/routes/poster.js';
 
 /** Fetches a poster by the URL the reply names and reads its size and QR code. */
@@ -128,6 +128,47 @@ describe('poster pieces', () => {
     await prunePosters(dir, { files: 2, keepDays: 30 }, now);
     expect(readdirSync(dir).sort()).toStrictEqual(['counsellor-1-a.png', 'counsellor-1-b.png', 'counsellor-2-f.png.def.tmp']);
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    // catalogue items, posters kept after one more is drawn into a folder of 400
+    [50, 360], [100, 401],
+  ])('keeps as many posters as a catalogue of %i counsellors and courses calls for (%i)', async (items, kept) => {
+    const media = mkdtempSync(path.join(tmpdir(), 'marovel-media-'));
+    const dir = path.join(media, 'uploads', 'posters');
+    mkdirSync(dir, { recursive: true });
+    const old = new Date(Date.now() - 86400_000);
+    for (let i = 0; i < posterCap(50); i++) {
+      writeFileSync(path.join(dir, `invite-${i}-x.png`), 'png');
+      utimesSync(path.join(dir, `invite-${i}-x.png`), old, old);
+    }
+    const content = { kind: 'invite', userId: 7, name: '林', picture: '', target: 'http://localhost/x' } as const;
+    const stored = await ensurePoster(content, { dataDir: media, mediaDir: null }, async () => items);
+    const names = readdirSync(dir);
+    expect(names).toHaveLength(kept);
+    expect(names).toContain(path.basename(stored));
+    rmSync(media, { recursive: true, force: true });
+  });
+
+  it('draws at most the queue\'s limit at once and lets the next one start as one ends', async () => {
+    const turn = queue(2);
+    let running = 0;
+    let most = 0;
+    const ends: Array<() => void> = [];
+    const job = () => turn(() => new Promise<void>((resolve) => {
+      running++;
+      most = Math.max(most, running);
+      ends.push(() => { running--; resolve(); });
+    }));
+    const jobs = [job(), job(), job(), job(), job()];
+    await expect.poll(() => ends.length).toBe(2);
+    ends.shift()!();
+    await expect.poll(() => ends.length).toBe(2);
+    while (ends.length) ends.shift()!();
+    await expect.poll(() => ends.length).toBe(2);
+    while (ends.length) ends.shift()!();
+    await Promise.all(jobs);
+    expect(most).toBe(2);
   });
 
   it.each([

@@ -4,12 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/database.js';
 import { DatabaseStartError } from '../src/db/postgres.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { prepareStorage } from '../src/storage.js';
-import { makeApp } from './helpers.js';
+import { makeApp, post } from './helpers.js';
+import { buildApp, DB_UNAVAILABLE_MSG } from '../src/app.js';
+import { issueSession } from '../src/services/sessions.js';
+import { checkDatabaseFile, type IntegrityCheck } from '../src/services/integrity.js';
 import { onPostgres } from './engine.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -85,7 +89,15 @@ describe.skipIf(onPostgres)('start-up on bad storage', () => {
   ])('a database file that is %s stops the start with its path and a pointer to the backups', async (_label, damage, said) => {
     const file = await migratedFile();
     damage(file);
-    const msg = await startFault(() => openDatabase({ file }, settings));
+    const msg = await startFault(async () => {
+      // Opening reads only what the migrations need; the check after listening reads the rest.
+      const db = await openDatabase({ file }, settings);
+      try {
+        await checkDatabaseFile(file);
+      } finally {
+        await db.destroy();
+      }
+    });
     expect(msg).toMatch(said);
     expect(msg).toContain(file);
     expect(msg).toMatch(/restore it from a backup/);
@@ -129,4 +141,95 @@ describe.skipIf(onPostgres)('/healthz', () => {
       await t.close();
     }
   });
+});
+
+describe.skipIf(onPostgres)('the integrity check after listening', () => {
+  /** A seeded database file with a session of the demo client whose use is due to be recorded. */
+  async function seededFile(): Promise<{ file: string; dir: string; token: string }> {
+    const dir = tempDir();
+    const file = path.join(dir, 'marovel.db');
+    const db = await openDatabase({ file }, { ...settings, demoMode: true });
+    const token = await issueSession(db, 1);
+    await db.updateTable('sessions').set({ last_used_at: Math.floor(Date.now() / 1000) - 86400 }).execute();
+    await db.destroy();
+    return { file, dir, token };
+  }
+
+  function checkHeldOpen() {
+    let finish!: (fault: string | null) => void;
+    const check = vi.fn<IntegrityCheck>(() => new Promise((resolve) => { finish = resolve; }));
+    return { check, finish: (fault: string | null) => finish(fault) };
+  }
+
+  it('serves reads and answers writes 503 with the failure envelope until the check has passed', async () => {
+    const { file, dir, token } = await seededFile();
+    const { check, finish } = checkHeldOpen();
+    const app = await buildApp({ dbPath: file, dataDir: path.join(dir, 'data'), clientDist: dir, logLine: () => undefined, integrityCheck: check });
+    try {
+      const passed = app.writeGate.start();
+      expect(check).toHaveBeenCalledWith(file);
+      expect((await post(app, 'counselorList', { page: 1, limit: 10 })).json().code).toBe(1);
+      expect((await post(app, 'orderList', { page: 1, limit: 10 }, { headers: { token } })).json().code).toBe(1);
+      const write = await post(app, 'smssend', { mobile: '13800000055', event: 'mobilelogin' });
+      expect([write.statusCode, write.json()]).toStrictEqual([503, { code: 0, msg: DB_UNAVAILABLE_MSG, data: null }]);
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(503);
+
+      finish(null);
+      await passed;
+      expect((await post(app, 'smssend', { mobile: '13800000055', event: 'mobilelogin' })).json().code).toBe(1);
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('takes writes at once on a file this start has made', async () => {
+    const dir = tempDir();
+    const check = vi.fn<IntegrityCheck>(() => new Promise(() => undefined));
+    const app = await buildApp({ dbPath: path.join(dir, 'new.db'), dataDir: path.join(dir, 'data'), clientDist: dir, logLine: () => undefined, integrityCheck: check });
+    try {
+      await app.writeGate.start();
+      expect((await post(app, 'smssend', { mobile: '13800000057', event: 'mobilelogin' })).json().code).toBe(1);
+      expect(check).not.toHaveBeenCalled();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps refusing writes on a damaged file and tells of it once', async () => {
+    const { file, dir } = await seededFile();
+    const { check, finish } = checkHeldOpen();
+    const faults: string[] = [];
+    const log: string[] = [];
+    const app = await buildApp({
+      dbPath: file, dataDir: path.join(dir, 'data'), clientDist: dir, logLine: (l) => log.push(l), integrityCheck: check,
+      onIntegrityFault: (err) => faults.push(err.message),
+    });
+    try {
+      const outcome = app.writeGate.start();
+      finish('Tree 7 page 7: btreeInitPage() returns error code 11');
+      await expect(outcome).rejects.toThrow(/failed its integrity check/);
+      expect(faults).toStrictEqual([expect.stringMatching(new RegExp(`${file}.*error code 11.*restore it from a backup`))]);
+      expect(log).toContain(faults[0]);
+      expect((await post(app, 'smssend', { mobile: '13800000056', event: 'mobilelogin' })).statusCode).toBe(503);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('main listens at once and, on a file damaged where the start does not read, prints one line and exits 1', async () => {
+    const file = await migratedFile();
+    const raw = new Database(file);
+    const { rootpage } = raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'late_refunds'").get() as { rootpage: number };
+    raw.close();
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.from([0x7f, 0xff, 0xff, 0xff]), 0, 4, (rootpage - 1) * 4096);
+    closeSync(fd);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT, env: { ...process.env, DATA_DIR: path.dirname(file), PORT: '0' }, encoding: 'utf8', timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(/Marovel listening on http:\/\//);
+    expect(run.stderr.trim().split('\n')).toStrictEqual([expect.stringMatching(new RegExp(`^Marovel cannot start: the database ${file} failed its integrity check .*restore it from a backup`))]);
+  }, 120_000);
 });

@@ -76,16 +76,20 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-/** The counsellors a filter lets through; every value the client sent is a bound parameter. */
-function filteredCounsellors(db: Db, f: CounsellorFilter) {
-  return db.selectFrom('counsellors as c')
-    .$if(f.categoryId !== null, (q) => q.where((eb) => eb.exists(
-      eb.selectFrom('counsellor_categories as cc').select(eb.lit(1).as('one'))
-        .where('cc.category_id', '=', f.categoryId!).whereRef('cc.teacher_id', '=', 'c.id'),
-    )))
-    .$if(f.keyword !== '', (q) => q.where(sql<boolean>`c.teacher_name LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`))
-    .$if(f.freeOnly, (q) => q.where('c.is_free', '=', 1))
-    .$if(f.recommendedOnly, (q) => q.where('c.is_rec', '=', 1));
+/**
+ * The ids of the counsellors a filter lets through, in display order; every value the client
+ * sent is a bound parameter. SQLite would rather walk the display-order index and read each
+ * wide row for the name; told to, it scans the narrow name index alone and sorts the few hits.
+ */
+export function filteredCounsellorIds(db: Db, f: CounsellorFilter) {
+  const where = [
+    ...(f.categoryId !== null ? [sql`EXISTS (SELECT 1 FROM counsellor_categories AS cc WHERE cc.category_id = ${f.categoryId} AND cc.teacher_id = c.id)`] : []),
+    ...(f.keyword !== '' ? [sql`c.teacher_name LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`] : []),
+    ...(f.freeOnly ? [sql`c.is_free = 1`] : []),
+    ...(f.recommendedOnly ? [sql`c.is_rec = 1`] : []),
+  ];
+  const from = f.keyword !== '' && engineOf(db) === 'sqlite' ? sql`counsellors AS c INDEXED BY counsellors_by_name` : sql`counsellors AS c`;
+  return sql<{ id: number }>`SELECT c.id FROM ${from} ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``} ORDER BY c.listorder, c.id`;
 }
 
 export interface CounsellorCardRow extends CounsellorSummaryRow {
@@ -99,35 +103,48 @@ export interface CounsellorCardRow extends CounsellorSummaryRow {
 const parsed = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) as T[] : (v as T[] | null) ?? []);
 
 /**
- * One page of counsellors matching the filter, in display order, each with its categories
- * and kinds of consultation, and the count of the whole result: two queries, whatever the
- * page size. The nested lists are put in order here, as JSON aggregates promise none.
+ * The ids of every counsellor matching the filter, in display order. Its length is the
+ * result's count and any page is a slice of it, so one read of narrow index rows answers
+ * both, however deep the page. A name search reads the name index alone (SQLite scans it
+ * whole, as LIKE '%word%' cannot seek a b-tree; PostgreSQL may seek its trigrams).
  */
+export async function matchingCounsellorIds(db: Db, filter: CounsellorFilter): Promise<number[]> {
+  const { rows } = await filteredCounsellorIds(db, filter).execute(db);
+  return rows.map((r) => Number(r.id));
+}
+
+/**
+ * The cards of the given counsellors, in the order given, each with its categories and
+ * kinds of consultation: one query, whatever the count, building the nested lists only for
+ * these rows. The nested lists are put in order here, as JSON aggregates promise none.
+ */
+export async function counsellorCards(db: Db, ids: readonly number[]): Promise<CounsellorCardRow[]> {
+  if (ids.length === 0) return [];
+  const jsonArrayFrom = engineOf(db) === 'postgres' ? pgJsonArrayFrom : sqliteJsonArrayFrom;
+  const rows = await db.selectFrom('counsellors as c').select((eb) => [
+    'c.id', 'c.teacher_name', 'c.title', 'c.image', 'c.price_fen', 'c.congye', 'c.gean', 'c.createtime',
+    jsonArrayFrom(eb.selectFrom('counsellor_categories as cc').innerJoin('categories as t', 't.id', 'cc.category_id')
+      .select(['t.id', 't.type_name', 't.listorder']).whereRef('cc.teacher_id', '=', 'c.id')).as('types'),
+    jsonArrayFrom(eb.selectFrom('counsellor_services as s').innerJoin('service_kinds as k', 'k.id', 's.service_id')
+      .select(['k.id', 'k.service_name', 's.price_fen']).whereRef('s.teacher_id', '=', 'c.id')).as('services'),
+  ]).where('c.id', 'in', [...ids]).execute();
+  const byId = new Map(rows.map(({ types, services, ...r }) => [r.id, {
+    ...r,
+    types: parsed<{ id: number; type_name: string; listorder: number }>(types)
+      .sort((x, y) => x.listorder - y.listorder || x.id - y.id)
+      .map(({ id, type_name }) => ({ id, type_name })),
+    services: parsed<{ id: number; service_name: string; price_fen: number }>(services).sort((x, y) => x.id - y.id),
+  }]));
+  // A counsellor removed since the ids were read is left out.
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** One page of counsellors matching the filter, in display order, and the count of the whole result. */
 export async function listCounsellorCards(
   db: Db, filter: CounsellorFilter, limit: number, offset: number,
 ): Promise<{ rows: CounsellorCardRow[]; total: number }> {
-  const jsonArrayFrom = engineOf(db) === 'postgres' ? pgJsonArrayFrom : sqliteJsonArrayFrom;
-  const base = filteredCounsellors(db, filter);
-  const [rows, count] = await Promise.all([
-    base.select((eb) => [
-      'c.id', 'c.teacher_name', 'c.title', 'c.image', 'c.price_fen', 'c.congye', 'c.gean', 'c.createtime',
-      jsonArrayFrom(eb.selectFrom('counsellor_categories as cc').innerJoin('categories as t', 't.id', 'cc.category_id')
-        .select(['t.id', 't.type_name', 't.listorder']).whereRef('cc.teacher_id', '=', 'c.id')).as('types'),
-      jsonArrayFrom(eb.selectFrom('counsellor_services as s').innerJoin('service_kinds as k', 'k.id', 's.service_id')
-        .select(['k.id', 'k.service_name', 's.price_fen']).whereRef('s.teacher_id', '=', 'c.id')).as('services'),
-    ]).orderBy('c.listorder').orderBy('c.id').limit(limit).offset(offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    rows: rows.map(({ types, services, ...r }) => ({
-      ...r,
-      types: parsed<{ id: number; type_name: string; listorder: number }>(types)
-        .sort((x, y) => x.listorder - y.listorder || x.id - y.id)
-        .map(({ id, type_name }) => ({ id, type_name })),
-      services: parsed<{ id: number; service_name: string; price_fen: number }>(services).sort((x, y) => x.id - y.id),
-    })),
-    total: Number(count.total),
-  };
+  const ids = await matchingCounsellorIds(db, filter);
+  return { rows: await counsellorCards(db, ids.slice(offset, offset + limit)), total: ids.length };
 }
 
 /** The categories of each of the given counsellors, in category display order. */
@@ -148,4 +165,13 @@ export async function servicesOf(db: Db, teacherIds: readonly number[]): Promise
     .where('s.teacher_id', 'in', teacherIds)
     .orderBy('s.teacher_id').orderBy('k.id')
     .execute();
+}
+
+/** How many counsellors and courses the catalogue holds. */
+export async function catalogueSize(db: Db): Promise<number> {
+  const row = await db.selectNoFrom((eb) => [
+    eb.selectFrom('counsellors').select(eb.fn.countAll<number>().as('n')).as('counsellors'),
+    eb.selectFrom('courses').select(eb.fn.countAll<number>().as('n')).as('courses'),
+  ]).executeTakeFirstOrThrow();
+  return Number(row.counsellors) + Number(row.courses);
 }

@@ -87,32 +87,53 @@ export async function clientCounters(db: Db, userId: number, leixing: LeixingVal
   return { waiting_pay: Number(row.waiting_pay), waiting_service: Number(row.waiting_service) };
 }
 
-/** One page of the consultation orders booked with a counsellor, in one status, newest first. */
+/**
+ * One page of the consultation orders booked with a counsellor, in one status, newest first.
+ * The page's ids come off the index in its order (skipped rows are read from the index
+ * alone), and only those orders are read; their count comes with the counters.
+ */
 export async function listCounsellorOrders(
   db: Db, teacherId: number, status: OrderStatusValue, limit: number, offset: number,
-): Promise<{ rows: OrderListRow[]; total: number }> {
-  const base = db.selectFrom('orders').where('leixing', '=', 1).where('teacher_id', '=', teacherId).where('status', '=', status);
-  const [rows, count] = await Promise.all([
-    base.select(LIST_COLUMNS).orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows: await withTimes(db, rows as ListedOrder[]), total: Number(count.total) };
+): Promise<OrderListRow[]> {
+  const page = counsellorOrderPage(db, teacherId, status, limit, offset);
+  const rows = await db.selectFrom('orders').select(LIST_COLUMNS).where('id', 'in', page)
+    .orderBy('createtime', 'desc').orderBy('id', 'desc').execute();
+  return withTimes(db, rows as ListedOrder[]);
 }
+
+/** The ids of one page of a workspace tab, newest first. */
+export function counsellorOrderPage(db: Db, teacherId: number, status: OrderStatusValue, limit: number, offset: number) {
+  return db.selectFrom('orders').select('id')
+    .where('leixing', '=', 1).where('teacher_id', '=', teacherId).where('status', '=', status)
+    .orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+}
+
+/** The statuses of the counsellor's workspace tabs, each with its counter's name. */
+const COUNSELLOR_COUNTERS = [
+  [OrderStatus.paid, 'waiting'], [OrderStatus.completed, 'completed'], [OrderStatus.refund, 'refund'],
+] as const;
+
+export type CounsellorCounters = Record<(typeof COUNSELLOR_COUNTERS)[number][1], number>;
 
 /**
  * A counsellor's workload: `waiting` are booked (paid) consultations the counsellor still
- * has to hold; `completed` and `refund` count the other two workspace tabs.
+ * has to hold; `completed` and `refund` count the other two workspace tabs. Read from the
+ * counts the database keeps with every write to orders, not counted afresh.
  */
-export async function counsellorCounters(db: Db, teacherId: number): Promise<{ waiting: number; completed: number; refund: number }> {
-  const row = await db.selectFrom('orders')
-    .select([
-      countWhere(OrderStatus.paid).as('waiting'),
-      countWhere(OrderStatus.completed).as('completed'),
-      countWhere(OrderStatus.refund).as('refund'),
-    ])
-    .where('leixing', '=', 1).where('teacher_id', '=', teacherId)
-    .executeTakeFirstOrThrow();
-  return { waiting: Number(row.waiting), completed: Number(row.completed), refund: Number(row.refund) };
+export async function counsellorCounters(db: Db, teacherId: number): Promise<CounsellorCounters> {
+  const rows = await db.selectFrom('counsellor_order_counts').select(['status', 'n'])
+    .where('teacher_id', '=', teacherId).where('status', 'in', COUNSELLOR_COUNTERS.map(([s]) => s))
+    .execute();
+  const counts: CounsellorCounters = { waiting: 0, completed: 0, refund: 0 };
+  for (const [s, name] of COUNSELLOR_COUNTERS) counts[name] = Number(rows.find((r) => r.status === s)?.n ?? 0);
+  return counts;
+}
+
+/** The counter that counts a workspace tab's status. */
+export function counterOf(counts: CounsellorCounters, status: OrderStatusValue): number {
+  const name = COUNSELLOR_COUNTERS.find(([s]) => s === status)?.[1];
+  if (!name) throw new RangeError(`no workspace tab shows status ${status}`);
+  return counts[name];
 }
 
 /**

@@ -411,6 +411,13 @@ export interface LateRefundsTable {
   created_at: number;
 }
 
+/** Consultations per counsellor and status, kept by triggers on orders (see migration 621). */
+export interface CounsellorOrderCountsTable {
+  teacher_id: number;
+  status: number;
+  n: number;
+}
+
 export interface DataVersionsTable {
   name: string;
   version: Generated<number>;
@@ -524,6 +531,7 @@ export interface Database {
   rate_windows: RateWindowsTable;
   login_known_addresses: LoginKnownAddressesTable;
   data_versions: DataVersionsTable;
+  counsellor_order_counts: CounsellorOrderCountsTable;
   schema_migrations: SchemaMigrationsTable;
   courses: CoursesTable;
   course_chapters: CourseChaptersTable;

@@ -32,8 +32,9 @@ function cachingSqlite(raw: Database.Database): SqliteDatabase {
 /**
  * The SQLite file (or ':memory:') behind the builder: WAL, foreign keys on, waiting for
  * another writer. Every commit is synced to disk (synchronous=FULL), so a power loss cannot
- * drop a payment that was answered as done. A file that is no database, or fails SQLite's
- * quick integrity check, stops the start with one line rather than serve wrong data.
+ * drop a payment that was answered as done. A file that is no database stops the start with
+ * one line rather than serve wrong data; the integrity check of the whole file runs once the
+ * service listens (services/integrity.ts), since it takes as long as the file is large.
  */
 export function openSqlite(file: string): Kysely<Tables> {
   let raw: Database.Database | null = null;
@@ -42,10 +43,6 @@ export function openSqlite(file: string): Kysely<Tables> {
     if (file !== ':memory:') {
       raw.pragma('journal_mode = WAL');
       raw.pragma('synchronous = FULL');
-      const faults = (raw.pragma('quick_check(5)') as Array<{ quick_check: string }>).map((r) => r.quick_check);
-      if (faults.length > 0 && faults[0] !== 'ok') {
-        throw new DatabaseStartError(`the database ${file} failed its integrity check (${faults[0]}); restore it from a backup (see README, "Backup and restore")`);
-      }
     }
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');

@@ -6,7 +6,7 @@ import { absoluteUrl, originOf, publicUrl } from '../http/urls.js';
 import { FinishedPage } from '../services/pageCache.js';
 import { readCategoryId, readKeyword } from '../http/listFilters.js';
 import type { Db } from '../db/index.js';
-import { listBanners, listCategories, listCounsellorCards, type CounsellorFilter } from '../data/marketplace.js';
+import { counsellorCards, listBanners, listCategories, matchingCounsellorIds, type CounsellorFilter } from '../data/marketplace.js';
 import { formatYuan } from '../../../protocol/money.js';
 import type { CounsellorSummary } from '../../../protocol/contract/marketplace.js';
 
@@ -22,8 +22,13 @@ function readFreeFlag(value: unknown): boolean {
 async function summaries(app: FastifyInstance, { db, request, reply }: ListContext, filter: CounsellorFilter, body: FormBody) {
   const { limit, offset } = readPaging(body);
   // Pages are the same for every reader until a counsellor, a price or a link changes.
-  const key = JSON.stringify([filter.categoryId, filter.keyword, filter.freeOnly, filter.recommendedOnly, limit, offset]);
-  const page = await app.pageCaches.counsellors.read(db, key, async () => new FinishedPage(await listCounsellorCards(db, filter, limit, offset)));
+  // A filter's ordered ids are read once and shared by all its pages, so the count and a deep
+  // page cost no more than the first one.
+  const filterKey = JSON.stringify([filter.categoryId, filter.keyword, filter.freeOnly, filter.recommendedOnly]);
+  const page = await app.pageCaches.counsellors.read(db, `${filterKey}:${limit}:${offset}`, async () => {
+    const ids = await app.pageCaches.counsellorIds.read(db, filterKey, () => matchingCounsellorIds(db, filter));
+    return new FinishedPage({ rows: await counsellorCards(db, ids.slice(offset, offset + limit)), total: ids.length });
+  });
   // So is the reply at one origin: serialised once, by the route's own reply schema, and sent as it is.
   return page.at(originOf(request), ({ rows, total }, origin) => {
     const data: CounsellorSummary[] = rows.map((r) => ({

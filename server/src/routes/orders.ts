@@ -9,7 +9,7 @@ import { publicUrl } from '../http/urls.js';
 import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
 import { formatYuan } from '../../../protocol/money.js';
 import {
-  CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorCounters, listClientOrders, listCounsellorOrders,
+  CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorCounters, counterOf, listClientOrders, listCounsellorOrders,
   type OrderListRow,
 } from '../data/orders.js';
 
@@ -76,11 +76,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       if (!(user.teacher_id > 0)) return fail(NOT_COUNSELLOR_MSG);
       const { limit, offset } = readPaging(body);
       const status = readFilter(body, COUNSELLOR_FILTER);
-      const [{ rows, total }, num] = await Promise.all([
+      const [rows, num] = await Promise.all([
         listCounsellorOrders(db, user.teacher_id, status, limit, offset),
         counsellorCounters(db, user.teacher_id),
       ]);
-      return ok({ ...pageOf(rows.map((r) => counsellorRecord(request, r)), total), num });
+      return ok({ ...pageOf(rows.map((r) => counsellorRecord(request, r)), counterOf(num, status)), num });
     },
   });
 }

@@ -3,6 +3,7 @@ import { defineEndpoint, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { originOf, publicUrl } from '../http/urls.js';
 import { readCounsellorCard } from '../data/counsellorDetail.js';
+import { catalogueSize } from '../data/marketplace.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { ensurePoster } from '../services/poster.js';
 import { findRoute, routeText } from '../../../protocol/routes.js';
@@ -49,7 +50,7 @@ export default async function posterRoutes(app: FastifyInstance): Promise<void> 
         if (!user) return fail(UNAUTHORISED_MSG);
         const stored = await ensurePoster({
           kind: 'invite', userId: user.id, name: user.nickname, picture: user.avatar, target: origin + invitePath(user.id),
-        }, app.settings);
+        }, app.settings, () => catalogueSize(db));
         return ok({ filename: publicUrl(request, stored) });
       }
 
@@ -60,7 +61,7 @@ export default async function posterRoutes(app: FastifyInstance): Promise<void> 
       const stored = await ensurePoster({
         kind: 'counsellor', id: c.id, name: c.teacher_name, title: c.title, price: formatYuan(c.price_fen),
         picture: c.image, target: origin + target,
-      }, app.settings);
+      }, app.settings, () => catalogueSize(db));
       return ok({ filename: publicUrl(request, stored) });
     },
   });

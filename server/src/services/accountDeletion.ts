@@ -89,6 +89,7 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   config_texts: 'no personal data',
   coupon_templates: 'no personal data',
   data_versions: 'no personal data',
+  counsellor_order_counts: 'no personal data',
   schema_migrations: 'no personal data',
 };
 

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import type { Bus } from './bus.js';
 import type { Db } from '../db/index.js';
 import type { Engine } from '../db/migrationKit.js';
@@ -6,16 +7,41 @@ import { dataVersion, type VersionedData } from '../data/versions.js';
 import { FinishedReply } from '../http/compression.js';
 
 /**
+ * How much a cache keeps: at most `entries` pages and about `bytes` of them (each weighed by
+ * `sizeOf`). Past either, the least recently used pages go first, one at a time, so asking
+ * for many distinct pages costs the rarely asked ones, never the whole cache.
+ */
+export interface CacheBounds<T> {
+  entries: number;
+  bytes: number;
+  sizeOf(value: T): number;
+}
+
+/** Pages weighed by their own estimate when they have one (see FinishedPage), else as small. */
+const weigh = (v: unknown): number => (v instanceof FinishedPage ? v.bytes : 64);
+
+export function bounds<T>(entries: number, bytes: number, sizeOf: (value: T) => number = weigh): CacheBounds<T> {
+  return { entries, bytes, sizeOf };
+}
+
+function lru<T extends {}>(b: CacheBounds<T>): LRUCache<string, T> {
+  return new LRUCache<string, T>({
+    max: b.entries, maxSize: b.bytes, sizeCalculation: (v) => Math.max(1, Math.ceil(b.sizeOf(v))),
+  });
+}
+
+/**
  * Pages of a list that is the same for every reader and read far more often than it
  * changes, kept in memory. A change anywhere drops the pages on every instance: the writer
  * calls `changed()`, which clears here and tells the others over the bus.
  */
-export class PageCache<T> {
-  private pages = new Map<string, T>();
+export class PageCache<T extends {}> {
+  private readonly pages: LRUCache<string, T>;
   /** Counts changes, so a page read before a change is not kept after it. */
   private generation = 0;
 
-  constructor(private readonly bus: Bus, private readonly topic: string, private readonly maxPages = 64) {
+  constructor(private readonly bus: Bus, private readonly topic: string, limits: CacheBounds<T> = bounds(64, 16 << 20)) {
+    this.pages = lru(limits);
     bus.subscribe(topic, () => this.drop());
     // Changes made while this instance could not hear the bus went unheard: start afresh.
     bus.onResumed(() => this.drop());
@@ -26,10 +52,7 @@ export class PageCache<T> {
     if (hit !== undefined) return hit;
     const generation = this.generation;
     const page = await load();
-    if (generation === this.generation) {
-      if (this.pages.size >= this.maxPages) this.pages.clear();
-      this.pages.set(key, page);
-    }
+    if (generation === this.generation) this.pages.set(key, page);
     return page;
   }
 
@@ -50,11 +73,13 @@ export class PageCache<T> {
  * kept for the version it was read at, and the first request that finds a newer version
  * drops them all. Nothing needs telling, so writes of any kind, on any instance, count.
  */
-export class VersionedPages<T> {
-  private pages = new Map<string, T>();
+export class VersionedPages<T extends {}> {
+  private readonly pages: LRUCache<string, T>;
   private version = -1;
 
-  constructor(private readonly maxPages = 256) {}
+  constructor(limits: CacheBounds<T> = bounds(256, 32 << 20)) {
+    this.pages = lru(limits);
+  }
 
   async read(version: number, key: string, load: () => Promise<T>): Promise<T> {
     if (version !== this.version) {
@@ -65,10 +90,7 @@ export class VersionedPages<T> {
     const hit = this.pages.get(key);
     if (hit !== undefined) return hit;
     const page = await load();
-    if (version === this.version) {
-      if (this.pages.size >= this.maxPages) this.pages.clear();
-      this.pages.set(key, page);
-    }
+    if (version === this.version) this.pages.set(key, page);
     return page;
   }
 }
@@ -84,13 +106,14 @@ export class VersionedPages<T> {
  * reads again. Under load many requests share a turn, and the lookup (cheap alone, but
  * costly beside a request served from memory) is made once for them.
  */
-export class DataPages<T> {
+export class DataPages<T extends {}> {
   private readonly told: PageCache<T> | null;
-  private readonly versioned = new VersionedPages<T>();
+  private readonly versioned: VersionedPages<T>;
   private reading: Promise<number> | null = null;
 
-  constructor(private readonly name: VersionedData, bus: Bus, engine: Engine) {
-    this.told = engine === 'postgres' ? new PageCache<T>(bus, `data.${name}`, 256) : null;
+  constructor(private readonly name: VersionedData, bus: Bus, engine: Engine, limits: CacheBounds<T> = bounds(256, 32 << 20)) {
+    this.told = engine === 'postgres' ? new PageCache<T>(bus, `data.${name}`, limits) : null;
+    this.versioned = new VersionedPages<T>(limits);
   }
 
   async read(db: Db, key: string, load: () => Promise<T>): Promise<T> {
@@ -117,8 +140,15 @@ const MAX_ORIGINS = 8;
  */
 export class FinishedPage<T> {
   private readonly replies = new Map<string, FinishedReply>();
+  /**
+   * About what the page holds once answered: its data as JSON, the reply finished from it
+   * and that reply's brotli and gzip forms (together well under three times the JSON).
+   */
+  readonly bytes: number;
 
-  constructor(readonly data: T) {}
+  constructor(readonly data: T) {
+    this.bytes = 3 * Buffer.byteLength(JSON.stringify(data) ?? '');
+  }
 
   /** The reply at `origin`; `finish` serialises it the first time. */
   at(origin: string, finish: (data: T, origin: string) => ReturnType<FastifyReply['serialize']>): FinishedReply {
@@ -136,8 +166,17 @@ export class FinishedPage<T> {
 export interface PageCaches {
   notices: PageCache<FinishedPage<import('../data/notices.js').NoticePage>>;
   counsellors: DataPages<FinishedPage<Awaited<ReturnType<typeof import('../data/marketplace.js').listCounsellorCards>>>>;
+  /** The ordered ids of each counsellor filter (see matchingCounsellorIds), shared by all its pages. */
+  counsellorIds: DataPages<number[]>;
 }
 
+/** An id list weighs about 8 bytes an id in memory. */
+const idListBytes = (ids: number[]) => 64 + 8 * ids.length;
+
 export function pageCaches(bus: Bus, engine: Engine): PageCaches {
-  return { notices: new PageCache(bus, 'cache.notices'), counsellors: new DataPages('counsellors', bus, engine) };
+  return {
+    notices: new PageCache(bus, 'cache.notices', bounds(64, 8 << 20)),
+    counsellors: new DataPages('counsellors', bus, engine, bounds(256, 32 << 20)),
+    counsellorIds: new DataPages('counsellors', bus, engine, bounds(128, 8 << 20, idListBytes)),
+  };
 }

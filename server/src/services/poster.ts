@@ -3,8 +3,16 @@
  * drawn once for what it shows and where its code points; the file name is a hash of
  * exactly that, so asking again serves the same file, and any change (a new price, a
  * renamed counsellor) draws a new one without stale copies being served. The folder is
- * a cache: it holds at most POSTER_LIMITS.files posters, the least recently asked for
- * go first, and posters nobody asked for in POSTER_LIMITS.keepDays days are removed.
+ * a cache: it holds at most posterCap(catalogue) posters (a few per counsellor and course
+ * beside room for invitations, so it grows with the catalogue and no further), the least
+ * recently asked for go first, and posters nobody asked for in POSTER_LIMITS.keepDays days
+ * are removed.
+ *
+ * Drawing takes memory in the image library: its cache of operations is off (no two posters
+ * share one), each image is worked on by one thread, and at most POSTER_LIMITS.drawing
+ * posters are drawn at once (the others wait their turn), so a burst of posters levels off
+ * instead of raising the process's memory without end. (`npm start` also gives the server
+ * MALLOC_ARENA_MAX=2: fewer allocator arenas across the image threads keep less memory.)
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -18,7 +26,31 @@ import type { Settings } from '../settings.js';
 export const POSTER_WIDTH = 750;
 export const POSTER_HEIGHT = 1200;
 export const POSTERS_FOLDER = 'posters';
-export const POSTER_LIMITS = { files: 300, keepDays: 30 } as const;
+export const POSTER_LIMITS = { perItem: 2, spare: 300, keepDays: 30, drawing: 2 } as const;
+
+/** How many posters the folder keeps for a catalogue of `items` counsellors and courses. */
+export const posterCap = (items: number): number => POSTER_LIMITS.spare + POSTER_LIMITS.perItem * Math.max(0, items);
+
+sharp.cache(false);
+sharp.concurrency(1);
+
+/** Runs `fn` when fewer than `limit` runs of this queue are under way. */
+export function queue(limit: number): <T>(fn: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (fn) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await fn();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+const drawTurn = queue(POSTER_LIMITS.drawing);
 
 /** What a poster shows. `picture` is a stored picture reference ("/media/...", "/uploads/..."). */
 export type PosterContent =
@@ -183,7 +215,9 @@ const drawing = new Map<string, Promise<void>>();
  * writing it first when it does not exist yet. Simultaneous requests for one poster share
  * one drawing; the file appears complete or not at all.
  */
-export async function ensurePoster(content: PosterContent, settings: MediaSettings): Promise<string> {
+export async function ensurePoster(
+  content: PosterContent, settings: MediaSettings, catalogueSize: () => Promise<number> = async () => 0,
+): Promise<string> {
   const dir = path.join(uploadsDir(settings), POSTERS_FOLDER);
   const name = posterFileName(content);
   const file = path.join(dir, name);
@@ -199,7 +233,7 @@ export async function ensurePoster(content: PosterContent, settings: MediaSettin
   if (!pending) {
     pending = (async () => {
       mkdirSync(dir, { recursive: true });
-      const png = content.kind === 'counsellor' ? await drawCounsellor(content, settings) : await drawInvite(content, settings);
+      const png = await drawTurn(() => (content.kind === 'counsellor' ? drawCounsellor(content, settings) : drawInvite(content, settings)));
       const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
       try {
         await writeFile(tmp, png, { flag: 'wx' });
@@ -208,7 +242,7 @@ export async function ensurePoster(content: PosterContent, settings: MediaSettin
         await rm(tmp, { force: true });
         throw err;
       }
-      await prunePosters(dir);
+      await trimPosters(dir, posterCap(await catalogueSize()));
     })().finally(() => drawing.delete(file));
     drawing.set(file, pending);
   }
@@ -217,11 +251,26 @@ export async function ensurePoster(content: PosterContent, settings: MediaSettin
 }
 
 /**
+ * After a drawing: past the cap, the least recently asked for go until a tenth of the cap is
+ * free, so the folder is read whole (every file's time) only once in many drawings.
+ */
+async function trimPosters(dir: string, cap: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  if (names.filter((n) => n.endsWith('.png')).length <= cap) return;
+  await prunePosters(dir, { files: Math.floor(cap * 0.9), keepDays: POSTER_LIMITS.keepDays });
+}
+
+/**
  * Removes posters not asked for within `keepDays` days, then the least recently asked for
  * until at most `files` remain. Leftover temporary files of an interrupted drawing go too.
  */
 export async function prunePosters(
-  dir: string, limits: { files: number; keepDays: number } = POSTER_LIMITS, now: number = Date.now(),
+  dir: string, limits: { files: number; keepDays: number }, now: number = Date.now(),
 ): Promise<void> {
   let names: string[];
   try {

@@ -1,3 +1,4 @@
+import { isWriteRefused } from './integrity.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
@@ -76,8 +77,10 @@ export async function userFromToken(
   if (!row) return null;
   const { last_used_at: lastUsed, ...user } = row;
   if (lastUsed === null || now - lastUsed >= USE_RECORDED_EVERY) {
+    // Before the start-up check has passed the database takes no writes; the use is recorded later.
     await db.updateTable('sessions').set({ last_used_at: now })
-      .where('id', '=', user.sessionId).execute();
+      .where('id', '=', user.sessionId).execute()
+      .catch((err: unknown) => { if (!isWriteRefused(err)) throw err; });
   }
   return user;
 }
