@@ -66,7 +66,10 @@ export async function paidMeanwhile(app: FastifyInstance, orderId: number): Prom
 export function checkPaymentsAtStart(app: FastifyInstance): void {
   let check: Promise<void> | null = null;
   app.addHook('onReady', async () => {
-    check = checkOpenPayments(app).catch((err: unknown) => app.logLine(`start-up payment check failed: ${errorText(err)}`));
+    // Settling writes: on a SQLite file they wait for its integrity check (a damaged file
+    // stops the start, and nothing is asked then).
+    check = app.writeGate.start().then(() => checkOpenPayments(app), () => undefined)
+      .catch((err: unknown) => app.logLine(`start-up payment check failed: ${errorText(err)}`));
   });
   app.addHook('onClose', async () => {
     await check;
