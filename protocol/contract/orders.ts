@@ -31,7 +31,11 @@ const PayState = {
 export const ClientOrder = Type.Object({ ...OrderCommon, leixing: LeixingSchema, title: Type.String(), ...PayState });
 export type ClientOrder = Static<typeof ClientOrder>;
 
-export const CounsellorOrder = Type.Object({ ...OrderCommon, name: Type.String(), user_id: Type.Integer() });
+export const CounsellorOrder = Type.Object({
+  ...OrderCommon, name: Type.String(), user_id: Type.Integer(),
+  /** The provider that paid the order ("wxpay", "alipay", "appleiap"); '' for a free one. */
+  pay_provider: Type.String(),
+});
 export type CounsellorOrder = Static<typeof CounsellorOrder>;
 
 /** The client's detail of one consultation: the order with the intake answers given when booking. */
