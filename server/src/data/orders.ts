@@ -170,6 +170,16 @@ export async function hasStartedConsultation(db: Db, userId: number, teacherId: 
   return row !== undefined;
 }
 
+/** The account bound to each of these counsellors (its user id), for those that have one still open. */
+export async function counsellorAccountsOf(db: Db, teacherIds: readonly number[]): Promise<Map<number, number>> {
+  const ids = [...new Set(teacherIds.filter((id) => id > 0))];
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['teacher_id', (eb) => eb.fn.min('id').as('id')])
+    .where('teacher_id', 'in', ids).where('deleted_at', 'is', null)
+    .groupBy('teacher_id').execute();
+  return new Map(rows.map((r) => [Number(r.teacher_id), Number(r.id)]));
+}
+
 export interface NewOrder {
   order_no: string;
   user_id: number;

@@ -9,7 +9,7 @@ import { publicUrl } from '../http/urls.js';
 import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
 import { formatYuan } from '../../../protocol/money.js';
 import {
-  CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorCounters, counterOf, listClientOrders, listCounsellorOrders,
+  CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorAccountsOf, counsellorCounters, counterOf, listClientOrders, listCounsellorOrders,
   type OrderListRow,
 } from '../data/orders.js';
 
@@ -65,9 +65,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         listClientOrders(db, user.id, leixing, status, limit, offset),
         clientCounters(db, user.id, leixing),
       ]);
-      const states = await payStatesOf(db, rows.map((r) => r.id));
+      const [states, counsellors] = await Promise.all([
+        payStatesOf(db, rows.map((r) => r.id)),
+        counsellorAccountsOf(db, leixing === Leixing.consultation ? rows.map((r) => r.teacher_id) : []),
+      ]);
       const nowSec = Math.floor(bookingNowMs(app.settings) / 1000);
-      return ok({ ...pageOf(rows.map((r) => clientRecord(request, r, states.get(r.id), nowSec)), total), num });
+      return ok({ ...pageOf(rows.map((r) => clientRecord(request, r, states.get(r.id), nowSec, counsellors)), total), num });
     },
   });
 
