@@ -117,7 +117,14 @@ test.describe('counsellor workspace and calls', () => {
       await openChat(client, 'C2Cmrv2');
       const lines = screen(client).getByTestId('call-line');
       await expect(lines.nth(-4)).toHaveText(/^语音通话 \d\d:\d\d$/);
-      for (const i of [-3, -2, -1]) await expect(lines.nth(i)).toHaveText('未接听');
+      for (const i of [-3, -2, -1]) await expect(lines.nth(i)).toHaveText('未接通：咨询师稍后会再次来电，您也可以先给咨询师留言');
+      // The client is offered a message to the counsellor, straight into the message box.
+      await screen(client).getByRole('button', { name: '给咨询师留言' }).last().click();
+      await expect(screen(client).getByRole('textbox', { name: '消息' })).toBeFocused();
+      // The counsellor who rang reads that the client did not answer, with nothing to leave a message for themselves.
+      await openChat(counsellor, 'C2Cmrv1');
+      await expect(screen(counsellor).getByTestId('call-line').last()).toHaveText('对方未接听，可稍后再次呼叫或留言');
+      await expect(screen(counsellor).getByRole('button', { name: '给咨询师留言' })).toHaveCount(0);
     } finally {
       await counsellor.context().close();
       await client.context().close();
