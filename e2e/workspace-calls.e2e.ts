@@ -4,7 +4,6 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { DEMO_CLIENT_MOBILE, DEMO_COUNSELLOR_MOBILE } from './support/session';
 import { FAKE_MEDIA_ARGS, callPhone, callScreen, expectRemoteVideoPlays } from './support/callPhones';
 import { openChat } from './support/phone';
-import { toast } from './support/toast';
 
 // Two phones with a stand-in camera and microphone; these flows get a browser (and so a server) of their own.
 test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] } });
@@ -162,14 +161,11 @@ test.describe('counsellor workspace and calls', () => {
       await expect(detail).toContainText('想当面聊聊最近反复出现的噩梦。');
       await counsellor.goBack();
 
-      // The video consultation booked for 19:00 two days ahead cannot be rung yet: its card says from when, and so does its "开始咨询".
+      // The video consultation booked for 19:00 two days ahead cannot be rung yet: its card says from when, and offers no "开始咨询".
       const ahead = cards(counsellor, '视频咨询').filter({ has: counsellor.getByTestId('call-note') });
       await expect(ahead).toHaveCount(1);
-      const opens = ahead.getByTestId('call-note');
-      await expect(opens).toHaveText(/^可于 \d{1,2}月\d{1,2}日 18:45 起呼叫$/);
-      await ahead.getByRole('button', { name: '开始咨询' }).click();
-      await toast(counsellor, (await opens.textContent())!);
-      await expect(callScreen(counsellor)).toHaveCount(0);
+      await expect(ahead.getByTestId('call-note')).toHaveText(/^可于 \d{1,2}月\d{1,2}日 18:45 起呼叫$/);
+      await expect(ahead.getByRole('button', { name: '开始咨询' })).toHaveCount(0);
 
       await card(counsellor, '文字咨询').getByRole('button', { name: '开始咨询' }).click();
       await expect(screen(counsellor)).toHaveAttribute('data-route', 'pages/chatkit/chat');

@@ -5,7 +5,7 @@ import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
 import { listComments, postComment } from '../data/comments.js';
 import { hasPaidOrder, hasStartedConsultation } from '../data/orders.js';
-import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
+import { Leixing } from '../../../protocol/enums.js';
 import { bookingNowMs } from '../services/booking/clock.js';
 import { formatBeijingTime, nowSeconds } from '../domain/time.js';
 
