@@ -143,7 +143,10 @@ test.describe('counsellor workspace and calls', () => {
       await ws.getByRole('tab', { name: '预约中' }).click();
       const inPerson = card(counsellor, '线下面询');
       await expect(inPerson.getByRole('button')).toHaveText(['订单完成', '详情', '预约信息']);
-      await expect(card(counsellor, '文字咨询').getByRole('button')).toHaveText(['订单完成', '详情', '预约信息', '开始咨询']);
+      // Booked tab by session time: a text consultation still to come may be chatted in, not yet completed.
+      const text = card(counsellor, '文字咨询');
+      await expect(text).toContainText('咨询开始后才能完成订单');
+      await expect(text.getByRole('button')).toHaveText(['详情', '预约信息', '开始咨询']);
 
       await inPerson.getByRole('button', { name: '预约信息' }).click();
       const intake = counsellor.getByTestId('intake');
