@@ -115,7 +115,9 @@ test.describe('my consultation orders', () => {
     await cardOf(page, order.order_no).getByRole('button', { name: '查看详情' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/my/detail');
     const detail = app.screen();
-    await expect(detail.locator('.detail__bar')).toContainText('请等待来电');
+    // Days ahead there is nothing to join yet: no call status beside the refund button.
+    await expect(detail.getByRole('button', { name: '申请退款' })).toBeVisible();
+    await expect(detail.locator('.detail__bar')).not.toContainText('来电');
     await detail.getByRole('button', { name: '申请退款' }).click();
     await expect(page.getByRole('dialog')).toContainText('是否申请退款');
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
@@ -131,7 +133,8 @@ test.describe('my consultation orders', () => {
     await signInViaApi(page, baseURL!);
     const text = `订单里写的评论 ${Date.now()}`;
     await app.open('/pages/my/order?status=2');
-    const card = cards(page).filter({ hasText: '陈静' }).first();
+    // Only a consultation that has begun takes a comment: the demo's session under way this hour.
+    const card = cards(page).filter({ hasText: '陈静' }).filter({ has: page.getByRole('button', { name: '评论' }) }).first();
     await card.getByRole('button', { name: '评论' }).click();
     await page.getByPlaceholder('请输入评论...').fill(text);
     await page.getByRole('button', { name: '提交' }).click();

@@ -4,7 +4,6 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { DEMO_CLIENT_MOBILE, DEMO_COUNSELLOR_MOBILE } from './support/session';
 import { FAKE_MEDIA_ARGS, callPhone, callScreen, expectRemoteVideoPlays } from './support/callPhones';
 import { openChat } from './support/phone';
-import { toast } from './support/toast';
 
 // Two phones with a stand-in camera and microphone; these flows get a browser (and so a server) of their own.
 test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] } });
@@ -117,7 +116,14 @@ test.describe('counsellor workspace and calls', () => {
       await openChat(client, 'C2Cmrv2');
       const lines = screen(client).getByTestId('call-line');
       await expect(lines.nth(-4)).toHaveText(/^语音通话 \d\d:\d\d$/);
-      for (const i of [-3, -2, -1]) await expect(lines.nth(i)).toHaveText('未接听');
+      for (const i of [-3, -2, -1]) await expect(lines.nth(i)).toHaveText('未接通：咨询师稍后会再次来电，您也可以先给咨询师留言');
+      // The client is offered a message to the counsellor, straight into the message box.
+      await screen(client).getByRole('button', { name: '给咨询师留言' }).last().click();
+      await expect(screen(client).getByRole('textbox', { name: '消息' })).toBeFocused();
+      // The counsellor who rang reads that the client did not answer, with nothing to leave a message for themselves.
+      await openChat(counsellor, 'C2Cmrv1');
+      await expect(screen(counsellor).getByTestId('call-line').last()).toHaveText('对方未接听，可稍后再次呼叫或留言');
+      await expect(screen(counsellor).getByRole('button', { name: '给咨询师留言' })).toHaveCount(0);
     } finally {
       await counsellor.context().close();
       await client.context().close();
@@ -137,7 +143,10 @@ test.describe('counsellor workspace and calls', () => {
       await ws.getByRole('tab', { name: '预约中' }).click();
       const inPerson = card(counsellor, '线下面询');
       await expect(inPerson.getByRole('button')).toHaveText(['订单完成', '详情', '预约信息']);
-      await expect(card(counsellor, '文字咨询').getByRole('button')).toHaveText(['订单完成', '详情', '预约信息', '开始咨询']);
+      // Booked tab by session time: a text consultation still to come may be chatted in, not yet completed.
+      const text = card(counsellor, '文字咨询');
+      await expect(text).toContainText('咨询开始后才能完成订单');
+      await expect(text.getByRole('button')).toHaveText(['详情', '预约信息', '开始咨询']);
 
       await inPerson.getByRole('button', { name: '预约信息' }).click();
       const intake = counsellor.getByTestId('intake');
@@ -155,14 +164,11 @@ test.describe('counsellor workspace and calls', () => {
       await expect(detail).toContainText('想当面聊聊最近反复出现的噩梦。');
       await counsellor.goBack();
 
-      // The video consultation booked for 19:00 two days ahead cannot be rung yet: its card says from when, and so does its "开始咨询".
+      // The video consultation booked for 19:00 two days ahead cannot be rung yet: its card says from when, and offers no "开始咨询".
       const ahead = cards(counsellor, '视频咨询').filter({ has: counsellor.getByTestId('call-note') });
       await expect(ahead).toHaveCount(1);
-      const opens = ahead.getByTestId('call-note');
-      await expect(opens).toHaveText(/^可于 \d{1,2}月\d{1,2}日 18:45 起呼叫$/);
-      await ahead.getByRole('button', { name: '开始咨询' }).click();
-      await toast(counsellor, (await opens.textContent())!);
-      await expect(callScreen(counsellor)).toHaveCount(0);
+      await expect(ahead.getByTestId('call-note')).toHaveText(/^可于 \d{1,2}月\d{1,2}日 18:45 起呼叫$/);
+      await expect(ahead.getByRole('button', { name: '开始咨询' })).toHaveCount(0);
 
       await card(counsellor, '文字咨询').getByRole('button', { name: '开始咨询' }).click();
       await expect(screen(counsellor)).toHaveAttribute('data-route', 'pages/chatkit/chat');

@@ -99,9 +99,12 @@ export function callDuration(seconds: number): string {
   return h > 0 ? `${h}:${mm}:${two(s % 60)}` : `${mm}:${two(s % 60)}`;
 }
 
+/** The stored line of a call nobody answered; each side reads it in its own words (missedCallReading). */
+export const MISSED_CALL_LINE = '未接听';
+
 /** The conversation's line about a call: its kind and duration once answered, else "未接听". */
 export function callLine(media: CallMedia, answeredSeconds: number | null): string {
-  if (answeredSeconds === null) return '未接听';
+  if (answeredSeconds === null) return MISSED_CALL_LINE;
   return `${media === 2 ? '视频通话' : '语音通话'} ${callDuration(answeredSeconds)}`;
 }
 
@@ -150,4 +153,16 @@ export function callOpensText(opensMs: number): string {
  */
 export function mediaAllowed(serviceId: number, media: CallMedia): boolean {
   return serviceId === ServiceKind.video || (serviceId === ServiceKind.voice && media === 1);
+}
+
+/**
+ * How a missed call's line reads on each phone. Only counsellors ring, so the one who did not
+ * answer is the client: they are told the counsellor will ring again and may leave a message;
+ * the counsellor who rang reads that the client did not answer. Null for any other line.
+ */
+export function missedCallReading(payload: string, flow: 'in' | 'out'): { text: string; offerMessage: boolean } | null {
+  if (payload !== MISSED_CALL_LINE) return null;
+  return flow === 'in'
+    ? { text: '未接通：咨询师稍后会再次来电，您也可以先给咨询师留言', offerMessage: true }
+    : { text: '对方未接听，可稍后再次呼叫或留言', offerMessage: false };
 }

@@ -64,3 +64,23 @@ export const refundCutoffMsg = (hours: number): string => `距咨询开始已不
 /** True when a booking starting at `startMs` can still be refunded at `nowMs` (one without readable slots can). */
 export const outsideRefundCutoff = (startMs: number | null, nowMs: number, hours: number): boolean =>
   startMs === null || startMs - nowMs >= hours * 3_600_000;
+
+/** The client may join a booked consultation from this long before its first slot starts ... */
+export const JOIN_OPENS_BEFORE_MS = 15 * 60_000;
+
+/**
+ * ... until its last slot ends: 'early' before that window, 'open' inside it, 'over' after it
+ * (or for a booking without readable slots, which has no window).
+ */
+export function joinTiming(day: string, times: readonly { times: string }[], nowMs: number): 'early' | 'open' | 'over' {
+  const slots = bookedSlots(day, times);
+  if (slots.length === 0) return 'over';
+  if (nowMs < slots[0]!.startMs - JOIN_OPENS_BEFORE_MS) return 'early';
+  return nowMs < Math.max(...slots.map((s) => s.endMs)) ? 'open' : 'over';
+}
+
+/** Whether the booked consultation has begun at `nowMs` (one without readable slots has not): completing it and commenting wait for this. */
+export const sessionStarted = (day: string, times: readonly { times: string }[], nowMs: number): boolean => {
+  const start = bookedStartMs(day, times);
+  return start !== null && nowMs >= start;
+};

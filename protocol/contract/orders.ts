@@ -28,10 +28,17 @@ const PayState = {
   hold_left: Type.Integer({ minimum: 0 }),
 };
 
-export const ClientOrder = Type.Object({ ...OrderCommon, leixing: LeixingSchema, title: Type.String(), ...PayState });
+/** Whom the client's consultation is with in the chat: the counsellor's own account (its user id), 0 when there is none. */
+const SessionPeer = { counsellor_user_id: Type.Integer({ minimum: 0 }) };
+
+export const ClientOrder = Type.Object({ ...OrderCommon, leixing: LeixingSchema, title: Type.String(), ...PayState, ...SessionPeer });
 export type ClientOrder = Static<typeof ClientOrder>;
 
-export const CounsellorOrder = Type.Object({ ...OrderCommon, name: Type.String(), user_id: Type.Integer() });
+export const CounsellorOrder = Type.Object({
+  ...OrderCommon, name: Type.String(), user_id: Type.Integer(),
+  /** The provider that paid the order ("wxpay", "alipay", "appleiap"); '' for a free one. */
+  pay_provider: Type.String(),
+});
 export type CounsellorOrder = Static<typeof CounsellorOrder>;
 
 /** The client's detail of one consultation: the order with the intake answers given when booking. */
@@ -49,7 +56,7 @@ export const ClientOrderDetail = Type.Object({
 export type ClientOrderDetail = Static<typeof ClientOrderDetail>;
 
 /** The client's own detail: the order with its payment state. */
-export const OwnOrderDetail = Type.Object({ ...ClientOrderDetail.properties, ...PayState });
+export const OwnOrderDetail = Type.Object({ ...ClientOrderDetail.properties, ...PayState, ...SessionPeer });
 export type OwnOrderDetail = Static<typeof OwnOrderDetail>;
 
 /** An order named by its id; someone else's order is answered like a missing one. */

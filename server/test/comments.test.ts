@@ -17,9 +17,10 @@ describe('comments', () => {
     return { id, token: await issueSession(t.app.db, id) };
   }
 
-  async function buy(user: number, leixing: number, target: number, status: number) {
+  /** An order; a consultation's first slot starts at `startsAt` (Unix seconds, 0 for none). */
+  async function buy(user: number, leixing: number, target: number, status: number, startsAt = 0) {
     await t.app.db.insertInto('orders')
-      .values({ order_no: `T${++order}`, user_id: user, leixing, teacher_id: target, status, createtime: 0, updatetime: 0 })
+      .values({ order_no: `T${++order}`, user_id: user, leixing, teacher_id: target, status, starts_at: startsAt, createtime: 0, updatetime: 0 })
       .execute();
   }
 
@@ -88,6 +89,18 @@ describe('comments', () => {
     expect((await write({ content: '本人', cid: 3, fid: 8 })).json().code).toBe(1);
     expect((await list(3, 8)).data.map((r: { username: string; content: string }) => [r.username, r.content]))
       .toStrictEqual([['苏禾', '本人']]);
+  });
+
+  it.each([
+    ['starts in an hour', 3600, '咨询开始后才能发表评论'],
+    ['has no readable slot', null, '咨询开始后才能发表评论'],
+    ['started a minute ago', -60, ''],
+  ])('a booked consultation that %s: comment answered %j', async (_name, fromNow, msg) => {
+    const startsAt = fromNow === null ? 0 : Math.floor(Date.now() / 1000) + fromNow;
+    await buy(userId, 1, 31, 2, startsAt);
+    const res = (await write({ content: '聊得很好', uid: userId, cid: 1, fid: 31 })).json();
+    expect([res.code, res.code === 1 ? '' : res.msg]).toStrictEqual([msg ? 0 : 1, msg]);
+    expect((await list(1, 31)).data.length).toBe(msg ? 0 : 1);
   });
 
   it('needs a session: HTTP 401 without one, nothing stored', async () => {

@@ -220,6 +220,35 @@ describe('lesson video names', () => {
   });
 });
 
+describe('session starts', () => {
+  it('fills each consultation\'s first slot start from its slots, 0 where none is readable', async () => {
+    const engine = onPostgres ? 'postgres' : 'sqlite';
+    const target = await emptyDatabase();
+    const db = onPostgres ? await openPostgres(target.url!) : openSqlite(target.file!);
+    cleanups.push(() => db.destroy());
+    const all = await loadMigrations();
+    await migrate(db, engine, all.filter((m) => m.version < 680));
+    await sql`INSERT INTO users (id, mobile, createtime, updatetime) VALUES (1, '13800000001', 0, 0)`.execute(db);
+    const orders: [string, number, string, string[]][] = [
+      ['two slots, later picked first', 1, '2026-03-05', ['14:00-14:50', ' 09:00-09:50']],
+      ['no slot', 1, '2026-03-05', []],
+      ['unreadable day', 1, '3月5日', ['09:00-09:50']],
+      ['unreadable slot', 1, '2026-03-05', ['上午']],
+      ['a course', 2, '2026-03-05', ['09:00-09:50']],
+    ];
+    for (const [i, [no, leixing, day, slots]] of orders.entries()) {
+      await sql`INSERT INTO orders (id, order_no, user_id, leixing, teacher_id, day, createtime, updatetime)
+        VALUES (${i + 1}, ${no}, 1, ${leixing}, 1, ${day}, 0, 0)`.execute(db);
+      for (const [position, times] of slots.entries()) {
+        await sql`INSERT INTO order_times (order_id, slot_id, times, position) VALUES (${i + 1}, 0, ${times}, ${position})`.execute(db);
+      }
+    }
+    await migrate(db, engine, all);
+    const starts = (await db.selectFrom('orders').select('starts_at').orderBy('id').execute()).map((r) => Number(r.starts_at));
+    expect(starts).toStrictEqual([Date.parse('2026-03-05T09:00:00+08:00') / 1000, 0, 0, 0, 0]);
+  });
+});
+
 describe('settings', () => {
   it('has defaults and reads the environment', () => {
     const d = readSettings({}, '/srv/app');

@@ -65,6 +65,30 @@ describe('lists over grown data', () => {
     expect(seen).toStrictEqual(expected);
   });
 
+  it('page the booked tab by session time off its own index, the earliest first, ties by id', async () => {
+    const db = t.app.db;
+    // 120 booked consultations whose sessions run opposite to their order of booking, some at the same start.
+    await sql`INSERT INTO orders (order_no, user_id, leixing, teacher_id, status, starts_at, createtime, updatetime)
+      SELECT 'booked' || i, 1, 1, ${TEACHER}, ${OrderStatus.paid}, 1800000000 - (i / 3) * 3600, 1700000000 + i, 0 FROM (${upTo(120)}) AS s`.execute(db);
+    if (onPostgres) await sql`ANALYZE orders`.execute(db);
+    const plan = await planOf(db, counsellorOrderPage(db, TEACHER, OrderStatus.paid, 10, 60));
+    expect(plan).toContain('orders_counsellor_sessions');
+    expect(plan).not.toMatch(/TEMP B-TREE|"Sort"/);
+
+    const expected = (await db.selectFrom('orders').select('id').where('teacher_id', '=', TEACHER).where('leixing', '=', 1)
+      .where('status', '=', OrderStatus.paid).orderBy('starts_at').orderBy('id').execute()).map((r) => r.id);
+    expect(expected).toHaveLength(120);
+    const seen: number[] = [];
+    for (let page = 1; page <= 12; page++) {
+      const body = (await post(t.app, 'counselorOrder', { type: 1, page, limit: 10 }, { headers: counsellor })).json();
+      expect(body.data.total).toBe(120);
+      seen.push(...(body.data.data as { id: number }[]).map((r) => r.id));
+    }
+    expect(seen).toStrictEqual(expected);
+    // Removing them keeps the other tests' counts as they were.
+    await db.deleteFrom('orders').where('order_no', 'like', 'booked%').execute();
+  });
+
   it.each<[string, Partial<CounsellorFilter>, number]>([
     ['every counsellor', {}, 7],
     ['a name', { keyword: '网格1' }, 7],

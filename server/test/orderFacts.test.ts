@@ -109,6 +109,22 @@ describe('booking and payment facts', () => {
     const free = await book(4, 1, 2, [19]);
     expect(free.price).toBe('0.00');
     expect(await listed(2, free.order_no)).toMatchObject({ pay_provider: '', hold_left: 0 });
+
+    // The counsellor's cards say the same; the client's card names the counsellor's account to chat with.
+    const { id: counsellorUser } = await t.app.db.insertInto('users')
+      .values({ mobile: '13800000092', teacher_id: 2, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    const workspace = (await post(t.app, 'counselorOrder', { type: 1, page: 1, limit: 50 }, { headers: { token: await issueSession(t.app.db, counsellorUser) } })).json();
+    const card = (no: string) => (workspace.data.data as { order_no: string; pay_provider: string }[]).find((o) => o.order_no === no);
+    expect([card(byWx.order_no)?.pay_provider, card(byDesk.order_no)?.pay_provider]).toStrictEqual(['wxpay', 'alipay']);
+    expect(await listed(2, byWx.order_no)).toMatchObject({ counsellor_user_id: counsellorUser });
+    expect(await call('orderInfo', { id: byWx.id })).toMatchObject({ counsellor_user_id: counsellorUser });
+  });
+
+  it('an order keeps when its first picked slot starts, whatever order the slots were picked in', async () => {
+    const order = await book(3, 1, 5, [16, 11]);
+    const row = await t.app.db.selectFrom('orders').select('starts_at').where('id', '=', order.id).executeTakeFirstOrThrow();
+    const day = new Date((TODAY + 5) * 86_400_000).toISOString().slice(0, 10);
+    expect(Number(row.starts_at)).toBe(Date.parse(`${day}T11:00:00+08:00`) / 1000);
   });
 
   it('a course order has no booking; a test introduction says whether the user has a result to see again', async () => {

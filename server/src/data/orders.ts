@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { OrderStatus, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
+import { bookedStartMs } from '../../../protocol/orders.js';
 
 /** An order as the list screens show it (client side and counsellor side pick their fields). */
 export interface OrderListRow {
@@ -96,16 +97,22 @@ export async function listCounsellorOrders(
   db: Db, teacherId: number, status: OrderStatusValue, limit: number, offset: number,
 ): Promise<OrderListRow[]> {
   const page = counsellorOrderPage(db, teacherId, status, limit, offset);
-  const rows = await db.selectFrom('orders').select(LIST_COLUMNS).where('id', 'in', page)
-    .orderBy('createtime', 'desc').orderBy('id', 'desc').execute();
+  const q = db.selectFrom('orders').select(LIST_COLUMNS).where('id', 'in', page);
+  const rows = await (bySession(status)
+    ? q.orderBy('starts_at').orderBy('id')
+    : q.orderBy('createtime', 'desc').orderBy('id', 'desc')).execute();
   return withTimes(db, rows as ListedOrder[]);
 }
 
-/** The ids of one page of a workspace tab, newest first. */
+/** The booked tab lists by session time, the earliest first (what is due comes before what is later); the others newest first. */
+const bySession = (status: OrderStatusValue) => status === OrderStatus.paid;
+
+/** The ids of one page of a workspace tab, in the tab's order, off the index made for it. */
 export function counsellorOrderPage(db: Db, teacherId: number, status: OrderStatusValue, limit: number, offset: number) {
-  return db.selectFrom('orders').select('id')
-    .where('leixing', '=', 1).where('teacher_id', '=', teacherId).where('status', '=', status)
-    .orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+  const q = db.selectFrom('orders').select('id')
+    .where('leixing', '=', 1).where('teacher_id', '=', teacherId).where('status', '=', status);
+  return (bySession(status) ? q.orderBy('starts_at').orderBy('id') : q.orderBy('createtime', 'desc').orderBy('id', 'desc'))
+    .limit(limit).offset(offset);
 }
 
 /** The statuses of the counsellor's workspace tabs, each with its counter's name. */
@@ -148,6 +155,31 @@ export async function hasPaidOrder(db: Db, userId: number, leixing: LeixingValue
   return row !== undefined;
 }
 
+/**
+ * Whether a client's consultation with this counsellor has begun by `nowSec`: one completed,
+ * or one booked whose first slot has started (a booking without readable slots has not).
+ */
+export async function hasStartedConsultation(db: Db, userId: number, teacherId: number, nowSec: number): Promise<boolean> {
+  const row = await db.selectFrom('orders').select('id')
+    .where('user_id', '=', userId).where('leixing', '=', 1).where('teacher_id', '=', teacherId)
+    .where((eb) => eb.or([
+      eb('status', '=', OrderStatus.completed),
+      eb.and([eb('status', '=', OrderStatus.paid), eb('starts_at', '>', 0), eb('starts_at', '<=', nowSec)]),
+    ]))
+    .limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The account bound to each of these counsellors (its user id), for those that have one still open. */
+export async function counsellorAccountsOf(db: Db, teacherIds: readonly number[]): Promise<Map<number, number>> {
+  const ids = [...new Set(teacherIds.filter((id) => id > 0))];
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['teacher_id', (eb) => eb.fn.min('id').as('id')])
+    .where('teacher_id', 'in', ids).where('deleted_at', 'is', null)
+    .groupBy('teacher_id').execute();
+  return new Map(rows.map((r) => [Number(r.teacher_id), Number(r.id)]));
+}
+
 export interface NewOrder {
   order_no: string;
   user_id: number;
@@ -180,11 +212,18 @@ export interface NewOrder {
   times?: { slot_id: number; times: string }[];
 }
 
+/** The `starts_at` of an order booked on `day` with these slots: its first slot's start in Unix seconds, or 0. */
+export const startsAtOf = (day: string, times: readonly { times: string }[]): number => {
+  const ms = bookedStartMs(day, times);
+  return ms === null ? 0 : Math.floor(ms / 1000);
+};
+
 /** Writes an order and its booked slots together; returns the new order id. */
 export function insertOrder(db: Db, order: NewOrder): Promise<number> {
   const { times, ...o } = order;
   return inTransaction(db, async (trx) => {
     const { id } = await trx.insertInto('orders').values({
+      starts_at: startsAtOf(o.day ?? '', times ?? []),
       status: OrderStatus.unpaid, oldprice_fen: o.price_fen, title: '', image: '', teacher_name: '',
       service_id: 0, service_name: '', day: '', week_format: '', name: '', mobile: '', sex: '', age: '',
       contact_name: '', contact_mobile: '', problem: '',

@@ -204,6 +204,8 @@ export interface OrdersTable {
   problem: Generated<string>;
   provider: Generated<string>;
   provider_pay_type: Generated<string>;
+  /** A consultation's first booked slot start, Unix seconds; 0 without readable slots. */
+  starts_at: Generated<number>;
   createtime: number;
   updatetime: number;
   paytime: number | null;

@@ -4,12 +4,14 @@ import { MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
 import { listComments, postComment } from '../data/comments.js';
-import { hasPaidOrder } from '../data/orders.js';
-import type { LeixingValue } from '../../../protocol/enums.js';
+import { hasPaidOrder, hasStartedConsultation } from '../data/orders.js';
+import { Leixing } from '../../../protocol/enums.js';
+import { bookingNowMs } from '../services/booking/clock.js';
 import { formatBeijingTime, nowSeconds } from '../domain/time.js';
 
 export { MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
 export const NOT_BOUGHT_MSG = '购买后才能发表评论';
+export const NOT_STARTED_MSG = '咨询开始后才能发表评论';
 export const OTHER_USER_MSG = '只能以自己的账号发表评论';
 const ANONYMOUS = '匿名用户';
 
@@ -41,6 +43,9 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       const content = body.content.trim();
       if (content === '') return fail('评论内容不能为空');
       if (!await hasPaidOrder(db, user.id, body.cid, body.fid)) return fail(NOT_BOUGHT_MSG);
+      // A counsellor is judged on a session the client has had, not on one still to come.
+      if (body.cid === Leixing.consultation
+        && !await hasStartedConsultation(db, user.id, body.fid, Math.floor(bookingNowMs(app.settings) / 1000))) return fail(NOT_STARTED_MSG);
       // A repeat of the same comment is answered as the first was: it is there, once.
       await postComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
       return ok(null, '评论提交成功');

@@ -6,7 +6,7 @@ import { formatYuan } from '../../../protocol/money.js';
 import { bookedStartMs, refundCutoffMsg } from '../../../protocol/orders.js';
 import { idField, ORDER_MSG, ownOrder } from '../services/orderAccess.js';
 import { cancelFreeBooked, cancelUnpaid, RefundRefused, refundPaid, type ChangeResult } from '../data/orderChanges.js';
-import { orderDetail } from '../data/orders.js';
+import { counsellorAccountsOf, orderDetail } from '../data/orders.js';
 import { clientDetailRecord } from '../services/orderRecords.js';
 import { payStatesOf } from '../data/orderPayState.js';
 import { bookingNowMs } from '../services/booking/clock.js';
@@ -57,8 +57,10 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
       const { id } = await ownOrder(app, user.id, { id: idField(body, 'id') });
       const row = await orderDetail(db, id);
       if (!row) return fail(ORDER_MSG);
-      const states = await payStatesOf(db, [id]);
-      return ok(clientDetailRecord(request, row, states.get(id), Math.floor(bookingNowMs(app.settings) / 1000)));
+      const [states, counsellors] = await Promise.all([
+        payStatesOf(db, [id]), counsellorAccountsOf(db, row.leixing === Leixing.consultation ? [row.teacher_id] : []),
+      ]);
+      return ok(clientDetailRecord(request, row, states.get(id), Math.floor(bookingNowMs(app.settings) / 1000), counsellors));
     },
   });
 

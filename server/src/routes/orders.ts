@@ -3,13 +3,13 @@ import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { clientRecord } from '../services/orderRecords.js';
-import { payStatesOf } from '../data/orderPayState.js';
+import { payStatesOf, type PayState } from '../data/orderPayState.js';
 import { bookingNowMs } from '../services/booking/clock.js';
 import { publicUrl } from '../http/urls.js';
 import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
 import { formatYuan } from '../../../protocol/money.js';
 import {
-  CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorCounters, counterOf, listClientOrders, listCounsellorOrders,
+  CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorAccountsOf, counsellorCounters, counterOf, listClientOrders, listCounsellorOrders,
   type OrderListRow,
 } from '../data/orders.js';
 
@@ -44,8 +44,9 @@ function readKind(body: FormBody): LeixingValue {
   return refuse(KIND_MSG);
 }
 
-function counsellorRecord(request: FastifyRequest, r: OrderListRow) {
+function counsellorRecord(request: FastifyRequest, r: OrderListRow, state?: PayState) {
   return {
+    pay_provider: state?.provider ?? '',
     id: r.id, order_no: r.order_no, status: r.status, name: r.name, user_id: r.user_id,
     teacher_id: r.teacher_id, teacher_name: r.teacher_name, image: publicUrl(request, r.image),
     service_id: r.service_id, service_name: r.service_name,
@@ -64,9 +65,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         listClientOrders(db, user.id, leixing, status, limit, offset),
         clientCounters(db, user.id, leixing),
       ]);
-      const states = await payStatesOf(db, rows.map((r) => r.id));
+      const [states, counsellors] = await Promise.all([
+        payStatesOf(db, rows.map((r) => r.id)),
+        counsellorAccountsOf(db, leixing === Leixing.consultation ? rows.map((r) => r.teacher_id) : []),
+      ]);
       const nowSec = Math.floor(bookingNowMs(app.settings) / 1000);
-      return ok({ ...pageOf(rows.map((r) => clientRecord(request, r, states.get(r.id), nowSec)), total), num });
+      return ok({ ...pageOf(rows.map((r) => clientRecord(request, r, states.get(r.id), nowSec, counsellors)), total), num });
     },
   });
 
@@ -80,7 +84,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         listCounsellorOrders(db, user.teacher_id, status, limit, offset),
         counsellorCounters(db, user.teacher_id),
       ]);
-      return ok({ ...pageOf(rows.map((r) => counsellorRecord(request, r)), counterOf(num, status)), num });
+      const states = await payStatesOf(db, rows.map((r) => r.id));
+      return ok({ ...pageOf(rows.map((r) => counsellorRecord(request, r, states.get(r.id))), counterOf(num, status)), num });
     },
   });
 }

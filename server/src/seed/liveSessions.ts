@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import type { Settings } from '../settings.js';
-import { insertOrder } from '../data/orders.js';
+import { insertOrder, startsAtOf } from '../data/orders.js';
 import { findAccountByMobile } from '../data/account.js';
 import { formatBeijingTime, nowSeconds } from '../domain/time.js';
 import { orderDay } from '../services/booking/bookingDay.js';
@@ -63,7 +63,7 @@ export async function keepLiveSessionsOpen(db: Db, nowMs: number): Promise<void>
     if (callTiming(callWindow(o.day, slots), nowMs) === 'open') continue;
     // Updates in place (each has the one slot the seed gave it), so instances starting together write the same.
     await inTransaction(db, async (trx) => {
-      await trx.updateTable('orders').set(day).where('id', '=', o.id).execute();
+      await trx.updateTable('orders').set({ ...day, starts_at: startsAtOf(day.day, [{ times }]) }).where('id', '=', o.id).execute();
       await trx.updateTable('order_times').set({ times }).where('order_id', '=', o.id).execute();
     });
   }

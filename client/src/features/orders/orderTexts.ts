@@ -38,7 +38,7 @@ export function isZeroPrice(price: string | number): boolean {
 /** The detail's bottom bar: which buttons a consultation order of this status and kind offers. */
 export type DetailBar =
   | { kind: 'unpaid' }
-  | { kind: 'booked'; refundLabel: '取消咨询' | '申请退款'; fullWidth: boolean; waitForCall: boolean }
+  | { kind: 'booked'; refundLabel: '取消咨询' | '申请退款'; fullWidth: boolean }
   | { kind: 'refunding' }
   | { kind: 'none' };
 
@@ -49,7 +49,6 @@ export function detailBar(o: { status: number; service_id: number; price: string
       kind: 'booked',
       refundLabel: isZeroPrice(o.price) ? '取消咨询' : '申请退款',
       fullWidth: o.service_id === ServiceKind.inPerson,
-      waitForCall: isCalled(o.service_id),
     };
     case OrderStatus.refund: return { kind: 'refunding' };
     default: return { kind: 'none' };

@@ -45,10 +45,10 @@ describe('the order detail', () => {
 
   it.each([
     [{ status: 1, service_id: 1, price: '10.00' }, { kind: 'unpaid' }],
-    [{ status: 2, service_id: 1, price: '0.00' }, { kind: 'booked', refundLabel: '取消咨询', fullWidth: false, waitForCall: false }],
-    [{ status: 2, service_id: 4, price: '400.00' }, { kind: 'booked', refundLabel: '申请退款', fullWidth: true, waitForCall: false }],
-    [{ status: 2, service_id: 3, price: 0 }, { kind: 'booked', refundLabel: '取消咨询', fullWidth: false, waitForCall: true }],
-    [{ status: 2, service_id: 2, price: '260.00' }, { kind: 'booked', refundLabel: '申请退款', fullWidth: false, waitForCall: true }],
+    [{ status: 2, service_id: 1, price: '0.00' }, { kind: 'booked', refundLabel: '取消咨询', fullWidth: false }],
+    [{ status: 2, service_id: 4, price: '400.00' }, { kind: 'booked', refundLabel: '申请退款', fullWidth: true }],
+    [{ status: 2, service_id: 3, price: 0 }, { kind: 'booked', refundLabel: '取消咨询', fullWidth: false }],
+    [{ status: 2, service_id: 2, price: '260.00' }, { kind: 'booked', refundLabel: '申请退款', fullWidth: false }],
     [{ status: 4, service_id: 2, price: '1.00' }, { kind: 'refunding' }],
     [{ status: 3, service_id: 2, price: '1.00' }, { kind: 'none' }],
     [{ status: -1, service_id: 2, price: '1.00' }, { kind: 'none' }],

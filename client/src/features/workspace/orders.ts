@@ -6,7 +6,8 @@ import type { CounsellorOrder } from '@protocol/contract/orders';
 import { chatIdOf } from '@protocol/chat';
 import { OUTSIDE_BOOKING_MSG, callOpensText, callTiming, callWindow } from '@protocol/call';
 import { OrderStatus, ServiceKind } from '@protocol/enums';
-import { bookedStartMs } from '@protocol/orders';
+import { sessionStarted } from '@protocol/orders';
+import { chinaMoment } from '@protocol/chinaTime';
 import { api } from '@/lib/api';
 import { showModal, showToast } from '@/platform/ui';
 import { log } from '@/platform/log';
@@ -38,17 +39,26 @@ export function workspacePages(filter: () => WorkspaceFilter): PageLoader<Worksp
 }
 
 /**
- * Which buttons a card shows at `nowMs`. A booked order shows "订单完成", usable only once its
- * first booked slot has started (the server refuses it earlier, so the client's refund stays open).
+ * Which buttons a card offers at `nowMs`, by the rules the server applies: "订单完成" once the
+ * first booked slot has started (earlier the client's refund stays open), "开始咨询" for a text
+ * consultation, and for a voice or video one inside its calling window. `completeLater`: booked,
+ * but not yet to be completed.
  */
 export function cardActions(o: Pick<WorkspaceOrder, 'status' | 'service_id' | 'day' | 'times'>, nowMs: number) {
   const booked = o.status === OrderStatus.paid;
-  const start = booked ? bookedStartMs(o.day, o.times) : null;
+  const started = booked && sessionStarted(o.day, o.times, nowMs);
   return {
-    complete: booked,
-    completeOpen: start !== null && nowMs >= start,
-    start: booked && (o.service_id === ServiceKind.text || isCalled(o.service_id)),
+    complete: started,
+    completeLater: booked && !started,
+    start: booked && (o.service_id === ServiceKind.text
+      || (isCalled(o.service_id) && callTiming(callWindow(o.day, o.times), nowMs) === 'open')),
   };
+}
+
+/** Whether the booked day ("2027-03-05") is today in China. */
+export function isToday(day: string, nowMs: number): boolean {
+  const m = chinaMoment(nowMs);
+  return day === `${m.year}-${String(m.month).padStart(2, '0')}-${String(m.day).padStart(2, '0')}`;
 }
 
 /** Asks first, then completes; true when the order was completed (the list reloads then). */
