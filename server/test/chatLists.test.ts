@@ -91,10 +91,10 @@ describe('conversation list pages and unread totals', () => {
     expect(seen.map((x) => x.peer.nick)).toStrictEqual(newestFirst.map((p) => p.nick));
     expect(seen.map((x) => x.lastMessage.payload)).toStrictEqual(newestFirst.map((p) => p.last));
     expect(seen.map((x) => x.unreadCount)).toStrictEqual(newestFirst.map((p) => p.unread));
-    expect(seen[0].peer.avatar).toMatch(/^http:\/\/.+\/media\/chat\/service\.png$/);
+    expect(seen[0]!.peer.avatar).toMatch(/^http:\/\/.+\/media\/chat\/service\.png$/);
     // The last message is shown from the asking member's side.
     const answered = seen.find((x) => x.lastMessage.payload.startsWith('回复'));
-    expect(answered.lastMessage).toMatchObject({ flow: 'out', from: busy });
+    expect(answered!.lastMessage).toMatchObject({ flow: 'out', from: busy });
   });
 
   it('answers without paging fields with the first page, and caps the page size', async () => {
