@@ -133,7 +133,9 @@ test.describe('my consultation orders', () => {
     await expect(page.getByText('评论提交成功....')).toBeVisible();
     await expect(page.getByPlaceholder('请输入评论...')).toHaveCount(0);
     await app.open('/pages/consultant/detail?id=1');
-    await expect(app.screen().locator('.cdetail__comment').filter({ hasText: text })).toHaveCount(1);
+    // The newest comment comes first, built once the comments come near the viewport.
+    await app.screen().locator('.cdetail__comments').scrollIntoViewIfNeeded();
+    await expect(app.screen().locator('.cdetail__comment').first()).toContainText(text);
   });
 
   test('the 23 completed orders arrive as pages of 10, 10 and 3, and no further page is asked for', async ({ page, app, baseURL }) => {
