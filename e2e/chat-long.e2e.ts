@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import type { Locator } from '@playwright/test';
-import { test, expect, visibleScreen as screen } from './fixtures';
+import { visibleScreen as screen } from './fixtures';
+import { test, expect } from './support/ownServer';
 import { DEMO_COUNSELLOR_MOBILE, demoPassword, freshMobile, signInWithCode } from './support/session';
 import { bubble } from './support/phone';
 
@@ -36,9 +37,10 @@ const label = (n: number) => `长对话-${String(n).padStart(3, '0')}`;
 /** The list's scroll position: whether it rests at its end, and its offset. */
 const scrollOf = (list: Locator) => list.evaluate((el) => ({ top: el.scrollTop, atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2 }));
 
-test('a long conversation opens at its newest message and loads older ones above, keeping the reading place', async ({ page, server }) => {
+test('a long conversation opens at its newest message and loads older ones above, keeping the reading place', async ({ page, ownServer: server }) => {
   test.slow();
-  // 100 messages, half from each side (a sender may send 60 a minute), seeded through the relay.
+  // 100 messages, half from each side (a sender may send 60 a minute), seeded through the relay
+  // of a server of its own, so the demo counsellor's minute of sending is not used up for other flows.
   const client = await signInWithCode(page, server, freshMobile('1371'));
   const counsellor = (await (await fetch(`${server.url}/api/user/login`, {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },

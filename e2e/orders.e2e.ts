@@ -143,13 +143,17 @@ test.describe('my consultation orders', () => {
     const lists = recordCalls(page, 'api/counsel.order/index');
     await app.open('/pages/my/order?status=3');
     await expect(app.screen().getByRole('tab', { name: '已完成' })).toHaveAttribute('aria-selected', 'true');
+    // Only the cards near the viewport are built: the list says how many it holds, and its end is the screen's end.
+    const rows = app.screen().locator('.paged-list');
+    const toEnd = () => app.screen().locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     for (const n of [10, 20, 23]) {
-      await expect(cards(page)).toHaveCount(n);
-      await cards(page).last().scrollIntoViewIfNeeded();
+      await expect(rows).toHaveAttribute('data-rows', String(n));
+      await toEnd();
     }
     await expect(app.screen().locator('.paged-list__end')).toBeVisible();
+    await toEnd();
     await page.mouse.wheel(0, 2000);
-    await expect(cards(page)).toHaveCount(23);
+    await expect(rows).toHaveAttribute('data-rows', '23');
     expect(lists.map((f) => [f.get('type'), f.get('page')])).toStrictEqual([['3', '1'], ['3', '2'], ['3', '3']]);
   });
 

@@ -17,11 +17,11 @@ test.describe('lists', () => {
   test('offline, picking another category shows that list\'s failure, never the cards of the category left; online, a tap reloads it', async ({ page, app, context }) => {
     await app.open('/pages/consultant/list');
     const screen = app.screen();
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     await context.setOffline(true);
     await screen.getByRole('tab', { name: '职场发展' }).click();
     await expect(screen.getByText('加载失败，点击重试')).toBeVisible();
-    await expect(screen.locator('.tcard')).toHaveCount(0);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(0));
     await context.setOffline(false);
     await screen.getByText('加载失败，点击重试').click();
     await expect(screen.locator('.tcard').first()).toBeVisible();

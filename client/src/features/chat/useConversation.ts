@@ -29,7 +29,8 @@ export type ConversationStatus = 'loading' | 'ready' | 'error' | 'signedOut';
 
 /** What the screen's windowed list does for the conversation. */
 export interface RowScroller {
-  scrollToIndex(index: number, opts?: { align?: 'start' | 'center' | 'end' | 'nearest' }): void;
+  /** Settles once the list has measured its way there (virtua's handle returns its promise). */
+  scrollToIndex(index: number, opts?: { align?: 'start' | 'center' | 'end' | 'nearest' }): void | Promise<void>;
 }
 
 /** A row of the chat list: the line at its head, a message (with a time label above it when due), a send on its way. */
@@ -59,6 +60,11 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
   let localIds = 0;
   /** The user is at the newest message: what grows the list (a picture arriving) keeps them there. */
   let pinned = true;
+  /**
+   * The list has been put at its newest message after loading: until then a scroll report at its
+   * top is the list being built, not the user asking for older messages.
+   */
+  let positioned = false;
 
   const toast = (title: string) => showToast({ title, icon: 'none' });
   const errText = (err: unknown, fallback: string) => (err as ChatError | null)?.message || fallback;
@@ -76,12 +82,25 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
     return !el || el.scrollTop + el.clientHeight >= el.scrollHeight - 80;
   }
 
+  const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+  /**
+   * Puts the list at its newest row. The windowed list measures the rows it builds on the way
+   * and lands on the newest one; on a busy phone it may settle before the last rows are
+   * measured, so the end is asked for again until the list stands at it and stops growing.
+   */
   async function scrollToBottom(): Promise<void> {
     await nextTick();
-    const view = rowsView.value;
-    // The windowed list measures the rows it builds on the way, so it lands on the newest one.
-    if (view) view.scrollToIndex(rows.value.length - 1, { align: 'end' });
-    else if (list.value) list.value.scrollTop = list.value.scrollHeight;
+    for (let tries = 0; tries < 10; tries++) {
+      const view = rowsView.value;
+      const el = list.value;
+      if (!el) return;
+      const height = el.scrollHeight;
+      if (view) await view.scrollToIndex(rows.value.length - 1, { align: 'end' });
+      else el.scrollTop = el.scrollHeight;
+      await nextFrame();
+      if (list.value !== el || (nearBottom() && el.scrollHeight === height)) return;
+    }
   }
 
   /** Marks what the user can see as read, while the screen is on top. */
@@ -95,6 +114,7 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
 
   async function start(): Promise<void> {
     status.value = 'loading';
+    positioned = false;
     retryable.value = true;
     if (!(await ensureChatSignedIn())) {
       status.value = 'signedOut';
@@ -108,6 +128,7 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
       peerReadUpTo.value = Math.max(peerReadUpTo.value, page.peerReadUpTo);
       status.value = 'ready';
       await scrollToBottom();
+      positioned = true;
       markSeen();
     } catch (err) {
       log('chat load failed', err);
@@ -146,7 +167,7 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
   function onScroll(offset?: number): void {
     const el = list.value;
     pinned = nearBottom();
-    if ((offset ?? el?.scrollTop ?? Infinity) < 40) void loadOlder();
+    if (positioned && (offset ?? el?.scrollTop ?? Infinity) < 40) void loadOlder();
   }
 
   /** A picture finished loading and may have grown the list. */
