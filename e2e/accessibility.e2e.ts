@@ -22,9 +22,13 @@ async function expectNoCriticalAxe(page: Page): Promise<void> {
   expect(await blockingViolations(page)).toStrictEqual([]);
 }
 
+const COMMENT_ROW = '.cdetail__comment';
+
 /** Opens a route and waits until its screen has drawn what its calls brought. */
 async function openSettled(page: Page, route: string, ready: string): Promise<void> {
   await page.goto(route);
+  // The comments are a windowed list: their rows are built once the list comes near the viewport.
+  if (ready === COMMENT_ROW) await visibleScreen(page).locator('.cdetail__comments').scrollIntoViewIfNeeded();
   await expect(visibleScreen(page).locator(ready).first()).toBeVisible();
   await page.waitForLoadState('networkidle');
 }
@@ -56,7 +60,7 @@ test.describe('accessibility of every built screen', () => {
       ['/', '.tcard'],
       ['/pages/consultant/list', '.tcard'],
       ['/pages/consultant/qingsu', '.tcard'],
-      ['/pages/consultant/detail?id=1', '.cdetail__comment'],
+      ['/pages/consultant/detail?id=1', COMMENT_ROW],
       ['/pages/layout/login', '.signin__submit'],
       ['/pages/layout/zhanghao', '.signin__submit'],
       ['/pages/layout/index', '.wxauth__confirm'],
@@ -88,7 +92,7 @@ test.describe('accessibility of every built screen', () => {
     await openSettled(page, '/pages/my/index', '[data-test="counsellor-centre"]');
     await expectNoCriticalAxe(page);
 
-    await openSettled(page, '/pages/consultant/detail?id=1', '.cdetail__comment');
+    await openSettled(page, '/pages/consultant/detail?id=1', COMMENT_ROW);
     await visibleScreen(page).getByRole('button', { name: '分享海报' }).click();
     await expect(visibleScreen(page).getByRole('img', { name: '分享海报' })).toBeVisible();
     await expectNoCriticalAxe(page);
@@ -409,7 +413,7 @@ test.describe('keyboard', () => {
   });
   test('the poster dialog keeps the keyboard while it is up and gives it back to the share button', async ({ page, baseURL }) => {
     await signInViaApi(page, baseURL!);
-    await openSettled(page, '/pages/consultant/detail?id=1', '.cdetail__comment');
+    await openSettled(page, '/pages/consultant/detail?id=1', COMMENT_ROW);
     const share = visibleScreen(page).getByRole('button', { name: '分享海报' });
     await share.focus();
     await page.keyboard.press('Enter');
@@ -434,7 +438,7 @@ test.describe('keyboard', () => {
 });
 
 test('a toast is told as a status message, not as a dialog without a name', async ({ page }) => {
-  await openSettled(page, '/pages/consultant/detail?id=1', '.cdetail__comment');
+  await openSettled(page, '/pages/consultant/detail?id=1', COMMENT_ROW);
   await visibleScreen(page).getByRole('button', { name: '立即预约' }).click();
   await expect(page.getByRole('status').filter({ hasText: '请先登录！' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -76,9 +76,12 @@ test.describe('chat between a client and a counsellor', () => {
       await expect(bubble(client, `${batch}-22`)).toBeVisible();
       await expect(bubble(client, `${batch}-1`)).toHaveCount(0);
       // Older messages come by the button or by scrolling to the top; on a loaded machine the
-      // scroll can come first, and then the button is gone before it can be pressed.
+      // scroll can come first, and then the button is gone before it can be pressed. Only the
+      // rows near the viewport are built, so the oldest one is there once the list is at its top,
+      // which the flow reaches a finger's move at a time.
       const older = screen(client).getByRole('button', { name: '查看更早的消息' });
       await expect(async () => {
+        await screen(client).locator('.chat__list').evaluate((el) => { el.scrollTop = Math.max(0, el.scrollTop - 300); });
         if (await older.isVisible()) await older.click({ timeout: 1000 });
         await expect(bubble(client, `${batch}-1`)).toHaveCount(1, { timeout: 1000 });
       }).toPass();

@@ -29,6 +29,8 @@ test.describe('counsellor detail', () => {
     await expect(screen.locator('.rich-text h3').first()).toHaveText('擅长领域');
     await expect(screen.locator('.cdetail__portrait img')).toHaveAttribute('src', info.image);
 
+    // Comments are built as they come near the viewport: the flow scrolls down to them.
+    await screen.locator('.cdetail__comments').scrollIntoViewIfNeeded();
     const comments = screen.locator('.cdetail__comment');
     await expect(comments).toHaveCount(4);
     await expect(comments.first()).toContainText('第二次咨询，睡眠比之前好多了');

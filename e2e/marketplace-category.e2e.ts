@@ -29,7 +29,7 @@ test.describe('choosing a category on the home tab', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/list');
     await expect(app.screen().getByRole('tab', { selected: true })).toHaveText('全部');
     await expect.poll(() => calls.at(-1)?.get('service_id')).toBe('');
-    await expect(app.screen().locator('.tcard')).toHaveCount(10);
+    await expect(app.screen().locator('.paged-list')).toHaveAttribute('data-rows', String(10));
   });
 
   test('the category chosen on the home tab returns on each showing of the list, after other tabs were picked', async ({ page, app }) => {

@@ -15,15 +15,16 @@ test.describe('home tab', () => {
     await expect(screen.locator('.van-swipe-item img').first()).toHaveAttribute('src', /\/media\/banners\/1\.jpg$/);
     await expect(screen.locator('.home__cat span')).toHaveText(['情绪压力', '婚姻情感', '亲子家庭', '职场发展', '全部分类']);
     await expect(screen.getByRole('tab').first()).toHaveText('推荐');
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     await expect(screen.locator('.tcard').first()).toContainText('陈静');
     await expect(screen.getByText(END_TEXT)).toHaveCount(0);
 
-    for (let i = 0; i < 10 && (await screen.locator('.tcard').count()) < total; i++) {
-      await screen.locator('.tcard').last().scrollIntoViewIfNeeded();
+    for (let i = 0; i < 10 && Number(await screen.locator('.paged-list').getAttribute('data-rows')) < total; i++) {
+      // Only the cards near the viewport are built: the list's end is the screen's end.
+      await screen.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(200);
     }
-    await expect(screen.locator('.tcard')).toHaveCount(total);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(total));
     await expect(screen.getByText(END_TEXT)).toBeVisible();
   });
 
@@ -31,7 +32,7 @@ test.describe('home tab', () => {
     const calls = recordCalls(page, 'api/counsel.teacher/rec_index');
     await app.open('/');
     const screen = app.screen();
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     await screen.getByRole('tab', { name: '睡眠障碍' }).click();
     await expect.poll(() => calls.at(-1)?.get('service_id')).toBe('7');
     await expect(screen.locator('.tcard').first()).toBeVisible();
@@ -41,13 +42,13 @@ test.describe('home tab', () => {
     await page.locator('.mrv-tabbar').getByRole('button', { name: '首页' }).click();
     await expect(screen.getByRole('tab', { selected: true })).toHaveText('推荐');
     await expect.poll(() => calls.at(-1)?.get('service_id')).toBe('');
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
   });
 
   test('the strip turns white once the page has scrolled 50', async ({ app }) => {
     await app.open('/');
     const screen = app.screen();
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     const scroller = screen.locator('.mrv-page__scroll');
     await scroller.evaluate((el) => el.scrollTo(0, 49));
     await expect(screen.locator('.home__strip')).not.toHaveClass(/home__strip--solid/);

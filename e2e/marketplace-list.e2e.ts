@@ -6,7 +6,7 @@ test.describe('consultation tab', () => {
     const calls = recordCalls(page, 'api/counsel.teacher/index');
     await app.open('/pages/consultant/list');
     const screen = app.screen();
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     const field = screen.getByRole('searchbox', { name: '咨询师姓名' });
     await expect(field).toHaveAttribute('placeholder', '请输入咨询师的姓名搜索');
     await field.focus();
@@ -14,7 +14,7 @@ test.describe('consultation tab', () => {
 
     const before = calls.length;
     await field.pressSequentially('陈静', { delay: 60 });
-    await expect(screen.locator('.tcard')).toHaveCount(1);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(1));
     await expect(screen.locator('.tcard')).toContainText('陈静');
     // Give a second (wrong) request every chance to show up before counting.
     await page.waitForTimeout(700);
@@ -33,7 +33,7 @@ test.describe('consultation tab', () => {
     const calls = recordCalls(page, 'api/counsel.teacher/index');
     await app.open('/pages/consultant/list');
     const screen = app.screen();
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     await screen.getByRole('searchbox', { name: '咨询师姓名' }).focus();
     const before = calls.length;
 
@@ -42,10 +42,10 @@ test.describe('consultation tab', () => {
     // Longer than the 300 ms pause that starts a search: picking a candidate takes a while.
     await page.waitForTimeout(700);
     expect(calls.length).toBe(before);
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
 
     await cdp.send('Input.insertText', { text: '陈静' });
-    await expect(screen.locator('.tcard')).toHaveCount(1);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(1));
     await page.waitForTimeout(400);
     expect(calls.slice(before).map((c) => c.get('keyword'))).toStrictEqual(['陈静']);
   });
@@ -53,7 +53,7 @@ test.describe('consultation tab', () => {
   test('a late reply for a tab the user has already left is not shown', async ({ page, app }) => {
     await app.open('/pages/consultant/list');
     const screen = app.screen();
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     let releaseSlow!: () => void;
     const slowHeld = new Promise<void>((r) => (releaseSlow = r));
     await page.route('**/api/counsel.teacher/index*', async (route) => {
@@ -78,7 +78,7 @@ test.describe('consultation tab', () => {
   test('the back-to-top button shows after scrolling past 1000 and takes the list back up', async ({ app }) => {
     await app.open('/pages/consultant/list');
     const screen = app.screen();
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     const top = screen.getByRole('button', { name: '回到顶部' });
     await expect(top).toHaveCount(0);
     const scroller = screen.locator('.mrv-page__scroll');

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { everyRow } from './support/rows';
 
 test.describe('confiding list', () => {
   test('lists only the is_free counsellors, each with "4.9 评分", and filters them by category', async ({ page, app, request }) => {
@@ -13,17 +14,17 @@ test.describe('confiding list', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/qingsu');
     const screen = app.screen();
     await expect(screen.getByRole('tab', { selected: true })).toHaveText('全部');
-    await expect(screen.locator('.tcard')).toHaveCount(names.length);
-    await expect(screen.locator('.tcard__name')).toHaveText(names);
-    await expect(screen.locator('.tcard__rating')).toHaveText(names.map(() => '4.9 评分'));
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(names.length));
+    expect(await everyRow(screen, '.tcard__name')).toStrictEqual(names);
+    expect(await everyRow(screen, '.tcard__rating')).toStrictEqual(names.map(() => '4.9 评分'));
     await expect(screen.getByText('-- 你被我和世界所爱 --')).toBeVisible();
 
     await screen.getByRole('tab', { name: '青少年心理' }).click();
     await expect(screen.locator('.tcard').first()).toBeVisible();
-    const shown = await screen.locator('.tcard__name').allTextContents();
+    const shown = await everyRow(screen, '.tcard__name');
     expect(shown.length).toBeLessThan(names.length);
     for (const n of shown) expect(names).toContain(n);
-    for (const card of await screen.locator('.tcard').all()) await expect(card).toContainText('青少年心理');
+    for (const card of await everyRow(screen, '.tcard')) expect(card).toContain('青少年心理');
 
     await screen.getByRole('button', { name: '请输入咨询师的姓名搜索' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/index/search');

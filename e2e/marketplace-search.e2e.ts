@@ -12,19 +12,19 @@ test.describe('search', () => {
     const screen = app.screen();
     const field = screen.getByRole('searchbox', { name: '咨询师姓名' });
     await expect(field).toBeFocused();
-    await expect(screen.locator('.tcard')).toHaveCount(0);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(0));
     expect(calls).toStrictEqual([]);
 
     await field.fill('思远');
     await field.press('Enter');
-    await expect(screen.locator('.tcard')).toHaveCount(1);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(1));
     await expect(screen.locator('.tcard')).toContainText('何思远');
     await expect(screen.locator('.tcard__price small')).toHaveText('￥');
 
     await field.fill('不存在的名字');
     await field.press('Enter');
     await expect(screen.getByText('暂无相关数据')).toBeVisible();
-    await expect(screen.locator('.tcard')).toHaveCount(0);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(0));
     expect(calls).toStrictEqual(['思远', '不存在的名字']);
 
     await field.fill('静');
@@ -45,16 +45,18 @@ test.describe('search', () => {
     const screen = app.screen();
     const field = screen.getByRole('searchbox', { name: '咨询师姓名' });
     await field.press('Enter');
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
 
     await field.fill('思远');
-    await screen.locator('.tcard').last().scrollIntoViewIfNeeded();
-    await expect(screen.locator('.tcard')).toHaveCount(20);
+    // Only the cards near the viewport are built: the list's end is the screen's end.
+    await screen.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(20));
     expect(calls).toStrictEqual([['', '1'], ['', '2']]);
+    await screen.locator('main').evaluate((el) => el.scrollTo(0, 0));
     await expect(screen.locator('.tcard', { hasText: '陈静' })).toHaveCount(1);
 
     await field.press('Enter');
-    await expect(screen.locator('.tcard')).toHaveCount(1);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(1));
     expect(calls.at(-1)).toStrictEqual(['思远', '1']);
   });
 

@@ -141,7 +141,9 @@ test.describe('my consultation orders', () => {
     await expect(page.getByText('评论提交成功....')).toBeVisible();
     await expect(page.getByPlaceholder('请输入评论...')).toHaveCount(0);
     await app.open('/pages/consultant/detail?id=1');
-    await expect(app.screen().locator('.cdetail__comment').filter({ hasText: text })).toHaveCount(1);
+    // The newest comment comes first, built once the comments come near the viewport.
+    await app.screen().locator('.cdetail__comments').scrollIntoViewIfNeeded();
+    await expect(app.screen().locator('.cdetail__comment').first()).toContainText(text);
   });
 
   test('the 23 completed orders arrive as pages of 10, 10 and 3, and no further page is asked for', async ({ page, app, baseURL }) => {
@@ -149,13 +151,17 @@ test.describe('my consultation orders', () => {
     const lists = recordCalls(page, 'api/counsel.order/index');
     await app.open('/pages/my/order?status=3');
     await expect(app.screen().getByRole('tab', { name: '已完成' })).toHaveAttribute('aria-selected', 'true');
+    // Only the cards near the viewport are built: the list says how many it holds, and its end is the screen's end.
+    const rows = app.screen().locator('.paged-list');
+    const toEnd = () => app.screen().locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     for (const n of [10, 20, 23]) {
-      await expect(cards(page)).toHaveCount(n);
-      await cards(page).last().scrollIntoViewIfNeeded();
+      await expect(rows).toHaveAttribute('data-rows', String(n));
+      await toEnd();
     }
     await expect(app.screen().locator('.paged-list__end')).toBeVisible();
+    await toEnd();
     await page.mouse.wheel(0, 2000);
-    await expect(cards(page)).toHaveCount(23);
+    await expect(rows).toHaveAttribute('data-rows', '23');
     expect(lists.map((f) => [f.get('type'), f.get('page')])).toStrictEqual([['3', '1'], ['3', '2'], ['3', '3']]);
   });
 

@@ -17,11 +17,11 @@ test.describe('lists', () => {
   test('offline, picking another category shows that list\'s failure, never the cards of the category left; online, a tap reloads it', async ({ page, app, context }) => {
     await app.open('/pages/consultant/list');
     const screen = app.screen();
-    await expect(screen.locator('.tcard')).toHaveCount(10);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     await context.setOffline(true);
     await screen.getByRole('tab', { name: '职场发展' }).click();
     await expect(screen.getByText('加载失败，点击重试')).toBeVisible();
-    await expect(screen.locator('.tcard')).toHaveCount(0);
+    await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(0));
     await context.setOffline(false);
     await screen.getByText('加载失败，点击重试').click();
     await expect(screen.locator('.tcard').first()).toBeVisible();
@@ -87,10 +87,12 @@ test.describe('screens', () => {
     await page.route(/\/api\/counsel\.pinglun1\/index/, async (route) => {
       const res = await route.fetch();
       const body = await res.json();
-      if (Array.isArray(body.data)) for (const c of body.data) c.avatar = '/media/avatars/gone-missing.png';
+      if (Array.isArray(body.data?.data)) for (const c of body.data.data) c.avatar = '/media/avatars/gone-missing.png';
       await route.fulfill({ response: res, json: body });
     });
     await app.open('/pages/consultant/detail?id=1');
+    // The comments are built once they come near the viewport.
+    await app.screen().locator('.cdetail__comments').scrollIntoViewIfNeeded();
     const avatar = app.screen().locator('.cdetail__avatar').first();
     await expect(avatar).toHaveAttribute('src', /defaultHeadImg\.png$/);
     await expect.poll(() => avatar.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -146,6 +148,8 @@ test.describe('screens', () => {
       ['/pages/kecheng/video?id=1', '[data-lesson]', '.right-menu__bar'],
     ] as const) {
       await app.open(route);
+      // The counsellor's comments are built once they come near the viewport.
+      if (ready === '.cdetail__comment') await app.screen().locator('.cdetail__comments').scrollIntoViewIfNeeded();
       await expect(app.screen().locator(ready).first()).toBeVisible();
       const home = app.screen().getByRole('button', { name: '回到首页' });
       for (const at of [0, 0.25, 0.5, 0.75, 1]) {
@@ -177,7 +181,13 @@ test.describe('screens', () => {
     // Scrolled to the end, the closing line is clear of the button.
     const closing = app.screen().locator('.cdetail__closing');
     await expect(closing).toBeVisible();
-    await app.screen().locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // The comments are measured as they are built on the way down: scrolled until the end stays the end.
+    const main = app.screen().locator('main');
+    await expect.poll(() => main.evaluate((el) => {
+      const left = el.scrollHeight - el.clientHeight - el.scrollTop;
+      el.scrollTo(0, el.scrollHeight);
+      return left;
+    })).toBeLessThanOrEqual(1);
     await page.waitForTimeout(200);
     const line = (await closing.boundingBox())!;
     const button = (await home.boundingBox())!;

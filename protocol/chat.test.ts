@@ -8,6 +8,8 @@ describe('parseClientFrame', () => {
     ['login', { t: 'login', id: 1, SDKAppID: 1400000001, userID: 'mrv7', userSig: 's' }],
     ['ping', { t: 'ping', id: 2 }],
     ['conversations', { t: 'conversations', id: 3 }],
+    ['a later page of conversations', { t: 'conversations', id: 3, before: 812, count: 20 }],
+    ['unread', { t: 'unread', id: 3 }],
     ['open', { t: 'open', id: 4, conversationID: 'C2Cmrv2' }],
     ['history', { t: 'history', id: 5, conversationID: 'C2Cmrv2', before: 0, count: 20 }],
     ['history without paging', { t: 'history', id: 6, conversationID: 'C2Cmrv2' }],
@@ -40,6 +42,8 @@ describe('parseClientFrame', () => {
     ['open with a numeric conversation', '{"t":"open","id":2,"conversationID":7}', 2, 'conversationID'],
     ['history with a text count', '{"t":"history","id":3,"conversationID":"C2Cmrv2","count":"20"}', 3, 'count'],
     ['history before a negative id', '{"t":"history","id":3,"conversationID":"C2Cmrv2","before":-5}', 3, 'before'],
+    ['conversations before a text', '{"t":"conversations","id":3,"before":"812"}', 3, 'before'],
+    ['conversations with a fractional count', '{"t":"conversations","id":3,"count":2.5}', 3, 'count'],
     ['newer without after', '{"t":"newer","id":3,"conversationID":"C2Cmrv2"}', 3, 'after'],
     ['send of another kind', '{"t":"send","id":5,"conversationID":"C2Cmrv2","clientMsgId":"abcdefgh","kind":"video","body":"x"}', 5, 'kind'],
     ['send without a body', '{"t":"send","id":5,"conversationID":"C2Cmrv2","clientMsgId":"abcdefgh","kind":"text"}', 5, 'body'],
@@ -61,7 +65,10 @@ describe('parseServerFrame', () => {
       .toStrictEqual({ t: 'read', conversationID: 'C2Cmrv2', upTo: 4 });
     expect(parseServerFrame('{"t":"error","code":"bad_frame","message":"请求格式不正确"}'))
       .toStrictEqual({ t: 'error', code: 'bad_frame', message: '请求格式不正确' });
-    for (const junk of ['nope', '[]', '{"t":"reply"}', '{"t":"message","message":3}', '{"t":"read","upTo":1}', '{"t":"x"}', 42]) {
+    expect(parseServerFrame('{"t":"unread","total":7}')).toStrictEqual({ t: 'unread', total: 7 });
+    expect(parseServerFrame('{"t":"message","message":{"id":1},"peer":{"userID":"mrv2","nick":"陈静","avatar":""}}'))
+      .toStrictEqual({ t: 'message', message: { id: 1 }, peer: { userID: 'mrv2', nick: '陈静', avatar: '' } });
+    for (const junk of ['nope', '[]', '{"t":"reply"}', '{"t":"message","message":3}', '{"t":"unread","total":-1}', '{"t":"read","upTo":1}', '{"t":"x"}', 42]) {
       expect(parseServerFrame(junk)).toBeNull();
     }
   });

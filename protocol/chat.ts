@@ -63,6 +63,19 @@ export interface ChatConversation {
   unreadCount: number;
 }
 
+/** One page of the conversation list, newest activity first. */
+export interface ChatConversationPage {
+  conversations: ChatConversation[];
+  /** The `before` of the next page's request; null when this page is the last. */
+  next: number | null;
+}
+
+/** The signed-in user's unread messages over all conversations. */
+export interface ChatUnreadTotals {
+  /** Unread messages from anyone. */
+  total: number;
+}
+
 export interface ChatHistory {
   /** Oldest first. */
   messages: ChatMessage[];
@@ -75,14 +88,24 @@ export interface ChatHistory {
 /*
  * Frames of the chat relay's WebSocket, JSON text both ways. Every frame the app sends is a
  * request with an `id`; the relay answers each with one `reply` carrying the same id, and
- * pushes `message`, `read` and `kicked` frames by itself.
+ * pushes `message`, `read`, `unread`, `kicked` and `call` frames by itself.
  */
+
+/** Conversations in a page of the list when the request names no count, and the most it may name. */
+export const CONVERSATION_PAGE = 20;
+export const MAX_CONVERSATION_PAGE = 50;
 
 /** What the app sends to the relay. The first request of a connection is `login`. */
 export type ClientFrame =
   | { t: 'login'; id: number; SDKAppID: number; userID: string; userSig: string }
   | { t: 'ping'; id: number }
-  | { t: 'conversations'; id: number }
+  /**
+   * A page of the conversation list, newest activity first: at most `count` (a page of
+   * CONVERSATION_PAGE without it), after the page that answered with `next` = `before`.
+   */
+  | { t: 'conversations'; id: number; before?: number; count?: number }
+  /** The unread totals alone (the badges), without any list. */
+  | { t: 'unread'; id: number }
   | { t: 'open'; id: number; conversationID: string }
   /** A page of messages before `before` (0 or absent: the newest page), at most `count`. */
   | { t: 'history'; id: number; conversationID: string; before?: number; count?: number }
@@ -103,7 +126,8 @@ export type ClientRequest<T extends ClientFrameTag> = Omit<Extract<ClientFrame, 
 export interface ReplyData {
   login: { userID: string; repeatLogin?: true };
   ping: { pong: true };
-  conversations: ChatConversation[];
+  conversations: ChatConversationPage;
+  unread: ChatUnreadTotals;
   open: ChatPeer;
   history: ChatHistory;
   newer: ChatHistory;
@@ -121,7 +145,10 @@ export type RelayErrorCode =
 export type ServerFrame =
   | { t: 'reply'; id: number; ok: true; data: ReplyData[ClientFrameTag] }
   | { t: 'reply'; id: number; ok: false; code: string; message: string }
-  | { t: 'message'; message: ChatMessage }
+  /** A message of one of the user's conversations, with the other member of it as the relay knows them. */
+  | { t: 'message'; message: ChatMessage; peer?: ChatPeer }
+  /** The user's unread totals changed other than by a message arriving (they read on some phone). */
+  | { t: 'unread'; total: number }
   | { t: 'read'; conversationID: string; upTo: number }
   /** The session behind the signature ended; the relay closes the connection after this. */
   | { t: 'kicked'; reason: string }
@@ -152,7 +179,15 @@ const readers: { [T in ClientFrameTag]: (f: Raw, id: number) => Extract<ClientFr
   login: (f, id) => !isCount(f.SDKAppID) ? 'SDKAppID' : !isText(f.userID) ? 'userID' : !isText(f.userSig) ? 'userSig'
     : { t: 'login', id, SDKAppID: f.SDKAppID, userID: f.userID, userSig: f.userSig },
   ping: (_f, id) => ({ t: 'ping', id }),
-  conversations: (_f, id) => ({ t: 'conversations', id }),
+  conversations: (f, id) => {
+    if (f.before !== undefined && !isCount(f.before)) return 'before';
+    if (f.count !== undefined && !isCount(f.count)) return 'count';
+    const frame: Extract<ClientFrame, { t: 'conversations' }> = { t: 'conversations', id };
+    if (f.before !== undefined) frame.before = f.before;
+    if (f.count !== undefined) frame.count = f.count;
+    return frame;
+  },
+  unread: (_f, id) => ({ t: 'unread', id }),
   open: (f, id) => !isText(f.conversationID) ? 'conversationID' : { t: 'open', id, conversationID: f.conversationID },
   history: (f, id) => {
     if (!isText(f.conversationID)) return 'conversationID';
@@ -225,8 +260,13 @@ export function parseServerFrame(text: unknown): ServerFrame | null {
       return f.ok === true
         ? { t: 'reply', id: f.id, ok: true, data: f.data as ReplyData[ClientFrameTag] }
         : { t: 'reply', id: f.id, ok: false, code: String(f.code ?? 'error'), message: String(f.message ?? '操作失败') };
-    case 'message':
-      return isObject(f.message) ? { t: 'message', message: f.message as unknown as ChatMessage } : null;
+    case 'message': {
+      if (!isObject(f.message)) return null;
+      const peer = isObject(f.peer) ? f.peer as unknown as ChatPeer : undefined;
+      return { t: 'message', message: f.message as unknown as ChatMessage, ...(peer ? { peer } : {}) };
+    }
+    case 'unread':
+      return isCount(f.total) ? { t: 'unread', total: f.total } : null;
     case 'read':
       return isText(f.conversationID) && isCount(f.upTo) ? { t: 'read', conversationID: f.conversationID, upTo: f.upTo } : null;
     case 'kicked':

@@ -1,4 +1,5 @@
 /** Comments and notices. */
+export { COMMENT_PAGE } from '../comments';
 import { Id, LeixingSchema, PageOf, PagingFields, Type, UnixTime, type Static } from './fields';
 
 export const CommentEntry = Type.Object({
@@ -38,10 +39,11 @@ export type NoticeContent = Static<typeof NoticeContent>;
 export const MAX_COMMENT_LENGTH = 500;
 
 export const engagementContract = {
-  // `cid` the kind commented on (1 counsellor, 2 course, 3 test), `fid` which one.
+  // `cid` the kind commented on (1 counsellor, 2 course, 3 test), `fid` which one; newest
+  // first, a page of `limit` (COMMENT_PAGE when not sent) at a time: page 1 when none is named.
   pinglunList: {
-    request: Type.Object({ cid: LeixingSchema, fid: Id() }),
-    reply: Type.Array(CommentEntry),
+    request: Type.Object({ cid: LeixingSchema, fid: Id(), ...PagingFields }),
+    reply: PageOf(CommentEntry),
   },
   // The author is the session's user; `uid`, when sent, must be that user.
   pingluntj: {

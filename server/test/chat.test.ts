@@ -88,8 +88,8 @@ describe('chat credentials and relay', () => {
       expect((await client.c.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: `offline-msg-${i}00`, kind: 'text', body: text })).ok).toBe(true);
     }
     const back = await signedIn(2);
-    const list = await back.c.ask({ t: 'conversations' });
-    expect(list.data[0]).toMatchObject({ conversationID: 'C2Cmrv1', peer: { userID: 'mrv1', nick: '林晓' }, unreadCount: 4, lastMessage: { payload: '第三条' } });
+    const list = (await back.c.ask({ t: 'conversations' })).data.conversations;
+    expect(list[0]).toMatchObject({ conversationID: 'C2Cmrv1', peer: { userID: 'mrv1', nick: '林晓' }, unreadCount: 4, lastMessage: { payload: '第三条' } });
     const catchUp = await back.c.ask({ t: 'newer', conversationID: 'C2Cmrv1', after: sent.data.id });
     expect(catchUp.data.messages.map((m: Frame) => m.payload)).toStrictEqual(['第一条', '第二条', '第三条']);
 
@@ -97,7 +97,7 @@ describe('chat credentials and relay', () => {
     const lastId = catchUp.data.messages.at(-1).id;
     await back.c.ask({ t: 'read', conversationID: 'C2Cmrv1', upTo: lastId + 1000 });
     expect(await client.c.until((f) => f.t === 'read')).toMatchObject({ conversationID: 'C2Cmrv2', upTo: lastId });
-    expect((await back.c.ask({ t: 'conversations' })).data[0].unreadCount).toBe(0);
+    expect((await back.c.ask({ t: 'conversations' })).data.conversations[0].unreadCount).toBe(0);
     expect((await client.c.ask({ t: 'history', conversationID: 'C2Cmrv2' })).data.peerReadUpTo).toBe(lastId);
 
     const reply = await back.c.ask({ t: 'send', conversationID: 'C2Cmrv1', clientMsgId: 'counsellor-reply-1', kind: 'text', body: '您好，我在' });

@@ -35,7 +35,7 @@ describe('comments', () => {
   it('lists the seeded comments of a counsellor newest first, with display times and default-less avatars as ""', async () => {
     const body = await list(1, 1);
     expect(body.code).toBe(1);
-    const rows = body.data as Array<Record<string, string>>;
+    const rows = body.data.data as Array<Record<string, string>>;
     expect(rows.length).toBeGreaterThanOrEqual(3);
     for (const r of rows) {
       expect(Object.keys(r).sort()).toStrictEqual(['avatar', 'content', 'time', 'username']);
@@ -47,14 +47,14 @@ describe('comments', () => {
   });
 
   it.each([[1, 31], [2, 999], [3, 999]])('kind %i, thing %i without comments: code 1 and an empty list', async (cid, fid) => {
-    expect(await list(cid, fid)).toStrictEqual({ code: 1, msg: '', data: [] });
+    expect(await list(cid, fid)).toStrictEqual({ code: 1, msg: '', data: { data: [], total: 0 } });
   });
 
   it('keeps the kinds apart: a course comment is not a counsellor comment of the same id', async () => {
     await buy(userId, 2, 77, 2);
     expect((await write({ content: '好课', uid: userId, cid: 2, fid: 77 })).json().code).toBe(1);
-    expect((await list(2, 77)).data.map((r: { content: string }) => r.content)).toStrictEqual(['好课']);
-    expect((await list(1, 77)).data).toStrictEqual([]);
+    expect((await list(2, 77)).data.data.map((r: { content: string }) => r.content)).toStrictEqual(['好课']);
+    expect((await list(1, 77)).data.data).toStrictEqual([]);
   });
 
   it('takes a comment from a buyer of a paid or completed order and shows it first, under the author\'s current name', async () => {
@@ -62,7 +62,7 @@ describe('comments', () => {
     const res = (await write({ content: '  王老师很专业  ', uid: userId, cid: 1, fid: 5 })).json();
     expect(res).toStrictEqual({ code: 1, msg: '评论提交成功', data: null });
     await t.app.db.updateTable('users').set({ nickname: '苏禾禾' }).where('id', '=', userId).execute();
-    const [first] = (await list(1, 5)).data;
+    const [first] = (await list(1, 5)).data.data;
     expect(first).toMatchObject({ username: '苏禾禾', content: '王老师很专业' });
     expect(first.avatar).toMatch(/\/media\/avatars\/linxiao\.png$/);
   });
@@ -78,7 +78,7 @@ describe('comments', () => {
     await buy(userId, 2, 26, 2); // nor a paid course with the same id
     const res = (await write({ content: '评价', uid: userId, cid: 1, fid: 26 })).json();
     expect(res).toStrictEqual({ code: 0, msg: '购买后才能发表评论', data: null });
-    expect((await list(1, 26)).data).toStrictEqual([]);
+    expect((await list(1, 26)).data.data).toStrictEqual([]);
   });
 
   it('writes as the session user only: another user\'s uid is refused, a missing uid is the session user', async () => {
@@ -87,7 +87,7 @@ describe('comments', () => {
     const forged = (await write({ content: '冒名', uid: other.id, cid: 3, fid: 8 })).json();
     expect(forged).toStrictEqual({ code: 0, msg: '只能以自己的账号发表评论', data: null });
     expect((await write({ content: '本人', cid: 3, fid: 8 })).json().code).toBe(1);
-    expect((await list(3, 8)).data.map((r: { username: string; content: string }) => [r.username, r.content]))
+    expect((await list(3, 8)).data.data.map((r: { username: string; content: string }) => [r.username, r.content]))
       .toStrictEqual([['苏禾', '本人']]);
   });
 
@@ -107,7 +107,7 @@ describe('comments', () => {
     await buy(userId, 1, 29, 2);
     const res = await post(t.app, 'pingluntj', { content: 'x', uid: userId, cid: 1, fid: 29 });
     expect(res.statusCode).toBe(401);
-    expect((await list(1, 29)).data).toStrictEqual([]);
+    expect((await list(1, 29)).data.data).toStrictEqual([]);
   });
 
   it.each([
@@ -135,11 +135,31 @@ describe('comments', () => {
     await insertComment(t.app.db, { cid: 1, fid: 12, user_id: null, author_name: '旧用户', content: '一', createtime: 100 });
     const nameless = await newClient('');
     await insertComment(t.app.db, { cid: 1, fid: 12, user_id: nameless.id, content: '二', createtime: 200 });
-    expect((await list(1, 12)).data.map((r: { username: string }) => r.username)).toStrictEqual(['匿名用户', '旧用户']);
+    expect((await list(1, 12)).data.data.map((r: { username: string }) => r.username)).toStrictEqual(['匿名用户', '旧用户']);
   });
 
   it('keeps ties in the order of writing, newest first', async () => {
     for (const content of ['甲', '乙', '丙']) await insertComment(t.app.db, { cid: 2, fid: 13, user_id: userId, content, createtime: 500 });
-    expect((await list(2, 13)).data.map((r: { content: string }) => r.content)).toStrictEqual(['丙', '乙', '甲']);
+    expect((await list(2, 13)).data.data.map((r: { content: string }) => r.content)).toStrictEqual(['丙', '乙', '甲']);
+  });
+
+  it('comes in pages of the newest 20 (page 1 when none is named), with the total, ties kept apart across pages', async () => {
+    // 45 comments, five to a second, so a page boundary falls inside a run of equal times.
+    for (let i = 0; i < 45; i++) {
+      await insertComment(t.app.db, { cid: 2, fid: 14, user_id: userId, content: `第${i}条`, createtime: 1000 + Math.floor(i / 5) });
+    }
+    const page = async (fields: Record<string, number>) => (await post(t.app, 'pinglunList', { cid: 2, fid: 14, ...fields })).json();
+    const unnamed = await page({});
+    expect(unnamed.data.total).toBe(45);
+    expect(unnamed.data.data).toHaveLength(20);
+    const pages = [await page({ page: 1, limit: 20 }), await page({ page: 2, limit: 20 }), await page({ page: 3, limit: 20 })];
+    expect(pages.map((p) => p.data.data.length)).toStrictEqual([20, 20, 5]);
+    expect(pages[0].data).toStrictEqual(unnamed.data);
+    expect(pages.flatMap((p) => p.data.data.map((r: { content: string }) => r.content)))
+      .toStrictEqual(Array.from({ length: 45 }, (_, i) => `第${44 - i}条`));
+    expect((await page({ page: 4, limit: 20 })).data).toStrictEqual({ data: [], total: 45 });
+    // A page larger than the cap is cut to it; a bad page number is refused in words.
+    expect((await page({ limit: 1000 })).data.data).toHaveLength(45);
+    expect(await page({ page: 0 })).toMatchObject({ code: 0, msg: '页码必须是大于 0 的整数' });
   });
 });

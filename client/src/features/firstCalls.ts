@@ -7,6 +7,7 @@
 import { isNoCategory } from '@protocol/marketplace';
 import { DEFAULT_LIMIT } from '@protocol/envelope';
 import { Leixing } from '@protocol/enums';
+import { COMMENT_PAGE } from '@protocol/comments';
 import { startCall } from '@/lib/api';
 import { useLib } from '@/lib';
 import { parseUrl } from '@/shell/stack';
@@ -44,7 +45,7 @@ export function startFirstCalls(url: string): void {
           if (res.code === 1 && res.data?.image) preloadPicture(res.data.image, COLUMN_WIDTH_SIZES);
         })
         .catch(() => undefined);
-      startCall('pinglunList', { cid: Leixing.consultation, fid: id });
+      startCall('pinglunList', { cid: Leixing.consultation, fid: id, page: 1, limit: COMMENT_PAGE });
       break;
     }
     case 'pages/chat/news':

@@ -111,36 +111,101 @@ export async function markRead(db: Db, conversationId: number, member: string, u
   return row && row.last_read_id > 0 ? row.last_read_id : null;
 }
 
-export interface ConversationSummary {
+/** One conversation of a page of a member's list, as one query finds it. */
+export interface ConversationListRow {
   id: number;
   peer: string;
-  last_message_id: number | null;
+  /** The newest message: the list's order and its cursor. */
+  last_message_id: number;
+  /** That message, or null when it is gone (deleted with its sender's account). */
+  last: MessageRow | null;
+  /** The peer's account, when the peer is an app user who still has one. */
+  peerUser: { nickname: string; avatar: string } | null;
   unread: number;
 }
 
-/** The conversations a member takes part in that hold a message, newest activity first, with their unread counts. */
-export async function conversationsOf(db: Db, member: string): Promise<ConversationSummary[]> {
-  const rows = await db.selectFrom('chat_conversations as c')
+/** The app user id inside a chat user id ("mrv" + id), in SQL; NULL for the customer-service account. */
+const userIdInChatId = (peer: ReturnType<typeof sql.ref>) =>
+  sql<number | null>`CASE WHEN substr(${peer}, 1, 3) = 'mrv' THEN CAST(substr(${peer}, 4) AS bigint) END`;
+
+/**
+ * A page of the conversations a member takes part in that hold a message, newest activity
+ * first (by their newest message's id, which rises with time and is unique, so it is the
+ * whole cursor), after `beforeId` (0: from the start): at most `count`, each with its newest
+ * message, the peer's name and picture and its unread count, all in one statement.
+ *
+ * The member is on one side of each pair (member_a or member_b): each side is read newest
+ * first along its own index and cut at count + 1 before the two are merged, so a page costs
+ * the same however many conversations the member has.
+ */
+export async function conversationPage(db: Db, member: string, beforeId: number, count: number): Promise<{ rows: ConversationListRow[]; hasMore: boolean }> {
+  const before = beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER;
+  const side = (mine: 'member_a' | 'member_b', other: 'member_a' | 'member_b') => db.selectFrom(
+    db.selectFrom('chat_conversations')
+      .select(['id', `${other} as peer`, 'last_message_id'])
+      .where(mine, '=', member)
+      .where('last_message_id', '<', before)
+      .orderBy('last_message_id', 'desc')
+      .limit(count + 1)
+      .as(mine),
+  ).selectAll();
+  const newest = db.selectFrom(side('member_a', 'member_b').unionAll(side('member_b', 'member_a')).as('both'))
+    .selectAll()
+    .orderBy('last_message_id', 'desc')
+    .limit(count + 1);
+  const rows = await db.selectFrom(newest.as('p'))
+    .leftJoin('chat_messages as m', 'm.id', 'p.last_message_id')
+    .leftJoin('users as u', (j) => j.on('u.id', '=', userIdInChatId(sql.ref('p.peer'))))
     .select((eb) => [
-      'c.id',
-      eb.case().when('c.member_a', '=', member).then(eb.ref('c.member_b')).else(eb.ref('c.member_a')).end().as('peer'),
-      'c.last_message_id',
-      eb.selectFrom('chat_messages as m')
+      'p.id', 'p.peer', 'p.last_message_id',
+      'm.id as m_id', 'm.conversation_id as m_conversation_id', 'm.sender as m_sender', 'm.kind as m_kind', 'm.body as m_body',
+      'm.client_msg_id as m_client_msg_id', 'm.created_at as m_created_at', 'm.call_id as m_call_id', 'm.width as m_width', 'm.height as m_height',
+      'u.nickname as u_nickname', 'u.avatar as u_avatar',
+      // Messages from the peer after the member's read mark: a range of the (conversation_id, id) index.
+      eb.selectFrom('chat_messages as x')
         .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .where('m.sender', '<>', member)
-        .where('m.id', '>', (e) => e.fn.coalesce(
+        .whereRef('x.conversation_id', '=', 'p.id')
+        .where('x.sender', '<>', member)
+        .where('x.id', '>', (e) => e.fn.coalesce(
           e.selectFrom('chat_reads as r').select('r.last_read_id')
-            .whereRef('r.conversation_id', '=', 'c.id').where('r.member', '=', member),
+            .whereRef('r.conversation_id', '=', 'p.id').where('r.member', '=', member),
           e.lit(0),
         ))
         .as('unread'),
     ])
-    .where((eb) => eb.or([eb('c.member_a', '=', member), eb('c.member_b', '=', member)]))
-    .where('c.last_message_id', 'is not', null)
-    .orderBy('c.last_message_id', 'desc')
+    .orderBy('p.last_message_id', 'desc')
     .execute();
-  return rows.map((r) => ({ id: r.id, peer: r.peer, last_message_id: r.last_message_id, unread: Number(r.unread ?? 0) }));
+  const page = rows.slice(0, count).map((r): ConversationListRow => ({
+    id: Number(r.id),
+    peer: r.peer,
+    last_message_id: Number(r.last_message_id),
+    last: r.m_id == null ? null : {
+      id: Number(r.m_id), conversation_id: Number(r.m_conversation_id), sender: r.m_sender!, kind: r.m_kind!, body: r.m_body!,
+      client_msg_id: r.m_client_msg_id!, created_at: Number(r.m_created_at), call_id: r.m_call_id == null ? null : Number(r.m_call_id),
+      width: r.m_width ?? null, height: r.m_height ?? null,
+    },
+    peerUser: r.u_nickname == null && r.u_avatar == null ? null : { nickname: r.u_nickname ?? '', avatar: r.u_avatar ?? '' },
+    unread: Number(r.unread ?? 0),
+  }));
+  return { rows: page, hasMore: rows.length > count };
+}
+
+/**
+ * How many messages from others a member has not read, over all their conversations. Only
+ * conversations whose newest message lies past the member's mark are looked into, and in
+ * those only the index range above it.
+ */
+export async function unreadTotal(db: Db, member: string): Promise<number> {
+  const row = await db.selectFrom('chat_conversations as c')
+    .leftJoin('chat_reads as r', (j) => j.onRef('r.conversation_id', '=', 'c.id').on('r.member', '=', member))
+    .innerJoin('chat_messages as m', (j) => j.onRef('m.conversation_id', '=', 'c.id')
+      .on('m.id', '>', (eb) => eb.fn.coalesce('r.last_read_id', eb.lit(0)))
+      .on('m.sender', '<>', member))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb('c.member_a', '=', member), eb('c.member_b', '=', member)]))
+    .where('c.last_message_id', '>', (eb) => eb.fn.coalesce('r.last_read_id', eb.lit(0)))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 export function messageById(db: Db, id: number): Promise<MessageRow | undefined> {

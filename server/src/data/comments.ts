@@ -11,8 +11,8 @@ export interface CommentRow {
   createtime: number;
 }
 
-/** The comments on one thing, newest first. */
-export function listComments(db: Db, cid: number, fid: number): Promise<CommentRow[]> {
+/** A page of the comments on one thing, newest first, along the (cid, fid, createtime, id) index. */
+export function listComments(db: Db, cid: number, fid: number, page: { limit: number; offset: number }): Promise<CommentRow[]> {
   return db.selectFrom('comments as c').leftJoin('users as u', 'u.id', 'c.user_id')
     .select((eb) => [
       'c.id',
@@ -22,7 +22,14 @@ export function listComments(db: Db, cid: number, fid: number): Promise<CommentR
     ])
     .where('c.cid', '=', cid).where('c.fid', '=', fid)
     .orderBy('c.createtime', 'desc').orderBy('c.id', 'desc')
+    .limit(page.limit).offset(page.offset)
     .execute();
+}
+
+export async function countComments(db: Db, cid: number, fid: number): Promise<number> {
+  const row = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('cid', '=', cid).where('fid', '=', fid).executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 export interface NewComment {

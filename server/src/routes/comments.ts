@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
-import { MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
+import { COMMENT_PAGE, MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
-import { listComments, postComment } from '../data/comments.js';
+import { countComments, listComments, postComment } from '../data/comments.js';
+import { pageOf, readPaging } from '../http/paging.js';
 import { hasPaidOrder, hasStartedConsultation } from '../data/orders.js';
 import { Leixing } from '../../../protocol/enums.js';
 import { bookingNowMs } from '../services/booking/clock.js';
@@ -18,13 +19,16 @@ const ANONYMOUS = '匿名用户';
 export default async function commentRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'pinglunList', {
     messages: { cid: '评论类型不正确', fid: '评论对象编号不正确' },
-    handler: async ({ body, db, request }) =>
-      ok((await listComments(db, body.cid, body.fid)).map((c) => ({
+    handler: async ({ body, db, request }) => {
+      const paging = readPaging({ page: body.page, limit: body.limit ?? COMMENT_PAGE });
+      const [rows, total] = await Promise.all([listComments(db, body.cid, body.fid, paging), countComments(db, body.cid, body.fid)]);
+      return ok(pageOf(rows.map((c) => ({
         avatar: publicUrl(request, c.avatar),
         username: c.username || ANONYMOUS,
         time: formatBeijingTime(c.createtime),
         content: c.content,
-      }))),
+      })), total));
+    },
   });
 
   /**

@@ -5,16 +5,16 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { LogLine } from '../log.js';
 import {
-  chatUser, conversationsOf, ensureConversation, findConversation, lastMessageId, lastMessageOf, markRead,
-  messageById, messagesAfter, messagesBefore, readUpTo, storeMessage, type MessageRow,
+  chatUser, conversationPage, ensureConversation, findConversation, lastMessageId, lastMessageOf, markRead,
+  messageById, messagesAfter, messagesBefore, readUpTo, storeMessage, unreadTotal, type ConversationListRow, type MessageRow,
 } from '../data/chat.js';
 import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { verifyChatSig } from './chatSig.js';
 import { onSessionsEnded, sessionAlive, sessionLifetime, type SessionLifetime } from './sessions.js';
 import { localBus, MAX_PAYLOAD_BYTES, type Bus } from './bus.js';
 import {
-  CUSTOMER_SERVICE_ID, conversationIdFor, isFrameFault, parseClientFrame, peerOf, userIdOf,
-  type ChatMessage as WireMessage, type ClientFrame, type ClientFrameTag, type ReplyData, type ServerFrame,
+  CONVERSATION_PAGE, CUSTOMER_SERVICE_ID, MAX_CONVERSATION_PAGE, conversationIdFor, isFrameFault, parseClientFrame, peerOf, userIdOf,
+  type ChatConversation, type ChatConversationPage, type ChatPeer, type ChatMessage as WireMessage, type ClientFrame, type ClientFrameTag, type ReplyData, type ServerFrame,
 } from '../../../protocol/chat.js';
 import { nowSeconds } from '../domain/time.js';
 import { CallSignals } from './callSignal.js';
@@ -270,7 +270,11 @@ export class ChatRelay {
     const me = conn.userID;
     switch (f.t) {
       case 'ping': return { pong: true };
-      case 'conversations': return this.conversations(conn, me);
+      case 'conversations': {
+        const count = Math.min(Math.max(1, f.count || CONVERSATION_PAGE), MAX_CONVERSATION_PAGE);
+        return this.conversations(conn, me, f.before ?? 0, count);
+      }
+      case 'unread': return { total: await unreadTotal(this.db, me) };
       case 'open': return this.open(conn, me, await this.peer(f.conversationID));
       case 'history': {
         const count = Math.min(Math.max(1, f.count || 20), LIMITS.pageSize);
@@ -293,7 +297,11 @@ export class ChatRelay {
         if (!conv) return null;
         const upTo = Math.min(f.upTo, await lastMessageId(this.db, conv));
         const moved = await markRead(this.db, conv, me, upTo);
-        if (moved !== null) await this.toUser(peer, { t: 'read', conversationID: conversationIdFor(me), upTo: moved });
+        if (moved !== null) {
+          await this.toUser(peer, { t: 'read', conversationID: conversationIdFor(me), upTo: moved });
+          // Every phone of the reader puts its badges right, this one too.
+          await this.toUser(me, { t: 'unread', total: await unreadTotal(this.db, me) });
+        }
         return null;
       }
     }
@@ -371,27 +379,29 @@ export class ChatRelay {
     return ((await chatUser(this.db, userIdOf(me)!))?.teacher_id ?? 0) > 0;
   }
 
-  private async profile(origin: string, chatId: string): Promise<{ userID: string; nick: string; avatar: string }> {
+  private async profile(origin: string, chatId: string): Promise<ChatPeer> {
+    if (chatId === CUSTOMER_SERVICE_ID) return this.peerShown(origin, chatId, null);
+    return this.peerShown(origin, chatId, await chatUser(this.db, userIdOf(chatId)!) ?? null);
+  }
+
+  /** A peer as shown: customer service as itself, a user by their name (their chat id without one) and picture. */
+  private peerShown(origin: string, chatId: string, u: { nickname: string; avatar: string } | null): ChatPeer {
     if (chatId === CUSTOMER_SERVICE_ID) {
       return { userID: chatId, nick: CUSTOMER_SERVICE_PROFILE.nick, avatar: absoluteUrl(origin, CUSTOMER_SERVICE_PROFILE.avatar) };
     }
-    const u = await chatUser(this.db, userIdOf(chatId)!);
     return { userID: chatId, nick: u?.nickname || chatId, avatar: absoluteUrl(origin, u?.avatar ?? '') };
   }
 
-  private async conversations(conn: Connection, me: string): Promise<unknown> {
-    return Promise.all((await conversationsOf(this.db, me)).map(async (c) => {
-      const [last, peer] = await Promise.all([
-        c.last_message_id ? messageById(this.db, c.last_message_id) : undefined,
-        this.profile(conn.origin, c.peer),
-      ]);
-      return {
-        conversationID: conversationIdFor(c.peer),
-        peer,
-        lastMessage: last ? this.wire(conn.origin, last, me, c.peer) : null,
-        unreadCount: c.unread,
-      };
+  /** A page of the list: the conversations, their newest messages and peers come in one query. */
+  private async conversations(conn: Connection, me: string, before: number, count: number): Promise<ChatConversationPage> {
+    const { rows, hasMore } = await conversationPage(this.db, me, before, count);
+    const conversations = rows.map((c: ConversationListRow): ChatConversation => ({
+      conversationID: conversationIdFor(c.peer),
+      peer: this.peerShown(conn.origin, c.peer, c.peerUser),
+      lastMessage: c.last ? this.wire(conn.origin, c.last, me, c.peer) : null,
+      unreadCount: c.unread,
     }));
+    return { conversations, next: hasMore ? rows.at(-1)!.last_message_id : null };
   }
 
   private async open(conn: Connection, me: string, peer: string): Promise<unknown> {
@@ -457,9 +467,12 @@ export class ChatRelay {
     if (!row) return;
     for (const member of [sender, receiver]) {
       const other = member === sender ? receiver : sender;
-      for (const c of [...this.online.get(member) ?? []]) {
-        if (this.keyOf(c) === except) continue;
-        await this.push(c, { t: 'message', message: this.wire(c.origin, row, member, other) });
+      const conns = [...this.online.get(member) ?? []].filter((c) => this.keyOf(c) !== except);
+      if (conns.length === 0) continue;
+      // Who the message is with comes along, so a phone can name a conversation it has not listed.
+      const u = other === CUSTOMER_SERVICE_ID ? null : await chatUser(this.db, userIdOf(other)!) ?? null;
+      for (const c of conns) {
+        await this.push(c, { t: 'message', message: this.wire(c.origin, row, member, other), peer: this.peerShown(c.origin, other, u) });
       }
     }
   }

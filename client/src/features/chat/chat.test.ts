@@ -8,6 +8,7 @@ const kit = vi.hoisted(() => ({
   openChat: vi.fn(async (_id: string) => undefined),
   onConnection: vi.fn(() => () => undefined),
   onReceive: vi.fn(() => () => undefined),
+  onUnread: vi.fn(() => () => undefined),
   connection: 'signedOut',
 }));
 vi.mock('@/platform/chat', () => ({ chatKit: kit, CUSTOMER_SERVICE_CONVERSATION: 'C2C@customer_service_account' }));

@@ -1,27 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChatConversation, ChatMessage } from '@protocol/chat';
+import type { ChatMessage } from '@protocol/chat';
 import { stack } from '@/shell/stack';
 import {
-  BANNER_MS, applyConversations, badgeText, banner, bannerText, clearUnread, markConversationRead, messageArrived, unreadTotal,
+  BANNER_MS, applyTotal, badgeText, banner, bannerText, clearUnread, markConversationRead, messageArrived, unreadTotal,
 } from './unread';
 
 const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
   id: 1, clientMsgId: 'c1', conversationID: 'C2Cmrv2', from: 'mrv2', flow: 'in', type: 'text', payload: '好的，周三见', time: 0, ...over,
 });
-const conv = (id: string, unreadCount: number, nick = '陈静'): ChatConversation => ({
-  conversationID: id, peer: { userID: id.slice(3), nick, avatar: '' }, lastMessage: null, unreadCount,
-});
 
 describe('unread messages', () => {
   afterEach(() => { clearUnread(); vi.useRealTimers(); stack.pages.splice(0); });
 
-  it('starts from the relay counts, counts each message from a peer, and clears a conversation as it is read', () => {
-    applyConversations([conv('C2Cmrv2', 2), conv('C2C@customer_service_account', 1, 'Marovel 客服')]);
+  it("starts from the relay's total, counts each message from a peer, and takes the relay's next total as it comes", () => {
+    applyTotal(3);
     expect(unreadTotal.value).toBe(3);
     messageArrived(msg(), '陈静');
+    messageArrived(msg({ id: 2, conversationID: 'C2Cmrv9' }), '林晓');
     messageArrived(msg({ flow: 'out' }), '陈静');
-    expect(unreadTotal.value).toBe(4);
+    expect(unreadTotal.value).toBe(5);
+    // What arrived here goes at once as its conversation is read; the relay's total then says the rest.
     markConversationRead('C2Cmrv2');
+    expect(unreadTotal.value).toBe(4);
+    applyTotal(1);
     expect(unreadTotal.value).toBe(1);
   });
 

@@ -1,10 +1,11 @@
 /**
- * Unread chat messages across the app: a count per conversation, filled from the relay's
- * conversation list and kept live from the messages it pushes, and the short banner that
- * tells of a message arriving while the user is on another screen. Only state lives here
+ * Unread chat messages across the app: the relay's total (asked for alone, never with the
+ * conversation list) plus a count per conversation of what arrived since, kept live from the
+ * messages it pushes, and the short banner that tells of a message arriving while the user is
+ * on another screen. Only state lives here
  * (it is in the first chunk, for the tab bar); the wiring to the chat kit is ./unreadFeed.
  */
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import type { ChatConversation, ChatMessage } from '@protocol/chat';
 import { stack } from '@/shell/stack';
 import { preview } from './preview';
@@ -14,13 +15,16 @@ export const BANNER_MS = 4000;
 /** The banner's text stops after this many characters of the message. */
 const FIRST_WORDS = 20;
 
+/** The relay's total when it last said it. */
+const base = ref(0);
+/** Messages counted here since then, by conversation. */
 const counts = reactive(new Map<string, number>());
 const nicks = reactive(new Map<string, string>());
 
 export const unreadTotal = computed(() => {
-  let n = 0;
+  let n = base.value;
   for (const c of counts.values()) n += c;
-  return n;
+  return Math.max(0, n);
 });
 
 /** "99+" above 99, '' for none. */
@@ -40,13 +44,15 @@ export function hideBanner(): void {
   bannerTimer = null;
 }
 
-/** The relay's own counts are the truth whenever the list is fetched. */
-export function applyConversations(list: readonly ChatConversation[]): void {
+/** The relay's total is the truth whenever it arrives: what was counted here is in it. */
+export function applyTotal(total: number): void {
+  base.value = Math.max(0, total);
   counts.clear();
-  for (const c of list) {
-    counts.set(c.conversationID, Math.max(0, c.unreadCount));
-    nicks.set(c.conversationID, c.peer.nick);
-  }
+}
+
+/** The peers' names of a page of the conversation list, for the banner. */
+export function rememberPeers(list: readonly ChatConversation[]): void {
+  for (const c of list) nicks.set(c.conversationID, c.peer.nick);
 }
 
 export const nickOf = (conversationID: string): string | undefined => nicks.get(conversationID);
@@ -66,26 +72,38 @@ export function bannerText(nick: string, m: ChatMessage): string {
 
 /**
  * A message pushed by the relay. One the user is reading counts for nothing (the chat screen
- * marks it read); any other from the peer counts one more (unless the relay's fresh list
- * `counted` it already) and shows the banner.
+ * marks it read); any other from the peer counts one more and shows the banner.
  */
-export function messageArrived(m: ChatMessage, nick: string, counted = false): void {
+export function messageArrived(m: ChatMessage, nick: string): void {
   if (m.flow !== 'in' || isViewing(m.conversationID)) return;
-  if (!counted) counts.set(m.conversationID, (counts.get(m.conversationID) ?? 0) + 1);
+  counts.set(m.conversationID, (counts.get(m.conversationID) ?? 0) + 1);
   if (nick) nicks.set(m.conversationID, nick);
   if (bannerTimer) clearTimeout(bannerTimer);
   banner.current = { conversationID: m.conversationID, text: bannerText(nick || '新消息', m) };
   bannerTimer = setTimeout(hideBanner, BANNER_MS);
 }
 
-/** The user has seen the conversation up to its newest message. */
+/**
+ * The user has seen the conversation up to its newest message: what was counted here goes at
+ * once; what the relay's total held of it goes with the total the relay sends after the read.
+ */
+const readListeners = new Set<(conversationID: string) => void>();
+
+/** Hears each conversation the user has just read (the conversation list zeroes its row). */
+export function onConversationRead(fn: (conversationID: string) => void): () => void {
+  readListeners.add(fn);
+  return () => readListeners.delete(fn);
+}
+
 export function markConversationRead(conversationID: string): void {
-  if (counts.has(conversationID)) counts.set(conversationID, 0);
+  counts.delete(conversationID);
+  for (const fn of [...readListeners]) fn(conversationID);
   if (banner.current?.conversationID === conversationID) hideBanner();
 }
 
 /** Signed out: nothing of the last user's conversations stays. */
 export function clearUnread(): void {
+  base.value = 0;
   counts.clear();
   nicks.clear();
   hideBanner();

@@ -1,35 +1,26 @@
 /**
- * Keeps ./unread current from the chat kit: the relay's conversation list whenever the
- * connection comes up (again), every message it pushes, and nothing once signed out.
- * Started once, with the kit.
+ * Keeps ./unread current from the chat kit: the relay's unread total (alone, without the
+ * conversation list) whenever the connection comes up (again) and whenever the relay sends a
+ * new one, every message it pushes, and nothing once signed out. Started once, with the kit.
  */
-import type { ChatMessage } from '@protocol/chat';
+import type { ChatMessage, ChatPeer } from '@protocol/chat';
 import { chatKit } from '@/platform/chat';
 import { log } from '@/platform/log';
-import { applyConversations, clearUnread, messageArrived, nickOf } from './unread';
+import { applyTotal, clearUnread, messageArrived, nickOf } from './unread';
 
 let started = false;
 
 async function refresh(): Promise<void> {
   try {
-    applyConversations(await chatKit.conversations());
+    applyTotal((await chatKit.unread()).total);
   } catch (err) {
-    log('unread counts not loaded', err);
+    log('unread total not loaded', err);
   }
 }
 
-async function arrived(m: ChatMessage): Promise<void> {
+function arrived(m: ChatMessage, peer?: ChatPeer): void {
   if (m.flow !== 'in') return;
-  let nick = nickOf(m.conversationID);
-  // A conversation new to this run: its peer's name comes with the list (and the counts with it).
-  if (nick === undefined) {
-    await refresh();
-    nick = nickOf(m.conversationID);
-    // The list already counts this message.
-    messageArrived(m, nick ?? '', true);
-    return;
-  }
-  messageArrived(m, nick);
+  messageArrived(m, peer?.nick ?? nickOf(m.conversationID) ?? '');
 }
 
 export function startUnreadFeed(): void {
@@ -39,6 +30,7 @@ export function startUnreadFeed(): void {
     if (state === 'online') void refresh();
     else if (state === 'signedOut') clearUnread();
   });
-  chatKit.onReceive((m) => { void arrived(m); });
+  chatKit.onReceive(arrived);
+  chatKit.onUnread(applyTotal);
   if (chatKit.connection === 'online') void refresh();
 }

@@ -2,8 +2,9 @@
  * The state of one chat screen's conversation: its peer, the messages shown (merged by id,
  * oldest first), the sends on their way, how far the peer has read, loading older pages,
  * catching up after a reconnect and marking what the user sees as read. The screen gives
- * the scrolling list element and wires its lifecycle: `open` on load, `setShown` on show
- * and hide.
+ * the scrolling list element and the windowed list inside it (which scrolls to a row and
+ * keeps the reading place while older rows come in above: `shift`), and wires its
+ * lifecycle: `open` on load, `setShown` on show and hide.
  */
 import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { showToast } from '@/platform/ui';
@@ -26,7 +27,19 @@ export interface PendingMessage {
 
 export type ConversationStatus = 'loading' | 'ready' | 'error' | 'signedOut';
 
-export function useConversation(list: Ref<HTMLElement | null>) {
+/** What the screen's windowed list does for the conversation. */
+export interface RowScroller {
+  /** Settles once the list has measured its way there (virtua's handle returns its promise). */
+  scrollToIndex(index: number, opts?: { align?: 'start' | 'center' | 'end' | 'nearest' }): void | Promise<void>;
+}
+
+/** A row of the chat list: the line at its head, a message (with a time label above it when due), a send on its way. */
+export type ChatRow =
+  | { kind: 'head'; key: string }
+  | { kind: 'message'; key: number; m: ChatMessage; stamp: string }
+  | { kind: 'pending'; key: string; p: PendingMessage };
+
+export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<RowScroller | null> = ref(null)) {
   const connection = useChatConnection();
   const conversationID = ref('');
   const peer = ref<ChatPeer | null>(null);
@@ -41,10 +54,17 @@ export function useConversation(list: Ref<HTMLElement | null>) {
   const retryable = ref(true);
   const draft = ref('');
 
+  /** True while older messages are being put in above: the list keeps its place from the end. */
+  const shift = ref(false);
   let shown = false;
   let localIds = 0;
   /** The user is at the newest message: what grows the list (a picture arriving) keeps them there. */
   let pinned = true;
+  /**
+   * The list has been put at its newest message after loading: until then a scroll report at its
+   * top is the list being built, not the user asking for older messages.
+   */
+  let positioned = false;
 
   const toast = (title: string) => showToast({ title, icon: 'none' });
   const errText = (err: unknown, fallback: string) => (err as ChatError | null)?.message || fallback;
@@ -62,10 +82,25 @@ export function useConversation(list: Ref<HTMLElement | null>) {
     return !el || el.scrollTop + el.clientHeight >= el.scrollHeight - 80;
   }
 
+  const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+  /**
+   * Puts the list at its newest row. The windowed list measures the rows it builds on the way
+   * and lands on the newest one; on a busy phone it may settle before the last rows are
+   * measured, so the end is asked for again until the list stands at it and stops growing.
+   */
   async function scrollToBottom(): Promise<void> {
     await nextTick();
-    const el = list.value;
-    if (el) el.scrollTop = el.scrollHeight;
+    for (let tries = 0; tries < 10; tries++) {
+      const view = rowsView.value;
+      const el = list.value;
+      if (!el) return;
+      const height = el.scrollHeight;
+      if (view) await view.scrollToIndex(rows.value.length - 1, { align: 'end' });
+      else el.scrollTop = el.scrollHeight;
+      await nextFrame();
+      if (list.value !== el || (nearBottom() && el.scrollHeight === height)) return;
+    }
   }
 
   /** Marks what the user can see as read, while the screen is on top. */
@@ -79,6 +114,7 @@ export function useConversation(list: Ref<HTMLElement | null>) {
 
   async function start(): Promise<void> {
     status.value = 'loading';
+    positioned = false;
     retryable.value = true;
     if (!(await ensureChatSignedIn())) {
       status.value = 'signedOut';
@@ -92,6 +128,7 @@ export function useConversation(list: Ref<HTMLElement | null>) {
       peerReadUpTo.value = Math.max(peerReadUpTo.value, page.peerReadUpTo);
       status.value = 'ready';
       await scrollToBottom();
+      positioned = true;
       markSeen();
     } catch (err) {
       log('chat load failed', err);
@@ -109,22 +146,28 @@ export function useConversation(list: Ref<HTMLElement | null>) {
     const before = el?.scrollHeight ?? 0;
     try {
       const page = await chatKit.history(conversationID.value, messages.value[0]?.id, PAGE);
+      // Keep the message the user was looking at in place: the rows come in above it.
+      shift.value = true;
       merge(page.messages);
       hasMore.value = page.hasMore;
       await nextTick();
-      // Keep the message the user was looking at in place.
-      if (el) el.scrollTop += el.scrollHeight - before;
+      if (!rowsView.value && el) el.scrollTop += el.scrollHeight - before;
     } catch (err) {
       toast(errText(err, '加载失败，请稍后再试'));
     } finally {
+      shift.value = false;
       loadingOlder.value = false;
     }
   }
 
-  function onScroll(): void {
+  /**
+   * The list moved (to `offset`, as the windowed list reports it once it has taken the move
+   * in, so older rows put in above keep the place the user scrolled to).
+   */
+  function onScroll(offset?: number): void {
     const el = list.value;
     pinned = nearBottom();
-    if (el && el.scrollTop < 40) void loadOlder();
+    if (positioned && (offset ?? el?.scrollTop ?? Infinity) < 40) void loadOlder();
   }
 
   /** A picture finished loading and may have grown the list. */
@@ -249,16 +292,20 @@ export function useConversation(list: Ref<HTMLElement | null>) {
 
 
   /** A time label above a message that comes five minutes or more after the one before. */
-  const rows = computed(() => messages.value.map((m, i) => {
-    const prev = messages.value[i - 1];
-    return { m, stamp: !prev || m.time - prev.time >= 300 ? chatTime(m.time) : '' };
-  }));
+  const rows = computed((): ChatRow[] => [
+    { kind: 'head', key: 'head' },
+    ...messages.value.map((m, i): ChatRow => {
+      const prev = messages.value[i - 1];
+      return { kind: 'message', key: m.id, m, stamp: !prev || m.time - prev.time >= 300 ? chatTime(m.time) : '' };
+    }),
+    ...pending.value.map((p): ChatRow => ({ kind: 'pending', key: `p${p.localId}`, p })),
+  ]);
 
 
   const banner = computed(() => (status.value === 'ready' || status.value === 'loading') && connection.value !== 'online' ? CONNECTION_TEXT[connection.value] : '');
 
   return {
     connection, conversationID, peer, messages, pending, hasMore, loadingOlder, peerReadUpTo, status, errorText,
-    retryable, draft, rows, banner, open, setShown, start, loadOlder, onScroll, onImageLoad, sendText, sendImage, retry,
+    retryable, draft, rows, shift, banner, open, setShown, start, loadOlder, onScroll, onImageLoad, sendText, sendImage, retry,
   };
 }

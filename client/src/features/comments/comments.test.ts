@@ -86,11 +86,11 @@ describe('useCommentWriter', () => {
 });
 
 describe('fetchComments', () => {
-  it('gives the list as sent, or null on a refusal', async () => {
+  it('asks for a page of 20 and gives its rows and total as sent, or null on a refusal', async () => {
     const list = [{ avatar: '', username: '林晓', time: '2026-01-02 10:00', content: '好' }];
-    reply({ code: 1, msg: '', data: list });
-    await expect(fetchComments(1, 4)).resolves.toEqual(list);
-    expect(Object.fromEntries(sentFields())).toEqual({ cid: '1', fid: '4' });
+    reply({ code: 1, msg: '', data: { data: list, total: 21 } });
+    await expect(fetchComments(1, 4, 2)).resolves.toEqual({ rows: list, total: 21 });
+    expect(Object.fromEntries(sentFields())).toEqual({ cid: '1', fid: '4', page: '2', limit: '20' });
     reply({ code: 0, msg: 'x', data: null });
     await expect(fetchComments(1, 4)).resolves.toBeNull();
   });

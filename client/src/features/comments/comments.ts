@@ -6,8 +6,10 @@
 import { ref, type Ref } from 'vue';
 import type { CommentEntry } from '@protocol/contract/engagement';
 import type { LeixingValue } from '@protocol/enums';
+import { COMMENT_PAGE } from '@protocol/comments';
 import { useLib } from '@/lib';
 import { api } from '@/lib/api';
+import { pageFromEnvelope, usePagedList, type PageRows, type PagedList } from '@/composables/usePagedList';
 import { showToast } from '@/platform/ui';
 import { useBusy } from '@/composables/useBusy';
 
@@ -16,14 +18,22 @@ export type CommentKind = LeixingValue;
 
 export type { CommentEntry };
 
+export { COMMENT_PAGE };
+
 /**
- * The comments on one thing, in the server's order; null when the server
- * refused, so the screen keeps what it shows.
+ * A page of the comments on one thing (newest first, COMMENT_PAGE to a page) and their
+ * total; null when the server refused, so the screen keeps what it shows.
  */
-export async function fetchComments(cid: CommentKind, fid: number | string): Promise<CommentEntry[] | null> {
-  const res = await api('pinglunList', { cid, fid });
-  if (res.code !== 1 || !Array.isArray(res.data)) return null;
-  return res.data;
+export async function fetchComments(cid: CommentKind, fid: number | string, page = 1): Promise<PageRows<CommentEntry> | null> {
+  return pageFromEnvelope(await api('pinglunList', { cid, fid, page, limit: COMMENT_PAGE }));
+}
+
+/**
+ * The comments of a detail screen: the first page on every showing (`reload`, which replaces
+ * what is shown once it arrives), "查看更多" for the next (`next`).
+ */
+export function useComments(cid: CommentKind, fid: () => number | string): PagedList<CommentEntry> {
+  return usePagedList((page) => fetchComments(cid, fid(), page));
 }
 
 /** How a comment submission ended: the server answered (accepted or not), or no session let it go out. */

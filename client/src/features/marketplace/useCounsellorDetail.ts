@@ -9,7 +9,7 @@ import { routeText } from '@protocol/routes';
 import { api } from '@/lib/api';
 import { go } from '@/lib/go';
 import { logUnlessShown } from '@/lib/http';
-import { fetchComments, type CommentEntry } from '@/features/comments/comments';
+import { useComments } from '@/features/comments/comments';
 import { requireSignIn } from '@/features/account/requireSignIn';
 import { useBusy } from '@/composables/useBusy';
 import { savePictureToAlbum } from '@/lib/savePicture';
@@ -18,7 +18,8 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui';
 export function useCounsellorDetail() {
   const id = ref<string | number>(0);
   const counselorInfo = ref<CounsellorDetail | null>(null);
-  const pinglunList = ref<CommentEntry[]>([]);
+  /** Its comments: the first page again on every showing, more through "查看更多". */
+  const comments = useComments(1, () => id.value);
   const imageUrl = ref('');
   const showPoster = ref(false);
   /** Only the very first load shows a spinner; later showings refresh in place. */
@@ -54,12 +55,8 @@ export function useCounsellorDetail() {
         if (counselorInfo.value === null) gone.value = true;
       })
       .catch((err: unknown) => logUnlessShown('counsellor detail failed', err));
-    const comments = fetchComments(1, id.value)
-      .then((list) => {
-        if (list) pinglunList.value = list;
-      })
-      .catch((err: unknown) => logUnlessShown('comments failed', err));
-    await Promise.all([detail, comments]);
+    // A refusal or failure keeps what is shown (the list says so and offers a retry).
+    await Promise.all([detail, comments.reload()]);
     loading.value = false;
   }
 
@@ -96,7 +93,7 @@ export function useCounsellorDetail() {
   }
 
   return {
-    id, counselorInfo, pinglunList, imageUrl, showPoster, loading, gone, types, figures,
+    id, counselorInfo, comments, imageUrl, showPoster, loading, gone, types, figures,
     load, book, fetchPoster, savePoster, closePoster,
   };
 }

@@ -189,16 +189,21 @@ describe('browser chat kit', () => {
     expect(sockets).toHaveLength(5);
   });
 
-  it('pushes messages and read marks to listeners, opens its screens by route, and builds the relay address from the API base', async () => {
+  it('pushes messages (with their peer), read marks and unread totals to listeners, opens its screens by route, and builds the relay address from the API base', async () => {
     const { socket } = await signIn();
-    const got: ChatMessage[] = [];
-    kit.onReceive((m) => got.push(m));
+    const got: [number, string | undefined][] = [];
+    kit.onReceive((m, peer) => got.push([m.id, peer?.nick]));
     const reads = vi.fn();
     kit.onRead(reads);
-    socket.push({ t: 'message', message: msg(3) });
+    const totals = vi.fn();
+    kit.onUnread(totals);
+    socket.push({ t: 'message', message: msg(3), peer: { userID: 'mrv2', nick: '陈静', avatar: '' } });
+    socket.push({ t: 'message', message: msg(4) });
     socket.push({ t: 'read', conversationID: 'C2Cmrv2', upTo: 3 });
-    expect(got.map((m) => m.id)).toStrictEqual([3]);
+    socket.push({ t: 'unread', total: 5 });
+    expect(got).toStrictEqual([[3, '陈静'], [4, undefined]]);
     expect(reads).toHaveBeenCalledWith({ conversationID: 'C2Cmrv2', upTo: 3 });
+    expect(totals).toHaveBeenCalledWith(5);
     socket.push({ t: 'kicked', reason: 'session_ended' });
     await flush();
     expect(kit.connection).toBe('signedOut');

@@ -17,7 +17,7 @@ import { navigateTo } from '@/platform/navigation';
 import { log } from '@/platform/log';
 import {
   type ChatConnection, type ChatError, type ChatKit, type ChatKitOptions,
-  type ChatLoginParams, type ChatLoginResult, type ChatMessage, type MessageContent, type CallSignalEvent,
+  type ChatLoginParams, type ChatLoginResult, type ChatMessage, type ChatPeer, type MessageContent, type CallSignalEvent,
 } from './types';
 
 /** The part of the WebSocket the kit uses, so tests can hand in their own. */
@@ -125,7 +125,8 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
   let loggingIn: Promise<ChatLoginResult> | null = null;
   let everOnline = false;
 
-  const received = listeners<ChatMessage>();
+  const received = listeners<{ message: ChatMessage; peer?: ChatPeer }>();
+  const unreadTotals = listeners<number>();
   const readMarks = listeners<{ conversationID: string; upTo: number }>();
   const connectionChanges = listeners<ChatConnection>();
   const resyncs = listeners<void>();
@@ -216,7 +217,10 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
         break;
       }
       case 'message':
-        received.emit(frame.message);
+        received.emit({ message: frame.message, ...(frame.peer ? { peer: frame.peer } : {}) });
+        break;
+      case 'unread':
+        unreadTotals.emit(frame.total);
         break;
       case 'read':
         readMarks.emit({ conversationID: frame.conversationID, upTo: frame.upTo });
@@ -452,7 +456,7 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
       });
     },
 
-    onReceive: (fn) => received.add(fn),
+    onReceive: (fn) => received.add(({ message, peer }) => fn(message, peer)),
     get userID() {
       return params?.userID ?? '';
     },
@@ -462,7 +466,9 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     onConnection: (fn) => connectionChanges.add(fn),
     onResync: (fn) => resyncs.add(() => fn()),
     onRead: (fn) => readMarks.add(fn),
-    conversations: () => call({ t: 'conversations' }),
+    conversations: (before) => call({ t: 'conversations', ...(before ? { before } : {}) }),
+    unread: () => call({ t: 'unread' }),
+    onUnread: (fn) => unreadTotals.add(fn),
     open: (conversationID) => call({ t: 'open', conversationID }),
     history: (conversationID, beforeId, count = 20) => call({ t: 'history', conversationID, before: beforeId ?? 0, count }),
     newer: (conversationID, afterId) => call({ t: 'newer', conversationID, after: afterId }),

@@ -1,10 +1,14 @@
 /** Types and constants of the chat kit seam (see ./index). */
 import type { CallReply, CallSignal } from '@protocol/call';
 import {
-  CUSTOMER_SERVICE_ID, conversationIdFor, type ChatConversation, type ChatHistory, type ChatMessage, type ChatPeer,
+  CUSTOMER_SERVICE_ID, conversationIdFor, type ChatConversation, type ChatConversationPage, type ChatHistory, type ChatMessage,
+  type ChatPeer, type ChatUnreadTotals,
 } from '@protocol/chat';
 
-export { CUSTOMER_SERVICE_ID, type ChatConversation, type ChatHistory, type ChatMessage, type ChatPeer };
+export {
+  CUSTOMER_SERVICE_ID, type ChatConversation, type ChatConversationPage, type ChatHistory, type ChatMessage, type ChatPeer,
+  type ChatUnreadTotals,
+};
 /** The customer-service conversation. */
 export const CUSTOMER_SERVICE_CONVERSATION = conversationIdFor(CUSTOMER_SERVICE_ID);
 
@@ -61,8 +65,11 @@ export interface ChatKit {
   openChat(conversationID: string): Promise<void>;
   /** Sends a message; while offline it waits and goes out on reconnect. Resolves with the stored message. */
   send(conversationID: string, content: MessageContent): Promise<ChatMessage>;
-  /** Messages arriving for the signed-in user (from peers, and own messages sent on other devices). */
-  onReceive(fn: (message: ChatMessage) => void): () => void;
+  /**
+   * Messages arriving for the signed-in user (from peers, and own messages sent on other
+   * devices), with the conversation's other member when the relay names them.
+   */
+  onReceive(fn: (message: ChatMessage, peer?: ChatPeer) => void): () => void;
 
   // ---- for the kit's own screens ----
   /** The signed-in chat user id, '' when signed out. */
@@ -73,8 +80,12 @@ export interface ChatKit {
   onResync(fn: () => void): () => void;
   /** The other member read up to a message id. */
   onRead(fn: (ev: { conversationID: string; upTo: number }) => void): () => void;
-  /** Newest first. */
-  conversations(): Promise<ChatConversation[]>;
+  /** A page of the conversation list, newest first: the first one, or the one after the page whose `next` was `before`. */
+  conversations(before?: number): Promise<ChatConversationPage>;
+  /** The unread totals alone (the badges). */
+  unread(): Promise<ChatUnreadTotals>;
+  /** The unread total the relay sends when it changed other than by a message (a read on some phone). */
+  onUnread(fn: (total: number) => void): () => void;
   /** Enters a conversation: its peer (customer service may greet here). */
   open(conversationID: string): Promise<ChatPeer>;
   /** A page of messages before `beforeId` (the newest page without it). */
