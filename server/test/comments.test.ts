@@ -100,7 +100,7 @@ describe('comments', () => {
     await buy(userId, 1, 31, 2, startsAt);
     const res = (await write({ content: '聊得很好', uid: userId, cid: 1, fid: 31 })).json();
     expect([res.code, res.code === 1 ? '' : res.msg]).toStrictEqual([msg ? 0 : 1, msg]);
-    expect((await list(1, 31)).data.length).toBe(msg ? 0 : 1);
+    expect((await list(1, 31)).data.data.length).toBe(msg ? 0 : 1);
   });
 
   it('needs a session: HTTP 401 without one, nothing stored', async () => {
