@@ -138,6 +138,10 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   coupon_templates: { fate: 'no personal data' },
   data_versions: { fate: 'no personal data' },
   schema_migrations: { fate: 'no personal data' },
+  operators: { fate: 'no personal data' },
+  operator_recovery_codes: { fate: 'no personal data' },
+  operator_sessions: { fate: 'no personal data' },
+  audit_log: { fate: 'no personal data' },
 };
 
 describe('account deletion', () => {

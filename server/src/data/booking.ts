@@ -35,8 +35,9 @@ export async function takenSlotIds(db: Db, teacherId: number, dayNumber: number,
 export async function bookableService(
   db: Db, teacherId: number, serviceId: number,
 ): Promise<{ teacher_name: string; image: string; service_name: string; price_fen: number } | 'no-counsellor' | 'no-service'> {
+  // An offline counsellor takes no new bookings; their existing orders stay as they are.
   const counsellor = await db.selectFrom('counsellors').select(['teacher_name', 'image'])
-    .where('id', '=', teacherId).executeTakeFirst();
+    .where('id', '=', teacherId).where('online', '=', 1).executeTakeFirst();
   if (!counsellor) return 'no-counsellor';
   const service = await db.selectFrom('counsellor_services')
     .innerJoin('service_kinds', 'service_kinds.id', 'counsellor_services.service_id')
@@ -48,10 +49,10 @@ export async function bookableService(
   return { ...counsellor, ...service };
 }
 
-/** The kinds a counsellor offers (their slots are the day's slots), or null for no such counsellor. */
+/** The kinds a counsellor offers (their slots are the day's slots), or null for no such counsellor or an offline one. */
 export async function offeredServiceIds(db: Db, teacherId: number): Promise<number[] | null> {
   const [counsellor, rows] = await Promise.all([
-    db.selectFrom('counsellors').select('id').where('id', '=', teacherId).executeTakeFirst(),
+    db.selectFrom('counsellors').select('id').where('id', '=', teacherId).where('online', '=', 1).executeTakeFirst(),
     db.selectFrom('counsellor_services').select('service_id').where('teacher_id', '=', teacherId).execute(),
   ]);
   return counsellor ? rows.map((r) => r.service_id) : null;

@@ -78,7 +78,8 @@ export function containsPattern(text: string): string {
 
 /** The counsellors a filter lets through; every value the client sent is a bound parameter. */
 function filteredCounsellors(db: Db, f: CounsellorFilter) {
-  return db.selectFrom('counsellors as c')
+  // Offline counsellors are in no list and no search.
+  return db.selectFrom('counsellors as c').where('c.online', '=', 1)
     .$if(f.categoryId !== null, (q) => q.where((eb) => eb.exists(
       eb.selectFrom('counsellor_categories as cc').select(eb.lit(1).as('one'))
         .where('cc.category_id', '=', f.categoryId!).whereRef('cc.teacher_id', '=', 'c.id'),
