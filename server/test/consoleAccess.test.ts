@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as OTPAuth from 'otpauth';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { makeApp, type TestApp } from './helpers.js';
 import { consoleCall, consoleSessionAs, sessionFrom, type ConsoleSession } from './consoleKit.js';
 import { adminEndpoints, allows, type AdminKey } from '../../protocol/admin/endpoints.js';
@@ -41,6 +43,17 @@ describe('console access', () => {
     expect(res.statusCode).toBe(403);
     const wrong = await consoleCall(t.app, key, {}, { ...sessions.admin, csrf: 'f'.repeat(64) });
     expect(wrong.statusCode).toBe(403);
+  });
+
+  it('serves the console page at /admin/ under the app\'s script policy, and no phone app below it', async () => {
+    mkdirSync(path.join(t.app.settings.clientDist, 'admin'), { recursive: true });
+    writeFileSync(path.join(t.app.settings.clientDist, 'admin', 'index.html'), '<!doctype html><title>console</title>');
+    const page = await t.app.inject({ method: 'GET', url: '/admin/' });
+    expect(page.body).toContain('<title>console</title>');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self';");
+    expect((await t.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/');
+    const below = await t.app.inject({ method: 'GET', url: '/admin/pages/index/index' });
+    expect([below.statusCode, below.body]).toStrictEqual([404, 'Not Found\n']);
   });
 
   it('refuses a form-encoded body, which another site could post', async () => {
