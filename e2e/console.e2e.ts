@@ -76,6 +76,7 @@ test('an operator enrols the second factor, makes a counsellor with a portrait a
   await expect(page.getByRole('navigation', { name: '主菜单' })).toContainText('咨询师');
   // 运营 manages the catalogue, not the operators.
   await expect(page.getByRole('navigation', { name: '主菜单' })).not.toContainText('操作员');
+  await expect(page.getByRole('navigation', { name: '主菜单' })).not.toContainText('操作记录');
   await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
   await noBlockingAxe(page);
 
@@ -177,4 +178,15 @@ test('the audit trail shows each change, to 管理员 only', async ({ page }) =>
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出 CSV' }).click();
   expect((await download).suggestedFilename()).toBe('audit.csv');
+
+  // A new operator gets a one-time link, and making them is in the trail too.
+  await page.getByRole('navigation', { name: '主菜单' }).getByText('操作员').click();
+  await page.getByLabel('新操作员用户名').fill('e2e_ops');
+  await page.getByRole('button', { name: '添加操作员' }).click();
+  await expect(page.getByRole('dialog')).toContainText('/admin/#/enrol/');
+  await page.getByRole('dialog').getByRole('button', { name: '知道了' }).click();
+  await expect(page.locator('.n-data-table-tbody')).toContainText('e2e_ops');
+  await noBlockingAxe(page);
+  await page.getByRole('navigation', { name: '主菜单' }).getByText('操作记录').click();
+  await expect(page.locator('.n-data-table-tbody')).toContainText('operator.create');
 });

@@ -112,6 +112,9 @@ describe('console sign-in', () => {
     expect(stored.some((r) => r.code_hash.includes(recovery))).toBe(false);
     const list = await consoleCall(t.app, 'adminOperatorList', {}, await consoleSessionAs(t.app, 'admin'));
     expect(list.body).not.toContain(setup.data.secret);
+    // The demo operators sign in with their password: no enrolment link exists for them.
+    const links = await t.app.db.selectFrom('operators').select('enrol_token_hash').where('name', 'in', ['admin', 'yunying', 'kefu', 'caiwu']).execute();
+    expect(links.map((l) => l.enrol_token_hash)).toStrictEqual([null, null, null, null]);
   });
 
   it('says the same for an unknown name and a wrong password, and parallel guesses cannot beat the throttle', async () => {
@@ -130,7 +133,13 @@ describe('console sign-in', () => {
     const used = await consoleCall(t.app, 'adminEnrolLink', { token: made.data.enrolToken, password: 'a long new password' });
     expect(used.json().data.stage).toBe('enrol');
     expect((await consoleCall(t.app, 'adminEnrolLink', { token: made.data.enrolToken, password: 'a long new password' })).json().code).toBe(0);
-    expect((await login('newops', 'a long new password')).json().data.stage).toBe('enrol');
+    const next = await login('newops', 'a long new password');
+    expect(next.json().data.stage).toBe('enrol');
+    // A reset gives a new link and ends the operator's sessions.
+    const reset = (await consoleCall(t.app, 'adminOperatorUpdate', { id: made.data.id, role: 'ops', disabled: false, resetFactor: true }, admin)).json();
+    expect((await consoleCall(t.app, 'adminTotpSetup', {}, sessionFrom(next))).statusCode).toBe(401);
+    expect((await login('newops', 'a long new password')).json().msg).toBe(BAD_LOGIN_MSG);
+    expect((await consoleCall(t.app, 'adminEnrolLink', { token: reset.data.enrolToken, password: 'another long password' })).json().code).toBe(1);
     const row = await t.app.db.selectFrom('audit_log').selectAll().where('action', '=', 'operator.create').executeTakeFirstOrThrow();
     expect(JSON.parse(row.after_json)).toStrictEqual({ name: 'newops', role: 'ops' });
   });

@@ -13,14 +13,16 @@ const ISSUER = 'Marovel 运营后台';
 /** The console page an enrolment token opens; the token travels after "#", so it never reaches a server log. */
 export const enrolPath = (token: string): string => `/admin/#/enrol/${token}`;
 
-/** A new operator with a one-time enrolment token (returned, stored hashed), or with a password already set (the demo's). */
+/** A new operator with a one-time enrolment token (returned, stored hashed), or with a password already set (the demo's) and no token. */
 export async function createOperator(
   db: Db, o: { name: string; role: Role; password?: string }, now: number,
 ): Promise<{ id: number; enrolToken: string } | 'taken'> {
-  const token = randomBytes(24).toString('hex');
+  // An operator given a password (the demo's) signs in with it: no link is made for them.
+  const token = o.password ? '' : randomBytes(24).toString('hex');
   const row = await db.insertInto('operators').values({
     name: o.name, role: o.role, password_hash: o.password ? await hashPassword(o.password) : '',
-    totp_secret: null, enrol_token_hash: hashSecret(token), enrol_expires_at: now + ENROL_LINK_SECONDS, disabled_at: null, created_at: now,
+    totp_secret: null, enrol_token_hash: token ? hashSecret(token) : null, enrol_expires_at: token ? now + ENROL_LINK_SECONDS : null,
+    disabled_at: null, created_at: now,
   }).onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
   return row ? { id: Number(row.id), enrolToken: token } : 'taken';
 }

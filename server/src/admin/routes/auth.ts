@@ -62,7 +62,9 @@ export default async function consoleAuthRoutes(app: FastifyInstance): Promise<v
     if (step === null) return fail(BAD_CODE_MSG);
     await attemptSucceeded(db, `console-totp:${operator.id}`, request.ip, now);
     const codes = await inTransaction(db, async (trx) => {
-      await trx.updateTable('operators').set({ totp_secret: s.pending_secret, totp_last_step: step }).where('id', '=', operator.id).execute();
+      // The second factor is set: whatever enrolment link is left can no longer start a sign-in.
+      await trx.updateTable('operators').set({ totp_secret: s.pending_secret, totp_last_step: step, enrol_token_hash: null, enrol_expires_at: null })
+        .where('id', '=', operator.id).execute();
       await trx.updateTable('operator_sessions').set({ stage: 'full', pending_secret: null }).where('id', '=', operator.sessionId).execute();
       await audit(trx, { action: 'operator.enrol', entity: 'operator', entityId: operator.id, before: { totp: false }, after: { totp: true } });
       return issueRecoveryCodes(trx, operator.id);

@@ -28,7 +28,7 @@ export default async function consoleOperatorRoutes(app: FastifyInstance): Promi
   });
 
   defineAdmin(app, 'adminOperatorUpdate', async ({ body, operator, db, now, audit }) => {
-    if (body.id === operator.id && (body.disabled || body.role !== 'admin')) return fail('不能停用自己或取消自己的管理员角色');
+    if (body.id === operator.id && (body.disabled || body.role !== 'admin' || body.resetFactor)) return fail('不能停用、重置自己或取消自己的管理员角色');
     const result = await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('operators').select(['role', 'disabled_at']).where('id', '=', body.id)
         .$if(engineOf(trx) === 'postgres', (q) => q.forUpdate()).executeTakeFirst();
