@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { makeApp, multipart, post, type TestApp } from './helpers.js';
+import { makeApp, multipart, post, withTwoInstances, type TestApp } from './helpers.js';
 import { consoleCall, consoleSessionAs, type ConsoleSession } from './consoleKit.js';
 import { issueSession } from '../src/services/sessions.js';
 import { slotId } from '../src/services/booking/schedule.js';
@@ -183,5 +183,19 @@ describe('console catalogue', () => {
     expect(lines[0]).toBe('"时间","操作员","操作","对象","对象编号","修改前","修改后","来源地址"');
     expect(lines).toHaveLength(page.total + 1);
     expect(csvCell('=HYPERLINK("x")')).toBe('"\'=HYPERLINK(""x"")"');
+  });
+});
+
+describe('console changes on several instances', () => {
+  const both = withTwoInstances();
+
+  it('shows a counsellor taken offline on one instance at once in the other\'s lists, whose pages were cached', async () => {
+    const { t, other } = both;
+    const ops = await consoleSessionAs(t.app, 'ops');
+    const names = async () => ((await post(other, 'counselorList', { page: 1, limit: 50 })).json().data.data as Array<{ id: number }>).map((c) => c.id);
+    expect(await names()).toContain(1);
+    const current = (await consoleCall(other, 'adminCounsellorGet', { id: 1 }, ops)).json().data as CounsellorForm;
+    expect((await consoleCall(t.app, 'adminCounsellorSave', { ...current, online: false }, ops)).json().code).toBe(1);
+    await expect.poll(names).not.toContain(1);
   });
 });
