@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { makeApp, multipart, post, withTwoInstances, type TestApp } from './helpers.js';
 import { consoleCall, consoleSessionAs, type ConsoleSession } from './consoleKit.js';
 import { issueSession } from '../src/services/sessions.js';
-import { slotId } from '../src/services/booking/schedule.js';
+import { servesAt, slotId } from '../src/services/booking/schedule.js';
+import { createBooking, loadSchedule } from '../src/data/booking.js';
 import { STRANDED_MSG } from '../src/admin/routes/hours.js';
 import { UNKNOWN_COUNSELLOR_MSG } from '../src/services/counsellors.js';
 import { seedSrcsets } from '../../protocol/media.js';
@@ -149,6 +150,24 @@ describe('console catalogue', () => {
       expect(await leave('2027-03-09', '2027-03-08')).toMatchObject({ code: 0, msg: '结束日期不能早于开始日期' });
       expect((await consoleCall(t.app, 'adminLeaveRemove', { teacherId: id, from: '2027-03-07', to: '2027-03-07' }, ops)).json().code).toBe(1);
       expect((await post(t.app, 'timeList', { teacher_id: id, day: '03-07' }, { headers: client })).json().data.data.length).toBeGreaterThan(0);
+    });
+
+    it('refuses a booking whose slots were checked before leave was given, when it is written', async () => {
+      const day = TODAY + 3;
+      const slot = { id: slotId(id, day, 9), teacherId: id, dayNumber: day, startHour: 9, times: '09:00-09:50' };
+      expect((await hours([[1, 1, 9, 11], [1, 6, 10, 11], [1, 0, 9, 11]])).code).toBe(1);
+      // What the booking saw when it checked the slot: offered.
+      expect(servesAt(await loadSchedule(t.app.db, id), day, 9, 1)).toBe(true);
+      expect((await consoleCall(t.app, 'adminLeaveAdd', { teacherId: id, from: '2027-03-08', to: '2027-03-08' }, ops)).json().code).toBe(1);
+      const written = await createBooking(t.app.db, {
+        userId: 1, teacherId: id, teacherName: '测试咨询师', image: '', serviceId: 1, serviceName: '文字咨询', dayNumber: day, day: '2027-03-08',
+        weekFormat: '周一', slots: [slot], price_fen: 0, free: true, intake: { name: '林晓', mobile: '13800000001', sex: '女', age: '29', contact_name: '林涛', contact_mobile: '13900000011', problem: '睡不好' },
+        orderNo: 'MRV000000000000000001', nowSec: Math.floor(NOW / 1000), holdSeconds: 600,
+        stillOffered: (schedule) => servesAt(schedule, day, 9, 1),
+      });
+      expect(written).toBe('unoffered');
+      expect(await t.app.db.selectFrom('orders').select('id').where('order_no', '=', 'MRV000000000000000001').executeTakeFirst()).toBeUndefined();
+      expect((await consoleCall(t.app, 'adminLeaveRemove', { teacherId: id, from: '2027-03-08', to: '2027-03-08' }, ops)).json().code).toBe(1);
     });
 
     it('takes an offline counsellor out of lists, search and booking, leaving their orders', async () => {

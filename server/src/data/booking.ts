@@ -1,4 +1,4 @@
-import { inTransaction, type Db } from '../db/index.js';
+import { engineOf, inTransaction, type Db } from '../db/index.js';
 import { insertOrder } from './orders.js';
 import { Leixing, OrderStatus } from '../../../protocol/enums.js';
 import type { Schedule, Slot } from '../services/booking/schedule.js';
@@ -126,20 +126,31 @@ export interface NewBooking {
   nowSec: number;
   /** Seconds an unpaid order holds its slots. */
   holdSeconds: number;
+  /**
+   * Whether the counsellor's schedule as it stands inside the booking's transaction still
+   * offers the slots: the console may have changed the hours or given leave since they were
+   * checked. The counsellor's row is locked for sharing first, and the console locks it for
+   * its change, so one of the two sees the other's write.
+   */
+  stillOffered(schedule: Schedule): boolean;
 }
 
 class SlotTaken extends Error {}
+class NotOffered extends Error {}
 
 /**
  * Writes a consultation order with its slots, all or nothing. Each slot is claimed by an
  * insert that does nothing when the slot already has a live booking; a claim that comes up
  * short rolls the whole order back. So two clients racing for one slot end with one order,
- * on one database or across instances on a shared one. Null when a slot was taken.
+ * on one database or across instances on a shared one. 'taken' when a slot was taken,
+ * 'unoffered' when the schedule no longer offers one.
  */
-export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number } | null> {
+export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number } | 'taken' | 'unoffered'> {
   const slotIds = b.slots.map((s) => s.id);
   try {
     return await inTransaction(db, async (trx) => {
+      await lockCounsellor(trx, b.teacherId, 'share');
+      if (!b.stillOffered(await loadSchedule(trx, b.teacherId))) throw new NotOffered();
       await releaseExpiredHolds(trx, b.nowSec, slotIds);
       const id = await insertOrder(trx, {
         order_no: b.orderNo, user_id: b.userId, leixing: Leixing.consultation, teacher_id: b.teacherId,
@@ -163,7 +174,19 @@ export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number
       return { id };
     });
   } catch (err) {
-    if (err instanceof SlotTaken) return null;
+    if (err instanceof SlotTaken) return 'taken';
+    if (err instanceof NotOffered) return 'unoffered';
     throw err;
   }
+}
+
+/**
+ * Inside a transaction on PostgreSQL: locks the counsellor's row, for sharing (bookings, which
+ * may run side by side) or for a change of their schedule (which waits for those and holds
+ * them off). SQLite runs one writing transaction at a time and needs none.
+ */
+export async function lockCounsellor(trx: Db, teacherId: number, mode: 'share' | 'update'): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  const q = trx.selectFrom('counsellors').select('id').where('id', '=', teacherId);
+  await (mode === 'share' ? q.forShare() : q.forUpdate()).execute();
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineAdmin } from '../endpoint.js';
 import { fail, ok, refuse } from '../../http/envelope.js';
 import { inTransaction, type Db } from '../../db/index.js';
-import { loadSchedule } from '../../data/booking.js';
+import { loadSchedule, lockCounsellor } from '../../data/booking.js';
 import { servesAt, SLOT_MINUTES, slotTimes, parseSlotId, type Schedule, type WorkingHours } from '../../services/booking/schedule.js';
 import { bookingNowMs } from '../../services/booking/clock.js';
 import { OrderStatus } from '../../../../protocol/enums.js';
@@ -86,6 +86,8 @@ export default async function consoleHoursRoutes(app: FastifyInstance): Promise<
     const offered = new Set((await db.selectFrom('counsellor_services').select('service_id').where('teacher_id', '=', body.teacherId).execute()).map((s) => s.service_id));
     checkHours(body.hours, offered);
     return inTransaction(db, async (trx) => {
+      // Bookings of this counsellor wait, or are waited for: the check below sees every one.
+      await lockCounsellor(trx, body.teacherId, 'update');
       const current = await loadSchedule(trx, body.teacherId);
       const next: Schedule = { ...current, hours: body.hours as WorkingHours[] };
       const stranded = strandedBy(next, await liveBookings(trx, body.teacherId, nowMs()));
@@ -119,6 +121,8 @@ export default async function consoleHoursRoutes(app: FastifyInstance): Promise<
     const exists = await db.selectFrom('counsellors').select('id').where('id', '=', body.teacherId).executeTakeFirst();
     if (!exists) return fail('咨询师不存在');
     return inTransaction(db, async (trx) => {
+      // Bookings of this counsellor wait, or are waited for: the check below sees every one.
+      await lockCounsellor(trx, body.teacherId, 'update');
       const current = await loadSchedule(trx, body.teacherId);
       const next: Schedule = { ...current, daysOff: new Set([...current.daysOff, ...days]) };
       const stranded = strandedBy(next, await liveBookings(trx, body.teacherId, nowMs()));
