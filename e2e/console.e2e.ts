@@ -40,15 +40,18 @@ async function signIn(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '登录' }).click();
   const known = secrets.get(name);
   if (known) {
+    await noBlockingAxe(page);
     await page.getByLabel('验证码或恢复码').fill(nextCode(known));
     await page.getByRole('button', { name: '验证' }).click();
   } else {
     await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
+    await noBlockingAxe(page);
     const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
     secrets.set(name, secret);
     await page.getByLabel('6 位验证码').fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
     await page.getByRole('button', { name: '确认' }).click();
     await expect(page.getByRole('list', { name: '恢复码' }).locator('li')).toHaveCount(10);
+    await noBlockingAxe(page);
     await page.getByRole('button', { name: '我已保存，进入后台' }).click();
   }
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();

@@ -7,7 +7,7 @@ import { consoleCall, consoleSessionAs, sessionFrom, type ConsoleSession } from 
 import { adminEndpoints, allows, type AdminKey } from '../../protocol/admin/endpoints.js';
 import { ROLES, type Role } from '../../protocol/admin/roles.js';
 import { BAD_CODE_MSG, BAD_LOGIN_MSG } from '../src/admin/routes/auth.js';
-import { CONSOLE_IDLE_SECONDS } from '../src/admin/session.js';
+import { CONSOLE_IDLE_SECONDS, CONSOLE_MAX_SECONDS } from '../src/admin/session.js';
 
 const keys = Object.keys(adminEndpoints) as AdminKey[];
 
@@ -61,12 +61,17 @@ describe('console access', () => {
     expect(res.statusCode).toBe(415);
   });
 
-  it('ends a session after 30 idle minutes and a disabled operator\'s at once', async () => {
+  it('ends a session after 30 idle minutes, 12 hours after sign-in however busy, and a disabled operator\'s at once', async () => {
     const s = await consoleSessionAs(t.app, 'ops');
     expect((await consoleCall(t.app, 'adminMe', {}, s)).statusCode).toBe(200);
     await t.app.db.updateTable('operator_sessions').set((eb) => ({ last_used_at: eb('last_used_at', '-', CONSOLE_IDLE_SECONDS + 1) }))
       .where('operator_id', '=', s.operatorId).execute();
     expect((await consoleCall(t.app, 'adminMe', {}, s)).statusCode).toBe(401);
+
+    const busy = await consoleSessionAs(t.app, 'ops');
+    await t.app.db.updateTable('operator_sessions').set((eb) => ({ created_at: eb('created_at', '-', CONSOLE_MAX_SECONDS + 1) }))
+      .where('operator_id', '=', busy.operatorId).execute();
+    expect((await consoleCall(t.app, 'adminMe', {}, busy)).statusCode).toBe(401);
 
     const d = await consoleSessionAs(t.app, 'ops');
     const upd = await consoleCall(t.app, 'adminOperatorUpdate', { id: d.operatorId, role: 'ops', disabled: true }, sessions.admin);
