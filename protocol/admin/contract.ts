@@ -40,10 +40,14 @@ export const AuditRow = Type.Object({
   entityId: Type.String(), before: Type.String(), after: Type.String(), address: Type.String(),
 });
 
+// Records that are stored and audited as they come take no other fields: the server's
+// validator drops any it is sent, so nothing unasked-for reaches a table or the audit trail.
+const Exact = { additionalProperties: false } as const;
+
 const ServicePrice = Type.Object({
   serviceId: Whole('服务类型', 1, 4),
   priceFen: Whole('价格（分）', 0, 100_000_000),
-});
+}, Exact);
 export const CounsellorFields = Type.Object({
   id: Type.Integer({ title: '咨询师编号', minimum: 0 }),
   teacherName: Text('姓名', 1, 20),
@@ -62,7 +66,7 @@ export const CounsellorFields = Type.Object({
   listorder: Whole('排序', -100_000, 100_000),
   online: Type.Boolean({ title: '上线' }),
   mobile: Type.String({ title: '登录手机号', pattern: '^(1\\d{10})?$' }),
-});
+}, Exact);
 export const CounsellorListRow = Type.Object({
   id: Type.Integer(), teacherName: Type.String(), title: Type.String(), image: Type.String(), online: Type.Boolean(),
   isRec: Type.Boolean(), isFree: Type.Boolean(), listorder: Type.Integer(), services: Type.Array(ServicePrice),
@@ -73,7 +77,7 @@ export const WeeklyHours = Type.Object({
   weekday: Whole('星期', 0, 6),
   startHour: Whole('开始时间', 0, 23),
   endHour: Whole('结束时间', 1, 24),
-});
+}, Exact);
 export const StrandedOrder = Type.Object({ orderNo: Type.String(), day: Type.String(), times: Type.String(), serviceName: Type.String() });
 const Stranded = Type.Object({ stranded: Type.Array(StrandedOrder) });
 const LeaveRange = Type.Object({ teacherId: Type.Integer({ title: '咨询师编号', minimum: 1 }), from: Day('开始日期'), to: Day('结束日期') });

@@ -54,6 +54,11 @@ describe('console catalogue', () => {
     expect(row).toMatchObject({ operator_id: ops.operatorId, entity: 'counsellor', entity_id: String(id), before_json: '{}' });
     expect(JSON.parse(row!.after_json)).toMatchObject({ teacherName: '测试咨询师', services: FORM.services });
 
+    // A field the form does not have is dropped, not stored or audited.
+    expect((await save({ title: '主任', secretNote: '不该出现', services: [{ serviceId: 1, priceFen: 0, hidden: 1 }, { serviceId: 2, priceFen: 19900 }] } as Partial<CounsellorForm>)).code).toBe(1);
+    const [changed] = (await auditRows('counsellor.update')).slice(-1);
+    expect([JSON.parse(changed!.before_json), JSON.parse(changed!.after_json)]).toStrictEqual([{ title: '国家二级心理咨询师' }, { title: '主任' }]);
+
     expect((await save({ content: '<p onclick="x()">好<script>alert(1)</script><a href="javascript:alert(1)">链接</a></p><img src=x onerror=alert(1)>' })).code).toBe(1);
     const got = (await consoleCall(t.app, 'adminCounsellorGet', { id }, ops)).json().data as CounsellorForm;
     expect(got.content).toBe('<p>好<a rel="noopener noreferrer" target="_blank">链接</a></p>');
@@ -73,6 +78,8 @@ describe('console catalogue', () => {
     [{ image: '/etc/passwd' }, '头像无效，请重新上传'],
     [{ image: 'https://elsewhere.example/a.jpg' }, '头像无效，请重新上传'],
     [{ id: 99999 }, '咨询师不存在'],
+    [{ listorder: 100_001 }, '排序不能大于 100000'],
+    [{ congye: -1 }, '从业年限不能小于 0'],
   ] as Array<[Partial<CounsellorForm>, string]>)('refuses %j with a clear message', async (form, msg) => {
     expect(await save(form)).toMatchObject({ code: 0, msg });
   });

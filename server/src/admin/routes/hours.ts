@@ -82,7 +82,13 @@ export default async function consoleHoursRoutes(app: FastifyInstance): Promise<
     });
   });
 
+  const mustExist = async (db: Db, teacherId: number) => {
+    const found = await db.selectFrom('counsellors').select('id').where('id', '=', teacherId).executeTakeFirst();
+    if (!found) refuse('咨询师不存在');
+  };
+
   defineAdmin(app, 'adminHoursSave', async ({ body, db, audit }) => {
+    await mustExist(db, body.teacherId);
     const offered = new Set((await db.selectFrom('counsellor_services').select('service_id').where('teacher_id', '=', body.teacherId).execute()).map((s) => s.service_id));
     checkHours(body.hours, offered);
     return inTransaction(db, async (trx) => {
@@ -118,8 +124,7 @@ export default async function consoleHoursRoutes(app: FastifyInstance): Promise<
 
   defineAdmin(app, 'adminLeaveAdd', async ({ body, db, audit }) => {
     const days = leaveDays(body.from, body.to);
-    const exists = await db.selectFrom('counsellors').select('id').where('id', '=', body.teacherId).executeTakeFirst();
-    if (!exists) return fail('咨询师不存在');
+    await mustExist(db, body.teacherId);
     return inTransaction(db, async (trx) => {
       // Bookings of this counsellor wait, or are waited for: the check below sees every one.
       await lockCounsellor(trx, body.teacherId, 'update');
@@ -139,6 +144,7 @@ export default async function consoleHoursRoutes(app: FastifyInstance): Promise<
 
   defineAdmin(app, 'adminLeaveRemove', async ({ body, db, audit }) => {
     const days = leaveDays(body.from, body.to);
+    await mustExist(db, body.teacherId);
     return inTransaction(db, async (trx) => {
       const gone = await trx.deleteFrom('counsellor_days_off').where('teacher_id', '=', body.teacherId).where('day_number', 'in', days)
         .returning('day_number').execute();
