@@ -113,6 +113,12 @@ describe('console sign-in', () => {
     const third = sessionFrom(await login('yunying', 'marovel2026'));
     expect((await consoleCall(t.app, 'adminTotpVerify', { code: recovery }, third)).json().msg).toBe(BAD_CODE_MSG);
 
+    // Two sign-ins racing with one code: the code lets one of them in.
+    const [a, b] = [sessionFrom(await login('yunying', 'marovel2026')), sessionFrom(await login('yunying', 'marovel2026'))];
+    const later = totp.generate({ timestamp: Date.now() + 30_000 });
+    const raced = await Promise.all([a, b].map((x) => consoleCall(t.app, 'adminTotpVerify', { code: later }, x)));
+    expect(raced.map((r) => r.json().code).sort()).toStrictEqual([0, 1]);
+
     const stored = await t.app.db.selectFrom('operator_recovery_codes').select('code_hash').execute();
     expect(stored.some((r) => r.code_hash.includes(recovery))).toBe(false);
     const list = await consoleCall(t.app, 'adminOperatorList', {}, await consoleSessionAs(t.app, 'admin'));
