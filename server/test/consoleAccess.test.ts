@@ -155,3 +155,14 @@ describe('console sign-in', () => {
     expect(JSON.parse(row.after_json)).toStrictEqual({ name: 'newops', role: 'ops' });
   });
 });
+
+describe('console cookie behind https', () => {
+  let t: TestApp;
+  beforeAll(async () => { t = await makeApp({ publicOrigin: 'https://console.example' }); });
+  afterAll(() => t.close());
+
+  it('is Secure when the service is reached over https', async () => {
+    const res = await consoleCall(t.app, 'adminLogin', { name: 'admin', password: 'marovel2026' });
+    expect(String(res.headers['set-cookie'])).toMatch(/^mv_console=[0-9a-f]{64}; Path=\/api\/admin\/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
+  });
+});
