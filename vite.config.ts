@@ -6,12 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/build/precompress.ts';
 import { serviceWorker } from './scripts/build/serviceWorker.ts';
 import { iconsWithoutFont } from './scripts/build/iconsWithoutFont.ts';
+import { consoleBuild } from './scripts/build/consoleBuild.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // `npm run dev`: what belongs to the reference server goes to it (scripts/dev.ts sets where).
 const devApi = process.env.MAROVEL_DEV_API || 'http://127.0.0.1:8080';
 const SERVER_PATHS = '^/(api|index|media|uploads|lesson-video|sandbox|pay|chat)(/|$)|^/healthz$';
+// The console has its own Vite dev server (scripts/dev.ts), reached through this one.
+const devConsole = process.env.MAROVEL_DEV_CONSOLE || 'http://127.0.0.1:5174';
 
 export default defineConfig({
   root: r('./client'),
@@ -28,6 +31,7 @@ export default defineConfig({
     }),
     serviceWorker(r('./client/dist'), r('./client/sw.js')),
     precompress(r('./client/dist')),
+    consoleBuild(),
   ],
   // Every component is written with <script setup> or setup(): Vue's Options API support is dead weight.
   define: { __VUE_OPTIONS_API__: 'false' },
@@ -37,6 +41,7 @@ export default defineConfig({
   server: {
     proxy: {
       [SERVER_PATHS]: { target: devApi, ws: true },
+      '^/admin(/|$)': { target: devConsole, ws: true },
     },
   },
   build: {

@@ -57,6 +57,22 @@ async function onFreshBuild(measure: (server: RunningServer, browser: Browser, r
   }
 }
 
+/** The gzipped scripts and styles a page loads until the network is quiet, read off the browser's own requests. */
+async function firstScreenBytes(browser: Browser, url: string, viewport: { width: number; height: number }): Promise<number> {
+  const ctx = await browser.newContext({ viewport });
+  const page = await ctx.newPage();
+  const bodies: Array<Promise<number>> = [];
+  page.on('response', (r) => {
+    const type = r.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => gzipSync(b).length).catch(() => 0));
+  });
+  await page.goto(url);
+  await page.waitForLoadState('networkidle');
+  const bytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+  await ctx.close();
+  return bytes;
+}
+
 async function main() {
   if (data === 'grown') return grownOnly();
   if (data) throw new Error(`BENCH_DATA takes "grown" or nothing, not "${data}"`);
@@ -77,10 +93,12 @@ async function main() {
     await page.waitForLoadState('networkidle');
     const homeBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
     await ctx.close();
+    const consoleBytes = await firstScreenBytes(browser, server.url + '/admin/', { width: 1280, height: 800 });
 
     const chunks = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
     const sizes = chunks.map((f) => ({ f, n: gzipSync(readFileSync(join(dist, 'assets', f))).length })).sort((a, b) => b.n - a.n);
     row('home tab JS+CSS (gzip)', kb(homeBytes), 'budget 100.0 KB', homeBytes <= 100 * 1024 ? 'within budget' : 'OVER BUDGET');
+    row('console sign-in screen JS+CSS (gzip)', kb(consoleBytes), `beside the home tab's ${kb(homeBytes)}`, 'the signed-in screens load after sign-in');
     row('largest chunk (gzip)', kb(sizes[0]?.n ?? 0), sizes[0]?.f ?? '');
     const routeSizes = routeChunks.map((c) => ({ ...c, n: gzipSync(readFileSync(join(dist, c.file))).length })).sort((a, b) => b.n - a.n);
     row('largest route chunk (gzip)', kb(routeSizes[0]?.n ?? 0), routeSizes[0]?.route ?? 'no screen chunks', `${routeSizes.length} screens`);

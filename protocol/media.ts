@@ -2,7 +2,8 @@
  * The demo seed's pictures come in several widths, WebP and JPEG: a list thumbnail does not
  * download the full-width picture, and a 3x screen gets one sharp enough for it. The stored
  * address names the largest JPEG ("/media/counsellors/01.jpg"); the other files sit beside it
- * under one pattern ("01-360.webp"). Pictures from elsewhere (uploads) have only their own file.
+ * under one pattern ("01-360.webp"). Portraits uploaded in the console come the same way; other
+ * uploads have only their own file.
  */
 export const SEED_PICTURE_WIDTHS = {
   /** Shown at 96 px in list cards and full width (up to 430 px) on the detail, where 750 suits the common 2x and 1.75x screens. */
@@ -13,7 +14,8 @@ export const SEED_PICTURE_WIDTHS = {
 
 export type SeedPictureFolder = keyof typeof SEED_PICTURE_WIDTHS;
 
-const SEED_PICTURE = /^(.*\/media\/(counsellors|banners)\/[\w-]+)\.jpg$/;
+// Portraits uploaded in the console are cut the same way and kept under /uploads/counsellors/.
+const SEED_PICTURE = /^(.*\/(?:media|uploads)\/(counsellors|banners)\/[\w-]+)\.jpg$/;
 
 /** The file of one width: the largest JPEG is the stored file itself. */
 export function seedVariant(stem: string, folder: SeedPictureFolder, width: number, format: 'webp' | 'jpg'): string {

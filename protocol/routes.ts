@@ -132,7 +132,7 @@ export const isTabRoute = (route: string): boolean => tabRoutes.has(routeOf(rout
  * page address gets the app, which says "页面不存在" when it is no screen (the server online,
  * the service worker's stored page offline).
  */
-export const NOT_APP_PATH = /^\/(api|index|media|uploads|assets|static|chat|sandbox)(\/|$)|^\/healthz$|\.[^/]*$/;
+export const NOT_APP_PATH = /^\/(api|index|media|uploads|assets|static|chat|sandbox|admin)(\/|$)|^\/healthz$|\.[^/]*$/;
 
 /** Whether a GET of this path that matched no server route should get the app. */
 export const isAppPath = (urlPath: string): boolean => !NOT_APP_PATH.test(urlPath);

@@ -1,5 +1,5 @@
 /**
- * `npm start`: builds the client when its build is missing or older than its sources, then
+ * `npm start`: builds the client and the console when a build is missing or older than their sources, then
  * runs the reference server, which serves the app and the API. Starts of one checkout made
  * at the same moment (two instances) share one build.
  */
@@ -20,8 +20,12 @@ function newest(path: string): number {
   return t;
 }
 
-const sources = ['client/src', 'client/public', 'client/index.html', 'protocol', 'vite.config.ts'].map((p) => join(root, p));
-const isFresh = () => existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.filter(existsSync).map(newest));
+const builtConsole = join(root, 'client/dist/admin/index.html');
+const sources = ['client/src', 'client/public', 'client/index.html', 'protocol', 'vite.config.ts', 'admin', 'scripts/build'].map((p) => join(root, p));
+const isFresh = () => {
+  const sourced = Math.max(...sources.filter(existsSync).map(newest));
+  return [built, builtConsole].every((f) => existsSync(f) && statSync(f).mtimeMs >= sourced);
+};
 
 function viteBuild(): Promise<boolean> {
   console.log('Building the client ...');

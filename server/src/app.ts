@@ -48,6 +48,7 @@ import workspaceRoutes from './routes/workspace.js';
 import settingsRoutes from './routes/settings.js';
 import profileRoutes from './routes/profile.js';
 import referralRoutes from './routes/referral.js';
+import consoleRoutes from './admin/index.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -72,6 +73,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   courseRoutes,
   workspaceRoutes,
   settingsRoutes, profileRoutes, referralRoutes,
+  consoleRoutes,
 ];
 
 export interface AppOptions extends Partial<Settings> {

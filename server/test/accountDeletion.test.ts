@@ -139,6 +139,10 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   data_versions: { fate: 'no personal data' },
   counsellor_order_counts: { fate: 'no personal data' },
   schema_migrations: { fate: 'no personal data' },
+  operators: { fate: 'no personal data' },
+  operator_recovery_codes: { fate: 'no personal data' },
+  operator_sessions: { fate: 'no personal data' },
+  audit_log: { fate: 'no personal data' },
 };
 
 describe('account deletion', () => {

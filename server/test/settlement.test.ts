@@ -41,9 +41,10 @@ async function consultation(db: Db, user: number, orderNo: string, hour: number,
     userId: user, teacherId: TEACHER, teacherName: '林老师', image: '', serviceId: 1, serviceName: '文字咨询',
     dayNumber: DAY, day: '2026-06-01', weekFormat: '周一', slots: [slot], price_fen: 5000, free: false,
     intake: { name: '张三', mobile: '13800000000', sex: '男', age: '30', contact_name: '李四', contact_mobile: '13900000000', problem: '睡不好' },
-    orderNo, nowSec: NOW, holdSeconds,
+    orderNo, nowSec: NOW, holdSeconds, stillOffered: () => true,
   });
-  return booked!.id;
+  if (typeof booked !== 'object' || booked === null) throw new Error(`booking failed: ${String(booked)}`);
+  return booked.id;
 }
 
 async function pay(db: Db, user: number, orderId: number, outTradeNo: string, amount: number, paidAt: number) {

@@ -1,4 +1,4 @@
-import { inTransaction, type Db } from '../db/index.js';
+import { engineOf, inTransaction, type Db } from '../db/index.js';
 import { insertOrder } from './orders.js';
 import { Leixing, OrderStatus } from '../../../protocol/enums.js';
 import type { Schedule, Slot } from '../domain/booking/schedule.js';
@@ -35,8 +35,9 @@ export async function takenSlotIds(db: Db, teacherId: number, dayNumber: number,
 export async function bookableService(
   db: Db, teacherId: number, serviceId: number,
 ): Promise<{ teacher_name: string; image: string; service_name: string; price_fen: number } | 'no-counsellor' | 'no-service'> {
+  // An offline counsellor takes no new bookings; their existing orders stay as they are.
   const counsellor = await db.selectFrom('counsellors').select(['teacher_name', 'image'])
-    .where('id', '=', teacherId).executeTakeFirst();
+    .where('id', '=', teacherId).where('online', '=', 1).executeTakeFirst();
   if (!counsellor) return 'no-counsellor';
   const service = await db.selectFrom('counsellor_services')
     .innerJoin('service_kinds', 'service_kinds.id', 'counsellor_services.service_id')
@@ -48,10 +49,10 @@ export async function bookableService(
   return { ...counsellor, ...service };
 }
 
-/** The kinds a counsellor offers (their slots are the day's slots), or null for no such counsellor. */
+/** The kinds a counsellor offers (their slots are the day's slots), or null for no such counsellor or an offline one. */
 export async function offeredServiceIds(db: Db, teacherId: number): Promise<number[] | null> {
   const [counsellor, rows] = await Promise.all([
-    db.selectFrom('counsellors').select('id').where('id', '=', teacherId).executeTakeFirst(),
+    db.selectFrom('counsellors').select('id').where('id', '=', teacherId).where('online', '=', 1).executeTakeFirst(),
     db.selectFrom('counsellor_services').select('service_id').where('teacher_id', '=', teacherId).execute(),
   ]);
   return counsellor ? rows.map((r) => r.service_id) : null;
@@ -125,20 +126,31 @@ export interface NewBooking {
   nowSec: number;
   /** Seconds an unpaid order holds its slots. */
   holdSeconds: number;
+  /**
+   * Whether the counsellor's schedule as it stands inside the booking's transaction still
+   * offers the slots: the console may have changed the hours or given leave since they were
+   * checked. The counsellor's row is locked for sharing first, and the console locks it for
+   * its change, so one of the two sees the other's write.
+   */
+  stillOffered(schedule: Schedule): boolean;
 }
 
 class SlotTaken extends Error {}
+class NotOffered extends Error {}
 
 /**
  * Writes a consultation order with its slots, all or nothing. Each slot is claimed by an
  * insert that does nothing when the slot already has a live booking; a claim that comes up
  * short rolls the whole order back. So two clients racing for one slot end with one order,
- * on one database or across instances on a shared one. Null when a slot was taken.
+ * on one database or across instances on a shared one. 'taken' when a slot was taken,
+ * 'unoffered' when the schedule no longer offers one.
  */
-export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number } | null> {
+export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number } | 'taken' | 'unoffered'> {
   const slotIds = b.slots.map((s) => s.id);
   try {
     return await inTransaction(db, async (trx) => {
+      await lockCounsellor(trx, b.teacherId, 'share');
+      if (!b.stillOffered(await loadSchedule(trx, b.teacherId))) throw new NotOffered();
       await releaseExpiredHolds(trx, b.nowSec, slotIds);
       const id = await insertOrder(trx, {
         order_no: b.orderNo, user_id: b.userId, leixing: Leixing.consultation, teacher_id: b.teacherId,
@@ -162,7 +174,19 @@ export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number
       return { id };
     });
   } catch (err) {
-    if (err instanceof SlotTaken) return null;
+    if (err instanceof SlotTaken) return 'taken';
+    if (err instanceof NotOffered) return 'unoffered';
     throw err;
   }
+}
+
+/**
+ * Inside a transaction on PostgreSQL: locks the counsellor's row, for sharing (bookings, which
+ * may run side by side) or for a change of their schedule (which waits for those and holds
+ * them off). SQLite runs one writing transaction at a time and needs none.
+ */
+export async function lockCounsellor(trx: Db, teacherId: number, mode: 'share' | 'update'): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  const q = trx.selectFrom('counsellors').select('id').where('id', '=', teacherId);
+  await (mode === 'share' ? q.forShare() : q.forUpdate()).execute();
 }

@@ -21,11 +21,11 @@ export interface CounsellorDetail extends CounsellorDetailRow {
   service_list: Array<{ id: number; service_name: string; price_fen: number }>;
 }
 
-/** The counsellor with their categories and kinds of consultation, as the lists show them; null when there is no such counsellor. */
+/** The counsellor with their categories and kinds of consultation, as the lists show them; null when there is no such counsellor or they are offline. */
 export async function readCounsellorDetail(db: Db, id: number): Promise<CounsellorDetail | null> {
   const row: CounsellorDetailRow | undefined = await db.selectFrom('counsellors')
     .select(['id', 'teacher_name', 'title', 'image', 'price_fen', 'address', 'gean', 'congye', 'shouxun', 'dudao', 'content'])
-    .where('id', '=', id).executeTakeFirst();
+    .where('id', '=', id).where('online', '=', 1).executeTakeFirst();
   if (!row) return null;
   const [types, services] = await Promise.all([categoriesOf(db, [id]), servicesOf(db, [id])]);
   const type_list = types.map((t) => ({ id: t.id, type_name: t.type_name }));

@@ -83,13 +83,15 @@ export function containsPattern(text: string): string {
  */
 export function filteredCounsellorIds(db: Db, f: CounsellorFilter) {
   const where = [
+    // Offline counsellors are in no list and no search.
+    sql`c.online = 1`,
     ...(f.categoryId !== null ? [sql`EXISTS (SELECT 1 FROM counsellor_categories AS cc WHERE cc.category_id = ${f.categoryId} AND cc.teacher_id = c.id)`] : []),
     ...(f.keyword !== '' ? [sql`c.teacher_name LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`] : []),
     ...(f.freeOnly ? [sql`c.is_free = 1`] : []),
     ...(f.recommendedOnly ? [sql`c.is_rec = 1`] : []),
   ];
   const from = f.keyword !== '' && engineOf(db) === 'sqlite' ? sql`counsellors AS c INDEXED BY counsellors_by_name` : sql`counsellors AS c`;
-  return sql<{ id: number }>`SELECT c.id FROM ${from} ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``} ORDER BY c.listorder, c.id`;
+  return sql<{ id: number }>`SELECT c.id FROM ${from} WHERE ${sql.join(where, sql` AND `)} ORDER BY c.listorder, c.id`;
 }
 
 export interface CounsellorCardRow extends CounsellorSummaryRow {

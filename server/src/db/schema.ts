@@ -75,6 +75,8 @@ export interface CounsellorsTable {
   is_rec: Generated<number>;
   listorder: Generated<number>;
   createtime: number;
+  /** 0: offline (out of lists and search, no new bookings). */
+  online: Generated<number>;
 }
 
 export interface CounsellorCategoriesTable {
@@ -493,6 +495,50 @@ export interface LessonProgressTable {
   updated_ms: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: 'admin' | 'ops' | 'support' | 'finance';
+  password_hash: Generated<string>;
+  totp_secret: string | null;
+  totp_last_step: Generated<number>;
+  enrol_token_hash: string | null;
+  enrol_expires_at: number | null;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>;
+  operator_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  stage: 'password' | 'enrol' | 'full';
+  pending_secret: string | null;
+  created_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  at: number;
+  action: string;
+  entity: string;
+  entity_id: Generated<string>;
+  before_json: Generated<string>;
+  after_json: Generated<string>;
+  address: Generated<string>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -544,4 +590,8 @@ export interface Database {
   calls: CallsTable;
   invitations: InvitationsTable;
   late_refunds: LateRefundsTable;
+  operators: OperatorsTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

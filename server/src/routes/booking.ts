@@ -6,7 +6,7 @@ import {
 } from '../data/booking.js';
 import { sweepExpiredHolds } from '../services/booking/holdSweep.js';
 import { resolveBookingDay, orderDay } from '../services/booking/bookingDay.js';
-import { chosenSlots, isPast, slotsOfDay } from '../domain/booking/schedule.js';
+import { chosenSlots, isPast, servesAt, slotsOfDay } from '../domain/booking/schedule.js';
 import { checkIntake } from '../domain/booking/intake.js';
 import { bookingNowMs, newOrderNo } from '../services/booking/clock.js';
 import { SLOT_TAKEN_MSG, type TimeSlot } from '../../../protocol/booking.js';
@@ -80,6 +80,9 @@ function positiveId(v: unknown): number | null {
   return n >= 1 ? n : null;
 }
 
+/** The schedule changed (new hours, leave) between the check of the slots and their booking. */
+export const SLOT_CLOSED_MSG = '所选时段已不可预约，请重新选择';
+
 /**
  * A consultation: everything the client sends is checked, the price is the server's (the
  * kind's price times the slots), and the slots are claimed by the database in the same
@@ -111,7 +114,9 @@ async function submitConsultation(db: Db, settings: Settings, user: SessionUser,
     serviceId, serviceName: found.service_name, dayNumber: day.dayNumber, day: dayText, weekFormat: week_format,
     slots: chosen.slots, price_fen: fen, free: fen === 0, intake: intake.intake, orderNo,
     nowSec: Math.floor(now / 1000), holdSeconds: settings.slotHoldMinutes * 60,
+    stillOffered: (current) => chosen.slots.every((s) => servesAt(current, s.dayNumber, s.startHour, serviceId)),
   });
-  if (!created) return fail(SLOT_TAKEN_MSG);
+  if (created === 'taken') return fail(SLOT_TAKEN_MSG);
+  if (created === 'unoffered') return fail(SLOT_CLOSED_MSG);
   return ok({ id: created.id, order_no: orderNo, price, teacher_id: teacherId });
 }

@@ -68,7 +68,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
         // A pre-compressed copy is cached as the file it stands for.
         const filePath = sentPath.replace(/\.(br|gz)$/, '');
         const rel = path.relative(dist, filePath).split(path.sep);
-        if (rel[0] === 'assets') reply.header('cache-control', IMMUTABLE);
+        // The console's build (admin/) names its files by content too.
+        if (rel[0] === 'assets' || (rel[0] === 'admin' && rel[1] === 'assets')) reply.header('cache-control', IMMUTABLE);
         else if (filePath.endsWith('.html')) htmlHeaders(reply);
         else reply.header('cache-control', 'no-cache');
       },

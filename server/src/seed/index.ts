@@ -18,6 +18,7 @@ import * as workspace from './workspace.js';
 import * as liveSessions from './liveSessions.js';
 import * as clientOrders from './clientOrders.js';
 import * as referral from './referral.js';
+import * as operators from './operators.js';
 
 /** One area's demo data. `seed` runs inside the seed transaction: write through the `db` it is given. */
 export interface SeedModule {
@@ -47,6 +48,7 @@ export const seedModules: ReadonlyArray<readonly [name: string, module: SeedModu
   // Last: it completes the client's history around the orders the modules above wrote.
   ['clientOrders', clientOrders],
   ['referral', referral],
+  ['operators', operators],
 ];
 
 /** Fills a fresh database with the demo data, all or nothing, and records each module. */

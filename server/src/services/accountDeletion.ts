@@ -91,6 +91,11 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   data_versions: 'no personal data',
   counsellor_order_counts: 'no personal data',
   schema_migrations: 'no personal data',
+  // The console's operators are not app users; the audit trail names operators, not users.
+  operators: 'no personal data',
+  operator_recovery_codes: 'no personal data',
+  operator_sessions: 'no personal data',
+  audit_log: 'no personal data',
 };
 
 /** The name comments of a deleted account show. */
