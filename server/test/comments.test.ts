@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertComment } from '../src/data/comments.js';
+import type { LeixingValue, OrderStatusValue } from '../../protocol/enums.js';
 
 describe('comments', () => {
   let t: TestApp;
@@ -17,7 +18,7 @@ describe('comments', () => {
     return { id, token: await issueSession(t.app.db, id) };
   }
 
-  async function buy(user: number, leixing: number, target: number, status: number) {
+  async function buy(user: number, leixing: LeixingValue, target: number, status: OrderStatusValue) {
     await t.app.db.insertInto('orders')
       .values({ order_no: `T${++order}`, user_id: user, leixing, teacher_id: target, status, createtime: 0, updatetime: 0 })
       .execute();
@@ -66,7 +67,7 @@ describe('comments', () => {
     expect(first.avatar).toMatch(/\/media\/avatars\/linxiao\.png$/);
   });
 
-  it.each([
+  it.each<[string, OrderStatusValue | null]>([
     ['no order at all', null],
     ['an unpaid order', 1],
     ['a cancelled order', -1],

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { holdThrottle } from './throttles.js';
+import type { LeixingValue } from '../../../protocol/enums.js';
 
 /** A comment as listed: the author's current name and picture (as stored), or those kept with the comment. */
 export interface CommentRow {
@@ -12,7 +13,7 @@ export interface CommentRow {
 }
 
 /** The comments on one thing, newest first. */
-export function listComments(db: Db, cid: number, fid: number): Promise<CommentRow[]> {
+export function listComments(db: Db, cid: LeixingValue, fid: number): Promise<CommentRow[]> {
   return db.selectFrom('comments as c').leftJoin('users as u', 'u.id', 'c.user_id')
     .select((eb) => [
       'c.id',
@@ -26,7 +27,7 @@ export function listComments(db: Db, cid: number, fid: number): Promise<CommentR
 }
 
 export interface NewComment {
-  cid: number;
+  cid: LeixingValue;
   fid: number;
   user_id: number | null;
   author_name?: string;

@@ -3,6 +3,7 @@ import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { Db } from '../db/index.js';
 import { engineOf } from '../db/engine.js';
+import type { LeixingValue } from '../../../protocol/enums.js';
 
 export interface BannerRow {
   id: number;
@@ -25,7 +26,7 @@ export interface CategoryRow {
 
 /** One page of the categories of a kind (all of them, or only the recommended ones) and their count. */
 export async function listCategories(
-  db: Db, leixing: number, recommendedOnly: boolean, limit: number, offset: number,
+  db: Db, leixing: LeixingValue, recommendedOnly: boolean, limit: number, offset: number,
 ): Promise<{ rows: CategoryRow[]; total: number }> {
   const base = db.selectFrom('categories').where('leixing', '=', leixing)
     .$if(recommendedOnly, (q) => q.where('is_rec', '=', 1));
