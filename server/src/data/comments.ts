@@ -2,15 +2,11 @@ import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { holdThrottle } from './throttles.js';
 import type { LeixingValue } from '../../../protocol/enums.js';
+import type { Selectable } from 'kysely';
+import type { CommentsTable } from '../db/schema.js';
 
 /** A comment as listed: the author's current name and picture (as stored), or those kept with the comment. */
-export interface CommentRow {
-  id: number;
-  username: string;
-  avatar: string;
-  content: string;
-  createtime: number;
-}
+export type CommentRow = Pick<Selectable<CommentsTable>, 'id' | 'content' | 'createtime'> & { username: string; avatar: string };
 
 /** The comments on one thing, newest first. */
 export function listComments(db: Db, cid: LeixingValue, fid: number): Promise<CommentRow[]> {
