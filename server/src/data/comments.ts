@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { holdThrottle } from './throttles.js';
 import type { LeixingValue } from '../../../protocol/enums.js';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { CommentsTable } from '../db/schema.js';
 
 /** A comment as listed: the author's current name and picture (as stored), or those kept with the comment. */
@@ -22,15 +22,7 @@ export function listComments(db: Db, cid: LeixingValue, fid: number): Promise<Co
     .execute();
 }
 
-export interface NewComment {
-  cid: LeixingValue;
-  fid: number;
-  user_id: number | null;
-  author_name?: string;
-  author_avatar?: string;
-  content: string;
-  createtime: number;
-}
+export type NewComment = Omit<Insertable<CommentsTable>, 'id'>;
 
 export async function insertComment(db: Db, c: NewComment): Promise<number> {
   const { id } = await db.insertInto('comments').values({ author_name: '', author_avatar: '', ...c })

@@ -25,13 +25,7 @@ export async function readCounsellorDetail(db: Db, id: number): Promise<Counsell
 }
 
 /** What a counsellor's share poster shows. */
-export interface CounsellorCard {
-  id: number;
-  teacher_name: string;
-  title: string;
-  image: string;
-  price_fen: number;
-}
+export type CounsellorCard = Pick<Selectable<CounsellorsTable>, 'id' | 'teacher_name' | 'title' | 'image' | 'price_fen'>;
 
 export async function readCounsellorCard(db: Db, id: number): Promise<CounsellorCard | null> {
   const row = await db.selectFrom('counsellors').select(['id', 'teacher_name', 'title', 'image', 'price_fen'])
