@@ -192,6 +192,16 @@ export interface RouteQueries {
 const queriesAreRoutes: [Exclude<keyof RouteQueries, RouteName>] extends [never] ? true : never = true;
 void queriesAreRoutes;
 
+/**
+ * The query a screen of route `R` receives: its route's fields, each as the text its address
+ * carries (values travel as text, whatever was sent), and any of them may be missing (an
+ * address can be typed, cut or kept from an older version). A route that takes no query
+ * receives nothing to read.
+ */
+export type ReceivedQuery<R extends RouteName> = R extends keyof RouteQueries
+  ? { readonly [F in keyof RouteQueries[R]]?: string }
+  : Record<never, never>;
+
 /** The query argument of a route: required when the route needs a field, absent when it takes none. */
 export type QueryArg<R extends RouteName> = R extends keyof RouteQueries
   ? {} extends RouteQueries[R] ? [query?: RouteQueries[R]] : [query: RouteQueries[R]]

@@ -10,6 +10,9 @@ import type { SignInData } from './contract/account';
 export const SESSION_STORE_KEY = 'marovel';
 
 /** The user record a mobile-code or password sign-in stores. */
+export type SessionRecord = ReturnType<typeof sessionRecordOf>;
+
+/** The user record a mobile-code or password sign-in stores. */
 export function sessionRecordOf(d: SignInData) {
   return {
     userID: chatIdOf(d.user_id),

@@ -7,7 +7,7 @@
  * This module and everything under contract/ carry TypeBox at run time: the app imports
  * them with `import type` only.
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TOptional, type TSchema, type TUnsafe } from '@sinclair/typebox';
 import { Leixing, OrderStatus, ServiceKind } from '../enums';
 import { MAX_LIMIT } from '../envelope';
 
@@ -37,13 +37,26 @@ export const YuanText = Type.String({ pattern: '^\\d{1,8}\\.\\d{2}$' });
 /** Unix seconds. */
 export const UnixTime = Type.Integer({ minimum: 0 });
 
+/** Where a `ReadBy` schema keeps what the app sends: a type-level mark only, never present at run time. */
+declare const Sent: unique symbol;
+
+/**
+ * The schema of a `ReadBy` field. Its static type is what the handler really gets: the form
+ * text as it arrived (bodies are form-encoded, and no schema coerces it), so a handler cannot
+ * use it as a number before its reader has checked it. `FieldsOf` (./index) takes the app's
+ * side from `[Sent]`.
+ */
+export interface TReadBy<T extends TSchema = TSchema> extends TUnsafe<string> {
+  readonly [Sent]: T;
+}
+
 /**
  * A field the server reads with a reader of its own (blanks, surrounding spaces, ranges and
  * a clear message of its own), so the schema lets every value through to that reader and
  * only says what the app sends. `reader` names it for whoever wires the server.
  */
-export function ReadBy<T extends TSchema>(sent: T, reader: string) {
-  return Type.Optional(Type.Unsafe<Static<T>>({ description: `read by ${reader}` }));
+export function ReadBy<T extends TSchema>(sent: T, reader: string): TOptional<TReadBy<T>> {
+  return Type.Optional(Type.Unsafe<string>({ description: `read by ${reader}` }) as TReadBy<T>);
 }
 
 /** `page` (from 1) and `limit` (rows per page, at most MAX_LIMIT) of a paged list. */

@@ -7,6 +7,7 @@
  * schema code reaches the app bundle.
  */
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
+import type { TReadBy } from './fields';
 import type { EndpointKey } from '../endpoints';
 import { accountContract } from './account';
 import { engagementContract } from './engagement';
@@ -57,8 +58,17 @@ export type ReplyOf<K extends ContractKey> = Static<(typeof contract)[K]['reply'
 /** A value the app may put into a form field: form text carries numbers as digits, so either form will do. */
 type FormValue<T> = T extends number ? number | string : T extends boolean ? boolean | string : T;
 
+/** What the app sends for a field of a request schema: for a `ReadBy` field, the schema it names. */
+type SentOf<S> = S extends TReadBy<infer T> ? Static<T> : S extends TSchema ? Static<S> : never;
+
+type RequestProps<K extends ContractKey> = (typeof contract)[K]['request']['properties'];
+
 /**
  * The fields the app passes for `K`: the request's fields, each in any form the server's
  * validator accepts (a numeric field may be given as its text, e.g. a route query value).
+ * A field read by a reader of the server's own is typed here as the app sends it, while
+ * the handler's `RequestOf` has it as the form text it arrives as.
  */
-export type FieldsOf<K extends ContractKey> = { [F in keyof RequestOf<K>]: FormValue<RequestOf<K>[F]> };
+export type FieldsOf<K extends ContractKey> = {
+  [F in keyof RequestOf<K>]: FormValue<F extends keyof RequestProps<K> ? SentOf<RequestProps<K>[F]> : RequestOf<K>[F]>;
+};

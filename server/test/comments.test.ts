@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertComment } from '../src/data/comments.js';
+import type { LeixingValue, OrderStatusValue } from '../../protocol/enums.js';
 
 describe('comments', () => {
   let t: TestApp;
@@ -18,7 +19,7 @@ describe('comments', () => {
   }
 
   /** An order; a consultation's first slot starts at `startsAt` (Unix seconds, 0 for none). */
-  async function buy(user: number, leixing: number, target: number, status: number, startsAt = 0) {
+  async function buy(user: number, leixing: LeixingValue, target: number, status: OrderStatusValue, startsAt = 0) {
     await t.app.db.insertInto('orders')
       .values({ order_no: `T${++order}`, user_id: user, leixing, teacher_id: target, status, starts_at: startsAt, createtime: 0, updatetime: 0 })
       .execute();
@@ -67,7 +68,7 @@ describe('comments', () => {
     expect(first.avatar).toMatch(/\/media\/avatars\/linxiao\.png$/);
   });
 
-  it.each([
+  it.each<[string, OrderStatusValue | null]>([
     ['no order at all', null],
     ['an unpaid order', 1],
     ['a cancelled order', -1],

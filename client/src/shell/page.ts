@@ -5,6 +5,7 @@
  * onReachBottom and onBackPress (return true to keep the screen).
  */
 import { inject, type InjectionKey, type Ref } from 'vue';
+import type { ReceivedQuery, RouteName } from '@protocol/routes';
 import type { Query, ScreenEntry } from './stack';
 
 export interface PageScrollEvent { scrollTop: number }
@@ -58,7 +59,14 @@ export function usePageOptional(): PageContext | null {
   return inject(PAGE_KEY, null);
 }
 
-export const onLoad = (fn: (query: Query) => void) => { usePage().hooks.load.push(fn); };
+/**
+ * Runs `fn` with the screen's query once the screen is built. A screen that reads its query
+ * names its route, `onLoad<'pages/my/detail'>((query) => ...)`, and gets that route's
+ * fields (see RouteQueries) as received; unnamed, the query cannot be read.
+ */
+export const onLoad = <R extends RouteName = never>(fn: (query: ReceivedQuery<R>) => void) => {
+  usePage().hooks.load.push(fn as (query: Query) => void);
+};
 export const onShow = (fn: () => void) => { usePage().hooks.show.push(fn); };
 export const onHide = (fn: () => void) => { usePage().hooks.hide.push(fn); };
 export const onUnload = (fn: () => void) => { usePage().hooks.unload.push(fn); };

@@ -9,32 +9,14 @@ import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { log } from '@/platform/log';
 import { STORE_WORD } from '@/lib/config';
 import { mediaUrl } from '@/shell/media';
+import type { SessionRecord } from '@protocol/session';
+import type { OrderRecord } from '@protocol/contract/booking';
 
 /** The local-storage entry holding the whole saved state. */
 export const STORE_KEY = STORE_WORD;
 
-/** The signed-in user's record; which fields it holds depends on how the user signed in. */
-export interface UserInfo {
-  user_id?: number;
-  group_id?: number;
-  /** Session token, sent by the request pipeline. */
-  token?: string;
-  /** Milliseconds since the epoch after which the record is void; 0 never. Sign-ins store 0. */
-  expire_time?: number;
-  /** Chat user id: "mrv" + user_id. */
-  userID?: string;
-  nickname?: string;
-  avatar?: string;
-  gender?: number;
-  birthday?: string;
-  job?: string;
-  /** Relationship status text. */
-  qg?: string;
-  /** Home region text. */
-  home?: string;
-  mobile?: string;
-  language?: string;
-  /** WeChat sign-in form of nickname and avatar. */
+/** What the WeChat sign-in stores in place of the account's own name and picture. */
+interface WechatProfile {
   nickName?: string;
   avatarUrl?: string;
   city?: string;
@@ -42,13 +24,14 @@ export interface UserInfo {
   province?: string;
 }
 
-/** The order record returned by order submission. */
-export interface SubmitOrderInfo {
-  id?: number;
-  order_no?: string;
-  price?: string;
-  [field: string]: unknown;
-}
+/**
+ * The signed-in user's record: the record a sign-in makes of its reply (`sessionRecordOf`),
+ * or what the WeChat sign-in stores; which fields it holds depends on how the user signed in.
+ */
+export type UserInfo = Partial<SessionRecord> & WechatProfile;
+
+/** The order a checkout is about: the record `submit` returned (a listed order passes as one too). */
+export type SubmitOrderInfo = Partial<OrderRecord>;
 
 /** The personal part of the last intake form, used to prefill the next one. */
 export interface PersonalInfo {

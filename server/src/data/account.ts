@@ -1,22 +1,11 @@
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
+import type { Selectable } from 'kysely';
+import type { OauthCodesTable, SmsCodesTable, UsersTable } from '../db/schema.js';
 
 /** The columns a sign-in reply is built from. */
-export interface AccountRow {
-  id: number;
-  group_id: number;
-  mobile: string | null;
-  password_hash: string;
-  nickname: string;
-  avatar: string;
-  gender: number;
-  birthday: string;
-  job: string;
-  qg: string;
-  home: string;
-  teacher_id: number;
-  zhibo: number;
-}
+export type AccountRow = Pick<Selectable<UsersTable>,
+  'id' | 'group_id' | 'mobile' | 'password_hash' | 'nickname' | 'avatar' | 'gender' | 'birthday' | 'job' | 'qg' | 'home' | 'teacher_id' | 'zhibo'>;
 
 const ACCOUNT_COLUMNS = [
   'id', 'group_id', 'mobile', 'password_hash', 'nickname', 'avatar', 'gender', 'birthday', 'job', 'qg', 'home', 'teacher_id', 'zhibo',
@@ -93,13 +82,7 @@ export async function findOauthUserId(db: Db, provider: string, openid: string):
 
 // ---- SMS codes ----
 
-export interface SmsCodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  tries: number;
-  used_at: number | null;
-}
+export type SmsCodeRow = Pick<Selectable<SmsCodesTable>, 'id' | 'code_hash' | 'expires_at' | 'tries' | 'used_at'>;
 
 /** Seconds since the newest code for this mobile number was sent (any event), or null when none was. */
 export async function lastSmsSentAt(db: Db, mobile: string): Promise<number | null> {
@@ -161,14 +144,8 @@ export async function dropLoginFailure(db: Db, id: number): Promise<void> {
 
 // ---- sandbox OAuth codes ----
 
-export interface OauthCodeRow {
-  code_hash: string;
-  provider: string;
-  openid: string;
-  expires_at: number;
-  uploads: number;
-  used_at: number | null;
-}
+export type OauthCodeRow = Pick<Selectable<OauthCodesTable>,
+  'code_hash' | 'provider' | 'openid' | 'expires_at' | 'uploads' | 'used_at'>;
 
 export async function insertOauthCode(
   db: Db, row: { code_hash: string; provider: string; openid: string; created_at: number; expires_at: number },

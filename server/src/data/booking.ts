@@ -1,6 +1,6 @@
 import { engineOf, inTransaction, type Db } from '../db/index.js';
 import { insertOrder } from './orders.js';
-import { Leixing, OrderStatus } from '../../../protocol/enums.js';
+import { Leixing, OrderStatus, type ServiceKindValue } from '../../../protocol/enums.js';
 import type { Schedule, Slot } from '../domain/booking/schedule.js';
 import type { Intake } from '../domain/booking/intake.js';
 
@@ -33,7 +33,7 @@ export async function takenSlotIds(db: Db, teacherId: number, dayNumber: number,
 
 /** The counsellor as a booking shows them, with the kind asked for and its price, or what is missing. */
 export async function bookableService(
-  db: Db, teacherId: number, serviceId: number,
+  db: Db, teacherId: number, serviceId: ServiceKindValue,
 ): Promise<{ teacher_name: string; image: string; service_name: string; price_fen: number } | 'no-counsellor' | 'no-service'> {
   // An offline counsellor takes no new bookings; their existing orders stay as they are.
   const counsellor = await db.selectFrom('counsellors').select(['teacher_name', 'image'])

@@ -7,16 +7,12 @@ import { takeUse, type RateLimit } from './rateWindows.js';
 import type { CallsTable } from '../db/schema.js';
 import { Leixing, OrderStatus, ServiceKind } from '../../../protocol/enums.js';
 import { RING_SECONDS } from '../../../protocol/call.js';
+import type { OrderRow, OrderSlot } from './orderRows.js';
 
 export type CallRow = Selectable<CallsTable>;
 
 /** A booked consultation that may allow a call, with its slots. */
-export interface CallOrder {
-  id: number;
-  service_id: number;
-  day: string;
-  times: { times: string }[];
-}
+export type CallOrder = Pick<OrderRow, 'id' | 'service_id' | 'day'> & { times: OrderSlot[] };
 
 /**
  * The booked (paid, not yet held) voice and video consultations of this client with this

@@ -1,18 +1,15 @@
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { holdThrottle } from './throttles.js';
+import type { LeixingValue } from '../../../protocol/enums.js';
+import type { Insertable, Selectable } from 'kysely';
+import type { CommentsTable } from '../db/schema.js';
 
 /** A comment as listed: the author's current name and picture (as stored), or those kept with the comment. */
-export interface CommentRow {
-  id: number;
-  username: string;
-  avatar: string;
-  content: string;
-  createtime: number;
-}
+export type CommentRow = Pick<Selectable<CommentsTable>, 'id' | 'content' | 'createtime'> & { username: string; avatar: string };
 
 /** A page of the comments on one thing, newest first, along the (cid, fid, createtime, id) index. */
-export function listComments(db: Db, cid: number, fid: number, page: { limit: number; offset: number }): Promise<CommentRow[]> {
+export function listComments(db: Db, cid: LeixingValue, fid: number, page: { limit: number; offset: number }): Promise<CommentRow[]> {
   return db.selectFrom('comments as c').leftJoin('users as u', 'u.id', 'c.user_id')
     .select((eb) => [
       'c.id',
@@ -26,21 +23,13 @@ export function listComments(db: Db, cid: number, fid: number, page: { limit: nu
     .execute();
 }
 
-export async function countComments(db: Db, cid: number, fid: number): Promise<number> {
+export async function countComments(db: Db, cid: LeixingValue, fid: number): Promise<number> {
   const row = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('cid', '=', cid).where('fid', '=', fid).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-export interface NewComment {
-  cid: number;
-  fid: number;
-  user_id: number | null;
-  author_name?: string;
-  author_avatar?: string;
-  content: string;
-  createtime: number;
-}
+export type NewComment = Omit<Insertable<CommentsTable>, 'id'>;
 
 export async function insertComment(db: Db, c: NewComment): Promise<number> {
   const { id } = await db.insertInto('comments').values({ author_name: '', author_avatar: '', ...c })

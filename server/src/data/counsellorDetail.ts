@@ -1,20 +1,11 @@
 import type { Db } from '../db/index.js';
 import { categoriesOf, servicesOf } from './marketplace.js';
+import type { Selectable } from 'kysely';
+import type { CounsellorsTable } from '../db/schema.js';
 
 /** One counsellor as the detail and booking screens need it (money in fen, picture as stored). */
-export interface CounsellorDetailRow {
-  id: number;
-  teacher_name: string;
-  title: string;
-  image: string;
-  price_fen: number;
-  address: string;
-  gean: number;
-  congye: number;
-  shouxun: number;
-  dudao: number;
-  content: string;
-}
+export type CounsellorDetailRow = Pick<Selectable<CounsellorsTable>,
+  'id' | 'teacher_name' | 'title' | 'image' | 'price_fen' | 'address' | 'gean' | 'congye' | 'shouxun' | 'dudao' | 'content'>;
 
 export interface CounsellorDetail extends CounsellorDetailRow {
   type_list: Array<{ id: number; type_name: string }>;
@@ -34,13 +25,7 @@ export async function readCounsellorDetail(db: Db, id: number): Promise<Counsell
 }
 
 /** What a counsellor's share poster shows. */
-export interface CounsellorCard {
-  id: number;
-  teacher_name: string;
-  title: string;
-  image: string;
-  price_fen: number;
-}
+export type CounsellorCard = Pick<Selectable<CounsellorsTable>, 'id' | 'teacher_name' | 'title' | 'image' | 'price_fen'>;
 
 export async function readCounsellorCard(db: Db, id: number): Promise<CounsellorCard | null> {
   const row = await db.selectFrom('counsellors').select(['id', 'teacher_name', 'title', 'image', 'price_fen'])

@@ -7,6 +7,8 @@ import { refuse } from '../http/envelope.js';
 import {
   COUPON_MSG, checkApply, checkRemove, payableFen, pickCopy, shownState, type CouponCopy, type CouponOrder,
 } from '../domain/coupons.js';
+import type { Selectable } from 'kysely';
+import type { CouponTemplatesTable } from '../db/schema.js';
 
 /**
  * Coupons in the database: what the wallet and the checkout list, claiming, and applying to
@@ -21,14 +23,7 @@ export const CLAIM_MSG = {
   changed: '优惠券状态已变化，请刷新后再试',
 } as const;
 
-interface TemplateRow {
-  id: number;
-  min_fen: number;
-  discount_fen: number;
-  valid_from: number;
-  valid_to: number;
-  per_user: number;
-}
+type TemplateRow = Pick<Selectable<CouponTemplatesTable>, 'id' | 'min_fen' | 'discount_fen' | 'valid_from' | 'valid_to' | 'per_user'>;
 
 const TEMPLATE_COLUMNS = ['id', 'min_fen', 'discount_fen', 'valid_from', 'valid_to', 'per_user'] as const;
 

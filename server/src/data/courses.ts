@@ -1,14 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { containsPattern } from './marketplace.js';
+import type { CourseLessonsTable, CoursesTable } from '../db/schema.js';
 
-export interface CourseSummaryRow {
-  id: number;
-  image: string;
-  title: string;
-  yimai: number;
-  createtime: number;
-}
+export type CourseSummaryRow = Pick<Selectable<CoursesTable>, 'id' | 'image' | 'title' | 'yimai' | 'createtime'>;
 
 export interface CourseFilter {
   /** Only courses of this category; null for all. */
@@ -35,13 +30,8 @@ export async function listCourses(db: Db, f: CourseFilter, limit: number, offset
   return { rows, total: Number(count.total) };
 }
 
-export interface CourseRow extends CourseSummaryRow {
-  price_fen: number;
-  is_jiesu: string;
-  content: string;
-  free: number;
-  productid: string;
-}
+export type CourseRow = CourseSummaryRow & Pick<Selectable<CoursesTable>,
+  'price_fen' | 'is_jiesu' | 'content' | 'free' | 'productid'>;
 
 export function readCourse(db: Db, id: number): Promise<CourseRow | undefined> {
   return db.selectFrom('courses as c')
@@ -49,14 +39,8 @@ export function readCourse(db: Db, id: number): Promise<CourseRow | undefined> {
     .where('c.id', '=', id).executeTakeFirst();
 }
 
-export interface LessonRow {
-  chapter_id: number;
-  chapter_title: string;
-  lesson_no: number;
-  title: string;
-  seconds: number;
-  video: string;
-}
+export type LessonRow = Pick<Selectable<CourseLessonsTable>,
+  'chapter_id' | 'lesson_no' | 'title' | 'seconds' | 'video'> & { chapter_title: string };
 
 /** The course's lessons in course order, each with its chapter. */
 export function readLessons(db: Db, courseId: number): Promise<LessonRow[]> {

@@ -1,18 +1,12 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { containsPattern } from './marketplace.js';
 import type { ScoredResult, ScoringTest } from '../domain/examScoring.js';
+import type { ExamQuestionsTable, ExamResultsTable, ExamsTable } from '../db/schema.js';
 
-export interface ExamSummaryRow {
-  id: number;
-  image: string;
-  title: string;
-  ftitle: string;
-  price_fen: number;
-  renshu: number;
-  createtime: number;
-}
+export type ExamSummaryRow = Pick<Selectable<ExamsTable>,
+  'id' | 'image' | 'title' | 'ftitle' | 'price_fen' | 'renshu' | 'createtime'>;
 
 export interface ExamFilter {
   /** Only tests of this category; null for all. */
@@ -44,12 +38,7 @@ export function recommendedExams(db: Db): Promise<ExamSummaryRow[]> {
   return db.selectFrom('exams as e').select(SUMMARY).where('e.is_rec', '=', 1).orderBy('e.listorder').orderBy('e.id').execute();
 }
 
-export interface ExamRow extends ExamSummaryRow {
-  baogao: string;
-  content: string;
-  answer_kind: number;
-  timunum: number;
-}
+export type ExamRow = ExamSummaryRow & Pick<Selectable<ExamsTable>, 'baogao' | 'content' | 'answer_kind'> & { timunum: number };
 
 export async function readExam(db: Db, id: number): Promise<ExamRow | undefined> {
   return db.selectFrom('exams as e')
@@ -61,13 +50,9 @@ export async function readExam(db: Db, id: number): Promise<ExamRow | undefined>
     .then((r) => (r ? { ...r, timunum: Number(r.timunum ?? 0) } : undefined));
 }
 
-export interface QuestionRow {
-  id: number;
-  question_type: number;
-  title: string;
-  crisis_item: number;
+export type QuestionRow = Pick<Selectable<ExamQuestionsTable>, 'id' | 'question_type' | 'title' | 'crisis_item'> & {
   options: { option_index: number; text: string; points: number }[];
-}
+};
 
 /** A test's questions in order, each with its options in order. */
 export async function readQuestions(db: Db, examId: number): Promise<QuestionRow[]> {
@@ -133,15 +118,8 @@ export function storeResult(db: Db, userId: number, examId: number, r: ScoredRes
   });
 }
 
-export interface ResultRow {
-  exam_id: number;
-  title: string;
-  score: number;
-  level: string;
-  analysis: string;
-  crisis: number;
-  createtime: number;
-}
+export type ResultRow = Pick<Selectable<ExamResultsTable>, 'exam_id' | 'score' | 'crisis' | 'createtime'>
+  & { title: string; level: string; analysis: string };
 
 export function readResult(db: Db, userId: number, examId: number): Promise<ResultRow | undefined> {
   return db.selectFrom('exam_results as r')

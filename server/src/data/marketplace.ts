@@ -1,15 +1,12 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { Db } from '../db/index.js';
 import { engineOf } from '../db/engine.js';
+import type { LeixingValue } from '../../../protocol/enums.js';
+import type { BannersTable, CategoriesTable, CounsellorsTable } from '../db/schema.js';
 
-export interface BannerRow {
-  id: number;
-  image: string;
-  url: string;
-  listorder: number;
-}
+export type BannerRow = Pick<Selectable<BannersTable>, 'id' | 'image' | 'url' | 'listorder'>;
 
 /** The banners of one screen (type 1 home, 2 test catalogue) in display order. */
 export function listBanners(db: Db, type: number): Promise<BannerRow[]> {
@@ -17,15 +14,11 @@ export function listBanners(db: Db, type: number): Promise<BannerRow[]> {
     .where('type', '=', type).orderBy('listorder').orderBy('id').execute();
 }
 
-export interface CategoryRow {
-  id: number;
-  type_name: string;
-  image: string;
-}
+export type CategoryRow = Pick<Selectable<CategoriesTable>, 'id' | 'type_name' | 'image'>;
 
 /** One page of the categories of a kind (all of them, or only the recommended ones) and their count. */
 export async function listCategories(
-  db: Db, leixing: number, recommendedOnly: boolean, limit: number, offset: number,
+  db: Db, leixing: LeixingValue, recommendedOnly: boolean, limit: number, offset: number,
 ): Promise<{ rows: CategoryRow[]; total: number }> {
   const base = db.selectFrom('categories').where('leixing', '=', leixing)
     .$if(recommendedOnly, (q) => q.where('is_rec', '=', 1));
@@ -47,16 +40,8 @@ export interface CounsellorFilter {
   recommendedOnly: boolean;
 }
 
-export interface CounsellorSummaryRow {
-  id: number;
-  teacher_name: string;
-  title: string;
-  image: string;
-  price_fen: number;
-  congye: number;
-  gean: number;
-  createtime: number;
-}
+export type CounsellorSummaryRow = Pick<Selectable<CounsellorsTable>,
+  'id' | 'teacher_name' | 'title' | 'image' | 'price_fen' | 'congye' | 'gean' | 'createtime'>;
 
 export interface CounsellorTypeRow {
   teacher_id: number;

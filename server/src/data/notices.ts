@@ -1,14 +1,11 @@
 import type { Db } from '../db/index.js';
 import type { NoticeRow } from '../../../protocol/notices.js';
+import type { Selectable } from 'kysely';
+import type { NoticesTable } from '../db/schema.js';
 
 export type { NoticeRow };
 
-export interface NoticeContent {
-  id: number;
-  title: string;
-  content: string;
-  createtime: number;
-}
+export type NoticeContent = Pick<Selectable<NoticesTable>, 'id' | 'title' | 'content' | 'createtime'>;
 
 export interface NoticePage {
   rows: NoticeRow[];

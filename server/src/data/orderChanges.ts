@@ -15,7 +15,7 @@ import { refundTrade } from './sandboxTrades.js';
 /** Returns the order's status after a change that did not happen (another request changed it first). */
 async function statusOf(db: Db, orderId: number): Promise<OrderStatusValue | null> {
   const row = await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
-  return row ? (row.status as OrderStatusValue) : null;
+  return row ? row.status : null;
 }
 
 /** Ends an order as cancelled: slots free, applied coupons back with their owner as claimed. */

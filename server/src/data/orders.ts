@@ -1,36 +1,14 @@
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
+import type { OrdersTable } from '../db/schema.js';
+import { DETAIL_COLUMNS, LIST_COLUMNS, type OrderDetailRow, type OrderListRow } from './orderRows.js';
 import { OrderStatus, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
 import { bookedStartMs } from '../../../protocol/orders.js';
 
-/** An order as the list screens show it (client side and counsellor side pick their fields). */
-export interface OrderListRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  leixing: LeixingValue;
-  teacher_id: number;
-  status: OrderStatusValue;
-  price_fen: number;
-  title: string;
-  image: string;
-  teacher_name: string;
-  service_id: number;
-  service_name: string;
-  day: string;
-  week_format: string;
-  name: string;
-  createtime: number;
-  times: { times: string }[];
-}
+export type { OrderDetailRow, OrderListRow, OrderSlot } from './orderRows.js';
 
 export { CLIENT_FILTER, COUNSELLOR_FILTER } from '../../../protocol/orders.js';
-
-const LIST_COLUMNS = [
-  'id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price_fen', 'title', 'image', 'teacher_name',
-  'service_id', 'service_name', 'day', 'week_format', 'name', 'createtime',
-] as const;
 
 type ListedOrder = Omit<OrderListRow, 'times'>;
 
@@ -50,18 +28,12 @@ async function withTimes(db: Db, rows: ListedOrder[]): Promise<OrderListRow[]> {
   return rows.map((r) => ({ ...r, times: byOrder.get(r.id) ?? [] }));
 }
 
-const DETAIL_COLUMNS = [...LIST_COLUMNS, 'mobile', 'sex', 'age', 'contact_name', 'contact_mobile', 'problem'] as const;
-
-export type OrderDetailRow = OrderListRow & {
-  mobile: string; sex: string; age: string; contact_name: string; contact_mobile: string; problem: string;
-};
-
 /** One order with its booked slots and the intake answers given when booking. */
 export async function orderDetail(db: Db, orderId: number): Promise<OrderDetailRow | undefined> {
   const row = await db.selectFrom('orders').select(DETAIL_COLUMNS).where('id', '=', orderId).executeTakeFirst();
   if (!row) return undefined;
-  const [withSlots] = await withTimes(db, [row as ListedOrder]);
-  return { ...(row as Omit<OrderDetailRow, 'times'>), times: withSlots!.times };
+  const [withSlots] = await withTimes(db, [row]);
+  return { ...row, times: withSlots!.times };
 }
 
 /** A count of the rows with one status, as a plain sum both engines can add up. */
@@ -76,7 +48,7 @@ export async function listClientOrders(
     base.select(LIST_COLUMNS).orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
   ]);
-  return { rows: await withTimes(db, rows as ListedOrder[]), total: Number(count.total) };
+  return { rows: await withTimes(db, rows), total: Number(count.total) };
 }
 
 /** What waits in a client's orders of one kind: to be paid, and paid but not yet served. */
@@ -180,37 +152,13 @@ export async function counsellorAccountsOf(db: Db, teacherIds: readonly number[]
   return new Map(rows.map((r) => [Number(r.teacher_id), Number(r.id)]));
 }
 
-export interface NewOrder {
-  order_no: string;
-  user_id: number;
-  leixing: LeixingValue;
-  teacher_id: number;
-  status?: OrderStatusValue;
+/** An order to write: its columns (those with a default may be left out), its price, and its booked slots. */
+export type NewOrder = Omit<Insertable<OrdersTable>, 'id' | 'updatetime'> & {
   /** In fen; the price before coupons is the same unless given. */
   price_fen: number;
-  oldprice_fen?: number;
-  title?: string;
-  image?: string;
-  teacher_name?: string;
-  service_id?: number;
-  service_name?: string;
-  day?: string;
-  week_format?: string;
-  name?: string;
-  mobile?: string;
-  sex?: string;
-  age?: string;
-  contact_name?: string;
-  contact_mobile?: string;
-  problem?: string;
-  createtime: number;
-  paytime?: number | null;
-  completetime?: number | null;
-  canceltime?: number | null;
-  refundtime?: number | null;
   /** Booked slots: the slot id and its text. */
   times?: { slot_id: number; times: string }[];
-}
+};
 
 /** The `starts_at` of an order booked on `day` with these slots: its first slot's start in Unix seconds, or 0. */
 export const startsAtOf = (day: string, times: readonly { times: string }[]): number => {
@@ -239,8 +187,8 @@ export function insertOrder(db: Db, order: NewOrder): Promise<number> {
 
 /** The user's latest order of a course or test (by kind and product id) in one of the given states. */
 export function latestOrderOf(
-  db: Db, userId: number, leixing: LeixingValue, targetId: number, statuses: readonly number[],
-): Promise<{ id: number; order_no: string; status: number } | undefined> {
+  db: Db, userId: number, leixing: LeixingValue, targetId: number, statuses: readonly OrderStatusValue[],
+): Promise<{ id: number; order_no: string; status: OrderStatusValue } | undefined> {
   return db.selectFrom('orders').select(['id', 'order_no', 'status'])
     .where('user_id', '=', userId).where('leixing', '=', leixing).where('teacher_id', '=', targetId)
     .where('status', 'in', [...statuses])

@@ -4,6 +4,7 @@ import { decideSettlement, type TradeRecord } from '../domain/paySandbox.js';
 import { spendOrderCoupons } from './coupons.js';
 import { refundTrade } from './sandboxTrades.js';
 import { settlementSteps } from './settlement.js';
+import { PAYABLE_COLUMNS, type PayableOrder } from './orderRows.js';
 
 /**
  * The merchant's side of payments: the trades it asked a provider to take, and settlement,
@@ -11,22 +12,10 @@ import { settlementSteps } from './settlement.js';
  * provider's (checked) notification says the trade was paid for its amount.
  */
 
-export interface PayableOrder {
-  id: number;
-  order_no: string;
-  user_id: number;
-  leixing: number;
-  teacher_id: number;
-  status: number;
-  /** To pay now (after applied coupons) and before coupons, in fen. */
-  price_fen: number;
-  oldprice_fen: number;
-  title: string;
-}
+export type { PayableOrder };
 
 export async function findOrder(db: Db, by: { order_no: string } | { id: number }): Promise<PayableOrder | undefined> {
-  const q = db.selectFrom('orders')
-    .select(['id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price_fen', 'oldprice_fen', 'title']);
+  const q = db.selectFrom('orders').select(PAYABLE_COLUMNS);
   return 'id' in by ? q.where('id', '=', by.id).executeTakeFirst() : q.where('order_no', '=', by.order_no).executeTakeFirst();
 }
 

@@ -1,6 +1,7 @@
 /** Invitations: who signed up through whose invite link, and what those people ordered. */
 import type { Db } from '../db/index.js';
 import { OrderStatus } from '../../../protocol/enums.js';
+import type { OrderRow } from './orderRows.js';
 
 /**
  * Records that `inviteeId`, an account made just now, came through `inviterId`'s link; false
@@ -25,13 +26,7 @@ export async function invitedCount(db: Db, inviterId: number): Promise<number> {
 /** Orders that were paid for and not refunded or cancelled: what an invitation brought. */
 const COUNTED = [OrderStatus.paid, OrderStatus.completed];
 
-export interface ReferralOrder {
-  image: string;
-  title: string;
-  teacher_name: string;
-  price_fen: number;
-  createtime: number;
-}
+export type ReferralOrder = Pick<OrderRow, 'image' | 'title' | 'teacher_name' | 'price_fen' | 'createtime'>;
 
 /** One page of the orders of the people `inviterId` invited, newest first, and how many there are. */
 export async function referralOrders(

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { engineOf, inTransaction, type Db } from '../db/index.js';
+import type { Selectable } from 'kysely';
+import type { SandboxRefundsTable, SandboxTradesTable } from '../db/schema.js';
 
 /**
  * The payment sandbox's own book of trades: what it prepared for the merchant and whether it
@@ -10,19 +12,7 @@ import { engineOf, inTransaction, type Db } from '../db/index.js';
 /** How long a prepared trade can be paid. */
 export const TRADE_TTL = 30 * 60;
 
-export interface SandboxTrade {
-  trade_no: string;
-  provider: string;
-  out_trade_no: string;
-  amount_fen: number;
-  description: string;
-  user_id: number | null;
-  status: 'open' | 'paid' | 'closed';
-  transaction_id: string | null;
-  created_at: number;
-  expires_at: number;
-  paid_at: number | null;
-}
+export type SandboxTrade = Selectable<SandboxTradesTable>;
 
 export const tradeNumber = (): string => randomBytes(16).toString('hex');
 
@@ -114,13 +104,7 @@ export async function paidTrades(db: Db, outTradeNo: string): Promise<SandboxTra
   return db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).where('status', '=', 'paid').execute();
 }
 
-export interface SandboxRefund {
-  refund_id: string;
-  out_refund_no: string;
-  transaction_id: string;
-  amount_fen: number;
-  created_at: number;
-}
+export type SandboxRefund = Selectable<SandboxRefundsTable>;
 
 /**
  * Pays back a paid trade in full, once: a request repeating the merchant's refund number gets

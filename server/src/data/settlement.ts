@@ -2,14 +2,10 @@ import type { Db } from '../db/index.js';
 import { Leixing } from '../../../protocol/enums.js';
 import { confirmHeldSlots } from './booking.js';
 import { countEnrolment } from './courses.js';
+import type { OrderRow } from './orderRows.js';
 
-/** What a step of settlement knows of the order being paid. */
-export interface SettlingOrder {
-  id: number;
-  leixing: number;
-  /** The counsellor, or the course or test bought. */
-  teacher_id: number;
-}
+/** What a step of settlement knows of the order being paid (`teacher_id`: the counsellor, or the course or test bought). */
+export type SettlingOrder = Pick<OrderRow, 'id' | 'leixing' | 'teacher_id'>;
 
 /**
  * Another area's part of an order being paid, inside the payment's transaction, as of the

@@ -2,16 +2,9 @@
 import type { Db } from '../db/index.js';
 import { Leixing, OrderStatus } from '../../../protocol/enums.js';
 import { bookedStartMs } from '../../../protocol/orders.js';
-import type { OrderListRow } from './orders.js';
+import { DETAIL_COLUMNS, type OrderDetailRow } from './orderRows.js';
 
-/** A listed order's fields (less the client-side title) and the client's intake answers. */
-export type OrderDetailRow = Omit<OrderListRow, 'title'>
-  & Record<'mobile' | 'sex' | 'age' | 'contact_name' | 'contact_mobile' | 'problem', string>;
-
-const DETAIL_COLUMNS = [
-  'id', 'order_no', 'user_id', 'leixing', 'teacher_id', 'status', 'price_fen', 'image', 'teacher_name', 'service_id', 'service_name',
-  'day', 'week_format', 'name', 'mobile', 'sex', 'age', 'contact_name', 'contact_mobile', 'problem', 'createtime',
-] as const;
+export type { OrderDetailRow };
 
 /**
  * The statuses in which a consultation is the counsellor's to read: booked, completed and in
@@ -31,7 +24,7 @@ export async function counsellorOrderDetail(db: Db, teacherId: number, id: numbe
     .where('status', 'in', [...COUNSELLOR_READABLE])
     .executeTakeFirst();
   if (!row) return undefined;
-  return { ...(row as Omit<OrderDetailRow, 'times'>), times: await slotsOf(db, id) };
+  return { ...row, times: await slotsOf(db, id) };
 }
 
 export type CompleteResult = 'done' | 'missing' | 'not_booked' | 'not_started';

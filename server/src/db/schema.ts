@@ -1,8 +1,10 @@
 import type { Generated } from 'kysely';
+import type { LeixingValue, OrderStatusValue, ServiceKindValue } from '../../../protocol/enums.js';
 
 /*
  * The tables as the query builder sees them. Each interface follows its migration; a column
  * with a default or an automatic id is Generated (optional on insert). Times are Unix seconds.
+ * Kind and status columns carry the protocol's enum values, so a row read needs no cast.
  */
 
 export interface UsersTable {
@@ -52,7 +54,7 @@ export interface NoticesTable {
 
 export interface CategoriesTable {
   id: Generated<number>;
-  leixing: number;
+  leixing: LeixingValue;
   type_name: string;
   image: Generated<string>;
   is_rec: Generated<number>;
@@ -91,7 +93,7 @@ export interface ServiceKindsTable {
 
 export interface CounsellorServicesTable {
   teacher_id: number;
-  service_id: number;
+  service_id: ServiceKindValue;
   price_fen: Generated<number>;
 }
 
@@ -171,7 +173,7 @@ export interface ChatReadsTable {
 
 export interface CommentsTable {
   id: Generated<number>;
-  cid: number;
+  cid: LeixingValue;
   fid: number;
   user_id: number | null;
   author_name: Generated<string>;
@@ -184,9 +186,9 @@ export interface OrdersTable {
   id: Generated<number>;
   order_no: string;
   user_id: number;
-  leixing: number;
+  leixing: LeixingValue;
   teacher_id: number;
-  status: Generated<number>;
+  status: Generated<OrderStatusValue>;
   /** To pay now, after applied coupons; and before coupons. Whole fen. */
   price_fen: Generated<number>;
   oldprice_fen: Generated<number>;
@@ -246,7 +248,7 @@ export interface OrderTimesTable {
 
 export interface CounsellorHoursTable {
   teacher_id: number;
-  service_id: number;
+  service_id: ServiceKindValue;
   weekday: number;
   start_hour: number;
   end_hour: number;
@@ -418,7 +420,7 @@ export interface LateRefundsTable {
 /** Consultations per counsellor and status, kept by triggers on orders (see migration 621). */
 export interface CounsellorOrderCountsTable {
   teacher_id: number;
-  status: number;
+  status: OrderStatusValue;
   n: number;
 }
 

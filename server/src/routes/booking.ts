@@ -10,7 +10,7 @@ import { chosenSlots, isPast, servesAt, slotsOfDay } from '../domain/booking/sch
 import { checkIntake } from '../domain/booking/intake.js';
 import { bookingNowMs, newOrderNo } from '../services/booking/clock.js';
 import { SLOT_TAKEN_MSG, type TimeSlot } from '../../../protocol/booking.js';
-import { Leixing, ServiceKind } from '../../../protocol/enums.js';
+import { Leixing, isServiceKind } from '../../../protocol/enums.js';
 import { formatYuan, MAX_FEN } from '../../../protocol/money.js';
 import type { SessionUser } from '../services/sessions.js';
 import { submitTest } from '../services/examOrders.js';
@@ -92,7 +92,7 @@ async function submitConsultation(db: Db, settings: Settings, user: SessionUser,
   const teacherId = positiveId(body.teacher_id);
   if (teacherId === null) return fail(UNKNOWN_COUNSELLOR_MSG);
   const serviceId = positiveId(body.service_id);
-  if (serviceId === null || !(Object.values(ServiceKind) as number[]).includes(serviceId)) return fail(NO_SERVICE_MSG);
+  if (!isServiceKind(serviceId)) return fail(NO_SERVICE_MSG);
   const found = await bookableService(db, teacherId, serviceId);
   if (found === 'no-counsellor') return fail(UNKNOWN_COUNSELLOR_MSG);
   if (found === 'no-service') return fail(NO_SERVICE_MSG);

@@ -7,7 +7,7 @@ import { bookedStartMs, refundCutoffMsg } from '../../../protocol/orders.js';
 import { idField, ORDER_MSG, ownOrder } from '../services/orderAccess.js';
 import { cancelFreeBooked, cancelUnpaid, RefundRefused, refundPaid, type ChangeResult } from '../data/orderChanges.js';
 import { counsellorAccountsOf, orderDetail } from '../data/orders.js';
-import { clientDetailRecord } from '../services/orderRecords.js';
+import { clientRecord } from '../services/orderRecords.js';
 import { payStatesOf } from '../data/orderPayState.js';
 import { bookingNowMs } from '../services/booking/clock.js';
 
@@ -47,7 +47,7 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
   defineEndpoint(app, 'orderCancel', {
     handler: async ({ body, user, db }) => {
       const order = await ownOrder(app, user.id, { id: idField(body, 'id') });
-      if (order.status !== OrderStatus.unpaid) return refusalFor(CANNOT_CANCEL_MSG, order.status as OrderStatusValue, '订单无法取消');
+      if (order.status !== OrderStatus.unpaid) return refusalFor(CANNOT_CANCEL_MSG, order.status, '订单无法取消');
       return answer(await cancelUnpaid(db, order.id, Math.floor(bookingNowMs(app.settings) / 1000)), CANNOT_CANCEL_MSG, CANCELLED_MSG);
     },
   });
@@ -60,7 +60,7 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
       const [states, counsellors] = await Promise.all([
         payStatesOf(db, [id]), counsellorAccountsOf(db, row.leixing === Leixing.consultation ? [row.teacher_id] : []),
       ]);
-      return ok(clientDetailRecord(request, row, states.get(id), Math.floor(bookingNowMs(app.settings) / 1000), counsellors));
+      return ok(clientRecord(request, row, states.get(id), Math.floor(bookingNowMs(app.settings) / 1000), counsellors));
     },
   });
 

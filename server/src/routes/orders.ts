@@ -1,16 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok, refuse } from '../http/envelope.js';
 import { pageOf, readPaging } from '../http/paging.js';
-import { clientRecord } from '../services/orderRecords.js';
-import { payStatesOf, type PayState } from '../data/orderPayState.js';
+import { clientRecord, orderRecord } from '../services/orderRecords.js';
+import { payStatesOf } from '../data/orderPayState.js';
 import { bookingNowMs } from '../services/booking/clock.js';
-import { publicUrl } from '../http/urls.js';
 import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
-import { formatYuan } from '../../../protocol/money.js';
 import {
   CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorAccountsOf, counsellorCounters, counterOf, listClientOrders, listCounsellorOrders,
-  type OrderListRow,
 } from '../data/orders.js';
 
 export const FILTER_MSG = '订单筛选条件不正确';
@@ -44,17 +41,6 @@ function readKind(body: FormBody): LeixingValue {
   return refuse(KIND_MSG);
 }
 
-function counsellorRecord(request: FastifyRequest, r: OrderListRow, state?: PayState) {
-  return {
-    pay_provider: state?.provider ?? '',
-    id: r.id, order_no: r.order_no, status: r.status, name: r.name, user_id: r.user_id,
-    teacher_id: r.teacher_id, teacher_name: r.teacher_name, image: publicUrl(request, r.image),
-    service_id: r.service_id, service_name: r.service_name,
-    day: r.day, week_format: r.week_format, times: r.times,
-    price: formatYuan(r.price_fen), createtime: r.createtime,
-  };
-}
-
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'orderList', {
     handler: async ({ body, db, user, request }) => {
@@ -85,7 +71,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         counsellorCounters(db, user.teacher_id),
       ]);
       const states = await payStatesOf(db, rows.map((r) => r.id));
-      return ok({ ...pageOf(rows.map((r) => counsellorRecord(request, r, states.get(r.id))), counterOf(num, status)), num });
+      return ok({ ...pageOf(rows.map((r) => ({ ...orderRecord(request, r), pay_provider: states.get(r.id)?.provider ?? '' })), counterOf(num, status)), num });
     },
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
-import { Leixing, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
+import { Leixing } from '../../../protocol/enums.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { PAY_NOTIFY_PATH } from '../../../protocol/payment.js';
 import { nowSeconds } from '../domain/time.js';
@@ -28,8 +28,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const booking = o.leixing === Leixing.consultation ? await bookingFactsOf(app, o.id) : undefined;
       return ok({
         id: o.id, order_no: o.order_no, title: o.title, price: formatYuan(o.price_fen), oldprice: formatYuan(o.oldprice_fen),
-        // Orders are only ever created with one of the three kinds and the five statuses.
-        teacher_id: o.teacher_id, leixing: o.leixing as LeixingValue, status: o.status as OrderStatusValue,
+        teacher_id: o.teacher_id, leixing: o.leixing, status: o.status,
         ...(booking ? { booking } : {}),
       });
     },

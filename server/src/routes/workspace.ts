@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { ok, refuse } from '../http/envelope.js';
-import { publicUrl } from '../http/urls.js';
-import { formatYuan } from '../../../protocol/money.js';
+import { orderRecord } from '../services/orderRecords.js';
 import { ORDER_MSG, idField } from '../services/orderAccess.js';
 import { completeOrder, counsellorOrderDetail } from '../data/workspace.js';
 import { bookingNowMs } from '../services/booking/clock.js';
@@ -24,12 +23,7 @@ export default async function workspaceRoutes(app: FastifyInstance): Promise<voi
       if (id === null || !(user.teacher_id > 0)) refuse(ORDER_MSG);
       const o = await counsellorOrderDetail(db, user.teacher_id, id);
       if (!o) refuse(ORDER_MSG);
-      return ok({
-        id: o.id, leixing: o.leixing, teacher_id: o.teacher_id, image: publicUrl(request, o.image), teacher_name: o.teacher_name,
-        service_id: o.service_id, service_name: o.service_name, day: o.day, week_format: o.week_format, times: o.times,
-        name: o.name, mobile: o.mobile, sex: o.sex, age: o.age, contact_name: o.contact_name, contact_mobile: o.contact_mobile,
-        problem: o.problem, order_no: o.order_no, createtime: o.createtime, price: formatYuan(o.price_fen), status: o.status,
-      });
+      return ok(orderRecord(request, o));
     },
   });
 

@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { CounsellorHoursTable } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { nowSeconds } from '../domain/time.js';
 import { dayNumberOfIso } from '../services/booking/bookingDay.js';
@@ -19,7 +21,7 @@ const IN_PERSON_WINDOW = [14, 18] as const;
 export async function seed(db: Db, settings: Settings): Promise<void> {
   const now = nowSeconds();
   const offers = await db.selectFrom('counsellor_services').select(['teacher_id', 'service_id']).execute();
-  const hours = offers.flatMap(({ teacher_id, service_id }) => {
+  const hours = offers.flatMap(({ teacher_id, service_id }): Insertable<CounsellorHoursTable>[] => {
     if (service_id === ServiceKind.inPerson) {
       return [1, 2, 3, 4, 5, 6].map((weekday) => ({
         teacher_id, service_id, weekday, start_hour: IN_PERSON_WINDOW[0], end_hour: IN_PERSON_WINDOW[1],

@@ -5,7 +5,7 @@ import { insertComment } from '../data/comments.js';
 import { findAccountByMobile } from '../data/account.js';
 import { nowSeconds } from '../domain/time.js';
 import { DEMO_CLIENT } from './accounts.js';
-import { Leixing } from '../../../protocol/enums.js';
+import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
 
 const HOUR = 3600;
 const DAY = 86_400;
@@ -30,7 +30,7 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   const counsellor = (name: string) => ids.get(name)!;
   const linxiao = { user_id: client };
 
-  const comments: Array<{ cid: number; fid: number; ago: number; content: string } & ({ user_id: number } | ReturnType<typeof earlier>)> = [
+  const comments: Array<{ cid: LeixingValue; fid: number; ago: number; content: string } & ({ user_id: number } | ReturnType<typeof earlier>)> = [
     { cid: Leixing.consultation, fid: counsellor('陈静'), ago: 11 * DAY, ...linxiao,
       content: '陈老师很耐心，第一次咨询就让我放松了很多，也给了我很实用的睡前放松方法。' },
     { cid: Leixing.consultation, fid: counsellor('陈静'), ago: 5 * DAY + 3 * HOUR, ...earlier('小雨'),

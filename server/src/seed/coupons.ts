@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { findAccountByMobile } from '../data/account.js';
 import { CouponState } from '../../../protocol/coupons.js';
-import { Leixing, OrderStatus } from '../../../protocol/enums.js';
+import { Leixing, OrderStatus, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
 import { nowSeconds } from '../domain/time.js';
 import { DEMO_CLIENT } from './accounts.js';
 
@@ -34,7 +34,7 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   await template({ min: 200, off: 30, per: 2 }, 8);
   await template({ min: 300, off: 50 }, 9);
 
-  const orderOf = (leixing: number, status: number) => db.selectFrom('orders').select(['id', 'oldprice_fen'])
+  const orderOf = (leixing: LeixingValue, status: OrderStatusValue) => db.selectFrom('orders').select(['id', 'oldprice_fen'])
     .where('user_id', '=', client).where('leixing', '=', leixing).where('status', '=', status)
     .orderBy('id').executeTakeFirstOrThrow();
   const unpaidCourse = await orderOf(Leixing.course, OrderStatus.unpaid);

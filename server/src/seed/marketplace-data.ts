@@ -3,6 +3,7 @@
  * banners. Kept apart from the seeding code so the picture tool can draw a portrait
  * per counsellor and an icon per category from the same list.
  */
+import type { ServiceKindValue } from '../../../protocol/enums.js';
 
 export interface CategorySeed {
   leixing: 1 | 2 | 3;
@@ -64,7 +65,7 @@ export interface CounsellorSeed {
   /** Consultation category names (see categorySeeds). */
   types: readonly string[];
   /** service_id values offered. */
-  services: readonly number[];
+  services: readonly ServiceKindValue[];
   is_free: 0 | 1;
   is_rec: 0 | 1;
   /** What the introduction says the counsellor works with. */
@@ -87,7 +88,7 @@ const T = {
 
 const c = (
   teacher_name: string, female: boolean, title: string, yuan: string, congye: number, gean: number,
-  city: string, types: string[], services: number[], is_free: 0 | 1, is_rec: 0 | 1, focus: string, school: string,
+  city: string, types: string[], services: ServiceKindValue[], is_free: 0 | 1, is_rec: 0 | 1, focus: string, school: string,
 ): CounsellorSeed => {
   const [whole, part = '00'] = yuan.split('.');
   return {

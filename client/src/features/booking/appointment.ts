@@ -4,6 +4,7 @@
  */
 import { computed, ref, shallowRef } from 'vue';
 import type { CounsellorDetail } from '@protocol/contract/marketplace';
+import type { ReceivedQuery } from '@protocol/routes';
 import { useLib } from '@/lib';
 import { api } from '@/lib/api';
 import { go } from '@/lib/go';
@@ -29,7 +30,7 @@ export function useAppointment() {
   const total = computed(() => bookingTotal(services.value, serviceId.value, SelectedTimeId.value));
 
   /** Loads the counsellor and the booking rules, and signs in to chat; signed out it only leads to sign-in. */
-  async function open(query: Record<string, unknown>): Promise<void> {
+  async function open(query: ReceivedQuery<'pages/consultant/appointment'>): Promise<void> {
     if (!lib.$store.userInfo.token) {
       requireSignIn();
       return;

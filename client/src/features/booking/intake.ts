@@ -8,6 +8,7 @@ import { INTAKE_FIELDS, type IntakeAnswers } from '@protocol/booking';
 import { Leixing } from '@protocol/enums';
 import type { OrderRecord } from '@protocol/contract/booking';
 import type { Envelope } from '@protocol/envelope';
+import type { ReceivedQuery } from '@protocol/routes';
 import { isFreePrice } from '@protocol/money';
 import { useLib } from '@/lib';
 import { api } from '@/lib/api';
@@ -53,7 +54,7 @@ export function useIntakeForm() {
   const submitting = ref(false);
 
   /** Takes the hand-over from the route and fills in the answers last sent. */
-  function open(query: Record<string, unknown>): void {
+  function open(query: ReceivedQuery<'pages/consultant/information'>): void {
     if (routeText(query.teacher_id) !== '') {
       choice.teacher_id = routeText(query.teacher_id);
       choice.service_id = routeText(query.service_id);

@@ -1,3 +1,4 @@
+import type { ServiceKindValue } from '../../../../protocol/enums.js';
 import type { FastifyInstance } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import { defineAdmin } from '../endpoint.js';
@@ -92,7 +93,7 @@ export default async function consoleCounsellorRoutes(app: FastifyInstance): Pro
       await trx.deleteFrom('counsellor_categories').where('teacher_id', '=', id).execute();
       if (form.categoryIds.length) await trx.insertInto('counsellor_categories').values(form.categoryIds.map((c) => ({ teacher_id: id, category_id: c }))).execute();
       await trx.deleteFrom('counsellor_services').where('teacher_id', '=', id).execute();
-      if (form.services.length) await trx.insertInto('counsellor_services').values(form.services.map((s) => ({ teacher_id: id, service_id: s.serviceId, price_fen: s.priceFen }))).execute();
+      if (form.services.length) await trx.insertInto('counsellor_services').values(form.services.map((s) => ({ teacher_id: id, service_id: s.serviceId as ServiceKindValue, price_fen: s.priceFen }))).execute();
       await linkAccount(trx, id, form.mobile, now);
       const { id: _omit, ...after } = { ...form, id };
       const { id: _omitBefore, ...was } = before ?? { id: 0 };

@@ -1,3 +1,4 @@
+import type { ServiceKindValue } from '../../../../protocol/enums.js';
 import type { FastifyInstance } from 'fastify';
 import { defineAdmin } from '../endpoint.js';
 import { fail, ok, refuse } from '../../http/envelope.js';
@@ -101,7 +102,7 @@ export default async function consoleHoursRoutes(app: FastifyInstance): Promise<
       await trx.deleteFrom('counsellor_hours').where('teacher_id', '=', body.teacherId).execute();
       if (body.hours.length) {
         await trx.insertInto('counsellor_hours').values(body.hours.map((h) => ({
-          teacher_id: body.teacherId, service_id: h.serviceId, weekday: h.weekday, start_hour: h.startHour, end_hour: h.endHour,
+          teacher_id: body.teacherId, service_id: h.serviceId as ServiceKindValue, weekday: h.weekday, start_hour: h.startHour, end_hour: h.endHour,
         }))).execute();
       }
       const order = (l: readonly WeeklyHoursRow[]) => [...l].map((h) => ({ serviceId: h.serviceId, weekday: h.weekday, startHour: h.startHour, endHour: h.endHour }))
