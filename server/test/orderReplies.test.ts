@@ -32,9 +32,9 @@ describe('order replies', () => {
     const ownDetail = await call('orderInfo', { id: own.id }, client);
     const bookedDetail = await call('counselorOrderDetail', { id: booked.id }, counsellor);
     const cases: [string, Record<string, unknown>, string[]][] = [
-      ['client list', own, [...LISTED, 'hold_left', 'leixing', 'pay_provider', 'title']],
-      ['counsellor list', booked, [...LISTED, 'name', 'user_id']],
-      ['client detail', ownDetail, [...LISTED, ...INTAKE, 'hold_left', 'leixing', 'pay_provider']],
+      ['client list', own, [...LISTED, 'counsellor_user_id', 'hold_left', 'leixing', 'pay_provider', 'title']],
+      ['counsellor list', booked, [...LISTED, 'name', 'pay_provider', 'user_id']],
+      ['client detail', ownDetail, [...LISTED, ...INTAKE, 'counsellor_user_id', 'hold_left', 'leixing', 'pay_provider']],
       ['counsellor detail', bookedDetail, [...LISTED, ...INTAKE, 'leixing']],
     ];
     for (const [what, reply, fields] of cases) {
