@@ -122,14 +122,16 @@ describe('lists over grown data', () => {
 
   it('find by name exactly the counsellors a plain LIKE finds, through renames and removals', async () => {
     const db = t.app.db;
-    const names = ['张三', '张三丰', '三张', 'Anna', 'anna%', 'x_y', 'xzy', '100%好', '李', '50_50', 'AB张', '😀笑', 'ÄÖ', 'äö', 'a\\b', '张张张'];
+    // Longer than the pairs a search narrows by.
+    const LONG = '一二三四五六七八九十甲乙丙丁戊己庚辛壬癸';
+    const names = ['张三', '张三丰', '三张', 'Anna', 'anna%', 'x_y', 'xzy', '100%好', '李', '50_50', 'AB张', '😀笑', 'ÄÖ', 'äö', 'a\\b', '张张张', LONG];
     const ids: number[] = [];
     for (const [i, name] of names.entries()) {
       ids.push((await db.insertInto('counsellors').values({ teacher_name: name, title: 't', listorder: i % 3, online: i === 5 ? 0 : 1, createtime: 0 })
         .returning('id').executeTakeFirstOrThrow()).id);
     }
     const words = ['张', '张三', '三丰', '张三丰', '张张', '张张张张', 'a', 'AN', 'nNa', 'anna%', '%', '_', '0%', 'x_', '5', '100', '😀', '😀笑', 'ä', 'Ä',
-      '\\', 'a\\b', 'grid', '网格2', 'zz', ' '];
+      '\\', 'a\\b', 'grid', '网格2', 'zz', ' ', LONG, `${LONG.slice(0, -1)}子`];
     const check = async () => {
       for (const keyword of words) {
         const plain = (await sql<{ id: number }>`SELECT id FROM counsellors WHERE online = 1
