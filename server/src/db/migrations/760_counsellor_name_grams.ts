@@ -9,12 +9,17 @@ import type { Engine, MigrationContext } from '../migrationKit.js';
  * instead of reading all the names; a one- or two-character Chinese word has no trigrams.
  */
 export async function up({ db, engine, ref }: MigrationContext): Promise<void> {
-  await db.schema.createTable('counsellor_name_grams')
+  await db.schema
+    .createTable('counsellor_name_grams')
     .addColumn('gram', 'text', (c) => c.notNull())
     .addColumn('teacher_id', ref, (c) => c.notNull())
     .addPrimaryKeyConstraint('counsellor_name_grams_pk', ['gram', 'teacher_id'])
     .execute();
-  await db.schema.createIndex('counsellor_name_grams_by_teacher').on('counsellor_name_grams').column('teacher_id').execute();
+  await db.schema
+    .createIndex('counsellor_name_grams_by_teacher')
+    .on('counsellor_name_grams')
+    .column('teacher_id')
+    .execute();
 
   const fill = (source: RawBuilder<unknown>) => sql`INSERT INTO counsellor_name_grams (gram, teacher_id)
     ${gramsOf(engine, source)} ON CONFLICT DO NOTHING;`;
@@ -33,8 +38,12 @@ export async function up({ db, engine, ref }: MigrationContext): Promise<void> {
       FOR EACH ROW EXECUTE FUNCTION counsellor_name_grams_keep()`.execute(db);
     return;
   }
-  await sql`CREATE TRIGGER counsellors_name_grams_insert AFTER INSERT ON counsellors BEGIN ${learn('NEW')} END`.execute(db);
-  await sql`CREATE TRIGGER counsellors_name_grams_delete AFTER DELETE ON counsellors BEGIN ${forget('OLD')} END`.execute(db);
+  await sql`CREATE TRIGGER counsellors_name_grams_insert AFTER INSERT ON counsellors BEGIN ${learn('NEW')} END`.execute(
+    db,
+  );
+  await sql`CREATE TRIGGER counsellors_name_grams_delete AFTER DELETE ON counsellors BEGIN ${forget('OLD')} END`.execute(
+    db,
+  );
   await sql`CREATE TRIGGER counsellors_name_grams_update AFTER UPDATE OF teacher_name ON counsellors
     BEGIN ${forget('OLD')} ${learn('NEW')} END`.execute(db);
 }
