@@ -10,7 +10,10 @@ const buttons = (w: ReturnType<typeof mount>) => w.findAll('button').map((b) => 
 
 describe('PictureTopBar', () => {
   it('goes back from its arrow and names its action, with a heading between the two', async () => {
-    const w = mount(PictureTopBar, { props: { actionLabel: '分享', inline: true }, slots: { default: '<h1>测评结果</h1>' } });
+    const w = mount(PictureTopBar, {
+      props: { actionLabel: '分享', inline: true },
+      slots: { default: '<h1>测评结果</h1>' },
+    });
     expect(buttons(w)).toEqual(['返回', '分享']);
     expect(w.find('.picture-bar__row h1').text()).toBe('测评结果');
     expect(w.classes()).toContain('picture-bar--inline');

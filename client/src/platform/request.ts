@@ -77,5 +77,8 @@ export async function request(opts: RequestOptions): Promise<RequestResult> {
     headers: opts.header,
     body: method === 'GET' || method === 'HEAD' ? undefined : opts.data,
   };
-  return fetchWithTimeout(opts.url, init, opts.timeout, async (res) => ({ statusCode: res.status, data: parseBody(await res.text()) }));
+  return fetchWithTimeout(opts.url, init, opts.timeout, async (res) => ({
+    statusCode: res.status,
+    data: parseBody(await res.text()),
+  }));
 }

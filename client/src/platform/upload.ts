@@ -30,5 +30,11 @@ export async function uploadFile(opts: UploadOptions): Promise<UploadResult> {
 
   // No Content-Type here: the browser writes it with the multipart boundary.
   const init = { method: 'POST', headers: opts.header, body: form };
-  return fetchWithTimeout(opts.url, init, opts.timeout, async (res) => ({ statusCode: res.status, data: await res.text() }), 'upload');
+  return fetchWithTimeout(
+    opts.url,
+    init,
+    opts.timeout,
+    async (res) => ({ statusCode: res.status, data: await res.text() }),
+    'upload',
+  );
 }

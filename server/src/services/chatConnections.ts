@@ -54,7 +54,17 @@ export class ChatConnections {
 
   /** A connection that has not signed in yet. */
   open(socket: RelaySocket, origin: string): Connection {
-    return { id: ++this.opened, socket, origin, userID: null, userId: 0, sessionId: 0, sigExpires: 0, expiryTimer: null, queue: Promise.resolve() };
+    return {
+      id: ++this.opened,
+      socket,
+      origin,
+      userID: null,
+      userId: 0,
+      sessionId: 0,
+      sigExpires: 0,
+      expiryTimer: null,
+      queue: Promise.resolve(),
+    };
   }
 
   /** A connection's name on every instance. */
@@ -69,7 +79,7 @@ export class ChatConnections {
 
   /** The user's signed-in connections here. */
   of(userID: string): Connection[] {
-    return [...this.online.get(userID) ?? []];
+    return [...(this.online.get(userID) ?? [])];
   }
 
   /** Every signed-in connection here. */
@@ -81,7 +91,10 @@ export class ChatConnections {
   add(conn: SignedIn): void {
     const armExpiry = () => {
       const left = (conn.sigExpires - nowSeconds()) * 1000;
-      conn.expiryTimer = setTimeout(() => (nowSeconds() >= conn.sigExpires ? this.expire(conn) : armExpiry()), Math.min(Math.max(left, 0), MAX_TIMER_MS));
+      conn.expiryTimer = setTimeout(
+        () => (nowSeconds() >= conn.sigExpires ? this.expire(conn) : armExpiry()),
+        Math.min(Math.max(left, 0), MAX_TIMER_MS),
+      );
     };
     armExpiry();
     let set = this.online.get(conn.userID);
@@ -131,7 +144,7 @@ export class ChatConnections {
       return;
     }
     try {
-      if (!await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime)) this.kick(c);
+      if (!(await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime))) this.kick(c);
     } catch {
       // The database is out of reach for a moment; the next sweep looks again.
     }
@@ -146,7 +159,7 @@ export class ChatConnections {
       this.expire(c);
       return;
     }
-    if (!await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime)) {
+    if (!(await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime))) {
       this.kick(c);
       return;
     }

@@ -8,12 +8,27 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import {
-  chatUser, conversationPage, findConversation, lastMessageId, markRead, messagesAfter, messagesBefore, readUpTo, unreadTotal,
-  type ConversationListRow, type MessageRow,
+  chatUser,
+  conversationPage,
+  findConversation,
+  lastMessageId,
+  markRead,
+  messagesAfter,
+  messagesBefore,
+  readUpTo,
+  unreadTotal,
+  type ConversationListRow,
+  type MessageRow,
 } from '../data/chat.js';
 import {
-  CUSTOMER_SERVICE_ID, conversationIdFor, peerOf, userIdOf,
-  type ChatConversation, type ChatConversationPage, type ChatPeer, type ChatMessage as WireMessage,
+  CUSTOMER_SERVICE_ID,
+  conversationIdFor,
+  peerOf,
+  userIdOf,
+  type ChatConversation,
+  type ChatConversationPage,
+  type ChatPeer,
+  type ChatMessage as WireMessage,
 } from '../../../protocol/chat.js';
 import type { ChatNews } from './chatNews.js';
 import { refusedConversation } from './chatRelayError.js';
@@ -61,7 +76,7 @@ export class ChatConversations {
 
   async profile(origin: string, chatId: string): Promise<ChatPeer> {
     if (chatId === CUSTOMER_SERVICE_ID) return peerShown(origin, chatId, null);
-    return peerShown(origin, chatId, await chatUser(this.db, userIdOf(chatId)!) ?? null);
+    return peerShown(origin, chatId, (await chatUser(this.db, userIdOf(chatId)!)) ?? null);
   }
 
   /** A page of the list: the conversations, their newest messages and peers come in one query. */
@@ -81,7 +96,13 @@ export class ChatConversations {
   }
 
   /** Messages before `before` (0: the newest), newest page first. */
-  async history(origin: string, me: string, conversationID: unknown, before: number, count: number): Promise<MessagePage> {
+  async history(
+    origin: string,
+    me: string,
+    conversationID: unknown,
+    before: number,
+    count: number,
+  ): Promise<MessagePage> {
     return this.messagePage(origin, me, conversationID, (conv) => messagesBefore(this.db, conv, before, count));
   }
 
@@ -92,7 +113,9 @@ export class ChatConversations {
 
   /** A page of one conversation's messages as `read` picks them, with how far the peer has read. */
   private async messagePage(
-    origin: string, me: string, conversationID: unknown,
+    origin: string,
+    me: string,
+    conversationID: unknown,
     read: (conv: number) => Promise<{ rows: MessageRow[]; hasMore: boolean }>,
   ): Promise<MessagePage> {
     const peer = this.peer(conversationID);
@@ -105,8 +128,9 @@ export class ChatConversations {
   async open(origin: string, me: string, conversationID: unknown): Promise<ChatPeer> {
     const peer = this.peer(conversationID);
     // Entering shows the peer's name and picture: only for someone this user may talk to.
-    if (!await this.mayStart(me, peer)) throw refusedConversation();
-    if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) await serviceAnswers(this.db, (...a) => this.news.deliver(...a), me, false);
+    if (!(await this.mayStart(me, peer))) throw refusedConversation();
+    if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode)
+      await serviceAnswers(this.db, (...a) => this.news.deliver(...a), me, false);
     return this.profile(origin, peer);
   }
 

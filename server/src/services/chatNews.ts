@@ -56,7 +56,12 @@ export class ChatNews {
   }
 
   /** Pushes a frame, on every instance, to the user's connections: all, `only` one, or all `except` one. */
-  async toUser(chatId: string, frame: ServerFrame, only: string | null = null, except: string | null = null): Promise<void> {
+  async toUser(
+    chatId: string,
+    frame: ServerFrame,
+    only: string | null = null,
+    except: string | null = null,
+  ): Promise<void> {
     await this.bus.publish(FRAME_TOPIC, { to: chatId, frame, only, except } satisfies FrameNews);
   }
 
@@ -71,9 +76,13 @@ export class ChatNews {
       const conns = this.connections.of(member).filter((c) => this.connections.keyOf(c) !== except);
       if (conns.length === 0) continue;
       // Who the message is with comes along, so a phone can name a conversation it has not listed.
-      const u = other === CUSTOMER_SERVICE_ID ? null : await chatUser(this.db, userIdOf(other)!) ?? null;
+      const u = other === CUSTOMER_SERVICE_ID ? null : ((await chatUser(this.db, userIdOf(other)!)) ?? null);
       for (const c of conns) {
-        await this.connections.push(c, { t: 'message', message: wireMessage(c.origin, row, member, other), peer: peerShown(c.origin, other, u) });
+        await this.connections.push(c, {
+          t: 'message',
+          message: wireMessage(c.origin, row, member, other),
+          peer: peerShown(c.origin, other, u),
+        });
       }
     }
   }

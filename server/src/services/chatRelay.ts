@@ -4,8 +4,13 @@ import type { LogLine } from '../log.js';
 import { onSessionsEnded, sessionAlive, sessionLifetime, type SessionLifetime } from './sessions.js';
 import { localBus, type Bus } from './bus.js';
 import {
-  CONVERSATION_PAGE, MAX_CONVERSATION_PAGE, isFrameFault, parseClientFrame,
-  type ClientFrame, type ClientFrameTag, type ReplyData,
+  CONVERSATION_PAGE,
+  MAX_CONVERSATION_PAGE,
+  isFrameFault,
+  parseClientFrame,
+  type ClientFrame,
+  type ClientFrameTag,
+  type ReplyData,
 } from '../../../protocol/chat.js';
 import { nowSeconds } from '../domain/time.js';
 import { CallSignals } from './callSignal.js';
@@ -48,8 +53,8 @@ export class ChatRelay {
 
   constructor(
     private readonly db: Db,
-    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'>
-      & Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'iceServers'>>,
+    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'> &
+      Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'iceServers'>>,
     private readonly logLine: LogLine,
     bus: Bus = localBus(logLine),
   ) {
@@ -62,7 +67,8 @@ export class ChatRelay {
     // (sessions ended on another instance, sessions that expired).
     this.stopListening = onSessionsEnded((ended) => {
       for (const c of this.connections.all()) {
-        if ('sessionId' in ended ? c.sessionId === ended.sessionId : c.userId === ended.userId) void this.connections.recheck(c);
+        if ('sessionId' in ended ? c.sessionId === ended.sessionId : c.userId === ended.userId)
+          void this.connections.recheck(c);
       }
     });
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
@@ -92,7 +98,13 @@ export class ChatRelay {
       if (!conn.userID) socket.close(4001, 'login required');
     }, LIMITS.loginWithin);
     socket.on('message', (data, isBinary) => {
-      const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+      const text = isBinary
+        ? null
+        : Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.from(data).toString('utf8');
       if (text === null) {
         socket.close(4002, 'bad frame');
         return;
@@ -108,7 +120,12 @@ export class ChatRelay {
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       const held = conn.userID !== null;
       this.connections.forget(conn);
-      if (held) this.calls.dropped(this.connections.keyOf(conn)).catch((err: unknown) => this.logLine(`chat relay: ending calls failed: ${err instanceof Error ? err.message : String(err)}`));
+      if (held)
+        this.calls
+          .dropped(this.connections.keyOf(conn))
+          .catch((err: unknown) =>
+            this.logLine(`chat relay: ending calls failed: ${err instanceof Error ? err.message : String(err)}`),
+          );
     });
   }
 
@@ -120,7 +137,10 @@ export class ChatRelay {
     const frame = parseClientFrame(text);
     if (isFrameFault(frame)) {
       const { code, message } = frame.error;
-      this.connections.send(conn, frame.id === null ? { t: 'error', code, message } : { t: 'reply', id: frame.id, ok: false, code, message });
+      this.connections.send(
+        conn,
+        frame.id === null ? { t: 'error', code, message } : { t: 'reply', id: frame.id, ok: false, code, message },
+      );
       return;
     }
     const id = frame.id;
@@ -129,7 +149,7 @@ export class ChatRelay {
       this.connections.send(conn, { t: 'reply', id, ok: true, data: (data ?? null) as ReplyData[ClientFrameTag] });
     } catch (err) {
       if (!(err instanceof RelayError)) {
-        this.logLine(`chat relay error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        this.logLine(`chat relay error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       }
       const e = err instanceof RelayError ? err : new RelayError('server', '服务器出错了，请稍后再试');
       this.connections.send(conn, { t: 'reply', id, ok: false, code: e.code, message: e.message });
@@ -143,29 +163,39 @@ export class ChatRelay {
     if (!conn.userID) throw new RelayError('not_logged_in', '聊天服务未登录');
     if (nowSeconds() >= conn.sigExpires) throw new RelayError('sig_expired', '签名已过期');
     // The signature dies with its session: a signed-out, revoked or expired session stops here.
-    if (!await sessionAlive(this.db, conn.sessionId, conn.userId, this.lifetime)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    if (!(await sessionAlive(this.db, conn.sessionId, conn.userId, this.lifetime)))
+      throw new RelayError('session_ended', '登录已失效，请重新登录');
     const me = conn.userID;
     const { origin } = conn;
     switch (f.t) {
-      case 'ping': return { pong: true };
+      case 'ping':
+        return { pong: true };
       case 'conversations': {
         const count = Math.min(Math.max(1, f.count || CONVERSATION_PAGE), MAX_CONVERSATION_PAGE);
         return this.conversations.list(origin, me, f.before ?? 0, count);
       }
-      case 'unread': return this.conversations.unread(me);
-      case 'open': return this.conversations.open(origin, me, f.conversationID);
+      case 'unread':
+        return this.conversations.unread(me);
+      case 'open':
+        return this.conversations.open(origin, me, f.conversationID);
       case 'history': {
         const count = Math.min(Math.max(1, f.count || 20), LIMITS.pageSize);
         return this.conversations.history(origin, me, f.conversationID, f.before ?? 0, count);
       }
-      case 'newer': return this.conversations.newer(origin, me, f.conversationID, f.after, LIMITS.catchUp);
-      case 'send': return this.sending.send(conn, me, f);
+      case 'newer':
+        return this.conversations.newer(origin, me, f.conversationID, f.after, LIMITS.catchUp);
+      case 'send':
+        return this.sending.send(conn, me, f);
       case 'call': {
-        const r = await this.calls.handle({ key: this.connections.keyOf(conn), userID: me, userId: conn.userId, origin }, f);
+        const r = await this.calls.handle(
+          { key: this.connections.keyOf(conn), userID: me, userId: conn.userId, origin },
+          f,
+        );
         if (!r.ok) throw new RelayError(r.code, r.message);
         return r.data;
       }
-      case 'read': return this.conversations.read(me, f.conversationID, f.upTo);
+      case 'read':
+        return this.conversations.read(me, f.conversationID, f.upTo);
     }
   }
 }

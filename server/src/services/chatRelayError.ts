@@ -1,6 +1,9 @@
 /** A refusal the relay answers a request with: its code and the Chinese text the app shows. */
 export class RelayError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }

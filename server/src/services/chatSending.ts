@@ -9,7 +9,12 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { ensureConversation, markRead, storeMessage } from '../data/chat.js';
 import { takeUse, type RateLimit } from '../data/rateWindows.js';
-import { CUSTOMER_SERVICE_ID, conversationIdFor, type ClientFrame, type ChatMessage as WireMessage } from '../../../protocol/chat.js';
+import {
+  CUSTOMER_SERVICE_ID,
+  conversationIdFor,
+  type ClientFrame,
+  type ChatMessage as WireMessage,
+} from '../../../protocol/chat.js';
 import { nowSeconds } from '../domain/time.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir } from '../paths.js';
 import { imageSizeOf, type ImageSize } from './chatImageSize.js';
@@ -20,7 +25,13 @@ import { RelayError, refusedConversation } from './chatRelayError.js';
 import { wireMessage } from './chatWire.js';
 import { serviceAnswers } from './serviceDesk.js';
 
-export const LIMITS = { textLength: 2000, pageSize: 50, catchUp: 200, loginWithin: 10000, frameBytes: 16 * 1024 } as const;
+export const LIMITS = {
+  textLength: 2000,
+  pageSize: 50,
+  catchUp: 200,
+  loginWithin: 10000,
+  frameBytes: 16 * 1024,
+} as const;
 
 /** Messages one chat user may send per minute, over all their connections and instances. */
 export const SEND_LIMIT: RateLimit = { scope: 'chat_send', limit: 60, windowSeconds: 60 };
@@ -39,7 +50,7 @@ export class ChatSending {
 
   async send(conn: Connection, me: string, f: Extract<ClientFrame, { t: 'send' }>): Promise<WireMessage> {
     const peer = this.conversations.peer(f.conversationID);
-    if (!await this.conversations.mayStart(me, peer)) throw refusedConversation();
+    if (!(await this.conversations.mayStart(me, peer))) throw refusedConversation();
     if (!CLIENT_MSG_ID.test(f.clientMsgId)) throw new RelayError('bad_message', '消息格式不正确');
     let body: string;
     let size: ImageSize | null = null;
@@ -50,7 +61,10 @@ export class ChatSending {
     } else if (f.kind === 'image') {
       body = f.body;
       // Only pictures that went through this server's upload checks.
-      if (!UPLOADED_IMAGE_PATH.test(body) || !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))) {
+      if (
+        !UPLOADED_IMAGE_PATH.test(body) ||
+        !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))
+      ) {
         throw new RelayError('bad_message', '图片不存在，请重新上传');
       }
       size = await imageSizeOf(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)));
@@ -58,9 +72,17 @@ export class ChatSending {
       throw new RelayError('bad_message', '不支持的消息类型');
     }
     const now = nowSeconds();
-    if (!await takeUse(this.db, SEND_LIMIT, me, now)) throw new RelayError('rate_limited', RATE_LIMITED_MSG);
+    if (!(await takeUse(this.db, SEND_LIMIT, me, now))) throw new RelayError('rate_limited', RATE_LIMITED_MSG);
     const conv = await ensureConversation(this.db, me, peer, now);
-    const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now, size });
+    const { row, created } = await storeMessage(this.db, {
+      conversationId: conv,
+      sender: me,
+      kind: f.kind,
+      body,
+      clientMsgId: f.clientMsgId,
+      now,
+      size,
+    });
     if (created) {
       await this.news.deliver(row, me, peer, conn);
       if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) {
@@ -78,7 +100,15 @@ export class ChatSending {
     const now = nowSeconds();
     const conv = await ensureConversation(this.db, caller, callee, now);
     // A client message id no app can send (':' is outside their form), so a typed message can never take its place.
-    const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: caller, kind: 'text', body, clientMsgId: `call:${callRowId}`, now, callId: callRowId });
+    const { row, created } = await storeMessage(this.db, {
+      conversationId: conv,
+      sender: caller,
+      kind: 'text',
+      body,
+      clientMsgId: `call:${callRowId}`,
+      now,
+      callId: callRowId,
+    });
     if (created) await this.news.deliver(row, caller, callee, null);
   }
 }

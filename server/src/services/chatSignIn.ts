@@ -30,7 +30,8 @@ export async function signIn(
   // The signature names the user; a connection cannot claim anyone else.
   if (claims.u !== f.userID || userId === null) throw new RelayError('bad_sig', '签名与用户不符');
   if (claims.a !== settings.chatAppId || f.SDKAppID !== claims.a) throw new RelayError('bad_sig', '应用编号不符');
-  if (!await sessionAlive(db, claims.s, userId, lifetime)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+  if (!(await sessionAlive(db, claims.s, userId, lifetime)))
+    throw new RelayError('session_ended', '登录已失效，请重新登录');
   if (conn.userID === claims.u) return { userID: claims.u, repeatLogin: true };
   if (conn.userID) throw new RelayError('bad_request', '该连接已登录其他用户');
   conn.userID = claims.u;

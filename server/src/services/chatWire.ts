@@ -1,6 +1,11 @@
 /** Messages and peers as the app sees them, with picture URLs at the origin it reached us at. */
 import type { MessageRow } from '../data/chat.js';
-import { CUSTOMER_SERVICE_ID, conversationIdFor, type ChatPeer, type ChatMessage as WireMessage } from '../../../protocol/chat.js';
+import {
+  CUSTOMER_SERVICE_ID,
+  conversationIdFor,
+  type ChatPeer,
+  type ChatMessage as WireMessage,
+} from '../../../protocol/chat.js';
 import { absoluteUrl } from '../http/urls.js';
 
 export const CUSTOMER_SERVICE_PROFILE = { nick: 'Marovel 客服', avatar: '/media/chat/service.png' } as const;
@@ -8,7 +13,11 @@ export const CUSTOMER_SERVICE_PROFILE = { nick: 'Marovel 客服', avatar: '/medi
 /** A peer as shown: customer service as itself, a user by their name (their chat id without one) and picture. */
 export function peerShown(origin: string, chatId: string, u: { nickname: string; avatar: string } | null): ChatPeer {
   if (chatId === CUSTOMER_SERVICE_ID) {
-    return { userID: chatId, nick: CUSTOMER_SERVICE_PROFILE.nick, avatar: absoluteUrl(origin, CUSTOMER_SERVICE_PROFILE.avatar) };
+    return {
+      userID: chatId,
+      nick: CUSTOMER_SERVICE_PROFILE.nick,
+      avatar: absoluteUrl(origin, CUSTOMER_SERVICE_PROFILE.avatar),
+    };
   }
   return { userID: chatId, nick: u?.nickname || chatId, avatar: absoluteUrl(origin, u?.avatar ?? '') };
 }
