@@ -14,7 +14,7 @@ async function pullDown(page: Page, y: number, by = 220): Promise<void> {
 }
 
 test.describe('lists', () => {
-  test('offline, picking another category shows that list\'s failure, never the cards of the category left; online, a tap reloads it', async ({ page, app, context }) => {
+  test('offline, picking another category shows that list\'s failure, never the cards of the category left; online, a tap reloads it', async ({ app, context }) => {
     await app.open('/pages/consultant/list');
     const screen = app.screen();
     await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
