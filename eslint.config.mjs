@@ -14,7 +14,17 @@ const noFeatures = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '.tmp/**', 'client/components.d.ts'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'client/dist/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.tmp/**',
+      'client/components.d.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
@@ -24,10 +34,18 @@ export default tseslint.config(
   },
   {
     // The import rules parse the files an import leads to with these options too, .vue among them.
-    languageOptions: { globals: { ...globals.browser, ...globals.node }, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] },
+    },
     plugins: { 'import-x': importX },
     settings: {
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'server/tsconfig.json'], noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
       'import-x/extensions': ['.ts', '.mts', '.js', '.mjs', '.vue'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts'], 'vue-eslint-parser': ['.vue'] },
     },
@@ -35,7 +53,10 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
       // A screen's file is named by its route (pages/consultant/detail.vue), not as a component.
       'vue/multi-word-component-names': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       // `{}` is the empty-fields type of the contract's type-level checks ({} extends FieldsOf<K>).
       '@typescript-eslint/no-empty-object-type': ['error', { allowObjectTypes: 'always' }],
     },
@@ -58,37 +79,65 @@ export default tseslint.config(
   {
     files: ['server/src/data/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{
-        group: ['**/services/**', '**/routes/**'],
-        message: 'data/ is below services/ and routes/: move the shared rule down, or pass it in.',
-      }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '**/routes/**'],
+              message: 'data/ is below services/ and routes/: move the shared rule down, or pass it in.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['server/src/db/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{
-        group: ['**/seed/**', '**/data/**', '**/services/**', '**/routes/**'],
-        message: 'db/ is the bottom layer: whoever opens the database hands in the seed.',
-      }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/seed/**', '**/data/**', '**/services/**', '**/routes/**'],
+              message: 'db/ is the bottom layer: whoever opens the database hands in the seed.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['server/src/domain/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{
-        group: ['**/db/**', '**/seed/**', '**/data/**', '**/services/**', '**/routes/**', '**/http/**'],
-        message: 'domain/ holds pure rules: it may use protocol/ and itself only.',
-      }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/db/**', '**/seed/**', '**/data/**', '**/services/**', '**/routes/**', '**/http/**'],
+              message: 'domain/ holds pure rules: it may use protocol/ and itself only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['server/src/routes/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{
-        group: ['./*', '../routes/**'],
-        message: 'A route module never imports another: move what both need into http/, services/ or data/.',
-      }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*', '../routes/**'],
+              message: 'A route module never imports another: move what both need into http/, services/ or data/.',
+            },
+          ],
+        },
+      ],
     },
   },
   prettier,

@@ -76,17 +76,19 @@ export default defineConfig({
       // The server suite once more on PostgreSQL when a test database is given; each app
       // the tests build gets a fresh schema of it (server/test/engine.ts).
       ...(process.env.TEST_DATABASE_URL
-        ? [{
-          test: {
-            name: 'server-pg',
-            root: r('.'),
-            include: ['server/test/**/*.test.ts'],
-            environment: 'node',
-            env: { MAROVEL_TEST_ENGINE: 'postgres' },
-            testTimeout: 30_000,
-            hookTimeout: 60_000,
-          },
-        }]
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: r('.'),
+                include: ['server/test/**/*.test.ts'],
+                environment: 'node',
+                env: { MAROVEL_TEST_ENGINE: 'postgres' },
+                testTimeout: 30_000,
+                hookTimeout: 60_000,
+              },
+            },
+          ]
         : []),
     ],
   },

@@ -67,15 +67,32 @@ export async function load(opts: LoadOptions): Promise<LoadResult> {
   const share = (i: number) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
   const t0 = performance.now();
   const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
-      const w = new Worker(THREAD, { eval: true, workerData: { url, method, body, headers, connections: share(i), seconds } });
-      w.once('message', (m) => { resolve(m); void w.terminate(); });
-      w.once('error', reject);
-    })),
+    Array.from(
+      { length: threads },
+      (_, i) =>
+        new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+          const w = new Worker(THREAD, {
+            eval: true,
+            workerData: { url, method, body, headers, connections: share(i), seconds },
+          });
+          w.once('message', (m) => {
+            resolve(m);
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
   );
   const elapsed = (performance.now() - t0) / 1000;
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const failures = parts.reduce((n, p) => n + p.failures, 0);
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
-  return { requests: latencies.length, seconds: elapsed, rps: latencies.length / elapsed, p50: pct(0.5), p99: pct(0.99), failures };
+  return {
+    requests: latencies.length,
+    seconds: elapsed,
+    rps: latencies.length / elapsed,
+    p50: pct(0.5),
+    p99: pct(0.99),
+    failures,
+  };
 }

@@ -42,9 +42,15 @@ type RouteChunk = { route: string; file: string };
  * Builds the client, starts the server on the build and a browser, and hands them (and the
  * screens' chunks) to `measure`; stops both after it.
  */
-async function onFreshBuild(measure: (server: RunningServer, browser: Browser, routeChunks: RouteChunk[]) => Promise<void>): Promise<void> {
+async function onFreshBuild(
+  measure: (server: RunningServer, browser: Browser, routeChunks: RouteChunk[]) => Promise<void>,
+): Promise<void> {
   console.log('Building the client ...');
-  const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const res = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'error'],
+    { cwd: root, stdio: 'inherit' },
+  );
   if (res.status !== 0) process.exit(1);
   const routeChunks = readRouteChunks();
   const server = await startServer();
@@ -58,13 +64,23 @@ async function onFreshBuild(measure: (server: RunningServer, browser: Browser, r
 }
 
 /** The gzipped scripts and styles a page loads until the network is quiet, read off the browser's own requests. */
-async function firstScreenBytes(browser: Browser, url: string, viewport: { width: number; height: number }): Promise<number> {
+async function firstScreenBytes(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+): Promise<number> {
   const ctx = await browser.newContext({ viewport });
   const page = await ctx.newPage();
   const bodies: Array<Promise<number>> = [];
   page.on('response', (r) => {
     const type = r.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => gzipSync(b).length).catch(() => 0));
+    if (type === 'script' || type === 'stylesheet')
+      bodies.push(
+        r
+          .body()
+          .then((b) => gzipSync(b).length)
+          .catch(() => 0),
+      );
   });
   await page.goto(url);
   await page.waitForLoadState('networkidle');
@@ -87,7 +103,13 @@ async function main() {
     const bodies: Array<Promise<number>> = [];
     page.on('response', (r) => {
       const type = r.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => gzipSync(b).length).catch(() => 0));
+      if (type === 'script' || type === 'stylesheet')
+        bodies.push(
+          r
+            .body()
+            .then((b) => gzipSync(b).length)
+            .catch(() => 0),
+        );
     });
     await page.goto(server.url + '/');
     await page.waitForLoadState('networkidle');
@@ -96,12 +118,31 @@ async function main() {
     const consoleBytes = await firstScreenBytes(browser, server.url + '/admin/', { width: 1280, height: 800 });
 
     const chunks = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
-    const sizes = chunks.map((f) => ({ f, n: gzipSync(readFileSync(join(dist, 'assets', f))).length })).sort((a, b) => b.n - a.n);
-    row('home tab JS+CSS (gzip)', kb(homeBytes), 'budget 100.0 KB', homeBytes <= 100 * 1024 ? 'within budget' : 'OVER BUDGET');
-    row('console sign-in screen JS+CSS (gzip)', kb(consoleBytes), `beside the home tab's ${kb(homeBytes)}`, 'the signed-in screens load after sign-in');
+    const sizes = chunks
+      .map((f) => ({ f, n: gzipSync(readFileSync(join(dist, 'assets', f))).length }))
+      .sort((a, b) => b.n - a.n);
+    row(
+      'home tab JS+CSS (gzip)',
+      kb(homeBytes),
+      'budget 100.0 KB',
+      homeBytes <= 100 * 1024 ? 'within budget' : 'OVER BUDGET',
+    );
+    row(
+      'console sign-in screen JS+CSS (gzip)',
+      kb(consoleBytes),
+      `beside the home tab's ${kb(homeBytes)}`,
+      'the signed-in screens load after sign-in',
+    );
     row('largest chunk (gzip)', kb(sizes[0]?.n ?? 0), sizes[0]?.f ?? '');
-    const routeSizes = routeChunks.map((c) => ({ ...c, n: gzipSync(readFileSync(join(dist, c.file))).length })).sort((a, b) => b.n - a.n);
-    row('largest route chunk (gzip)', kb(routeSizes[0]?.n ?? 0), routeSizes[0]?.route ?? 'no screen chunks', `${routeSizes.length} screens`);
+    const routeSizes = routeChunks
+      .map((c) => ({ ...c, n: gzipSync(readFileSync(join(dist, c.file))).length }))
+      .sort((a, b) => b.n - a.n);
+    row(
+      'largest route chunk (gzip)',
+      kb(routeSizes[0]?.n ?? 0),
+      routeSizes[0]?.route ?? 'no screen chunks',
+      `${routeSizes.length} screens`,
+    );
     row('all JS chunks (gzip)', kb(sizes.reduce((a, b) => a + b.n, 0)), `${sizes.length} chunks`);
 
     await extraBrowserFigures(browser, server.url);
@@ -124,7 +165,11 @@ async function grownOnly(): Promise<void> {
   const { grownFigures } = await import('./grown/run');
   const { default: grownClientFigures } = await import('./grown/client');
   console.log('Building the client ...');
-  const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const res = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    { cwd: root, stdio: 'inherit' },
+  );
   if (res.status !== 0) process.exit(1);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
@@ -143,12 +188,19 @@ async function lighthouseOnly(): Promise<void> {
 /** The main chunk as a phone asks for it: the file route should cost about what a bare route does. */
 async function staticFileFigure(url: string, bare: LoadResult): Promise<void> {
   const index = join(dist, 'index.html');
-  const mainChunk = existsSync(index) ? readFileSync(index, 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)?.[1] : undefined;
+  const mainChunk = existsSync(index)
+    ? readFileSync(index, 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)?.[1]
+    : undefined;
   if (!mainChunk) return;
   const asset = { url: url + mainChunk, headers: { 'accept-encoding': 'br, gzip' } };
   await load({ ...asset, seconds: 0.5 });
   const file = await load(asset);
-  row(`static file GET ${mainChunk.slice(0, 30)} (br)`, `${file.rps.toFixed(0)} req/s`, `p99 ${ms(file.p99)}`, file.failures ? `${file.failures} failed` : '');
+  row(
+    `static file GET ${mainChunk.slice(0, 30)} (br)`,
+    `${file.rps.toFixed(0)} req/s`,
+    `p99 ${ms(file.p99)}`,
+    file.failures ? `${file.failures} failed` : '',
+  );
   row('static file / bare rate', (file.rps / bare.rps).toFixed(2), 'of GET /healthz');
 }
 
@@ -160,7 +212,10 @@ function readRouteChunks(): RouteChunk[] {
   const manifestDir = join(dist, '.vite');
   const manifestFile = join(manifestDir, 'manifest.json');
   if (!existsSync(manifestFile)) return [];
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, { file: string; src?: string; isDynamicEntry?: boolean }>;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<
+    string,
+    { file: string; src?: string; isDynamicEntry?: boolean }
+  >;
   rmSync(manifestDir, { recursive: true, force: true });
   return Object.values(manifest)
     .filter((c) => c.isDynamicEntry && c.src?.startsWith('src/pages/') && c.file.endsWith('.js'))
@@ -171,8 +226,16 @@ function readRouteChunks(): RouteChunk[] {
 async function extraBrowserFigures(browser: Browser, url: string): Promise<void> {
   const figures = join(root, 'bench/figures');
   if (!existsSync(figures)) return;
-  for (const f of readdirSync(figures).filter((n) => n.endsWith('.ts')).sort()) {
-    const mod = (await import(join(figures, f))) as { default: (b: typeof browser, u: string, helpers: { row: typeof row; median: typeof median; ms: typeof ms }) => Promise<void> };
+  for (const f of readdirSync(figures)
+    .filter((n) => n.endsWith('.ts'))
+    .sort()) {
+    const mod = (await import(join(figures, f))) as {
+      default: (
+        b: typeof browser,
+        u: string,
+        helpers: { row: typeof row; median: typeof median; ms: typeof ms },
+      ) => Promise<void>;
+    };
     await mod.default(browser, url, { row, median, ms });
   }
 }

@@ -47,20 +47,33 @@ async function listFigures(base: string, engine: string, { row, ms }: Helpers): 
     ['POST counselorList (page 1, 10 rows)', 'counselorList', 'page=1&limit=10'],
     ['POST teacherRec (page 1, 10 rows)', 'teacherRec', 'page=1&limit=10'],
   ];
-  const askings: Array<[string, Record<string, string>]> = [['', {}], [' (br, gzip)', PHONE_HEADERS]];
+  const askings: Array<[string, Record<string, string>]> = [
+    ['', {}],
+    [' (br, gzip)', PHONE_HEADERS],
+  ];
   await load({ url: `${base}/healthz`, seconds: 0.5 });
   for (const [, key, body] of lists) {
-    for (const [, headers] of askings) await load({ url: endpointUrl(base, key), method: 'POST', body, headers, seconds: 0.5 });
+    for (const [, headers] of askings)
+      await load({ url: endpointUrl(base, key), method: 'POST', body, headers, seconds: 0.5 });
   }
   const bare = await load({ url: `${base}/healthz` });
-  row(`[${engine}] bare route GET /healthz`, `${bare.rps.toFixed(0)} req/s`, `p99 ${ms(bare.p99)}`, bare.failures ? `${bare.failures} failed` : '');
+  row(
+    `[${engine}] bare route GET /healthz`,
+    `${bare.rps.toFixed(0)} req/s`,
+    `p99 ${ms(bare.p99)}`,
+    bare.failures ? `${bare.failures} failed` : '',
+  );
   for (const [name, key, body] of lists) {
     for (const [asked, headers] of askings) {
       const r = await load({ url: endpointUrl(base, key), method: 'POST', body, headers });
       const ratio = r.rps / bare.rps;
       const p99Ratio = r.p99 / bare.p99;
-      row(`[${engine}] ${name}${asked}`, `${r.rps.toFixed(0)} req/s`, `p99 ${ms(r.p99)}, ${ratio.toFixed(2)} of bare`,
-        `${ratio >= 0.5 && p99Ratio < 3 ? 'ok' : 'BELOW AIM'} (aim >= 0.50, p99 < 3x bare: ${p99Ratio.toFixed(1)}x)${r.failures ? `, ${r.failures} failed` : ''}`);
+      row(
+        `[${engine}] ${name}${asked}`,
+        `${r.rps.toFixed(0)} req/s`,
+        `p99 ${ms(r.p99)}, ${ratio.toFixed(2)} of bare`,
+        `${ratio >= 0.5 && p99Ratio < 3 ? 'ok' : 'BELOW AIM'} (aim >= 0.50, p99 < 3x bare: ${p99Ratio.toFixed(1)}x)${r.failures ? `, ${r.failures} failed` : ''}`,
+      );
     }
   }
   return bare;
@@ -69,12 +82,17 @@ async function listFigures(base: string, engine: string, { row, ms }: Helpers): 
 /** A session token: by password for the demo counsellor, by SMS code (read off the server's log) for a new client number. */
 async function signIn(server: RunningServer, mobile: string): Promise<string> {
   if (mobile === '13800000002') {
-    const r = await postForm(server.url, 'login', { account: mobile, password: process.env.DEMO_PASSWORD || 'marovel2026' });
+    const r = await postForm(server.url, 'login', {
+      account: mobile,
+      password: process.env.DEMO_PASSWORD || 'marovel2026',
+    });
     return String(r.data.token);
   }
   const since = server.lines().length;
   await postForm(server.url, 'smssend', { mobile, event: 'mobilelogin' });
-  const code = (await server.waitForLine(new RegExp(`sms demo: mobile ${mobile} event mobilelogin code (\\d{6})`), since))[1]!;
+  const code = (
+    await server.waitForLine(new RegExp(`sms demo: mobile ${mobile} event mobilelogin code (\\d{6})`), since)
+  )[1]!;
   const r = await postForm(server.url, 'mobilelogin', { mobile, captcha: code });
   if (r.code !== 1) throw new Error(`sign-in of ${mobile} refused: ${r.msg}`);
   return String(r.data.token);
@@ -85,20 +103,38 @@ async function relayUser(server: RunningServer, mobile: string) {
   const token = await signIn(server, mobile);
   const creds = (await postForm(server.url, 'chatCredentials', {}, token)).data;
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/${CHAT_RELAY_PATH}`);
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
   const listeners = new Set<(f: Record<string, any>) => void>();
-  ws.on('message', (d) => { const f = JSON.parse(d.toString()); for (const l of listeners) l(f); });
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString());
+    for (const l of listeners) l(f);
+  });
   let nextId = 1;
-  const ask = (frame: Record<string, unknown>) => new Promise<Record<string, any>>((resolve) => {
-    const id = nextId++;
-    const l = (f: Record<string, any>) => { if (f.t === 'reply' && f.id === id) { listeners.delete(l); resolve(f); } };
-    listeners.add(l);
-    ws.send(JSON.stringify({ ...frame, id }));
-  });
-  const next = (pred: (f: Record<string, any>) => boolean) => new Promise<void>((resolve) => {
-    const l = (f: Record<string, any>) => { if (pred(f)) { listeners.delete(l); resolve(); } };
-    listeners.add(l);
-  });
+  const ask = (frame: Record<string, unknown>) =>
+    new Promise<Record<string, any>>((resolve) => {
+      const id = nextId++;
+      const l = (f: Record<string, any>) => {
+        if (f.t === 'reply' && f.id === id) {
+          listeners.delete(l);
+          resolve(f);
+        }
+      };
+      listeners.add(l);
+      ws.send(JSON.stringify({ ...frame, id }));
+    });
+  const next = (pred: (f: Record<string, any>) => boolean) =>
+    new Promise<void>((resolve) => {
+      const l = (f: Record<string, any>) => {
+        if (pred(f)) {
+          listeners.delete(l);
+          resolve();
+        }
+      };
+      listeners.add(l);
+    });
   const login = await ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig });
   if (!login.ok) throw new Error(`relay login of ${mobile} refused: ${login.message}`);
   return { ask, next, close: () => ws.close() };
@@ -109,9 +145,15 @@ const SENDERS = 6;
 let senderNumbers = 0;
 
 /** Send on one connection, receive on another: the time from sending a message until the peer has it, one message at a time. */
-async function chatLatency(senderServer: RunningServer, receiverServer: RunningServer, label: string, { row, ms }: Helpers): Promise<void> {
+async function chatLatency(
+  senderServer: RunningServer,
+  receiverServer: RunningServer,
+  label: string,
+  { row, ms }: Helpers,
+): Promise<void> {
   const senders = [];
-  for (let i = 0; i < SENDERS; i++) senders.push(await relayUser(senderServer, `1390000${String(++senderNumbers).padStart(4, '0')}`));
+  for (let i = 0; i < SENDERS; i++)
+    senders.push(await relayUser(senderServer, `1390000${String(++senderNumbers).padStart(4, '0')}`));
   const receiver = await relayUser(receiverServer, '13800000002');
   try {
     const run = randomBytes(4).toString('hex');
@@ -120,7 +162,13 @@ async function chatLatency(senderServer: RunningServer, receiverServer: RunningS
       const body = `bench ${run} ${i}`;
       const arrived = receiver.next((f) => f.t === 'message' && f.message.payload === body);
       const started = performance.now();
-      const sent = senders[i % SENDERS]!.ask({ t: 'send', conversationID: 'C2Cmrv2', clientMsgId: `bench-${run}-${i}`, kind: 'text', body });
+      const sent = senders[i % SENDERS]!.ask({
+        t: 'send',
+        conversationID: 'C2Cmrv2',
+        clientMsgId: `bench-${run}-${i}`,
+        kind: 'text',
+        body,
+      });
       const [, reply] = await Promise.all([arrived, sent]);
       if (!reply.ok) throw new Error(`send refused: ${reply.message}`);
       // The first messages warm the path up and are not counted.
@@ -137,7 +185,9 @@ async function chatLatency(senderServer: RunningServer, receiverServer: RunningS
 
 /** `alsoOnSqlite` adds figures of the SQLite server beside its bare route's, before the PostgreSQL ones. */
 export async function serverFigures(
-  sqlite: RunningServer, helpers: Helpers, alsoOnSqlite: (bare: LoadResult) => Promise<void> = async () => undefined,
+  sqlite: RunningServer,
+  helpers: Helpers,
+  alsoOnSqlite: (bare: LoadResult) => Promise<void> = async () => undefined,
 ): Promise<void> {
   console.log('\n== Server (16 connections, 3 s each) ==');
   const sqliteBare = await listFigures(sqlite.url, 'SQLite', helpers);

@@ -21,7 +21,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('marovel-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k.startsWith('marovel-shell-') && k !== CACHE).map((k) => caches.delete(k))),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -43,7 +45,9 @@ self.addEventListener('fetch', (event) => {
     // The newest page when the server answers; for a page of the app, the stored shell when it
     // cannot be reached (the app itself says "页面不存在" for an address of no screen).
     if (NOT_APP.test(url.pathname) && url.pathname !== SHELL) return;
-    event.respondWith(fetch(request).catch(() => caches.match(SHELL, { cacheName: CACHE }).then((r) => r || Response.error())));
+    event.respondWith(
+      fetch(request).catch(() => caches.match(SHELL, { cacheName: CACHE }).then((r) => r || Response.error())),
+    );
     return;
   }
   if (isBuildFile(url.pathname)) {

@@ -10,7 +10,9 @@ const BLOCKING = new Set(['critical', 'serious']);
 
 /** Every critical or serious axe finding on the page as it stands, one line per rule with its nodes. */
 async function blockingViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
   return violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
@@ -37,8 +39,12 @@ async function openSettled(page: Page, route: string, ready: string): Promise<vo
 async function wcag21Violations(page: Page): Promise<string[]> {
   await expect(page.locator('.van-toast')).toBeHidden();
   // A popup still fading in has its text blended with what lies under it: judge it once shown.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
   return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
@@ -87,7 +93,10 @@ test.describe('accessibility of every built screen', () => {
     expect(found).toStrictEqual({});
   });
 
-  test('signed in: poster overlay, Me tab with the counsellor centre, conversations and chat', async ({ page, baseURL }) => {
+  test('signed in: poster overlay, Me tab with the counsellor centre, conversations and chat', async ({
+    page,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!, DEMO_COUNSELLOR_MOBILE);
     await openSettled(page, '/pages/my/index', '[data-test="counsellor-centre"]');
     await expectNoCriticalAxe(page);
@@ -106,7 +115,10 @@ test.describe('accessibility of every built screen', () => {
 });
 
 test.describe('WCAG 2.1 AA, no finding at all', () => {
-  test('booking: the time selection, the intake form, the checkout, the desk and its success screen', async ({ page, baseURL }) => {
+  test('booking: the time selection, the intake form, the checkout, the desk and its success screen', async ({
+    page,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     const { found, judge } = findings(page);
 
@@ -172,7 +184,9 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
     await openSettled(page, '/pages/ceshi/list', '.exam-row');
     await judge('test catalogue');
-    const res = await page.request.post(`${baseURL}/api/counsel.question/index`, { form: { service_id: '', keyword: '亲密关系中的你', page: '1', limit: '10' } });
+    const res = await page.request.post(`${baseURL}/api/counsel.question/index`, {
+      form: { service_id: '', keyword: '亲密关系中的你', page: '1', limit: '10' },
+    });
     const id = (await res.json()).data.data[0].id as number;
     await openSettled(page, `/pages/ceshi/info?id=${id}`, '.cinfo__title');
     await judge('test introduction');
@@ -190,11 +204,25 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
       if (kind.includes('填空题')) await s.locator('textarea').fill('平静');
       else await s.locator('.exam__option').first().click();
       // A single choice moves on by itself.
-      if (await expect(title).not.toHaveText(kind, { timeout: 1500 }).then(() => true, () => false)) continue;
+      if (
+        await expect(title)
+          .not.toHaveText(kind, { timeout: 1500 })
+          .then(
+            () => true,
+            () => false,
+          )
+      )
+        continue;
       const finish = s.getByRole('button', { name: '完成' });
       if (await finish.count()) await finish.click();
       else await s.getByRole('button', { name: '下一题' }).click();
-      await expect.poll(async () => (await route()) !== 'pages/ceshi/ceshi' || (await title.textContent({ timeout: 500 }).catch(() => kind)) !== kind).toBe(true);
+      await expect
+        .poll(
+          async () =>
+            (await route()) !== 'pages/ceshi/ceshi' ||
+            (await title.textContent({ timeout: 500 }).catch(() => kind)) !== kind,
+        )
+        .toBe(true);
     }
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/ceshi/answer');
     await expect(visibleScreen(page).locator('.canswer__score-value')).toBeVisible();
@@ -203,7 +231,10 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
     expect(found).toStrictEqual({});
   });
-  test("others' screens: the client's orders and order detail, the counsellor's workspace, intake and order detail", async ({ page, baseURL }) => {
+  test("others' screens: the client's orders and order detail, the counsellor's workspace, intake and order detail", async ({
+    page,
+    baseURL,
+  }) => {
     const { found, judge } = findings(page);
 
     const { token } = await signInViaApi(page, baseURL!);
@@ -211,7 +242,10 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
       await openSettled(page, `/pages/my/order?status=${status}`, '[role=tab][aria-selected=true]');
       await judge(`orders, status ${status}`);
     }
-    const booked = await page.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: '2', page: '1', limit: '1' }, headers: { token } });
+    const booked = await page.request.post(`${baseURL}/api/counsel.order/index`, {
+      form: { type: '2', page: '1', limit: '1' },
+      headers: { token },
+    });
     const orderId = ((await booked.json()).data.data as { id: number }[])[0]!.id;
     await openSettled(page, `/pages/my/detail?id=${orderId}`, '.detail__photo');
     await judge('order detail');
@@ -233,7 +267,10 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
     expect(found).toStrictEqual({});
   });
-  test("the account screens: settings, account centre, mobile, WeChat binding, deletion, profile, referral and avatar", async ({ page, baseURL }) => {
+  test('the account screens: settings, account centre, mobile, WeChat binding, deletion, profile, referral and avatar', async ({
+    page,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     const { found, judge } = findings(page);
     for (const [route, ready] of [
@@ -253,11 +290,14 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
   });
 });
 
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const COURSE = { paid: 2, free: 4 } as const;
 
 test.describe('WCAG 2.1 AA on the course screens and the product orders', () => {
-  test('signed out: the course tab, a free and a paid course with each tab, a trial playing, the submitted screen and the notices to their end', async ({ page }) => {
+  test('signed out: the course tab, a free and a paid course with each tab, a trial playing, the submitted screen and the notices to their end', async ({
+    page,
+  }) => {
     const { found, judge } = findings(page);
     await openSettled(page, '/pages/kecheng/list', '.course-row');
     await judge('course tab');
@@ -295,7 +335,10 @@ test.describe('WCAG 2.1 AA on the course screens and the product orders', () => 
     await judge('notices at their end');
 
     // The first page refused: the list says so and offers a retry.
-    await page.route((url) => url.pathname === '/api/counsel.news/index', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.route(
+      (url) => url.pathname === '/api/counsel.news/index',
+      (route) => route.fulfill({ status: 500, body: 'down' }),
+    );
     await page.goto('/pages/chat/news');
     await expect(visibleScreen(page).getByText('加载失败，点击重试')).toBeVisible();
     await judge('notices failed');
@@ -304,7 +347,10 @@ test.describe('WCAG 2.1 AA on the course screens and the product orders', () => 
     expect(found).toStrictEqual({});
   });
 
-  test('signed in: a free and a paid course, signing up, the lesson screen, the Me tab, and empty course and test orders', async ({ page, server }) => {
+  test('signed in: a free and a paid course, signing up, the lesson screen, the Me tab, and empty course and test orders', async ({
+    page,
+    server,
+  }) => {
     const { found, judge } = findings(page);
     const me = await signInWithCode(page, server, freshMobile('1370'));
     await openSettled(page, '/pages/my/index', '.me__card');
@@ -400,7 +446,10 @@ test.describe('keyboard', () => {
     // Only the chosen tab is a stop of the Tab key; the panel it controls is the list below.
     await expect(screen.locator('[role=tab][tabindex="0"]')).toHaveCount(1);
     const panel = screen.getByRole('tabpanel');
-    await expect(panel).toHaveAttribute('aria-labelledby', (await screen.getByRole('tab', { selected: true }).getAttribute('id'))!);
+    await expect(panel).toHaveAttribute(
+      'aria-labelledby',
+      (await screen.getByRole('tab', { selected: true }).getAttribute('id'))!,
+    );
     await page.keyboard.press('Home');
     await expect(screen.getByRole('tab', { selected: true })).toHaveText('全部');
 
@@ -411,7 +460,10 @@ test.describe('keyboard', () => {
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/consultant/detail');
     await expect(visibleScreen(page).locator('.cdetail__name')).toHaveText(name);
   });
-  test('the poster dialog keeps the keyboard while it is up and gives it back to the share button', async ({ page, baseURL }) => {
+  test('the poster dialog keeps the keyboard while it is up and gives it back to the share button', async ({
+    page,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     await openSettled(page, '/pages/consultant/detail?id=1', COMMENT_ROW);
     const share = visibleScreen(page).getByRole('button', { name: '分享海报' });

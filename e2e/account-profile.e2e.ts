@@ -7,12 +7,17 @@ import { recordCalls } from './support/calls';
 const row = (page: Page, title: string) => visibleScreen(page).locator('.van-cell').filter({ hasText: title });
 
 test.describe('profile and avatar', () => {
-  test('a new user\'s unset fields read 请选择 and a save stores only what was chosen; "女" sends 2, stored as the number', async ({ page, app, server }) => {
+  test('a new user\'s unset fields read 请选择 and a save stores only what was chosen; "女" sends 2, stored as the number', async ({
+    page,
+    app,
+    server,
+  }) => {
     await signInWithCode(page, server, '13912300601');
     const saves = recordCalls(page, 'api/user/profile');
     await app.open('/pages/my/info');
     await expect(row(page, '性别')).toContainText('保密');
-    for (const title of ['生日', '情感', '职业', '家乡']) await expect(row(page, title), title).toHaveText(`${title}请选择`);
+    for (const title of ['生日', '情感', '职业', '家乡'])
+      await expect(row(page, title), title).toHaveText(`${title}请选择`);
 
     await row(page, '性别').click();
     await page.locator('.van-action-sheet').getByRole('button', { name: '女' }).click();
@@ -24,7 +29,15 @@ test.describe('profile and avatar', () => {
     await expect(page.locator('.van-toast').filter({ hasText: '资料修改成功' })).toBeVisible();
     await expect.poll(() => app.topRoute()).toBe('pages/my/index');
     expect(saves).toHaveLength(1);
-    expect(Object.fromEntries(saves[0]!)).toMatchObject({ sex: '2', job: '秘密', birthday: '', qg: '', home: '', change_touxiang: '0', nickname: '用户0601' });
+    expect(Object.fromEntries(saves[0]!)).toMatchObject({
+      sex: '2',
+      job: '秘密',
+      birthday: '',
+      qg: '',
+      home: '',
+      change_touxiang: '0',
+      nickname: '用户0601',
+    });
     const user = (await savedStore(page)).userInfo;
     expect(user).toMatchObject({ gender: 2, job: '秘密', birthday: '', qg: '', home: '', mobile: '13912300601' });
     expect(user.userID).toBe(`mrv${user.user_id}`);
@@ -36,10 +49,18 @@ test.describe('profile and avatar', () => {
     for (const title of ['生日', '情感', '家乡']) await expect(row(page, title), title).toHaveText(`${title}请选择`);
   });
 
-  test('each picker keeps the keyboard while it is open; Escape closes it and gives the focus back to its row', async ({ page, app, server }) => {
+  test('each picker keeps the keyboard while it is open; Escape closes it and gives the focus back to its row', async ({
+    page,
+    app,
+    server,
+  }) => {
     await signInWithCode(page, server, '13912300621');
     await app.open('/pages/my/info');
-    for (const [title, ready] of [['性别', '保密'], ['生日', '选择生日'], ['家乡', '选择家乡']] as const) {
+    for (const [title, ready] of [
+      ['性别', '保密'],
+      ['生日', '选择生日'],
+      ['家乡', '选择家乡'],
+    ] as const) {
       const cell = row(page, title);
       await cell.click();
       const popup = page.locator('.van-popup').filter({ visible: true });
@@ -54,11 +75,19 @@ test.describe('profile and avatar', () => {
     }
   });
 
-  test('cropping an uploaded picture makes the new avatar, shown on the Me tab and in chat', async ({ page, app, server }) => {
+  test('cropping an uploaded picture makes the new avatar, shown on the Me tab and in chat', async ({
+    page,
+    app,
+    server,
+  }) => {
     await signInWithCode(page, server, '13912300611');
-    const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
     let uploadToken: string | undefined;
-    page.on('request', (r) => { if (new URL(r.url()).pathname === '/index/ajax/upload') uploadToken = r.headers().token; });
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/index/ajax/upload') uploadToken = r.headers().token;
+    });
     await app.open('/pages/my/info');
     const chooser = page.waitForEvent('filechooser');
     await row(page, '头像').click();

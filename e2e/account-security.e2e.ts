@@ -8,11 +8,24 @@ import { bookConsultation } from './support/booking';
 const row = (page: Page, title: string) => visibleScreen(page).locator('.van-cell').filter({ hasText: title });
 
 test.describe('account security', () => {
-  test('changing the number with a code from the log: the new number shows and the profile keeps its sex', async ({ page, app, server }) => {
+  test('changing the number with a code from the log: the new number shows and the profile keeps its sex', async ({
+    page,
+    app,
+    server,
+  }) => {
     const me = await signInWithCode(page, server, '13912300501');
     const saved = await page.request.post(`${server.url}/api/user/profile`, {
       headers: { token: me.token },
-      form: { nickname: '换号的人', sex: '2', birthday: '1990-05-06', qg: '保密', job: 'IT', home: '北京市-市辖区-西城区', avatar: '', change_touxiang: '0' },
+      form: {
+        nickname: '换号的人',
+        sex: '2',
+        birthday: '1990-05-06',
+        qg: '保密',
+        job: 'IT',
+        home: '北京市-市辖区-西城区',
+        avatar: '',
+        change_touxiang: '0',
+      },
     });
     const profile = await saved.json();
     expect(profile.code).toBe(1);
@@ -44,7 +57,12 @@ test.describe('account security', () => {
     await s.getByRole('button', { name: '绑 定' }).click();
     await toast(page, '换绑手机号成功');
     await expect.poll(() => app.topRoute()).toBe('pages/index/index');
-    expect((await savedStore(page)).userInfo).toMatchObject({ mobile: '13912300502', token: me.token, gender: 2, nickname: '换号的人' });
+    expect((await savedStore(page)).userInfo).toMatchObject({
+      mobile: '13912300502',
+      token: me.token,
+      gender: 2,
+      nickname: '换号的人',
+    });
 
     await app.open('/pages/layout/shezhi/anquan');
     await expect(row(page, '手机号')).toContainText('13912300502');
@@ -52,7 +70,11 @@ test.describe('account security', () => {
     await expect(row(page, '性别')).toContainText('女');
   });
 
-  test('deleting the account: cancelling the modal returns to account security; confirming signs out, and the number signs up again empty', async ({ page, app, server }) => {
+  test('deleting the account: cancelling the modal returns to account security; confirming signs out, and the number signs up again empty', async ({
+    page,
+    app,
+    server,
+  }) => {
     const mobile = '13912300511';
     const first = await signInWithCode(page, server, mobile);
     const deletions = recordCalls(page, 'api/user/zhuxiao');
@@ -94,7 +116,11 @@ test.describe('account security', () => {
     await expect(app.screen().getByText(`ID:${again.user_id}`)).toBeVisible();
   });
 
-  test('deleting an account that holds a booked consultation is refused with what to do first; once it is cancelled the deletion goes through', async ({ page, app, server }) => {
+  test('deleting an account that holds a booked consultation is refused with what to do first; once it is cancelled the deletion goes through', async ({
+    page,
+    app,
+    server,
+  }) => {
     const me = await signInWithCode(page, server, '13912300531');
     // Counsellor 4 asks nothing for a text consultation: it is booked at once.
     const booked = await bookConsultation(page, server.url, me.token, 3, 1, 4);
@@ -111,7 +137,12 @@ test.describe('account security', () => {
     expect(await app.topRoute()).toBe('pages/layout/shezhi/zhuxiao');
     expect((await savedStore(page)).userInfo).toMatchObject({ user_id: me.user_id, token: me.token });
 
-    const cancelled = await (await page.request.post(`${server.url}/api/counsel.order/refund`, { form: { id: String(booked.id) }, headers: { token: me.token } })).json();
+    const cancelled = await (
+      await page.request.post(`${server.url}/api/counsel.order/refund`, {
+        form: { id: String(booked.id) },
+        headers: { token: me.token },
+      })
+    ).json();
     expect(cancelled.code, cancelled.msg).toBe(1);
     await s.getByRole('button', { name: '我已了解，依然注销' }).click();
     await page.getByRole('dialog').filter({ hasText: '确认注销账号？' }).getByRole('button', { name: '确定' }).click();
@@ -119,7 +150,11 @@ test.describe('account security', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/layout/login');
   });
 
-  test('a deletion notice that does not come in says so with a retry, and the deletion waits until the notice is in', async ({ page, app, server }) => {
+  test('a deletion notice that does not come in says so with a retry, and the deletion waits until the notice is in', async ({
+    page,
+    app,
+    server,
+  }) => {
     await signInWithCode(page, server, '13912300541');
     const notice = (url: URL) => url.pathname === '/api/counsel.config/index';
     await page.route(notice, (route) => route.fulfill({ status: 500, body: 'down' }));
@@ -138,7 +173,10 @@ test.describe('account security', () => {
 
   test('a WeChat binding check that fails claims nothing about the binding', async ({ page, app, server }) => {
     await signInWithCode(page, server, '13912300551');
-    await page.route((url) => url.pathname === '/api/user/wxbangding', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.route(
+      (url) => url.pathname === '/api/user/wxbangding',
+      (route) => route.fulfill({ status: 500, body: 'down' }),
+    );
     const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/wxbangding');
     await app.open('/pages/layout/shezhi/anquan');
     await answered;
@@ -146,7 +184,11 @@ test.describe('account security', () => {
     await expect(row(page, '微信绑定').locator('.van-cell__value')).toHaveText('');
   });
 
-  test('binding WeChat through the sandbox starts by itself and shows the bound name', async ({ page, app, server }) => {
+  test('binding WeChat through the sandbox starts by itself and shows the bound name', async ({
+    page,
+    app,
+    server,
+  }) => {
     await signInWithCode(page, server, '13912300521');
     const binds = recordCalls(page, 'api/user/third');
     await app.open('/pages/layout/shezhi/anquan');
@@ -164,7 +206,11 @@ test.describe('account security', () => {
     await expect(row(page, '微信绑定')).toContainText(/已绑定 微信用户[0-9A-F]{4}/);
   });
 
-  test('a refused WeChat authorisation leaves the binding screen on its text with nothing sent', async ({ page, app, server }) => {
+  test('a refused WeChat authorisation leaves the binding screen on its text with nothing sent', async ({
+    page,
+    app,
+    server,
+  }) => {
     await signInWithCode(page, server, '13912300531');
     const binds = recordCalls(page, 'api/user/third');
     await app.open('/pages/layout/shezhi/weixin');

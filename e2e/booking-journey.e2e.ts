@@ -31,8 +31,12 @@ const test = base.extend<object, { server: RunningServer }>({
 test.describe.configure({ mode: 'serial' });
 
 const ANSWERS: [string, string][] = [
-  ['请输入您的真实姓名', '林晓'], ['请输入您的联系电话', '13800000001'], ['请输入您的真实年龄', '29'],
-  ['请输入紧急联系人姓名', '林涛'], ['请输入紧急联系人电话', '13900000011'], ['简单描述您的问题', '最近睡不好。'],
+  ['请输入您的真实姓名', '林晓'],
+  ['请输入您的联系电话', '13800000001'],
+  ['请输入您的真实年龄', '29'],
+  ['请输入紧急联系人姓名', '林涛'],
+  ['请输入紧急联系人电话', '13900000011'],
+  ['简单描述您的问题', '最近睡不好。'],
 ];
 
 async function firstKind(page: Page, baseURL: string, teacher: number) {
@@ -41,19 +45,29 @@ async function firstKind(page: Page, baseURL: string, teacher: number) {
 }
 
 /** WeChat's large text: every font drawn at 130 %, as the WebView's text zoom does. */
-const largeText = (page: Page) => page.evaluate(() => {
-  const els = [...document.querySelectorAll<HTMLElement>('body *')];
-  const sizes = els.map((el) => parseFloat(getComputedStyle(el).fontSize));
-  els.forEach((el, i) => { el.style.fontSize = `${sizes[i]! * 1.3}px`; });
-});
+const largeText = (page: Page) =>
+  page.evaluate(() => {
+    const els = [...document.querySelectorAll<HTMLElement>('body *')];
+    const sizes = els.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    els.forEach((el, i) => {
+      el.style.fontSize = `${sizes[i]! * 1.3}px`;
+    });
+  });
 
 /** Slot buttons whose time does not sit on one line inside the button. */
-const brokenSlots = (page: Page) => visibleScreen(page).locator('.tsel__slot').evaluateAll((els) => els.filter((el) => {
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-  return lines > 1 || el.scrollWidth > el.clientWidth;
-}).map((el) => el.textContent));
+const brokenSlots = (page: Page) =>
+  visibleScreen(page)
+    .locator('.tsel__slot')
+    .evaluateAll((els) =>
+      els
+        .filter((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          return lines > 1 || el.scrollWidth > el.clientWidth;
+        })
+        .map((el) => el.textContent),
+    );
 
 async function book(page: Page, teacher: number) {
   await page.goto(`/pages/consultant/detail?id=${teacher}`);
@@ -75,7 +89,11 @@ test.describe('a booking, told step by step', () => {
     ({ token } = await signInViaApi(page, baseURL!));
   });
 
-  test('a paid booking: the default slot, the intake line, the checkout\'s rules and hold, the success screen and the paid order', async ({ page, app, baseURL }) => {
+  test("a paid booking: the default slot, the intake line, the checkout's rules and hold, the success screen and the paid order", async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const kind = await firstKind(page, baseURL!, 1);
     await book(page, 1);
     const grid = app.screen();
@@ -111,7 +129,10 @@ test.describe('a booking, told step by step', () => {
     await expect(success).toContainText('支付成功');
     await expect(success.getByTestId('booking-summary')).toContainText('15:00-15:50');
     await expect(success.getByTestId('booking-way')).toHaveText(WAY[kind.id]!);
-    const [download] = await Promise.all([page.waitForEvent('download'), success.getByRole('button', { name: '添加到日历' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      success.getByRole('button', { name: '添加到日历' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe(`marovel-${orderNo}.ics`);
     expect(readFileSync((await download.path())!, 'utf8')).toContain('陈静');
 
@@ -121,7 +142,10 @@ test.describe('a booking, told step by step', () => {
     await expect(app.screen().locator('.order-frame', { hasText: orderNo })).toContainText('（支付宝）');
   });
 
-  test('a slot a day and more away states the refund rule, and an unpaid order\'s card and detail show the hold left', async ({ page, app }) => {
+  test("a slot a day and more away states the refund rule, and an unpaid order's card and detail show the hold left", async ({
+    page,
+    app,
+  }) => {
     await book(page, 1);
     await app.screen().locator('.tsel__day').nth(2).click();
     await expect(app.screen().locator('.tsel__slot--on')).toHaveCount(1);
@@ -141,7 +165,11 @@ test.describe('a booking, told step by step', () => {
     await expect(app.screen().getByTestId('hold-left')).toHaveText('剩余支付时间 15:00');
   });
 
-  test('a free booking\'s submitted screen names the session, how it reaches the client, and adds it to the calendar', async ({ page, app, baseURL }) => {
+  test("a free booking's submitted screen names the session, how it reaches the client, and adds it to the calendar", async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const kind = await firstKind(page, baseURL!, 4);
     await book(page, 4);
     await app.screen().getByRole('button', { name: '立即预约' }).click();
@@ -152,13 +180,21 @@ test.describe('a booking, told step by step', () => {
     await expect(done.getByTestId('booking-summary')).toContainText(bookedDay);
     await expect(done.getByTestId('booking-summary')).toContainText('15:00-15:50');
     await expect(done.getByTestId('booking-way')).toHaveText(WAY[kind.id]!);
-    const [download] = await Promise.all([page.waitForEvent('download'), done.getByRole('button', { name: '添加到日历' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      done.getByRole('button', { name: '添加到日历' }).click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^marovel-MRV\d+\.ics$/);
   });
 
-  test('the checkout, reloaded without a network, offers 加载失败，点击重试 instead of an order to pay 0, and loads on a tap', async ({ page, app, baseURL }) => {
+  test('the checkout, reloaded without a network, offers 加载失败，点击重试 instead of an order to pay 0, and loads on a tap', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const list = await page.request.post(`${baseURL}/api/counsel.order/index`, {
-      form: { type: '1', page: '1', limit: '10' }, headers: { token },
+      form: { type: '1', page: '1', limit: '10' },
+      headers: { token },
     });
     const order = ((await list.json()).data.data as { order_no: string }[])[0]!;
     await page.route(/\/api\/counsel\.order\/info1(\?|$)/, (route) => route.abort('internetdisconnected'));

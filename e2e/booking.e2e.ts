@@ -25,7 +25,12 @@ const test = base.extend<object, { server: RunningServer }>({
 });
 
 const ANSWERS = {
-  name: '林晓', mobile: '13800000001', age: '29', contact_name: '林涛', contact_mobile: '13900000011', problem: '最近睡不好，白天没精神。',
+  name: '林晓',
+  mobile: '13800000001',
+  age: '29',
+  contact_name: '林涛',
+  contact_mobile: '13900000011',
+  problem: '最近睡不好，白天没精神。',
 };
 
 test.describe.configure({ mode: 'serial' });
@@ -41,7 +46,12 @@ test.describe('booking a consultation', () => {
       .service_list as { id: number; service_name: string; price: string }[];
   const times = (fen: number | null, n: number) => formatYuanShort((fen ?? 0) * n);
 
-  test('a paid counsellor up to the checkout, then a free one up to the submitted screen and the bookings', async ({ page, app, request, baseURL }) => {
+  test('a paid counsellor up to the checkout, then a free one up to the submitted screen and the bookings', async ({
+    page,
+    app,
+    request,
+    baseURL,
+  }) => {
     const kinds = await services(request, baseURL!, 1);
     await app.open('/pages/consultant/detail?id=1');
     await app.screen().getByRole('button', { name: '立即预约' }).click();
@@ -53,7 +63,12 @@ test.describe('booking a consultation', () => {
     await expect(screen.locator('.tsel__day').first()).toHaveText(`今天${dayText(0)}`);
     await expect(screen.locator('.tsel__day').nth(1)).toHaveText(`明天${dayText(1)}`);
     // 14:35: the morning and the 14:00 slot are past; the earliest bookable one is picked.
-    await expect(screen.locator('.tsel__slot--off')).toHaveText(['09:00-09:50', '10:00-10:50', '11:00-11:50', '14:00-14:50']);
+    await expect(screen.locator('.tsel__slot--off')).toHaveText([
+      '09:00-09:50',
+      '10:00-10:50',
+      '11:00-11:50',
+      '14:00-14:50',
+    ]);
     await expect(screen.locator('.tsel__slot--on')).toHaveText(['15:00-15:50']);
     const total = screen.locator('.appt__total');
     await expect(total).toHaveText(`共计:${times(parseYuan(kinds[0]!.price), 1)}元`);
@@ -67,11 +82,16 @@ test.describe('booking a consultation', () => {
     await screen.getByRole('button', { name: '立即预约' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/information');
     const query = new URL(page.url()).searchParams;
-    expect([query.get('teacher_id'), query.get('service_id'), query.get('day')]).toStrictEqual(['1', String(kinds[1]!.id), dayText(0)]);
+    expect([query.get('teacher_id'), query.get('service_id'), query.get('day')]).toStrictEqual([
+      '1',
+      String(kinds[1]!.id),
+      dayText(0),
+    ]);
     expect(query.get('times_id')!.split(',')).toHaveLength(2);
 
     const form = app.screen();
-    for (const input of await form.locator('input:not([type="radio"]), textarea').all()) await expect(input).toHaveValue('');
+    for (const input of await form.locator('input:not([type="radio"]), textarea').all())
+      await expect(input).toHaveValue('');
     await form.getByRole('button', { name: '确认提交' }).click();
     await expect(page.locator('.van-dialog')).toContainText('请填写全部预约信息后再提交！');
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
@@ -124,9 +144,14 @@ test.describe('booking a consultation', () => {
     const screen = app.screen();
     // The previous flow's unpaid order holds 15:00 and 16:00 of today.
     await expect(screen.locator('.tsel__slot--on')).toHaveText(['17:00-17:50']);
-    await expect(screen.locator('.tsel__slot--off')).toHaveText(
-      ['09:00-09:50', '10:00-10:50', '11:00-11:50', '14:00-14:50', '15:00-15:50', '16:00-16:50'],
-    );
+    await expect(screen.locator('.tsel__slot--off')).toHaveText([
+      '09:00-09:50',
+      '10:00-10:50',
+      '11:00-11:50',
+      '14:00-14:50',
+      '15:00-15:50',
+      '16:00-16:50',
+    ]);
     // A grey slot is marked unavailable for assistive technology, and a tap still explains why.
     await screen.locator('.tsel__slot', { hasText: '15:00' }).click({ force: true });
     await expect(screen.page().locator('.van-toast', { hasText: '当前时间不可选' })).toBeVisible();
@@ -137,5 +162,4 @@ test.describe('booking a consultation', () => {
     await expect(screen.locator('.tsel__slot--on')).toHaveText(['09:00-09:50']);
     await expect(screen.locator('.tsel__slot--off')).toHaveText(['19:00-19:50']);
   });
-
 });

@@ -12,23 +12,39 @@ async function relayUp(page: Page, open: () => Promise<unknown>): Promise<void> 
   await socket.waitForEvent('framereceived', (f) => String(f.payload).includes('"userID"'));
 }
 
-const tabBadge = (page: Page) => page.locator('.mrv-tabbar').getByRole('button', { name: /消息/ }).getByTestId('unread-badge');
+const tabBadge = (page: Page) =>
+  page.locator('.mrv-tabbar').getByRole('button', { name: /消息/ }).getByTestId('unread-badge');
 
 test.describe('live chat around the app', () => {
-  test('a conversation ending in a picture opens at the very bottom: the box is kept before the picture arrives', async ({ browser, baseURL }) => {
+  test('a conversation ending in a picture opens at the very bottom: the box is kept before the picture arrives', async ({
+    browser,
+    baseURL,
+  }) => {
     const counsellor = await phone(browser, baseURL!, '13800000002');
     const client = await phone(browser, baseURL!, '13800000001');
     try {
       await openChat(counsellor, 'C2Cmrv1');
       for (let i = 1; i <= 12; i++) await say(counsellor, `图片前的消息 ${i}`);
-      const tall = await sharp({ create: { width: 400, height: 800, channels: 3, background: '#7799cc' } }).png().toBuffer();
-      await screen(counsellor).getByTestId('chat-image-input').setInputFiles({ name: 'tall.png', mimeType: 'image/png', buffer: tall });
-      await expect(screen(counsellor).locator('.chat__msg--out img[alt="图片消息"]').last()).toHaveAttribute('src', /\/uploads\//);
+      const tall = await sharp({ create: { width: 400, height: 800, channels: 3, background: '#7799cc' } })
+        .png()
+        .toBuffer();
+      await screen(counsellor)
+        .getByTestId('chat-image-input')
+        .setInputFiles({ name: 'tall.png', mimeType: 'image/png', buffer: tall });
+      await expect(screen(counsellor).locator('.chat__msg--out img[alt="图片消息"]').last()).toHaveAttribute(
+        'src',
+        /\/uploads\//,
+      );
 
       // The picture takes its time on the client's network.
       let release!: () => void;
-      const held = new Promise<void>((r) => { release = r; });
-      await client.route('**/uploads/**', async (route) => { await held; await route.continue(); });
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await client.route('**/uploads/**', async (route) => {
+        await held;
+        await route.continue();
+      });
       await openChat(client, 'C2Cmrv2');
       const img = screen(client).locator('.chat__msg--in img[alt="图片消息"]').last();
       await expect(img).toBeVisible();
@@ -39,7 +55,9 @@ test.describe('live chat around the app', () => {
       await expect.poll(gap).toBeLessThanOrEqual(2);
 
       release();
-      await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBe(400);
+      await expect
+        .poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth))
+        .toBe(400);
       await expect.poll(gap).toBeLessThanOrEqual(2);
     } finally {
       await client.context().close();
@@ -47,7 +65,10 @@ test.describe('live chat around the app', () => {
     }
   });
 
-  test('a reply on another screen shows a banner and the unread badges; opening it clears them', async ({ browser, baseURL }) => {
+  test('a reply on another screen shows a banner and the unread badges; opening it clears them', async ({
+    browser,
+    baseURL,
+  }) => {
     const counsellor = await phone(browser, baseURL!, '13800000002');
     const client = await phone(browser, baseURL!, '13800000001');
     try {
@@ -71,7 +92,10 @@ test.describe('live chat around the app', () => {
       await client.goBack();
       await expect(tabBadge(client)).toHaveCount(0);
 
-      const entryBadge = () => screen(client).getByRole('button', { name: /咨询小助理/ }).getByTestId('unread-badge');
+      const entryBadge = () =>
+        screen(client)
+          .getByRole('button', { name: /咨询小助理/ })
+          .getByTestId('unread-badge');
       await client.locator('.mrv-tabbar').getByRole('button', { name: /消息/ }).click();
       await expect(entryBadge()).toHaveCount(0);
       await say(counsellor, '周三见之前有问题随时留言');
@@ -89,7 +113,10 @@ test.describe('live chat around the app', () => {
     }
   });
 
-  test('the banner leaves the top bar\'s icons in view and tappable, and a tap elsewhere sends it away', async ({ browser, baseURL }) => {
+  test("the banner leaves the top bar's icons in view and tappable, and a tap elsewhere sends it away", async ({
+    browser,
+    baseURL,
+  }) => {
     const counsellor = await phone(browser, baseURL!, '13800000002');
     const client = await phone(browser, baseURL!, '13800000001');
     try {
@@ -103,12 +130,16 @@ test.describe('live chat around the app', () => {
       const b = (await banner.boundingBox())!;
       for (const icon of icons) {
         const i = (await icon.boundingBox())!;
-        expect(i.x >= b.x + b.width || i.x + i.width <= b.x || i.y >= b.y + b.height || i.y + i.height <= b.y).toBe(true);
+        expect(i.x >= b.x + b.width || i.x + i.width <= b.x || i.y >= b.y + b.height || i.y + i.height <= b.y).toBe(
+          true,
+        );
         // Nothing stands over the icon: a tap reaches it.
-        expect(await icon.evaluate((el) => {
-          const r = el.getBoundingClientRect();
-          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-        })).toBe(true);
+        expect(
+          await icon.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+          }),
+        ).toBe(true);
       }
       await icons[1]!.click();
       await expect(banner).toHaveCount(0);

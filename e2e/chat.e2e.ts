@@ -3,7 +3,10 @@ import { signInViaApi } from './support/session';
 import { bubble, openChat, phone, say } from './support/phone';
 
 test.describe('chat between a client and a counsellor', () => {
-  test('messages go both ways live; while one side is offline nothing is lost either way, and read marks follow', async ({ browser, baseURL }) => {
+  test('messages go both ways live; while one side is offline nothing is lost either way, and read marks follow', async ({
+    browser,
+    baseURL,
+  }) => {
     const client = await phone(browser, baseURL!, '13800000001');
     const counsellor = await phone(browser, baseURL!, '13800000002');
     try {
@@ -17,7 +20,9 @@ test.describe('chat between a client and a counsellor', () => {
       await say(counsellor, '您好，周三下午可以');
       await expect(bubble(client, '您好，周三下午可以')).toBeVisible();
       // The counsellor had the chat open, so the client's message shows as read.
-      await expect(screen(client).locator('.chat__msg--out', { hasText: hello }).locator('.chat__mark')).toHaveText('已读');
+      await expect(screen(client).locator('.chat__msg--out', { hasText: hello }).locator('.chat__mark')).toHaveText(
+        '已读',
+      );
 
       // The counsellor's phone loses its connection.
       await counsellor.context().setOffline(true);
@@ -25,8 +30,12 @@ test.describe('chat between a client and a counsellor', () => {
       await say(client, '那就周三下午三点');
       await say(client, '需要提前准备什么吗？');
       await say(counsellor, '收到，我准备一下资料');
-      await expect(screen(counsellor).locator('[data-pending="true"]', { hasText: '收到，我准备一下资料' })).toContainText('发送中');
-      await expect(screen(client).locator('.chat__msg--out', { hasText: '需要提前准备什么吗？' }).locator('.chat__mark')).toHaveText('未读');
+      await expect(
+        screen(counsellor).locator('[data-pending="true"]', { hasText: '收到，我准备一下资料' }),
+      ).toContainText('发送中');
+      await expect(
+        screen(client).locator('.chat__msg--out', { hasText: '需要提前准备什么吗？' }).locator('.chat__mark'),
+      ).toHaveText('未读');
       await expect(bubble(client, '收到，我准备一下资料')).toHaveCount(0);
 
       await counsellor.context().setOffline(false);
@@ -35,10 +44,13 @@ test.describe('chat between a client and a counsellor', () => {
       await expect(bubble(counsellor, '需要提前准备什么吗？')).toBeVisible();
       await expect(bubble(client, '收到，我准备一下资料')).toBeVisible();
       await expect(screen(counsellor).locator('[data-pending="true"]')).toHaveCount(0);
-      await expect(screen(client).locator('.chat__msg--out', { hasText: '需要提前准备什么吗？' }).locator('.chat__mark')).toHaveText('已读');
+      await expect(
+        screen(client).locator('.chat__msg--out', { hasText: '需要提前准备什么吗？' }).locator('.chat__mark'),
+      ).toHaveText('已读');
       // Each message exactly once on both sides.
       for (const p of [client, counsellor]) {
-        for (const text of ['那就周三下午三点', '需要提前准备什么吗？', '收到，我准备一下资料']) await expect(bubble(p, text)).toHaveCount(1);
+        for (const text of ['那就周三下午三点', '需要提前准备什么吗？', '收到，我准备一下资料'])
+          await expect(bubble(p, text)).toHaveCount(1);
       }
 
       // A whole phone away for a while: the client closes the app, the counsellor writes, the client comes back.
@@ -81,7 +93,11 @@ test.describe('chat between a client and a counsellor', () => {
       // which the flow reaches a finger's move at a time.
       const older = screen(client).getByRole('button', { name: '查看更早的消息' });
       await expect(async () => {
-        await screen(client).locator('.chat__list').evaluate((el) => { el.scrollTop = Math.max(0, el.scrollTop - 300); });
+        await screen(client)
+          .locator('.chat__list')
+          .evaluate((el) => {
+            el.scrollTop = Math.max(0, el.scrollTop - 300);
+          });
         if (await older.isVisible()) await older.click({ timeout: 1000 });
         await expect(bubble(client, `${batch}-1`)).toHaveCount(1, { timeout: 1000 });
       }).toPass();
@@ -90,12 +106,18 @@ test.describe('chat between a client and a counsellor', () => {
         '89504e470d0a1a0a0000000d49484452000000010000000108020000009077533de0000000c4944415478da63f8cfc0f01f0005000201a5b0d2b60000000049454e44ae426082',
         'hex',
       );
-      await screen(client).getByTestId('chat-image-input').setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: png });
+      await screen(client)
+        .getByTestId('chat-image-input')
+        .setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: png });
       const sent = screen(counsellor).locator('.chat__msg--in img[alt="图片消息"]').last();
       await expect(sent).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/);
       // Something that only calls itself an image is stopped by the upload's checks.
-      await screen(client).getByTestId('chat-image-input').setInputFiles({ name: 'y.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
-      await expect(client.locator('.van-toast').filter({ hasText: '只能上传 PNG、JPEG、WebP 或 GIF 格式的图片' })).toBeVisible();
+      await screen(client)
+        .getByTestId('chat-image-input')
+        .setInputFiles({ name: 'y.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+      await expect(
+        client.locator('.van-toast').filter({ hasText: '只能上传 PNG、JPEG、WebP 或 GIF 格式的图片' }),
+      ).toBeVisible();
       await expect(screen(client).getByRole('button', { name: '发送失败，点击重试' })).toBeVisible();
     } finally {
       await client.context().close();
@@ -107,10 +129,14 @@ test.describe('chat between a client and a counsellor', () => {
     await signInViaApi(page, baseURL!, '13800000002');
     await app.open('/pages/chatkit/chat?conversationID=C2C%40customer_service_account');
     await expect(app.screen().locator('.chat__peer')).toHaveText('Marovel 客服');
-    await expect(app.screen().locator('.chat__msg--in .chat__bubble').first()).toContainText('客服在线时间为每天 9:00-21:00');
+    await expect(app.screen().locator('.chat__msg--in .chat__bubble').first()).toContainText(
+      '客服在线时间为每天 9:00-21:00',
+    );
     await say(page, '请问怎么取消预约？');
     await expect(app.screen().locator('.chat__bubble', { hasText: '已收到您的留言' })).toBeVisible();
-    await expect(app.screen().locator('.chat__msg--out', { hasText: '请问怎么取消预约？' }).locator('.chat__mark')).toHaveText('已读');
+    await expect(
+      app.screen().locator('.chat__msg--out', { hasText: '请问怎么取消预约？' }).locator('.chat__mark'),
+    ).toHaveText('已读');
   });
 
   test('a conversation the relay refuses says so and offers no pointless reload', async ({ page, baseURL, app }) => {

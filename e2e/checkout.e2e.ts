@@ -8,14 +8,18 @@ import { formatYuan, formatYuanShort, parseYuan } from '../protocol/money';
 /** The demo client's unpaid order of one kind (1 consultation, 3 test), through the API. */
 async function unpaidOrder(page: Page, baseURL: string, token: string, leixing: 1 | 3) {
   const res = await page.request.post(`${baseURL}/api/counsel.order/index`, {
-    form: { type: '1', page: '1', limit: '10', ...(leixing === 1 ? {} : { leixing: String(leixing) }) }, headers: { token },
+    form: { type: '1', page: '1', limit: '10', ...(leixing === 1 ? {} : { leixing: String(leixing) }) },
+    headers: { token },
   });
   const rows = (await res.json()).data.data as { id: number; order_no: string; price: string; status: number }[];
   return rows[0]!;
 }
 
 async function orderStatus(page: Page, baseURL: string, token: string, orderNo: string) {
-  const res = await page.request.post(`${baseURL}/api/counsel.order/info1`, { form: { order_no: orderNo }, headers: { token } });
+  const res = await page.request.post(`${baseURL}/api/counsel.order/info1`, {
+    form: { order_no: orderNo },
+    headers: { token },
+  });
   return (await res.json()).data as { price: string; oldprice: string };
 }
 
@@ -32,11 +36,16 @@ test.describe('checkout', () => {
     for (const c of await cards.all()) {
       const stamp = await c.locator('.coupon__stamp').boundingBox();
       const date = (await c.locator('.coupon__date').boundingBox())!;
-      if (stamp) expect(stamp.y + stamp.height, await c.locator('.coupon__date').innerText()).toBeLessThanOrEqual(date.y + 2);
+      if (stamp)
+        expect(stamp.y + stamp.height, await c.locator('.coupon__date').innerText()).toBeLessThanOrEqual(date.y + 2);
     }
   });
 
-  test('a booking applies two coupons, removes one, pays through the desk and returns through the redirect to the consultation orders', async ({ page, app, baseURL }) => {
+  test('a booking applies two coupons, removes one, pays through the desk and returns through the redirect to the consultation orders', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const order = await bookConsultation(page, baseURL!, token);
     const fen = parseYuan(order.price)!;
@@ -81,11 +90,18 @@ test.describe('checkout', () => {
     // On the tab where the booked order now stands, with the order in sight and the desk's provider named.
     await expect(page).toHaveURL(/\/pages\/my\/order\?status=2$/);
     await expect(app.screen().getByRole('tab', { name: '预约中' })).toHaveAttribute('aria-selected', 'true');
-    await expect(app.screen().locator('.order-frame', { hasText: order.order_no })).toContainText(`￥${formatYuan(fen - 2000)}（支付宝）`);
+    await expect(app.screen().locator('.order-frame', { hasText: order.order_no })).toContainText(
+      `￥${formatYuan(fen - 2000)}（支付宝）`,
+    );
 
     // Paid once, on the server's word: the booked list has it and the coupon is used.
-    const booked = await page.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: '2', page: '1', limit: '20' }, headers: { token } });
-    expect(((await booked.json()).data.data as { order_no: string }[]).map((o) => o.order_no)).toContain(order.order_no);
+    const booked = await page.request.post(`${baseURL}/api/counsel.order/index`, {
+      form: { type: '2', page: '1', limit: '20' },
+      headers: { token },
+    });
+    expect(((await booked.json()).data.data as { order_no: string }[]).map((o) => o.order_no)).toContain(
+      order.order_no,
+    );
     // The back key returns to the redirect's screen, not into the paid checkout; it leads on from there.
     await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/layout/order_detail');

@@ -14,7 +14,13 @@ import { chinaDay, chinaMoment, isoDay } from '../protocol/chinaTime';
  * second factor, a counsellor made with a portrait and hours and booked in the app, leave
  * that would strand that booking refused, and the audit trail showing each change.
  */
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, bypassCSP: true });
+test.use({
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+  bypassCSP: true,
+});
 test.describe.configure({ mode: 'serial' });
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -27,13 +33,19 @@ async function noBlockingAxe(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
   // A message on its way out is half transparent: judge the screen once it has gone.
   await expect(page.locator('.n-message')).toHaveCount(0);
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)).toStrictEqual([]);
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(
+    violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
+  ).toStrictEqual([]);
 }
 
 /** A code of the operator's authenticator: of the next time step, so it is never the one enrolment just used. */
-const nextCode = (secret: string) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + 30_000 });
+const nextCode = (secret: string) =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + 30_000 });
 
 /** Signs in as a demo operator; the first time it enrols the second factor, as the console asks. */
 async function signIn(page: Page, name: string): Promise<void> {
@@ -51,7 +63,9 @@ async function signIn(page: Page, name: string): Promise<void> {
     await noBlockingAxe(page);
     const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
     secrets.set(name, secret);
-    await page.getByLabel('6 位验证码').fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
+    await page
+      .getByLabel('6 位验证码')
+      .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
     await page.getByRole('button', { name: '确认' }).click();
     await expect(page.getByRole('list', { name: '恢复码' }).locator('li')).toHaveCount(10);
     await noBlockingAxe(page);
@@ -66,7 +80,15 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
 }
 
 async function phone(browser: Browser, baseURL: string): Promise<{ app: Page; token: string }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, baseURL, serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    baseURL,
+    serviceWorkers: 'block',
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   const page = await context.newPage();
   const { token } = await signInViaApi(page, baseURL);
   return { app: page, token };
@@ -75,7 +97,11 @@ async function phone(browser: Browser, baseURL: string): Promise<{ app: Page; to
 let counsellorUrl = '';
 let orderNo = '';
 
-test('an operator enrols the second factor, makes a counsellor with a portrait and hours, and the app books it', async ({ page, browser, baseURL }) => {
+test('an operator enrols the second factor, makes a counsellor with a portrait and hours, and the app books it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   await page.goto('/admin/');
   await noBlockingAxe(page);
   await signIn(page, 'yunying');
@@ -89,9 +115,14 @@ test('an operator enrols the second factor, makes a counsellor with a portrait a
   await page.getByRole('button', { name: '新建咨询师' }).click();
   await page.getByLabel('姓名').fill(NAME);
   await page.getByLabel('头衔').fill('国家二级心理咨询师');
-  const png = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#7fa8d8' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#7fa8d8' } })
+    .png()
+    .toBuffer();
   await page.getByLabel('选择头像图片').setInputFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: png });
-  await expect(page.getByRole('img', { name: '当前头像' })).toHaveAttribute('src', /^\/uploads\/counsellors\/[0-9a-f]{32}-360\.webp$/);
+  await expect(page.getByRole('img', { name: '当前头像' })).toHaveAttribute(
+    'src',
+    /^\/uploads\/counsellors\/[0-9a-f]{32}-360\.webp$/,
+  );
   await page.getByRole('group', { name: '分类' }).locator('.n-checkbox').first().click();
   await page.getByRole('group', { name: '服务项目' }).locator('.n-checkbox').first().click();
   await page.locator('input[aria-label$="价格（元）"]').first().fill('0');
@@ -134,8 +165,13 @@ test('an operator enrols the second factor, makes a counsellor with a portrait a
   await form.getByPlaceholder('简单描述您的问题').fill('最近睡不好。');
   await form.getByRole('button', { name: '确认提交' }).click();
   await expect(visibleScreen(app).locator('.submitted__title')).toHaveText('提交成功');
-  const orders = await app.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: '2', page: '1', limit: '10' }, headers: { token } });
-  const row = ((await orders.json()).data.data as Array<{ order_no: string; title: string }>).find((o) => o.title.startsWith(NAME));
+  const orders = await app.request.post(`${baseURL}/api/counsel.order/index`, {
+    form: { type: '2', page: '1', limit: '10' },
+    headers: { token },
+  });
+  const row = ((await orders.json()).data.data as Array<{ order_no: string; title: string }>).find((o) =>
+    o.title.startsWith(NAME),
+  );
   expect(row).toBeTruthy();
   orderNo = row!.order_no;
   await app.context().close();
@@ -157,7 +193,9 @@ test('leave over the booked day and taking away the booked hour are refused with
   await leave(tomorrow, dayAfter);
   const refusal = page.getByRole('dialog');
   await expect(refusal).toContainText('该修改会影响已预约的订单');
-  await expect(refusal.getByRole('list', { name: '受影响的订单' })).toContainText(`${orderNo}：${tomorrow} 09:00-09:50`);
+  await expect(refusal.getByRole('list', { name: '受影响的订单' })).toContainText(
+    `${orderNo}：${tomorrow} 09:00-09:50`,
+  );
   await refusal.getByRole('button', { name: '知道了' }).click();
   await expect(page.getByRole('list', { name: '已设置的请假日期' }).locator('li')).toHaveCount(0);
 

@@ -9,7 +9,12 @@ const COMMENTS = 'api/counsel.pinglun1/index';
 const SHARE = 'api/counsel.teacher/newshare';
 
 test.describe('counsellor detail', () => {
-  test('opens from the consultation tab with figures, introduction and comments', async ({ page, app, request, baseURL }) => {
+  test('opens from the consultation tab with figures, introduction and comments', async ({
+    page,
+    app,
+    request,
+    baseURL,
+  }) => {
     await app.open('/pages/consultant/list');
     await app.screen().locator('.tcard', { hasText: '陈静' }).first().click();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/detail');
@@ -24,7 +29,10 @@ test.describe('counsellor detail', () => {
     await expect(screen.locator('.cdetail__address')).toHaveText(info.address);
     await expect(screen.getByText('服务经验 · 2024年通过审核')).toBeVisible();
     await expect(screen.locator('.cdetail__figure')).toHaveText([
-      `${info.gean}个案时长/小时`, `${info.congye}从业年限`, `${info.shouxun}受训时长/小时`, `${info.dudao}督导时长/小时`,
+      `${info.gean}个案时长/小时`,
+      `${info.congye}从业年限`,
+      `${info.shouxun}受训时长/小时`,
+      `${info.dudao}督导时长/小时`,
     ]);
     await expect(screen.locator('.rich-text h3').first()).toHaveText('擅长领域');
     await expect(screen.locator('.cdetail__portrait img')).toHaveAttribute('src', info.image);
@@ -39,12 +47,18 @@ test.describe('counsellor detail', () => {
     const withoutAvatar = comments.filter({ hasText: '小雨' }).locator('img');
     await expect(withoutAvatar).toHaveAttribute('src', /static\/defaultHeadImg\.png$/);
     expect(await withoutAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await expect(comments.filter({ hasText: '林晓' }).first().locator('img')).toHaveAttribute('src', /\/media\/avatars\/linxiao\.png$/);
+    await expect(comments.filter({ hasText: '林晓' }).first().locator('img')).toHaveAttribute(
+      'src',
+      /\/media\/avatars\/linxiao\.png$/,
+    );
     await expect(screen.locator('.cdetail__comments > :last-child')).toHaveText('————— 购买后发表评论 —————');
     await expect(screen.getByRole('button', { name: '立即预约' })).toBeVisible();
   });
 
-  test('signed out: booking and poster ask to sign in and open the login screen; coming back reloads', async ({ page, app }) => {
+  test('signed out: booking and poster ask to sign in and open the login screen; coming back reloads', async ({
+    page,
+    app,
+  }) => {
     const info = recordCalls(page, INFO);
     const comments = recordCalls(page, COMMENTS);
     const share = recordCalls(page, SHARE);
@@ -77,7 +91,12 @@ test.describe('counsellor detail', () => {
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/pages/consultant/appointment?id=2');
   });
 
-  test('the poster shows with its caption, its code opens this counsellor, and it saves as a file', async ({ page, app, baseURL, request }) => {
+  test('the poster shows with its caption, its code opens this counsellor, and it saves as a file', async ({
+    page,
+    app,
+    baseURL,
+    request,
+  }) => {
     await signInViaApi(page, baseURL!);
     const share = recordCalls(page, SHARE);
     await app.open('/pages/consultant/detail?id=1');
@@ -87,7 +106,9 @@ test.describe('counsellor detail', () => {
     const poster = app.screen().getByRole('img', { name: '分享海报' });
     await expect(poster).toBeVisible();
     await expect(app.screen().getByText('长按上方图片可保存到手机')).toBeVisible();
-    expect(share.map((c) => [c.get('id'), c.get('path'), c.get('token')])).toStrictEqual([['1', '/pages/consultant/detail?id=1', null]]);
+    expect(share.map((c) => [c.get('id'), c.get('path'), c.get('token')])).toStrictEqual([
+      ['1', '/pages/consultant/detail?id=1', null],
+    ]);
 
     const src = (await poster.getAttribute('src'))!;
     const png = PNG.sync.read(Buffer.from(await (await request.get(src)).body()));
@@ -133,7 +154,10 @@ test.describe('counsellor detail', () => {
     expect(await app.topRoute()).toBe('pages/consultant/detail');
   });
 
-  test('no comments: the heading is followed by the closing line; an unknown counsellor says why and that it is gone', async ({ page, app }) => {
+  test('no comments: the heading is followed by the closing line; an unknown counsellor says why and that it is gone', async ({
+    page,
+    app,
+  }) => {
     await app.open('/pages/consultant/detail?id=31');
     const screen = app.screen();
     await expect(screen.locator('.cdetail__name')).toHaveText('彭书瑶');

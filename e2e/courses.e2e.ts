@@ -7,7 +7,10 @@ import type { CourseRecord } from '../protocol/contract/courses';
 const COURSE = { taken: 1, paid: 2, free: 4, mindful: 6 } as const;
 
 async function courseInfo(page: Page, baseURL: string, id: number, token: string): Promise<CourseRecord> {
-  const res = await page.request.post(`${baseURL}/api/counsel.kecheng/info`, { form: { id: String(id) }, headers: { token } });
+  const res = await page.request.post(`${baseURL}/api/counsel.kecheng/info`, {
+    form: { id: String(id) },
+    headers: { token },
+  });
   return (await res.json()).data as CourseRecord;
 }
 
@@ -42,7 +45,9 @@ test.describe('courses', () => {
 
   test('a trial lesson plays in place from 10 s, signed out, from its MP4', async ({ page, app }) => {
     const fetched: string[] = [];
-    page.on('request', (r) => { if (r.url().includes('/lesson-video/')) fetched.push(new URL(r.url()).pathname); });
+    page.on('request', (r) => {
+      if (r.url().includes('/lesson-video/')) fetched.push(new URL(r.url()).pathname);
+    });
     await app.open(`/pages/kecheng/detail?id=${COURSE.taken}`);
     const screen = app.screen();
     await expect(screen.getByTestId('course-bar')).toContainText('立即参加');
@@ -53,21 +58,33 @@ test.describe('courses', () => {
     await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(10.5);
     expect(await currentTime(page)).toBeLessThan(20);
     // The MP4 (what iPhones play) is offered first and is the one playing; the WebM stays unfetched.
-    expect(await video(page).evaluate((v: HTMLVideoElement) => [...v.querySelectorAll('source')].map((s) => new URL(s.src).pathname)))
-      .toEqual([`/lesson-video/${COURSE.taken}/2.mp4`, `/lesson-video/${COURSE.taken}/2.webm`]);
-    expect(await video(page).evaluate((v: HTMLVideoElement) => [new URL(v.currentSrc).pathname, v.videoWidth])).toEqual([`/lesson-video/${COURSE.taken}/2.mp4`, 320]);
+    expect(
+      await video(page).evaluate((v: HTMLVideoElement) =>
+        [...v.querySelectorAll('source')].map((s) => new URL(s.src).pathname),
+      ),
+    ).toEqual([`/lesson-video/${COURSE.taken}/2.mp4`, `/lesson-video/${COURSE.taken}/2.webm`]);
+    expect(await video(page).evaluate((v: HTMLVideoElement) => [new URL(v.currentSrc).pathname, v.videoWidth])).toEqual(
+      [`/lesson-video/${COURSE.taken}/2.mp4`, 320],
+    );
     expect(fetched.length).toBeGreaterThan(0);
     expect(fetched.filter((f) => !f.endsWith('/2.mp4'))).toEqual([]);
     // Another trial: the player loads its files and plays it from 10 s.
     await screen.locator('[data-lesson="1"]').click();
-    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => new URL(v.currentSrc).pathname)).toBe(`/lesson-video/${COURSE.taken}/1.mp4`);
+    await expect
+      .poll(() => video(page).evaluate((v: HTMLVideoElement) => new URL(v.currentSrc).pathname))
+      .toBe(`/lesson-video/${COURSE.taken}/1.mp4`);
     await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(10.5);
     // A lesson past the trials offers the course.
     await screen.locator('[data-lesson="3"]').click();
     await expect(page.getByRole('dialog')).toContainText('立即购买课程！');
   });
 
-  test('signing up for a free course shows it taken, with 开始学习, then 继续学习 at the lesson last watched', async ({ page, app, baseURL, ownServer }) => {
+  test('signing up for a free course shows it taken, with 开始学习, then 继续学习 at the lesson last watched', async ({
+    page,
+    app,
+    baseURL,
+    ownServer,
+  }) => {
     const me = await signInWithCode(page, ownServer, freshMobile('1350'));
     await app.open(`/pages/kecheng/detail?id=${COURSE.free}`);
     const bar = app.screen().getByTestId('course-bar');
@@ -81,7 +98,11 @@ test.describe('courses', () => {
     await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/kecheng/detail');
     // Lesson 3 watched last (the player left above could only report lesson 1).
-    await apiForm(page, baseURL!, 'api/counsel.kvlog/info', me.token, { cid: String(COURSE.free), content: '3', historytime: '12' });
+    await apiForm(page, baseURL!, 'api/counsel.kvlog/info', me.token, {
+      cid: String(COURSE.free),
+      content: '3',
+      historytime: '12',
+    });
     await page.reload();
     const resume = app.screen().getByTestId('course-bar').getByRole('button', { name: '继续学习 第3节' });
     await expect(resume).toBeVisible();
@@ -89,7 +110,12 @@ test.describe('courses', () => {
     await expect.poll(() => new URL(page.url()).searchParams.get('vid')).toBe('3');
   });
 
-  test('a paid course goes to the checkout in a desktop browser, and once paid its lessons open in the player', async ({ page, app, baseURL, ownServer }) => {
+  test('a paid course goes to the checkout in a desktop browser, and once paid its lessons open in the player', async ({
+    page,
+    app,
+    baseURL,
+    ownServer,
+  }) => {
     const me = await signInWithCode(page, ownServer, freshMobile('1350'));
     await app.open(`/pages/kecheng/detail?id=${COURSE.paid}`);
     await app.screen().getByTestId('course-bar').getByRole('button', { name: '立即参加' }).click();
@@ -109,10 +135,19 @@ test.describe('courses', () => {
     await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
   });
 
-  test('the player resumes a lesson where it stopped, reports progress past 5 s, and changes speed', async ({ page, app, baseURL, ownServer }) => {
+  test('the player resumes a lesson where it stopped, reports progress past 5 s, and changes speed', async ({
+    page,
+    app,
+    baseURL,
+    ownServer,
+  }) => {
     const me = await signInWithCode(page, ownServer, freshMobile('1350'));
     await apiForm(page, baseURL!, 'api/counsel.order/submit', me.token, { leixing: '2', sid: String(COURSE.free) });
-    await apiForm(page, baseURL!, 'api/counsel.kvlog/info', me.token, { cid: String(COURSE.free), content: '2', historytime: '30' });
+    await apiForm(page, baseURL!, 'api/counsel.kvlog/info', me.token, {
+      cid: String(COURSE.free),
+      content: '2',
+      historytime: '30',
+    });
     const reports = recordCalls(page, 'api/counsel.kvlog/info');
     await app.open(`/pages/kecheng/video?id=${COURSE.free}`);
     const screen = app.screen();
@@ -128,7 +163,11 @@ test.describe('courses', () => {
     expect(reports[0]!.get('content')).toBe('2');
     // The server holds the last reported position (to the millisecond); each report is more than 5 s past the one before.
     const sentAt = () => reports.map((r) => Math.round(Number(r.get('historytime')) * 1000) / 1000);
-    await expect.poll(async () => sentAt().includes((await courseInfo(page, baseURL!, COURSE.free, me.token)).videos[0]!.videos[1]!.history_time)).toBe(true);
+    await expect
+      .poll(async () =>
+        sentAt().includes((await courseInfo(page, baseURL!, COURSE.free, me.token)).videos[0]!.videos[1]!.history_time),
+      )
+      .toBe(true);
     const sent = sentAt();
     for (let i = 1; i < sent.length; i++) expect(sent[i]! - sent[i - 1]!).toBeGreaterThan(5);
 
@@ -146,9 +185,17 @@ test.describe('courses', () => {
 });
 
 test.describe('courses on an iPhone', () => {
-  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1' });
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+  });
 
-  test('a paid course is bought through Apple\'s sandbox, settled on the server before the course opens', async ({ page, app, baseURL, ownServer }) => {
+  test("a paid course is bought through Apple's sandbox, settled on the server before the course opens", async ({
+    page,
+    app,
+    baseURL,
+    ownServer,
+  }) => {
     const me = await signInWithCode(page, ownServer, freshMobile('1350'));
     await app.open(`/pages/kecheng/detail?id=${COURSE.paid}`);
     await app.screen().getByTestId('course-bar').getByRole('button', { name: '立即参加' }).click();

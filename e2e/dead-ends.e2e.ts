@@ -2,7 +2,10 @@ import { test, expect } from './fixtures';
 
 test.describe('dead ends say what happened and lead on', () => {
   for (const url of ['/pages/consultant/detail?id=99999', '/pages/consultant/detail']) {
-    test(`${url} says the counsellor is gone, offers no booking, and its way back leads home`, async ({ page, app }) => {
+    test(`${url} says the counsellor is gone, offers no booking, and its way back leads home`, async ({
+      page,
+      app,
+    }) => {
       await app.open(url);
       await expect(app.screen().getByText('该咨询师不存在或已下线')).toBeVisible();
       await expect(page.getByRole('button', { name: '立即预约' })).toHaveCount(0);
@@ -20,7 +23,10 @@ test.describe('dead ends say what happened and lead on', () => {
     await expect(app.screen().getByText('该咨询师不存在或已下线')).toHaveCount(0);
   });
 
-  test('an address of no screen gets the app, which says "页面不存在" (also after a reload) and leads home', async ({ page, app }) => {
+  test('an address of no screen gets the app, which says "页面不存在" (also after a reload) and leads home', async ({
+    page,
+    app,
+  }) => {
     const res = await page.goto('/pages/foo/bar?x=1');
     expect(res?.headers()['content-type']).toMatch(/^text\/html/);
     await expect(app.screen().getByText('页面不存在')).toBeVisible();

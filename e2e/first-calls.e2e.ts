@@ -36,7 +36,12 @@ test.describe('first requests of the entry screen', () => {
       expect(new Set(sent).size, sent.join('\n')).toBe(sent.length);
       const { mountedAt, firstCall } = await page.evaluate(() => ({
         mountedAt: (window as unknown as { mountedAt: number }).mountedAt,
-        firstCall: Math.min(...performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/api/')).map((e) => e.startTime)),
+        firstCall: Math.min(
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
+            .map((e) => e.startTime),
+        ),
       }));
       expect(firstCall).toBeLessThan(mountedAt);
     });

@@ -33,7 +33,8 @@ async function installed(page: Page): Promise<void> {
 const storedPaths = (page: Page) =>
   page.evaluate(async () => {
     const out: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname);
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname);
     return out;
   });
 
@@ -43,10 +44,22 @@ test.describe('installed app', () => {
 
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      return (await fetch(link!.href)).json() as Promise<{ name: string; start_url: string; display: string; theme_color: string; icons: Array<{ src: string; sizes: string; type: string; purpose: string }> }>;
+      return (await fetch(link!.href)).json() as Promise<{
+        name: string;
+        start_url: string;
+        display: string;
+        theme_color: string;
+        icons: Array<{ src: string; sizes: string; type: string; purpose: string }>;
+      }>;
     });
-    expect(manifest).toMatchObject({ start_url: '/', display: 'standalone', theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i) });
-    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    expect(manifest).toMatchObject({
+      start_url: '/',
+      display: 'standalone',
+      theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    });
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
     for (const icon of manifest.icons) {
       const res = await page.request.get(server.url + icon.src);
       expect(res.status(), icon.src).toBe(200);
@@ -91,7 +104,9 @@ test.describe('installed app', () => {
     writeFileSync(sw, readFileSync(sw, 'utf8').replace(/"version":"([0-9a-f]+)"/, '"version":"$1next"'));
     rmSync(sw + '.br', { force: true });
     rmSync(sw + '.gz', { force: true });
-    await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())!.update(); });
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
 
     const toast = page.getByRole('status').filter({ hasText: '发现新版本' });
     await expect(toast).toBeVisible();

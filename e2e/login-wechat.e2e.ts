@@ -10,7 +10,9 @@ import type { Database as Tables } from '../server/src/db/schema';
 
 /** Ends every session of a user on the server side, as an administrator or a password change would. */
 async function revokeSessions(server: RunningServer, userId: number): Promise<void> {
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(join(server.dataDir, 'marovel.db')) }) });
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: new Database(join(server.dataDir, 'marovel.db')) }),
+  });
   try {
     await revokeAllSessions(db, userId);
   } finally {
@@ -26,7 +28,12 @@ function png(): Buffer {
 }
 
 test.describe('session revoked on the server, WeChat sign-in', () => {
-  test('the next flagged call lands alone on the authorisation screen with the session cleared; the WeChat form signs in again', async ({ page, app, server, baseURL }) => {
+  test('the next flagged call lands alone on the authorisation screen with the session cleared; the WeChat form signs in again', async ({
+    page,
+    app,
+    server,
+    baseURL,
+  }) => {
     const user = await signInViaApi(page, baseURL!, '13800000001');
     const since = server.lines().length;
     await app.open('/pages/chatkit/conversation');
@@ -40,7 +47,9 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     expect((await savedStore(page)).userInfo).toStrictEqual({});
     const s = app.screen();
     await expect(s.getByRole('heading', { name: '登录已过期，请重新登录' })).toBeVisible();
-    await expect(s.getByText('您需要微信登录授权才能正常使用此功能，我们承诺您的信息只应用在心理咨询平台，不做其他无关使用。')).toBeVisible();
+    await expect(
+      s.getByText('您需要微信登录授权才能正常使用此功能，我们承诺您的信息只应用在心理咨询平台，不做其他无关使用。'),
+    ).toBeVisible();
 
     // The sandbox sheet asks the first time; "允许" hands the screen a code.
     const sheet = page.frameLocator('[data-testid="oauth-sheet"]');
@@ -49,7 +58,9 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
 
     await s.getByRole('button', { name: '微信登录' }).click();
     await expect(page.locator('.van-toast').filter({ hasText: '请选择头像' })).toBeVisible();
-    await s.locator('[data-testid="avatar-input"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
+    await s
+      .locator('[data-testid="avatar-input"]')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
     await expect(s.getByRole('img', { name: '已选头像' })).toBeVisible();
     await s.getByRole('button', { name: '微信登录' }).click();
     await expect(page.locator('.van-toast').filter({ hasText: '请输入昵称' })).toBeVisible();
@@ -61,13 +72,21 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
 
     const store = await savedStore(page);
     expect(store.userInfo).toMatchObject({
-      nickName: '小林的微信', avatarUrl: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/), expire_time: 0,
-      city: '', country: '', province: '', language: '', gender: '',
+      nickName: '小林的微信',
+      avatarUrl: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/),
+      expire_time: 0,
+      city: '',
+      country: '',
+      province: '',
+      language: '',
+      gender: '',
     });
     expect(store.userInfo.token).toMatch(/^[0-9a-f]{64}$/);
     expect(store.counselor).toBe(0);
     // The new session works for flagged calls.
-    const creds = await page.request.post(`${baseURL}/api/counsel.message/usersig`, { headers: { token: store.userInfo.token } });
+    const creds = await page.request.post(`${baseURL}/api/counsel.message/usersig`, {
+      headers: { token: store.userInfo.token },
+    });
     expect((await creds.json()).data.userID).toBe(`mrv${store.userInfo.user_id}`);
     // The Me tab's card shows the WeChat name and picture just given.
     await page.locator('.mrv-tabbar').getByRole('button', { name: '我的' }).click();
@@ -76,7 +95,12 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     await expect(card.locator('img')).toHaveAttribute('src', store.userInfo.avatarUrl);
   });
 
-  test('after an expired session the screen offers SMS and password sign-in; the password one signs in again', async ({ page, app, server, baseURL }) => {
+  test('after an expired session the screen offers SMS and password sign-in; the password one signs in again', async ({
+    page,
+    app,
+    server,
+    baseURL,
+  }) => {
     const user = await signInViaApi(page, baseURL!, '13800000001');
     const since = server.lines().length;
     await app.open('/pages/my/order');
@@ -116,7 +140,11 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     expect(store.userInfo.token).not.toBe(user.token);
   });
 
-  test('refusing the sheet still leaves a way out; a stored token closes the screen at once', async ({ page, app, baseURL }) => {
+  test('refusing the sheet still leaves a way out; a stored token closes the screen at once', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     await app.open('/pages/layout/index');
     // Opened without a refused session, the screen does not say that one ran out.
     await expect(app.screen().getByText('您需要微信登录授权', { exact: false })).toBeVisible();

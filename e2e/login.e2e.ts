@@ -6,12 +6,18 @@ import { toast } from './support/toast';
 /** Counts the requests the page sends to one API path. */
 function countCalls(page: Page, path: string): () => number {
   let n = 0;
-  page.on('request', (r) => { if (new URL(r.url()).pathname === path) n++; });
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) n++;
+  });
   return () => n;
 }
 
 test.describe('sign-in screens', () => {
-  test('SMS code read from the server log signs in once, lands alone on home, survives a reload and connects chat as mrv + user_id', async ({ page, app, server }) => {
+  test('SMS code read from the server log signs in once, lands alone on home, survives a reload and connects chat as mrv + user_id', async ({
+    page,
+    app,
+    server,
+  }) => {
     const mobile = '13912300001';
     const logins = countCalls(page, '/api/user/mobilelogin');
     await app.open('/pages/layout/login');
@@ -36,7 +42,12 @@ test.describe('sign-in screens', () => {
     expect(logins()).toBe(1);
 
     const store = await savedStore(page);
-    expect(store.userInfo).toMatchObject({ mobile, userID: `mrv${store.userInfo.user_id}`, expire_time: 0, language: '' });
+    expect(store.userInfo).toMatchObject({
+      mobile,
+      userID: `mrv${store.userInfo.user_id}`,
+      expire_time: 0,
+      language: '',
+    });
     expect(store.userInfo.token).toMatch(/^[0-9a-f]{64}$/);
     expect(store.counselor).toBe(0);
     await server.waitForLine(new RegExp(`chat relay: mrv${store.userInfo.user_id} connected`), since);
@@ -46,7 +57,10 @@ test.describe('sign-in screens', () => {
     expect((await savedStore(page)).userInfo.token).toBe(store.userInfo.token);
   });
 
-  test('the login checks come in their order, each with its toast, and nothing is sent before they pass', async ({ page, app }) => {
+  test('the login checks come in their order, each with its toast, and nothing is sent before they pass', async ({
+    page,
+    app,
+  }) => {
     const logins = countCalls(page, '/api/user/mobilelogin');
     await app.open('/pages/layout/login');
     const s = app.screen();
@@ -82,7 +96,10 @@ test.describe('sign-in screens', () => {
     await expect(s.getByText(/^重新发送\(\d+\)$/)).toBeVisible();
   });
 
-  test('password sign-in: its checks, a refusal that keeps the fields, success as the counsellor; the login screen under it kept its fields', async ({ page, app }) => {
+  test('password sign-in: its checks, a refusal that keeps the fields, success as the counsellor; the login screen under it kept its fields', async ({
+    page,
+    app,
+  }) => {
     await app.open('/pages/layout/login');
     await app.screen().getByPlaceholder('请输入手机号').fill('13811112222');
     await app.screen().getByRole('button', { name: '账号登录' }).click();

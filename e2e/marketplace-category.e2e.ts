@@ -2,7 +2,10 @@ import { test, expect } from './fixtures';
 import { recordCalls } from './support/calls';
 
 test.describe('choosing a category on the home tab', () => {
-  test('a recommended category, tile 1 and "全部分类" hand the category to the consultation tab', async ({ page, app }) => {
+  test('a recommended category, tile 1 and "全部分类" hand the category to the consultation tab', async ({
+    page,
+    app,
+  }) => {
     const calls = recordCalls(page, 'api/counsel.teacher/index');
     const tabbar = page.locator('.mrv-tabbar');
     await app.open('/');
@@ -18,7 +21,10 @@ test.describe('choosing a category on the home tab', () => {
     await list.getByRole('tab', { name: '亲子家庭' }).click();
     await expect.poll(() => calls.at(-1)?.get('service_id')).toBe('3');
     await tabbar.getByRole('button', { name: '首页' }).click();
-    await app.screen().getByRole('button', { name: /心理咨询/ }).click();
+    await app
+      .screen()
+      .getByRole('button', { name: /心理咨询/ })
+      .click();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/list');
     await expect(app.screen().getByRole('tab', { selected: true })).toHaveText('亲子家庭');
     await expect.poll(() => calls.at(-1)?.get('service_id')).toBe('3');
@@ -32,7 +38,10 @@ test.describe('choosing a category on the home tab', () => {
     await expect(app.screen().locator('.paged-list')).toHaveAttribute('data-rows', String(10));
   });
 
-  test('the category chosen on the home tab returns on each showing of the list, after other tabs were picked', async ({ page, app }) => {
+  test('the category chosen on the home tab returns on each showing of the list, after other tabs were picked', async ({
+    page,
+    app,
+  }) => {
     const tabbar = page.locator('.mrv-tabbar');
     await app.open('/');
     await app.screen().locator('.home__cat', { hasText: '职场发展' }).click();

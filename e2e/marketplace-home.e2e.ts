@@ -4,8 +4,14 @@ import { recordCalls } from './support/calls';
 const END_TEXT = '-- 你被我和世界所爱 --';
 
 test.describe('home tab', () => {
-  test('loads banners, categories and the first page, and pages to the end on scrolling', async ({ page, app, request }) => {
-    const rec = await (await request.post('/api/counsel.teacher/rec_index', { form: { service_id: '', page: 1, limit: 100 } })).json();
+  test('loads banners, categories and the first page, and pages to the end on scrolling', async ({
+    page,
+    app,
+    request,
+  }) => {
+    const rec = await (
+      await request.post('/api/counsel.teacher/rec_index', { form: { service_id: '', page: 1, limit: 100 } })
+    ).json();
     const total = rec.data.total as number;
     expect(total).toBeGreaterThan(20);
 
@@ -13,7 +19,13 @@ test.describe('home tab', () => {
     const screen = app.screen();
     await expect(screen.locator('.van-swipe-item')).toHaveCount(3);
     await expect(screen.locator('.van-swipe-item img').first()).toHaveAttribute('src', /\/media\/banners\/1\.jpg$/);
-    await expect(screen.locator('.home__cat span')).toHaveText(['情绪压力', '婚姻情感', '亲子家庭', '职场发展', '全部分类']);
+    await expect(screen.locator('.home__cat span')).toHaveText([
+      '情绪压力',
+      '婚姻情感',
+      '亲子家庭',
+      '职场发展',
+      '全部分类',
+    ]);
     await expect(screen.getByRole('tab').first()).toHaveText('推荐');
     await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
     await expect(screen.locator('.tcard').first()).toContainText('陈静');
@@ -28,7 +40,10 @@ test.describe('home tab', () => {
     await expect(screen.getByText(END_TEXT)).toBeVisible();
   });
 
-  test('a tab of the strip reloads the list for its category; coming back puts the strip on "推荐"', async ({ page, app }) => {
+  test('a tab of the strip reloads the list for its category; coming back puts the strip on "推荐"', async ({
+    page,
+    app,
+  }) => {
     const calls = recordCalls(page, 'api/counsel.teacher/rec_index');
     await app.open('/');
     const screen = app.screen();
@@ -62,14 +77,21 @@ test.describe('home tab', () => {
     await screen.locator('.van-swipe-item').first().click();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/detail');
 
-    for (const [tile, route] of [['心理测试', 'pages/ceshi/list'], ['性格测评', 'pages/ceshi/list'], ['倾诉陪伴', 'pages/consultant/qingsu']] as const) {
+    for (const [tile, route] of [
+      ['心理测试', 'pages/ceshi/list'],
+      ['性格测评', 'pages/ceshi/list'],
+      ['倾诉陪伴', 'pages/consultant/qingsu'],
+    ] as const) {
       await app.open('/');
-      await app.screen().getByRole('button', { name: new RegExp(tile) }).click();
+      await app
+        .screen()
+        .getByRole('button', { name: new RegExp(tile) })
+        .click();
       await expect.poll(() => app.topRoute(), { message: tile }).toBe(route);
     }
   });
 
-  test('a counsellor card opens that counsellor\'s detail', async ({ page, app }) => {
+  test("a counsellor card opens that counsellor's detail", async ({ page, app }) => {
     await app.open('/');
     const card = app.screen().locator('.tcard').nth(1);
     await expect(card).toContainText('周屿');

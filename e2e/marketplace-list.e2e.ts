@@ -29,7 +29,10 @@ test.describe('consultation tab', () => {
     await expect(screen.getByText('暂无相关数据')).toBeVisible();
   });
 
-  test('a name typed through an input method is searched once it is committed, not while it is composed', async ({ page, app }) => {
+  test('a name typed through an input method is searched once it is committed, not while it is composed', async ({
+    page,
+    app,
+  }) => {
     const calls = recordCalls(page, 'api/counsel.teacher/index');
     await app.open('/pages/consultant/list');
     const screen = app.screen();
@@ -83,7 +86,14 @@ test.describe('consultation tab', () => {
     await expect(top).toHaveCount(0);
     const scroller = screen.locator('.mrv-page__scroll');
     // The second page arrives as the end comes near; keep scrolling until past 1000.
-    await expect.poll(() => scroller.evaluate((el) => { el.scrollTo(0, el.scrollHeight); return el.scrollTop; })).toBeGreaterThan(1000);
+    await expect
+      .poll(() =>
+        scroller.evaluate((el) => {
+          el.scrollTo(0, el.scrollHeight);
+          return el.scrollTop;
+        }),
+      )
+      .toBeGreaterThan(1000);
     await expect(top).toBeVisible();
     await top.click();
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);

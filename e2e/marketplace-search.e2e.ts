@@ -1,10 +1,14 @@
 import { test, expect } from './fixtures';
 
 test.describe('search', () => {
-  test('opens empty with the keyboard on the field, finds by part of a name and says when nothing matches', async ({ page, app }) => {
+  test('opens empty with the keyboard on the field, finds by part of a name and says when nothing matches', async ({
+    page,
+    app,
+  }) => {
     const calls: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/counsel.teacher/index') calls.push(new URLSearchParams(r.postData() ?? '').get('keyword') ?? '');
+      if (new URL(r.url()).pathname === '/api/counsel.teacher/index')
+        calls.push(new URLSearchParams(r.postData() ?? '').get('keyword') ?? '');
     });
     await app.open('/');
     await app.screen().getByRole('button', { name: '请输入咨询师的姓名搜索' }).click();
@@ -51,7 +55,10 @@ test.describe('search', () => {
     // Only the cards near the viewport are built: the list's end is the screen's end.
     await screen.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(20));
-    expect(calls).toStrictEqual([['', '1'], ['', '2']]);
+    expect(calls).toStrictEqual([
+      ['', '1'],
+      ['', '2'],
+    ]);
     await screen.locator('main').evaluate((el) => el.scrollTo(0, 0));
     await expect(screen.locator('.tcard', { hasText: '陈静' })).toHaveCount(1);
 

@@ -5,7 +5,10 @@ const entry = (screen: ReturnType<import('./fixtures').AppHelpers['screen']>, la
   screen.getByRole('button').filter({ hasText: label });
 
 test.describe('Me tab', () => {
-  test('signed out: a login prompt, no counsellor centre, no sign-out, and the gates lead to the login screen', async ({ page, app }) => {
+  test('signed out: a login prompt, no counsellor centre, no sign-out, and the gates lead to the login screen', async ({
+    page,
+    app,
+  }) => {
     await app.open('/pages/my/index');
     const me = app.screen();
     await expect(me.getByText('立即登录')).toBeVisible();
@@ -32,7 +35,11 @@ test.describe('Me tab', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/layout/login');
   });
 
-  test('the seeded counsellor sees their card, the counsellor centre and the waiting counter', async ({ page, app, baseURL }) => {
+  test('the seeded counsellor sees their card, the counsellor centre and the waiting counter', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!, DEMO_COUNSELLOR_MOBILE);
     await app.open('/pages/my/index');
     const me = app.screen();
@@ -101,7 +108,9 @@ test.describe('Me tab', () => {
     await expect(after.locator('.van-badge')).toHaveCount(0);
   });
 
-  test('the about page shows each of the five texts under its title, and nothing for an unknown name', async ({ app }) => {
+  test('the about page shows each of the five texts under its title, and nothing for an unknown name', async ({
+    app,
+  }) => {
     const pages: Array<[string, string, string]> = [
       ['about', '关于我们', '关于 Marovel'],
       ['useragreement', '用户协议', 'Marovel 用户服务协议'],

@@ -4,7 +4,10 @@ import { signInViaApi } from './support/session';
 const CREDENTIALS_PATH = '/api/counsel.message/usersig';
 
 test.describe('message centre', () => {
-  test('signed out: a relaunch with zhijie shows only the centre, and the chat entries ask to sign in', async ({ page, app }) => {
+  test('signed out: a relaunch with zhijie shows only the centre, and the chat entries ask to sign in', async ({
+    page,
+    app,
+  }) => {
     await app.open('/pages/my/index');
     await app.screen().getByRole('button', { name: '客服', exact: true }).click();
     // Once handled, the address drops the query, so a reload does not act on it again.
@@ -26,9 +29,15 @@ test.describe('message centre', () => {
     }
   });
 
-  test('在线客服 lands in the customer-service chat, the greeting arrives, and the tab does not sign in twice', async ({ page, app, baseURL }) => {
+  test('在线客服 lands in the customer-service chat, the greeting arrives, and the tab does not sign in twice', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     let credentialCalls = 0;
-    page.on('request', (r) => { if (r.url().includes(CREDENTIALS_PATH)) credentialCalls += 1; });
+    page.on('request', (r) => {
+      if (r.url().includes(CREDENTIALS_PATH)) credentialCalls += 1;
+    });
     await signInViaApi(page, baseURL!);
     await app.open('/pages/my/index');
     await app.screen().getByRole('button').filter({ hasText: '在线客服' }).click();

@@ -10,12 +10,33 @@ async function slowCode(page: Page): Promise<void> {
 }
 
 test.describe('screen stack: repeated taps', () => {
-  const cases: Array<{ name: string; from: string; tap: (page: Page) => ReturnType<Page['locator']>; opens: string }> = [
-    { name: 'a counsellor card', from: '/', tap: (p) => p.locator('.mrv-page:not(.mrv-page--hidden) .tcard').first(), opens: 'pages/consultant/detail' },
-    { name: 'the home search field', from: '/', tap: (p) => p.getByRole('button', { name: '请输入咨询师的姓名搜索' }), opens: 'pages/index/search' },
-    { name: '每日推送', from: '/pages/chat/xiaoxi', tap: (p) => p.getByRole('button').filter({ hasText: '每日推送' }), opens: 'pages/chat/news' },
-    { name: 'a notice card', from: '/pages/chat/news', tap: (p) => p.locator('.mrv-page:not(.mrv-page--hidden) .news__card').first(), opens: 'pages/chat/news_content' },
-  ];
+  const cases: Array<{ name: string; from: string; tap: (page: Page) => ReturnType<Page['locator']>; opens: string }> =
+    [
+      {
+        name: 'a counsellor card',
+        from: '/',
+        tap: (p) => p.locator('.mrv-page:not(.mrv-page--hidden) .tcard').first(),
+        opens: 'pages/consultant/detail',
+      },
+      {
+        name: 'the home search field',
+        from: '/',
+        tap: (p) => p.getByRole('button', { name: '请输入咨询师的姓名搜索' }),
+        opens: 'pages/index/search',
+      },
+      {
+        name: '每日推送',
+        from: '/pages/chat/xiaoxi',
+        tap: (p) => p.getByRole('button').filter({ hasText: '每日推送' }),
+        opens: 'pages/chat/news',
+      },
+      {
+        name: 'a notice card',
+        from: '/pages/chat/news',
+        tap: (p) => p.locator('.mrv-page:not(.mrv-page--hidden) .news__card').first(),
+        opens: 'pages/chat/news_content',
+      },
+    ];
   for (const c of cases) {
     test(`a double tap on ${c.name} opens one screen, and one back returns`, async ({ page, app }) => {
       await app.open(c.from);
@@ -36,7 +57,11 @@ test.describe('screen stack: repeated taps', () => {
 });
 
 test.describe('screen code that does not arrive', () => {
-  test('offline, a tap shows the network toast and stays; back online the same tap opens the screen', async ({ page, app, context }) => {
+  test('offline, a tap shows the network toast and stays; back online the same tap opens the screen', async ({
+    page,
+    app,
+    context,
+  }) => {
     await app.open('/');
     const card = app.screen().locator('.tcard').first();
     await expect(card).toBeVisible();
@@ -53,12 +78,20 @@ test.describe('screen code that does not arrive', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/detail');
   });
 
-  test('after a deploy, a screen whose file is gone reloads the app once at the same address, and never loops', async ({ page, app }) => {
+  test('after a deploy, a screen whose file is gone reloads the app once at the same address, and never loops', async ({
+    page,
+    app,
+  }) => {
     await app.open('/pages/chat/xiaoxi');
     await page.waitForLoadState('networkidle');
     let refused = 0;
-    await page.route(/\/assets\/news-[^/]*\.js$/, (route) => { refused++; return route.fulfill({ status: 404, body: 'Not Found' }); });
-    await page.evaluate(() => { (window as unknown as { before: boolean }).before = true; });
+    await page.route(/\/assets\/news-[^/]*\.js$/, (route) => {
+      refused++;
+      return route.fulfill({ status: 404, body: 'Not Found' });
+    });
+    await page.evaluate(() => {
+      (window as unknown as { before: boolean }).before = true;
+    });
 
     const loaded = page.waitForEvent('load');
     await app.screen().getByRole('button').filter({ hasText: '每日推送' }).click();
@@ -68,7 +101,9 @@ test.describe('screen code that does not arrive', () => {
     expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBeUndefined();
 
     // The same file is still refused after the reload: the user is told, and the app stays.
-    await page.evaluate(() => { (window as unknown as { before: boolean }).before = true; });
+    await page.evaluate(() => {
+      (window as unknown as { before: boolean }).before = true;
+    });
     await app.screen().getByRole('button').filter({ hasText: '每日推送' }).click();
     await expect(page.getByRole('status').filter({ hasText: '网络不可用，请稍后重试' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBe(true);

@@ -1,7 +1,11 @@
 import { test, expect } from './fixtures';
 
 test.describe('daily notices', () => {
-  test('signed out, the list pages to its end without a token and a notice opens with its time as sent', async ({ page, app, baseURL }) => {
+  test('signed out, the list pages to its end without a token and a notice opens with its time as sent', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const listCalls: { page: string | null; token: string | undefined; body: string }[] = [];
     page.on('request', (r) => {
       if (!r.url().includes('/api/counsel.news/')) return;
@@ -18,7 +22,9 @@ test.describe('daily notices', () => {
     await expect(cards).toHaveCount(10);
 
     // The stats line of the newest notice, from the server's own record.
-    const first = (await (await page.request.post(`${baseURL}/api/counsel.news/index`, { form: { page: '1', limit: '10' } })).json()).data.data[0];
+    const first = (
+      await (await page.request.post(`${baseURL}/api/counsel.news/index`, { form: { page: '1', limit: '10' } })).json()
+    ).data.data[0];
     await expect(cards.first().locator('.news__meta')).toHaveText(`${first.hit}阅读 · ${first.zan}赞 · 100评论`);
     await expect(cards.first().locator('.news__author')).toHaveText(first.teacher_name);
     await expect(list.getByText('-- END --')).toHaveCount(0);
@@ -34,7 +40,8 @@ test.describe('daily notices', () => {
     await cards.nth(11).click();
     await expect.poll(() => app.topRoute()).toBe('pages/chat/news_content');
     const id = new URL(page.url()).searchParams.get('id');
-    const sent = (await (await page.request.post(`${baseURL}/api/counsel.news/info`, { form: { id: id! } })).json()).data;
+    const sent = (await (await page.request.post(`${baseURL}/api/counsel.news/info`, { form: { id: id! } })).json())
+      .data;
     const content = app.screen();
     await expect(content.locator('.mrv-titlebar__title')).toHaveText('内容');
     await expect(content.locator('.notice__title')).toHaveText(sent.title);

@@ -14,10 +14,22 @@ import { refundCutoffMsg } from '../protocol/orders';
  * the demo client's orders, so they run on a server of their own.
  */
 
-interface Row { id: number; order_no: string; status: number; price: string; service_id: number; teacher_name: string; day: string; times: { times: string }[] }
+interface Row {
+  id: number;
+  order_no: string;
+  status: number;
+  price: string;
+  service_id: number;
+  teacher_name: string;
+  day: string;
+  times: { times: string }[];
+}
 
 async function ordersOf(page: Page, baseURL: string, token: string, type: number): Promise<Row[]> {
-  const res = await page.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: String(type), page: '1', limit: '50' }, headers: { token } });
+  const res = await page.request.post(`${baseURL}/api/counsel.order/index`, {
+    form: { type: String(type), page: '1', limit: '50' },
+    headers: { token },
+  });
   return (await res.json()).data.data as Row[];
 }
 
@@ -25,7 +37,11 @@ const cards = (page: Page) => page.locator('.mrv-page:not(.mrv-page--hidden) .or
 const cardOf = (page: Page, orderNo: string) => cards(page).filter({ hasText: orderNo });
 
 test.describe('my consultation orders', () => {
-  test('pays one unpaid order from its card with WeChat Pay: the spinner is on that card only and a second card waits', async ({ page, app, baseURL }) => {
+  test('pays one unpaid order from its card with WeChat Pay: the spinner is on that card only and a second card waits', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const fresh = await bookConsultation(page, baseURL!, token, 2);
     const unpaid = await ordersOf(page, baseURL!, token, 1);
@@ -56,10 +72,16 @@ test.describe('my consultation orders', () => {
     expect((await ordersOf(page, baseURL!, token, 2)).map((o) => o.id)).toContain(fresh.id);
     // Under 预约中 the card names the provider that paid it.
     await app.screen().getByRole('tab', { name: '预约中' }).click();
-    await expect(cardOf(page, fresh.order_no).locator('.order-frame__line', { hasText: '支付金额' })).toHaveText(`支付金额：￥${fresh.price}（微信支付）`);
+    await expect(cardOf(page, fresh.order_no).locator('.order-frame__line', { hasText: '支付金额' })).toHaveText(
+      `支付金额：￥${fresh.price}（微信支付）`,
+    );
   });
 
-  test('cancelling on the detail returns to the reloaded list, where the order is under "已取消"', async ({ page, app, baseURL }) => {
+  test('cancelling on the detail returns to the reloaded list, where the order is under "已取消"', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const order = await bookConsultation(page, baseURL!, token, 3);
     const lists = recordCalls(page, 'api/counsel.order/index');
@@ -88,12 +110,24 @@ test.describe('my consultation orders', () => {
     await expect(cardOf(page, order.order_no)).toContainText('已取消');
   });
 
-  test('the detail says it is loading while the order is on its way, and says so when there is no such order', async ({ page, app, baseURL }) => {
+  test('the detail says it is loading while the order is on its way, and says so when there is no such order', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const [order] = await ordersOf(page, baseURL!, token, 2);
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
-    await page.route((url) => url.pathname === '/api/counsel.order/info', async (route) => { await held; await route.continue(); });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(
+      (url) => url.pathname === '/api/counsel.order/info',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await page.goto(`/pages/my/detail?id=${order!.id}`);
     await expect(app.screen().getByText('加载中...')).toBeVisible();
     release();
@@ -107,7 +141,7 @@ test.describe('my consultation orders', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/index/index');
   });
 
-  test('a refund request shows the server\'s text and returns to the list by itself', async ({ page, app, baseURL }) => {
+  test("a refund request shows the server's text and returns to the list by itself", async ({ page, app, baseURL }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const booked = (await ordersOf(page, baseURL!, token, 2)).filter((o) => o.price !== '0.00');
     // The demo client's paid voice consultation, five days ahead.
@@ -130,12 +164,22 @@ test.describe('my consultation orders', () => {
     await expect(cardOf(page, order.order_no)).toContainText('售后/退款');
   });
 
-  test('a booked order\'s comment on its counsellor shows on the counsellor\'s detail', async ({ page, app, baseURL }) => {
+  test("a booked order's comment on its counsellor shows on the counsellor's detail", async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     const text = `订单里写的评论 ${Date.now()}`;
     await app.open('/pages/my/order?status=2');
     // Only a consultation that has begun takes a comment: the demo's session under way this hour.
-    const card = await scrollToRow(app.screen(), cards(page).filter({ hasText: '陈静' }).filter({ has: page.getByRole('button', { name: '评论' }) }).first());
+    const card = await scrollToRow(
+      app.screen(),
+      cards(page)
+        .filter({ hasText: '陈静' })
+        .filter({ has: page.getByRole('button', { name: '评论' }) })
+        .first(),
+    );
     await card.getByRole('button', { name: '评论' }).click();
     await page.getByPlaceholder('请输入评论...').fill(text);
     await page.getByRole('button', { name: '提交' }).click();
@@ -147,14 +191,22 @@ test.describe('my consultation orders', () => {
     await expect(app.screen().locator('.cdetail__comment').first()).toContainText(text);
   });
 
-  test('the 23 completed orders arrive as pages of 10, 10 and 3, and no further page is asked for', async ({ page, app, baseURL }) => {
+  test('the 23 completed orders arrive as pages of 10, 10 and 3, and no further page is asked for', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     const lists = recordCalls(page, 'api/counsel.order/index');
     await app.open('/pages/my/order?status=3');
     await expect(app.screen().getByRole('tab', { name: '已完成' })).toHaveAttribute('aria-selected', 'true');
     // Only the cards near the viewport are built: the list says how many it holds, and its end is the screen's end.
     const rows = app.screen().locator('.paged-list');
-    const toEnd = () => app.screen().locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const toEnd = () =>
+      app
+        .screen()
+        .locator('main')
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     for (const n of [10, 20, 23]) {
       await expect(rows).toHaveAttribute('data-rows', String(n));
       await toEnd();
@@ -163,16 +215,27 @@ test.describe('my consultation orders', () => {
     await toEnd();
     await page.mouse.wheel(0, 2000);
     await expect(rows).toHaveAttribute('data-rows', '23');
-    expect(lists.map((f) => [f.get('type'), f.get('page')])).toStrictEqual([['3', '1'], ['3', '2'], ['3', '3']]);
+    expect(lists.map((f) => [f.get('type'), f.get('page')])).toStrictEqual([
+      ['3', '1'],
+      ['3', '2'],
+      ['3', '3'],
+    ]);
   });
 
-  test('"添加到日历" downloads an iCalendar file of the booked slots without the intake answers', async ({ page, app, baseURL }) => {
+  test('"添加到日历" downloads an iCalendar file of the booked slots without the intake answers', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const order = (await ordersOf(page, baseURL!, token, 2)).find((o) => o.service_id === 3)!;
     await app.open(`/pages/my/detail?id=${order.id}`);
     const detail = app.screen();
     await expect(detail.locator('.detail__countdown').first()).toHaveText(/^距开始还有 \d+ 天 \d+ 小时$/);
-    const [download] = await Promise.all([page.waitForEvent('download'), detail.getByRole('button', { name: '添加到日历' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      detail.getByRole('button', { name: '添加到日历' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe(`marovel-${order.order_no}.ics`);
     const text = readFileSync((await download.path())!, 'utf8');
     const lines = text.replace(/\r\n /g, '').split('\r\n');

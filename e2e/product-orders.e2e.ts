@@ -6,13 +6,23 @@ const cards = (page: Page) => page.locator('.mrv-page:not(.mrv-page--hidden) .pr
 const tab = (page: Page, name: string) => page.locator('.mrv-page:not(.mrv-page--hidden)').getByRole('tab', { name });
 
 async function submit(page: Page, baseURL: string, token: string, leixing: 2 | 3, sid: number) {
-  const body = await (await page.request.post(`${baseURL}/api/counsel.order/submit`, { form: { leixing: String(leixing), sid: String(sid) }, headers: { token } })).json();
+  const body = await (
+    await page.request.post(`${baseURL}/api/counsel.order/submit`, {
+      form: { leixing: String(leixing), sid: String(sid) },
+      headers: { token },
+    })
+  ).json();
   expect(body.code, body.msg).toBe(1);
   return body.data as { order_no: string; price: string };
 }
 
 test.describe('course and test orders', () => {
-  test('course orders: cancel an unpaid one at once, comment on a taken one, start learning once, open the course', async ({ page, app, baseURL, ownServer }) => {
+  test('course orders: cancel an unpaid one at once, comment on a taken one, start learning once, open the course', async ({
+    page,
+    app,
+    baseURL,
+    ownServer,
+  }) => {
     const me = await signInWithCode(page, ownServer, freshMobile('1330'));
     await submit(page, baseURL!, me.token, 2, 3);
     expect((await submit(page, baseURL!, me.token, 2, 4)).price).toBe('0.00');
@@ -63,9 +73,18 @@ test.describe('course and test orders', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
   });
 
-  test('test orders: paying keeps the order for the checkout, cancelling moves it to 已取消, whose details open the introduction', async ({ page, app, baseURL, ownServer }) => {
+  test('test orders: paying keeps the order for the checkout, cancelling moves it to 已取消, whose details open the introduction', async ({
+    page,
+    app,
+    baseURL,
+    ownServer,
+  }) => {
     const me = await signInWithCode(page, ownServer, freshMobile('1330'));
-    const tests = await (await page.request.post(`${baseURL}/api/counsel.question/index`, { form: { service_id: '', keyword: '', page: '1', limit: '20' } })).json();
+    const tests = await (
+      await page.request.post(`${baseURL}/api/counsel.question/index`, {
+        form: { service_id: '', keyword: '', page: '1', limit: '20' },
+      })
+    ).json();
     const paid = (tests.data.data as { id: number; price: string }[]).find((x) => x.price !== '0.00')!;
     const { order_no: orderNo } = await submit(page, baseURL!, me.token, 3, paid.id);
     await app.open('/pages/my/order3');

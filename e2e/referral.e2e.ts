@@ -8,7 +8,11 @@ import { PICTURE_TEXTS } from '../server/src/routes/referral';
 const count = (page: Page) => visibleScreen(page).locator('[data-test="invite-count"]');
 
 test.describe('referral', () => {
-  test('the demo client sees the invited users and their paid orders; the invite button shows the poster, which saves', async ({ page, app, baseURL }) => {
+  test('the demo client sees the invited users and their paid orders; the invite button shows the poster, which saves', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     const posters = recordCalls(page, 'api/counsel.teacher/newshare');
     await app.open('/pages/my/index');
@@ -23,14 +27,23 @@ test.describe('referral', () => {
     await expect(s.getByText('-- END --')).toBeVisible();
     // The pictures carry the text they show.
     await expect(s.locator('.referral__picture')).toHaveCount(3);
-    for (const [i, text] of PICTURE_TEXTS.entries()) await expect(s.locator('.referral__picture').nth(i)).toHaveAttribute('alt', text);
+    for (const [i, text] of PICTURE_TEXTS.entries())
+      await expect(s.locator('.referral__picture').nth(i)).toHaveAttribute('alt', text);
     await expect(s.getByRole('img', { name: /邀请好友三步/ })).toBeVisible();
 
     // "···" shares the link at once, without a poster.
     await s.getByRole('button', { name: '分享邀请链接' }).click();
     const sheet = page.getByRole('dialog', { name: '分享' });
     await expect(sheet.getByRole('button', { name: '微信小程序' })).toBeVisible();
-    await expect(sheet.locator('.share-sheet__entry')).toHaveText(['微信好友', '微信朋友圈', '微信小程序', '微博', 'QQ', '复制', '更多']);
+    await expect(sheet.locator('.share-sheet__entry')).toHaveText([
+      '微信好友',
+      '微信朋友圈',
+      '微信小程序',
+      '微博',
+      'QQ',
+      '复制',
+      '更多',
+    ]);
     await sheet.getByRole('button', { name: '取消分享' }).click();
     expect(posters).toHaveLength(0);
 
@@ -65,7 +78,12 @@ test.describe('referral', () => {
     await expect(inviteButton).toBeFocused();
   });
 
-  test('the invite link\'s page names the inviter, signs a new number up into the app, and the inviter\'s count goes up by one', async ({ page, app, server, browser }) => {
+  test("the invite link's page names the inviter, signs a new number up into the app, and the inviter's count goes up by one", async ({
+    page,
+    app,
+    server,
+    browser,
+  }) => {
     const inviter = await signInWithCode(page, server, '13912300701');
     await app.open('/pages/my/fenxiao/fenxiao');
     await expect(count(page)).toHaveText('0人');

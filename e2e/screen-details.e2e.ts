@@ -8,13 +8,17 @@ async function pullDown(page: Page, y: number, by = 220): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (dy: number) => [{ x: 195, y: y + dy }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let dy = 20; dy <= by; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
+  for (let dy = 20; dy <= by; dy += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
 test.describe('lists', () => {
-  test('offline, picking another category shows that list\'s failure, never the cards of the category left; online, a tap reloads it', async ({ app, context }) => {
+  test("offline, picking another category shows that list's failure, never the cards of the category left; online, a tap reloads it", async ({
+    app,
+    context,
+  }) => {
     await app.open('/pages/consultant/list');
     const screen = app.screen();
     await expect(screen.locator('.paged-list')).toHaveAttribute('data-rows', String(10));
@@ -28,7 +32,10 @@ test.describe('lists', () => {
     await expect(screen.getByText('加载失败，点击重试')).toHaveCount(0);
   });
 
-  test('a pull anywhere on the screen reloads page 1: on home above the list, on search before any search', async ({ page, app }) => {
+  test('a pull anywhere on the screen reloads page 1: on home above the list, on search before any search', async ({
+    page,
+    app,
+  }) => {
     const home = recordCalls(page, 'api/counsel.teacher/rec_index');
     await app.open('/');
     await expect(app.screen().locator('.tcard').first()).toBeVisible();
@@ -52,7 +59,11 @@ test.describe('lists', () => {
 });
 
 test.describe('screens', () => {
-  test('after 在线客服, the message centre\'s address drops zhijie, so a reload stays on the centre', async ({ page, app, baseURL }) => {
+  test("after 在线客服, the message centre's address drops zhijie, so a reload stays on the centre", async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     await app.open('/pages/my/index');
     await app.screen().getByRole('button').filter({ hasText: '在线客服' }).click();
@@ -69,7 +80,9 @@ test.describe('screens', () => {
   test('rich text keeps the numbers and bullets of its lists', async ({ page, app, baseURL }) => {
     let id = 0;
     for (let i = 1; i <= 12 && !id; i++) {
-      const n = (await (await page.request.post(`${baseURL}/api/counsel.news/info`, { form: { id: String(i) } })).json()).data;
+      const n = (
+        await (await page.request.post(`${baseURL}/api/counsel.news/info`, { form: { id: String(i) } })).json()
+      ).data;
       if (String(n?.content).includes('<ol>')) id = i;
     }
     expect(id).toBeGreaterThan(0);
@@ -99,27 +112,39 @@ test.describe('screens', () => {
   });
 
   test('the browser tab title follows the title bar', async ({ page, app }) => {
-    for (const [name, title] of [['private', '隐私协议'], ['useragreement', '用户协议'], ['about', '关于我们']]) {
+    for (const [name, title] of [
+      ['private', '隐私协议'],
+      ['useragreement', '用户协议'],
+      ['about', '关于我们'],
+    ]) {
       await app.open(`/pages/my/about?name=${name}`);
       await expect(app.screen().locator('.mrv-titlebar__title')).toHaveText(title!);
       await expect(page).toHaveTitle(title!);
     }
   });
 
-  test('a test\'s and a course\'s figures show no count until the record is in, and a missing record ends the wait', async ({ page, app }) => {
+  test("a test's and a course's figures show no count until the record is in, and a missing record ends the wait", async ({
+    page,
+    app,
+  }) => {
     for (const [route, path, first] of [
       ['/pages/ceshi/info?id=1', '/api/counsel.question/jieshao', 'renshu'],
       ['/pages/kecheng/detail?id=1', '/api/counsel.kecheng/info', 'keshi'],
     ] as const) {
       let release!: () => void;
-      const held = new Promise<void>((r) => { release = r; });
-      let record: Record<string, unknown> = {};
-      await page.route((url) => url.pathname === path, async (route) => {
-        await held;
-        const res = await route.fetch();
-        record = (await res.json()).data;
-        await route.fulfill({ response: res });
+      const held = new Promise<void>((r) => {
+        release = r;
       });
+      let record: Record<string, unknown> = {};
+      await page.route(
+        (url) => url.pathname === path,
+        async (route) => {
+          await held;
+          const res = await route.fetch();
+          record = (await res.json()).data;
+          await route.fulfill({ response: res });
+        },
+      );
       await app.open(route);
       const values = app.screen().locator('.figures__value');
       await expect(app.screen().getByTestId('figure-pending')).toHaveCount(3);
@@ -139,7 +164,11 @@ test.describe('screens', () => {
     }
   });
 
-  test('the floating home button stands on a bottom bar, never over content or the bar\'s own controls, wherever the screen is scrolled', async ({ page, app, baseURL }) => {
+  test("the floating home button stands on a bottom bar, never over content or the bar's own controls, wherever the screen is scrolled", async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     for (const [route, ready, bar] of [
       ['/pages/consultant/detail?id=1', '.cdetail__comment', '.cdetail__footer'],
@@ -153,24 +182,40 @@ test.describe('screens', () => {
       await expect(app.screen().locator(ready).first()).toBeVisible();
       const home = app.screen().getByRole('button', { name: '回到首页' });
       for (const at of [0, 0.25, 0.5, 0.75, 1]) {
-        await app.screen().locator('main').evaluate((el, f) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) * f), at);
+        await app
+          .screen()
+          .locator('main')
+          .evaluate((el, f) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) * f), at);
         await page.waitForTimeout(100);
         const box = (await home.boundingBox())!;
         // Under each corner and the middle of the button, the first thing is the bar itself.
-        const under = await page.evaluate(([x, y, w, h, barSel]) => {
-          const points = [[x + w / 2, y + h / 2], [x + 6, y + 6], [x + w - 6, y + 6], [x + 6, y + h - 6], [x + w - 6, y + h - 6]];
-          return points.map(([px, py]) => {
-            const stack = document.elementsFromPoint(px!, py!);
-            const below = stack.slice(stack.findIndex((el) => el.classList.contains('right-menu')) + 1)[0];
-            return below?.matches(barSel as string) ? 'bar' : (below?.className || below?.tagName || 'nothing');
-          });
-        }, [box.x, box.y, box.width, box.height, bar] as const);
+        const under = await page.evaluate(
+          ([x, y, w, h, barSel]) => {
+            const points = [
+              [x + w / 2, y + h / 2],
+              [x + 6, y + 6],
+              [x + w - 6, y + 6],
+              [x + 6, y + h - 6],
+              [x + w - 6, y + h - 6],
+            ];
+            return points.map(([px, py]) => {
+              const stack = document.elementsFromPoint(px!, py!);
+              const below = stack.slice(stack.findIndex((el) => el.classList.contains('right-menu')) + 1)[0];
+              return below?.matches(barSel as string) ? 'bar' : below?.className || below?.tagName || 'nothing';
+            });
+          },
+          [box.x, box.y, box.width, box.height, bar] as const,
+        );
         expect(under, `${route} scrolled to ${at}`).toEqual(['bar', 'bar', 'bar', 'bar', 'bar']);
       }
     }
   });
 
-  test('the floating home button is 44 px, leaves the end of the content clear, and stays under the poster', async ({ page, app, baseURL }) => {
+  test('the floating home button is 44 px, leaves the end of the content clear, and stays under the poster', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     await signInViaApi(page, baseURL!);
     await page.setViewportSize({ width: 360, height: 640 });
     await app.open('/pages/consultant/detail?id=1');
@@ -183,11 +228,15 @@ test.describe('screens', () => {
     await expect(closing).toBeVisible();
     // The comments are measured as they are built on the way down: scrolled until the end stays the end.
     const main = app.screen().locator('main');
-    await expect.poll(() => main.evaluate((el) => {
-      const left = el.scrollHeight - el.clientHeight - el.scrollTop;
-      el.scrollTo(0, el.scrollHeight);
-      return left;
-    })).toBeLessThanOrEqual(1);
+    await expect
+      .poll(() =>
+        main.evaluate((el) => {
+          const left = el.scrollHeight - el.clientHeight - el.scrollTop;
+          el.scrollTo(0, el.scrollHeight);
+          return left;
+        }),
+      )
+      .toBeLessThanOrEqual(1);
     await page.waitForTimeout(200);
     const line = (await closing.boundingBox())!;
     const button = (await home.boundingBox())!;
@@ -195,7 +244,10 @@ test.describe('screens', () => {
 
     await app.screen().getByRole('button', { name: '分享海报' }).click();
     await expect(page.getByRole('dialog', { name: '分享海报' })).toBeVisible();
-    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="dialog"], .right-menu')?.className ?? '', [button.x + 22, button.y + 22]);
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="dialog"], .right-menu')?.className ?? '',
+      [button.x + 22, button.y + 22],
+    );
     expect(onTop).toContain('cdetail__poster');
   });
 });

@@ -12,15 +12,29 @@ import { ServiceKind } from '../protocol/enums';
  * client's booked consultations lie days ahead, so each case sets the page's clock by one.
  */
 
-interface Booked { id: number; order_no: string; service_id: number; day: string; times: { times: string }[] }
+interface Booked {
+  id: number;
+  order_no: string;
+  service_id: number;
+  day: string;
+  times: { times: string }[];
+}
 
 async function bookedOrders(page: Page, baseURL: string, token: string): Promise<Booked[]> {
-  const res = await page.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: '2', page: '1', limit: '50' }, headers: { token } });
+  const res = await page.request.post(`${baseURL}/api/counsel.order/index`, {
+    form: { type: '2', page: '1', limit: '50' },
+    headers: { token },
+  });
   return (await res.json()).data.data as Booked[];
 }
 
 /** The booked consultation of this kind that starts last, and its start. */
-async function latest(page: Page, baseURL: string, token: string, kind: number): Promise<{ order: Booked; startMs: number }> {
+async function latest(
+  page: Page,
+  baseURL: string,
+  token: string,
+  kind: number,
+): Promise<{ order: Booked; startMs: number }> {
   const found = (await bookedOrders(page, baseURL, token))
     .filter((o) => o.service_id === kind)
     .map((order) => ({ order, startMs: bookedStartMs(order.day, order.times)! }))
@@ -30,10 +44,15 @@ async function latest(page: Page, baseURL: string, token: string, kind: number):
 }
 
 const MINUTE = 60_000;
-const card = (page: Page, orderNo: string) => page.locator('.mrv-page:not(.mrv-page--hidden) .order-card').filter({ hasText: orderNo });
+const card = (page: Page, orderNo: string) =>
+  page.locator('.mrv-page:not(.mrv-page--hidden) .order-card').filter({ hasText: orderNo });
 
 test.describe('the moment to join', () => {
-  test('a text consultation: nothing to join before the window, then 进入咨询 on the card, the detail and the Me tab, which opens the chat; 评论 once it has begun', async ({ page, app, baseURL }) => {
+  test('a text consultation: nothing to join before the window, then 进入咨询 on the card, the detail and the Me tab, which opens the chat; 评论 once it has begun', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const { order, startMs } = await latest(page, baseURL!, token, ServiceKind.text);
 
@@ -67,7 +86,11 @@ test.describe('the moment to join', () => {
     await expect(card(page, order.order_no).getByRole('button', { name: '评论' })).toBeVisible();
   });
 
-  test('a voice consultation says when the counsellor will ring, as a status rather than a button', async ({ page, app, baseURL }) => {
+  test('a voice consultation says when the counsellor will ring, as a status rather than a button', async ({
+    page,
+    app,
+    baseURL,
+  }) => {
     const { token } = await signInViaApi(page, baseURL!);
     const { order, startMs } = await latest(page, baseURL!, token, ServiceKind.voice);
     const m = chinaMoment(startMs);

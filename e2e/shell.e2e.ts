@@ -22,7 +22,10 @@ test.describe('app shell', () => {
     }
   });
 
-  test('a pushed screen goes back with the browser back button, and a reload keeps the screen', async ({ page, app }) => {
+  test('a pushed screen goes back with the browser back button, and a reload keeps the screen', async ({
+    page,
+    app,
+  }) => {
     await app.open('/');
     await app.screen().getByRole('button', { name: '请输入咨询师的姓名搜索' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/index/search');
@@ -39,7 +42,10 @@ test.describe('app shell', () => {
     await expect(page.locator('.mrv-tabbar')).toBeVisible();
   });
 
-  test('on a tab screen the back button leaves the app, whatever was opened and switched before', async ({ page, app }) => {
+  test('on a tab screen the back button leaves the app, whatever was opened and switched before', async ({
+    page,
+    app,
+  }) => {
     await page.goto('about:blank');
     await app.open('/');
     await app.screen().getByRole('button', { name: '请输入咨询师的姓名搜索' }).click();
@@ -62,7 +68,10 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('a shared address opens that screen alone, and its back arrow leads home instead of a dead end', async ({ page, app }) => {
+  test('a shared address opens that screen alone, and its back arrow leads home instead of a dead end', async ({
+    page,
+    app,
+  }) => {
     await app.open('/pages/my/about?name=private');
     expect(await app.topRoute()).toBe('pages/my/about');
     await page.reload();
@@ -74,7 +83,9 @@ test.describe('app shell', () => {
 
   test('a fresh start sends nothing to the server before a screen asks', async ({ page, app }) => {
     const calls: string[] = [];
-    page.on('request', (r) => { if (r.method() !== 'GET' || /\/(api|chat)\//.test(r.url())) calls.push(r.url()); });
+    page.on('request', (r) => {
+      if (r.method() !== 'GET' || /\/(api|chat)\//.test(r.url())) calls.push(r.url());
+    });
     page.on('websocket', (ws) => calls.push(ws.url()));
     // A screen that asks for nothing itself.
     await app.open('/pages/my/xieyi');
@@ -107,11 +118,19 @@ test.describe('app shell', () => {
     await app.open('/');
     // Screens that need a session when shown hand a signed-out visitor to the login screen.
     const needSession: readonly string[] = [
-      'pages/ceshi/ceshi', 'pages/ceshi/answer', 'pages/kecheng/video', 'pages/my/order', 'pages/my/order2', 'pages/my/order3', 'pages/my/info',
+      'pages/ceshi/ceshi',
+      'pages/ceshi/answer',
+      'pages/kecheng/video',
+      'pages/my/order',
+      'pages/my/order2',
+      'pages/my/order3',
+      'pages/my/info',
     ];
     for (const r of routes) {
       await page.goto('/' + r.route);
-      await expect.poll(() => app.topRoute(), { message: r.route }).toBe(needSession.includes(r.route) ? 'pages/layout/login' : r.route);
+      await expect
+        .poll(() => app.topRoute(), { message: r.route })
+        .toBe(needSession.includes(r.route) ? 'pages/layout/login' : r.route);
       // A screen still being built says so and offers the way back, never a blank page.
       const pending = app.screen().getByTestId('pending-screen');
       if (await pending.count()) {

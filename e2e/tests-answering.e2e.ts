@@ -6,12 +6,19 @@ import { recordCalls } from './support/calls';
 const ANSWER = 'api/counsel.question/answer';
 
 async function examIdByTitle(page: Page, baseURL: string, title: string): Promise<number> {
-  const res = await page.request.post(`${baseURL}/api/counsel.question/index`, { form: { service_id: '', keyword: title, page: '1', limit: '10' } });
+  const res = await page.request.post(`${baseURL}/api/counsel.question/index`, {
+    form: { service_id: '', keyword: title, page: '1', limit: '10' },
+  });
   return (await res.json()).data.data[0].id as number;
 }
 
 test.describe('answering a test', () => {
-  test('a free test from its introduction through ten answers to the result, and taking it again', async ({ page, app, server, baseURL }) => {
+  test('a free test from its introduction through ten answers to the result, and taking it again', async ({
+    page,
+    app,
+    server,
+    baseURL,
+  }) => {
     await signInWithCode(page, server, freshMobile('1391'));
     const id = await examIdByTitle(page, baseURL!, '亲密关系中的你');
     const answers = recordCalls(page, ANSWER);
@@ -50,7 +57,9 @@ test.describe('answering a test', () => {
     await s.getByRole('button', { name: '上一题' }).click();
     await expect(title).toHaveText('4/10  多选题');
     expect(await width()).toBe('40%');
-    expect(await s.locator('.exam__option').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual(['true', 'false', 'true', 'false']);
+    expect(
+      await s.locator('.exam__option').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked'))),
+    ).toEqual(['true', 'false', 'true', 'false']);
     await s.getByRole('button', { name: '下一题' }).click();
 
     await option(3).click();
@@ -108,7 +117,12 @@ test.describe('answering a test', () => {
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
   });
 
-  test('a result that calls for help shows the help block with a working hotline link', async ({ page, app, server, baseURL }) => {
+  test('a result that calls for help shows the help block with a working hotline link', async ({
+    page,
+    app,
+    server,
+    baseURL,
+  }) => {
     await signInWithCode(page, server, freshMobile('1391'));
     const id = await examIdByTitle(page, baseURL!, '情绪状态自评');
     await app.open(`/pages/ceshi/info?id=${id}`);
@@ -118,7 +132,10 @@ test.describe('answering a test', () => {
     for (let k = 1; k <= 9; k++) {
       await expect(s.locator('.mrv-titlebar__title')).toHaveText(`${k}/9  单选题`);
       // "完全不会" everywhere but "好几天" on the statement about self-harm.
-      await s.locator('.exam__option').nth(k === 9 ? 1 : 0).click();
+      await s
+        .locator('.exam__option')
+        .nth(k === 9 ? 1 : 0)
+        .click();
     }
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
     const help = app.screen().locator('.crisis');
@@ -127,7 +144,10 @@ test.describe('answering a test', () => {
     await expect(help.getByRole('button', { name: '预约咨询师' })).toBeVisible();
     await expect(app.screen().locator('.canswer__score-value')).toHaveText('1分');
     // The help block sits above the analysis.
-    const [helpBox, analysisBox] = await Promise.all([help.boundingBox(), app.screen().locator('.canswer__card').boundingBox()]);
+    const [helpBox, analysisBox] = await Promise.all([
+      help.boundingBox(),
+      app.screen().locator('.canswer__card').boundingBox(),
+    ]);
     expect(helpBox!.y).toBeLessThan(analysisBox!.y);
     await help.getByRole('button', { name: '预约咨询师' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/list');
@@ -135,7 +155,12 @@ test.describe('answering a test', () => {
 });
 
 test.describe('a paid test', () => {
-  test('starting it opens the checkout for its order; once paid it says 已购买 and starts at once', async ({ page, app, server, baseURL }) => {
+  test('starting it opens the checkout for its order; once paid it says 已购买 and starts at once', async ({
+    page,
+    app,
+    server,
+    baseURL,
+  }) => {
     await signInWithCode(page, server, freshMobile('1391'));
     const id = await examIdByTitle(page, baseURL!, '性格色彩小测');
     await app.open(`/pages/ceshi/info?id=${id}`);
@@ -166,10 +191,18 @@ test.describe('a paid test', () => {
 });
 
 test.describe('questions that cannot be answered', () => {
-  test('a paid test not bought, or one that does not exist, says so with the ways on instead of a blank screen', async ({ page, app, server, baseURL }) => {
+  test('a paid test not bought, or one that does not exist, says so with the ways on instead of a blank screen', async ({
+    page,
+    app,
+    server,
+    baseURL,
+  }) => {
     await signInWithCode(page, server, freshMobile('1391'));
     const paidId = await examIdByTitle(page, baseURL!, '性格色彩小测');
-    for (const [route, message] of [[`/pages/ceshi/ceshi?id=${paidId}`, '请先购买该测评'], ['/pages/ceshi/ceshi?id=99999', '该测评不存在或已下架']] as const) {
+    for (const [route, message] of [
+      [`/pages/ceshi/ceshi?id=${paidId}`, '请先购买该测评'],
+      ['/pages/ceshi/ceshi?id=99999', '该测评不存在或已下架'],
+    ] as const) {
       await app.open(route);
       const end = app.screen().getByTestId('dead-end');
       await expect(end).toContainText(message);
@@ -181,12 +214,25 @@ test.describe('questions that cannot be answered', () => {
 });
 
 test.describe('a test introduction on its way', () => {
-  test('cannot be started before it is in, so no order is placed for a test whose price is not yet known', async ({ page, app, server, baseURL }) => {
+  test('cannot be started before it is in, so no order is placed for a test whose price is not yet known', async ({
+    page,
+    app,
+    server,
+    baseURL,
+  }) => {
     await signInWithCode(page, server, freshMobile('1391'));
     const id = await examIdByTitle(page, baseURL!, '性格色彩小测');
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
-    await page.route((url) => url.pathname === '/api/counsel.question/jieshao', async (route) => { await held; await route.continue(); });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(
+      (url) => url.pathname === '/api/counsel.question/jieshao',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     const orders = recordCalls(page, 'api/counsel.order/submit');
     await page.goto(`/pages/ceshi/info?id=${id}`);
     const start = app.screen().locator('.cinfo__start');

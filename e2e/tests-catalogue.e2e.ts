@@ -57,7 +57,12 @@ test.describe('test catalogue', () => {
     }
   });
 
-  test('the share sheet copies the invite link, and the back button closes only the sheet', async ({ page, app, context, baseURL }) => {
+  test('the share sheet copies the invite link, and the back button closes only the sheet', async ({
+    page,
+    app,
+    context,
+    baseURL,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL!).origin });
     const me = await signInViaApi(page, baseURL!);
     await app.open('/pages/ceshi/list');
@@ -68,7 +73,14 @@ test.describe('test catalogue', () => {
 
     await info.getByRole('button', { name: '分享' }).click();
     const sheet = page.getByRole('dialog', { name: '分享' });
-    await expect(sheet.locator('.share-sheet__entry')).toHaveText(['微信好友', '微信朋友圈', '微博', 'QQ', '复制', '更多']);
+    await expect(sheet.locator('.share-sheet__entry')).toHaveText([
+      '微信好友',
+      '微信朋友圈',
+      '微博',
+      'QQ',
+      '复制',
+      '更多',
+    ]);
     await page.goBack();
     await expect(sheet).toBeHidden();
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/info');
@@ -76,12 +88,15 @@ test.describe('test catalogue', () => {
     await info.getByRole('button', { name: '分享' }).click();
     await sheet.getByRole('button', { name: '微信好友' }).click();
     await expect(sheet.getByText('用微信扫一扫，分享给好友')).toBeVisible();
-    await expect(sheet.locator('.share-sheet__link')).toHaveText(`${new URL(baseURL!).origin}/${invitePathOf(me.user_id)}`);
+    await expect(sheet.locator('.share-sheet__link')).toHaveText(
+      `${new URL(baseURL!).origin}/${invitePathOf(me.user_id)}`,
+    );
     await sheet.getByRole('button', { name: '返回' }).click();
     await sheet.getByRole('button', { name: '复制' }).click();
     await expect(page.locator('.van-toast', { hasText: '已复制' })).toBeVisible();
     await expect(sheet).toBeHidden();
-    expect(await page.evaluate(() => navigator.clipboard.readText()))
-      .toBe(`${new URL(baseURL!).origin}/${invitePathOf(me.user_id)}`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${new URL(baseURL!).origin}/${invitePathOf(me.user_id)}`,
+    );
   });
 });

@@ -10,15 +10,22 @@ test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_A
 
 const WORKSPACE = '/pages/consultantPersonal/order?status=1';
 
-const cards = (page: Page, service: string) => screen(page).locator('article.ws__card', { hasText: `预约类型：${service}` });
+const cards = (page: Page, service: string) =>
+  screen(page).locator('article.ws__card', { hasText: `预约类型：${service}` });
 /**
  * The booked card of a service kind in the counsellor's "预约中" list that may be rung now (the
  * demo's consultation of the current hour): a voice or video card says when calling opens otherwise.
  */
-const card = (page: Page, service: string) => cards(page, service).filter({ hasNot: page.getByTestId('call-note') }).first();
+const card = (page: Page, service: string) =>
+  cards(page, service)
+    .filter({ hasNot: page.getByTestId('call-note') })
+    .first();
 
 test.describe('counsellor workspace and calls', () => {
-  test('a video call: the client\'s phone rings over any screen, both see the other, one hangs up and the chat keeps its duration; a phone that goes away ends it', async ({ browser, server }) => {
+  test("a video call: the client's phone rings over any screen, both see the other, one hangs up and the chat keeps its duration; a phone that goes away ends it", async ({
+    browser,
+    server,
+  }) => {
     const counsellor = await callPhone(browser, server, DEMO_COUNSELLOR_MOBILE, WORKSPACE);
     const client = await callPhone(browser, server, DEMO_CLIENT_MOBILE, '/pages/consultant/list');
     try {
@@ -41,11 +48,16 @@ test.describe('counsellor workspace and calls', () => {
         await expect(side.getByTestId('call-time')).toHaveText(/^\d\d:\d\d$/);
       }
       await callScreen(counsellor).getByRole('button', { name: '关闭摄像头' }).click();
-      await expect(callScreen(counsellor).getByRole('button', { name: '打开摄像头' })).toHaveAttribute('aria-pressed', 'true');
+      await expect(callScreen(counsellor).getByRole('button', { name: '打开摄像头' })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
 
       await callScreen(counsellor).getByRole('button', { name: '挂断' }).click();
       // The ended screen says why for a moment, then gives the phone back.
-      await Promise.all([counsellor, client].map((side) => expect(side.getByTestId('call-status')).toHaveText('通话已结束')));
+      await Promise.all(
+        [counsellor, client].map((side) => expect(side.getByTestId('call-status')).toHaveText('通话已结束')),
+      );
       await Promise.all([counsellor, client].map((side) => expect(callScreen(side)).toHaveCount(0)));
       await openChat(client, 'C2Cmrv2');
       await expect(screen(client).getByTestId('call-line').last()).toHaveText(/^视频通话 \d\d:\d\d$/);
@@ -63,7 +75,10 @@ test.describe('counsellor workspace and calls', () => {
     }
   });
 
-  test('a voice call shows no video and the client may hang up; a declined call, one the client\'s devices refuse and an unanswered one leave "未接听"', async ({ browser, server }) => {
+  test('a voice call shows no video and the client may hang up; a declined call, one the client\'s devices refuse and an unanswered one leave "未接听"', async ({
+    browser,
+    server,
+  }) => {
     const counsellor = await callPhone(browser, server, DEMO_COUNSELLOR_MOBILE, WORKSPACE);
     const client = await callPhone(browser, server, DEMO_CLIENT_MOBILE, '/pages/my/index');
     try {
@@ -75,8 +90,13 @@ test.describe('counsellor workspace and calls', () => {
         await expect(callScreen(side)).toHaveAttribute('data-phase', 'connected', { timeout: 20000 });
         await expect(side.getByTestId('remote-video')).toBeHidden();
         await expect(callScreen(side).getByRole('button', { name: '关闭摄像头' })).toHaveCount(0);
-        await expect.poll(() => side.getByTestId('remote-audio').evaluate((a: HTMLAudioElement) =>
-          (a.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0)).toBe(1);
+        await expect
+          .poll(() =>
+            side
+              .getByTestId('remote-audio')
+              .evaluate((a: HTMLAudioElement) => (a.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0),
+          )
+          .toBe(1);
       }
       await callScreen(client).getByRole('button', { name: '挂断' }).click();
       await expect(counsellor.getByTestId('call-status')).toHaveText('通话已结束');
@@ -91,7 +111,8 @@ test.describe('counsellor workspace and calls', () => {
 
       // The client's phone cannot use its microphone: the tip shows while it is asked for, and both sides say why the call ends.
       await client.evaluate(() => {
-        navigator.mediaDevices.getUserMedia = () => new Promise((_ok, no) => setTimeout(() => no(new DOMException('denied', 'NotAllowedError')), 1500));
+        navigator.mediaDevices.getUserMedia = () =>
+          new Promise((_ok, no) => setTimeout(() => no(new DOMException('denied', 'NotAllowedError')), 1500));
       });
       await voice.getByRole('button', { name: '开始咨询' }).click();
       await callScreen(client).getByRole('button', { name: '接听' }).click();
@@ -116,7 +137,8 @@ test.describe('counsellor workspace and calls', () => {
       await openChat(client, 'C2Cmrv2');
       const lines = screen(client).getByTestId('call-line');
       await expect(lines.nth(-4)).toHaveText(/^语音通话 \d\d:\d\d$/);
-      for (const i of [-3, -2, -1]) await expect(lines.nth(i)).toHaveText('未接通：咨询师稍后会再次来电，您也可以先给咨询师留言');
+      for (const i of [-3, -2, -1])
+        await expect(lines.nth(i)).toHaveText('未接通：咨询师稍后会再次来电，您也可以先给咨询师留言');
       // The client is offered a message to the counsellor, straight into the message box.
       await screen(client).getByRole('button', { name: '给咨询师留言' }).last().click();
       await expect(screen(client).getByRole('textbox', { name: '消息' })).toBeFocused();
@@ -130,8 +152,16 @@ test.describe('counsellor workspace and calls', () => {
     }
   });
 
-  test('the workspace: tabs, intake, detail, a text order\'s chat, completing an order; a client can ring nobody', async ({ browser, server }) => {
-    const counsellor = await callPhone(browser, server, DEMO_COUNSELLOR_MOBILE, '/pages/consultantPersonal/order?status=2');
+  test("the workspace: tabs, intake, detail, a text order's chat, completing an order; a client can ring nobody", async ({
+    browser,
+    server,
+  }) => {
+    const counsellor = await callPhone(
+      browser,
+      server,
+      DEMO_COUNSELLOR_MOBILE,
+      '/pages/consultantPersonal/order?status=2',
+    );
     const client = await callPhone(browser, server, DEMO_CLIENT_MOBILE, '/pages/my/index');
     try {
       const ws = screen(counsellor);
@@ -187,7 +217,9 @@ test.describe('counsellor workspace and calls', () => {
 
       // Without an order id the detail asks for nothing, says there is no such order and stays empty.
       const asked: string[] = [];
-      counsellor.on('request', (r) => { if (r.url().includes('counsel.teacher.order/info')) asked.push(r.url()); });
+      counsellor.on('request', (r) => {
+        if (r.url().includes('counsel.teacher.order/info')) asked.push(r.url());
+      });
       await counsellor.goto('/pages/consultantPersonal/detail');
       await expect(screen(counsellor)).toContainText('订单号：');
       await expect(screen(counsellor).getByRole('alert')).toHaveText('订单不存在');
@@ -196,7 +228,9 @@ test.describe('counsellor workspace and calls', () => {
       // A slot's time range is never broken over two lines.
       await counsellor.goto('/pages/consultantPersonal/order');
       await expect(screen(counsellor).locator('.ws__slot').nth(1)).toBeVisible();
-      const broken = await screen(counsellor).locator('.ws__slot').evaluateAll((els) => els.filter((el) => el.getClientRects().length > 1).map((el) => el.textContent));
+      const broken = await screen(counsellor)
+        .locator('.ws__slot')
+        .evaluateAll((els) => els.filter((el) => el.getClientRects().length > 1).map((el) => el.textContent));
       expect(broken).toStrictEqual([]);
       // An order that is not theirs (or not there) is said to be so above the empty sections.
       await counsellor.goto('/pages/consultantPersonal/detail?id=99999');
@@ -206,14 +240,41 @@ test.describe('counsellor workspace and calls', () => {
       // The client's phone cannot ring the counsellor, even by writing to the relay itself.
       const refusal = await client.evaluate(async () => {
         const store = JSON.parse(localStorage.getItem('marovel') ?? '{}');
-        const creds = await (await fetch('/api/counsel.message/usersig', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token: store.userInfo.token }, body: '' })).json();
+        const creds = await (
+          await fetch('/api/counsel.message/usersig', {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', token: store.userInfo.token },
+            body: '',
+          })
+        ).json();
         return new Promise<unknown>((resolve) => {
           const ws = new WebSocket(`${location.origin.replace('http', 'ws')}/chat/relay`);
-          ws.onopen = () => ws.send(JSON.stringify({ t: 'login', id: 1, SDKAppID: creds.data.SDKAppID, userID: creds.data.userID, userSig: creds.data.userSig }));
+          ws.onopen = () =>
+            ws.send(
+              JSON.stringify({
+                t: 'login',
+                id: 1,
+                SDKAppID: creds.data.SDKAppID,
+                userID: creds.data.userID,
+                userSig: creds.data.userSig,
+              }),
+            );
           ws.onmessage = (ev) => {
             const f = JSON.parse(ev.data as string);
-            if (f.id === 1) ws.send(JSON.stringify({ t: 'call', id: 2, callId: 'client-rings-0001', to: 'mrv2', signal: { kind: 'ring', media: 2 } }));
-            if (f.id === 2) { ws.close(); resolve(f); }
+            if (f.id === 1)
+              ws.send(
+                JSON.stringify({
+                  t: 'call',
+                  id: 2,
+                  callId: 'client-rings-0001',
+                  to: 'mrv2',
+                  signal: { kind: 'ring', media: 2 },
+                }),
+              );
+            if (f.id === 2) {
+              ws.close();
+              resolve(f);
+            }
           };
         });
       });

@@ -27,19 +27,32 @@ async function frameSheet(page: Page, fields: Record<string, string>) {
 }
 const outcome = (page: Page) => page.evaluate(() => (window as unknown as { wxOutcome?: string }).wxOutcome ?? null);
 
-test('WeChat Pay: a cancelled sheet leaves the order unpaid and payable again; paying settles it', async ({ page, app, baseURL }) => {
+test('WeChat Pay: a cancelled sheet leaves the order unpaid and payable again; paying settles it', async ({
+  page,
+  app,
+  baseURL,
+}) => {
   const { token } = await signInViaApi(page, baseURL!);
-  const list = await page.request.post(`${baseURL}/api/counsel.order/index`, { form: { type: '1', leixing: '2', page: '1', limit: '10' }, headers: { token } });
+  const list = await page.request.post(`${baseURL}/api/counsel.order/index`, {
+    form: { type: '1', leixing: '2', page: '1', limit: '10' },
+    headers: { token },
+  });
   const order = ((await list.json()).data.data as { id: number; order_no: string; price: string }[])[0]!;
   const prepare = async () => {
-    const res = await page.request.post(`${baseURL}/api/counsel.order/pay`, { form: { order_id: String(order.id), id: String(order.id) }, headers: { token } });
+    const res = await page.request.post(`${baseURL}/api/counsel.order/pay`, {
+      form: { order_id: String(order.id), id: String(order.id) },
+      headers: { token },
+    });
     const body = await res.json();
     expect(body.code).toBe(1);
     const { timeStamp, nonceStr, package: pkg, paySign } = body.data;
     return { timeStamp, nonceStr, package: pkg, signType: 'MD5', paySign };
   };
   const status = async () => {
-    const res = await page.request.post(`${baseURL}/api/counsel.order/newpay`, { form: { order_no: order.order_no }, headers: { token } });
+    const res = await page.request.post(`${baseURL}/api/counsel.order/newpay`, {
+      form: { order_no: order.order_no },
+      headers: { token },
+    });
     return (await res.json()).code;
   };
 
@@ -56,6 +69,9 @@ test('WeChat Pay: a cancelled sheet leaves the order unpaid and payable again; p
   await expect.poll(() => outcome(page)).toBe('requestPayment:ok');
   expect(await status()).toBe(1);
   // Paid: the order takes no further payment.
-  const again = await page.request.post(`${baseURL}/api/counsel.order/pay`, { form: { order_id: String(order.id), id: String(order.id) }, headers: { token } });
+  const again = await page.request.post(`${baseURL}/api/counsel.order/pay`, {
+    form: { order_id: String(order.id), id: String(order.id) },
+    headers: { token },
+  });
   expect((await again.json()).msg).toBe('订单已支付或已关闭');
 });

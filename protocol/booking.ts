@@ -34,7 +34,8 @@ export const AGE_MIN = 1;
 export const AGE_MAX = 120;
 export const AGE_MSG = `请输入正确的年龄（${AGE_MIN}-${AGE_MAX}的整数）`;
 /** Whether an intake `age` answer (trimmed) is a whole number of years in the range. */
-export const isIntakeAge = (text: string): boolean => /^\d{1,3}$/.test(text) && Number(text) >= AGE_MIN && Number(text) <= AGE_MAX;
+export const isIntakeAge = (text: string): boolean =>
+  /^\d{1,3}$/.test(text) && Number(text) >= AGE_MIN && Number(text) <= AGE_MAX;
 
 /** The refusal of a slot that another client took first. */
 export const SLOT_TAKEN_MSG = '该时段已被预约，请重新选择';

@@ -66,7 +66,8 @@ function readCandidate(v: unknown): IceCandidate | null {
   const mid = v.sdpMid ?? null;
   const index = v.sdpMLineIndex ?? null;
   if (mid !== null && !isText(mid)) return null;
-  if (index !== null && !(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < 64)) return null;
+  if (index !== null && !(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < 64))
+    return null;
   return { candidate: v.candidate, sdpMid: mid, sdpMLineIndex: index };
 }
 
@@ -74,18 +75,27 @@ function readCandidate(v: unknown): IceCandidate | null {
 export function readCallSignal(v: unknown): CallSignal | string {
   if (!isObject(v)) return 'signal';
   switch (v.kind) {
-    case 'ring': return v.media === 1 || v.media === 2 ? { kind: 'ring', media: v.media } : 'media';
-    case 'accept': return { kind: 'accept' };
-    case 'busy': return { kind: 'busy' };
-    case 'decline': return v.reason === 'declined' || v.reason === 'device' ? { kind: 'decline', reason: v.reason } : 'reason';
-    case 'hangup': return HANGUP_REASONS.includes(v.reason as HangupReason) ? { kind: 'hangup', reason: v.reason as HangupReason } : 'reason';
+    case 'ring':
+      return v.media === 1 || v.media === 2 ? { kind: 'ring', media: v.media } : 'media';
+    case 'accept':
+      return { kind: 'accept' };
+    case 'busy':
+      return { kind: 'busy' };
+    case 'decline':
+      return v.reason === 'declined' || v.reason === 'device' ? { kind: 'decline', reason: v.reason } : 'reason';
+    case 'hangup':
+      return HANGUP_REASONS.includes(v.reason as HangupReason)
+        ? { kind: 'hangup', reason: v.reason as HangupReason }
+        : 'reason';
     case 'offer':
-    case 'answer': return isText(v.sdp) && v.sdp.length > 0 ? { kind: v.kind, sdp: v.sdp } : 'sdp';
+    case 'answer':
+      return isText(v.sdp) && v.sdp.length > 0 ? { kind: v.kind, sdp: v.sdp } : 'sdp';
     case 'ice': {
       const candidate = readCandidate(v.candidate);
       return candidate ? { kind: 'ice', candidate } : 'candidate';
     }
-    default: return 'kind';
+    default:
+      return 'kind';
   }
 }
 

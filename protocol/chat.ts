@@ -138,8 +138,17 @@ export interface ReplyData {
 
 /** Why the relay refused a request (`reply` with `ok` false) or a frame (`error`). */
 export type RelayErrorCode =
-  | 'bad_frame' | 'not_logged_in' | 'session_ended' | 'bad_sig' | 'sig_expired'
-  | 'peer_refused' | 'bad_message' | 'rate_limited' | 'bad_request' | 'server' | 'call_ended';
+  | 'bad_frame'
+  | 'not_logged_in'
+  | 'session_ended'
+  | 'bad_sig'
+  | 'sig_expired'
+  | 'peer_refused'
+  | 'bad_message'
+  | 'rate_limited'
+  | 'bad_request'
+  | 'server'
+  | 'call_ended';
 
 /** What the relay sends. */
 export type ServerFrame =
@@ -176,8 +185,14 @@ const isText = (v: unknown): v is string => typeof v === 'string';
  * the first field that is missing or of the wrong kind.
  */
 const readers: { [T in ClientFrameTag]: (f: Raw, id: number) => Extract<ClientFrame, { t: T }> | string } = {
-  login: (f, id) => !isCount(f.SDKAppID) ? 'SDKAppID' : !isText(f.userID) ? 'userID' : !isText(f.userSig) ? 'userSig'
-    : { t: 'login', id, SDKAppID: f.SDKAppID, userID: f.userID, userSig: f.userSig },
+  login: (f, id) =>
+    !isCount(f.SDKAppID)
+      ? 'SDKAppID'
+      : !isText(f.userID)
+        ? 'userID'
+        : !isText(f.userSig)
+          ? 'userSig'
+          : { t: 'login', id, SDKAppID: f.SDKAppID, userID: f.userID, userSig: f.userSig },
   ping: (_f, id) => ({ t: 'ping', id }),
   conversations: (f, id) => {
     if (f.before !== undefined && !isCount(f.before)) return 'before';
@@ -188,7 +203,7 @@ const readers: { [T in ClientFrameTag]: (f: Raw, id: number) => Extract<ClientFr
     return frame;
   },
   unread: (_f, id) => ({ t: 'unread', id }),
-  open: (f, id) => !isText(f.conversationID) ? 'conversationID' : { t: 'open', id, conversationID: f.conversationID },
+  open: (f, id) => (!isText(f.conversationID) ? 'conversationID' : { t: 'open', id, conversationID: f.conversationID }),
   history: (f, id) => {
     if (!isText(f.conversationID)) return 'conversationID';
     if (f.before !== undefined && !isCount(f.before)) return 'before';
@@ -198,13 +213,35 @@ const readers: { [T in ClientFrameTag]: (f: Raw, id: number) => Extract<ClientFr
     if (f.count !== undefined) frame.count = f.count;
     return frame;
   },
-  newer: (f, id) => !isText(f.conversationID) ? 'conversationID' : !isCount(f.after) ? 'after'
-    : { t: 'newer', id, conversationID: f.conversationID, after: f.after },
-  send: (f, id) => !isText(f.conversationID) ? 'conversationID' : !isText(f.clientMsgId) ? 'clientMsgId'
-    : f.kind !== 'text' && f.kind !== 'image' ? 'kind' : !isText(f.body) ? 'body'
-      : { t: 'send', id, conversationID: f.conversationID, clientMsgId: f.clientMsgId, kind: f.kind, body: f.body },
-  read: (f, id) => !isText(f.conversationID) ? 'conversationID' : !isCount(f.upTo) ? 'upTo'
-    : { t: 'read', id, conversationID: f.conversationID, upTo: f.upTo },
+  newer: (f, id) =>
+    !isText(f.conversationID)
+      ? 'conversationID'
+      : !isCount(f.after)
+        ? 'after'
+        : { t: 'newer', id, conversationID: f.conversationID, after: f.after },
+  send: (f, id) =>
+    !isText(f.conversationID)
+      ? 'conversationID'
+      : !isText(f.clientMsgId)
+        ? 'clientMsgId'
+        : f.kind !== 'text' && f.kind !== 'image'
+          ? 'kind'
+          : !isText(f.body)
+            ? 'body'
+            : {
+                t: 'send',
+                id,
+                conversationID: f.conversationID,
+                clientMsgId: f.clientMsgId,
+                kind: f.kind,
+                body: f.body,
+              },
+  read: (f, id) =>
+    !isText(f.conversationID)
+      ? 'conversationID'
+      : !isCount(f.upTo)
+        ? 'upTo'
+        : { t: 'read', id, conversationID: f.conversationID, upTo: f.upTo },
   call: (f, id) => {
     if (!isText(f.callId)) return 'callId';
     if (!isText(f.to)) return 'to';
@@ -214,7 +251,8 @@ const readers: { [T in ClientFrameTag]: (f: Raw, id: number) => Extract<ClientFr
 };
 
 const fault = (id: number | null, what: string): FrameFault => ({
-  error: { code: 'bad_frame', message: `${BAD_FRAME_MSG}（${what}）` }, id,
+  error: { code: 'bad_frame', message: `${BAD_FRAME_MSG}（${what}）` },
+  id,
 });
 
 /**
@@ -259,22 +297,30 @@ export function parseServerFrame(text: unknown): ServerFrame | null {
       if (!isCount(f.id)) return null;
       return f.ok === true
         ? { t: 'reply', id: f.id, ok: true, data: f.data as ReplyData[ClientFrameTag] }
-        : { t: 'reply', id: f.id, ok: false, code: String(f.code ?? 'error'), message: String(f.message ?? '操作失败') };
+        : {
+            t: 'reply',
+            id: f.id,
+            ok: false,
+            code: String(f.code ?? 'error'),
+            message: String(f.message ?? '操作失败'),
+          };
     case 'message': {
       if (!isObject(f.message)) return null;
-      const peer = isObject(f.peer) ? f.peer as unknown as ChatPeer : undefined;
+      const peer = isObject(f.peer) ? (f.peer as unknown as ChatPeer) : undefined;
       return { t: 'message', message: f.message as unknown as ChatMessage, ...(peer ? { peer } : {}) };
     }
     case 'unread':
       return isCount(f.total) ? { t: 'unread', total: f.total } : null;
     case 'read':
-      return isText(f.conversationID) && isCount(f.upTo) ? { t: 'read', conversationID: f.conversationID, upTo: f.upTo } : null;
+      return isText(f.conversationID) && isCount(f.upTo)
+        ? { t: 'read', conversationID: f.conversationID, upTo: f.upTo }
+        : null;
     case 'kicked':
       return { t: 'kicked', reason: String(f.reason ?? '') };
     case 'call': {
       const signal = readCallSignal(f.signal);
       if (!isText(f.callId) || !isText(f.from) || typeof signal === 'string') return null;
-      const caller = isObject(f.caller) ? f.caller as unknown as ChatPeer : undefined;
+      const caller = isObject(f.caller) ? (f.caller as unknown as ChatPeer) : undefined;
       return { t: 'call', callId: f.callId, from: f.from, signal, ...(caller ? { caller } : {}) };
     }
     case 'error':

@@ -10,8 +10,7 @@ import { contract, type ContractKey } from './contract';
  * Keys in use whose endpoints the feature areas still have to build; each gets its schemas
  * when its area lands, and leaves this list then.
  */
-const NOT_BUILT: readonly EndpointKey[] = [
-];
+const NOT_BUILT: readonly EndpointKey[] = [];
 
 /** Keys the table marks unused that the server serves all the same (the WeChat sandbox sign-in). */
 const SERVED_UNUSED: readonly EndpointKey[] = ['oauthMiniUser', 'upload'];
@@ -49,9 +48,17 @@ describe('the contract', () => {
     ['menu', { leixing: '1', page: '1', limit: '100' }, { leixing: 1, page: '1', limit: '100' }],
     ['swiper', {}, { type: 1 }],
     ['swiper', { type: '2' }, { type: 2 }],
-    ['counselorShare', { id: '3', path: '/pages/consultant/detail?id=3' }, { id: 3, path: '/pages/consultant/detail?id=3' }],
+    [
+      'counselorShare',
+      { id: '3', path: '/pages/consultant/detail?id=3' },
+      { id: 3, path: '/pages/consultant/detail?id=3' },
+    ],
     ['counselorShare', {}, {}],
-    ['counselorList', { service_id: '', keyword: ' 陈 ', is_free: '1', page: 'x' }, { service_id: '', keyword: ' 陈 ', is_free: '1', page: 'x' }],
+    [
+      'counselorList',
+      { service_id: '', keyword: ' 陈 ', is_free: '1', page: 'x' },
+      { service_id: '', keyword: ' 陈 ', is_free: '1', page: 'x' },
+    ],
     ['orderList', { type: '9', leixing: '' }, { type: '9', leixing: '' }],
     ['mobilelogin', { mobile: ' 13800000001 ', captcha: '123456' }, { mobile: ' 13800000001 ', captcha: '123456' }],
     ['smssend', { mobile: '1', event: 'other' }, { mobile: '1', event: 'other' }],

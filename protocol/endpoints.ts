@@ -17,7 +17,10 @@ export interface Endpoint {
   readonly token: TokenUse;
 }
 
-const e = <T extends TokenUse>(path: string, token: T): { readonly path: string; readonly token: T } => ({ path, token });
+const e = <T extends TokenUse>(path: string, token: T): { readonly path: string; readonly token: T } => ({
+  path,
+  token,
+});
 
 export const endpoints = {
   // Account and identity
@@ -115,6 +118,4 @@ export type EndpointKey = keyof typeof endpoints;
 /** Key -> path, the form screens read as `$lib.$urlMap`. */
 export type UrlMap = { readonly [K in EndpointKey]: (typeof endpoints)[K]['path'] };
 
-export const urlMap = Object.fromEntries(
-  Object.entries(endpoints).map(([key, ep]) => [key, ep.path]),
-) as UrlMap;
+export const urlMap = Object.fromEntries(Object.entries(endpoints).map(([key, ep]) => [key, ep.path])) as UrlMap;

@@ -10,4 +10,5 @@ export type OrderStatusValue = (typeof OrderStatus)[keyof typeof OrderStatus];
 export const ServiceKind = { text: 1, voice: 2, video: 3, inPerson: 4 } as const;
 export type ServiceKindValue = (typeof ServiceKind)[keyof typeof ServiceKind];
 
-export const isServiceKind = (n: unknown): n is ServiceKindValue => (Object.values(ServiceKind) as unknown[]).includes(n);
+export const isServiceKind = (n: unknown): n is ServiceKindValue =>
+  (Object.values(ServiceKind) as unknown[]).includes(n);

@@ -67,7 +67,9 @@ export function encodeAnswer(question: Pick<ExamQuestion, 'questionType' | 'fldA
 }
 
 /** The whole answer string of a question list, in list order. */
-export function buildAnswerString(questions: ReadonlyArray<Pick<ExamQuestion, 'id' | 'questionType' | 'fldAnswer'>>): string {
+export function buildAnswerString(
+  questions: ReadonlyArray<Pick<ExamQuestion, 'id' | 'questionType' | 'fldAnswer'>>,
+): string {
   return questions.map((q) => `${encodeAnswer(q)}i${q.id}`).join('x');
 }
 

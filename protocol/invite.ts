@@ -4,7 +4,8 @@
  */
 export const INVITE_PAGE = 'index/user/register.html';
 
-export const invitePathOf = (userId: number | string): string => `${INVITE_PAGE}?invite_user_id=${encodeURIComponent(String(userId))}`;
+export const invitePathOf = (userId: number | string): string =>
+  `${INVITE_PAGE}?invite_user_id=${encodeURIComponent(String(userId))}`;
 
 /** Title and summary of the shared invitation (the trailing blank is part of the text). */
 export const INVITE_SHARE_TEXT = '快来注册并下载Marovel,跟我一起学习心理课程吧 ';

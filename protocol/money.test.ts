@@ -16,11 +16,25 @@ describe('money', () => {
     expect(parseYuan(text)).toBe(fen);
   });
 
-  it.each(['1,000', '-1', '-0.01', '+1', '1e3', '0.291', '.5', '1.', '', ' ', 'abc', '100000000', '1 000', '0x10', 'Infinity'])(
-    'refuses %j', (text) => {
-      expect(parseYuan(text)).toBeNull();
-    },
-  );
+  it.each([
+    '1,000',
+    '-1',
+    '-0.01',
+    '+1',
+    '1e3',
+    '0.291',
+    '.5',
+    '1.',
+    '',
+    ' ',
+    'abc',
+    '100000000',
+    '1 000',
+    '0x10',
+    'Infinity',
+  ])('refuses %j', (text) => {
+    expect(parseYuan(text)).toBeNull();
+  });
 
   it('refuses what is not text', () => {
     for (const v of [29, null, undefined, {}, ['1']]) expect(parseYuan(v)).toBeNull();

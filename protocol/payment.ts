@@ -43,10 +43,20 @@ export const PAY_NOTIFY_PATH = 'pay/notify';
 export const WX_SHEET_MESSAGE = 'marovel-wxpay';
 
 /** The sheet tells the app it is ready; the app answers with the JSAPI fields. */
-export interface WxSheetReady { type: typeof WX_SHEET_MESSAGE; ready: true }
-export interface WxSheetParams { type: typeof WX_SHEET_MESSAGE; params: WxPayFields }
+export interface WxSheetReady {
+  type: typeof WX_SHEET_MESSAGE;
+  ready: true;
+}
+export interface WxSheetParams {
+  type: typeof WX_SHEET_MESSAGE;
+  params: WxPayFields;
+}
 /** The sheet's outcome: "requestPayment:ok", or a failure with a text for the user. */
-export interface WxSheetResult { type: typeof WX_SHEET_MESSAGE; errMsg: string; message?: string }
+export interface WxSheetResult {
+  type: typeof WX_SHEET_MESSAGE;
+  errMsg: string;
+  message?: string;
+}
 
 /** The fields of a WeChat Pay JSAPI payment, as `orderPay` answers them and the app passes them on. */
 export interface WxPayFields {

@@ -26,10 +26,16 @@ export interface TabDef {
 const DEFAULT_TITLE = 'Marovel';
 type Def<R extends string> = RouteDef & { readonly route: R };
 const c = <R extends string>(route: R, title: string = DEFAULT_TITLE, unlinked = false): Def<R> => ({
-  route, style: 'custom', title, ...(unlinked ? { unlinked } : {}),
+  route,
+  style: 'custom',
+  title,
+  ...(unlinked ? { unlinked } : {}),
 });
 const s = <R extends string>(route: R, title: string, unlinked = false): Def<R> => ({
-  route, style: 'system', title, ...(unlinked ? { unlinked } : {}),
+  route,
+  style: 'system',
+  title,
+  ...(unlinked ? { unlinked } : {}),
 });
 
 export const ENTRY_ROUTE = 'pages/index/index';
@@ -204,7 +210,9 @@ export type ReceivedQuery<R extends RouteName> = R extends keyof RouteQueries
 
 /** The query argument of a route: required when the route needs a field, absent when it takes none. */
 export type QueryArg<R extends RouteName> = R extends keyof RouteQueries
-  ? {} extends RouteQueries[R] ? [query?: RouteQueries[R]] : [query: RouteQueries[R]]
+  ? {} extends RouteQueries[R]
+    ? [query?: RouteQueries[R]]
+    : [query: RouteQueries[R]]
   : [];
 
 /**
@@ -217,7 +225,8 @@ export function routeText<R extends RouteName>(route: R, ...[query]: QueryArg<R>
   const parts: string[] = [];
   for (const [name, value] of Object.entries(query as Record<string, QueryValue | undefined>)) {
     // Commas stay as they are: lists of ids travel as "11,12", which a query may carry as written.
-    if (value !== undefined) parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value)).replace(/%2C/g, ',')}`);
+    if (value !== undefined)
+      parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value)).replace(/%2C/g, ',')}`);
   }
   return `/${route}?${parts.join('&')}`;
 }

@@ -59,7 +59,10 @@ describe('routeText', () => {
     [routeText('pages/my/youhui', {}), '/pages/my/youhui?'],
     [routeText('pages/my/order', {}), '/pages/my/order?'],
     [routeText('pages/my/order', { status: undefined }), '/pages/my/order?'],
-    [routeText('pages/chatkit/chat', { conversationID: 'C2C@customer_service_account' }), '/pages/chatkit/chat?conversationID=C2C%40customer_service_account'],
+    [
+      routeText('pages/chatkit/chat', { conversationID: 'C2C@customer_service_account' }),
+      '/pages/chatkit/chat?conversationID=C2C%40customer_service_account',
+    ],
     [routeText('pages/my/about', { name: 'useragreement' }), '/pages/my/about?name=useragreement'],
     [
       routeText('pages/consultant/information', { teacher_id: 3, service_id: 2, day: '03-05', times_id: '11,12' }),

@@ -9,8 +9,19 @@ import { consoleCall } from '../server/test/consoleKit.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(path.join(tmpdir(), 'marovel-admin-'));
-const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: '', DEMO_MODE: '0', PUBLIC_ORIGIN: 'https://console.example' };
-const run = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/admin.ts'), ...args], { cwd: root, env, encoding: 'utf8' });
+const env = {
+  ...process.env,
+  DATA_DIR: dir,
+  DATABASE_URL: '',
+  DEMO_MODE: '0',
+  PUBLIC_ORIGIN: 'https://console.example',
+};
+const run = (...args: string[]) =>
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/admin.ts'), ...args], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+  });
 
 describe('npm run admin -- create', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,11 +34,21 @@ describe('npm run admin -- create', () => {
     expect(run('create', 'boss').status).toBe(1);
     expect(run('create', 'Bad Name').status).toBe(2);
 
-    const app = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'marovel.db'), databaseUrl: null, clientDist: path.join(dir, 'dist'), logLine: () => {} });
+    const app = await buildApp({
+      dataDir: dir,
+      dbPath: path.join(dir, 'marovel.db'),
+      databaseUrl: null,
+      clientDist: path.join(dir, 'dist'),
+      logLine: () => {},
+    });
     try {
       const first = await consoleCall(app, 'adminEnrolLink', { token: link![1], password: 'a long first password' });
       expect(first.json().data.stage).toBe('enrol');
-      const row = await app.db.selectFrom('operators').select(['role', 'enrol_token_hash']).where('name', '=', 'boss').executeTakeFirstOrThrow();
+      const row = await app.db
+        .selectFrom('operators')
+        .select(['role', 'enrol_token_hash'])
+        .where('name', '=', 'boss')
+        .executeTakeFirstOrThrow();
       expect(row).toStrictEqual({ role: 'admin', enrol_token_hash: null });
     } finally {
       await app.close();

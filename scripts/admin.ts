@@ -31,7 +31,9 @@ try {
     console.error(`An operator named "${name}" exists already.`);
     process.exitCode = 1;
   } else {
-    const origin = settings.publicOrigin ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+    const origin =
+      settings.publicOrigin ??
+      `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
     console.log(`Operator "${name}" (${ROLE_NAMES[role]}) made. This link works once, for 3 days:`);
     console.log(`${origin}${enrolPath(made.enrolToken)}`);
   }

@@ -16,7 +16,9 @@ try {
   fail((err as Error).message);
 }
 if (settings!.databaseUrl) {
-  fail('DATABASE_URL is set: back up PostgreSQL with pg_dump, e.g. pg_dump -Fc -f marovel.dump "$DATABASE_URL" (see README)');
+  fail(
+    'DATABASE_URL is set: back up PostgreSQL with pg_dump, e.g. pg_dump -Fc -f marovel.dump "$DATABASE_URL" (see README)',
+  );
 }
 const source = path.join(settings!.dataDir, 'marovel.db');
 const target = process.argv[2] ? path.resolve(process.argv[2]) : defaultBackupFile(settings!.dataDir);

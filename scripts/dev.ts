@@ -28,14 +28,42 @@ function run(args: string[], env: NodeJS.ProcessEnv): void {
 
 // The server builds absolute addresses (pictures, lesson videos, QR codes) for the address
 // the phone sees, which is Vite's.
-run([join(root, 'node_modules/tsx/dist/cli.mjs'), 'watch', '--clear-screen=false', '--include', 'protocol/**/*.ts', 'server/src/main.ts'], {
-  HOST: host, PORT: String(apiPort), PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN || appOrigin,
-});
+run(
+  [
+    join(root, 'node_modules/tsx/dist/cli.mjs'),
+    'watch',
+    '--clear-screen=false',
+    '--include',
+    'protocol/**/*.ts',
+    'server/src/main.ts',
+  ],
+  {
+    HOST: host,
+    PORT: String(apiPort),
+    PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN || appOrigin,
+  },
+);
 run([join(root, 'node_modules/vite/bin/vite.js'), '--host', host, '--port', String(appPort), '--strictPort'], {
-  MAROVEL_DEV_API: `http://${host}:${apiPort}`, MAROVEL_DEV_CONSOLE: `http://${host}:${consolePort}`,
+  MAROVEL_DEV_API: `http://${host}:${apiPort}`,
+  MAROVEL_DEV_CONSOLE: `http://${host}:${consolePort}`,
 });
 // The operators' console: its own Vite server, reached through the app's at /admin/.
-run([join(root, 'node_modules/vite/bin/vite.js'), '--config', 'admin/vite.config.ts', '--host', host, '--port', String(consolePort), '--strictPort'], {
-  MAROVEL_DEV_API: `http://${host}:${apiPort}`,
-});
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { for (const c of children) c.kill(sig); });
+run(
+  [
+    join(root, 'node_modules/vite/bin/vite.js'),
+    '--config',
+    'admin/vite.config.ts',
+    '--host',
+    host,
+    '--port',
+    String(consolePort),
+    '--strictPort',
+  ],
+  {
+    MAROVEL_DEV_API: `http://${host}:${apiPort}`,
+  },
+);
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.on(sig, () => {
+    for (const c of children) c.kill(sig);
+  });

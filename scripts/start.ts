@@ -21,7 +21,15 @@ function newest(path: string): number {
 }
 
 const builtConsole = join(root, 'client/dist/admin/index.html');
-const sources = ['client/src', 'client/public', 'client/index.html', 'protocol', 'vite.config.ts', 'admin', 'scripts/build'].map((p) => join(root, p));
+const sources = [
+  'client/src',
+  'client/public',
+  'client/index.html',
+  'protocol',
+  'vite.config.ts',
+  'admin',
+  'scripts/build',
+].map((p) => join(root, p));
 const isFresh = () => {
   const sourced = Math.max(...sources.filter(existsSync).map(newest));
   return [built, builtConsole].every((f) => existsSync(f) && statSync(f).mtimeMs >= sourced);
@@ -29,7 +37,10 @@ const isFresh = () => {
 
 function viteBuild(): Promise<boolean> {
   console.log('Building the client ...');
-  const vite = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const vite = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   return new Promise((resolve) => vite.on('exit', (code) => resolve(code === 0)));
 }
 
@@ -43,7 +54,9 @@ if (!ok) process.exit(1);
 
 // Few malloc arenas: the image library's threads otherwise each keep memory of their own (glibc).
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-  cwd: root, stdio: 'inherit', env: { MALLOC_ARENA_MAX: '2', ...process.env },
+  cwd: root,
+  stdio: 'inherit',
+  env: { MALLOC_ARENA_MAX: '2', ...process.env },
 });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

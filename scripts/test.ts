@@ -30,8 +30,15 @@ async function main(): Promise<number> {
   provideChineseFont(say);
 
   let db: TestDatabase | null = null;
-  const stopDb = () => { db?.stop(); db = null; };
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => { stopDb(); process.exit(130); });
+  const stopDb = () => {
+    db?.stop();
+    db = null;
+  };
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.once(sig, () => {
+      stopDb();
+      process.exit(130);
+    });
   try {
     const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: chromium };
     step('lint', env);

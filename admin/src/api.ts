@@ -16,7 +16,8 @@ export const csrf = ref('');
 /** Set when the server says the session is gone; the shell shows sign-in. */
 export const signedOut = ref(false);
 
-export type Answer<K extends AdminKey> = { ok: true; data: AdminReply<K>; msg: string } | { ok: false; msg: string; data: unknown };
+export type Answer<K extends AdminKey> =
+  { ok: true; data: AdminReply<K>; msg: string } | { ok: false; msg: string; data: unknown };
 
 const NETWORK_MSG = '网络不可用，请稍后重试';
 
@@ -33,7 +34,7 @@ async function send<K extends AdminKey>(key: K, init: RequestInit, quiet: boolea
   if (res.status === 401 && adminEndpoints[key].who !== 'anyone') signedOut.value = true;
   let body: { code: number; msg: string; data: unknown };
   try {
-    body = await res.json() as typeof body;
+    body = (await res.json()) as typeof body;
   } catch {
     const msg = '服务器出错了，请稍后再试';
     if (!quiet) message.error(msg);
@@ -44,8 +45,16 @@ async function send<K extends AdminKey>(key: K, init: RequestInit, quiet: boolea
   return { ok: false, msg: body.msg, data: body.data };
 }
 
-export function call<K extends AdminKey>(key: K, body: AdminRequest<K> | Record<string, never> = {}, opts: { quiet?: boolean } = {}): Promise<Answer<K>> {
-  return send(key, { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, opts.quiet ?? false);
+export function call<K extends AdminKey>(
+  key: K,
+  body: AdminRequest<K> | Record<string, never> = {},
+  opts: { quiet?: boolean } = {},
+): Promise<Answer<K>> {
+  return send(
+    key,
+    { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+    opts.quiet ?? false,
+  );
 }
 
 /** Sends one file as the multipart part "file". */
@@ -59,7 +68,9 @@ export function upload<K extends AdminKey>(key: K, file: File): Promise<Answer<K
 export async function download(key: AdminKey, body: object, filename: string): Promise<boolean> {
   try {
     const res = await fetch(`/${adminEndpoints[key].path}`, {
-      method: 'POST', credentials: 'same-origin', body: JSON.stringify(body),
+      method: 'POST',
+      credentials: 'same-origin',
+      body: JSON.stringify(body),
       headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf.value },
     });
     if (!res.ok) throw new Error(String(res.status));

@@ -8,9 +8,13 @@ let loading: Promise<void> | null = null;
 
 export function useCatalogueOptions() {
   if (!options.value && !loading) {
-    loading = call('adminCatalogueOptions', {}).then((r) => {
-      if (r.ok) options.value = r.data;
-    }).finally(() => { loading = null; });
+    loading = call('adminCatalogueOptions', {})
+      .then((r) => {
+        if (r.ok) options.value = r.data;
+      })
+      .finally(() => {
+        loading = null;
+      });
   }
   return options;
 }

@@ -6,7 +6,9 @@
 import { computed, ref } from 'vue';
 
 const hash = ref(location.hash);
-window.addEventListener('hashchange', () => { hash.value = location.hash; });
+window.addEventListener('hashchange', () => {
+  hash.value = location.hash;
+});
 
 /** The path of the current screen: "/counsellors/3". */
 export const currentPath = computed(() => hash.value.replace(/^#/, '') || '/');

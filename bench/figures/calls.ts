@@ -23,14 +23,22 @@ const visible = (page: Page) => page.locator('.mrv-page:not(.mrv-page--hidden)')
 /** A signed-in phone on `route`, once its chat connection has signed in. */
 async function phone(browser: Browser, url: string, mobile: string, route: string): Promise<Page> {
   const ctx = await browser.newContext({
-    baseURL: url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, permissions: ['camera', 'microphone'], serviceWorkers: 'block',
+    baseURL: url,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['camera', 'microphone'],
+    serviceWorkers: 'block',
   });
   const page = await ctx.newPage();
   await signInViaApi(page, url, mobile);
   const signedIn = new Promise<void>((resolve) => {
-    page.on('websocket', (ws) => ws.on('framereceived', (f) => {
-      if (typeof f.payload === 'string' && f.payload.includes('"t":"reply"') && f.payload.includes('"userID"')) resolve();
-    }));
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (typeof f.payload === 'string' && f.payload.includes('"t":"reply"') && f.payload.includes('"userID"'))
+          resolve();
+      }),
+    );
   });
   await page.goto(route);
   await signedIn;
@@ -51,11 +59,17 @@ function firstRemoteFrame(page: Page): Promise<number> {
 }
 
 export default async function callFigures(_shared: Browser, url: string, { row, median, ms }: Helpers): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS],
+  });
   try {
     const counsellor = await phone(browser, url, DEMO_COUNSELLOR_MOBILE, '/pages/consultantPersonal/order?status=1');
     const client = await phone(browser, url, DEMO_CLIENT_MOBILE, '/pages/my/index');
-    const start = visible(counsellor).locator('article', { hasText: '预约类型：视频咨询' }).first().getByRole('button', { name: '开始咨询' });
+    const start = visible(counsellor)
+      .locator('article', { hasText: '预约类型：视频咨询' })
+      .first()
+      .getByRole('button', { name: '开始咨询' });
     await start.waitFor();
 
     const setups: number[] = [];
@@ -71,7 +85,10 @@ export default async function callFigures(_shared: Browser, url: string, { row, 
     }
 
     // The chat of the same two phones.
-    for (const [p, peer] of [[counsellor, 'C2Cmrv1'], [client, 'C2Cmrv2']] as const) {
+    for (const [p, peer] of [
+      [counsellor, 'C2Cmrv1'],
+      [client, 'C2Cmrv2'],
+    ] as const) {
       await p.goto(`/pages/chatkit/chat?conversationID=${peer}`);
       await visible(p).getByPlaceholder('请输入消息').waitFor();
     }
@@ -86,8 +103,12 @@ export default async function callFigures(_shared: Browser, url: string, { row, 
     }
 
     console.log('\n== Calls (two phones, fake camera and microphone) ==');
-    row(`call set-up to first remote frame, both (median of ${CALLS})`, ms(median(setups)),
-      `chat message shown on the other phone ${ms(median(deliveries))}`, `(median of ${MESSAGES}; calls ${setups.map((n) => n.toFixed(0)).join('/')} ms)`);
+    row(
+      `call set-up to first remote frame, both (median of ${CALLS})`,
+      ms(median(setups)),
+      `chat message shown on the other phone ${ms(median(deliveries))}`,
+      `(median of ${MESSAGES}; calls ${setups.map((n) => n.toFixed(0)).join('/')} ms)`,
+    );
   } finally {
     await browser.close();
   }

@@ -43,13 +43,17 @@ async function homeTab(browser: Browser, url: string): Promise<{ firstCard: numb
     });
     await page.goto(url + '/', { waitUntil: 'commit' });
     // Measured in the page, from its own navigation start, when a card is inside the viewport.
-    const handle = await page.waitForFunction(() => {
-      for (const el of document.querySelectorAll('.mrv-page:not(.mrv-page--hidden) .tcard')) {
-        const r = el.getBoundingClientRect();
-        if (r.height > 0 && r.top < window.innerHeight && r.bottom > 0) return performance.now();
-      }
-      return false;
-    }, undefined, { polling: 'raf', timeout: 30000 });
+    const handle = await page.waitForFunction(
+      () => {
+        for (const el of document.querySelectorAll('.mrv-page:not(.mrv-page--hidden) .tcard')) {
+          const r = el.getBoundingClientRect();
+          if (r.height > 0 && r.top < window.innerHeight && r.bottom > 0) return performance.now();
+        }
+        return false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30000 },
+    );
     const firstCard = (await handle.jsonValue()) as number;
     // Everything the first screenful asks for (portraits, icons, the carousel) has been asked by now.
     await page.waitForLoadState('networkidle');
@@ -77,6 +81,16 @@ export default async function homeFigures(browser: Browser, url: string, { row, 
   }
   const b = median(blank);
   const c = median(card);
-  row('home: navigation to first counsellor card', ms(c), `blank page ${ms(b)}`, `x${(c / Math.max(b, 0.1)).toFixed(1)} of blank`);
-  row('home: requests until network idle', String(median(reqs)), `of which API ${median(apis)}`, `min ${Math.min(...reqs)} max ${Math.max(...reqs)}`);
+  row(
+    'home: navigation to first counsellor card',
+    ms(c),
+    `blank page ${ms(b)}`,
+    `x${(c / Math.max(b, 0.1)).toFixed(1)} of blank`,
+  );
+  row(
+    'home: requests until network idle',
+    String(median(reqs)),
+    `of which API ${median(apis)}`,
+    `min ${Math.min(...reqs)} max ${Math.max(...reqs)}`,
+  );
 }

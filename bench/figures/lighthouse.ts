@@ -17,7 +17,13 @@ type Helpers = {
   ms: (n: number) => string;
 };
 
-const SCREENS = ['/', '/pages/consultant/list', '/pages/consultant/detail?id=1', '/pages/chat/news', '/pages/consultant/qingsu'];
+const SCREENS = [
+  '/',
+  '/pages/consultant/list',
+  '/pages/consultant/detail?id=1',
+  '/pages/chat/news',
+  '/pages/consultant/qingsu',
+];
 const RUNS = 3;
 
 const TARGET = { performance: 95, accessibility: 100, lcpMs: 2500, cls: 0.02 };
@@ -39,7 +45,12 @@ async function lighthouseRun(url: string): Promise<Run> {
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { categories, audits } = result.lhr;
     return {
@@ -58,7 +69,11 @@ async function lighthouseRun(url: string): Promise<Run> {
 
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSES TARGET');
 
-export default async function lighthouseFigures(browser: Browser, url: string, { row, median }: Helpers): Promise<void> {
+export default async function lighthouseFigures(
+  browser: Browser,
+  url: string,
+  { row, median }: Helpers,
+): Promise<void> {
   console.log(`\n== Lighthouse (mobile preset, median of ${RUNS} per figure) ==`);
   // Lighthouse scales the CPU time it observes: on a busy machine every figure is worse.
   console.log(`machine load (1-minute average) at start: ${loadavg()[0]!.toFixed(1)} on ${cpus()} cores`);
@@ -72,15 +87,35 @@ export default async function lighthouseFigures(browser: Browser, url: string, {
     const cls = m('cls');
     row(`${screen}: performance`, String(perf), `target >= ${TARGET.performance}`, mark(perf >= TARGET.performance));
     row(`${screen}: accessibility`, String(a11y), `target ${TARGET.accessibility}`, mark(a11y >= TARGET.accessibility));
-    row(`${screen}: LCP`, (lcp / 1000).toFixed(2) + ' s', `target <= ${(TARGET.lcpMs / 1000).toFixed(1)} s`, mark(lcp <= TARGET.lcpMs));
+    row(
+      `${screen}: LCP`,
+      (lcp / 1000).toFixed(2) + ' s',
+      `target <= ${(TARGET.lcpMs / 1000).toFixed(1)} s`,
+      mark(lcp <= TARGET.lcpMs),
+    );
     row(`${screen}: CLS`, cls.toFixed(3), `target <= ${TARGET.cls}`, mark(cls <= TARGET.cls));
-    row(`${screen}: FCP / total blocking time`, `${(m('fcpMs') / 1000).toFixed(2)} s / ${m('tbtMs').toFixed(0)} ms`, 'parts of the score');
-    row(`${screen}: total transfer`, (m('bytes') / 1024).toFixed(1) + ' KB', `runs ${runs.map((r) => r.performance).join('/')}`, `load ${loadavg()[0]!.toFixed(1)}`);
+    row(
+      `${screen}: FCP / total blocking time`,
+      `${(m('fcpMs') / 1000).toFixed(2)} s / ${m('tbtMs').toFixed(0)} ms`,
+      'parts of the score',
+    );
+    row(
+      `${screen}: total transfer`,
+      (m('bytes') / 1024).toFixed(1) + ' KB',
+      `runs ${runs.map((r) => r.performance).join('/')}`,
+      `load ${loadavg()[0]!.toFixed(1)}`,
+    );
   }
 
   console.log('\n== axe-core (nodes per impact; target: no critical or serious) ==');
   // The app's policy allows only its own scripts; axe is injected, so this context ignores it.
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, bypassCSP: true, locale: 'zh-CN' });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+    locale: 'zh-CN',
+  });
   try {
     for (const screen of SCREENS) {
       const page = await ctx.newPage();
@@ -89,9 +124,15 @@ export default async function lighthouseFigures(browser: Browser, url: string, {
       const { violations } = await new AxeBuilder({ page }).analyze();
       const count = { critical: 0, serious: 0, moderate: 0, minor: 0 };
       for (const v of violations) count[(v.impact ?? 'minor') as keyof typeof count] += v.nodes.length;
-      const rules = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}(${v.nodes.length})`);
-      row(`${screen}: axe`, `${count.critical}/${count.serious}/${count.moderate}/${count.minor}`, 'critical/serious/moderate/minor',
-        (count.critical + count.serious === 0 ? 'ok ' : 'MISSES TARGET ') + rules.join(' '));
+      const rules = violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => `${v.id}(${v.nodes.length})`);
+      row(
+        `${screen}: axe`,
+        `${count.critical}/${count.serious}/${count.moderate}/${count.minor}`,
+        'critical/serious/moderate/minor',
+        (count.critical + count.serious === 0 ? 'ok ' : 'MISSES TARGET ') + rules.join(' '),
+      );
       await page.close();
     }
   } finally {

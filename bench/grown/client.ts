@@ -14,11 +14,18 @@ export default async function grownClientFigures(browser: Browser, url: string, 
   console.log('\n== Client on the grown data (390 x 844) ==');
   await homeFigures(browser, url, h);
 
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
   try {
     const page = await ctx.newPage();
     let pages = 0;
-    page.on('response', (r) => { if (r.url().includes(endpoints.counselorList.path)) pages += 1; });
+    page.on('response', (r) => {
+      if (r.url().includes(endpoints.counselorList.path)) pages += 1;
+    });
     await page.goto(`${url}/pages/consultant/list`);
     await page.locator('.mrv-page:not(.mrv-page--hidden) .tcard').first().waitFor({ timeout: 30_000 });
     await page.mouse.move(195, 500);
@@ -51,12 +58,18 @@ export default async function grownClientFigures(browser: Browser, url: string, 
       await page.mouse.wheel(0, i < 20 ? -400 : 400);
       await page.waitForTimeout(40);
     }
-    const gaps = await page.evaluate('(() => { window.framesOn = false; return window.frameGaps.slice(1); })()') as number[];
+    const gaps = (await page.evaluate(
+      '(() => { window.framesOn = false; return window.frameGaps.slice(1); })()',
+    )) as number[];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const sorted = [...gaps].sort((a, b) => a - b);
     const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
-    h.row('counsellor list: frame time scrolling at 4x CPU slowdown', h.ms(pct(0.5)), `p95 ${h.ms(pct(0.95))}, max ${h.ms(sorted.at(-1) ?? NaN)}`,
-      `${gaps.filter((g) => g > 50).length} of ${gaps.length} frames over 50 ms`);
+    h.row(
+      'counsellor list: frame time scrolling at 4x CPU slowdown',
+      h.ms(pct(0.5)),
+      `p95 ${h.ms(pct(0.95))}, max ${h.ms(sorted.at(-1) ?? NaN)}`,
+      `${gaps.filter((g) => g > 50).length} of ${gaps.length} frames over 50 ms`,
+    );
   } finally {
     await ctx.close();
   }

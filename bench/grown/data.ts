@@ -40,16 +40,21 @@ export function searchWords(count: number): string[] {
 export async function growData(db: Db, log: (line: string) => void = () => undefined): Promise<void> {
   const pg = engineOf(db) === 'postgres';
   /** The numbers 1..n as rows of `i`. */
-  const seq = (n: number): RawBuilder<unknown> => (pg
-    ? sql`(SELECT i FROM generate_series(1, ${sql.lit(n)}) AS g(i))`
-    : sql`(WITH RECURSIVE g(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM g WHERE i < ${sql.lit(n)}) SELECT i FROM g)`);
-  const repeat = (text: string, n: number) => (pg ? sql`repeat(${sql.lit(text)}, ${sql.lit(n)})` : sql`replace(printf('%.${sql.raw(String(n))}c', '/'), '/', ${sql.lit(text)})`);
+  const seq = (n: number): RawBuilder<unknown> =>
+    pg
+      ? sql`(SELECT i FROM generate_series(1, ${sql.lit(n)}) AS g(i))`
+      : sql`(WITH RECURSIVE g(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM g WHERE i < ${sql.lit(n)}) SELECT i FROM g)`;
+  const repeat = (text: string, n: number) =>
+    pg
+      ? sql`repeat(${sql.lit(text)}, ${sql.lit(n)})`
+      : sql`replace(printf('%.${sql.raw(String(n))}c', '/'), '/', ${sql.lit(text)})`;
   const pad8 = (e: RawBuilder<unknown>) => (pg ? sql`lpad((${e})::text, 8, '0')` : sql`printf('%08d', ${e})`);
   const least = pg ? sql.raw('LEAST') : sql.raw('min');
   const greatest = pg ? sql.raw('GREATEST') : sql.raw('max');
   // Members compare by their characters' codes, as the table's own check does.
   const byCode = pg ? sql.raw(' COLLATE "C"') : sql.raw('');
-  const maxId = async (table: string) => Number((await sql<{ n: number | null }>`SELECT MAX(id) AS n FROM ${sql.table(table)}`.execute(db)).rows[0]?.n ?? 0);
+  const maxId = async (table: string) =>
+    Number((await sql<{ n: number | null }>`SELECT MAX(id) AS n FROM ${sql.table(table)}`.execute(db)).rows[0]?.n ?? 0);
   const step = async (label: string, query: RawBuilder<unknown>) => {
     const started = performance.now();
     await query.execute(db);
@@ -59,32 +64,61 @@ export async function growData(db: Db, log: (line: string) => void = () => undef
   const t0 = 1_700_000_000;
   const c0 = await maxId('counsellors');
   const newCounsellors = GROWN.counsellors - c0;
-  const portrait = (await sql<{ image: string }>`SELECT image FROM counsellors ORDER BY id LIMIT 1`.execute(db)).rows[0]?.image ?? '';
-  await step('counsellors', sql`INSERT INTO counsellors (id, teacher_name, title, image, price_fen, congye, gean, address, content, is_free, is_rec, listorder, createtime)
+  const portrait =
+    (await sql<{ image: string }>`SELECT image FROM counsellors ORDER BY id LIMIT 1`.execute(db)).rows[0]?.image ?? '';
+  await step(
+    'counsellors',
+    sql`INSERT INTO counsellors (id, teacher_name, title, image, price_fen, congye, gean, address, content, is_free, is_rec, listorder, createtime)
     SELECT ${sql.lit(c0)} + i, substr(${sql.lit(SURNAMES)}, i % 20 + 1, 1) || substr(${sql.lit(GIVEN)}, (i / 20) % 30 + 1, 1) || substr(${sql.lit(GIVEN)}, (i / 600) % 30 + 1, 1),
       '国家二级心理咨询师', ${portrait}, 10000 + (i % 20) * 1000, i % 15, 100 + i % 900, '北京市朝阳区', '<p>' || ${repeat('擅长情绪管理与亲密关系。', 40)} || '</p>',
       CASE WHEN i % 5 = 0 THEN 1 ELSE 0 END, CASE WHEN i % 50 = 0 THEN 1 ELSE 0 END, 100 + i % 37, ${sql.lit(t0)} + i
-    FROM ${seq(newCounsellors)} AS s`);
-  await step('counsellor links', sql`INSERT INTO counsellor_categories (teacher_id, category_id)
-    SELECT c.id, t.id FROM counsellors AS c JOIN categories AS t ON t.leixing = 1 WHERE c.id > ${sql.lit(c0)} AND (c.id + t.id) % 4 = 0`);
-  await step('counsellor services', sql`INSERT INTO counsellor_services (teacher_id, service_id, price_fen)
-    SELECT c.id, k.id, 10000 + k.id * 1000 FROM counsellors AS c JOIN service_kinds AS k ON k.id <= 3 WHERE c.id > ${sql.lit(c0)}`);
+    FROM ${seq(newCounsellors)} AS s`,
+  );
+  await step(
+    'counsellor links',
+    sql`INSERT INTO counsellor_categories (teacher_id, category_id)
+    SELECT c.id, t.id FROM counsellors AS c JOIN categories AS t ON t.leixing = 1 WHERE c.id > ${sql.lit(c0)} AND (c.id + t.id) % 4 = 0`,
+  );
+  await step(
+    'counsellor services',
+    sql`INSERT INTO counsellor_services (teacher_id, service_id, price_fen)
+    SELECT c.id, k.id, 10000 + k.id * 1000 FROM counsellors AS c JOIN service_kinds AS k ON k.id <= 3 WHERE c.id > ${sql.lit(c0)}`,
+  );
 
   const u0 = await maxId('users');
-  await step('users', sql`INSERT INTO users (id, mobile, nickname, createtime, updatetime)
-    SELECT ${sql.lit(u0)} + i, '157' || ${pad8(sql`i`)}, '用户' || i, ${sql.lit(t0)} + i, ${sql.lit(t0)} + i FROM ${seq(GROWN.users)} AS s`);
+  await step(
+    'users',
+    sql`INSERT INTO users (id, mobile, nickname, createtime, updatetime)
+    SELECT ${sql.lit(u0)} + i, '157' || ${pad8(sql`i`)}, '用户' || i, ${sql.lit(t0)} + i, ${sql.lit(t0)} + i FROM ${seq(GROWN.users)} AS s`,
+  );
   const user = (e: RawBuilder<unknown>) => sql`(${sql.lit(u0)} + 1 + (${e}) % ${sql.lit(GROWN.users)})`;
 
   const o0 = await maxId('orders');
   const v0 = await maxId('chat_conversations');
-  const demo = (await sql<{ id: number }>`SELECT id FROM chat_conversations WHERE member_a = 'mrv1' AND member_b = 'mrv2'`.execute(db)).rows[0]?.id;
+  const demo = (
+    await sql<{ id: number }>`SELECT id FROM chat_conversations WHERE member_a = 'mrv1' AND member_b = 'mrv2'`.execute(
+      db,
+    )
+  ).rows[0]?.id;
 
   // Orders, chat and comments touch tables of their own: on PostgreSQL they are written side by side.
   await Promise.all([orders(), chat(), opinions()]);
 
   if (pg) {
-    for (const table of ['counsellors', 'users', 'orders', 'chat_conversations', 'chat_messages', 'comments', 'exam_results', 'order_times', 'payments']) {
-      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(db);
+    for (const table of [
+      'counsellors',
+      'users',
+      'orders',
+      'chat_conversations',
+      'chat_messages',
+      'comments',
+      'exam_results',
+      'order_times',
+      'payments',
+    ]) {
+      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(
+        db,
+      );
     }
   }
 
@@ -95,7 +129,9 @@ export async function growData(db: Db, log: (line: string) => void = () => undef
     const heavy = GROWN.heavyUserOrders;
     const status = sql`CASE WHEN i <= ${sql.lit(busy)} THEN 3 WHEN i % 10 < 6 THEN 3 WHEN i % 10 < 8 THEN 2 WHEN i % 10 = 8 THEN 4 ELSE -1 END`;
     const leixing = sql`CASE WHEN i > ${sql.lit(busy + heavy)} AND i % 7 = 0 THEN 2 + i % 2 ELSE 1 END`;
-    await step('orders', sql`INSERT INTO orders (id, order_no, user_id, leixing, teacher_id, status, price_fen, oldprice_fen, title, image, teacher_name,
+    await step(
+      'orders',
+      sql`INSERT INTO orders (id, order_no, user_id, leixing, teacher_id, status, price_fen, oldprice_fen, title, image, teacher_name,
         service_id, service_name, day, week_format, name, mobile, sex, age, problem, createtime, updatetime, paytime, completetime)
       SELECT ${sql.lit(o0)} + i, 'G' || i,
         CASE WHEN i <= ${sql.lit(busy)} THEN ${user(sql`i`)} WHEN i <= ${sql.lit(busy + heavy)} THEN 1 ELSE ${user(sql`i * 7`)} END,
@@ -104,46 +140,75 @@ export async function growData(db: Db, log: (line: string) => void = () => undef
         ${status}, 30000, 30000, '心理咨询', ${portrait}, '咨询师', 1 + i % 3, '文字咨询', '2026-03-05', '星期四', '来访者' || i % 1000,
         '13900000000', '女', '30', '最近压力很大，睡不好。', ${sql.lit(t0)} + i * 30, ${sql.lit(t0)} + i * 30, ${sql.lit(t0)} + i * 30 + 60,
         CASE WHEN ${status} = 3 THEN ${sql.lit(t0)} + i * 30 + 7200 ELSE NULL END
-      FROM ${seq(GROWN.orders)} AS s`);
-    await step('order slots', sql`INSERT INTO order_times (order_id, slot_id, times, position)
-      SELECT id, 0, '09:00-09:50', 0 FROM orders WHERE id > ${sql.lit(o0)} AND leixing = 1`);
-    await step('payments', sql`INSERT INTO payments (out_trade_no, order_id, user_id, provider, amount_fen, status, transaction_id, created_at, updated_at, paid_at)
+      FROM ${seq(GROWN.orders)} AS s`,
+    );
+    await step(
+      'order slots',
+      sql`INSERT INTO order_times (order_id, slot_id, times, position)
+      SELECT id, 0, '09:00-09:50', 0 FROM orders WHERE id > ${sql.lit(o0)} AND leixing = 1`,
+    );
+    await step(
+      'payments',
+      sql`INSERT INTO payments (out_trade_no, order_id, user_id, provider, amount_fen, status, transaction_id, created_at, updated_at, paid_at)
       SELECT 'GP' || id, id, user_id, 'wechat', price_fen, CASE WHEN status = 4 THEN 'refund' ELSE 'paid' END, 'GT' || id, createtime, createtime, createtime + 60
-      FROM orders WHERE id > ${sql.lit(o0)} AND status IN (2, 3, 4)`);
+      FROM orders WHERE id > ${sql.lit(o0)} AND status IN (2, 3, 4)`,
+    );
   }
 
   // Conversations: the busy counsellor's 2,000 with clients, the rest between pairs of users.
   async function chat(): Promise<void> {
-    const pair = (a: RawBuilder<unknown>, b: RawBuilder<unknown>) => sql`${least}(${a}${byCode}, ${b}${byCode}), ${greatest}(${a}${byCode}, ${b}${byCode})`;
+    const pair = (a: RawBuilder<unknown>, b: RawBuilder<unknown>) =>
+      sql`${least}(${a}${byCode}, ${b}${byCode}), ${greatest}(${a}${byCode}, ${b}${byCode})`;
     const chatId = (e: RawBuilder<unknown>) => sql`('mrv' || (${e}))`;
-    await step('conversations', sql`INSERT INTO chat_conversations (id, member_a, member_b, created_at)
+    await step(
+      'conversations',
+      sql`INSERT INTO chat_conversations (id, member_a, member_b, created_at)
       SELECT ${sql.lit(v0)} + i,
         ${pair(sql`CASE WHEN i <= ${sql.lit(GROWN.busyConversations)} THEN 'mrv2' ELSE ${chatId(sql`${sql.lit(u0)} + i`)} END`, chatId(sql`${sql.lit(u0)} + ${sql.lit(GROWN.users / 2)} + i`))},
         ${sql.lit(t0)} + i
-      FROM ${seq(GROWN.conversations)} AS s`);
+      FROM ${seq(GROWN.conversations)} AS s`,
+    );
     const spread = GROWN.messages - GROWN.longConversation;
-    await step('messages', sql`INSERT INTO chat_messages (conversation_id, sender, kind, body, client_msg_id, created_at)
+    await step(
+      'messages',
+      sql`INSERT INTO chat_messages (conversation_id, sender, kind, body, client_msg_id, created_at)
       SELECT c.id, CASE WHEN s.i % 2 = 0 THEN c.member_a ELSE c.member_b END, 'text', '你好，这是第 ' || s.i || ' 条消息。', 'g' || s.i, ${sql.lit(t0)} + s.i
-      FROM ${seq(spread)} AS s JOIN chat_conversations AS c ON c.id = ${sql.lit(v0)} + 1 + s.i % ${sql.lit(GROWN.conversations)}`);
+      FROM ${seq(spread)} AS s JOIN chat_conversations AS c ON c.id = ${sql.lit(v0)} + 1 + s.i % ${sql.lit(GROWN.conversations)}`,
+    );
     if (demo !== undefined) {
-      await step('long conversation', sql`INSERT INTO chat_messages (conversation_id, sender, kind, body, client_msg_id, created_at)
+      await step(
+        'long conversation',
+        sql`INSERT INTO chat_messages (conversation_id, sender, kind, body, client_msg_id, created_at)
         SELECT ${sql.lit(demo)}, CASE WHEN i % 2 = 0 THEN 'mrv1' ELSE 'mrv2' END, 'text', '长对话第 ' || i || ' 条', 'long' || i, ${sql.lit(t0)} + i
-        FROM ${seq(GROWN.longConversation)} AS s`);
-  }
-  await step('conversation heads', sql`UPDATE chat_conversations SET last_message_id = (SELECT MAX(m.id) FROM chat_messages AS m WHERE m.conversation_id = chat_conversations.id)
-    WHERE id > ${sql.lit(v0)} OR id = ${sql.lit(demo ?? 0)}`);
-  await step('reads', sql`INSERT INTO chat_reads (conversation_id, member, last_read_id)
-    SELECT id, member_a, last_message_id FROM chat_conversations WHERE id > ${sql.lit(v0)} AND last_message_id IS NOT NULL`);
+        FROM ${seq(GROWN.longConversation)} AS s`,
+      );
+    }
+    await step(
+      'conversation heads',
+      sql`UPDATE chat_conversations SET last_message_id = (SELECT MAX(m.id) FROM chat_messages AS m WHERE m.conversation_id = chat_conversations.id)
+    WHERE id > ${sql.lit(v0)} OR id = ${sql.lit(demo ?? 0)}`,
+    );
+    await step(
+      'reads',
+      sql`INSERT INTO chat_reads (conversation_id, member, last_read_id)
+    SELECT id, member_a, last_message_id FROM chat_conversations WHERE id > ${sql.lit(v0)} AND last_message_id IS NOT NULL`,
+    );
   }
 
   async function opinions(): Promise<void> {
-    await step('comments', sql`INSERT INTO comments (cid, fid, user_id, author_name, author_avatar, content, createtime)
+    await step(
+      'comments',
+      sql`INSERT INTO comments (cid, fid, user_id, author_name, author_avatar, content, createtime)
       SELECT 1, CASE WHEN i <= ${sql.lit(GROWN.popularComments)} THEN 1 ELSE 1 + i % ${sql.lit(GROWN.counsellors)} END,
         ${user(sql`i * 3`)}, '用户' || i, '', '老师很专业，耐心倾听，给了我很多帮助。', ${sql.lit(t0)} + i * 10
-      FROM ${seq(GROWN.comments)} AS s`);
-    await step('test results', sql`INSERT INTO exam_results (user_id, exam_id, score, band_id, crisis, answers, createtime)
+      FROM ${seq(GROWN.comments)} AS s`,
+    );
+    await step(
+      'test results',
+      sql`INSERT INTO exam_results (user_id, exam_id, score, band_id, crisis, answers, createtime)
       SELECT ${sql.lit(u0)} + i, e.id, 10, (SELECT MIN(b.id) FROM exam_bands AS b WHERE b.exam_id = e.id), 0, '[]', ${sql.lit(t0)} + i
-      FROM ${seq(GROWN.results)} AS s JOIN exams AS e ON e.id = (SELECT MIN(id) FROM exams) + s.i % (SELECT COUNT(*) FROM exams)`);
+      FROM ${seq(GROWN.results)} AS s JOIN exams AS e ON e.id = (SELECT MIN(id) FROM exams) + s.i % (SELECT COUNT(*) FROM exams)`,
+    );
   }
 }
 

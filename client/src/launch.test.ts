@@ -40,7 +40,9 @@ describe('launch handler', () => {
     handle = onLaunch();
     const tips = getPermissionTips();
     expect(Object.keys(tips)).toHaveLength(8);
-    expect(tips[CAMERA]).toBe('<h4 style="font-size: 40px">正在请求使用相机权限</h4><font color="#cccccc">使用相机拍摄照片、视频或者通话之用</font>');
+    expect(tips[CAMERA]).toBe(
+      '<h4 style="font-size: 40px">正在请求使用相机权限</h4><font color="#cccccc">使用相机拍摄照片、视频或者通话之用</font>',
+    );
     expect(await askCamera(true)).toEqual([tips[CAMERA]]);
     expect(log).toHaveBeenCalledWith('[permission] request', [CAMERA]);
   });

@@ -43,10 +43,17 @@ document.addEventListener('visibilitychange', () => {
   else handle.onShow();
 });
 // A page kept in the back-forward cache may come back alive, so only a page really left ends the app.
-window.addEventListener('pagehide', (ev) => { if (!ev.persisted) handle.onExit(); });
+window.addEventListener('pagehide', (ev) => {
+  if (!ev.persisted) handle.onExit();
+});
 
 // The entry screen's first requests go out now, while its code is still on the way.
-stack.configure({ loader: loadScreen, notFound: NotFoundScreen, onLoadFailure: handleChunkFailure, startsOn: startFirstCalls });
+stack.configure({
+  loader: loadScreen,
+  notFound: NotFoundScreen,
+  onLoadFailure: handleChunkFailure,
+  startsOn: startFirstCalls,
+});
 
 void stack.start().then(() => {
   app.mount('#app');
@@ -62,19 +69,25 @@ void stack.start().then(() => {
  */
 function reachableWhenSignedIn(): void {
   const store = useSessionStore(pinia);
-  const stop = watch(() => store.userInfo.token, (token) => {
-    if (!token) return;
-    queueMicrotask(() => stop());
-    import('./features/calls/mount')
-      .then((m) => m.mountCallOverlay(pinia))
-      .catch((err: unknown) => log('call screen not loaded', err instanceof Error ? err.message : err));
-  }, { immediate: true });
+  const stop = watch(
+    () => store.userInfo.token,
+    (token) => {
+      if (!token) return;
+      queueMicrotask(() => stop());
+      import('./features/calls/mount')
+        .then((m) => m.mountCallOverlay(pinia))
+        .catch((err: unknown) => log('call screen not loaded', err instanceof Error ? err.message : err));
+    },
+    { immediate: true },
+  );
 }
 
 // The worker only serves a build; the dev server has none. Its first install fetches the
 // whole build, so it waits until the first screen has what it needs.
 if (import.meta.env.PROD) {
   whenSettled(() => {
-    registerServiceWorker().catch((err: unknown) => log('service worker not registered', err instanceof Error ? err.message : err));
+    registerServiceWorker().catch((err: unknown) =>
+      log('service worker not registered', err instanceof Error ? err.message : err),
+    );
   });
 }

@@ -15,8 +15,14 @@ const RELAY_WAIT_MS = 10000;
 
 export async function callPhone(browser: Browser, server: RunningServer, mobile: string, route: string): Promise<Page> {
   const context = await browser.newContext({
-    baseURL: server.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['camera', 'microphone'], serviceWorkers: 'block',
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['camera', 'microphone'],
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   const { user_id } = await signInViaApi(page, server.url, mobile);
@@ -24,9 +30,13 @@ export async function callPhone(browser: Browser, server: RunningServer, mobile:
   await page.goto(route);
   await expect(visibleScreen(page)).toHaveCount(1);
   // Reachable once its chat connection is signed in; a phone that never connects cannot take part in a call.
-  await server.waitForLine(new RegExp(`chat relay: mrv${user_id} connected`), since, RELAY_WAIT_MS).catch((err: unknown) => {
-    throw new Error(`${mobile} on ${route}: its chat relay connection did not come up within ${RELAY_WAIT_MS / 1000} s (${err instanceof Error ? err.message : String(err)})`);
-  });
+  await server
+    .waitForLine(new RegExp(`chat relay: mrv${user_id} connected`), since, RELAY_WAIT_MS)
+    .catch((err: unknown) => {
+      throw new Error(
+        `${mobile} on ${route}: its chat relay connection did not come up within ${RELAY_WAIT_MS / 1000} s (${err instanceof Error ? err.message : String(err)})`,
+      );
+    });
   return page;
 }
 
@@ -37,5 +47,7 @@ export async function expectRemoteVideoPlays(page: Page): Promise<void> {
   const video = page.getByTestId('remote-video');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20000 }).toBeGreaterThan(0);
   const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t0);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 })
+    .toBeGreaterThan(t0);
 }

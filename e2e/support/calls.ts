@@ -4,7 +4,8 @@ import type { Page, Request, Response } from '@playwright/test';
 export function recordCalls(page: Page, path: string): URLSearchParams[] {
   const calls: URLSearchParams[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `/${path}`) calls.push(new URLSearchParams(r.postData() ?? ''));
+    if (r.method() === 'POST' && new URL(r.url()).pathname === `/${path}`)
+      calls.push(new URLSearchParams(r.postData() ?? ''));
   });
   return calls;
 }
@@ -17,8 +18,13 @@ export function recordCalls(page: Page, path: string): URLSearchParams[] {
 export async function networkQuiet(page: Page, quietMs = 500, timeoutMs = 10000): Promise<void> {
   const pending = new Set<Request>();
   let last = Date.now();
-  const start = (r: Request) => { pending.add(r); last = Date.now(); };
-  const end = (r: Request) => { if (pending.delete(r)) last = Date.now(); };
+  const start = (r: Request) => {
+    pending.add(r);
+    last = Date.now();
+  };
+  const end = (r: Request) => {
+    if (pending.delete(r)) last = Date.now();
+  };
   // An answer ends a request for this purpose even if its body is never read.
   const answered = (r: Response) => end(r.request());
   page.on('request', start);
@@ -29,7 +35,9 @@ export async function networkQuiet(page: Page, quietMs = 500, timeoutMs = 10000)
     const deadline = Date.now() + timeoutMs;
     while (pending.size > 0 || Date.now() - last < quietMs) {
       if (Date.now() > deadline) {
-        throw new Error(`the page's network did not stay quiet for ${quietMs} ms within ${timeoutMs} ms (${pending.size} requests pending: ${[...pending].map((r) => r.url()).join(', ')})`);
+        throw new Error(
+          `the page's network did not stay quiet for ${quietMs} ms within ${timeoutMs} ms (${pending.size} requests pending: ${[...pending].map((r) => r.url()).join(', ')})`,
+        );
       }
       await page.waitForTimeout(50);
     }

@@ -5,7 +5,12 @@ import { signInViaApi } from './session';
 /** A phone of its own: a browser context signed in as `mobile` on the server at `baseURL`. */
 export async function phone(browser: Browser, baseURL: string, mobile: string): Promise<Page> {
   const context = await browser.newContext({
-    baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
   });
   const page = await context.newPage();
   await signInViaApi(page, baseURL, mobile);

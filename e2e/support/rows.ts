@@ -10,9 +10,19 @@ export async function everyRow(screen: Locator, read: string): Promise<string[]>
   await main.evaluate((el) => el.scrollTo(0, 0));
   const seen = new Map<number, string>();
   for (;;) {
-    const rows = await screen.locator('.paged-list__row').evaluateAll((els, sel) => els.map((r) => [
-      Number(r.getAttribute('aria-posinset')), r.querySelector(sel as string)?.textContent?.trim() ?? '',
-    ] as [number, string]), read);
+    const rows = await screen
+      .locator('.paged-list__row')
+      .evaluateAll(
+        (els, sel) =>
+          els.map(
+            (r) =>
+              [Number(r.getAttribute('aria-posinset')), r.querySelector(sel as string)?.textContent?.trim() ?? ''] as [
+                number,
+                string,
+              ],
+          ),
+        read,
+      );
     for (const [at, text] of rows) seen.set(at, text);
     const atEnd = await main.evaluate(async (el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;

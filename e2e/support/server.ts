@@ -23,7 +23,10 @@ export interface RunningServer {
  * given). Unless `writable` is false, it waits until the server also takes writes: on an
  * existing SQLite file writes wait for the integrity check the server runs once listening.
  */
-export async function startServer(env: Record<string, string> = {}, { writable = true }: { writable?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  { writable = true }: { writable?: boolean } = {},
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'marovel-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -63,13 +66,21 @@ export async function startServer(env: Record<string, string> = {}, { writable =
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const started = await Promise.race([
     waitForLine(/listening on (http:\/\/\S+)/i, 0, 60000),
-    exited.then(() => { throw new Error('server exited at start:\n' + lines.join('\n')); }),
+    exited.then(() => {
+      throw new Error('server exited at start:\n' + lines.join('\n'));
+    }),
   ]);
   const url = started[1]!.replace(/\/$/, '');
   if (writable) {
     const deadline = Date.now() + 60_000;
-    while ((await fetch(`${url}/healthz`).then((r) => r.status, () => 0)) !== 200) {
-      if (child.exitCode !== null || Date.now() > deadline) throw new Error('server never took writes:\n' + lines.join('\n'));
+    while (
+      (await fetch(`${url}/healthz`).then(
+        (r) => r.status,
+        () => 0,
+      )) !== 200
+    ) {
+      if (child.exitCode !== null || Date.now() > deadline)
+        throw new Error('server never took writes:\n' + lines.join('\n'));
       await new Promise((r) => setTimeout(r, 50));
     }
   }

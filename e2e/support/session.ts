@@ -21,23 +21,35 @@ let issued = 0;
  * four-digit count of this worker's numbers, eleven digits in all.
  */
 export function freshMobile(prefix: string): string {
-  if (!/^1[345789]\d{2}$/.test(prefix)) throw new Error(`freshMobile: prefix ${prefix} is not four digits of a mobile number`);
+  if (!/^1[345789]\d{2}$/.test(prefix))
+    throw new Error(`freshMobile: prefix ${prefix} is not four digits of a mobile number`);
   const worker = Number(process.env.TEST_WORKER_INDEX ?? 0);
-  if (!Number.isInteger(worker) || worker > 999) throw new Error(`freshMobile: worker index ${process.env.TEST_WORKER_INDEX} does not fit three digits`);
+  if (!Number.isInteger(worker) || worker > 999)
+    throw new Error(`freshMobile: worker index ${process.env.TEST_WORKER_INDEX} does not fit three digits`);
   if (++issued > 9999) throw new Error('freshMobile: this worker has used all 9999 numbers');
   return `${prefix}${String(worker).padStart(3, '0')}${String(issued).padStart(4, '0')}`;
 }
 
 /** The session store entry as the page holds it now ({} when there is none). */
-export const savedStore = (page: Page) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
+export const savedStore = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
 
 /** The user record the login screen stores for a sign-in reply. */
 export function userRecord(d: SignInData): Record<string, unknown> {
   return {
-    userID: `mrv${d.user_id}`, user_id: d.user_id, group_id: d.group_id, avatar: d.avatar, home: d.home,
-    gender: d.gender, language: '', nickname: d.nickname, birthday: d.birthday, job: d.job, qg: d.qg,
-    expire_time: 0, mobile: d.mobile, token: d.token,
+    userID: `mrv${d.user_id}`,
+    user_id: d.user_id,
+    group_id: d.group_id,
+    avatar: d.avatar,
+    home: d.home,
+    gender: d.gender,
+    language: '',
+    nickname: d.nickname,
+    birthday: d.birthday,
+    job: d.job,
+    qg: d.qg,
+    expire_time: 0,
+    mobile: d.mobile,
+    token: d.token,
   };
 }
 
@@ -53,15 +65,18 @@ export async function storeSession(page: Page, baseURL: string, d: SignInData): 
   if (new URL(page.url()).origin !== origin) {
     await page.goto(`${origin}/healthz`);
   }
-  await page.evaluate(([key, user, counselor]) => {
-    let saved: Record<string, unknown> = {};
-    try {
-      saved = JSON.parse(localStorage.getItem(key as string) ?? '{}') ?? {};
-    } catch {
-      // An unreadable entry is replaced whole.
-    }
-    localStorage.setItem(key as string, JSON.stringify({ ...saved, userInfo: user, counselor }));
-  }, [STORE_KEY, userRecord(d), d.teacher_id] as const);
+  await page.evaluate(
+    ([key, user, counselor]) => {
+      let saved: Record<string, unknown> = {};
+      try {
+        saved = JSON.parse(localStorage.getItem(key as string) ?? '{}') ?? {};
+      } catch {
+        // An unreadable entry is replaced whole.
+      }
+      localStorage.setItem(key as string, JSON.stringify({ ...saved, userInfo: user, counselor }));
+    },
+    [STORE_KEY, userRecord(d), d.teacher_id] as const,
+  );
 }
 
 /**
@@ -69,7 +84,12 @@ export async function storeSession(page: Page, baseURL: string, d: SignInData): 
  * the session. The demo accounts have the DEMO_PASSWORD; other numbers need `signInWithCode`.
  * Returns the sign-in reply's data.
  */
-export async function signInViaApi(page: Page, baseURL: string, mobile = DEMO_CLIENT_MOBILE, password = demoPassword()): Promise<SignInData> {
+export async function signInViaApi(
+  page: Page,
+  baseURL: string,
+  mobile = DEMO_CLIENT_MOBILE,
+  password = demoPassword(),
+): Promise<SignInData> {
   const reply = await postForm(page.request, `${baseURL}/api/user/login`, { account: mobile, password });
   if (reply.code !== 1) throw new Error(`login ${mobile} refused: ${reply.msg}`);
   await storeSession(page, baseURL, reply.data);
@@ -77,13 +97,23 @@ export async function signInViaApi(page: Page, baseURL: string, mobile = DEMO_CL
 }
 
 /** The SMS code sent to `mobile` after the first `since` log lines (demo mode writes one line with number and code). */
-export async function smsCodeFromLog(server: RunningServer, mobile: string, since: number, event = 'mobilelogin'): Promise<string> {
+export async function smsCodeFromLog(
+  server: RunningServer,
+  mobile: string,
+  since: number,
+  event = 'mobilelogin',
+): Promise<string> {
   const m = await server.waitForLine(new RegExp(`sms demo: mobile ${mobile} event ${event} code (\\d{6})`), since);
   return m[1]!;
 }
 
 /** Asks for an SMS code and reads it from the server's log. */
-export async function readSmsCode(page: Page, server: RunningServer, mobile: string, event = 'mobilelogin'): Promise<string> {
+export async function readSmsCode(
+  page: Page,
+  server: RunningServer,
+  mobile: string,
+  event = 'mobilelogin',
+): Promise<string> {
   const since = server.lines().length;
   const sent = await postForm(page.request, `${server.url}/api/sms/send`, { mobile, event });
   if (sent.code !== 1) throw new Error(`sms to ${mobile} refused: ${sent.msg}`);
@@ -94,7 +124,11 @@ export async function readSmsCode(page: Page, server: RunningServer, mobile: str
  * Signs in by SMS code (`smssend` + `mobilelogin`) and stores the session; any number works
  * (a new one becomes a new client account). A number gets one code per minute.
  */
-export async function signInWithCode(page: Page, server: RunningServer, mobile = DEMO_CLIENT_MOBILE): Promise<SignInData> {
+export async function signInWithCode(
+  page: Page,
+  server: RunningServer,
+  mobile = DEMO_CLIENT_MOBILE,
+): Promise<SignInData> {
   const code = await readSmsCode(page, server, mobile);
   const reply = await postForm(page.request, `${server.url}/api/user/mobilelogin`, { mobile, captcha: code });
   if (reply.code !== 1) throw new Error(`mobilelogin ${mobile} refused: ${reply.msg}`);

@@ -69,7 +69,10 @@ const Uid = Type.Optional(Type.Integer({ minimum: 0 }));
 export const examsContract = {
   questionList: {
     request: Type.Object({
-      service_id: ReadBy(Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')]), 'categoryIdOf / readCategoryId (CATEGORY_MSG)'),
+      service_id: ReadBy(
+        Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')]),
+        'categoryIdOf / readCategoryId (CATEGORY_MSG)',
+      ),
       keyword: Type.Optional(Type.String({ maxLength: 50 })),
       ...PagingFields,
     }),

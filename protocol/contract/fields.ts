@@ -66,7 +66,8 @@ export const PagingFields = {
 };
 
 /** The `data` of a paged reply: the page's rows and the row count over all pages. */
-export const PageOf = <T extends TSchema>(row: T) => Type.Object({ data: Type.Array(row), total: Type.Integer({ minimum: 0 }) });
+export const PageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ data: Type.Array(row), total: Type.Integer({ minimum: 0 }) });
 
 /** The reply of a multipart image upload (part "file"): the stored path and its absolute URL. */
 export const UploadData = Type.Object({ url: Type.String(), fullurl: Type.String() });

@@ -56,7 +56,11 @@ export type CounsellorDetail = Static<typeof CounsellorDetail>;
  * ../marketplace). The app sends '' for the strip's first tab and 0 before any choice.
  */
 const CategoryField = ReadBy(
-  Type.Union([Type.Integer({ minimum: 0 }), Type.Literal(''), Type.String({ pattern: `^\\s*\\d{1,${CATEGORY_MAX_DIGITS}}\\s*$` })]),
+  Type.Union([
+    Type.Integer({ minimum: 0 }),
+    Type.Literal(''),
+    Type.String({ pattern: `^\\s*\\d{1,${CATEGORY_MAX_DIGITS}}\\s*$` }),
+  ]),
   'categoryIdOf / readCategoryId (CATEGORY_MSG)',
 );
 
@@ -83,7 +87,10 @@ export const marketplaceContract = {
       /** Part of the name, at most 50 characters after trimming; matched literally. */
       keyword: ReadBy(Type.String({ maxLength: KEYWORD_MAX }), 'readKeyword'),
       /** 1: only the confiding list's counsellors. */
-      is_free: ReadBy(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1'), Type.Literal('')]), 'readFreeFlag'),
+      is_free: ReadBy(
+        Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1'), Type.Literal('')]),
+        'readFreeFlag',
+      ),
       ...PagingFields,
     }),
     reply: PageOf(CounsellorSummary),

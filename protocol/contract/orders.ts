@@ -1,5 +1,15 @@
 /** The client's order lists and the counsellor's workspace list. */
-import { Id, LeixingSchema, OrderStatusSchema, PagingFields, ReadBy, Type, UnixTime, YuanText, type Static } from './fields';
+import {
+  Id,
+  LeixingSchema,
+  OrderStatusSchema,
+  PagingFields,
+  ReadBy,
+  Type,
+  UnixTime,
+  YuanText,
+  type Static,
+} from './fields';
 
 const Slot = Type.Object({ times: Type.String() });
 
@@ -31,11 +41,19 @@ const PayState = {
 /** Whom the client's consultation is with in the chat: the counsellor's own account (its user id), 0 when there is none. */
 const SessionPeer = { counsellor_user_id: Type.Integer({ minimum: 0 }) };
 
-export const ClientOrder = Type.Object({ ...OrderCommon, leixing: LeixingSchema, title: Type.String(), ...PayState, ...SessionPeer });
+export const ClientOrder = Type.Object({
+  ...OrderCommon,
+  leixing: LeixingSchema,
+  title: Type.String(),
+  ...PayState,
+  ...SessionPeer,
+});
 export type ClientOrder = Static<typeof ClientOrder>;
 
 export const CounsellorOrder = Type.Object({
-  ...OrderCommon, name: Type.String(), user_id: Type.Integer(),
+  ...OrderCommon,
+  name: Type.String(),
+  user_id: Type.Integer(),
   /** The provider that paid the order ("wxpay", "alipay", "appleiap"); '' for a free one. */
   pay_provider: Type.String(),
 });
@@ -65,7 +83,11 @@ const OrderId = Type.Object({ id: ReadBy(Id(), 'idField (ORDER_MSG)') });
 /** What waits in the client's orders of the listed kind: to be paid, and paid but not yet served. */
 export const ClientCounters = Type.Object({ waiting_pay: Type.Integer(), waiting_service: Type.Integer() });
 /** The counsellor's workload: booked consultations still to hold, completed ones, refunds. */
-export const CounsellorCounters = Type.Object({ waiting: Type.Integer(), completed: Type.Integer(), refund: Type.Integer() });
+export const CounsellorCounters = Type.Object({
+  waiting: Type.Integer(),
+  completed: Type.Integer(),
+  refund: Type.Integer(),
+});
 
 /** A list tab `type`: a small whole number of the list's filter table; absent is the first tab. */
 const FilterField = ReadBy(Type.Integer({ minimum: 1 }), 'readFilter (FILTER_MSG)');
@@ -91,6 +113,10 @@ export const ordersContract = {
       /** 1 booked, 2 completed, 3 after-sale. */
       type: FilterField,
     }),
-    reply: Type.Object({ data: Type.Array(CounsellorOrder), total: Type.Integer({ minimum: 0 }), num: CounsellorCounters }),
+    reply: Type.Object({
+      data: Type.Array(CounsellorOrder),
+      total: Type.Integer({ minimum: 0 }),
+      num: CounsellorCounters,
+    }),
   },
 } as const;

@@ -84,7 +84,11 @@ export const paymentContract = {
     reply: PageOf(CouponCard),
   },
   lingqu: {
-    request: Type.Object({ id: ReadBy(Id(), 'idField (COUPON_ID_MSG)'), status: Type.Optional(Type.Integer()), uid: ReadBy(Type.Integer(), 'nothing') }),
+    request: Type.Object({
+      id: ReadBy(Id(), 'idField (COUPON_ID_MSG)'),
+      status: Type.Optional(Type.Integer()),
+      uid: ReadBy(Type.Integer(), 'nothing'),
+    }),
     reply: Type.Null(),
   },
   // `status1` 1 applies, 2 removes; the amount left to pay is the server's.
@@ -100,7 +104,11 @@ export const paymentContract = {
   },
   // The desk's report; the server answers from its own record of the trade and marks nothing paid.
   ordernewPay: {
-    request: Type.Object({ order_no: OrderNo, provider: Type.Optional(Type.String()), provider_pay_type: Type.Optional(Type.String()) }),
+    request: Type.Object({
+      order_no: OrderNo,
+      provider: Type.Optional(Type.String()),
+      provider_pay_type: Type.Optional(Type.String()),
+    }),
     reply: Type.Null(),
   },
   orderPay: {

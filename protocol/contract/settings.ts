@@ -3,7 +3,18 @@ import { IntEnum, PagingFields, Type, UnixTime, YuanText, type Static } from './
 import { SignInData } from './account';
 
 /** The `data` of a saved profile: the user record the app stores again. */
-export const ProfileData = Type.Pick(SignInData, ['user_id', 'group_id', 'avatar', 'home', 'gender', 'nickname', 'birthday', 'job', 'qg', 'token']);
+export const ProfileData = Type.Pick(SignInData, [
+  'user_id',
+  'group_id',
+  'avatar',
+  'home',
+  'gender',
+  'nickname',
+  'birthday',
+  'job',
+  'qg',
+  'token',
+]);
 export type ProfileData = Static<typeof ProfileData>;
 
 /** One order of an invited user, as the referral page lists it. */
@@ -48,7 +59,9 @@ export const settingsContract = {
   fenxiaojs: {
     request: Type.Object({}),
     reply: Type.Object({
-      fenxiao1: Type.String(), fenxiao2: Type.String(), fenxiao3: Type.String(),
+      fenxiao1: Type.String(),
+      fenxiao2: Type.String(),
+      fenxiao3: Type.String(),
       alts: Type.Array(Type.String(), { minItems: 3, maxItems: 3 }),
     }),
   },

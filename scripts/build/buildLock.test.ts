@@ -16,12 +16,23 @@ describe('the build lock of npm start', () => {
     let fresh = false;
     let builds = 0;
     let finish!: () => void;
-    const building = new Promise<void>((resolve) => { finish = resolve; });
-    const waited: number[] = [];
-    const start = () => ensureBuilt({
-      lockDir, pollMs: 5, isFresh: () => fresh, onWait: (pid) => waited.push(pid),
-      build: async () => { builds++; await building; fresh = true; return true; },
+    const building = new Promise<void>((resolve) => {
+      finish = resolve;
     });
+    const waited: number[] = [];
+    const start = () =>
+      ensureBuilt({
+        lockDir,
+        pollMs: 5,
+        isFresh: () => fresh,
+        onWait: (pid) => waited.push(pid),
+        build: async () => {
+          builds++;
+          await building;
+          fresh = true;
+          return true;
+        },
+      });
     const starts = [start(), start(), start()];
     await vi.waitFor(() => expect(waited).toEqual([process.pid, process.pid]), { timeout: 10_000 });
     expect(builds).toBe(1);
@@ -37,7 +48,17 @@ describe('the build lock of npm start', () => {
     const dead = spawnSync(process.execPath, ['-e', '0']).pid;
     writeFileSync(join(lockDir, 'pid'), String(dead));
     let builds = 0;
-    expect(await ensureBuilt({ lockDir, pollMs: 5, isFresh: () => false, build: async () => { builds++; return false; } })).toBe(false);
+    expect(
+      await ensureBuilt({
+        lockDir,
+        pollMs: 5,
+        isFresh: () => false,
+        build: async () => {
+          builds++;
+          return false;
+        },
+      }),
+    ).toBe(false);
     expect(builds).toBe(1);
     expect(existsSync(lockDir)).toBe(false);
   });

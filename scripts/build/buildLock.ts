@@ -59,7 +59,7 @@ export async function ensureBuilt(o: BuildLockOptions): Promise<boolean> {
     if (tryLock(o.lockDir)) {
       try {
         // Another start may have finished between the check above and taking the lock.
-        return o.isFresh() || await o.build();
+        return o.isFresh() || (await o.build());
       } finally {
         rmSync(o.lockDir, { recursive: true, force: true });
       }

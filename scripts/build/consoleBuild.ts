@@ -14,7 +14,10 @@ export function consoleBuild(): Plugin {
       sequential: true,
       order: 'post',
       async handler() {
-        await build({ configFile: fileURLToPath(new URL('../../admin/vite.config.ts', import.meta.url)), logLevel: 'warn' });
+        await build({
+          configFile: fileURLToPath(new URL('../../admin/vite.config.ts', import.meta.url)),
+          logLevel: 'warn',
+        });
       },
     },
   };

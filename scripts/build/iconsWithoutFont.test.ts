@@ -21,8 +21,14 @@ function vueFiles(dir: string): string[] {
  */
 const GLYPH_USES: Array<[RegExp, string]> = [
   [/<van-icon\b/, 'van-icon'],
-  [/<van-(nav-bar|search|checkbox|radio|rate|stepper|uploader|collapse-item|dropdown-menu|notice-bar|steps|grid-item|tabbar-item|image)\b/, 'a library control that draws icon glyphs'],
-  [/<van-[a-z-]+[^>]*\s:?(left-arrow|clearable|right-icon|left-icon|icon|arrow-direction)(=|\s|>)/, 'an icon prop of a library control'],
+  [
+    /<van-(nav-bar|search|checkbox|radio|rate|stepper|uploader|collapse-item|dropdown-menu|notice-bar|steps|grid-item|tabbar-item|image)\b/,
+    'a library control that draws icon glyphs',
+  ],
+  [
+    /<van-[a-z-]+[^>]*\s:?(left-arrow|clearable|right-icon|left-icon|icon|arrow-direction)(=|\s|>)/,
+    'an icon prop of a library control',
+  ],
   [/<van-action-sheet\b[^>]*\stitle=/, 'a titled action sheet (its close icon)'],
 ];
 
@@ -32,12 +38,18 @@ describe('icons without the icon font', () => {
   const transform = iconsWithoutFont().transform as unknown as Transform;
 
   it("replaces the library's icon CSS, font and glyphs, with the icon box alone", () => {
-    const css = readFileSync(fileURLToPath(new URL('../../node_modules/vant/es/icon/index.css', import.meta.url)), 'utf8');
+    const css = readFileSync(
+      fileURLToPath(new URL('../../node_modules/vant/es/icon/index.css', import.meta.url)),
+      'utf8',
+    );
     expect(css).toContain('@font-face');
     expect(transform(css, '/x/node_modules/vant/es/icon/index.css')).toStrictEqual({ code: ICON_BOX_CSS, map: null });
     expect(ICON_BOX_CSS).not.toMatch(/font-face|font-family|\.woff|alicdn/);
     // The glyphs the library's own controls draw come from the app's shapes, as masks.
-    for (const glyph of Object.keys(DRAWN_GLYPHS)) expect(ICON_BOX_CSS).toMatch(new RegExp(`\\.van-icon-${glyph}:before\\{content:"";[^}]*mask:url\\("data:image/svg\\+xml,`));
+    for (const glyph of Object.keys(DRAWN_GLYPHS))
+      expect(ICON_BOX_CSS).toMatch(
+        new RegExp(`\\.van-icon-${glyph}:before\\{content:"";[^}]*mask:url\\("data:image/svg\\+xml,`),
+      );
     expect(transform('.van-toast{}', '/x/node_modules/vant/es/toast/index.css')).toBeNull();
   });
 

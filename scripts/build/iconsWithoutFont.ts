@@ -17,8 +17,11 @@ const glyphRule = (glyph: string, shape: AppIconName) => {
   return `.van-icon-${glyph}:before{content:"";display:inline-block;width:1em;height:1em;vertical-align:-0.125em;background:currentColor;-webkit-mask:${mask};mask:${mask}}`;
 };
 
-export const ICON_BOX_CSS = '.van-icon{position:relative;display:inline-block;font-size:inherit}.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}'
-  + Object.entries(DRAWN_GLYPHS).map(([glyph, shape]) => glyphRule(glyph, shape)).join('');
+export const ICON_BOX_CSS =
+  '.van-icon{position:relative;display:inline-block;font-size:inherit}.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}' +
+  Object.entries(DRAWN_GLYPHS)
+    .map(([glyph, shape]) => glyphRule(glyph, shape))
+    .join('');
 
 const ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css$/;
 

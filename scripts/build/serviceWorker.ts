@@ -18,7 +18,12 @@ export function shellOf(outDir: string): { version: string; files: string[]; not
   const paths = ['/index.html'];
   for (const file of filesUnder(outDir)) {
     const rel = relative(outDir, file).split(sep);
-    if ((rel[0] === 'assets' || rel[0] === 'static' || rel.length === 1) && KEPT.test(file) && rel.join('/') !== 'sw.js') paths.push('/' + rel.join('/'));
+    if (
+      (rel[0] === 'assets' || rel[0] === 'static' || rel.length === 1) &&
+      KEPT.test(file) &&
+      rel.join('/') !== 'sw.js'
+    )
+      paths.push('/' + rel.join('/'));
   }
   paths.sort();
   const hash = createHash('sha256');
@@ -35,7 +40,10 @@ export function serviceWorker(outDir: string, template: string): Plugin {
       sequential: true,
       handler() {
         const build = shellOf(outDir);
-        writeFileSync(join(outDir, 'sw.js'), `const BUILD = ${JSON.stringify(build)};\n${readFileSync(template, 'utf8')}`);
+        writeFileSync(
+          join(outDir, 'sw.js'),
+          `const BUILD = ${JSON.stringify(build)};\n${readFileSync(template, 'utf8')}`,
+        );
       },
     },
   };

@@ -7,7 +7,13 @@ import { existsSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 
-const SYSTEM_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/snap/bin/chromium'];
+const SYSTEM_PATHS = [
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/usr/bin/google-chrome',
+  '/usr/bin/google-chrome-stable',
+  '/snap/bin/chromium',
+];
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** Debian packages that give the flows a browser and the share posters Chinese glyphs. */
@@ -31,9 +37,7 @@ export interface BrowserHost {
 export type BrowserFound = { path: string; from: 'CHROMIUM_PATH' | 'system' | 'playwright' };
 
 export type BrowserPlan =
-  | ({ kind: 'use' } & BrowserFound)
-  | { kind: 'install'; via: 'playwright' | 'apt' }
-  | { kind: 'stop'; message: string };
+  ({ kind: 'use' } & BrowserFound) | { kind: 'install'; via: 'playwright' | 'apt' } | { kind: 'stop'; message: string };
 
 /** A browser already on the machine, in the order CHROMIUM_PATH, system, Playwright's own. */
 export function lookupBrowser(host: BrowserHost): BrowserFound | { missing: string } | null {
@@ -47,7 +51,8 @@ export function lookupBrowser(host: BrowserHost): BrowserFound | { missing: stri
     const p = host.onPath(name);
     if (p) return { path: p, from: 'system' };
   }
-  if (host.playwrightChromium && host.exists(host.playwrightChromium)) return { path: host.playwrightChromium, from: 'playwright' };
+  if (host.playwrightChromium && host.exists(host.playwrightChromium))
+    return { path: host.playwrightChromium, from: 'playwright' };
   return null;
 }
 
@@ -55,7 +60,10 @@ export function lookupBrowser(host: BrowserHost): BrowserFound | { missing: stri
  * What to do: use a browser that is there, else install one (Playwright's download when
  * its host answers, else Debian's package when we may run apt), else say what to run.
  */
-export async function planBrowser(host: BrowserHost, playwrightHostReachable: () => Promise<boolean>): Promise<BrowserPlan> {
+export async function planBrowser(
+  host: BrowserHost,
+  playwrightHostReachable: () => Promise<boolean>,
+): Promise<BrowserPlan> {
   const found = lookupBrowser(host);
   if (found && 'missing' in found) return { kind: 'stop', message: found.missing };
   if (found) return { kind: 'use', ...found };
@@ -117,7 +125,11 @@ export async function provideBrowser(say: (line: string) => void): Promise<strin
   const plan = await planBrowser(machineBrowserHost(), () => playwrightHostAnswers());
   if (plan.kind === 'stop') throw new Error(plan.message);
   if (plan.kind === 'use') return plan.path;
-  say(plan.via === 'playwright' ? 'No Chromium found: installing Playwright\'s (npx playwright install chromium) ...' : `No Chromium found: installing Debian's ${APT_PACKAGES.join(' and ')} ...`);
+  say(
+    plan.via === 'playwright'
+      ? "No Chromium found: installing Playwright's (npx playwright install chromium) ..."
+      : `No Chromium found: installing Debian's ${APT_PACKAGES.join(' and ')} ...`,
+  );
   const ok = plan.via === 'playwright' ? run('npx', ['playwright', 'install', 'chromium']) : aptInstall(APT_PACKAGES);
   const found = lookupBrowser(machineBrowserHost());
   if (!ok || !found || 'missing' in found) throw new Error(HOW_TO_GET_ONE);
@@ -129,8 +141,10 @@ export function provideChineseFont(say: (line: string) => void): void {
   const list = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
   if (list.error || list.stdout.trim()) return;
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    say('No font with Chinese glyphs: installing Debian\'s fonts-wqy-microhei ...');
+    say("No font with Chinese glyphs: installing Debian's fonts-wqy-microhei ...");
     if (aptInstall(['fonts-wqy-microhei'])) return;
   }
-  say('Note: no font with Chinese glyphs, so poster text shows as boxes (Debian: apt-get install -y fonts-wqy-microhei).');
+  say(
+    'Note: no font with Chinese glyphs, so poster text shows as boxes (Debian: apt-get install -y fonts-wqy-microhei).',
+  );
 }

@@ -74,7 +74,8 @@ export async function startPrivateCluster(bin: string): Promise<TestDatabase> {
       ...(owner ? { uid: owner.uid, gid: owner.gid } : {}),
       env: { PATH: process.env.PATH, LANG: 'C.UTF-8' },
     });
-    if (res.status !== 0) throw new Error(`${tool} failed: ${(res.stderr || res.stdout || String(res.error)).trim().split('\n').pop()}`);
+    if (res.status !== 0)
+      throw new Error(`${tool} failed: ${(res.stderr || res.stdout || String(res.error)).trim().split('\n').pop()}`);
   };
 
   try {
@@ -85,7 +86,11 @@ export async function startPrivateCluster(bin: string): Promise<TestDatabase> {
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       stop() {
-        spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, stdio: 'ignore', ...(owner ? { uid: owner.uid, gid: owner.gid } : {}) });
+        spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], {
+          cwd: dir,
+          stdio: 'ignore',
+          ...(owner ? { uid: owner.uid, gid: owner.gid } : {}),
+        });
         rmSync(dir, { recursive: true, force: true });
       },
     };
@@ -109,7 +114,9 @@ export async function provideTestDatabase(say: (line: string) => void): Promise<
     say(`PostgreSQL: private cluster from ${bin} at ${db.url}`);
     return db;
   } catch (err) {
-    say(`PostgreSQL half of the server suite skipped: could not start a private cluster (${(err as Error).message}); to run it, ${HOW_TO_ENABLE}.`);
+    say(
+      `PostgreSQL half of the server suite skipped: could not start a private cluster (${(err as Error).message}); to run it, ${HOW_TO_ENABLE}.`,
+    );
     return null;
   }
 }

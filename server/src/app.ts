@@ -64,15 +64,21 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   orderActionRoutes,
   smsRoutes,
   accountRoutes,
-  counsellorDetailRoutes, commentRoutes, posterRoutes,
+  counsellorDetailRoutes,
+  commentRoutes,
+  posterRoutes,
   chatRoutes,
   oauthRoutes,
   examRoutes,
   bookingRoutes,
-  paymentRoutes, couponRoutes, paySandboxRoutes,
+  paymentRoutes,
+  couponRoutes,
+  paySandboxRoutes,
   courseRoutes,
   workspaceRoutes,
-  settingsRoutes, profileRoutes, referralRoutes,
+  settingsRoutes,
+  profileRoutes,
+  referralRoutes,
   consoleRoutes,
 ];
 
@@ -109,29 +115,35 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await clearStaleIncoming(uploadsDir(settings));
   const dbFile = dbPath ?? path.join(settings.dataDir, 'marovel.db');
   const madeNow = !settings.databaseUrl && dbFile !== ':memory:' && !existsSync(dbFile);
-  const db = givenDb ?? await openDatabase({ url: settings.databaseUrl, file: dbFile }, settings);
+  const db = givenDb ?? (await openDatabase({ url: settings.databaseUrl, file: dbFile }, settings));
   // A SQLite file of ours takes writes once its integrity check, run after listening, has
   // passed; one this start has just made has nothing to check.
-  const writeGate = !givenDb && !madeNow && engineOf(db) === 'sqlite' && dbFile !== ':memory:'
-    ? await gateWrites(db, dbFile, integrityCheck ?? quickCheck, (err) => {
-      logLine(err.message);
-      onIntegrityFault?.(err);
-    })
-    : openGate;
+  const writeGate =
+    !givenDb && !madeNow && engineOf(db) === 'sqlite' && dbFile !== ':memory:'
+      ? await gateWrites(db, dbFile, integrityCheck ?? quickCheck, (err) => {
+          logLine(err.message);
+          onIntegrityFault?.(err);
+        })
+      : openGate;
   // Instances on one PostgreSQL database hear each other's chat messages and cache changes.
-  const bus = engineOf(db) === 'postgres' && settings.databaseUrl
-    ? await postgresBus(db, settings.databaseUrl, logLine).catch(async (err: unknown) => {
-      if (!givenDb) await db.destroy();
-      throw err;
-    })
-    : localBus(logLine);
+  const bus =
+    engineOf(db) === 'postgres' && settings.databaseUrl
+      ? await postgresBus(db, settings.databaseUrl, logLine).catch(async (err: unknown) => {
+          if (!givenDb) await db.destroy();
+          throw err;
+        })
+      : localBus(logLine);
 
   // Fastify's own request logging stays off: it would log headers and URLs with their query.
   // Slow senders are cut off: a request must arrive whole within its time, and the time is
   // checked every second (Node's default looks only every 30 s).
   const { headersTimeoutMs, requestTimeoutMs, keepAliveMs, maxHeaderBytes } = settings.http;
   const app = Fastify({
-    http: { maxHeaderSize: maxHeaderBytes, headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, headersTimeoutMs) },
+    http: {
+      maxHeaderSize: maxHeaderBytes,
+      headersTimeout: headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+    },
     requestTimeout: requestTimeoutMs,
     keepAliveTimeout: keepAliveMs,
     logger: false,
@@ -146,9 +158,17 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorate('writeGate', writeGate);
   // Old posters go in the background: a start does not wait for a cache folder to be read.
-  void catalogueSize(db).then((items) => prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER), { files: posterCap(items), keepDays: POSTER_LIMITS.keepDays }))
+  void catalogueSize(db)
+    .then((items) =>
+      prunePosters(path.join(uploadsDir(settings), POSTERS_FOLDER), {
+        files: posterCap(items),
+        keepDays: POSTER_LIMITS.keepDays,
+      }),
+    )
     .catch(() => undefined);
-  app.addHook('onListen', async () => { writeGate.start().catch(() => undefined); });
+  app.addHook('onListen', async () => {
+    writeGate.start().catch(() => undefined);
+  });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     await bus.close();
@@ -182,10 +202,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       logLine(`error ${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
       return reply.code(500).send(fail('服务器出错了，请稍后再试'));
     }
-    const msg = status === 413 ? '请求内容过大'
-      : status === 415 ? FORM_ONLY_MSG
-      : status === 403 || status === 404 ? '请求的资源不存在'
-      : '请求格式不正确';
+    const msg =
+      status === 413
+        ? '请求内容过大'
+        : status === 415
+          ? FORM_ONLY_MSG
+          : status === 403 || status === 404
+            ? '请求的资源不存在'
+            : '请求格式不正确';
     return reply.code(status).send(fail(msg));
   });
 
@@ -194,21 +218,36 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const urlPath = request.url.split('?')[0] ?? '';
     if (request.method === 'POST' || API_LOOKING.test(urlPath)) return reply.code(404).send(fail(NOT_FOUND_MSG));
     // A page address of no screen still gets the app, which tells the user so.
-    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(urlPath)) return sendAppPage(reply.code(404));
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(urlPath))
+      return sendAppPage(reply.code(404));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
   });
 
   await registerCompression(app);
   registerBodyParsers(app);
-  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024 },
+  });
 
   await app.register(fastifyStatic, {
-    root: uploadsDir(settings), prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false,
-    setHeaders: (reply) => { reply.header('x-content-type-options', 'nosniff'); },
+    root: uploadsDir(settings),
+    prefix: UPLOADS_PREFIX,
+    index: false,
+    list: false,
+    decorateReply: false,
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    },
   });
   await app.register(fastifyStatic, {
-    root: ASSETS_DIR, prefix: MEDIA_PREFIX, index: false, list: false, decorateReply: false,
-    setHeaders: (reply) => { reply.header('x-content-type-options', 'nosniff'); },
+    root: ASSETS_DIR,
+    prefix: MEDIA_PREFIX,
+    index: false,
+    list: false,
+    decorateReply: false,
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    },
   });
 
   for (const area of areas) await app.register(area);

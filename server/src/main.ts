@@ -20,7 +20,10 @@ try {
 const app = await buildApp({
   ...settings,
   onIntegrityFault: (err) => {
-    void app.close().catch(() => undefined).finally(() => cannotStart(err));
+    void app
+      .close()
+      .catch(() => undefined)
+      .finally(() => cannotStart(err));
   },
 }).catch((err: unknown) => {
   if (err instanceof DatabaseStartError) cannotStart(err);

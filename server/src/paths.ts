@@ -10,7 +10,8 @@ export const MEDIA_PREFIX = '/media/';
 export const UPLOADS_PREFIX = '/uploads/';
 /** The stored path of one image the upload endpoints accepted: a random name and the format found. */
 export const UPLOADED_IMAGE_PATH = new RegExp(`^${UPLOADS_PREFIX}[0-9a-f]{32}\\.(png|jpg|gif|webp)$`);
-export const uploadsDir = (settings: MediaSettings): string => path.join(settings.mediaDir ?? settings.dataDir, 'uploads');
+export const uploadsDir = (settings: MediaSettings): string =>
+  path.join(settings.mediaDir ?? settings.dataDir, 'uploads');
 
 /** What says where the media live: MEDIA_DIR, or DATA_DIR when it is not set. */
 export type MediaSettings = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'mediaDir'>>;

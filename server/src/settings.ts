@@ -73,11 +73,17 @@ export interface HttpLimits {
   maxHeaderBytes: number;
 }
 
-export const HTTP_LIMITS: HttpLimits = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveMs: 10_000, maxHeaderBytes: 8 * 1024 };
+export const HTTP_LIMITS: HttpLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveMs: 10_000,
+  maxHeaderBytes: 8 * 1024,
+};
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-const nonEmpty = (v: string | undefined): string | undefined => (v === undefined || v.trim() === '' ? undefined : v.trim());
+const nonEmpty = (v: string | undefined): string | undefined =>
+  v === undefined || v.trim() === '' ? undefined : v.trim();
 
 /**
  * Reads the settings from an environment record. Relative DATA_DIR is taken from `cwd`,
@@ -144,7 +150,9 @@ function chatSecret(env: Env, shared: boolean): string {
   const given = nonEmpty(env.CHAT_SECRET);
   if (given !== undefined) return given;
   if (shared) {
-    throw new Error('CHAT_SECRET must be set when DATABASE_URL is: every instance on one database signs chat users with the same key (for example the output of "openssl rand -hex 32")');
+    throw new Error(
+      'CHAT_SECRET must be set when DATABASE_URL is: every instance on one database signs chat users with the same key (for example the output of "openssl rand -hex 32")',
+    );
   }
   return randomBytes(32).toString('hex');
 }
@@ -174,10 +182,15 @@ export const HOST_FORM = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/
 function allowedHosts(env: Env): string[] {
   const text = nonEmpty(env.ALLOWED_HOSTS);
   if (text === undefined) return [];
-  return text.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '').map((h) => {
-    if (!HOST_FORM.test(h)) throw new Error(`ALLOWED_HOSTS must list host names such as marovel.example or 192.168.1.5:8080, got "${h}"`);
-    return h;
-  });
+  return text
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '')
+    .map((h) => {
+      if (!HOST_FORM.test(h))
+        throw new Error(`ALLOWED_HOSTS must list host names such as marovel.example or 192.168.1.5:8080, got "${h}"`);
+      return h;
+    });
 }
 
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
@@ -186,7 +199,10 @@ const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
 function iceServers(env: Env): IceServer[] {
   const text = (env.ICE_SERVERS ?? '').trim();
   if (text === '') return [];
-  const bad = (why: string) => new Error(`ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.com:3478"},{"urls":"turn:turn.example.com:3478","username":"u","credential":"p"}]: ${why}`);
+  const bad = (why: string) =>
+    new Error(
+      `ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.com:3478"},{"urls":"turn:turn.example.com:3478","username":"u","credential":"p"}]: ${why}`,
+    );
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -198,11 +214,19 @@ function iceServers(env: Env): IceServer[] {
     if (typeof entry !== 'object' || entry === null) throw bad(`entry ${i + 1} is not an object`);
     const { urls, username, credential } = entry as Record<string, unknown>;
     const list = Array.isArray(urls) ? urls : [urls];
-    if (list.length === 0 || !list.every((u) => typeof u === 'string' && ICE_URL.test(u))) throw bad(`entry ${i + 1} has no stun:/turn: urls`);
-    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) {
+    if (list.length === 0 || !list.every((u) => typeof u === 'string' && ICE_URL.test(u)))
+      throw bad(`entry ${i + 1} has no stun:/turn: urls`);
+    if (
+      (username !== undefined && typeof username !== 'string') ||
+      (credential !== undefined && typeof credential !== 'string')
+    ) {
       throw bad(`entry ${i + 1}: username and credential must be text`);
     }
-    return { urls: urls as string | string[], ...(username !== undefined ? { username } : {}), ...(credential !== undefined ? { credential } : {}) };
+    return {
+      urls: urls as string | string[],
+      ...(username !== undefined ? { username } : {}),
+      ...(credential !== undefined ? { credential } : {}),
+    };
   });
 }
 

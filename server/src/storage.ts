@@ -12,7 +12,10 @@ import type { Settings } from './settings.js';
  */
 export function prepareStorage(settings: Pick<Settings, 'dataDir' | 'mediaDir'>): void {
   writableFolder(settings.dataDir, 'DATA_DIR');
-  writableFolder(uploadsDir(settings), settings.mediaDir ? 'the uploads folder in MEDIA_DIR' : 'the uploads folder in DATA_DIR');
+  writableFolder(
+    uploadsDir(settings),
+    settings.mediaDir ? 'the uploads folder in MEDIA_DIR' : 'the uploads folder in DATA_DIR',
+  );
 }
 
 const CAUSES: Record<string, string> = {
@@ -37,7 +40,8 @@ const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
 export function storageFullCause(err: unknown): string | null {
   for (let e = err, depth = 0; e && typeof e === 'object' && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
     const { code, message } = e as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && FULL_CODES.has(code)) return `${code} ${typeof message === 'string' ? message : ''}`.trim();
+    if (typeof code === 'string' && FULL_CODES.has(code))
+      return `${code} ${typeof message === 'string' ? message : ''}`.trim();
   }
   return null;
 }
@@ -54,7 +58,8 @@ function writableFolder(dir: string, label: string): void {
     isDir = statSync(dir).isDirectory();
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new DatabaseStartError(`${label} ${dir} cannot be read: ${causeOf(err)}`);
+    if (code !== 'ENOENT' && code !== 'ENOTDIR')
+      throw new DatabaseStartError(`${label} ${dir} cannot be read: ${causeOf(err)}`);
     try {
       mkdirSync(dir, { recursive: true });
       isDir = true;
@@ -94,7 +99,14 @@ export function describeSqliteError(err: unknown, file: string): string | null {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return null;
   const base = Object.keys(SQLITE_CAUSES).find((c) => code === c || code.startsWith(`${c}_`));
-  const cause = base ? SQLITE_CAUSES[base]! : code.startsWith('SQLITE_IOERR') ? 'it cannot be read or written (disk error)' : (err as Error).message;
-  const restore = base === 'SQLITE_NOTADB' || base === 'SQLITE_CORRUPT' ? '; restore it from a backup (see README, "Backup and restore")' : '';
+  const cause = base
+    ? SQLITE_CAUSES[base]!
+    : code.startsWith('SQLITE_IOERR')
+      ? 'it cannot be read or written (disk error)'
+      : (err as Error).message;
+  const restore =
+    base === 'SQLITE_NOTADB' || base === 'SQLITE_CORRUPT'
+      ? '; restore it from a backup (see README, "Backup and restore")'
+      : '';
   return `the database ${file} cannot be used: ${cause} (${code})${restore}`;
 }

@@ -36,7 +36,14 @@ describe.skipIf(onPostgres)('backup', () => {
   it('copies the running database, its latest writes included, and never overwrites a file', async () => {
     const now = Math.floor(Date.now() / 1000);
     await t.app.db.insertInto('users').values({ mobile: '13900000099', createtime: now, updatetime: now }).execute();
-    const total = Number((await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const total = Number(
+      (
+        await t.app.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     const target = path.join(t.dir, 'copy', 'marovel-copy.db');
     const made = await backupSqlite(dbFile, target);
     expect(made.file).toBe(target);
@@ -46,9 +53,13 @@ describe.skipIf(onPostgres)('backup', () => {
   });
 
   it('npm run backup writes a named copy under DATA_DIR/backups, and points to pg_dump for PostgreSQL', () => {
-    const run = (env: Record<string, string>) => spawnSync(process.execPath, ['--import', 'tsx', 'scripts/backup.ts'], {
-      cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, ...env }, encoding: 'utf8', timeout: 60_000,
-    });
+    const run = (env: Record<string, string>) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'scripts/backup.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: dataDir, ...env },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
     const ok = run({});
     expect(ok.status).toBe(0);
     const [name] = readdirSync(path.join(dataDir, 'backups'));
@@ -59,5 +70,5 @@ describe.skipIf(onPostgres)('backup', () => {
     const pg = run({ DATABASE_URL: 'postgres://u@127.0.0.1:1/marovel', CHAT_SECRET: 'x'.repeat(32) });
     expect(pg.status).toBe(1);
     expect(pg.stderr).toMatch(/pg_dump/);
-   }, 120_000);
+  }, 120_000);
 });

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { chinaMoment } from '../../protocol/chinaTime.js';
 import {
-  chosenSlots, isPast, parseSlotId, slotId, slotsOfDay, slotTimes, SLOT_MSG, type Schedule,
+  chosenSlots,
+  isPast,
+  parseSlotId,
+  slotId,
+  slotsOfDay,
+  slotTimes,
+  SLOT_MSG,
+  type Schedule,
 } from '../src/domain/booking/schedule.js';
 import { DAY_FORM_MSG, DAY_RANGE_MSG, orderDay, resolveBookingDay } from '../src/services/booking/bookingDay.js';
 import { checkIntake, INTAKE_MSG } from '../src/domain/booking/intake.js';
@@ -29,10 +36,15 @@ describe('slots', () => {
     const id = slotId(3, THU, 9);
     expect(parseSlotId(id)).toStrictEqual({ teacherId: 3, dayNumber: THU, startHour: 9 });
     expect(new Set([id, slotId(4, THU, 9), slotId(3, FRI, 9), slotId(3, THU, 10)]).size).toBe(4);
-    for (const bad of [0, -5, 1.5, slotId(3, THU, 0) + 24, 99, Number.MAX_SAFE_INTEGER + 1]) expect(parseSlotId(bad)).toBeNull();
+    for (const bad of [0, -5, 1.5, slotId(3, THU, 0) + 24, 99, Number.MAX_SAFE_INTEGER + 1])
+      expect(parseSlotId(bad)).toBeNull();
   });
 
-  it.each([[9, '09:00-09:50'], [0, '00:00-00:50'], [23, '23:00-23:50']])('slot at %i reads %s', (h, text) => {
+  it.each([
+    [9, '09:00-09:50'],
+    [0, '00:00-00:50'],
+    [23, '23:00-23:50'],
+  ])('slot at %i reads %s', (h, text) => {
     expect(slotTimes(h)).toBe(text);
   });
 
@@ -43,14 +55,17 @@ describe('slots', () => {
     ['a weekday without hours', FRI + 1, [1, 2, 4], []],
     ['a day off', THU + 7, [1, 2, 4], []],
     ['the same weekday a week on', THU + 14, [4], ['19:00', '20:00']],
-  ])('the day\'s slots: %s', (_, day, offered, starts) => {
+  ])("the day's slots: %s", (_, day, offered, starts) => {
     const slots = slotsOfDay(schedule, day, offered);
     expect(slots.map((s) => s.times.slice(0, 5))).toStrictEqual(starts);
     for (const s of slots) expect(s.id).toBe(slotId(3, day, s.startHour));
   });
 
   it.each([
-    ['13:59', false], ['14:00', false], ['14:01', true], ['14:35', true],
+    ['13:59', false],
+    ['14:00', false],
+    ['14:01', true],
+    ['14:35', true],
   ])('at %s the 14:00 slot is past: %s', (clock, past) => {
     expect(isPast({ dayNumber: THU, startHour: 14 }, china(`2026-12-31 ${clock}`) + 30_000)).toBe(past);
   });
@@ -68,7 +83,7 @@ describe('slots', () => {
     ['nothing', '', SLOT_MSG.none],
     ['junk', 'abc', SLOT_MSG.unknown],
     ['an id listed twice', `${slotId(3, THU, 10)},${slotId(3, THU, 10)}`, SLOT_MSG.repeated],
-    ['another counsellor\'s slot', `${slotId(4, THU, 10)}`, SLOT_MSG.unknown],
+    ["another counsellor's slot", `${slotId(4, THU, 10)}`, SLOT_MSG.unknown],
     ['a slot of another day', `${slotId(3, FRI, 14)}`, SLOT_MSG.unknown],
     ['an hour outside the schedule', `${slotId(3, THU, 15)}`, SLOT_MSG.unknown],
     ['an hour of another kind', `${slotId(3, THU, 19)}`, SLOT_MSG.service],
@@ -83,7 +98,7 @@ describe('booking day', () => {
     ['today', '2026-12-30 10:00', '12-30', '2026-12-30'],
     ['next January, on 12-30', '2026-12-30 10:00', '01-02', '2027-01-02'],
     ['the last bookable day', '2026-12-30 10:00', '01-12', '2027-01-12'],
-    ['China\'s new day while UTC is still on the old one', '2026-12-31 00:30', '12-31', '2026-12-31'],
+    ["China's new day while UTC is still on the old one", '2026-12-31 00:30', '12-31', '2026-12-31'],
     ['a leap day of a leap year', '2028-02-20 08:00', '02-29', '2028-02-29'],
   ])('%s', (_, now, text, day) => {
     const r = resolveBookingDay(text, china(now));
@@ -93,7 +108,7 @@ describe('booking day', () => {
   it.each([
     ['past the range', '2026-12-30 10:00', '01-13', DAY_RANGE_MSG],
     ['yesterday (so next year)', '2026-12-30 10:00', '12-29', DAY_RANGE_MSG],
-    ['yesterday just after China\'s midnight', '2026-12-31 00:30', '12-30', DAY_RANGE_MSG],
+    ["yesterday just after China's midnight", '2026-12-31 00:30', '12-30', DAY_RANGE_MSG],
     ['no such date', '2026-02-20 10:00', '02-30', DAY_FORM_MSG],
     ['no leap day this year', '2027-02-20 10:00', '02-29', DAY_FORM_MSG],
     ['month 13', '2026-12-30 10:00', '13-01', DAY_FORM_MSG],
@@ -111,13 +126,19 @@ describe('booking day', () => {
 
 describe('intake', () => {
   const good = {
-    name: ' 林晓 ', mobile: '13800000001', sex: '女', age: '29',
-    contact_name: '林涛', contact_mobile: '13900000011', problem: '  最近睡不好。 ',
+    name: ' 林晓 ',
+    mobile: '13800000001',
+    sex: '女',
+    age: '29',
+    contact_name: '林涛',
+    contact_mobile: '13900000011',
+    problem: '  最近睡不好。 ',
   };
 
   it('accepts the answers trimmed', () => {
     expect(checkIntake(good)).toStrictEqual({
-      ok: true, intake: { ...good, name: '林晓', problem: '最近睡不好。' },
+      ok: true,
+      intake: { ...good, name: '林晓', problem: '最近睡不好。' },
     });
     expect(checkIntake({ ...good, age: 7, problem: '问'.repeat(1000), name: '名'.repeat(30) }).ok).toBe(true);
   });

@@ -28,13 +28,33 @@ describe('call signalling over the chat relay', () => {
     t = await makeApp({ iceServers: [{ urls: 'stun:stun.example.com:3478' }] });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     url = `ws://127.0.0.1:${(t.app.server.address() as { port: number }).port}/chat/relay`;
-    const user = async (mobile: string, teacher_id = 0) => (await t.app.db.insertInto('users')
-      .values({ mobile, nickname: mobile, teacher_id, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+    const user = async (mobile: string, teacher_id = 0) =>
+      (
+        await t.app.db
+          .insertInto('users')
+          .values({ mobile, nickname: mobile, teacher_id, createtime: 0, updatetime: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     u.textOnly = await user('13800000081');
     u.finishedVoice = await user('13800000082');
     u.otherCounsellor = await user('13800000083', 2);
-    const order = (user_id: number, service_id: number, status: (typeof OrderStatus)[keyof typeof OrderStatus], teacher_id = 1) =>
-      insertOrder(t.app.db, { order_no: `CALL${user_id}${service_id}${status}`, user_id, leixing: 1, teacher_id, service_id, status, price_fen: 100, createtime: 1 });
+    const order = (
+      user_id: number,
+      service_id: number,
+      status: (typeof OrderStatus)[keyof typeof OrderStatus],
+      teacher_id = 1,
+    ) =>
+      insertOrder(t.app.db, {
+        order_no: `CALL${user_id}${service_id}${status}`,
+        user_id,
+        leixing: 1,
+        teacher_id,
+        service_id,
+        status,
+        price_fen: 100,
+        createtime: 1,
+      });
     await order(u.textOnly, ServiceKind.text, OrderStatus.paid);
     await order(u.finishedVoice, ServiceKind.voice, OrderStatus.completed);
     await order(u.finishedVoice, ServiceKind.video, OrderStatus.unpaid);
@@ -55,16 +75,29 @@ describe('call signalling over the chat relay', () => {
    * `teacherId` on `day` ("2027-03-01") in the slots `times` ("14:00-14:50"); day null means
    * today, in the slot of the current hour (China time). Their chat user id.
    */
-  async function bookedClient(orders: { service: number; day?: string | null; times?: string[]; teacherId?: number }[]): Promise<string> {
+  async function bookedClient(
+    orders: { service: number; day?: string | null; times?: string[]; teacherId?: number }[],
+  ): Promise<string> {
     const mobile = `1370000${String(++clientSeq).padStart(4, '0')}`;
-    const { id } = await t.app.db.insertInto('users')
-      .values({ mobile, nickname: mobile, teacher_id: 0, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await t.app.db
+      .insertInto('users')
+      .values({ mobile, nickname: mobile, teacher_id: 0, createtime: 0, updatetime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const [i, o] of orders.entries()) {
       const now = chinaMoment(Date.now());
       const day = o.day ? { day: o.day, week_format: '' } : orderDay(now.dayNumber);
       await insertOrder(t.app.db, {
-        order_no: `BOOKED${id}-${i}`, user_id: id, leixing: 1, teacher_id: o.teacherId ?? 1, service_id: o.service, status: OrderStatus.paid,
-        price_fen: 100, createtime: 1, ...day, times: (o.times ?? [slotTimes(now.hour)]).map((times) => ({ slot_id: 0, times })),
+        order_no: `BOOKED${id}-${i}`,
+        user_id: id,
+        leixing: 1,
+        teacher_id: o.teacherId ?? 1,
+        service_id: o.service,
+        status: OrderStatus.paid,
+        price_fen: 100,
+        createtime: 1,
+        ...day,
+        times: (o.times ?? [slotTimes(now.hour)]).map((times) => ({ slot_id: 0, times })),
       });
     }
     return `mrv${id}`;
@@ -75,7 +108,9 @@ describe('call signalling over the chat relay', () => {
     const creds = (await post(t.app, 'chatCredentials', {}, { headers: { token } })).json().data;
     const c = await Client.open(url);
     clients.push(c);
-    expect(await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).toMatchObject({ ok: true });
+    expect(
+      await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig }),
+    ).toMatchObject({ ok: true });
     return c;
   }
   const signal = (c: Client, id: string, to: string, s: Frame) => c.ask({ t: 'call', callId: id, to, signal: s });
@@ -91,7 +126,12 @@ describe('call signalling over the chat relay', () => {
     ['a client rings the counsellor', '1', 'mrv2', false],
     ['the counsellor rings customer service', '2', '@customer_service_account', false],
     ['the counsellor rings a client with only a booked text consultation', '2', 'mrv{textOnly}', false],
-    ['the counsellor rings a client whose voice and video orders are finished or unpaid', '2', 'mrv{finishedVoice}', false],
+    [
+      'the counsellor rings a client whose voice and video orders are finished or unpaid',
+      '2',
+      'mrv{finishedVoice}',
+      false,
+    ],
     ['another counsellor rings the demo client', '{otherCounsellor}', 'mrv1', false],
     ['the counsellor rings themselves', '2', 'mrv2', false],
     ['the counsellor rings someone who does not exist', '2', 'mrv99999', false],
@@ -108,7 +148,7 @@ describe('call signalling over the chat relay', () => {
     }
   });
 
-  it('a call from ring to hang-up: the callee\'s devices ring, one answers, only the two holding devices signal, the line is written once', async () => {
+  it("a call from ring to hang-up: the callee's devices ring, one answers, only the two holding devices signal, the line is written once", async () => {
     const counsellor = await phone(2);
     const [client, clientTablet] = [await phone(1), await phone(1)];
     const stranger = await phone(u.textOnly!);
@@ -116,30 +156,48 @@ describe('call signalling over the chat relay', () => {
     await ring(counsellor, id, 'mrv1');
     for (const device of [client, clientTablet]) {
       const rung = await device.until((f) => f.t === 'call' && f.callId === id);
-      expect(rung).toMatchObject({ from: 'mrv2', signal: { kind: 'ring', media: 2 }, caller: { userID: 'mrv2', nick: '陈静' } });
+      expect(rung).toMatchObject({
+        from: 'mrv2',
+        signal: { kind: 'ring', media: 2 },
+        caller: { userID: 'mrv2', nick: '陈静' },
+      });
       expect(rung.caller.avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
     }
     // Nothing may be offered before the call is taken, and nobody else may speak in it.
     expect(await signal(counsellor, id, 'mrv1', { kind: 'offer', sdp: 'v=0' })).toMatchObject(refused);
     expect(await signal(stranger, id, 'mrv2', { kind: 'accept' })).toMatchObject(refused);
 
-    expect(await signal(client, id, 'mrv2', { kind: 'accept' })).toMatchObject({ ok: true, data: { iceServers: [{ urls: 'stun:stun.example.com:3478' }] } });
+    expect(await signal(client, id, 'mrv2', { kind: 'accept' })).toMatchObject({
+      ok: true,
+      data: { iceServers: [{ urls: 'stun:stun.example.com:3478' }] },
+    });
     await counsellor.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'accept');
-    await clientTablet.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'hangup' && f.signal.reason === 'elsewhere');
+    await clientTablet.until(
+      (f) => f.t === 'call' && f.callId === id && f.signal.kind === 'hangup' && f.signal.reason === 'elsewhere',
+    );
     expect(await signal(clientTablet, id, 'mrv2', { kind: 'accept' })).toMatchObject({ ok: false, code: 'call_ended' });
     expect(await signal(clientTablet, id, 'mrv2', { kind: 'answer', sdp: 'v=0' })).toMatchObject(refused);
 
-    expect(await signal(counsellor, id, 'mrv1', { kind: 'offer', sdp: 'v=0 offer' })).toMatchObject({ ok: true, data: null });
+    expect(await signal(counsellor, id, 'mrv1', { kind: 'offer', sdp: 'v=0 offer' })).toMatchObject({
+      ok: true,
+      data: null,
+    });
     expect(await signal(client, id, 'mrv2', { kind: 'answer', sdp: 'v=0 answer' })).toMatchObject({ ok: true });
     const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
     expect(await signal(client, id, 'mrv2', { kind: 'ice', candidate })).toMatchObject({ ok: true });
     await client.until((f) => f.t === 'call' && f.signal.kind === 'offer' && f.signal.sdp === 'v=0 offer');
-    await counsellor.until((f) => f.t === 'call' && f.signal.kind === 'ice' && f.signal.candidate.candidate === candidate.candidate);
+    await counsellor.until(
+      (f) => f.t === 'call' && f.signal.kind === 'ice' && f.signal.candidate.candidate === candidate.candidate,
+    );
     expect(callFrames(clientTablet, id).map((f) => f.signal.kind)).toStrictEqual(['ring', 'hangup']);
 
     expect(await signal(client, id, 'mrv2', { kind: 'hangup', reason: 'hangup' })).toMatchObject({ ok: true });
     await counsellor.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'hangup');
-    expect(await signal(counsellor, id, 'mrv1', { kind: 'hangup', reason: 'hangup' })).toMatchObject({ ok: false, code: 'call_ended', message: CALL_ENDED_MSG });
+    expect(await signal(counsellor, id, 'mrv1', { kind: 'hangup', reason: 'hangup' })).toMatchObject({
+      ok: false,
+      code: 'call_ended',
+      message: CALL_ENDED_MSG,
+    });
 
     for (const side of [counsellor, client]) {
       const line = await side.until((f) => f.t === 'message' && f.message.type === 'call');
@@ -147,7 +205,9 @@ describe('call signalling over the chat relay', () => {
       expect(line.message.payload).toMatch(/^视频通话 \d\d:\d\d$/);
     }
     const history = await client.ask({ t: 'history', conversationID: 'C2Cmrv2', count: 50 });
-    expect(history.data.messages.filter((m: Frame) => m.type === 'call' && m.payload.startsWith('视频通话'))).toHaveLength(1);
+    expect(
+      history.data.messages.filter((m: Frame) => m.type === 'call' && m.payload.startsWith('视频通话')),
+    ).toHaveLength(1);
   });
 
   it.each([
@@ -178,32 +238,66 @@ describe('call signalling over the chat relay', () => {
     counsellor.ws.close();
     const gone = await client.until((f) => f.t === 'call' && f.callId === id && f.signal.kind === 'hangup');
     expect(gone.signal.reason).toBe('dropped');
-    expect(await signal(client, id, 'mrv2', { kind: 'ice', candidate: { candidate: 'x', sdpMid: null, sdpMLineIndex: null } })).toMatchObject({ ok: false, code: 'call_ended' });
+    expect(
+      await signal(client, id, 'mrv2', {
+        kind: 'ice',
+        candidate: { candidate: 'x', sdpMid: null, sdpMLineIndex: null },
+      }),
+    ).toMatchObject({ ok: false, code: 'call_ended' });
   });
 
   it('an end decided while the call still rang leaves it to the device that has answered since', async () => {
     const id = callId();
     const now = nowSeconds();
-    await insertCall(t.app.db, { call_id: id, caller: 'mrv2', callee: 'mrv1', media: 2, order_id: 1, caller_conn: 'relay:caller', now });
+    await insertCall(t.app.db, {
+      call_id: id,
+      caller: 'mrv2',
+      callee: 'mrv1',
+      media: 2,
+      order_id: 1,
+      caller_conn: 'relay:caller',
+      now,
+    });
     expect(await answerCall(t.app.db, id, 'relay:phone', now)).toBe(true);
     // The tablet's decline, and the caller's cancel, were both decided from the row as it rang.
     expect(await endCall(t.app.db, id, 'declined', now, null)).toBeUndefined();
     expect(await endCall(t.app.db, id, 'hangup', now, 'relay:tablet')).toBeUndefined();
-    expect(await endCall(t.app.db, id, 'hangup', now, 'relay:phone')).toMatchObject({ outcome: 'hangup', answered_at: now });
+    expect(await endCall(t.app.db, id, 'hangup', now, 'relay:phone')).toMatchObject({
+      outcome: 'hangup',
+      answered_at: now,
+    });
   });
 
   it('a ring older than a ring lasts can no longer be answered', async () => {
     const client = await phone(1);
     const id = callId();
-    await insertCall(t.app.db, { call_id: id, caller: 'mrv2', callee: 'mrv1', media: 2, order_id: 1, caller_conn: 'gone:1', now: nowSeconds() - RING_SECONDS - 1 });
-    expect(await signal(client, id, 'mrv2', { kind: 'accept' })).toMatchObject({ ok: false, code: 'call_ended', message: CALL_ENDED_MSG });
+    await insertCall(t.app.db, {
+      call_id: id,
+      caller: 'mrv2',
+      callee: 'mrv1',
+      media: 2,
+      order_id: 1,
+      caller_conn: 'gone:1',
+      now: nowSeconds() - RING_SECONDS - 1,
+    });
+    expect(await signal(client, id, 'mrv2', { kind: 'accept' })).toMatchObject({
+      ok: false,
+      code: 'call_ended',
+      message: CALL_ENDED_MSG,
+    });
   });
 
   it('refuses malformed call frames with the frame error', async () => {
     const counsellor = await phone(2);
-    expect(await counsellor.ask({ t: 'call', callId: 'short', to: 'mrv1', signal: { kind: 'ring', media: 2 } })).toMatchObject(refused);
-    expect(await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'ring', media: 3 } })).toMatchObject({ ok: false, code: 'bad_frame' });
-    expect(await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'teleport' } })).toMatchObject({ ok: false, code: 'bad_frame' });
+    expect(
+      await counsellor.ask({ t: 'call', callId: 'short', to: 'mrv1', signal: { kind: 'ring', media: 2 } }),
+    ).toMatchObject(refused);
+    expect(
+      await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'ring', media: 3 } }),
+    ).toMatchObject({ ok: false, code: 'bad_frame' });
+    expect(
+      await counsellor.ask({ t: 'call', callId: callId(), to: 'mrv1', signal: { kind: 'teleport' } }),
+    ).toMatchObject({ ok: false, code: 'bad_frame' });
   });
 
   describe('what the booking allows, at 14:00 on 1 March 2027 (China time)', () => {
@@ -250,8 +344,12 @@ describe('call signalling over the chat relay', () => {
       const counsellor = await phone(2);
       const id = callId();
       expect(await ring(counsellor, id, client, 2)).toMatchObject({ ok: true });
-      const row = await t.app.db.selectFrom('calls').innerJoin('orders', 'orders.id', 'calls.order_id')
-        .select(['orders.service_id']).where('call_id', '=', id).executeTakeFirstOrThrow();
+      const row = await t.app.db
+        .selectFrom('calls')
+        .innerJoin('orders', 'orders.id', 'calls.order_id')
+        .select(['orders.service_id'])
+        .where('call_id', '=', id)
+        .executeTakeFirstOrThrow();
       expect(row.service_id).toBe(ServiceKind.video);
       await signal(counsellor, id, client, { kind: 'hangup', reason: 'cancel' });
     });
@@ -265,7 +363,11 @@ describe('call signalling over the chat relay', () => {
         expect(await signal(counsellor, id, client, { kind: 'hangup', reason: 'cancel' })).toMatchObject({ ok: true });
       }
       const over = callId();
-      expect(await ring(counsellor, over, client)).toMatchObject({ ok: false, code: 'rate_limited', message: RING_LIMITED_MSG });
+      expect(await ring(counsellor, over, client)).toMatchObject({
+        ok: false,
+        code: 'rate_limited',
+        message: RING_LIMITED_MSG,
+      });
       expect(await t.app.db.selectFrom('calls').select('id').where('call_id', '=', over).execute()).toStrictEqual([]);
       vi.setSystemTime(new Date(`2027-03-01T14:${RING_LIMIT.windowSeconds / 60}:00+08:00`));
       const next = callId();
@@ -284,7 +386,9 @@ describe('call signalling over the chat relay', () => {
     const replies = await Promise.all(ids.map((id) => ring(counsellor, id, client)));
     const busy = { ok: false, code: 'busy', message: CALL_BUSY_MSG };
     expect(replies.filter((r) => r.ok)).toHaveLength(1);
-    expect(replies.filter((r) => !r.ok).map(({ id: _id, ...r }) => r)).toStrictEqual(Array(29).fill({ t: 'reply', ...busy }));
+    expect(replies.filter((r) => !r.ok).map(({ id: _id, ...r }) => r)).toStrictEqual(
+      Array(29).fill({ t: 'reply', ...busy }),
+    );
     const placed = ids[replies.findIndex((r) => r.ok)]!;
     // Every push of a ring went out before its reply: after a round trip the client has heard them all.
     await clientPhone.ask({ t: 'ping' });
@@ -300,7 +404,15 @@ describe('call signalling over the chat relay', () => {
     expect(await ring(other, next, client)).toMatchObject({ ok: true });
     await signal(other, next, client, { kind: 'hangup', reason: 'cancel' });
     // A ring whose caller went quiet without ending it stops counting once a ring has run out.
-    await insertCall(t.app.db, { call_id: callId(), caller: 'mrv2', callee: client, media: 2, order_id: 1, caller_conn: 'gone:1', now: nowSeconds() - RING_SECONDS - 1 });
+    await insertCall(t.app.db, {
+      call_id: callId(),
+      caller: 'mrv2',
+      callee: client,
+      media: 2,
+      order_id: 1,
+      caller_conn: 'gone:1',
+      now: nowSeconds() - RING_SECONDS - 1,
+    });
     expect(await ring(counsellor, callId(), client)).toMatchObject({ ok: true });
   });
 });
@@ -310,24 +422,35 @@ describe.skipIf(!onPostgres)('calls across two instances', () => {
   const relay = relayOnTwoInstances();
   const online = relay.online;
   const signal = (c: Client, callId: string, to: string, s: Frame) => c.ask({ t: 'call', callId, to, signal: s });
-  const heard = (c: Client, callId: string, kind: string) => c.until((f) => f.t === 'call' && f.callId === callId && f.signal.kind === kind);
+  const heard = (c: Client, callId: string, kind: string) =>
+    c.until((f) => f.t === 'call' && f.callId === callId && f.signal.kind === kind);
 
   it('rings, answers, negotiates and hangs up with each phone on its own instance; the line is written once', async () => {
     const counsellor = await online(2, 0);
     const client = await online(1, 1);
-    expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'ring', media: 2 })).toMatchObject({ ok: true });
+    expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'ring', media: 2 })).toMatchObject({
+      ok: true,
+    });
     await heard(client, 'across-call-0001', 'ring');
     expect(await signal(client, 'across-call-0001', 'mrv2', { kind: 'accept' })).toMatchObject({ ok: true });
     await heard(counsellor, 'across-call-0001', 'accept');
     // A video offer with its candidates runs to several kilobytes, more than one notification between instances carries.
-    const sdp = ['v=0', ...Array.from({ length: 160 }, (_, i) => `a=candidate:${i} 1 udp 2122260223 192.168.1.${i % 250} ${50000 + i} typ host generation 0`)].join('\r\n');
+    const sdp = [
+      'v=0',
+      ...Array.from(
+        { length: 160 },
+        (_, i) => `a=candidate:${i} 1 udp 2122260223 192.168.1.${i % 250} ${50000 + i} typ host generation 0`,
+      ),
+    ].join('\r\n');
     expect(sdp.length).toBeGreaterThan(10_000);
     expect(await signal(counsellor, 'across-call-0001', 'mrv1', { kind: 'offer', sdp })).toMatchObject({ ok: true });
     expect((await heard(client, 'across-call-0001', 'offer')).signal.sdp).toBe(sdp);
     await signal(client, 'across-call-0001', 'mrv2', { kind: 'hangup', reason: 'hangup' });
     await heard(counsellor, 'across-call-0001', 'hangup');
     for (const c of [counsellor, client]) {
-      expect((await c.until((f) => f.t === 'message' && f.message.type === 'call')).message.payload).toMatch(/^视频通话 \d\d:\d\d$/);
+      expect((await c.until((f) => f.t === 'message' && f.message.type === 'call')).message.payload).toMatch(
+        /^视频通话 \d\d:\d\d$/,
+      );
     }
   });
 
@@ -352,14 +475,26 @@ describe.skipIf(!onPostgres)('calls across two instances', () => {
     const placed = replies[0]!.ok ? 'across-call-0003' : 'across-call-0004';
     await heard(client, placed, 'ring');
     await client.ask({ t: 'ping' });
-    expect(client.pushed('call').filter((f) => f.signal.kind === 'ring').map((f) => f.callId)).toStrictEqual([placed]);
+    expect(
+      client
+        .pushed('call')
+        .filter((f) => f.signal.kind === 'ring')
+        .map((f) => f.callId),
+    ).toStrictEqual([placed]);
   });
 });
 
 describe('ICE_SERVERS', () => {
   it('reads a JSON list of STUN and TURN servers; none by default', () => {
     expect(readSettings({}).iceServers).toStrictEqual([]);
-    const list = [{ urls: 'stun:stun.example.com:3478' }, { urls: ['turn:turn.example.com:3478?transport=udp', 'turns:turn.example.com:5349'], username: 'u', credential: 'p' }];
+    const list = [
+      { urls: 'stun:stun.example.com:3478' },
+      {
+        urls: ['turn:turn.example.com:3478?transport=udp', 'turns:turn.example.com:5349'],
+        username: 'u',
+        credential: 'p',
+      },
+    ];
     expect(readSettings({ ICE_SERVERS: JSON.stringify(list) }).iceServers).toStrictEqual(list);
   });
 

@@ -26,12 +26,21 @@ describe('conversation list pages and unread totals', () => {
     const creds = (await post(t.app, 'chatCredentials', {}, { headers: { token } })).json().data;
     const c = await Client.open(url);
     clients.push(c);
-    expect((await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).ok).toBe(true);
+    expect(
+      (await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).ok,
+    ).toBe(true);
     return c;
   }
 
   async function say(conv: number, sender: string, body: string, n: number): Promise<number> {
-    const { row } = await storeMessage(t.app.db, { conversationId: conv, sender, kind: 'text', body, clientMsgId: `seed-${conv}-${n}-${sender}`, now: nowSeconds() });
+    const { row } = await storeMessage(t.app.db, {
+      conversationId: conv,
+      sender,
+      kind: 'text',
+      body,
+      clientMsgId: `seed-${conv}-${n}-${sender}`,
+      now: nowSeconds(),
+    });
     return row.id;
   }
 
@@ -135,7 +144,8 @@ describe('conversation list pages and unread totals', () => {
     const page = await phone.ask({ t: 'conversations', count: 50 });
     const conv = page.data.conversations.find((x: Frame) => x.conversationID === `C2C${p.chatId}`);
     await phone.ask({ t: 'read', conversationID: conv.conversationID, upTo: conv.lastMessage.id });
-    for (const c of [phone, other]) expect(await c.until((f) => f.t === 'unread')).toStrictEqual({ t: 'unread', total: total - 3 });
+    for (const c of [phone, other])
+      expect(await c.until((f) => f.t === 'unread')).toStrictEqual({ t: 'unread', total: total - 3 });
     expect((await other.ask({ t: 'unread' })).data.total).toBe(total - 3);
   });
 
@@ -143,7 +153,13 @@ describe('conversation list pages and unread totals', () => {
     const sender = peers.find((x) => x.chatId.startsWith('mrv'))!;
     const phone = await signedIn(busyId);
     const from = await signedIn(Number(sender.chatId.slice(3)));
-    const sent = await from.ask({ t: 'send', conversationID: `C2C${busy}`, clientMsgId: 'named-message-1', kind: 'text', body: '您好' });
+    const sent = await from.ask({
+      t: 'send',
+      conversationID: `C2C${busy}`,
+      clientMsgId: 'named-message-1',
+      kind: 'text',
+      body: '您好',
+    });
     const got = await phone.until((f) => f.t === 'message' && f.message.id === sent.data.id);
     expect(got.peer).toMatchObject({ userID: sender.chatId, nick: sender.nick });
   });

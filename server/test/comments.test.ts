@@ -12,16 +12,34 @@ describe('comments', () => {
 
   /** A fresh client, so no seeded order or comment gets in the way. */
   async function newClient(nickname: string, avatar = ''): Promise<{ id: number; token: string }> {
-    const { id } = await t.app.db.insertInto('users').values({
-      mobile: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, nickname, avatar, createtime: 0, updatetime: 0,
-    }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await t.app.db
+      .insertInto('users')
+      .values({
+        mobile: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+        nickname,
+        avatar,
+        createtime: 0,
+        updatetime: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { id, token: await issueSession(t.app.db, id) };
   }
 
   /** An order; a consultation's first slot starts at `startsAt` (Unix seconds, 0 for none). */
   async function buy(user: number, leixing: LeixingValue, target: number, status: OrderStatusValue, startsAt = 0) {
-    await t.app.db.insertInto('orders')
-      .values({ order_no: `T${++order}`, user_id: user, leixing, teacher_id: target, status, starts_at: startsAt, createtime: 0, updatetime: 0 })
+    await t.app.db
+      .insertInto('orders')
+      .values({
+        order_no: `T${++order}`,
+        user_id: user,
+        leixing,
+        teacher_id: target,
+        status,
+        starts_at: startsAt,
+        createtime: 0,
+        updatetime: 0,
+      })
       .execute();
   }
 
@@ -29,9 +47,13 @@ describe('comments', () => {
   const write = (fields: Record<string, string | number>, tok = token) =>
     post(t.app, 'pingluntj', fields, { headers: { token: tok } });
 
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   afterAll(() => t.close());
-  beforeEach(async () => { ({ id: userId, token } = await newClient('苏禾', '/media/avatars/linxiao.png')); });
+  beforeEach(async () => {
+    ({ id: userId, token } = await newClient('苏禾', '/media/avatars/linxiao.png'));
+  });
 
   it('lists the seeded comments of a counsellor newest first, with display times and default-less avatars as ""', async () => {
     const body = await list(1, 1);
@@ -42,12 +64,23 @@ describe('comments', () => {
       expect(Object.keys(r).sort()).toStrictEqual(['avatar', 'content', 'time', 'username']);
       expect(r.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     }
-    expect(rows.map((r) => r.time)).toStrictEqual(rows.map((r) => r.time).sort().reverse());
+    expect(rows.map((r) => r.time)).toStrictEqual(
+      rows
+        .map((r) => r.time)
+        .sort()
+        .reverse(),
+    );
     expect(rows.some((r) => r.avatar === '')).toBe(true);
-    expect(rows.find((r) => r.username === '林晓')!.avatar).toMatch(/^http:\/\/localhost(:\d+)?\/media\/avatars\/linxiao\.png$/);
+    expect(rows.find((r) => r.username === '林晓')!.avatar).toMatch(
+      /^http:\/\/localhost(:\d+)?\/media\/avatars\/linxiao\.png$/,
+    );
   });
 
-  it.each([[1, 31], [2, 999], [3, 999]])('kind %i, thing %i without comments: code 1 and an empty list', async (cid, fid) => {
+  it.each([
+    [1, 31],
+    [2, 999],
+    [3, 999],
+  ])('kind %i, thing %i without comments: code 1 and an empty list', async (cid, fid) => {
     expect(await list(cid, fid)).toStrictEqual({ code: 1, msg: '', data: { data: [], total: 0 } });
   });
 
@@ -58,7 +91,7 @@ describe('comments', () => {
     expect((await list(1, 77)).data.data).toStrictEqual([]);
   });
 
-  it('takes a comment from a buyer of a paid or completed order and shows it first, under the author\'s current name', async () => {
+  it("takes a comment from a buyer of a paid or completed order and shows it first, under the author's current name", async () => {
     await buy(userId, 1, 5, 3);
     const res = (await write({ content: '  王老师很专业  ', uid: userId, cid: 1, fid: 5 })).json();
     expect(res).toStrictEqual({ code: 1, msg: '评论提交成功', data: null });
@@ -82,14 +115,15 @@ describe('comments', () => {
     expect((await list(1, 26)).data.data).toStrictEqual([]);
   });
 
-  it('writes as the session user only: another user\'s uid is refused, a missing uid is the session user', async () => {
+  it("writes as the session user only: another user's uid is refused, a missing uid is the session user", async () => {
     const other = await newClient('别人');
     await buy(userId, 3, 8, 2);
     const forged = (await write({ content: '冒名', uid: other.id, cid: 3, fid: 8 })).json();
     expect(forged).toStrictEqual({ code: 0, msg: '只能以自己的账号发表评论', data: null });
     expect((await write({ content: '本人', cid: 3, fid: 8 })).json().code).toBe(1);
-    expect((await list(3, 8)).data.data.map((r: { username: string; content: string }) => [r.username, r.content]))
-      .toStrictEqual([['苏禾', '本人']]);
+    expect(
+      (await list(3, 8)).data.data.map((r: { username: string; content: string }) => [r.username, r.content]),
+    ).toStrictEqual([['苏禾', '本人']]);
   });
 
   it.each([
@@ -129,35 +163,62 @@ describe('comments', () => {
     [{ cid: 1 }, '评论对象编号不正确'],
     [{ cid: 'x', fid: 1 }, '评论类型不正确'],
   ])('list refuses %j', async (fields, msg) => {
-    expect((await post(t.app, 'pinglunList', fields as Record<string, string | number>)).json()).toStrictEqual({ code: 0, msg, data: null });
+    expect((await post(t.app, 'pinglunList', fields as Record<string, string | number>)).json()).toStrictEqual({
+      code: 0,
+      msg,
+      data: null,
+    });
   });
 
   it('a comment stored without an account shows its kept name; an empty account name shows as anonymous', async () => {
-    await insertComment(t.app.db, { cid: 1, fid: 12, user_id: null, author_name: '旧用户', content: '一', createtime: 100 });
+    await insertComment(t.app.db, {
+      cid: 1,
+      fid: 12,
+      user_id: null,
+      author_name: '旧用户',
+      content: '一',
+      createtime: 100,
+    });
     const nameless = await newClient('');
     await insertComment(t.app.db, { cid: 1, fid: 12, user_id: nameless.id, content: '二', createtime: 200 });
-    expect((await list(1, 12)).data.data.map((r: { username: string }) => r.username)).toStrictEqual(['匿名用户', '旧用户']);
+    expect((await list(1, 12)).data.data.map((r: { username: string }) => r.username)).toStrictEqual([
+      '匿名用户',
+      '旧用户',
+    ]);
   });
 
   it('keeps ties in the order of writing, newest first', async () => {
-    for (const content of ['甲', '乙', '丙']) await insertComment(t.app.db, { cid: 2, fid: 13, user_id: userId, content, createtime: 500 });
+    for (const content of ['甲', '乙', '丙'])
+      await insertComment(t.app.db, { cid: 2, fid: 13, user_id: userId, content, createtime: 500 });
     expect((await list(2, 13)).data.data.map((r: { content: string }) => r.content)).toStrictEqual(['丙', '乙', '甲']);
   });
 
   it('comes in pages of the newest 20 (page 1 when none is named), with the total, ties kept apart across pages', async () => {
     // 45 comments, five to a second, so a page boundary falls inside a run of equal times.
     for (let i = 0; i < 45; i++) {
-      await insertComment(t.app.db, { cid: 2, fid: 14, user_id: userId, content: `第${i}条`, createtime: 1000 + Math.floor(i / 5) });
+      await insertComment(t.app.db, {
+        cid: 2,
+        fid: 14,
+        user_id: userId,
+        content: `第${i}条`,
+        createtime: 1000 + Math.floor(i / 5),
+      });
     }
-    const page = async (fields: Record<string, number>) => (await post(t.app, 'pinglunList', { cid: 2, fid: 14, ...fields })).json();
+    const page = async (fields: Record<string, number>) =>
+      (await post(t.app, 'pinglunList', { cid: 2, fid: 14, ...fields })).json();
     const unnamed = await page({});
     expect(unnamed.data.total).toBe(45);
     expect(unnamed.data.data).toHaveLength(20);
-    const pages = [await page({ page: 1, limit: 20 }), await page({ page: 2, limit: 20 }), await page({ page: 3, limit: 20 })];
+    const pages = [
+      await page({ page: 1, limit: 20 }),
+      await page({ page: 2, limit: 20 }),
+      await page({ page: 3, limit: 20 }),
+    ];
     expect(pages.map((p) => p.data.data.length)).toStrictEqual([20, 20, 5]);
     expect(pages[0].data).toStrictEqual(unnamed.data);
-    expect(pages.flatMap((p) => p.data.data.map((r: { content: string }) => r.content)))
-      .toStrictEqual(Array.from({ length: 45 }, (_, i) => `第${44 - i}条`));
+    expect(pages.flatMap((p) => p.data.data.map((r: { content: string }) => r.content))).toStrictEqual(
+      Array.from({ length: 45 }, (_, i) => `第${44 - i}条`),
+    );
     expect((await page({ page: 4, limit: 20 })).data).toStrictEqual({ data: [], total: 45 });
     // A page larger than the cap is cut to it; a bad page number is refused in words.
     expect((await page({ limit: 1000 })).data.data).toHaveLength(45);

@@ -49,24 +49,39 @@ describe('compressed build files and replies', () => {
     ['gzip', 'gzip'],
     ['identity', undefined],
     [undefined, undefined],
-  ])('a hashed asset asked with accept-encoding %s goes out as %s, cached for good, read at start or deployed later', async (accept, encoding) => {
-    for (const name of ['app-1a2b.js', 'later-3c4d.js']) {
-      const res = await t.app.inject({ method: 'GET', url: `/assets/${name}`, headers: accept ? { 'accept-encoding': accept } : {} });
-      expect(res.statusCode, name).toBe(200);
-      expect(res.headers['content-encoding'], name).toBe(encoding);
-      expect(res.headers['content-type']).toMatch(/javascript/);
-      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      expect(res.headers.vary).toMatch(/accept-encoding/i);
-      const body = res.rawPayload;
-      // The very bytes the build wrote: nothing is compressed while the phone waits.
-      if (encoding) expect(body.equals(readFileSync(path.join(dist, 'assets', `${name}.${encoding === 'br' ? 'br' : 'gz'}`))), name).toBe(true);
-      const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
-      expect(decoded.toString()).toBe(script);
-    }
-  });
+  ])(
+    'a hashed asset asked with accept-encoding %s goes out as %s, cached for good, read at start or deployed later',
+    async (accept, encoding) => {
+      for (const name of ['app-1a2b.js', 'later-3c4d.js']) {
+        const res = await t.app.inject({
+          method: 'GET',
+          url: `/assets/${name}`,
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        expect(res.statusCode, name).toBe(200);
+        expect(res.headers['content-encoding'], name).toBe(encoding);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        const body = res.rawPayload;
+        // The very bytes the build wrote: nothing is compressed while the phone waits.
+        if (encoding)
+          expect(
+            body.equals(readFileSync(path.join(dist, 'assets', `${name}.${encoding === 'br' ? 'br' : 'gz'}`))),
+            name,
+          ).toBe(true);
+        const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+        expect(decoded.toString()).toBe(script);
+      }
+    },
+  );
 
   it('a picture goes out as it is', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/assets/logo-9f.png', headers: { 'accept-encoding': 'br, gzip' } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/assets/logo-9f.png',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.length).toBe(4096);
@@ -83,10 +98,18 @@ describe('compressed build files and replies', () => {
   });
 
   it('API replies above a kilobyte are compressed and still never cached; small ones go out plain', async () => {
-    const list = await post(t.app, 'counselorList', { page: 1, limit: 10 }, { headers: { 'accept-encoding': 'gzip, br' } });
+    const list = await post(
+      t.app,
+      'counselorList',
+      { page: 1, limit: 10 },
+      { headers: { 'accept-encoding': 'gzip, br' } },
+    );
     expect(list.headers['content-encoding']).toBe('br');
     expect(list.headers['cache-control']).toBe('no-store');
-    const reply = JSON.parse(brotliDecompressSync(list.rawPayload).toString()) as { code: number; data: { data: unknown[] } };
+    const reply = JSON.parse(brotliDecompressSync(list.rawPayload).toString()) as {
+      code: number;
+      data: { data: unknown[] };
+    };
     expect(reply.code).toBe(1);
     expect(reply.data.data.length).toBeGreaterThan(0);
 

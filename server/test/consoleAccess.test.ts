@@ -15,9 +15,13 @@ describe('console access', () => {
   let t: TestApp;
   const sessions = {} as Record<Role, ConsoleSession>;
 
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   // Fresh sessions for each case: signing out ends one.
-  beforeEach(async () => { for (const r of ROLES) sessions[r] = await consoleSessionAs(t.app, r); });
+  beforeEach(async () => {
+    for (const r of ROLES) sessions[r] = await consoleSessionAs(t.app, r);
+  });
   afterAll(() => t.close());
 
   it('registers every key of the table', () => {
@@ -38,14 +42,14 @@ describe('console access', () => {
     }
   });
 
-  it.each(keys.filter((k) => adminEndpoints[k].write))('%s, a write, needs the session\'s CSRF token', async (key) => {
+  it.each(keys.filter((k) => adminEndpoints[k].write))("%s, a write, needs the session's CSRF token", async (key) => {
     const res = await consoleCall(t.app, key, {}, sessions.admin, { csrf: false });
     expect(res.statusCode).toBe(403);
     const wrong = await consoleCall(t.app, key, {}, { ...sessions.admin, csrf: 'f'.repeat(64) });
     expect(wrong.statusCode).toBe(403);
   });
 
-  it('serves the console page at /admin/ under the app\'s script policy, and no phone app below it', async () => {
+  it("serves the console page at /admin/ under the app's script policy, and no phone app below it", async () => {
     mkdirSync(path.join(t.app.settings.clientDist, 'admin'), { recursive: true });
     writeFileSync(path.join(t.app.settings.clientDist, 'admin', 'index.html'), '<!doctype html><title>console</title>');
     const page = await t.app.inject({ method: 'GET', url: '/admin/' });
@@ -57,24 +61,40 @@ describe('console access', () => {
   });
 
   it('refuses a form-encoded body, which another site could post', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: 'name=admin&password=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: 'name=admin&password=x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.statusCode).toBe(415);
   });
 
-  it('ends a session after 30 idle minutes, 12 hours after sign-in however busy, and a disabled operator\'s at once', async () => {
+  it("ends a session after 30 idle minutes, 12 hours after sign-in however busy, and a disabled operator's at once", async () => {
     const s = await consoleSessionAs(t.app, 'ops');
     expect((await consoleCall(t.app, 'adminMe', {}, s)).statusCode).toBe(200);
-    await t.app.db.updateTable('operator_sessions').set((eb) => ({ last_used_at: eb('last_used_at', '-', CONSOLE_IDLE_SECONDS + 1) }))
-      .where('operator_id', '=', s.operatorId).execute();
+    await t.app.db
+      .updateTable('operator_sessions')
+      .set((eb) => ({ last_used_at: eb('last_used_at', '-', CONSOLE_IDLE_SECONDS + 1) }))
+      .where('operator_id', '=', s.operatorId)
+      .execute();
     expect((await consoleCall(t.app, 'adminMe', {}, s)).statusCode).toBe(401);
 
     const busy = await consoleSessionAs(t.app, 'ops');
-    await t.app.db.updateTable('operator_sessions').set((eb) => ({ created_at: eb('created_at', '-', CONSOLE_MAX_SECONDS + 1) }))
-      .where('operator_id', '=', busy.operatorId).execute();
+    await t.app.db
+      .updateTable('operator_sessions')
+      .set((eb) => ({ created_at: eb('created_at', '-', CONSOLE_MAX_SECONDS + 1) }))
+      .where('operator_id', '=', busy.operatorId)
+      .execute();
     expect((await consoleCall(t.app, 'adminMe', {}, busy)).statusCode).toBe(401);
 
     const d = await consoleSessionAs(t.app, 'ops');
-    const upd = await consoleCall(t.app, 'adminOperatorUpdate', { id: d.operatorId, role: 'ops', disabled: true }, sessions.admin);
+    const upd = await consoleCall(
+      t.app,
+      'adminOperatorUpdate',
+      { id: d.operatorId, role: 'ops', disabled: true },
+      sessions.admin,
+    );
     expect(upd.json().code).toBe(1);
     expect((await consoleCall(t.app, 'adminMe', {}, d)).statusCode).toBe(401);
   });
@@ -82,10 +102,13 @@ describe('console access', () => {
 
 describe('console sign-in', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   afterAll(() => t.close());
 
-  const login = (name: string, password: string, address = '10.0.0.1') => consoleCall(t.app, 'adminLogin', { name, password }, null, { address });
+  const login = (name: string, password: string, address = '10.0.0.1') =>
+    consoleCall(t.app, 'adminLogin', { name, password }, null, { address });
 
   it('enrols the second factor at the first sign-in, then asks for it; each code and recovery code works once', async () => {
     const first = await login('yunying', 'marovel2026');
@@ -98,7 +121,16 @@ describe('console sign-in', () => {
     const setup = (await consoleCall(t.app, 'adminTotpSetup', {}, s)).json();
     expect(setup.data.qr).toMatch(/^data:image\/png;base64,/);
     const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.data.secret) });
-    expect((await consoleCall(t.app, 'adminTotpConfirm', { code: totp.generate({ timestamp: Date.now() - 10 * 60_000 }) }, s)).json().msg).toBe(BAD_CODE_MSG);
+    expect(
+      (
+        await consoleCall(
+          t.app,
+          'adminTotpConfirm',
+          { code: totp.generate({ timestamp: Date.now() - 10 * 60_000 }) },
+          s,
+        )
+      ).json().msg,
+    ).toBe(BAD_CODE_MSG);
     const code = totp.generate();
     const confirmed = (await consoleCall(t.app, 'adminTotpConfirm', { code }, s)).json();
     expect(confirmed.data.me.role).toBe('ops');
@@ -114,7 +146,10 @@ describe('console sign-in', () => {
     expect((await consoleCall(t.app, 'adminTotpVerify', { code: recovery }, third)).json().msg).toBe(BAD_CODE_MSG);
 
     // Two sign-ins racing with one code: the code lets one of them in.
-    const [a, b] = [sessionFrom(await login('yunying', 'marovel2026')), sessionFrom(await login('yunying', 'marovel2026'))];
+    const [a, b] = [
+      sessionFrom(await login('yunying', 'marovel2026')),
+      sessionFrom(await login('yunying', 'marovel2026')),
+    ];
     const later = totp.generate({ timestamp: Date.now() + 30_000 });
     const raced = await Promise.all([a, b].map((x) => consoleCall(t.app, 'adminTotpVerify', { code: later }, x)));
     expect(raced.map((r) => r.json().code).sort()).toStrictEqual([0, 1]);
@@ -124,7 +159,11 @@ describe('console sign-in', () => {
     const list = await consoleCall(t.app, 'adminOperatorList', {}, await consoleSessionAs(t.app, 'admin'));
     expect(list.body).not.toContain(setup.data.secret);
     // The demo operators sign in with their password: no enrolment link exists for them.
-    const links = await t.app.db.selectFrom('operators').select('enrol_token_hash').where('name', 'in', ['admin', 'yunying', 'kefu', 'caiwu']).execute();
+    const links = await t.app.db
+      .selectFrom('operators')
+      .select('enrol_token_hash')
+      .where('name', 'in', ['admin', 'yunying', 'kefu', 'caiwu'])
+      .execute();
     expect(links.map((l) => l.enrol_token_hash)).toStrictEqual([null, null, null, null]);
   });
 
@@ -140,29 +179,57 @@ describe('console sign-in', () => {
     const admin = await consoleSessionAs(t.app, 'admin');
     const made = (await consoleCall(t.app, 'adminOperatorCreate', { name: 'newops', role: 'ops' }, admin)).json();
     expect(made.code).toBe(1);
-    expect((await consoleCall(t.app, 'adminEnrolLink', { token: made.data.enrolToken, password: 'short' })).json().msg).toBe('密码至少需要 10 个字符');
-    const used = await consoleCall(t.app, 'adminEnrolLink', { token: made.data.enrolToken, password: 'a long new password' });
+    expect(
+      (await consoleCall(t.app, 'adminEnrolLink', { token: made.data.enrolToken, password: 'short' })).json().msg,
+    ).toBe('密码至少需要 10 个字符');
+    const used = await consoleCall(t.app, 'adminEnrolLink', {
+      token: made.data.enrolToken,
+      password: 'a long new password',
+    });
     expect(used.json().data.stage).toBe('enrol');
-    expect((await consoleCall(t.app, 'adminEnrolLink', { token: made.data.enrolToken, password: 'a long new password' })).json().code).toBe(0);
+    expect(
+      (
+        await consoleCall(t.app, 'adminEnrolLink', { token: made.data.enrolToken, password: 'a long new password' })
+      ).json().code,
+    ).toBe(0);
     const next = await login('newops', 'a long new password');
     expect(next.json().data.stage).toBe('enrol');
     // A reset gives a new link and ends the operator's sessions.
-    const reset = (await consoleCall(t.app, 'adminOperatorUpdate', { id: made.data.id, role: 'ops', disabled: false, resetFactor: true }, admin)).json();
+    const reset = (
+      await consoleCall(
+        t.app,
+        'adminOperatorUpdate',
+        { id: made.data.id, role: 'ops', disabled: false, resetFactor: true },
+        admin,
+      )
+    ).json();
     expect((await consoleCall(t.app, 'adminTotpSetup', {}, sessionFrom(next))).statusCode).toBe(401);
     expect((await login('newops', 'a long new password')).json().msg).toBe(BAD_LOGIN_MSG);
-    expect((await consoleCall(t.app, 'adminEnrolLink', { token: reset.data.enrolToken, password: 'another long password' })).json().code).toBe(1);
-    const row = await t.app.db.selectFrom('audit_log').selectAll().where('action', '=', 'operator.create').executeTakeFirstOrThrow();
+    expect(
+      (
+        await consoleCall(t.app, 'adminEnrolLink', { token: reset.data.enrolToken, password: 'another long password' })
+      ).json().code,
+    ).toBe(1);
+    const row = await t.app.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'operator.create')
+      .executeTakeFirstOrThrow();
     expect(JSON.parse(row.after_json)).toStrictEqual({ name: 'newops', role: 'ops' });
   });
 });
 
 describe('console cookie behind https', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await makeApp({ publicOrigin: 'https://console.example' }); });
+  beforeAll(async () => {
+    t = await makeApp({ publicOrigin: 'https://console.example' });
+  });
   afterAll(() => t.close());
 
   it('is Secure when the service is reached over https', async () => {
     const res = await consoleCall(t.app, 'adminLogin', { name: 'admin', password: 'marovel2026' });
-    expect(String(res.headers['set-cookie'])).toMatch(/^mv_console=[0-9a-f]{64}; Path=\/api\/admin\/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
+    expect(String(res.headers['set-cookie'])).toMatch(
+      /^mv_console=[0-9a-f]{64}; Path=\/api\/admin\/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/,
+    );
   });
 });

@@ -8,15 +8,21 @@ import { bareApp, makeApp, post, type TestApp } from './helpers.js';
 
 /** Keys whose session rule differs from the table on purpose (see their route modules). */
 const AUTH_OVERRIDES: Partial<Record<EndpointKey, string>> = {
-  uploadimg: 'required', serviceAgreement: 'none', upload: 'none', logout: 'optional', kechengInfo: 'optional',
+  uploadimg: 'required',
+  serviceAgreement: 'none',
+  upload: 'none',
+  logout: 'optional',
+  kechengInfo: 'optional',
 };
 
 describe('routes and the contract', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   afterAll(() => t.close());
 
-  it('serves every key of the contract with its request and reply schemas and the table\'s session rule', () => {
+  it("serves every key of the contract with its request and reply schemas and the table's session rule", () => {
     const served = registeredEndpoints(t.app);
     for (const key of Object.keys(contract) as ContractKey[]) {
       const route = served.get(key);
@@ -43,26 +49,46 @@ describe('reply serialisation', () => {
     t = await makeApp();
     app = await bareApp(t, (a) => {
       defineEndpoint(a, 'noticeneirong', {
-        handler: ({ body }) => body.id === 1
-          // A row with a column the reply does not declare, as a widened query would give.
-          ? ok({ id: 1, title: '标题', createtime: '2026-03-02', content: '<p>x</p>', author_mobile: '13800000001' } as never)
-          : { code: 0, msg: '没有这条通知', data: null },
+        handler: ({ body }) =>
+          body.id === 1
+            ? // A row with a column the reply does not declare, as a widened query would give.
+              ok({
+                id: 1,
+                title: '标题',
+                createtime: '2026-03-02',
+                content: '<p>x</p>',
+                author_mobile: '13800000001',
+              } as never)
+            : { code: 0, msg: '没有这条通知', data: null },
       });
     });
   });
-  afterAll(async () => { await app.close(); await t.close(); });
+  afterAll(async () => {
+    await app.close();
+    await t.close();
+  });
 
   it('sends only the fields the reply declares, and failures with data null', async () => {
-    expect((await post(app, 'noticeneirong', { id: 1 })).json())
-      .toStrictEqual({ code: 1, msg: '', data: { id: 1, title: '标题', createtime: '2026-03-02', content: '<p>x</p>' } });
-    expect((await post(app, 'noticeneirong', { id: 2 })).json()).toStrictEqual({ code: 0, msg: '没有这条通知', data: null });
+    expect((await post(app, 'noticeneirong', { id: 1 })).json()).toStrictEqual({
+      code: 1,
+      msg: '',
+      data: { id: 1, title: '标题', createtime: '2026-03-02', content: '<p>x</p>' },
+    });
+    expect((await post(app, 'noticeneirong', { id: 2 })).json()).toStrictEqual({
+      code: 0,
+      msg: '没有这条通知',
+      data: null,
+    });
     expect((await post(app, 'noticeneirong', { id: 'x' })).json()).toMatchObject({ code: 0, data: null });
   });
 });
 
 it('keeps route modules apart: what two areas share is a service, not another route module', () => {
   const dir = new URL('../src/routes/', import.meta.url);
-  const crossing = readdirSync(dir).filter((f) => f.endsWith('.ts'))
-    .flatMap((f) => [...readFileSync(new URL(f, dir), 'utf8').matchAll(/from '\.\/([^']+)'/g)].map((m) => `${f} -> ${m[1]}`));
+  const crossing = readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .flatMap((f) =>
+      [...readFileSync(new URL(f, dir), 'utf8').matchAll(/from '\.\/([^']+)'/g)].map((m) => `${f} -> ${m[1]}`),
+    );
   expect(crossing).toStrictEqual([]);
 });

@@ -4,7 +4,9 @@ import { issueSession } from '../src/services/sessions.js';
 
 describe('counselorInfo', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   afterAll(() => t.close());
 
   it('answers the whole detail record of a counsellor, introduction as stored HTML', async () => {
@@ -12,13 +14,29 @@ describe('counselorInfo', () => {
     expect(body.code).toBe(1);
     const d = body.data;
     expect(Object.keys(d).sort()).toStrictEqual([
-      'address', 'congye', 'content', 'dudao', 'gean', 'id', 'image', 'price', 'service_list', 'shouxun', 'teacher_name', 'title', 'type_list',
+      'address',
+      'congye',
+      'content',
+      'dudao',
+      'gean',
+      'id',
+      'image',
+      'price',
+      'service_list',
+      'shouxun',
+      'teacher_name',
+      'title',
+      'type_list',
     ]);
     expect(d).toMatchObject({ id: 1, teacher_name: '陈静', price: '299.00' });
     expect(d.image).toMatch(/^http:\/\/localhost(:\d+)?\/media\/counsellors\/01\.jpg$/);
     for (const n of ['gean', 'congye', 'shouxun', 'dudao']) expect(Number.isInteger(d[n])).toBe(true);
     expect(d.content).toMatch(/^<p>/);
-    expect(d.type_list.map((x: { type_name: string }) => x.type_name)).toStrictEqual(['情绪压力', '婚姻情感', '个人成长']);
+    expect(d.type_list.map((x: { type_name: string }) => x.type_name)).toStrictEqual([
+      '情绪压力',
+      '婚姻情感',
+      '个人成长',
+    ]);
     expect(d.service_list.map((s: { id: number }) => s.id)).toStrictEqual([1, 2, 3, 4]);
     for (const s of d.service_list) expect(s.price).toMatch(/^\d+\.\d\d$/);
 

@@ -5,20 +5,33 @@ import { dataVersion } from '../src/data/versions.js';
 import { DataPages, VersionedPages, bounds } from '../src/services/pageCache.js';
 import { post, postAccepting, withTwoInstances } from './helpers.js';
 
-type Card = { id: number; price: string; type_list: { id: number; type_name: string }[]; service_list: { id: number; price: string }[] };
+type Card = {
+  id: number;
+  price: string;
+  type_list: { id: number; type_name: string }[];
+  service_list: { id: number; price: string }[];
+};
 
 describe('counsellor list pages', () => {
   const apps = withTwoInstances();
   const page = async (app: FastifyInstance, fields: Record<string, string | number> = {}) =>
-    (await post(app, 'counselorList', { page: 1, limit: 10, ...fields })).json().data as { data: Card[]; total: number };
+    (await post(app, 'counselorList', { page: 1, limit: 10, ...fields })).json().data as {
+      data: Card[];
+      total: number;
+    };
   /** The first page as a phone gets it, compressed: the kept compressed reply goes with its page. */
   const phonePage = async (app: FastifyInstance) =>
-    (await postAccepting(app, 'counselorList', { page: 1, limit: 10 }, 'br, gzip')).json().data as { data: Card[]; total: number };
+    (await postAccepting(app, 'counselorList', { page: 1, limit: 10 }, 'br, gzip')).json().data as {
+      data: Card[];
+      total: number;
+    };
 
-  it('carry each counsellor\'s categories and kinds of consultation in display order, as the detail reads them', async () => {
+  it("carry each counsellor's categories and kinds of consultation in display order, as the detail reads them", async () => {
     const { data } = await page(apps.t.app, { limit: 30 });
     for (const c of data) {
-      expect(c.type_list).toStrictEqual((await categoriesOf(apps.t.app.db, [c.id])).map(({ id, type_name }) => ({ id, type_name })));
+      expect(c.type_list).toStrictEqual(
+        (await categoriesOf(apps.t.app.db, [c.id])).map(({ id, type_name }) => ({ id, type_name })),
+      );
       expect(c.service_list.map((s) => s.id)).toStrictEqual((await servicesOf(apps.t.app.db, [c.id])).map((s) => s.id));
     }
   });
@@ -34,12 +47,25 @@ describe('counsellor list pages', () => {
     }
 
     const dropped = before.type_list[0]!;
-    await apps.t.app.db.deleteFrom('counsellor_categories').where('teacher_id', '=', before.id).where('category_id', '=', dropped.id).execute();
-    for (const app of [apps.t.app, apps.other]) await expect.poll(async () => (await page(app)).data[0]!.type_list).not.toContainEqual(dropped);
+    await apps.t.app.db
+      .deleteFrom('counsellor_categories')
+      .where('teacher_id', '=', before.id)
+      .where('category_id', '=', dropped.id)
+      .execute();
+    for (const app of [apps.t.app, apps.other])
+      await expect.poll(async () => (await page(app)).data[0]!.type_list).not.toContainEqual(dropped);
 
-    await apps.t.app.db.updateTable('counsellor_services').set({ price_fen: 100 }).where('teacher_id', '=', before.id).execute();
-    await expect.poll(async () => (await page(apps.other)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
-    await expect.poll(async () => (await phonePage(apps.other)).data[0]!.service_list.every((s) => s.price === '1.00')).toBe(true);
+    await apps.t.app.db
+      .updateTable('counsellor_services')
+      .set({ price_fen: 100 })
+      .where('teacher_id', '=', before.id)
+      .execute();
+    await expect
+      .poll(async () => (await page(apps.other)).data[0]!.service_list.every((s) => s.price === '1.00'))
+      .toBe(true);
+    await expect
+      .poll(async () => (await phonePage(apps.other)).data[0]!.service_list.every((s) => s.price === '1.00'))
+      .toBe(true);
 
     const total = (await page(apps.other)).total;
     await apps.t.app.db.insertInto('counsellors').values({ teacher_name: '新来的老师', createtime: 0 }).execute();
@@ -89,7 +115,11 @@ describe('page cache bounds', () => {
   it('drop the least recently used pages past the count or the bytes, keeping the rest', async () => {
     const pages = new VersionedPages<string>(bounds(3, 100, (v) => v.length));
     const loads: string[] = [];
-    const read = (key: string, value = key) => pages.read(1, key, async () => { loads.push(key); return value; });
+    const read = (key: string, value = key) =>
+      pages.read(1, key, async () => {
+        loads.push(key);
+        return value;
+      });
     for (const k of ['a', 'b', 'c']) await read(k);
     await read('a');
     await read('d');
@@ -102,7 +132,11 @@ describe('page cache bounds', () => {
     // By bytes: a page of 98 bytes pushes out the least recently used small page, and only it.
     const weighed = new VersionedPages<string>(bounds(10, 100, (v) => v.length));
     const got: string[] = [];
-    const weigh = (key: string, value = key) => weighed.read(1, key, async () => { got.push(key); return value; });
+    const weigh = (key: string, value = key) =>
+      weighed.read(1, key, async () => {
+        got.push(key);
+        return value;
+      });
     for (const k of ['a', 'b', 'c']) await weigh(k);
     await weigh('big', 'x'.repeat(98));
     for (const k of ['b', 'c', 'big']) await weigh(k);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  COUPON_MSG, checkApply, checkRemove, payableFen, pickCopy, shownState, type CouponCopy, type CouponOrder,
+  COUPON_MSG,
+  checkApply,
+  checkRemove,
+  payableFen,
+  pickCopy,
+  shownState,
+  type CouponCopy,
+  type CouponOrder,
 } from '../src/domain/coupons.js';
 
 const NOW = 1_800_000_000;
@@ -9,8 +16,17 @@ const ME = 7;
 const order: CouponOrder = { id: 50, user_id: ME, status: 1, oldprice_fen: 10_000 };
 /** Each copy of its own coupon unless told otherwise. */
 const copy = (over: Partial<CouponCopy> = {}): CouponCopy => ({
-  id: 1, user_id: ME, template_id: over.id ?? 1, status: 1, order_id: null, min_fen: 10_000, discount_fen: 1_000,
-  valid_from: NOW - DAY, valid_to: NOW + DAY, condition: '满100.00元可用', ...over,
+  id: 1,
+  user_id: ME,
+  template_id: over.id ?? 1,
+  status: 1,
+  order_id: null,
+  min_fen: 10_000,
+  discount_fen: 1_000,
+  valid_from: NOW - DAY,
+  valid_to: NOW + DAY,
+  condition: '满100.00元可用',
+  ...over,
 });
 
 describe('applying a coupon', () => {
@@ -29,11 +45,35 @@ describe('applying a coupon', () => {
     ['an expired coupon', copy({ valid_to: NOW }), order, [], COUPON_MSG.expired],
     ['a coupon not valid yet', copy({ valid_from: NOW + 1 }), order, [], COUPON_MSG.notYet],
     ['a used coupon', copy({ status: 3, order_id: 40 }), order, [], COUPON_MSG.used],
-    ['below its minimum: the condition text', copy({ min_fen: 12_000, discount_fen: 2_000, condition: '满120.00元可用' }), order, [], '满120.00元可用'],
+    [
+      'below its minimum: the condition text',
+      copy({ min_fen: 12_000, discount_fen: 2_000, condition: '满120.00元可用' }),
+      order,
+      [],
+      '满120.00元可用',
+    ],
     ['a coupon applied to another order', copy({ status: 2, order_id: 49 }), order, [], COUPON_MSG.elsewhere],
-    ['a second copy of a coupon already on the order', copy({ id: 5, template_id: 1 }), order, [{ ...ten, status: 2, order_id: 50 }], COUPON_MSG.again],
-    ['the same coupon applied again', { ...ten, status: 2, order_id: 50 }, order, [{ ...ten, status: 2, order_id: 50 }], COUPON_MSG.again],
-    ['a coupon that would go below 0.00', copy({ id: 3, min_fen: 0, discount_fen: 1 }), order, [copy({ id: 4, status: 2, order_id: 50, discount_fen: 10_000 })], COUPON_MSG.belowZero],
+    [
+      'a second copy of a coupon already on the order',
+      copy({ id: 5, template_id: 1 }),
+      order,
+      [{ ...ten, status: 2, order_id: 50 }],
+      COUPON_MSG.again,
+    ],
+    [
+      'the same coupon applied again',
+      { ...ten, status: 2, order_id: 50 },
+      order,
+      [{ ...ten, status: 2, order_id: 50 }],
+      COUPON_MSG.again,
+    ],
+    [
+      'a coupon that would go below 0.00',
+      copy({ id: 3, min_fen: 0, discount_fen: 1 }),
+      order,
+      [copy({ id: 4, status: 2, order_id: 50, discount_fen: 10_000 })],
+      COUPON_MSG.belowZero,
+    ],
   ])('%s', (_name, c, o, applied, msg) => {
     const result = checkApply(ME, c, o, applied, NOW);
     expect(result).toEqual(msg === null ? { ok: true } : { ok: false, msg });
@@ -81,8 +121,12 @@ describe('the amount to pay and the state shown', () => {
   });
 
   it.each([
-    [1, NOW + DAY, 1], [2, NOW + DAY, 2], [3, NOW + DAY, 3],
-    [1, NOW, 4], [2, NOW - 1, 4], [3, NOW - 1, 3],
+    [1, NOW + DAY, 1],
+    [2, NOW + DAY, 2],
+    [3, NOW + DAY, 3],
+    [1, NOW, 4],
+    [2, NOW - 1, 4],
+    [3, NOW - 1, 3],
   ] as const)('stored %i valid until %i shows %i', (status, validTo, shown) => {
     expect(shownState({ status, valid_from: 0, valid_to: validTo }, NOW)).toBe(shown);
   });

@@ -7,7 +7,16 @@ import { COUPON_MSG } from '../src/domain/coupons.js';
 import { CLAIM_MSG } from '../src/data/coupons.js';
 import { nowSeconds } from '../src/domain/time.js';
 
-type Coupon = { id: number; price: string; money: string; condition: string; status1: number; order_no: string; leixing: number; date: string };
+type Coupon = {
+  id: number;
+  price: string;
+  money: string;
+  condition: string;
+  status1: number;
+  order_no: string;
+  leixing: number;
+  date: string;
+};
 
 /** The seeded coupons by their terms ("100.00-10.00"). */
 const terms = (c: Coupon) => `${c.price}-${c.money}`;
@@ -22,7 +31,15 @@ describe('coupons', () => {
   /** A fresh unpaid order of `userId` at `price`. */
   async function order(price: string, userId = 1) {
     const no = `CPN${++orderNo}`;
-    const id = await insertOrder(t.app.db, { order_no: no, user_id: userId, leixing: 1, teacher_id: 1, price_fen: parseYuan(price)!, title: '咨询', createtime: nowSeconds() });
+    const id = await insertOrder(t.app.db, {
+      order_no: no,
+      user_id: userId,
+      leixing: 1,
+      teacher_id: 1,
+      price_fen: parseYuan(price)!,
+      title: '咨询',
+      createtime: nowSeconds(),
+    });
     return { no, id };
   }
   const wallet = async (e: 0 | 1, headers?: Record<string, string>, extra: Record<string, string | number> = {}) =>
@@ -30,8 +47,16 @@ describe('coupons', () => {
   const forOrder = async (id: number, headers = client) =>
     (await post(t.app, 'youhui', { uid: 1, status: 1, oid: id, price: '100.00' }, { headers })).json();
   const use = async (no: string, coupon: string, status1: 1 | 2, headers = client) =>
-    (await post(t.app, 'useyh', { order_no: no, y_id: ids.get(coupon)!, status1, price: '0.01', money: '99.00' }, { headers })).json();
-  const amount = async (no: string, headers = client) => (await post(t.app, 'orderprice', { order_no: no }, { headers })).json();
+    (
+      await post(
+        t.app,
+        'useyh',
+        { order_no: no, y_id: ids.get(coupon)!, status1, price: '0.01', money: '99.00' },
+        { headers },
+      )
+    ).json();
+  const amount = async (no: string, headers = client) =>
+    (await post(t.app, 'orderprice', { order_no: no }, { headers })).json();
 
   beforeAll(async () => {
     t = await makeApp();
@@ -45,7 +70,12 @@ describe('coupons', () => {
   it('seeds the demo client coupons in every state, with their texts', async () => {
     const mine = await wallet(1, client);
     expect(mine.map((c) => [terms(c), c.status1]).sort()).toEqual([
-      ['100.00-10.00', 1], ['100.00-20.00', 1], ['120.00-20.00', 1], ['30.00-3.00', 4], ['50.00-5.00', 3], ['60.00-8.00', 2],
+      ['100.00-10.00', 1],
+      ['100.00-20.00', 1],
+      ['120.00-20.00', 1],
+      ['30.00-3.00', 4],
+      ['50.00-5.00', 3],
+      ['60.00-8.00', 2],
     ]);
     const applied = mine.find((c) => c.status1 === 2)!;
     expect(applied.order_no).toMatch(/^MRV/);
@@ -69,13 +99,22 @@ describe('coupons', () => {
 
   it('claims for the session user up to the per-user count, whatever uid says', async () => {
     const id = ids.get('200.00-30.00')!;
-    expect((await post(t.app, 'lingqu', { id, uid: 1, status: 1 }, { headers: other })).json()).toMatchObject({ code: 1, msg: '领取成功' });
+    expect((await post(t.app, 'lingqu', { id, uid: 1, status: 1 }, { headers: other })).json()).toMatchObject({
+      code: 1,
+      msg: '领取成功',
+    });
     expect((await wallet(1, client)).some((c) => c.id === id)).toBe(false);
     expect((await wallet(0, other)).find((c) => c.id === id)!.status1).toBe(0); // two per user
     expect((await post(t.app, 'lingqu', { id }, { headers: other })).json().code).toBe(1);
     expect((await wallet(0, other)).find((c) => c.id === id)!.status1).toBe(1);
-    expect((await post(t.app, 'lingqu', { id }, { headers: other })).json()).toMatchObject({ code: 0, msg: CLAIM_MSG.limit });
-    expect((await post(t.app, 'lingqu', { id: ids.get('30.00-3.00')! }, { headers: other })).json()).toMatchObject({ code: 0, msg: COUPON_MSG.expired });
+    expect((await post(t.app, 'lingqu', { id }, { headers: other })).json()).toMatchObject({
+      code: 0,
+      msg: CLAIM_MSG.limit,
+    });
+    expect((await post(t.app, 'lingqu', { id: ids.get('30.00-3.00')! }, { headers: other })).json()).toMatchObject({
+      code: 0,
+      msg: COUPON_MSG.expired,
+    });
     expect((await post(t.app, 'lingqu', { id: 99999 }, { headers: other })).json().code).toBe(0);
     expect((await post(t.app, 'lingqu', { id })).statusCode).toBe(401);
   });
@@ -89,11 +128,18 @@ describe('coupons', () => {
   it('applies 10 and 20 to 100.00 leaving 70.00, and taking 10 off again leaves 80.00, whatever amounts the app sends', async () => {
     const o = await order('100.00');
     const listed = (await forOrder(o.id)).data.data as Coupon[];
-    expect(listed.map((c) => [terms(c), c.status1])).toEqual([['100.00-10.00', 1], ['100.00-20.00', 1], ['120.00-20.00', 1]]);
+    expect(listed.map((c) => [terms(c), c.status1])).toEqual([
+      ['100.00-10.00', 1],
+      ['100.00-20.00', 1],
+      ['120.00-20.00', 1],
+    ]);
     expect(await use(o.no, '100.00-10.00', 1)).toMatchObject({ code: 1 });
     expect(await use(o.no, '100.00-20.00', 1)).toMatchObject({ code: 1 });
     expect((await amount(o.no)).data).toMatchObject({ price: '70.00', oldprice: '100.00' });
-    expect(((await forOrder(o.id)).data.data as Coupon[]).filter((c) => c.status1 === 2).map(terms)).toEqual(['100.00-10.00', '100.00-20.00']);
+    expect(((await forOrder(o.id)).data.data as Coupon[]).filter((c) => c.status1 === 2).map(terms)).toEqual([
+      '100.00-10.00',
+      '100.00-20.00',
+    ]);
     expect(await use(o.no, '100.00-10.00', 2)).toMatchObject({ code: 1 });
     expect((await amount(o.no)).data.price).toBe('80.00');
     expect(await use(o.no, '100.00-20.00', 2)).toMatchObject({ code: 1 });
@@ -113,7 +159,7 @@ describe('coupons', () => {
       ['expired', use(mine.no, '30.00-3.00', 1), COUPON_MSG.expired],
       ['used', use(mine.no, '50.00-5.00', 1), COUPON_MSG.used],
       ["another user's order", use(theirs.no, '100.00-20.00', 1), COUPON_MSG.order],
-      ["a coupon the user does not hold", use(mine.no, '0.00-5.00', 1), COUPON_MSG.notFound],
+      ['a coupon the user does not hold', use(mine.no, '0.00-5.00', 1), COUPON_MSG.notFound],
       ['removing one that is not on the order', use(mine.no, '100.00-20.00', 2), COUPON_MSG.notApplied],
     ];
     for (const [name, reply, msg] of cases) expect(await reply, name).toMatchObject({ code: 0, msg });
@@ -129,8 +175,11 @@ describe('coupons', () => {
   });
 
   it('refuses a coupon that would take the amount below 0.00', async () => {
-    const id = await t.app.db.insertInto('coupon_templates').values({ min_fen: 0, discount_fen: 2000, valid_from: 0, valid_to: nowSeconds() + 3600 })
-      .returning('id').executeTakeFirstOrThrow();
+    const id = await t.app.db
+      .insertInto('coupon_templates')
+      .values({ min_fen: 0, discount_fen: 2000, valid_from: 0, valid_to: nowSeconds() + 3600 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect((await post(t.app, 'lingqu', { id: id.id }, { headers: client })).json().code).toBe(1);
     ids.set('free-20', id.id);
     const o = await order('15.00');
@@ -140,7 +189,13 @@ describe('coupons', () => {
 
   it('answers orderprice for the session user own orders only', async () => {
     const o = await order('100.00');
-    expect((await amount(o.no)).data).toMatchObject({ id: o.id, order_no: o.no, title: '咨询', leixing: 1, teacher_id: 1 });
+    expect((await amount(o.no)).data).toMatchObject({
+      id: o.id,
+      order_no: o.no,
+      title: '咨询',
+      leixing: 1,
+      teacher_id: 1,
+    });
     expect(await amount(o.no, other)).toMatchObject({ code: 0, msg: '订单不存在', data: null });
     expect(await amount('NOPE')).toMatchObject({ code: 0, msg: '订单不存在' });
     expect((await post(t.app, 'orderprice', { order_no: o.no })).statusCode).toBe(401);

@@ -18,9 +18,16 @@ describe('courses', () => {
   let seq = 0;
 
   async function newClient(): Promise<{ id: number; token: string }> {
-    const { id } = await t.app.db.insertInto('users').values({
-      mobile: `136${String(++seq).padStart(8, '0')}`, nickname: `学员${seq}`, createtime: 0, updatetime: 0,
-    }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await t.app.db
+      .insertInto('users')
+      .values({
+        mobile: `136${String(++seq).padStart(8, '0')}`,
+        nickname: `学员${seq}`,
+        createtime: 0,
+        updatetime: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { id, token: await issueSession(t.app.db, id) };
   }
   const as = (token: string) => ({ headers: { token } });
@@ -33,13 +40,20 @@ describe('courses', () => {
   }
   const lessons = (c: CourseRecord): Lesson[] => c.videos.flatMap((ch) => ch.videos);
   /** Lesson numbers that come with a video address. */
-  const watchable = (c: CourseRecord) => lessons(c).filter((l) => l.image !== '').map((l) => l.id);
+  const watchable = (c: CourseRecord) =>
+    lessons(c)
+      .filter((l) => l.image !== '')
+      .map((l) => l.id);
   const videoPath = (address: string) => new URL(address).pathname + new URL(address).search;
   let demo: { id: number; token: string };
 
   beforeAll(async () => {
     t = await makeApp();
-    const { id } = await t.app.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
+    const { id } = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow();
     demo = { id, token: await issueSession(t.app.db, id) };
   });
   afterAll(() => t.close());
@@ -52,9 +66,18 @@ describe('courses', () => {
     expect(all.data.total).toBeGreaterThanOrEqual(6);
     expect(all.data.data[0]).toMatchObject({ title: '情绪管理入门：与焦虑和平相处', yimai: 1268 });
     expect(all.data.data[0].image).toMatch(/^http:\/\/localhost(:\d+)?\/media\/courses\/[\w-]+\.jpg$/);
-    const mood = (await t.app.db.selectFrom('categories').select('id').where('leixing', '=', 2).where('type_name', '=', '情绪管理').executeTakeFirstOrThrow()).id;
-    expect((await list({ service_id: mood })).data.data.map((r: { title: string }) => r.title))
-      .toEqual(['情绪管理入门：与焦虑和平相处', '正念入门：每天十分钟']);
+    const mood = (
+      await t.app.db
+        .selectFrom('categories')
+        .select('id')
+        .where('leixing', '=', 2)
+        .where('type_name', '=', '情绪管理')
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect((await list({ service_id: mood })).data.data.map((r: { title: string }) => r.title)).toEqual([
+      '情绪管理入门：与焦虑和平相处',
+      '正念入门：每天十分钟',
+    ]);
     expect((await list({ keyword: '沟通' })).data.total).toBe(1);
     expect((await list({ keyword: '%' })).data.total).toBe(0);
     expect((await list({ service_id: 'x' })).code).toBe(0);
@@ -80,12 +103,36 @@ describe('courses', () => {
     for (const [id, token, expected, isPay] of cases) {
       const c = await info(id, token);
       expect([watchable(c), c.is_pay]).toEqual([expected, isPay]);
-      expect(lessons(c).filter((l) => l.is_free === 1).map((l) => l.id)).toEqual(lessons(c).filter((l) => l.id <= c.free).map((l) => l.id));
+      expect(
+        lessons(c)
+          .filter((l) => l.is_free === 1)
+          .map((l) => l.id),
+      ).toEqual(
+        lessons(c)
+          .filter((l) => l.id <= c.free)
+          .map((l) => l.id),
+      );
     }
     const mine = await info(taken, demo.token);
-    expect(mine).toMatchObject({ price: '99.00', keshi: 5, free: 2, newlog: 3, productid: 'com.marovel.course.qingxu01', is_jiesu: '已完结' });
+    expect(mine).toMatchObject({
+      price: '99.00',
+      keshi: 5,
+      free: 2,
+      newlog: 3,
+      productid: 'com.marovel.course.qingxu01',
+      is_jiesu: '已完结',
+    });
     expect(mine.videos.map((ch) => ch.title)).toEqual(['第一章 认识情绪', '第二章 与焦虑相处']);
-    expect(lessons(mine).slice(0, 4).map((l) => [l.id, l.shichang, l.history_time])).toEqual([[1, '02:30', 150], [2, '02:50', 80], [3, '02:40', 65], [4, '03:00', 0]]);
+    expect(
+      lessons(mine)
+        .slice(0, 4)
+        .map((l) => [l.id, l.shichang, l.history_time]),
+    ).toEqual([
+      [1, '02:30', 150],
+      [2, '02:50', 80],
+      [3, '02:40', 65],
+      [4, '03:00', 0],
+    ]);
     // The address carries no session token.
     for (const l of lessons(mine)) expect(l.image).not.toContain(demo.token);
     expect((await info(taken)).newlog).toBe(0);
@@ -131,7 +178,8 @@ describe('courses', () => {
   it('records progress for the session user only, within the lesson, and a trial start without a position', async () => {
     const me = await newClient();
     const paid = await courseId('亲密关系中的有效沟通');
-    const log = (fields: Record<string, string | number>, token = me.token) => post(t.app, 'kvlog', { cid: paid, ...fields }, as(token)).then((r) => r.json());
+    const log = (fields: Record<string, string | number>, token = me.token) =>
+      post(t.app, 'kvlog', { cid: paid, ...fields }, as(token)).then((r) => r.json());
     expect((await post(t.app, 'kvlog', { cid: paid, content: 1 })).statusCode).toBe(401);
     expect(await log({ content: 1 })).toMatchObject({ code: 1 });
     expect(await log({ content: 2, historytime: '42.75' })).toMatchObject({ code: 1 });
@@ -155,9 +203,12 @@ describe('courses', () => {
 
   describe('lesson video files', () => {
     const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
-    const FORMATS: Array<[LessonFormat, (l: Lesson) => string, string]> = [['mp4', (l) => l.image, 'video/mp4'], ['webm', (l) => l.webm, 'video/webm']];
+    const FORMATS: Array<[LessonFormat, (l: Lesson) => string, string]> = [
+      ['mp4', (l) => l.image, 'video/mp4'],
+      ['webm', (l) => l.webm, 'video/webm'],
+    ];
     /** The codecs named in the player's source type ("avc1.42C01E, mp4a.40.2"). */
-    const declared = (/codecs="([^"]+)"/.exec(LESSON_SOURCE_TYPES.mp4)![1]!).split(', ');
+    const declared = /codecs="([^"]+)"/.exec(LESSON_SOURCE_TYPES.mp4)![1]!.split(', ');
 
     it('serves each lesson as MP4 with its index first and as WebM, by byte ranges, to the holder of its address', async () => {
       const id = await courseId('情绪管理入门：与焦虑和平相处');
@@ -167,7 +218,12 @@ describe('courses', () => {
         const url = videoPath(address(lessons(c)[3]!));
         expect(url).toMatch(new RegExp(`^/lesson-video/${id}/4\\.${format}\\?t=`));
         const whole = await get(url);
-        expect([format, whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([format, 200, type, 'bytes']);
+        expect([format, whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([
+          format,
+          200,
+          type,
+          'bytes',
+        ]);
         expect(whole.headers['content-encoding']).toBeUndefined();
         const size = whole.rawPayload.length;
         expect(size).toBeGreaterThan(10_000);
@@ -180,13 +236,22 @@ describe('courses', () => {
           expect(top.map((b) => b.type).filter((b) => b === 'moov' || b === 'mdat')).toEqual(['moov', 'mdat']);
           const entries = sampleEntries(top.find((b) => b.type === 'moov')!.body);
           expect(entries.map((e) => e.type).sort()).toEqual(['avc1', 'mp4a']);
-          expect(entries.map((e) => (e.avc ? `avc1.${e.avc}` : `mp4a.${e.audio}`)).sort()).toEqual([...declared].sort());
+          expect(entries.map((e) => (e.avc ? `avc1.${e.avc}` : `mp4a.${e.audio}`)).sort()).toEqual(
+            [...declared].sort(),
+          );
         }
         const part = await get(url, { range: 'bytes=100-199' });
-        expect([part.statusCode, part.headers['content-range'], part.rawPayload.length]).toEqual([206, `bytes 100-199/${size}`, 100]);
+        expect([part.statusCode, part.headers['content-range'], part.rawPayload.length]).toEqual([
+          206,
+          `bytes 100-199/${size}`,
+          100,
+        ]);
         expect(part.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true);
         const tail = await get(url, { range: 'bytes=-10' });
-        expect([tail.statusCode, tail.headers['content-range']]).toEqual([206, `bytes ${size - 10}-${size - 1}/${size}`]);
+        expect([tail.statusCode, tail.headers['content-range']]).toEqual([
+          206,
+          `bytes ${size - 10}-${size - 1}/${size}`,
+        ]);
         const open = await get(url, { range: `bytes=${size - 5}-` });
         expect(open.rawPayload.equals(whole.rawPayload.subarray(size - 5))).toBe(true);
         // Bad ranges: past the end is refused; one the server does not take (several, reversed, not bytes) gets the whole file.
@@ -199,7 +264,9 @@ describe('courses', () => {
         const head = await t.app.inject({ method: 'HEAD', url });
         expect([head.statusCode, head.headers['content-length']]).toEqual([200, String(size)]);
         // A trial lesson's address works signed out.
-        expect((await get(videoPath(address(lessons(await info(id))[0]!)), { range: 'bytes=0-1' })).statusCode).toBe(206);
+        expect((await get(videoPath(address(lessons(await info(id))[0]!)), { range: 'bytes=0-1' })).statusCode).toBe(
+          206,
+        );
       }
     });
 
@@ -209,8 +276,15 @@ describe('courses', () => {
       for (const { video } of rows) {
         expect(existsSync(path.join(LESSONS_DIR, `${video}.webm`)), video).toBe(true);
         const top = boxes(readFileSync(path.join(LESSONS_DIR, `${video}.mp4`)));
-        expect([video, top.map((b) => b.type).filter((b) => b === 'moov' || b === 'mdat')]).toEqual([video, ['moov', 'mdat']]);
-        expect(sampleEntries(top.find((b) => b.type === 'moov')!.body).map((e) => e.type).sort()).toEqual(['avc1', 'mp4a']);
+        expect([video, top.map((b) => b.type).filter((b) => b === 'moov' || b === 'mdat')]).toEqual([
+          video,
+          ['moov', 'mdat'],
+        ]);
+        expect(
+          sampleEntries(top.find((b) => b.type === 'moov')!.body)
+            .map((e) => e.type)
+            .sort(),
+        ).toEqual(['avc1', 'mp4a']);
       }
     });
 
@@ -224,18 +298,39 @@ describe('courses', () => {
         const token = new URL(mine, 'http://x').searchParams.get('t')!;
         const [, expires, sig] = token.split('.');
         const cases: Array<[string, string]> = [
-          ['expired', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: demo.id }, now - settings.lessonUrlTtl - 1, format)],
+          [
+            'expired',
+            lessonVideoPath(
+              settings,
+              { courseId: id, lessonNo: 4, userId: demo.id },
+              now - settings.lessonUrlTtl - 1,
+              format,
+            ),
+          ],
           ["another user's", mine.replace(`t=${token}`, `t=${stranger.id}.${expires}.${sig}`)],
           ['another lesson', mine.replace(`/4.${format}`, `/5.${format}`)],
           ['a later expiry', mine.replace(`t=${token}`, `t=${demo.id}.${Number(expires) + 3600}.${sig}`)],
-          ['a tampered signature', mine.replace(`t=${token}`, `t=${demo.id}.${expires}.${sig!.slice(0, -1)}${sig!.endsWith('A') ? 'B' : 'A'}`)],
-          ['a paid lesson without purchase', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: stranger.id }, now, format)],
-          ['a paid lesson signed out', lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: 0 }, now, format)],
+          [
+            'a tampered signature',
+            mine.replace(`t=${token}`, `t=${demo.id}.${expires}.${sig!.slice(0, -1)}${sig!.endsWith('A') ? 'B' : 'A'}`),
+          ],
+          [
+            'a paid lesson without purchase',
+            lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: stranger.id }, now, format),
+          ],
+          [
+            'a paid lesson signed out',
+            lessonVideoPath(settings, { courseId: id, lessonNo: 4, userId: 0 }, now, format),
+          ],
           ['no token', mine.split('?')[0]!],
           ['another course', mine.replace(new RegExp(`/\\d+/4\\.${format}`), `/99/4.${format}`)],
         ];
-        for (const [what, url] of cases) expect([format, what, (await get(url, { range: 'bytes=0-99' })).statusCode]).toEqual([format, what, 403]);
-        expect(checkLessonToken(settings, id, 4, token, now + settings.lessonUrlTtl + 1)).toEqual({ ok: false, reason: 'expired' });
+        for (const [what, url] of cases)
+          expect([format, what, (await get(url, { range: 'bytes=0-99' })).statusCode]).toEqual([format, what, 403]);
+        expect(checkLessonToken(settings, id, 4, token, now + settings.lessonUrlTtl + 1)).toEqual({
+          ok: false,
+          reason: 'expired',
+        });
         // The grant is for the lesson, not for one file: any other ending is no lesson file.
         expect((await get(mine.replace(`/4.${format}`, '/4.mkv'))).statusCode).toBe(404);
       }
@@ -244,14 +339,19 @@ describe('courses', () => {
 
     it('answers 404 for a format a lesson was not made in, so that the player takes its other file', async () => {
       const id = await courseId('读懂孩子的情绪');
-      await t.app.db.updateTable('course_lessons').set({ video: 'webm-only-1' }).where('course_id', '=', id).where('lesson_no', '=', 1).execute();
+      await t.app.db
+        .updateTable('course_lessons')
+        .set({ video: 'webm-only-1' })
+        .where('course_id', '=', id)
+        .where('lesson_no', '=', 1)
+        .execute();
       const me = await newClient();
       await post(t.app, 'submit', { leixing: 2, sid: id }, as(me.token));
       const l = lessons(await info(id, me.token))[0]!;
       expect((await get(videoPath(l.image))).statusCode).toBe(404);
     });
 
-    it("keeps an issued address playing until its account is deleted, and refuses it from then on, as if it had run out", async () => {
+    it('keeps an issued address playing until its account is deleted, and refuses it from then on, as if it had run out', async () => {
       const id = await courseId('读懂孩子的情绪');
       const me = await newClient();
       expect((await post(t.app, 'submit', { leixing: 2, sid: id }, as(me.token))).json().code).toBe(1);

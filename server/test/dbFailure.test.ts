@@ -71,23 +71,41 @@ describe('a full disk', () => {
     token = await issueSession(t.app.db, 1);
     if (onPostgres) {
       // PostgreSQL's own answer when it cannot extend a file.
-      await sql.raw(`CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100'; END $$`).execute(t.app.db);
+      await sql
+        .raw(
+          `CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100'; END $$`,
+        )
+        .execute(t.app.db);
       for (const table of ['orders', 'scratch_rows']) {
         if (table === 'scratch_rows') await sql`CREATE TABLE scratch_rows (x text)`.execute(t.app.db);
-        await sql.raw(`CREATE TRIGGER ${table}_disk_full BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION disk_full()`).execute(t.app.db);
+        await sql
+          .raw(`CREATE TRIGGER ${table}_disk_full BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION disk_full()`)
+          .execute(t.app.db);
       }
     } else {
       // No page beyond those the database has, and every free one used up.
       await sql`CREATE TABLE scratch_rows (x text)`.execute(t.app.db);
       const { page_count } = (await sql<{ page_count: number }>`PRAGMA page_count`.execute(t.app.db)).rows[0]!;
       await sql.raw(`PRAGMA max_page_count = ${page_count}`).execute(t.app.db);
-      const fill = (write: (i: number) => Promise<unknown>) => expect((async () => {
-        for (let i = 0; ; i++) await write(i);
-      })()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      const fill = (write: (i: number) => Promise<unknown>) =>
+        expect(
+          (async () => {
+            for (let i = 0; ; i++) await write(i);
+          })(),
+        ).rejects.toMatchObject({ code: 'SQLITE_FULL' });
       await fill(() => sql`INSERT INTO scratch_rows VALUES (${'x'.repeat(2000)})`.execute(t.app.db));
       // The orders' own pages too, with rows smaller than a booking's.
-      await fill((i) => insertOrder(t.app.db, { order_no: `F${i}`, user_id: 1, leixing: 2, teacher_id: 1, price_fen: 0, createtime: 0 }));
+      await fill((i) =>
+        insertOrder(t.app.db, {
+          order_no: `F${i}`,
+          user_id: 1,
+          leixing: 2,
+          teacher_id: 1,
+          price_fen: 0,
+          createtime: 0,
+        }),
+      );
     }
   });
   afterAll(async () => {
@@ -106,10 +124,25 @@ describe('a full disk', () => {
 
   it('answers a booking it cannot save with HTTP 503 and words saying so, and logs the cause', async () => {
     const times_id = slotId(2, chinaMoment(NOW).dayNumber + 1, 10);
-    const res = await post(t.app, 'submit', {
-      leixing: 1, teacher_id: 2, service_id: 2, day: '03-06', times_id, name: '林晓', mobile: '13800000001', sex: '女', age: '29',
-      contact_name: '林涛', contact_mobile: '13900000011', problem: '最近睡不好',
-    }, { headers: { token } });
+    const res = await post(
+      t.app,
+      'submit',
+      {
+        leixing: 1,
+        teacher_id: 2,
+        service_id: 2,
+        day: '03-06',
+        times_id,
+        name: '林晓',
+        mobile: '13800000001',
+        sex: '女',
+        age: '29',
+        contact_name: '林涛',
+        contact_mobile: '13900000011',
+        problem: '最近睡不好',
+      },
+      { headers: { token } },
+    );
     expect(res.statusCode, res.body).toBe(503);
     expect(res.json()).toStrictEqual({ code: 0, msg: STORAGE_FULL_MSG, data: null });
     const line = t.log.find((l) => l.startsWith(`storage full POST ${endpointUrl('submit')}`));
@@ -119,11 +152,14 @@ describe('a full disk', () => {
 
   it('reads an upload to its end when the disk fails under it, so the client gets the answer over its connection', async () => {
     // A disk that takes the first bytes and then has no room.
-    incomingFiles.create = () => new Writable({
-      write(_chunk, _enc, done) {
-        done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }));
-      },
-    });
+    incomingFiles.create = () =>
+      new Writable({
+        write(_chunk, _enc, done) {
+          done(
+            Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }),
+          );
+        },
+      });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (t.app.server.address() as { port: number }).port;
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -132,17 +168,30 @@ describe('a full disk', () => {
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       let sent = false;
       let got: { status: number; body: string } | null = null;
-      const settle = () => { if (sent && got) resolve(got); };
-      const req = http.request({
-        host: '127.0.0.1', port, path: endpointUrl('uploadimg'), method: 'POST',
-        headers: { ...form.headers, token, 'content-length': String(form.payload.length) },
-      }, (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (c: string) => { body += c; }).on('end', () => {
-          got = { status: res.statusCode!, body };
-          settle();
-        });
-      });
+      const settle = () => {
+        if (sent && got) resolve(got);
+      };
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: endpointUrl('uploadimg'),
+          method: 'POST',
+          headers: { ...form.headers, token, 'content-length': String(form.payload.length) },
+        },
+        (res) => {
+          let body = '';
+          res
+            .setEncoding('utf8')
+            .on('data', (c: string) => {
+              body += c;
+            })
+            .on('end', () => {
+              got = { status: res.statusCode!, body };
+              settle();
+            });
+        },
+      );
       req.on('error', reject);
       req.on('finish', () => {
         sent = true;

@@ -25,7 +25,10 @@ describe('endpoint definition', () => {
       });
     });
   });
-  afterAll(async () => { await stand.close(); await t.close(); });
+  afterAll(async () => {
+    await stand.close();
+    await t.close();
+  });
 
   it.each([
     [{ age: '3' }, '请输入手机号'],
@@ -40,13 +43,21 @@ describe('endpoint definition', () => {
   });
 
   it('coerces form text by the schema', async () => {
-    expect((await post(stand, 'goorder', { mobile: '13800000001', age: '30' })).json().data)
-      .toStrictEqual({ mobile: '13800000001', age: 30, ageType: 'number' });
+    expect((await post(stand, 'goorder', { mobile: '13800000001', age: '30' })).json().data).toStrictEqual({
+      mobile: '13800000001',
+      age: 30,
+      ageType: 'number',
+    });
   });
 
   it.each(['0x10', '1e309', '1e3', ' 3', '3 ', '+3', '3.0', '99999999999999999999', 'Infinity', '0b1'])(
-    'takes only decimal digits as a whole number, not %j', async (age) => {
-      expect((await post(stand, 'goorder', { mobile: '13800000001', age })).json()).toStrictEqual({ code: 0, msg: '参数 age 必须是整数', data: null });
+    'takes only decimal digits as a whole number, not %j',
+    async (age) => {
+      expect((await post(stand, 'goorder', { mobile: '13800000001', age })).json()).toStrictEqual({
+        code: 0,
+        msg: '参数 age 必须是整数',
+        data: null,
+      });
     },
   );
 
@@ -56,7 +67,12 @@ describe('endpoint definition', () => {
     ['a JSON list', '[1,2]'],
     ['a JSON text', '"13800000001"'],
   ])('refuses %s as the body with a clear envelope', async (_label, payload) => {
-    const res = await t.app.inject({ method: 'POST', url: endpointUrl('pingluntj'), headers: { 'content-type': 'application/json' }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: endpointUrl('pingluntj'),
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     expect(res.statusCode).toBe(415);
     expect(res.json()).toStrictEqual({ code: 0, msg: FORM_ONLY_MSG, data: null });
   });
@@ -70,7 +86,11 @@ describe('endpoint definition', () => {
   });
 
   it('treats an empty body, with or without a content type, as an empty record', async () => {
-    for (const headers of [{}, { 'content-type': 'application/json' }, { 'content-type': 'application/x-www-form-urlencoded' }]) {
+    for (const headers of [
+      {},
+      { 'content-type': 'application/json' },
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    ]) {
       const res = await stand.inject({ method: 'POST', url: endpointUrl('goorder'), headers });
       expect(res.json()).toStrictEqual({ code: 0, msg: '请输入手机号', data: null });
     }

@@ -88,12 +88,25 @@ describe('scoring a mixed test', () => {
 });
 
 describe('the demo tests', () => {
-  it.each(examSeeds.map((s) => [s.title, s] as const))('%s: every reachable score falls into exactly one band', (_title, seed) => {
-    expect(bandsCoverScores(scoringOf(seed))).toBe(true);
-  });
+  it.each(examSeeds.map((s) => [s.title, s] as const))(
+    '%s: every reachable score falls into exactly one band',
+    (_title, seed) => {
+      expect(bandsCoverScores(scoringOf(seed))).toBe(true);
+    },
+  );
 
   it('catches bands that leave a score out or overlap', () => {
-    const questions = [{ id: 1, questionType: 0, options: [{ index: 1, points: 0 }, { index: 2, points: 3 }], crisisItem: false }];
+    const questions = [
+      {
+        id: 1,
+        questionType: 0,
+        options: [
+          { index: 1, points: 0 },
+          { index: 2, points: 3 },
+        ],
+        crisisItem: false,
+      },
+    ];
     const band = (id: number, min: number, max: number) => ({ id, min, max, crisis: false });
     expect(bandsCoverScores({ questions, bands: [band(1, 0, 1), band(2, 3, 3)] })).toBe(false);
     expect(bandsCoverScores({ questions, bands: [band(1, 0, 2), band(2, 2, 3)] })).toBe(false);

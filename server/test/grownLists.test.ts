@@ -9,7 +9,8 @@ import { OrderStatus } from '../../protocol/enums.js';
 import type { Db } from '../src/db/index.js';
 
 /** 1..n as rows of `i`, on either engine. */
-const upTo = (n: number) => sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`;
+const upTo = (n: number) =>
+  sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`;
 
 /** The plan the database would use for `query`, as text (SQLite's steps, or PostgreSQL's JSON plan with sequential scans ruled out). */
 async function planOf(db: Db, query: { compile(): CompiledQuery } | ReturnType<typeof sql>): Promise<string> {
@@ -40,9 +41,14 @@ describe('lists over grown data', () => {
       SELECT 'grid网格' || i, 'title', i % 7, i % 2, 0 FROM (${upTo(300)}) AS s`.execute(db);
     // 250 completed consultations of one counsellor, many created in the same second.
     await sql`INSERT INTO orders (order_no, user_id, leixing, teacher_id, status, createtime, updatetime)
-      SELECT 'grown' || i, 1, 1, ${TEACHER}, ${OrderStatus.completed}, 1700000000 + i / 4, 0 FROM (${upTo(250)}) AS s`.execute(db);
-    const { id } = await db.insertInto('users')
-      .values({ mobile: '13800000077', nickname: '网格', teacher_id: TEACHER, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+      SELECT 'grown' || i, 1, 1, ${TEACHER}, ${OrderStatus.completed}, 1700000000 + i / 4, 0 FROM (${upTo(250)}) AS s`.execute(
+      db,
+    );
+    const { id } = await db
+      .insertInto('users')
+      .values({ mobile: '13800000077', nickname: '网格', teacher_id: TEACHER, createtime: 0, updatetime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     counsellor = { token: await issueSession(db, id) };
     // PostgreSQL plans by its statistics, which its autovacuum would have gathered by now.
     if (onPostgres) await sql`ANALYZE`.execute(db);
@@ -54,8 +60,16 @@ describe('lists over grown data', () => {
     expect(plan).toContain('orders_counsellor_list');
     expect(plan).not.toMatch(/TEMP B-TREE|"Sort"/);
 
-    const expected = (await t.app.db.selectFrom('orders').select('id').where('teacher_id', '=', TEACHER).where('leixing', '=', 1)
-      .orderBy('createtime', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id);
+    const expected = (
+      await t.app.db
+        .selectFrom('orders')
+        .select('id')
+        .where('teacher_id', '=', TEACHER)
+        .where('leixing', '=', 1)
+        .orderBy('createtime', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((r) => r.id);
     const seen: number[] = [];
     for (let page = 1; page <= 26; page++) {
       const body = (await post(t.app, 'counselorOrder', { type: 2, page, limit: 10 }, { headers: counsellor })).json();
@@ -69,14 +83,25 @@ describe('lists over grown data', () => {
     const db = t.app.db;
     // 120 booked consultations whose sessions run opposite to their order of booking, some at the same start.
     await sql`INSERT INTO orders (order_no, user_id, leixing, teacher_id, status, starts_at, createtime, updatetime)
-      SELECT 'booked' || i, 1, 1, ${TEACHER}, ${OrderStatus.paid}, 1800000000 - (i / 3) * 3600, 1700000000 + i, 0 FROM (${upTo(120)}) AS s`.execute(db);
+      SELECT 'booked' || i, 1, 1, ${TEACHER}, ${OrderStatus.paid}, 1800000000 - (i / 3) * 3600, 1700000000 + i, 0 FROM (${upTo(120)}) AS s`.execute(
+      db,
+    );
     if (onPostgres) await sql`ANALYZE orders`.execute(db);
     const plan = await planOf(db, counsellorOrderPage(db, TEACHER, OrderStatus.paid, 10, 60));
     expect(plan).toContain('orders_counsellor_sessions');
     expect(plan).not.toMatch(/TEMP B-TREE|"Sort"/);
 
-    const expected = (await db.selectFrom('orders').select('id').where('teacher_id', '=', TEACHER).where('leixing', '=', 1)
-      .where('status', '=', OrderStatus.paid).orderBy('starts_at').orderBy('id').execute()).map((r) => r.id);
+    const expected = (
+      await db
+        .selectFrom('orders')
+        .select('id')
+        .where('teacher_id', '=', TEACHER)
+        .where('leixing', '=', 1)
+        .where('status', '=', OrderStatus.paid)
+        .orderBy('starts_at')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.id);
     expect(expected).toHaveLength(120);
     const seen: number[] = [];
     for (let page = 1; page <= 12; page++) {
@@ -95,12 +120,28 @@ describe('lists over grown data', () => {
     ['a name among the free ones', { keyword: '格2', freeOnly: true }, 9],
     ['a category', { categoryId: 1 }, 3],
   ])('page %s through the same rows and count as one plain query gives', async (_label, given, limit) => {
-    const filter: CounsellorFilter = { categoryId: null, keyword: '', freeOnly: false, recommendedOnly: false, ...given };
-    const expected = (await t.app.db.selectFrom('counsellors as c').select('c.id')
-      .$if(filter.keyword !== '', (q) => q.where('c.teacher_name', 'like', `%${filter.keyword}%`))
-      .$if(filter.freeOnly, (q) => q.where('c.is_free', '=', 1))
-      .$if(filter.categoryId !== null, (q) => q.where('c.id', 'in', (eb) => eb.selectFrom('counsellor_categories').select('teacher_id').where('category_id', '=', filter.categoryId!)))
-      .orderBy('c.listorder').orderBy('c.id').execute()).map((r) => r.id);
+    const filter: CounsellorFilter = {
+      categoryId: null,
+      keyword: '',
+      freeOnly: false,
+      recommendedOnly: false,
+      ...given,
+    };
+    const expected = (
+      await t.app.db
+        .selectFrom('counsellors as c')
+        .select('c.id')
+        .$if(filter.keyword !== '', (q) => q.where('c.teacher_name', 'like', `%${filter.keyword}%`))
+        .$if(filter.freeOnly, (q) => q.where('c.is_free', '=', 1))
+        .$if(filter.categoryId !== null, (q) =>
+          q.where('c.id', 'in', (eb) =>
+            eb.selectFrom('counsellor_categories').select('teacher_id').where('category_id', '=', filter.categoryId!),
+          ),
+        )
+        .orderBy('c.listorder')
+        .orderBy('c.id')
+        .execute()
+    ).map((r) => r.id);
     expect(expected.length).toBeGreaterThan(limit);
     const fields = { keyword: filter.keyword, is_free: filter.freeOnly ? 1 : 0, service_id: filter.categoryId ?? '' };
     const seen: number[] = [];
@@ -113,31 +154,70 @@ describe('lists over grown data', () => {
   });
 
   it('search a name through an index rather than the counsellor rows', async () => {
-    const query = filteredCounsellorIds(t.app.db, { categoryId: null, keyword: '网格12', freeOnly: false, recommendedOnly: false });
+    const query = filteredCounsellorIds(t.app.db, {
+      categoryId: null,
+      keyword: '网格12',
+      freeOnly: false,
+      recommendedOnly: false,
+    });
     if (!onPostgres) return expect(await planOf(t.app.db, query)).toContain('COVERING INDEX counsellors_by_name');
     // PostgreSQL picks between the narrow b-tree and the trigrams by cost; without the first it seeks the word's trigrams.
-    await t.app.db.transaction().execute(async (trx) => {
-      await sql`DROP INDEX counsellors_by_name`.execute(trx);
-      expect(await planOf(trx, query)).toContain('counsellors_name_trigrams');
-      throw new RollBack();
-    }).catch((err: unknown) => { if (!(err instanceof RollBack)) throw err; });
+    await t.app.db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`DROP INDEX counsellors_by_name`.execute(trx);
+        expect(await planOf(trx, query)).toContain('counsellors_name_trigrams');
+        throw new RollBack();
+      })
+      .catch((err: unknown) => {
+        if (!(err instanceof RollBack)) throw err;
+      });
     expect(await planOf(t.app.db, query)).toMatch(/counsellors_by_name|counsellors_name_trigrams/);
   });
 
-  it('keep each counsellor\'s counts per status through every kind of write to orders', async () => {
+  it("keep each counsellor's counts per status through every kind of write to orders", async () => {
     const db = t.app.db;
-    const counted = async () => (await db.selectFrom('counsellor_order_counts').select(['teacher_id', 'status', 'n'])
-      .where('n', '<>', 0).orderBy('teacher_id').orderBy('status').execute()).map((r) => [r.teacher_id, r.status, Number(r.n)]);
-    const fresh = async () => (await db.selectFrom('orders').select(['teacher_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('leixing', '=', 1).groupBy(['teacher_id', 'status']).orderBy('teacher_id').orderBy('status').execute())
-      .map((r) => [r.teacher_id, r.status, Number(r.n)]);
+    const counted = async () =>
+      (
+        await db
+          .selectFrom('counsellor_order_counts')
+          .select(['teacher_id', 'status', 'n'])
+          .where('n', '<>', 0)
+          .orderBy('teacher_id')
+          .orderBy('status')
+          .execute()
+      ).map((r) => [r.teacher_id, r.status, Number(r.n)]);
+    const fresh = async () =>
+      (
+        await db
+          .selectFrom('orders')
+          .select(['teacher_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('leixing', '=', 1)
+          .groupBy(['teacher_id', 'status'])
+          .orderBy('teacher_id')
+          .orderBy('status')
+          .execute()
+      ).map((r) => [r.teacher_id, r.status, Number(r.n)]);
     expect(await counted()).toStrictEqual(await fresh());
 
-    const { id: buyer } = await db.insertInto('users').values({ mobile: '13800000078', createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id: buyer } = await db
+      .insertInto('users')
+      .values({ mobile: '13800000078', createtime: 0, updatetime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await sql`INSERT INTO orders (order_no, user_id, leixing, teacher_id, status, createtime, updatetime)
       SELECT 'counted' || i, ${buyer}, 1 + i % 2, 4 + i % 3, 1, 0, 0 FROM (${upTo(30)}) AS s`.execute(db);
-    await db.updateTable('orders').set({ status: OrderStatus.paid }).where('order_no', 'like', 'counted%').where('teacher_id', '=', 4).execute();
-    await db.updateTable('orders').set({ status: OrderStatus.completed }).where('order_no', 'in', ['counted1', 'counted3', 'counted4']).execute();
+    await db
+      .updateTable('orders')
+      .set({ status: OrderStatus.paid })
+      .where('order_no', 'like', 'counted%')
+      .where('teacher_id', '=', 4)
+      .execute();
+    await db
+      .updateTable('orders')
+      .set({ status: OrderStatus.completed })
+      .where('order_no', 'in', ['counted1', 'counted3', 'counted4'])
+      .execute();
     await db.updateTable('orders').set({ teacher_id: 5 }).where('order_no', '=', 'counted7').execute();
     await db.updateTable('orders').set({ leixing: 2 }).where('order_no', '=', 'counted9').execute();
     await db.updateTable('orders').set({ updatetime: 5 }).where('order_no', 'like', 'counted%').execute();

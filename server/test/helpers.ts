@@ -38,8 +38,13 @@ export async function makeApp(opts: AppOptions & { clientIndex?: string | null }
   const log: string[] = [];
   const schema = onPostgres ? await freshSchema() : null;
   const app = await buildApp({
-    dbPath: ':memory:', databaseUrl: schema?.url ?? null,
-    dataDir: path.join(dir, 'data'), clientDist, logLine: (l) => log.push(l), allowedHosts: ['localhost:80'], ...rest,
+    dbPath: ':memory:',
+    databaseUrl: schema?.url ?? null,
+    dataDir: path.join(dir, 'data'),
+    clientDist,
+    logLine: (l) => log.push(l),
+    allowedHosts: ['localhost:80'],
+    ...rest,
   }).catch(async (err: unknown) => {
     await schema?.drop();
     throw err;
@@ -47,7 +52,10 @@ export async function makeApp(opts: AppOptions & { clientIndex?: string | null }
   // A database file takes writes once its integrity check, which listening would start, has passed.
   await app.writeGate.start();
   return {
-    app, dir, log, databaseUrl: schema?.url ?? null,
+    app,
+    dir,
+    log,
+    databaseUrl: schema?.url ?? null,
     async close() {
       await app.close();
       await schema?.drop();
@@ -79,12 +87,22 @@ export function post(
  * reply's body decoded from whatever encoding it came in.
  */
 export async function postAccepting(
-  app: FastifyInstance, key: EndpointKey, fields: Record<string, string | number>, acceptEncoding: string | undefined,
+  app: FastifyInstance,
+  key: EndpointKey,
+  fields: Record<string, string | number>,
+  acceptEncoding: string | undefined,
   headers: Record<string, string> = {},
 ) {
-  const res = await post(app, key, fields, { headers: acceptEncoding === undefined ? headers : { ...headers, 'accept-encoding': acceptEncoding } });
+  const res = await post(app, key, fields, {
+    headers: acceptEncoding === undefined ? headers : { ...headers, 'accept-encoding': acceptEncoding },
+  });
   const encoding = res.headers['content-encoding'];
-  const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+  const body =
+    encoding === 'br'
+      ? brotliDecompressSync(res.rawPayload)
+      : encoding === 'gzip'
+        ? gunzipSync(res.rawPayload)
+        : res.rawPayload;
   return { res, encoding, text: body.toString('utf8'), json: () => JSON.parse(body.toString('utf8')) };
 }
 
@@ -119,8 +137,12 @@ export async function bareApp(base: TestApp, define: (app: FastifyInstance) => v
 export async function secondInstance(base: TestApp): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
   if (!base.databaseUrl) return { app: base.app, close: async () => undefined };
   const app = await buildApp({
-    databaseUrl: base.databaseUrl, dataDir: path.join(base.dir, 'data'), clientDist: path.join(base.dir, 'dist'),
-    chatSecret: base.app.settings.chatSecret, logLine: (l) => base.log.push(l), allowedHosts: ['localhost:80'],
+    databaseUrl: base.databaseUrl,
+    dataDir: path.join(base.dir, 'data'),
+    clientDist: path.join(base.dir, 'dist'),
+    chatSecret: base.app.settings.chatSecret,
+    logLine: (l) => base.log.push(l),
+    allowedHosts: ['localhost:80'],
   });
   return { app, close: () => app.close() };
 }
@@ -144,7 +166,14 @@ export function withTwoInstances(): { readonly t: TestApp; readonly other: Fasti
     if (v === undefined) throw new Error('the test apps are made in beforeAll');
     return v;
   };
-  return { get t() { return made(t); }, get other() { return made(other).app; } };
+  return {
+    get t() {
+      return made(t);
+    },
+    get other() {
+      return made(other).app;
+    },
+  };
 }
 
 /**

@@ -8,7 +8,9 @@ function sendAndWaitForClose(port: number, head: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
     let got = '';
-    socket.on('data', (d) => { got += d.toString('latin1'); });
+    socket.on('data', (d) => {
+      got += d.toString('latin1');
+    });
     socket.on('error', reject);
     socket.on('close', () => resolve(got));
   });
@@ -18,7 +20,9 @@ describe('slow and oversized requests', () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await makeApp({ http: { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveMs: 1000, maxHeaderBytes: 8 * 1024 } });
+    t = await makeApp({
+      http: { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveMs: 1000, maxHeaderBytes: 8 * 1024 },
+    });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as { port: number }).port;
   });
@@ -30,13 +34,18 @@ describe('slow and oversized requests', () => {
   });
 
   it('drops a client that never finishes its headers', async () => {
-    expect(await sendAndWaitForClose(port, `POST ${endpointUrl('counselorInfo')} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `)).toMatch(/^(HTTP\/1\.1 408|$)/);
+    expect(
+      await sendAndWaitForClose(port, `POST ${endpointUrl('counselorInfo')} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `),
+    ).toMatch(/^(HTTP\/1\.1 408|$)/);
   });
 
   it('refuses headers over 8 KB and still answers ordinary ones', async () => {
-    const ask = (extra: string) => fetch(`http://127.0.0.1:${port}${endpointUrl('counselorInfo')}`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-extra': extra }, body: 'id=1',
-    });
+    const ask = (extra: string) =>
+      fetch(`http://127.0.0.1:${port}${endpointUrl('counselorInfo')}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-extra': extra },
+        body: 'id=1',
+      });
     expect((await ask('a'.repeat(10 * 1024))).status).toBe(431);
     expect((await (await ask('a'.repeat(1024))).json()).code).toBe(1);
   });

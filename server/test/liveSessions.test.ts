@@ -11,7 +11,9 @@ import { OrderStatus, ServiceKind } from '../../protocol/enums.js';
 import { freshSchema, onPostgres } from './engine.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => { for (const c of cleanups.splice(0).reverse()) await c(); });
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
 
 async function emptyDatabase(): Promise<OpenTarget> {
   if (!onPostgres) {
@@ -32,18 +34,34 @@ async function open(target: OpenTarget): Promise<Db> {
 
 /** The demo client's booked voice and video consultations, with their slots and whether they may be rung now. */
 async function callOrders(db: Db) {
-  const client = (await db.selectFrom('users').select('id').where('mobile', '=', DEMO_CLIENT.mobile).executeTakeFirstOrThrow()).id;
-  const rows = await db.selectFrom('orders').select(['id', 'status', 'service_id', 'day'])
-    .where('user_id', '=', client).where('service_id', 'in', [ServiceKind.voice, ServiceKind.video]).orderBy('id').execute();
+  const client = (
+    await db.selectFrom('users').select('id').where('mobile', '=', DEMO_CLIENT.mobile).executeTakeFirstOrThrow()
+  ).id;
+  const rows = await db
+    .selectFrom('orders')
+    .select(['id', 'status', 'service_id', 'day'])
+    .where('user_id', '=', client)
+    .where('service_id', 'in', [ServiceKind.voice, ServiceKind.video])
+    .orderBy('id')
+    .execute();
   const out = [];
   for (const r of rows) {
-    const times = await db.selectFrom('order_times').select('times').where('order_id', '=', r.id).orderBy('position').execute();
-    out.push({ ...r, times: times.map((t) => t.times), open: callTiming(callWindow(r.day, times), Date.now()) === 'open' });
+    const times = await db
+      .selectFrom('order_times')
+      .select('times')
+      .where('order_id', '=', r.id)
+      .orderBy('position')
+      .execute();
+    out.push({
+      ...r,
+      times: times.map((t) => t.times),
+      open: callTiming(callWindow(r.day, times), Date.now()) === 'open',
+    });
   }
   return out;
 }
 
-it('every demo start places the demo client\'s live voice and video consultations around now; nothing else moves', async () => {
+it("every demo start places the demo client's live voice and video consultations around now; nothing else moves", async () => {
   const target = await emptyDatabase();
   const first = await open(target);
   const seeded = await callOrders(first);
@@ -53,14 +71,20 @@ it('every demo start places the demo client\'s live voice and video consultation
   expect(seeded.filter((o) => o.open)).toHaveLength(2);
 
   // Days later: the two slots are long gone, and the voice consultation has been held meanwhile.
-  const [voice, video] = [live.find((o) => o.service_id === ServiceKind.voice)!, live.find((o) => o.service_id === ServiceKind.video)!];
+  const [voice, video] = [
+    live.find((o) => o.service_id === ServiceKind.voice)!,
+    live.find((o) => o.service_id === ServiceKind.video)!,
+  ];
   await first.updateTable('orders').set({ day: '2020-01-06' }).where('id', 'in', [voice.id, video.id]).execute();
   await first.updateTable('orders').set({ status: OrderStatus.completed }).where('id', '=', voice.id).execute();
   await first.destroy();
   cleanups.pop();
 
   const again = await callOrders(await open(target));
-  expect(again.find((o) => o.id === video.id)).toMatchObject({ open: true, times: [expect.stringMatching(/^\d\d:00-\d\d:50$/)] });
+  expect(again.find((o) => o.id === video.id)).toMatchObject({
+    open: true,
+    times: [expect.stringMatching(/^\d\d:00-\d\d:50$/)],
+  });
   expect(again.find((o) => o.id === voice.id)).toMatchObject({ open: false, day: '2020-01-06', times: voice.times });
   const untouched = (list: typeof seeded) => list.filter((o) => o.id !== voice.id && o.id !== video.id);
   expect(untouched(again)).toStrictEqual(untouched(seeded));

@@ -6,7 +6,12 @@ it('writes one line per request with method, path, status and time, and never a 
   const t = await makeApp();
   const token = await issueSession(t.app.db, 1);
   t.log.length = 0;
-  await post(t.app, 'notice', { page: 1, limit: 10, token }, { headers: { token }, query: `token=${token}&_now_=1700000000000` });
+  await post(
+    t.app,
+    'notice',
+    { page: 1, limit: 10, token },
+    { headers: { token }, query: `token=${token}&_now_=1700000000000` },
+  );
   await post(t.app, 'uploadimg', { token });
   await t.app.inject({ method: 'GET', url: `/nowhere?token=${token}` });
 

@@ -7,24 +7,40 @@ import { containsPattern } from '../src/data/marketplace.js';
 import { counsellorSeeds } from '../src/seed/marketplace-data.js';
 
 interface Summary {
-  id: number; teacher_name: string; title: string; image: string; price: string; congye: number; gean: number;
-  type_list: { id: number; type_name: string }[]; service_list: { id: number; service_name: string; price: string }[];
+  id: number;
+  teacher_name: string;
+  title: string;
+  image: string;
+  price: string;
+  congye: number;
+  gean: number;
+  type_list: { id: number; type_name: string }[];
+  service_list: { id: number; service_name: string; price: string }[];
   createtime: number;
 }
 
 describe('marketplace catalogue', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   afterAll(() => t.close());
 
-  const list = async (fields: Record<string, string | number>, key: 'counselorList' | 'teacherRec' = 'counselorList') => {
+  const list = async (
+    fields: Record<string, string | number>,
+    key: 'counselorList' | 'teacherRec' = 'counselorList',
+  ) => {
     const body = (await post(t.app, key, fields)).json();
     expect(body.code, body.msg).toBe(1);
     return body.data as { data: Summary[]; total: number };
   };
 
   it('sends home banners in listorder with absolute pictures and app routes, and type 2 apart', async () => {
-    const home = (await post(t.app, 'swiper', { type: 1 })).json().data.data as { image: string; url: string; listorder: number }[];
+    const home = (await post(t.app, 'swiper', { type: 1 })).json().data.data as {
+      image: string;
+      url: string;
+      listorder: number;
+    }[];
     expect(home.length).toBeGreaterThanOrEqual(3);
     expect(home.map((b) => b.listorder)).toStrictEqual([...home.map((b) => b.listorder)].sort((a, b) => a - b));
     for (const b of home) {
@@ -35,7 +51,11 @@ describe('marketplace catalogue', () => {
     const tests = (await post(t.app, 'swiper', { type: 2 })).json().data.data as { image: string }[];
     expect(tests.length).toBeGreaterThan(0);
     expect(tests.some((b) => home.some((h) => h.image === b.image))).toBe(false);
-    expect((await post(t.app, 'swiper', { type: 'x' })).json()).toStrictEqual({ code: 0, msg: '轮播图类型不正确', data: null });
+    expect((await post(t.app, 'swiper', { type: 'x' })).json()).toStrictEqual({
+      code: 0,
+      msg: '轮播图类型不正确',
+      data: null,
+    });
   });
 
   it('lists categories of each kind, recommended ones as a capped subset, with icons', async () => {
@@ -44,7 +64,9 @@ describe('marketplace catalogue', () => {
     expect(consult.data).toHaveLength(consult.total);
     for (const c of consult.data) {
       expect(Object.keys(c).sort()).toStrictEqual(['id', 'image', 'type_name']);
-      expect((await t.app.inject({ method: 'GET', url: new URL(c.image).pathname })).headers['content-type']).toBe('image/png');
+      expect((await t.app.inject({ method: 'GET', url: new URL(c.image).pathname })).headers['content-type']).toBe(
+        'image/png',
+      );
     }
     const rec = (await post(t.app, 'rec_menu', { page: 1, leixing: 1, limit: 4 })).json().data;
     expect(rec.data).toHaveLength(4);
@@ -71,13 +93,25 @@ describe('marketplace catalogue', () => {
     const page = await list({ page: 1, limit: 10 });
     expect(page.total).toBe(counsellorSeeds.length);
     const [first] = page.data;
-    expect(Object.keys(first!).sort()).toStrictEqual(
-      ['congye', 'createtime', 'gean', 'id', 'image', 'price', 'service_list', 'teacher_name', 'title', 'type_list']);
+    expect(Object.keys(first!).sort()).toStrictEqual([
+      'congye',
+      'createtime',
+      'gean',
+      'id',
+      'image',
+      'price',
+      'service_list',
+      'teacher_name',
+      'title',
+      'type_list',
+    ]);
     expect(first).toMatchObject({ id: 1, teacher_name: '陈静', price: '299.00' });
     expect(first!.type_list.map((x) => x.type_name)).toContain('情绪压力');
     expect(first!.service_list[0]).toStrictEqual({ id: 1, service_name: '文字咨询', price: '299.00' });
     expect(page.data.every((c) => /^\d+\.\d\d$/.test(c.price))).toBe(true);
-    expect((await t.app.inject({ method: 'GET', url: new URL(first!.image).pathname })).headers['content-type']).toBe('image/jpeg');
+    expect((await t.app.inject({ method: 'GET', url: new URL(first!.image).pathname })).headers['content-type']).toBe(
+      'image/jpeg',
+    );
     const all = await list({ page: 1, limit: 100 });
     expect(new Set(all.data.map((c) => c.teacher_name)).size).toBe(all.total);
     expect(all.data.filter((c) => c.price === '0.00').length).toBeGreaterThan(1);
@@ -135,7 +169,13 @@ describe('marketplace catalogue', () => {
   });
 
   it('finds names that contain the wildcard characters themselves', async () => {
-    await t.app.db.insertInto('counsellors').values([{ teacher_name: '百分%之_百', createtime: 0 }, { teacher_name: '百分之百', createtime: 0 }]).execute();
+    await t.app.db
+      .insertInto('counsellors')
+      .values([
+        { teacher_name: '百分%之_百', createtime: 0 },
+        { teacher_name: '百分之百', createtime: 0 },
+      ])
+      .execute();
     try {
       expect((await list({ keyword: '%之_' })).data.map((c) => c.teacher_name)).toStrictEqual(['百分%之_百']);
       expect((await list({ keyword: '百分' })).total).toBe(2);
@@ -150,7 +190,9 @@ describe('marketplace catalogue', () => {
     const p = await list({ is_free: 1, page: 1, limit: 100 });
     expect(p.data.map((c) => c.teacher_name)).toStrictEqual(free.map((c) => c.teacher_name));
     const both = await list({ is_free: 1, service_id: 3, limit: 100 });
-    expect(both.data.map((c) => c.teacher_name)).toStrictEqual(free.filter((c) => c.types.includes('亲子家庭')).map((c) => c.teacher_name));
+    expect(both.data.map((c) => c.teacher_name)).toStrictEqual(
+      free.filter((c) => c.types.includes('亲子家庭')).map((c) => c.teacher_name),
+    );
     expect((await list({ is_free: 0 })).total).toBe(counsellorSeeds.length);
   });
 
@@ -170,11 +212,22 @@ describe('marketplace catalogue', () => {
   // SQLite's plan; PostgreSQL picks plans by table size and reads these small seeded tables whole.
   it.skipIf(onPostgres)('uses the indexes for the category and kind lookups', async () => {
     const plan = async (query: string) =>
-      (await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`).execute(t.app.db)).rows.map((r) => r.detail).join(' | ');
-    expect(await plan('SELECT id FROM categories WHERE leixing = 1 ORDER BY listorder, id')).toMatch(/USING (COVERING )?INDEX categories_by_kind/);
-    expect(await plan('SELECT id FROM banners WHERE type = 1 ORDER BY listorder, id')).toMatch(/USING (COVERING )?INDEX banners_by_type/);
-    expect(await plan(`SELECT c.id FROM counsellors c WHERE c.is_free = 1 ORDER BY c.listorder, c.id`)).toMatch(/INDEX counsellors_free/);
-    expect(await plan(`SELECT c.id FROM counsellors c WHERE EXISTS (SELECT 1 FROM counsellor_categories cc WHERE cc.category_id = 1 AND cc.teacher_id = c.id)`))
-      .toMatch(/counsellor_categories/);
+      (await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`).execute(t.app.db)).rows
+        .map((r) => r.detail)
+        .join(' | ');
+    expect(await plan('SELECT id FROM categories WHERE leixing = 1 ORDER BY listorder, id')).toMatch(
+      /USING (COVERING )?INDEX categories_by_kind/,
+    );
+    expect(await plan('SELECT id FROM banners WHERE type = 1 ORDER BY listorder, id')).toMatch(
+      /USING (COVERING )?INDEX banners_by_type/,
+    );
+    expect(await plan(`SELECT c.id FROM counsellors c WHERE c.is_free = 1 ORDER BY c.listorder, c.id`)).toMatch(
+      /INDEX counsellors_free/,
+    );
+    expect(
+      await plan(
+        `SELECT c.id FROM counsellors c WHERE EXISTS (SELECT 1 FROM counsellor_categories cc WHERE cc.category_id = 1 AND cc.teacher_id = c.id)`,
+      ),
+    ).toMatch(/counsellor_categories/);
   });
 });

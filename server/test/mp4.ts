@@ -86,16 +86,18 @@ function audioCodec(esds: Buffer): string {
 
 /** Each track's sample entries (moov > trak > mdia > minf > stbl > stsd). */
 export function sampleEntries(moov: Buffer): SampleEntry[] {
-  return boxes(moov).filter((b) => b.type === 'trak').flatMap((trak) => {
-    const stsd = child(child(child(child(trak.body, 'mdia'), 'minf'), 'stbl'), 'stsd');
-    // A full box: version and flags, then the number of entries, then the entries as boxes.
-    return boxes(stsd, 8).map((e): SampleEntry => {
-      if (e.type === 'avc1') {
-        const c = child(e.body.subarray(VISUAL_ENTRY), 'avcC');
-        return { type: e.type, avc: c.subarray(1, 4).toString('hex').toUpperCase() };
-      }
-      if (e.type === 'mp4a') return { type: e.type, audio: audioCodec(child(e.body.subarray(AUDIO_ENTRY), 'esds')) };
-      return { type: e.type };
+  return boxes(moov)
+    .filter((b) => b.type === 'trak')
+    .flatMap((trak) => {
+      const stsd = child(child(child(child(trak.body, 'mdia'), 'minf'), 'stbl'), 'stsd');
+      // A full box: version and flags, then the number of entries, then the entries as boxes.
+      return boxes(stsd, 8).map((e): SampleEntry => {
+        if (e.type === 'avc1') {
+          const c = child(e.body.subarray(VISUAL_ENTRY), 'avcC');
+          return { type: e.type, avc: c.subarray(1, 4).toString('hex').toUpperCase() };
+        }
+        if (e.type === 'mp4a') return { type: e.type, audio: audioCodec(child(e.body.subarray(AUDIO_ENTRY), 'esds')) };
+        return { type: e.type };
+      });
     });
-  });
 }

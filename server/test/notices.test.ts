@@ -3,7 +3,9 @@ import { makeApp, post, postAccepting, type TestApp } from './helpers.js';
 
 describe('notices', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   afterAll(() => t.close());
 
   it('lists the list-record fields, newest first, with absolute picture URLs', async () => {
@@ -26,7 +28,8 @@ describe('notices', () => {
 
   it('opens one notice with title, createtime as text and HTML content, counting the read', async () => {
     const [first] = (await post(t.app, 'notice')).json().data.data as { id: number; hit: number; title: string }[];
-    const phoneList = async () => (await postAccepting(t.app, 'notice', {}, 'br, gzip')).json().data.data as { hit: number }[];
+    const phoneList = async () =>
+      (await postAccepting(t.app, 'notice', {}, 'br, gzip')).json().data.data as { hit: number }[];
     await phoneList();
     const body = (await post(t.app, 'noticeneirong', { id: first!.id })).json();
     expect(body.code).toBe(1);

@@ -10,7 +10,11 @@ describe('order replies', () => {
   let t: TestApp;
   let client: Record<string, string>;
   let counsellor: Record<string, string>;
-  const call = async (key: 'orderList' | 'counselorOrder' | 'orderInfo' | 'counselorOrderDetail', fields: Record<string, string | number>, headers: Record<string, string>) => {
+  const call = async (
+    key: 'orderList' | 'counselorOrder' | 'orderInfo' | 'counselorOrderDetail',
+    fields: Record<string, string | number>,
+    headers: Record<string, string>,
+  ) => {
     const body = (await post(t.app, key, fields, { headers })).json();
     expect(body.code).toBe(1);
     return body.data;
@@ -23,7 +27,21 @@ describe('order replies', () => {
   });
   afterAll(() => t.close());
 
-  const LISTED = ['createtime', 'day', 'id', 'image', 'order_no', 'price', 'service_id', 'service_name', 'status', 'teacher_id', 'teacher_name', 'times', 'week_format'];
+  const LISTED = [
+    'createtime',
+    'day',
+    'id',
+    'image',
+    'order_no',
+    'price',
+    'service_id',
+    'service_name',
+    'status',
+    'teacher_id',
+    'teacher_name',
+    'times',
+    'week_format',
+  ];
   const INTAKE = ['age', 'contact_mobile', 'contact_name', 'mobile', 'name', 'problem', 'sex'];
 
   it('send each side its fields only, never the columns behind them', async () => {
@@ -34,7 +52,11 @@ describe('order replies', () => {
     const cases: [string, Record<string, unknown>, string[]][] = [
       ['client list', own, [...LISTED, 'counsellor_user_id', 'hold_left', 'leixing', 'pay_provider', 'title']],
       ['counsellor list', booked, [...LISTED, 'name', 'pay_provider', 'user_id']],
-      ['client detail', ownDetail, [...LISTED, ...INTAKE, 'counsellor_user_id', 'hold_left', 'leixing', 'pay_provider']],
+      [
+        'client detail',
+        ownDetail,
+        [...LISTED, ...INTAKE, 'counsellor_user_id', 'hold_left', 'leixing', 'pay_provider'],
+      ],
       ['counsellor detail', bookedDetail, [...LISTED, ...INTAKE, 'leixing']],
     ];
     for (const [what, reply, fields] of cases) {

@@ -20,17 +20,25 @@ describe('orders', () => {
   });
   afterAll(() => t.close());
 
-  it.each([
-    ['orderList' as const], ['counselorOrder' as const],
-  ])('%s needs a session', async (key) => {
+  it.each([['orderList' as const], ['counselorOrder' as const]])('%s needs a session', async (key) => {
     const res = await post(t.app, key, { page: 1, limit: 10, type: 1 });
     expect(res.statusCode).toBe(401);
   });
 
   it.each([
     // type, leixing, status of every row, number of seeded rows
-    [1, undefined, 1, 1], [2, undefined, 2, 6], [3, undefined, 3, 23], [4, undefined, 4, 2], [5, undefined, -1, 1],
-    [1, 2, 1, 1], [2, 2, 2, 1], [5, 2, -1, 1], [1, 3, 1, 1], [2, 3, 2, 1], [4, 3, 4, 1], [3, 3, 3, 0],
+    [1, undefined, 1, 1],
+    [2, undefined, 2, 6],
+    [3, undefined, 3, 23],
+    [4, undefined, 4, 2],
+    [5, undefined, -1, 1],
+    [1, 2, 1, 1],
+    [2, 2, 2, 1],
+    [5, 2, -1, 1],
+    [1, 3, 1, 1],
+    [2, 3, 2, 1],
+    [4, 3, 4, 1],
+    [3, 3, 3, 0],
   ])('client filter %i of kind %s lists the status-%i orders (%i seeded)', async (type, leixing, status, count) => {
     const body = await list('orderList', leixing ? { type, leixing } : { type });
     expect(body.code).toBe(1);
@@ -45,8 +53,14 @@ describe('orders', () => {
 
   it('counts what waits per kind: unpaid and booked orders', async () => {
     expect((await list('orderList', { type: 3 })).data.num).toStrictEqual({ waiting_pay: 1, waiting_service: 6 });
-    expect((await list('orderList', { type: 1, leixing: 2 })).data.num).toStrictEqual({ waiting_pay: 1, waiting_service: 1 });
-    expect((await list('orderList', { type: 1, leixing: 3 })).data.num).toStrictEqual({ waiting_pay: 1, waiting_service: 1 });
+    expect((await list('orderList', { type: 1, leixing: 2 })).data.num).toStrictEqual({
+      waiting_pay: 1,
+      waiting_service: 1,
+    });
+    expect((await list('orderList', { type: 1, leixing: 3 })).data.num).toStrictEqual({
+      waiting_pay: 1,
+      waiting_service: 1,
+    });
   });
 
   it('sends consultation records with the counsellor, the slots in picked order and an absolute picture', async () => {
@@ -76,10 +90,20 @@ describe('orders', () => {
   });
 
   it('pages 23 orders as 10, 10 and 3', async () => {
-    const { id: uid } = await t.app.db.insertInto('users')
-      .values({ mobile: '13800000099', nickname: '测试', createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id: uid } = await t.app.db
+      .insertInto('users')
+      .values({ mobile: '13800000099', nickname: '测试', createtime: 0, updatetime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (let i = 0; i < 23; i++) {
-      await insertOrder(t.app.db, { order_no: `PAGE${i}`, user_id: uid, leixing: 2, teacher_id: 1, price_fen: 100, createtime: 1000 + i });
+      await insertOrder(t.app.db, {
+        order_no: `PAGE${i}`,
+        user_id: uid,
+        leixing: 2,
+        teacher_id: 1,
+        price_fen: 100,
+        createtime: 1000 + i,
+      });
     }
     const headers = { token: await issueSession(t.app.db, uid) };
     const pages = [];
@@ -111,8 +135,10 @@ describe('orders', () => {
   });
 
   it.each([
-    [1, 2, 6], [2, 3, 3], [3, 4, 2],
-  ])('counsellor filter %i lists the bound counsellor\'s status-%i consultations', async (type, status, count) => {
+    [1, 2, 6],
+    [2, 3, 3],
+    [3, 4, 2],
+  ])("counsellor filter %i lists the bound counsellor's status-%i consultations", async (type, status, count) => {
     const body = await list('counselorOrder', { type }, counsellor);
     expect(body.code).toBe(1);
     const rows = body.data.data as Row[];
@@ -124,8 +150,11 @@ describe('orders', () => {
 
   it('refuses the workspace to a client and keeps counsellors apart', async () => {
     expect(await list('counselorOrder', { type: 1 })).toStrictEqual({ code: 0, msg: NOT_COUNSELLOR_MSG, data: null });
-    const { id } = await t.app.db.insertInto('users')
-      .values({ mobile: '13800000098', nickname: '周屿', teacher_id: 2, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await t.app.db
+      .insertInto('users')
+      .values({ mobile: '13800000098', nickname: '周屿', teacher_id: 2, createtime: 0, updatetime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const other = { token: await issueSession(t.app.db, id) };
     // A teacher_id in the request does not choose whose orders are listed.
     const body = await list('counselorOrder', { type: 1, teacher_id: 1 }, other);

@@ -14,12 +14,30 @@ describe('envelope', () => {
 describe('parsePaging', () => {
   it.each([
     [{}, { page: 1, limit: 10, offset: 0 }],
-    [{ page: '', limit: '' }, { page: 1, limit: 10, offset: 0 }],
-    [{ page: '3', limit: '10' }, { page: 3, limit: 10, offset: 20 }],
-    [{ page: 2, limit: 20 }, { page: 2, limit: 20, offset: 20 }],
-    [{ page: '1', limit: '100' }, { page: 1, limit: 100, offset: 0 }],
-    [{ page: '2', limit: '101' }, { page: 2, limit: 100, offset: 100 }],
-    [{ page: '1', limit: '100000' }, { page: 1, limit: 100, offset: 0 }],
+    [
+      { page: '', limit: '' },
+      { page: 1, limit: 10, offset: 0 },
+    ],
+    [
+      { page: '3', limit: '10' },
+      { page: 3, limit: 10, offset: 20 },
+    ],
+    [
+      { page: 2, limit: 20 },
+      { page: 2, limit: 20, offset: 20 },
+    ],
+    [
+      { page: '1', limit: '100' },
+      { page: 1, limit: 100, offset: 0 },
+    ],
+    [
+      { page: '2', limit: '101' },
+      { page: 2, limit: 100, offset: 100 },
+    ],
+    [
+      { page: '1', limit: '100000' },
+      { page: 1, limit: 100, offset: 0 },
+    ],
   ])('%j -> %j', (body, paging) => {
     expect(parsePaging(body)).toStrictEqual({ ok: true, paging });
   });
@@ -46,7 +64,9 @@ describe('parsePaging', () => {
 
 describe('a paged list over HTTP (notice, 12 seeded rows)', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   afterAll(() => t.close());
 
   it.each([

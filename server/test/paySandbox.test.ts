@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import {
-  decideSettlement, jsapiParams, md5Sign, signNotice, verifyJsapi, verifyNotice, type TradeRecord,
+  decideSettlement,
+  jsapiParams,
+  md5Sign,
+  signNotice,
+  verifyJsapi,
+  verifyNotice,
+  type TradeRecord,
 } from '../src/domain/paySandbox.js';
 
 const KEY = 'k'.repeat(32);
@@ -12,7 +18,12 @@ describe('JSAPI signature', () => {
   it('signs the sorted fields with the key as the provider defines, in upper-case MD5', () => {
     const text = 'appId=wx1&nonceStr=n1&package=prepay_id=p1&signType=MD5&timeStamp=100&key=' + KEY;
     const expected = createHash('md5').update(text).digest('hex').toUpperCase();
-    expect(md5Sign({ timeStamp: '100', package: 'prepay_id=p1', appId: 'wx1', signType: 'MD5', nonceStr: 'n1', empty: '' }, KEY)).toBe(expected);
+    expect(
+      md5Sign(
+        { timeStamp: '100', package: 'prepay_id=p1', appId: 'wx1', signType: 'MD5', nonceStr: 'n1', empty: '' },
+        KEY,
+      ),
+    ).toBe(expected);
   });
 
   it('hands out the four fields the app passes on, and only genuine ones check out', () => {
@@ -25,19 +36,32 @@ describe('JSAPI signature', () => {
       { ...p, timeStamp: '1800000001' },
       { ...p, paySign: p.paySign.toLowerCase() },
       { ...p, paySign: undefined },
-    ]) expect(verifyJsapi(forged, APP, KEY)).toBeNull();
+    ])
+      expect(verifyJsapi(forged, APP, KEY)).toBeNull();
     expect(verifyJsapi(p, APP, 'another key')).toBeNull();
   });
 });
 
 describe('payment notification', () => {
-  const notice = signNotice({
-    appid: APP, out_trade_no: 'M1-wx', transaction_id: 'T1', total_fee: 7000, trade_type: 'JSAPI', result_code: 'SUCCESS', nonce_str: 'n', time_end: 1,
-  }, KEY);
+  const notice = signNotice(
+    {
+      appid: APP,
+      out_trade_no: 'M1-wx',
+      transaction_id: 'T1',
+      total_fee: 7000,
+      trade_type: 'JSAPI',
+      result_code: 'SUCCESS',
+      nonce_str: 'n',
+      time_end: 1,
+    },
+    KEY,
+  );
 
   it('checks out when signed with the merchant key, also with its numbers as form text', () => {
     expect(verifyNotice(JSON.parse(JSON.stringify(notice)), KEY)).toEqual(notice);
-    expect(verifyNotice(Object.fromEntries(Object.entries(notice).map(([k, v]) => [k, String(v)])), KEY)).toEqual(notice);
+    expect(verifyNotice(Object.fromEntries(Object.entries(notice).map(([k, v]) => [k, String(v)])), KEY)).toEqual(
+      notice,
+    );
   });
 
   it.each([
@@ -54,7 +78,13 @@ describe('payment notification', () => {
 });
 
 describe('settlement', () => {
-  const trade: TradeRecord = { out_trade_no: 'M1-1', order_id: 5, amount_fen: 7000, status: 'open', transaction_id: null };
+  const trade: TradeRecord = {
+    out_trade_no: 'M1-1',
+    order_id: 5,
+    amount_fen: 7000,
+    status: 'open',
+    transaction_id: null,
+  };
   const order = { id: 5, status: 1, payable_fen: 7000 };
   const paid = { total_fee: 7000, transaction_id: 'T1' };
   it.each([
@@ -62,11 +92,41 @@ describe('settlement', () => {
     ['an unknown trade', null, order, paid, { kind: 'reject', reason: 'trade' }],
     ['a trade of another order', trade, { ...order, id: 6 }, paid, { kind: 'reject', reason: 'trade' }],
     ['a wrong amount', trade, order, { ...paid, total_fee: 1 }, { kind: 'reject', reason: 'amount' }],
-    ['the same notification again', { ...trade, status: 'paid', transaction_id: 'T1' }, { ...order, status: 2 }, paid, { kind: 'duplicate' }],
-    ['another payment of a settled trade', { ...trade, status: 'paid', transaction_id: 'T0' }, { ...order, status: 2 }, paid, { kind: 'reject', reason: 'transaction' }],
-    ['an order paid twice (through another trade)', trade, { ...order, status: 2 }, paid, { kind: 'refund', reason: 'paid' }],
-    ['an order cancelled before the money came', trade, { ...order, status: -1 }, paid, { kind: 'refund', reason: 'closed' }],
-    ['an order whose coupons changed after the trade was made', trade, { ...order, payable_fen: 8000 }, paid, { kind: 'refund', reason: 'amount' }],
+    [
+      'the same notification again',
+      { ...trade, status: 'paid', transaction_id: 'T1' },
+      { ...order, status: 2 },
+      paid,
+      { kind: 'duplicate' },
+    ],
+    [
+      'another payment of a settled trade',
+      { ...trade, status: 'paid', transaction_id: 'T0' },
+      { ...order, status: 2 },
+      paid,
+      { kind: 'reject', reason: 'transaction' },
+    ],
+    [
+      'an order paid twice (through another trade)',
+      trade,
+      { ...order, status: 2 },
+      paid,
+      { kind: 'refund', reason: 'paid' },
+    ],
+    [
+      'an order cancelled before the money came',
+      trade,
+      { ...order, status: -1 },
+      paid,
+      { kind: 'refund', reason: 'closed' },
+    ],
+    [
+      'an order whose coupons changed after the trade was made',
+      trade,
+      { ...order, payable_fen: 8000 },
+      paid,
+      { kind: 'refund', reason: 'amount' },
+    ],
   ] as const)('%s', (_name, t, o, p, decision) => {
     expect(decideSettlement(t as TradeRecord | null, o, p)).toEqual(decision);
   });

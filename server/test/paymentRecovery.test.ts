@@ -21,7 +21,13 @@ import { makeApp, post, type TestApp } from './helpers.js';
 const START = Date.parse('2027-03-05T14:35:00+08:00');
 const SATURDAY = chinaMoment(START).dayNumber + 1;
 const INTAKE = {
-  name: '林晓', mobile: '13800000001', sex: '女', age: '29', contact_name: '林涛', contact_mobile: '13900000011', problem: '最近睡不好',
+  name: '林晓',
+  mobile: '13800000001',
+  sex: '女',
+  age: '29',
+  contact_name: '林涛',
+  contact_mobile: '13900000011',
+  problem: '最近睡不好',
 };
 
 /**
@@ -66,26 +72,56 @@ describe('payments whose notification was lost', () => {
   });
 
   /** Another instance on the same database (PostgreSQL), or the same app again on the same file: a restart. */
-  const instanceBeside = (): Promise<FastifyInstance> => buildApp({
-    dbPath: path.join(dbDir, 'marovel.db'), databaseUrl: t.databaseUrl, dataDir: path.join(t.dir, 'data'), clientDist: path.join(t.dir, 'dist'),
-    logLine: (l) => t.log.push(l), allowedHosts: ['localhost:80'], payNoticePollMs: 0,
-  });
+  const instanceBeside = (): Promise<FastifyInstance> =>
+    buildApp({
+      dbPath: path.join(dbDir, 'marovel.db'),
+      databaseUrl: t.databaseUrl,
+      dataDir: path.join(t.dir, 'data'),
+      clientDist: path.join(t.dir, 'dist'),
+      logLine: (l) => t.log.push(l),
+      allowedHosts: ['localhost:80'],
+      payNoticePollMs: 0,
+    });
 
-  const form = (body: Record<string, string | number>) => new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString();
-  const sandbox = (app: FastifyInstance, p: string, body: Record<string, string | number>) => app.inject({
-    method: 'POST', url: `/${p}`, payload: form(body), headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-  }).then((r) => r.json());
+  const form = (body: Record<string, string | number>) =>
+    new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString();
+  const sandbox = (app: FastifyInstance, p: string, body: Record<string, string | number>) =>
+    app
+      .inject({
+        method: 'POST',
+        url: `/${p}`,
+        payload: form(body),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      })
+      .then((r) => r.json());
 
   /** A booked consultation of one Saturday hour, unpaid, holding its slot. */
   async function book(hour: number) {
-    const r = (await post(t.app, 'submit', {
-      leixing: 1, teacher_id: 2, service_id: 2, day: '03-06', times_id: slotId(2, SATURDAY, hour), ...INTAKE,
-    }, { headers: { token } })).json();
+    const r = (
+      await post(
+        t.app,
+        'submit',
+        {
+          leixing: 1,
+          teacher_id: 2,
+          service_id: 2,
+          day: '03-06',
+          times_id: slotId(2, SATURDAY, hour),
+          ...INTAKE,
+        },
+        { headers: { token } },
+      )
+    ).json();
     expect(r.code, r.msg).toBe(1);
     return { id: r.data.id as number, no: r.data.order_no as string, fen: parseYuan(r.data.price)! };
   }
   const trade = async (o: { no: string; fen: number }) => {
-    const r = await sandbox(t.app, PAY_SANDBOX.deskTrade, { provider: 'alipay', order_no: o.no, out_trade_no: `${o.no}-1`, total_fee: o.fen });
+    const r = await sandbox(t.app, PAY_SANDBOX.deskTrade, {
+      provider: 'alipay',
+      order_no: o.no,
+      out_trade_no: `${o.no}-1`,
+      total_fee: o.fen,
+    });
     expect(r.code, r.msg).toBe(1);
     return r.data.trade_no as string;
   };
@@ -104,14 +140,35 @@ describe('payments whose notification was lost', () => {
   async function state(orderId: number) {
     const db = t.app.db;
     const order = await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow();
-    const payments = await db.selectFrom('payments').select(['id', 'status', 'transaction_id']).where('order_id', '=', orderId).orderBy('id').execute();
-    const refunds = payments.length === 0 ? [] : await db.selectFrom('late_refunds').innerJoin('sandbox_refunds', 'sandbox_refunds.refund_id', 'late_refunds.refund_id')
-      .select('sandbox_refunds.transaction_id').where('late_refunds.payment_id', 'in', payments.map((p) => p.id)).execute();
+    const payments = await db
+      .selectFrom('payments')
+      .select(['id', 'status', 'transaction_id'])
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
+    const refunds =
+      payments.length === 0
+        ? []
+        : await db
+            .selectFrom('late_refunds')
+            .innerJoin('sandbox_refunds', 'sandbox_refunds.refund_id', 'late_refunds.refund_id')
+            .select('sandbox_refunds.transaction_id')
+            .where(
+              'late_refunds.payment_id',
+              'in',
+              payments.map((p) => p.id),
+            )
+            .execute();
     const slots = await db.selectFrom('slot_bookings').select('hold_until').where('order_id', '=', orderId).execute();
-    return { status: order.status, payments: payments.map((p) => p.status), lateRefunds: refunds.length, held: slots.map((s) => s.hold_until === null) };
+    return {
+      status: order.status,
+      payments: payments.map((p) => p.status),
+      lateRefunds: refunds.length,
+      held: slots.map((s) => s.hold_until === null),
+    };
   }
 
-  it('is told again on the provider\'s delays until the merchant answers, and settles its order once', async () => {
+  it("is told again on the provider's delays until the merchant answers, and settles its order once", async () => {
     const o = await paidUnheard(9);
     lineDown();
     later(4);
@@ -140,7 +197,11 @@ describe('payments whose notification was lost', () => {
     const untraded = await book(11);
     later(16 * 60);
 
-    t.app.payProvider = { queryTrade: async () => { throw new Error('provider unreachable'); } };
+    t.app.payProvider = {
+      queryTrade: async () => {
+        throw new Error('provider unreachable');
+      },
+    };
     await sweepExpiredHolds(t.app, seconds());
     expect((await state(untraded.id)).status).toBe(-1);
     expect([(await state(paid.id)).status, (await state(tradedOnly.id)).status]).toStrictEqual([1, 1]);
@@ -167,8 +228,21 @@ describe('payments whose notification was lost', () => {
   });
 
   it.each([
-    ['the checkout', (o: { no: string; fen: number }) => sandbox(t.app, PAY_SANDBOX.deskTrade, { provider: 'alipay', order_no: o.no, out_trade_no: `${o.no}-1`, total_fee: o.fen })],
-    ['WeChat Pay', (o: { id: number }) => post(t.app, 'orderPay', { order_id: o.id, id: o.id }, { headers: { token } }).then((r) => r.json())],
+    [
+      'the checkout',
+      (o: { no: string; fen: number }) =>
+        sandbox(t.app, PAY_SANDBOX.deskTrade, {
+          provider: 'alipay',
+          order_no: o.no,
+          out_trade_no: `${o.no}-1`,
+          total_fee: o.fen,
+        }),
+    ],
+    [
+      'WeChat Pay',
+      (o: { id: number }) =>
+        post(t.app, 'orderPay', { order_id: o.id, id: o.id }, { headers: { token } }).then((r) => r.json()),
+    ],
   ])('is settled when %s is asked to pay the order again, which is refused', async (_name, payAgain) => {
     const o = await paidUnheard(9);
     expect(await payAgain(o)).toMatchObject({ code: 0, msg: NOT_PAYABLE_MSG });
@@ -176,8 +250,16 @@ describe('payments whose notification was lost', () => {
   });
 
   it.each([
-    ['an order that can still take it is paid once', false, { status: 2, payments: ['paid'], lateRefunds: 0, held: [true] }],
-    ['an order cancelled meanwhile is paid back once', true, { status: -1, payments: ['refund'], lateRefunds: 1, held: [] }],
+    [
+      'an order that can still take it is paid once',
+      false,
+      { status: 2, payments: ['paid'], lateRefunds: 0, held: [true] },
+    ],
+    [
+      'an order cancelled meanwhile is paid back once',
+      true,
+      { status: -1, payments: ['refund'], lateRefunds: 1, held: [] },
+    ],
   ])('racing retries, sweeps and start-up checks of two instances: %s', async (_name, cancel, expected) => {
     const o = await paidUnheard(9);
     if (cancel) expect((await post(t.app, 'orderCancel', { id: o.id }, { headers: { token } })).json().code).toBe(1);
@@ -186,9 +268,12 @@ describe('payments whose notification was lost', () => {
     const other = t.databaseUrl ? await instanceBeside() : t.app;
     try {
       const claims = await Promise.all([
-        retryDueNotices(t.app), retryDueNotices(other),
-        sweepExpiredHolds(t.app, seconds()), sweepExpiredHolds(other, seconds()),
-        checkOpenPayments(t.app), checkOpenPayments(other),
+        retryDueNotices(t.app),
+        retryDueNotices(other),
+        sweepExpiredHolds(t.app, seconds()),
+        sweepExpiredHolds(other, seconds()),
+        checkOpenPayments(t.app),
+        checkOpenPayments(other),
       ]);
       // The one notification due was taken by one of the two senders.
       expect((claims[0] as number) + (claims[1] as number)).toBe(1);
@@ -197,8 +282,11 @@ describe('payments whose notification was lost', () => {
       expect(await retryDueNotices(other)).toBe(0);
       await checkOpenPayments(other);
       expect(await state(o.id)).toStrictEqual(expected);
-      const sandboxRefunds = await t.app.db.selectFrom('sandbox_refunds').select('refund_id')
-        .where('out_refund_no', 'like', `${o.no}-%`).execute();
+      const sandboxRefunds = await t.app.db
+        .selectFrom('sandbox_refunds')
+        .select('refund_id')
+        .where('out_refund_no', 'like', `${o.no}-%`)
+        .execute();
       expect(sandboxRefunds).toHaveLength(expected.lateRefunds);
     } finally {
       if (other !== t.app) await other.close();

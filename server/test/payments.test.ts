@@ -19,29 +19,63 @@ describe('payments', () => {
 
   async function order(price = '100.00', userId = 1) {
     const no = `PAY${++n}`;
-    const id = await insertOrder(t.app.db, { order_no: no, user_id: userId, leixing: 1, teacher_id: 1, price_fen: parseYuan(price)!, title: '陈静 · 视频咨询', createtime: nowSeconds() });
+    const id = await insertOrder(t.app.db, {
+      order_no: no,
+      user_id: userId,
+      leixing: 1,
+      teacher_id: 1,
+      price_fen: parseYuan(price)!,
+      title: '陈静 · 视频咨询',
+      createtime: nowSeconds(),
+    });
     return { no, id };
   }
   const statusOf = async (id: number) =>
-    (await t.app.db.selectFrom('orders').select(['status', 'provider', 'paytime']).where('id', '=', id).executeTakeFirstOrThrow());
+    await t.app.db
+      .selectFrom('orders')
+      .select(['status', 'provider', 'paytime'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
   const form = (body: object) =>
     new URLSearchParams(Object.entries(body).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]]))).toString();
   const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' };
   const sandbox = (path: string, body: Record<string, unknown>, headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'POST', url: `/${path}`, payload: form(body), headers: { ...formHeaders, ...headers } });
   const deskTrade = (o: { no: string }, fee: number | string, headers = client, extra: Record<string, unknown> = {}) =>
-    sandbox(PAY_SANDBOX.deskTrade, {
-      provider: 'alipay', order_no: o.no, out_trade_no: `${o.no}-1`, total_fee: fee, description: 'x', type: 'goods', ...extra,
-    }, headers);
+    sandbox(
+      PAY_SANDBOX.deskTrade,
+      {
+        provider: 'alipay',
+        order_no: o.no,
+        out_trade_no: `${o.no}-1`,
+        total_fee: fee,
+        description: 'x',
+        type: 'goods',
+        ...extra,
+      },
+      headers,
+    );
   const deskPay = (tradeNo: string, headers = client) => sandbox(PAY_SANDBOX.deskPay, { trade_no: tradeNo }, headers);
-  const notice = (outTradeNo: string, fee: number, transactionId = 'T-forged', key = KEY) => signNotice({
-    appid: SANDBOX_APPID, out_trade_no: outTradeNo, transaction_id: transactionId, total_fee: fee, trade_type: 'h5',
-    result_code: 'SUCCESS', nonce_str: 'n1', time_end: nowSeconds(),
-  }, key);
+  const notice = (outTradeNo: string, fee: number, transactionId = 'T-forged', key = KEY) =>
+    signNotice(
+      {
+        appid: SANDBOX_APPID,
+        out_trade_no: outTradeNo,
+        transaction_id: transactionId,
+        total_fee: fee,
+        trade_type: 'h5',
+        result_code: 'SUCCESS',
+        nonce_str: 'n1',
+        time_end: nowSeconds(),
+      },
+      key,
+    );
   const notify = (body: object) =>
     t.app.inject({ method: 'POST', url: `/${PAY_NOTIFY_PATH}`, payload: form(body), headers: formHeaders });
   const report = (no: string, headers = client) =>
-    post(t.app, 'ordernewPay', { order_no: no, provider: 'alipay', provider_pay_type: 'h5' }, { headers }).then((r) => r.json());
+    post(t.app, 'ordernewPay', { order_no: no, provider: 'alipay', provider_pay_type: 'h5' }, { headers }).then((r) =>
+      r.json(),
+    );
 
   beforeAll(async () => {
     t = await makeApp({ payKey: KEY });
@@ -54,13 +88,21 @@ describe('payments', () => {
     it('pays an order through the sandbox: the notification settles it and spends its coupons', async () => {
       const o = await order();
       const ten = (await post(t.app, 'youhui', { status: 1, oid: o.id }, { headers: client })).json().data.data[0];
-      expect((await post(t.app, 'useyh', { order_no: o.no, y_id: ten.id, status1: 1 }, { headers: client })).json().code).toBe(1);
+      expect(
+        (await post(t.app, 'useyh', { order_no: o.no, y_id: ten.id, status1: 1 }, { headers: client })).json().code,
+      ).toBe(1);
       const trade = (await deskTrade(o, 9000)).json();
-      expect(trade).toMatchObject({ code: 1, data: { provider: 'alipay', total_fee: 9000, description: '陈静 · 视频咨询' } });
+      expect(trade).toMatchObject({
+        code: 1,
+        data: { provider: 'alipay', total_fee: 9000, description: '陈静 · 视频咨询' },
+      });
       expect(await statusOf(o.id)).toMatchObject({ status: 1 });
 
       const paid = (await deskPay(trade.data.trade_no)).json();
-      expect(paid).toMatchObject({ code: 1, data: { user_order_success: true, pay_order: { order_no: o.no, provider: 'alipay', provider_pay_type: 'h5' } } });
+      expect(paid).toMatchObject({
+        code: 1,
+        data: { user_order_success: true, pay_order: { order_no: o.no, provider: 'alipay', provider_pay_type: 'h5' } },
+      });
       expect(await statusOf(o.id)).toMatchObject({ status: 2, provider: 'alipay' });
       const mine = (await post(t.app, 'youhui', { e: 1 }, { headers: client })).json().data.data;
       expect(mine.find((c: { id: number }) => c.id === ten.id).status1).toBe(3);
@@ -71,13 +113,24 @@ describe('payments', () => {
 
     it('settles an order whose coupons cover its whole price for 0.00', async () => {
       const o = await order('5.00');
-      const { id } = await t.app.db.insertInto('coupon_templates')
-        .values({ min_fen: 0, discount_fen: 500, valid_from: 0, valid_to: nowSeconds() + 3600, offered: 0 }).returning('id').executeTakeFirstOrThrow();
-      await t.app.db.insertInto('user_coupons').values({ user_id: 1, template_id: id, seq: 1, status: 1, order_id: null, claimed_at: 0 }).execute();
-      expect((await post(t.app, 'useyh', { order_no: o.no, y_id: id, status1: 1 }, { headers: client })).json().code).toBe(1);
+      const { id } = await t.app.db
+        .insertInto('coupon_templates')
+        .values({ min_fen: 0, discount_fen: 500, valid_from: 0, valid_to: nowSeconds() + 3600, offered: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.app.db
+        .insertInto('user_coupons')
+        .values({ user_id: 1, template_id: id, seq: 1, status: 1, order_id: null, claimed_at: 0 })
+        .execute();
+      expect(
+        (await post(t.app, 'useyh', { order_no: o.no, y_id: id, status1: 1 }, { headers: client })).json().code,
+      ).toBe(1);
       const trade = (await deskTrade(o, 0)).json();
       expect(trade).toMatchObject({ code: 1, data: { total_fee: 0 } });
-      expect((await deskPay(trade.data.trade_no)).json()).toMatchObject({ code: 1, data: { user_order_success: true } });
+      expect((await deskPay(trade.data.trade_no)).json()).toMatchObject({
+        code: 1,
+        data: { user_order_success: true },
+      });
       expect((await statusOf(o.id)).status).toBe(2);
     });
 
@@ -86,7 +139,11 @@ describe('payments', () => {
       ['an amount as a fraction', (o) => deskTrade(o, '10000.5'), SANDBOX_MSG.amount],
       ['another trade number', (o) => deskTrade(o, 10000, client, { out_trade_no: 'PAY1-1' }), SANDBOX_MSG.tradeNo],
       ['another user', (o) => deskTrade(o, 10000, other), '订单不存在'],
-      ['a provider the sandbox does not take', (o) => deskTrade(o, 10000, client, { provider: 'wxpay' }), SANDBOX_MSG.provider],
+      [
+        'a provider the sandbox does not take',
+        (o) => deskTrade(o, 10000, client, { provider: 'wxpay' }),
+        SANDBOX_MSG.provider,
+      ],
     ])('refuses a trade for %s', async (_name, make, msg) => {
       const o = await order();
       expect((await make(o)).json()).toMatchObject({ code: 0, msg });
@@ -114,7 +171,11 @@ describe('payments', () => {
       const o = await order();
       await deskTrade(o, 10000);
       const trade = `${o.no}-1`;
-      for (const forged of [notice(trade, 10000, 'T1', 'guessed key'), { ...notice(trade, 10000, 'T1'), total_fee: 1 }, { ...notice(trade, 10000), sign: undefined }]) {
+      for (const forged of [
+        notice(trade, 10000, 'T1', 'guessed key'),
+        { ...notice(trade, 10000, 'T1'), total_fee: 1 },
+        { ...notice(trade, 10000), sign: undefined },
+      ]) {
         expect((await notify(forged)).statusCode).toBe(400);
       }
       expect((await statusOf(o.id)).status).toBe(1);
@@ -123,8 +184,13 @@ describe('payments', () => {
       expect((await notify(notice(trade, 10000, 'T3'))).json()).toMatchObject({ outcome: 'settled' });
       expect((await notify(notice(trade, 10000, 'T3'))).json()).toMatchObject({ outcome: 'duplicate' });
       expect((await notify(notice(trade, 10000, 'T4'))).json()).toMatchObject({ outcome: 'reject' });
-      expect(await t.app.db.selectFrom('payments').select(['status', 'transaction_id']).where('out_trade_no', '=', trade).executeTakeFirst())
-        .toEqual({ status: 'paid', transaction_id: 'T3' });
+      expect(
+        await t.app.db
+          .selectFrom('payments')
+          .select(['status', 'transaction_id'])
+          .where('out_trade_no', '=', trade)
+          .executeTakeFirst(),
+      ).toEqual({ status: 'paid', transaction_id: 'T3' });
     });
 
     it('pays an order once when two trades and repeated notices arrive at once; the other payment is kept for a refund', async () => {
@@ -146,7 +212,8 @@ describe('payments', () => {
     it('keeps money for an order whose coupons changed after its trade was made, or that was cancelled', async () => {
       const changed = await order();
       await deskTrade(changed, 10000);
-      const ten = (await post(t.app, 'youhui', { status: 1, oid: changed.id }, { headers: client })).json().data.data[0];
+      const ten = (await post(t.app, 'youhui', { status: 1, oid: changed.id }, { headers: client })).json().data
+        .data[0];
       await post(t.app, 'useyh', { order_no: changed.no, y_id: ten.id, status1: 1 }, { headers: client });
       expect((await notify(notice(`${changed.no}-1`, 10000, `TC${changed.no}`))).json().outcome).toBe('refund-held');
       expect((await statusOf(changed.id)).status).toBe(1);
@@ -154,38 +221,64 @@ describe('payments', () => {
       const cancelled = await order();
       await deskTrade(cancelled, 10000);
       await t.app.db.updateTable('orders').set({ status: -1 }).where('id', '=', cancelled.id).execute();
-      expect((await notify(notice(`${cancelled.no}-1`, 10000, `TD${cancelled.no}`))).json().outcome).toBe('refund-held');
+      expect((await notify(notice(`${cancelled.no}-1`, 10000, `TD${cancelled.no}`))).json().outcome).toBe(
+        'refund-held',
+      );
       expect((await statusOf(cancelled.id)).status).toBe(-1);
     });
     it('pays back, once each, the sandbox payments that arrive for an order cancelled meanwhile', async () => {
       const o = await order();
       const desk = (await deskTrade(o, 10000)).json().data.trade_no as string;
-      const { appId: _a, ...wx } = (await post(t.app, 'orderPay', { order_id: o.id, id: o.id }, { headers: client })).json().data;
+      const { appId: _a, ...wx } = (
+        await post(t.app, 'orderPay', { order_id: o.id, id: o.id }, { headers: client })
+      ).json().data;
       expect((await post(t.app, 'orderCancel', { id: o.id }, { headers: client })).json().code).toBe(1);
 
       // The client still confirms both sheets; neither payment can pay the cancelled order.
       expect((await deskPay(desk)).json().code).toBe(1);
       await sandbox(PAY_SANDBOX.wxPay, wx);
       expect((await statusOf(o.id)).status).toBe(-1);
-      const payments = await t.app.db.selectFrom('payments').select(['id', 'status', 'transaction_id', 'amount_fen'])
-        .where('order_id', '=', o.id).orderBy('id').execute();
+      const payments = await t.app.db
+        .selectFrom('payments')
+        .select(['id', 'status', 'transaction_id', 'amount_fen'])
+        .where('order_id', '=', o.id)
+        .orderBy('id')
+        .execute();
       expect(payments.map((p) => p.status)).toEqual(['refund', 'refund']);
-      const refundsOf = () => t.app.db.selectFrom('late_refunds').innerJoin('sandbox_refunds', 'sandbox_refunds.refund_id', 'late_refunds.refund_id')
-        .select(['late_refunds.payment_id', 'late_refunds.amount_fen', 'sandbox_refunds.transaction_id'])
-        .where('late_refunds.payment_id', 'in', payments.map((p) => p.id)).orderBy('late_refunds.payment_id').execute();
+      const refundsOf = () =>
+        t.app.db
+          .selectFrom('late_refunds')
+          .innerJoin('sandbox_refunds', 'sandbox_refunds.refund_id', 'late_refunds.refund_id')
+          .select(['late_refunds.payment_id', 'late_refunds.amount_fen', 'sandbox_refunds.transaction_id'])
+          .where(
+            'late_refunds.payment_id',
+            'in',
+            payments.map((p) => p.id),
+          )
+          .orderBy('late_refunds.payment_id')
+          .execute();
       const expected = payments.map((p) => ({ payment_id: p.id, amount_fen: 10000, transaction_id: p.transaction_id }));
-      expect((await refundsOf()).map((r) => ({ ...r, payment_id: Number(r.payment_id), amount_fen: Number(r.amount_fen) }))).toEqual(expected);
+      expect(
+        (await refundsOf()).map((r) => ({ ...r, payment_id: Number(r.payment_id), amount_fen: Number(r.amount_fen) })),
+      ).toEqual(expected);
 
       // The provider telling it again pays nothing back a second time.
-      const trades = await t.app.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', 'like', `${o.no}-%`).where('status', '=', 'paid').execute();
-      for (const tr of trades) expect((await notify(notice(tr.out_trade_no, 10000, tr.transaction_id!))).json().outcome).toBe('duplicate');
+      const trades = await t.app.db
+        .selectFrom('sandbox_trades')
+        .selectAll()
+        .where('out_trade_no', 'like', `${o.no}-%`)
+        .where('status', '=', 'paid')
+        .execute();
+      for (const tr of trades)
+        expect((await notify(notice(tr.out_trade_no, 10000, tr.transaction_id!))).json().outcome).toBe('duplicate');
       expect(await refundsOf()).toHaveLength(2);
       expect(await t.app.db.selectFrom('refunds').selectAll().where('order_id', '=', o.id).execute()).toEqual([]);
     });
   });
 
   describe('WeChat Pay', () => {
-    const jsapi = async (id: number, headers = client) => (await post(t.app, 'orderPay', { order_id: id, id }, { headers })).json();
+    const jsapi = async (id: number, headers = client) =>
+      (await post(t.app, 'orderPay', { order_id: id, id }, { headers })).json();
 
     it('signs JSAPI fields that only the sandbox sheet of the genuine fields can pay', async () => {
       const o = await order('12.90');
@@ -195,9 +288,18 @@ describe('payments', () => {
       expect(pkg).toMatch(/^prepay_id=[0-9a-f]{32}$/);
       expect(signType).toBe('MD5');
       const fields = { timeStamp, nonceStr, package: pkg, signType, paySign };
-      expect((await sandbox(PAY_SANDBOX.wxPrepare, fields)).json()).toMatchObject({ code: 1, data: { total_fee: 1290, description: '陈静 · 视频咨询' } });
-      for (const forged of [{ ...fields, paySign: 'A'.repeat(32) }, { ...fields, timeStamp: String(Number(timeStamp) + 1) }]) {
-        expect((await sandbox(PAY_SANDBOX.wxPay, forged)).json()).toMatchObject({ code: 0, msg: SANDBOX_MSG.signature });
+      expect((await sandbox(PAY_SANDBOX.wxPrepare, fields)).json()).toMatchObject({
+        code: 1,
+        data: { total_fee: 1290, description: '陈静 · 视频咨询' },
+      });
+      for (const forged of [
+        { ...fields, paySign: 'A'.repeat(32) },
+        { ...fields, timeStamp: String(Number(timeStamp) + 1) },
+      ]) {
+        expect((await sandbox(PAY_SANDBOX.wxPay, forged)).json()).toMatchObject({
+          code: 0,
+          msg: SANDBOX_MSG.signature,
+        });
       }
       expect((await statusOf(o.id)).status).toBe(1);
 

@@ -7,7 +7,16 @@ import jsQR from 'jsqr';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { uploadsDir } from '../src/paths.js';
-import { POSTER_HEIGHT, POSTER_WIDTH, ensurePoster, pictureFile, posterCap, prunePosters, queue, wrapText } from '../src/services/poster.js';
+import {
+  POSTER_HEIGHT,
+  POSTER_WIDTH,
+  ensurePoster,
+  pictureFile,
+  posterCap,
+  prunePosters,
+  queue,
+  wrapText,
+} from '../src/services/poster.js';
 import { screenPath } from '../src/routes/poster.js';
 
 /** Fetches a poster by the URL the reply names and reads its size and QR code. */
@@ -23,7 +32,9 @@ async function readPoster(t: TestApp, url: string) {
 describe('counselorShare', () => {
   let t: TestApp;
   const postersDir = () => path.join(uploadsDir(t.app.settings), 'posters');
-  beforeAll(async () => { t = await makeApp(); });
+  beforeAll(async () => {
+    t = await makeApp();
+  });
   afterAll(() => t.close());
 
   it('draws the counsellor poster whose QR code opens the detail screen on this server', async () => {
@@ -56,23 +67,28 @@ describe('counselorShare', () => {
     const fields = { id: 5, path: '/pages/consultant/detail?id=5' };
     const first = (await post(t.app, 'counselorShare', fields)).json().data.filename as string;
     for (const host of ['evil.example', 'evil.example:8080', 'a.evil.example', '10.0.0.1']) {
-      const forged = (await post(t.app, 'counselorShare', fields, { headers: { host } })).json().data.filename as string;
+      const forged = (await post(t.app, 'counselorShare', fields, { headers: { host } })).json().data
+        .filename as string;
       expect(new URL(forged).pathname).toBe(new URL(first).pathname);
       expect((await readPoster(t, forged)).qr).not.toMatch(/evil|10\.0\.0\.1/);
     }
     expect(readdirSync(postersDir())).toHaveLength(before + 1);
-   }, 30_000);
+  }, 30_000);
 
   it('simultaneous requests for one poster share one file', async () => {
-    const replies = await Promise.all([1, 2, 3, 4].map(() => post(t.app, 'counselorShare', { id: 3, path: '/pages/consultant/detail?id=3' })));
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map(() => post(t.app, 'counselorShare', { id: 3, path: '/pages/consultant/detail?id=3' })),
+    );
     const names = new Set(replies.map((r) => r.json().data.filename));
     expect(names.size).toBe(1);
     expect(readdirSync(postersDir()).filter((n) => n.startsWith('counsellor-3-'))).toHaveLength(1);
   });
 
-  it('without a path the code opens the counsellor\'s detail screen', async () => {
+  it("without a path the code opens the counsellor's detail screen", async () => {
     const body = (await post(t.app, 'counselorShare', { id: 4 })).json();
-    expect((await readPoster(t, body.data.filename)).qr).toMatch(/^http:\/\/localhost(:\d+)?\/pages\/consultant\/detail\?id=4$/);
+    expect((await readPoster(t, body.data.filename)).qr).toMatch(
+      /^http:\/\/localhost(:\d+)?\/pages\/consultant\/detail\?id=4$/,
+    );
   });
 
   it.each([
@@ -85,7 +101,11 @@ describe('counselorShare', () => {
     ['a backslash', '/pages\\consultant\\detail'],
     ['a strange query name', '/pages/consultant/detail?a%20b=1'],
   ])('refuses %s as the path', async (_name, p) => {
-    expect((await post(t.app, 'counselorShare', { id: 1, path: p })).json()).toStrictEqual({ code: 0, msg: '分享的页面不存在', data: null });
+    expect((await post(t.app, 'counselorShare', { id: 1, path: p })).json()).toStrictEqual({
+      code: 0,
+      msg: '分享的页面不存在',
+      data: null,
+    });
   });
 
   it.each([
@@ -94,10 +114,14 @@ describe('counselorShare', () => {
     [{ path: '/pages/consultant/detail?id=1' }, '请指定要分享的咨询师'],
     [{}, '请先登录'],
   ])('%j is a clear failure', async (fields, msg) => {
-    expect((await post(t.app, 'counselorShare', fields as Record<string, string | number>)).json()).toStrictEqual({ code: 0, msg, data: null });
+    expect((await post(t.app, 'counselorShare', fields as Record<string, string | number>)).json()).toStrictEqual({
+      code: 0,
+      msg,
+      data: null,
+    });
   });
 
-  it('without fields and with a session: the user\'s own invitation poster, pointing at the registration page', async () => {
+  it("without fields and with a session: the user's own invitation poster, pointing at the registration page", async () => {
     const token = await issueSession(t.app.db, 1);
     const body = (await post(t.app, 'counselorShare', {}, { headers: { token } })).json();
     expect(body.code).toBe(1);
@@ -118,21 +142,30 @@ describe('poster pieces', () => {
     const now = Date.now();
     const day = 86400_000;
     const files: Array<[string, number]> = [
-      ['counsellor-1-a.png', now - 1000], ['counsellor-1-b.png', now - 2 * day], ['invite-c.png', now - 3 * day],
-      ['invite-d.png', now - 31 * day], ['counsellor-2-e.png.abc.tmp', now - 2 * day], ['counsellor-2-f.png.def.tmp', now - 1000],
+      ['counsellor-1-a.png', now - 1000],
+      ['counsellor-1-b.png', now - 2 * day],
+      ['invite-c.png', now - 3 * day],
+      ['invite-d.png', now - 31 * day],
+      ['counsellor-2-e.png.abc.tmp', now - 2 * day],
+      ['counsellor-2-f.png.def.tmp', now - 1000],
     ];
     for (const [name, at] of files) {
       writeFileSync(path.join(dir, name), 'png');
       utimesSync(path.join(dir, name), new Date(at), new Date(at));
     }
     await prunePosters(dir, { files: 2, keepDays: 30 }, now);
-    expect(readdirSync(dir).sort()).toStrictEqual(['counsellor-1-a.png', 'counsellor-1-b.png', 'counsellor-2-f.png.def.tmp']);
+    expect(readdirSync(dir).sort()).toStrictEqual([
+      'counsellor-1-a.png',
+      'counsellor-1-b.png',
+      'counsellor-2-f.png.def.tmp',
+    ]);
     rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
     // catalogue items, posters kept after one more is drawn into a folder of 400
-    [50, 360], [100, 401],
+    [50, 360],
+    [100, 401],
   ])('keeps as many posters as a catalogue of %i counsellors and courses calls for (%i)', async (items, kept) => {
     const media = mkdtempSync(path.join(tmpdir(), 'marovel-media-'));
     const dir = path.join(media, 'uploads', 'posters');
@@ -150,16 +183,23 @@ describe('poster pieces', () => {
     rmSync(media, { recursive: true, force: true });
   });
 
-  it('draws at most the queue\'s limit at once and lets the next one start as one ends', async () => {
+  it("draws at most the queue's limit at once and lets the next one start as one ends", async () => {
     const turn = queue(2);
     let running = 0;
     let most = 0;
     const ends: Array<() => void> = [];
-    const job = () => turn(() => new Promise<void>((resolve) => {
-      running++;
-      most = Math.max(most, running);
-      ends.push(() => { running--; resolve(); });
-    }));
+    const job = () =>
+      turn(
+        () =>
+          new Promise<void>((resolve) => {
+            running++;
+            most = Math.max(most, running);
+            ends.push(() => {
+              running--;
+              resolve();
+            });
+          }),
+      );
     const jobs = [job(), job(), job(), job(), job()];
     await expect.poll(() => ends.length).toBe(2);
     ends.shift()!();
@@ -185,14 +225,26 @@ describe('poster pieces', () => {
     const settings = { dataDir: '/srv/data' };
     expect(pictureFile('/uploads/a.png', settings)).toBe(path.resolve('/srv/data/uploads/a.png'));
     expect(pictureFile('/media/counsellors/01.jpg', settings)).toMatch(/server\/assets\/counsellors\/01\.jpg$/);
-    for (const bad of ['/uploads/../marovel.db', '/uploads/%2e%2e/marovel.db', '/media/../../package.json', 'https://x.test/a.png', '/etc/passwd', '/uploads/']) {
+    for (const bad of [
+      '/uploads/../marovel.db',
+      '/uploads/%2e%2e/marovel.db',
+      '/media/../../package.json',
+      'https://x.test/a.png',
+      '/etc/passwd',
+      '/uploads/',
+    ]) {
       expect(pictureFile(bad, settings), bad).toBeNull();
     }
   });
 
   it.each([
     ['国家二级心理咨询师', 16, 2, ['国家二级心理咨询师']],
-    ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十', 16, 2, ['一二三四五六七八九十一二三四五六', '七八九十一二三四五六七八九十一…']],
+    [
+      '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十',
+      16,
+      2,
+      ['一二三四五六七八九十一二三四五六', '七八九十一二三四五六七八九十一…'],
+    ],
   ])('wraps %j into lines of %i em', (text, em, lines, expected) => {
     expect(wrapText(text, em, lines)).toStrictEqual(expected);
   });

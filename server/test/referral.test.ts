@@ -15,19 +15,33 @@ describe('referral', () => {
   async function register(mobile: string, invite: string | number) {
     const { code } = await sendCode(ctx.t, mobile);
     const res = await ctx.t.app.inject({
-      method: 'POST', url: '/index/user/register', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      url: '/index/user/register',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ mobile, captcha: code!, invite_user_id: String(invite) }).toString(),
     });
     return res.json();
   }
-  const referral = async (userId: number) => (await post(ctx.t.app, 'fenxiao', { leixing_id: 1 }, { headers: { token: await issueSession(ctx.t.app.db, userId) } })).json().data;
+  const referral = async (userId: number) =>
+    (
+      await post(
+        ctx.t.app,
+        'fenxiao',
+        { leixing_id: 1 },
+        { headers: { token: await issueSession(ctx.t.app.db, userId) } },
+      )
+    ).json().data;
 
   it('counts a new account once for its inviter, and never an existing account, oneself or an unknown inviter', async () => {
     const start = (await referral(1)).usercount;
     expect(start).toBe(INVITED.length);
     const first = await register('13912300100', 1);
     expect(first).toMatchObject({ code: 1, msg: '注册成功' });
-    expect(first.data.store.userInfo).toMatchObject({ mobile: '13912300100', userID: `mrv${first.data.store.userInfo.user_id}`, expire_time: 0 });
+    expect(first.data.store.userInfo).toMatchObject({
+      mobile: '13912300100',
+      userID: `mrv${first.data.store.userInfo.user_id}`,
+      expire_time: 0,
+    });
     expect(first.data.store.userInfo.token).toMatch(/^[0-9a-f]{64}$/);
     expect((await referral(1)).usercount).toBe(start + 1);
     later();
@@ -47,11 +61,14 @@ describe('referral', () => {
     }
   });
 
-  it('lists the invited users\' paid orders to the inviter only, newest first, paged', async () => {
+  it("lists the invited users' paid orders to the inviter only, newest first, paged", async () => {
     const mine = await referral(1);
     expect(mine.total).toBe(4);
     expect(mine.data.map((r: { title: string }) => r.title)).toStrictEqual([
-      '职场倦怠自查', '性格色彩小测', '情绪管理入门：与焦虑和平相处', '亲密关系中的有效沟通',
+      '职场倦怠自查',
+      '性格色彩小测',
+      '情绪管理入门：与焦虑和平相处',
+      '亲密关系中的有效沟通',
     ]);
     expect(mine.data[0]).toMatchObject({ price: '19.90' });
     expect(mine.data[0].img).toMatch(/^http:\/\/localhost(:80)?\//);
@@ -84,7 +101,9 @@ describe('referral', () => {
     expect(Object.keys(pictures)).toStrictEqual(['fenxiao1', 'fenxiao2', 'fenxiao3']);
     expect(alts).toStrictEqual([...PICTURE_TEXTS]);
     for (const url of Object.values(pictures) as string[]) {
-      expect((await ctx.t.app.inject({ method: 'GET', url: new URL(url).pathname })).headers['content-type']).toBe('image/png');
+      expect((await ctx.t.app.inject({ method: 'GET', url: new URL(url).pathname })).headers['content-type']).toBe(
+        'image/png',
+      );
     }
   });
 });

@@ -18,7 +18,10 @@ export class Client {
   }
   static async open(url: string): Promise<Client> {
     const ws = new WebSocket(url);
-    await new Promise((res, rej) => { ws.once('open', res); ws.once('error', rej); });
+    await new Promise((res, rej) => {
+      ws.once('open', res);
+      ws.once('error', rej);
+    });
     return new Client(ws);
   }
   async until(pred: (f: Frame) => boolean): Promise<Frame> {
@@ -40,4 +43,3 @@ export class Client {
     return this.closing;
   }
 }
-

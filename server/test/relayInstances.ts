@@ -31,8 +31,16 @@ export function relayOnTwoInstances() {
     const creds = (await post(app(instance), 'chatCredentials', {}, { headers: { token } })).json().data;
     const c = await Client.open(urls[instance]!);
     clients.push(c);
-    expect((await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).ok).toBe(true);
+    expect(
+      (await c.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig })).ok,
+    ).toBe(true);
     return c;
   }
-  return { online, app, get t(): TestApp { return apps.t; } };
+  return {
+    online,
+    app,
+    get t(): TestApp {
+      return apps.t;
+    },
+  };
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { GREETING, GREET_AGAIN_AFTER, NIGHT_GREETING, NIGHT_RECEIVED_NOTE, RECEIVED_NOTE, serviceReply } from '../src/services/serviceDesk.js';
+import {
+  GREETING,
+  GREET_AGAIN_AFTER,
+  NIGHT_GREETING,
+  NIGHT_RECEIVED_NOTE,
+  RECEIVED_NOTE,
+  serviceReply,
+} from '../src/services/serviceDesk.js';
 
 /** Unix seconds of a China-time clock reading on 2027-03-01 (UTC+8). */
 const china = (hhmm: string) => Date.parse(`2027-03-01T${hhmm}:00+08:00`) / 1000;
@@ -28,11 +35,15 @@ describe('the customer-service auto-reply', () => {
     expect(serviceReply(china('20:55'), dayGreeting, true)).toStrictEqual({ kind: 'note', text: RECEIVED_NOTE });
     // Greeted just before closing, written to just after: the note carries the crisis line.
     expect(serviceReply(china('21:05'), dayGreeting, true)).toStrictEqual({ kind: 'note', text: NIGHT_RECEIVED_NOTE });
-    expect(serviceReply(china('23:10'), { body: NIGHT_GREETING, created_at: china('23:00') }, true)).toStrictEqual({ kind: 'note', text: NIGHT_RECEIVED_NOTE });
+    expect(serviceReply(china('23:10'), { body: NIGHT_GREETING, created_at: china('23:00') }, true)).toStrictEqual({
+      kind: 'note',
+      text: NIGHT_RECEIVED_NOTE,
+    });
     // Opening again, or writing after the note, gets nothing more.
     expect(serviceReply(china('20:55'), dayGreeting, false)).toBeNull();
     expect(serviceReply(china('23:20'), { body: NIGHT_RECEIVED_NOTE, created_at: china('23:10') }, true)).toBeNull();
-    expect(serviceReply(china('23:10') + GREET_AGAIN_AFTER, { body: NIGHT_RECEIVED_NOTE, created_at: china('23:10') }, true))
-      .toStrictEqual({ kind: 'greeting', text: NIGHT_GREETING });
+    expect(
+      serviceReply(china('23:10') + GREET_AGAIN_AFTER, { body: NIGHT_RECEIVED_NOTE, created_at: china('23:10') }, true),
+    ).toStrictEqual({ kind: 'greeting', text: NIGHT_GREETING });
   });
 });

@@ -4,18 +4,22 @@ import { makeApp, post, type TestApp } from './helpers.js';
 
 describe('serving the built client', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await makeApp({ clientIndex: '<!doctype html><title>Marovel app</title>' }); });
+  beforeAll(async () => {
+    t = await makeApp({ clientIndex: '<!doctype html><title>Marovel app</title>' });
+  });
   afterAll(() => t.close());
 
   it.each(['/', '/pages/consultant/detail', '/pages/consultant/detail?id=3', '/pages/chatkit/chat'])(
-    '%s answers index.html with the CSP', async (url) => {
+    '%s answers index.html with the CSP',
+    async (url) => {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(200);
       expect(res.body).toContain('Marovel app');
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
       expect(res.headers['cache-control']).toBe('no-cache');
-    });
+    },
+  );
 
   it('allows no inline script', () => {
     const script = CONTENT_SECURITY_POLICY.split('; ').find((d) => d.startsWith('script-src'));
@@ -32,12 +36,15 @@ describe('serving the built client', () => {
     expect((await post(t.app, 'goorder')).headers['cache-control']).toBe('no-store');
   });
 
-  it.each(['/pages/not/a-screen', '/pages/foo/bar?x=1', '/somewhere'])('%s, a page of no screen, gets the app (which says so) as a 404', async (url) => {
-    const res = await t.app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).toContain('Marovel app');
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
-  });
+  it.each(['/pages/not/a-screen', '/pages/foo/bar?x=1', '/somewhere'])(
+    '%s, a page of no screen, gets the app (which says so) as a 404',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain('Marovel app');
+      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    },
+  );
 
   it.each([
     ['a build file', '/assets/missing.js'],

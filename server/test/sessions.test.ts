@@ -17,7 +17,14 @@ describe('sessions and endpoint auth', () => {
       defineEndpoint(a, 'goorder', { auth: 'required', handler: ({ user }) => ok({ id: user.id }) });
       defineEndpoint(a, 'menu1', { auth: 'optional', handler: ({ user }) => ok({ id: user?.id ?? null }) });
     });
-    t = { ...base, app, close: async () => { await app.close(); await base.close(); } };
+    t = {
+      ...base,
+      app,
+      close: async () => {
+        await app.close();
+        await base.close();
+      },
+    };
   });
   afterAll(() => t.close());
 
@@ -35,7 +42,14 @@ describe('sessions and endpoint auth', () => {
     ['no token', async () => ({})],
     ['an unknown token', async () => ({ headers: { token: 'ab'.repeat(32) } })],
     ['a malformed token', async () => ({ headers: { token: "x' OR 1=1 --" } })],
-    ['a revoked token', async () => { const tk = await live(); await revokeSession(t.app.db, tk); return { headers: { token: tk } }; }],
+    [
+      'a revoked token',
+      async () => {
+        const tk = await live();
+        await revokeSession(t.app.db, tk);
+        return { headers: { token: tk } };
+      },
+    ],
     ['a token only in the URL query', async () => ({ query: `token=${await live()}&_now_=1` })],
   ])("a 'yes' endpoint answers 401 for %s", async (_label, extra) => {
     const res = await post(t.app, 'goorder', {}, await extra());
@@ -44,14 +58,22 @@ describe('sessions and endpoint auth', () => {
   });
 
   it('accepts the token from the header and from the body', async () => {
-    expect((await post(t.app, 'goorder', {}, { headers: { token: await live() } })).json()).toStrictEqual({ code: 1, msg: '', data: { id: 1 } });
+    expect((await post(t.app, 'goorder', {}, { headers: { token: await live() } })).json()).toStrictEqual({
+      code: 1,
+      msg: '',
+      data: { id: 1 },
+    });
     expect((await post(t.app, 'goorder', { nickname: 'x', token: await live() })).json().data).toStrictEqual({ id: 1 });
   });
 
   it("a 'mixed' endpoint serves signed-out callers and uses a live session when one comes", async () => {
     expect((await post(t.app, 'menu1')).json().data).toStrictEqual({ id: null });
-    expect((await post(t.app, 'menu1', {}, { headers: { token: 'ab'.repeat(32) } })).json().data).toStrictEqual({ id: null });
-    expect((await post(t.app, 'menu1', {}, { headers: { token: await issueSession(t.app.db, 2) } })).json().data).toStrictEqual({ id: 2 });
+    expect((await post(t.app, 'menu1', {}, { headers: { token: 'ab'.repeat(32) } })).json().data).toStrictEqual({
+      id: null,
+    });
+    expect(
+      (await post(t.app, 'menu1', {}, { headers: { token: await issueSession(t.app.db, 2) } })).json().data,
+    ).toStrictEqual({ id: 2 });
   });
 
   it('revokeAllSessions ends every session of that user only', async () => {
@@ -59,8 +81,8 @@ describe('sessions and endpoint auth', () => {
     const b = await issueSession(t.app.db, 1);
     const other = await issueSession(t.app.db, 2);
     expect(await revokeAllSessions(t.app.db, 1)).toBeGreaterThanOrEqual(2);
-    expect((await userFromToken(t.app.db, a))).toBeNull();
-    expect((await userFromToken(t.app.db, b))).toBeNull();
+    expect(await userFromToken(t.app.db, a)).toBeNull();
+    expect(await userFromToken(t.app.db, b)).toBeNull();
     expect((await userFromToken(t.app.db, other))?.id).toBe(2);
   });
 });
@@ -80,7 +102,10 @@ describe('passwords', () => {
 describe('session expiry', () => {
   let t: TestApp;
   let now = Date.parse('2027-01-01T00:00:00Z');
-  const days = (n: number) => { now += n * 86400_000; vi.setSystemTime(now); };
+  const days = (n: number) => {
+    now += n * 86400_000;
+    vi.setSystemTime(now);
+  };
   beforeAll(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
@@ -90,7 +115,8 @@ describe('session expiry', () => {
     await t.close();
     vi.useRealTimers();
   });
-  const works = async (token: string) => (await post(t.app, 'orderList', {}, { headers: { token } })).statusCode !== 401;
+  const works = async (token: string) =>
+    (await post(t.app, 'orderList', {}, { headers: { token } })).statusCode !== 401;
 
   it('ends a session unused for SESSION_IDLE_DAYS, and any session SESSION_MAX_DAYS after its sign-in', async () => {
     const idle = await issueSession(t.app.db, 1);
@@ -128,7 +154,10 @@ describe('session expiry', () => {
 
   it('reads both from the environment', () => {
     expect(readSettings({})).toMatchObject({ sessionIdleDays: 30, sessionMaxDays: 180 });
-    expect(readSettings({ SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '60' })).toMatchObject({ sessionIdleDays: 7, sessionMaxDays: 60 });
+    expect(readSettings({ SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '60' })).toMatchObject({
+      sessionIdleDays: 7,
+      sessionMaxDays: 60,
+    });
     expect(() => readSettings({ SESSION_IDLE_DAYS: 'a week' })).toThrow(/SESSION_IDLE_DAYS/);
   });
 });

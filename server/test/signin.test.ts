@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { userFromToken } from '../src/services/sessions.js';
 import { SMS_MSG, SMS_RULES } from '../src/services/sms.js';
 import { LOGIN_FAILED_MSG } from '../src/routes/account.js';
-import { ACCOUNT_GUARDED_MSG, LOGIN_LIMITS, LOGIN_THROTTLED_MSG, loginWaitMsg, pairDelay } from '../src/services/loginThrottle.js';
+import {
+  ACCOUNT_GUARDED_MSG,
+  LOGIN_LIMITS,
+  LOGIN_THROTTLED_MSG,
+  loginWaitMsg,
+  pairDelay,
+} from '../src/services/loginThrottle.js';
 import { freshAppOnClock, post } from './helpers.js';
 
 const CODE_LINE = /sms demo: mobile (\d+) event (\w+) code (\d{6})/;
@@ -15,7 +21,10 @@ describe('SMS code and password sign-in', () => {
   async function sendCode(mobile: string, event = 'mobilelogin', extra = {}) {
     const before = ctx.t.log.length;
     const res = (await post(ctx.t.app, 'smssend', { mobile, event }, extra)).json();
-    const line = ctx.t.log.slice(before).map((l) => l.match(CODE_LINE)).find(Boolean);
+    const line = ctx.t.log
+      .slice(before)
+      .map((l) => l.match(CODE_LINE))
+      .find(Boolean);
     return { res, code: line?.[3] ?? null, line };
   }
 
@@ -27,7 +36,14 @@ describe('SMS code and password sign-in', () => {
     const reply = (await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! })).json();
     expect(reply.code).toBe(1);
     expect(reply.data).toMatchObject({
-      user_id: 1, group_id: 1, nickname: '林晓', mobile: '13800000001', teacher_id: 0, zhibo: 0, gender: 2, qg: '未婚',
+      user_id: 1,
+      group_id: 1,
+      nickname: '林晓',
+      mobile: '13800000001',
+      teacher_id: 0,
+      zhibo: 0,
+      gender: 2,
+      qg: '未婚',
     });
     expect(reply.data.avatar).toMatch(/^http:\/\/[^/]+\/media\/avatars\/linxiao\.png$/);
     expect((await userFromToken(ctx.t.app.db, reply.data.token))?.id).toBe(1);
@@ -79,21 +95,31 @@ describe('SMS code and password sign-in', () => {
     const { code } = await sendCode('13800000002');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 1; i < SMS_RULES.maxTries; i++) {
-      expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: wrong })).json().msg).toBe(SMS_MSG.wrong);
+      expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: wrong })).json().msg).toBe(
+        SMS_MSG.wrong,
+      );
     }
-    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: wrong })).json().msg).toBe(SMS_MSG.tooManyTries);
-    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: code! })).json().msg).toBe(SMS_MSG.tooManyTries);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: wrong })).json().msg).toBe(
+      SMS_MSG.tooManyTries,
+    );
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: code! })).json().msg).toBe(
+      SMS_MSG.tooManyTries,
+    );
 
     later(61);
     const late = await sendCode('13800000002');
     later(SMS_RULES.ttl);
-    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: late.code! })).json().msg).toBe(SMS_MSG.void);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: late.code! })).json().msg).toBe(
+      SMS_MSG.void,
+    );
 
     const old = await sendCode('13800000002');
     later(61);
     const fresh = await sendCode('13800000002');
     if (old.code !== fresh.code) {
-      expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: old.code! })).json().msg).toBe(SMS_MSG.wrong);
+      expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: old.code! })).json().msg).toBe(
+        SMS_MSG.wrong,
+      );
     }
     expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000002', captcha: fresh.code! })).json().code).toBe(1);
   });
@@ -101,11 +127,14 @@ describe('SMS code and password sign-in', () => {
   it('keeps codes of one event from signing in for another, and needs a session to send a change-number code', async () => {
     expect((await sendCode('13800000001', 'changemobile')).res).toMatchObject({ code: 0, msg: '请先登录' });
     const login = await sendCode('13800000001');
-    const session = (await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: login.code! })).json().data.token;
+    const session = (await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: login.code! })).json().data
+      .token;
     later(61);
     const change = await sendCode('13800000001', 'changemobile', { headers: { token: session } });
     expect(change.res.code).toBe(1);
-    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: change.code! })).json().msg).toBe(SMS_MSG.void);
+    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: change.code! })).json().msg).toBe(
+      SMS_MSG.void,
+    );
   });
 
   it.each([
@@ -135,14 +164,17 @@ describe('SMS code and password sign-in', () => {
     const code = (await sendCode('13911110000')).code!;
     await post(ctx.t.app, 'mobilelogin', { mobile: '13911110000', captcha: code });
     expect((await post(ctx.t.app, 'login', { account: '13911110000', password: '' })).json().msg).toBe('请输入密码');
-    expect((await post(ctx.t.app, 'login', { account: '13911110000', password: 'x' })).json().msg).toBe(LOGIN_FAILED_MSG);
+    expect((await post(ctx.t.app, 'login', { account: '13911110000', password: 'x' })).json().msg).toBe(
+      LOGIN_FAILED_MSG,
+    );
   });
 
   const login = (password: string, address: string, account = '13800000001') =>
     post(ctx.t.app, 'login', { account, password }, { remoteAddress: address }).then((r) => r.json());
 
   it('slows guesses at one account from one address with growing waits, refusing early tries unchecked', async () => {
-    for (let i = 0; i < LOGIN_LIMITS.freePairTries; i++) expect((await login(`guess${i}`, '10.1.0.1')).msg).toBe(LOGIN_FAILED_MSG);
+    for (let i = 0; i < LOGIN_LIMITS.freePairTries; i++)
+      expect((await login(`guess${i}`, '10.1.0.1')).msg).toBe(LOGIN_FAILED_MSG);
     // Even the right password is not checked before the wait is over.
     expect((await login('marovel2026', '10.1.0.1')).msg).toBe(loginWaitMsg(15));
     later(15);
@@ -159,20 +191,26 @@ describe('SMS code and password sign-in', () => {
 
   it('guesses spread over many addresses do not lock the owner out', async () => {
     expect((await login('marovel2026', '10.2.0.1')).code).toBe(1);
-    for (let i = 0; i < LOGIN_LIMITS.perAccount; i++) expect((await login(`guess${i}`, `10.3.0.${i + 1}`)).msg).toBe(LOGIN_FAILED_MSG);
+    for (let i = 0; i < LOGIN_LIMITS.perAccount; i++)
+      expect((await login(`guess${i}`, `10.3.0.${i + 1}`)).msg).toBe(LOGIN_FAILED_MSG);
     // A new address is held off, even with the right password ...
     expect((await login('marovel2026', '10.4.0.1')).msg).toBe(ACCOUNT_GUARDED_MSG);
     // ... the owner's known address is not, and SMS sign-in stays open everywhere.
     expect((await login('marovel2026', '10.2.0.1')).code).toBe(1);
     const { code } = await sendCode('13800000001', 'mobilelogin', { remoteAddress: '10.4.0.1' });
-    expect((await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! }, { remoteAddress: '10.4.0.1' })).json().code).toBe(1);
+    expect(
+      (
+        await post(ctx.t.app, 'mobilelogin', { mobile: '13800000001', captcha: code! }, { remoteAddress: '10.4.0.1' })
+      ).json().code,
+    ).toBe(1);
     expect((await login('marovel2026', '10.4.0.1')).code).toBe(1);
     later(LOGIN_LIMITS.window + 1);
     expect((await login('marovel2026', '10.5.0.1')).code).toBe(1);
   });
 
   it('holds an address to its limit; an owner signing in elsewhere does not reset it', async () => {
-    for (let i = 0; i < LOGIN_LIMITS.freePairTries; i++) expect((await login(`guess${i}`, '10.6.0.1')).msg).toBe(LOGIN_FAILED_MSG);
+    for (let i = 0; i < LOGIN_LIMITS.freePairTries; i++)
+      expect((await login(`guess${i}`, '10.6.0.1')).msg).toBe(LOGIN_FAILED_MSG);
     for (let i = LOGIN_LIMITS.freePairTries; i < LOGIN_LIMITS.perAddress - 1; i++) {
       expect((await login('x', '10.6.0.1', `1390000${String(i).padStart(4, '0')}`)).msg).toBe(LOGIN_FAILED_MSG);
     }

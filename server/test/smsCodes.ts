@@ -7,6 +7,9 @@ export const CODE_LINE = /sms demo: mobile (\d+) event (\w+) code (\d{6})/;
 export async function sendCode(t: TestApp, mobile: string, event = 'mobilelogin', token?: string) {
   const before = t.log.length;
   const res = (await post(t.app, 'smssend', { mobile, event }, token ? { headers: { token } } : {})).json();
-  const line = t.log.slice(before).map((l) => l.match(CODE_LINE)).find(Boolean);
+  const line = t.log
+    .slice(before)
+    .map((l) => l.match(CODE_LINE))
+    .find(Boolean);
   return { res, code: line?.[3] ?? null, line };
 }

@@ -1,5 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +30,9 @@ import { onPostgres } from './engine.js';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const settings: Settings = { ...readSettings({}), demoMode: false };
 const cleanups: Array<() => void> = [];
-afterEach(() => { for (const c of cleanups.splice(0)) c(); });
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
 function tempDir(): string {
   const d = mkdtempSync(path.join(tmpdir(), 'marovel-start-'));
   cleanups.push(() => rmSync(d, { recursive: true, force: true }));
@@ -64,8 +77,22 @@ async function migratedFile(): Promise<string> {
 
 describe.skipIf(onPostgres)('start-up on bad storage', () => {
   it.each([
-    ['is a file', (d: string) => { writeFileSync(path.join(d, 'f'), 'x'); return path.join(d, 'f'); }, /DATA_DIR .*\/f is a file, not a folder/],
-    ['lies below a file', (d: string) => { writeFileSync(path.join(d, 'f'), 'x'); return path.join(d, 'f', 'data'); }, /DATA_DIR .*\/f\/data .*cannot be created: a part of the path is a file.*\(ENOTDIR\)/],
+    [
+      'is a file',
+      (d: string) => {
+        writeFileSync(path.join(d, 'f'), 'x');
+        return path.join(d, 'f');
+      },
+      /DATA_DIR .*\/f is a file, not a folder/,
+    ],
+    [
+      'lies below a file',
+      (d: string) => {
+        writeFileSync(path.join(d, 'f'), 'x');
+        return path.join(d, 'f', 'data');
+      },
+      /DATA_DIR .*\/f\/data .*cannot be created: a part of the path is a file.*\(ENOTDIR\)/,
+    ],
   ])('DATA_DIR that %s stops with one line naming it', async (_label, make, said) => {
     expect(await startFault(() => prepareStorage({ dataDir: make(tempDir()), mediaDir: null }))).toMatch(said);
   });
@@ -73,46 +100,70 @@ describe.skipIf(onPostgres)('start-up on bad storage', () => {
   it('a DATA_DIR that cannot be written stops the start, existing data or not', async () => {
     const dir = unwritableFolder();
     if (!dir) return expect.fail('no unwritable folder on this machine');
-    expect(await startFault(() => prepareStorage({ dataDir: dir, mediaDir: null })))
-      .toMatch(new RegExp(`${dir.replace(/\//g, '\\/')}.* cannot be (written|created): (permission denied|the file system is read-only)`));
+    expect(await startFault(() => prepareStorage({ dataDir: dir, mediaDir: null }))).toMatch(
+      new RegExp(
+        `${dir.replace(/\//g, '\\/')}.* cannot be (written|created): (permission denied|the file system is read-only)`,
+      ),
+    );
   });
 
   it.each([
-    ['garbage', (file: string) => writeFileSync(file, Buffer.alloc(8192, 0x5a)), /it is not a SQLite database \(SQLITE_NOTADB\)/],
-    ['cut to half its size', (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2)), /integrity check|it is damaged/],
-    ['with a damaged table page', (file: string) => {
-      // Page 2 and on hold the tables; an invalid page type makes the b-tree unreadable.
-      const fd = openSync(file, 'r+');
-      for (let page = 2; page <= 6; page++) writeSync(fd, Buffer.from([0x7f, 0xff, 0xff, 0xff]), 0, 4, (page - 1) * 4096);
-      closeSync(fd);
-    }, /integrity check|it is damaged/],
-  ])('a database file that is %s stops the start with its path and a pointer to the backups', async (_label, damage, said) => {
-    const file = await migratedFile();
-    damage(file);
-    const msg = await startFault(async () => {
-      // Opening reads only what the migrations need; the check after listening reads the rest.
-      const db = await openDatabase({ file }, settings);
-      try {
-        await checkDatabaseFile(file);
-      } finally {
-        await db.destroy();
-      }
-    });
-    expect(msg).toMatch(said);
-    expect(msg).toContain(file);
-    expect(msg).toMatch(/restore it from a backup/);
-  });
+    [
+      'garbage',
+      (file: string) => writeFileSync(file, Buffer.alloc(8192, 0x5a)),
+      /it is not a SQLite database \(SQLITE_NOTADB\)/,
+    ],
+    [
+      'cut to half its size',
+      (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2)),
+      /integrity check|it is damaged/,
+    ],
+    [
+      'with a damaged table page',
+      (file: string) => {
+        // Page 2 and on hold the tables; an invalid page type makes the b-tree unreadable.
+        const fd = openSync(file, 'r+');
+        for (let page = 2; page <= 6; page++)
+          writeSync(fd, Buffer.from([0x7f, 0xff, 0xff, 0xff]), 0, 4, (page - 1) * 4096);
+        closeSync(fd);
+      },
+      /integrity check|it is damaged/,
+    ],
+  ])(
+    'a database file that is %s stops the start with its path and a pointer to the backups',
+    async (_label, damage, said) => {
+      const file = await migratedFile();
+      damage(file);
+      const msg = await startFault(async () => {
+        // Opening reads only what the migrations need; the check after listening reads the rest.
+        const db = await openDatabase({ file }, settings);
+        try {
+          await checkDatabaseFile(file);
+        } finally {
+          await db.destroy();
+        }
+      });
+      expect(msg).toMatch(said);
+      expect(msg).toContain(file);
+      expect(msg).toMatch(/restore it from a backup/);
+    },
+  );
 
   it('main prints one line and exits 1, with no stack trace', () => {
     const file = path.join(tempDir(), 'not-a-folder');
     writeFileSync(file, 'x');
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT, env: { ...process.env, DATA_DIR: file, PORT: '0' }, encoding: 'utf8', timeout: 60_000,
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: file, PORT: '0' },
+      encoding: 'utf8',
+      timeout: 60_000,
     });
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
-    expect(run.stderr.trim().split('\n')).toStrictEqual([`Marovel cannot start: DATA_DIR ${file} is a file, not a folder`]);
-   }, 120_000);
+    expect(run.stderr.trim().split('\n')).toStrictEqual([
+      `Marovel cannot start: DATA_DIR ${file} is a file, not a folder`,
+    ]);
+  }, 120_000);
 
   it('commits every write to disk (synchronous=FULL) on the database file', async () => {
     const db = await openDatabase({ file: path.join(tempDir(), 'm.db') }, settings);
@@ -150,21 +201,35 @@ describe.skipIf(onPostgres)('the integrity check after listening', () => {
     const file = path.join(dir, 'marovel.db');
     const db = await openDatabase({ file }, { ...settings, demoMode: true });
     const token = await issueSession(db, 1);
-    await db.updateTable('sessions').set({ last_used_at: Math.floor(Date.now() / 1000) - 86400 }).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: Math.floor(Date.now() / 1000) - 86400 })
+      .execute();
     await db.destroy();
     return { file, dir, token };
   }
 
   function checkHeldOpen() {
     let finish!: (fault: string | null) => void;
-    const check = vi.fn<IntegrityCheck>(() => new Promise((resolve) => { finish = resolve; }));
+    const check = vi.fn<IntegrityCheck>(
+      () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    );
     return { check, finish: (fault: string | null) => finish(fault) };
   }
 
   it('serves reads and answers writes 503 with the failure envelope until the check has passed', async () => {
     const { file, dir, token } = await seededFile();
     const { check, finish } = checkHeldOpen();
-    const app = await buildApp({ dbPath: file, dataDir: path.join(dir, 'data'), clientDist: dir, logLine: () => undefined, integrityCheck: check });
+    const app = await buildApp({
+      dbPath: file,
+      dataDir: path.join(dir, 'data'),
+      clientDist: dir,
+      logLine: () => undefined,
+      integrityCheck: check,
+    });
     try {
       const passed = app.writeGate.start();
       expect(check).toHaveBeenCalledWith(file);
@@ -186,7 +251,13 @@ describe.skipIf(onPostgres)('the integrity check after listening', () => {
   it('takes writes at once on a file this start has made', async () => {
     const dir = tempDir();
     const check = vi.fn<IntegrityCheck>(() => new Promise(() => undefined));
-    const app = await buildApp({ dbPath: path.join(dir, 'new.db'), dataDir: path.join(dir, 'data'), clientDist: dir, logLine: () => undefined, integrityCheck: check });
+    const app = await buildApp({
+      dbPath: path.join(dir, 'new.db'),
+      dataDir: path.join(dir, 'data'),
+      clientDist: dir,
+      logLine: () => undefined,
+      integrityCheck: check,
+    });
     try {
       await app.writeGate.start();
       expect((await post(app, 'smssend', { mobile: '13800000057', event: 'mobilelogin' })).json().code).toBe(1);
@@ -202,14 +273,20 @@ describe.skipIf(onPostgres)('the integrity check after listening', () => {
     const faults: string[] = [];
     const log: string[] = [];
     const app = await buildApp({
-      dbPath: file, dataDir: path.join(dir, 'data'), clientDist: dir, logLine: (l) => log.push(l), integrityCheck: check,
+      dbPath: file,
+      dataDir: path.join(dir, 'data'),
+      clientDist: dir,
+      logLine: (l) => log.push(l),
+      integrityCheck: check,
       onIntegrityFault: (err) => faults.push(err.message),
     });
     try {
       const outcome = app.writeGate.start();
       finish('Tree 7 page 7: btreeInitPage() returns error code 11');
       await expect(outcome).rejects.toThrow(/failed its integrity check/);
-      expect(faults).toStrictEqual([expect.stringMatching(new RegExp(`${file}.*error code 11.*restore it from a backup`))]);
+      expect(faults).toStrictEqual([
+        expect.stringMatching(new RegExp(`${file}.*error code 11.*restore it from a backup`)),
+      ]);
       expect(log).toContain(faults[0]);
       expect((await post(app, 'smssend', { mobile: '13800000056', event: 'mobilelogin' })).statusCode).toBe(503);
     } finally {
@@ -220,16 +297,25 @@ describe.skipIf(onPostgres)('the integrity check after listening', () => {
   it('main listens at once and, on a file damaged where the start does not read, prints one line and exits 1', async () => {
     const file = await migratedFile();
     const raw = new Database(file);
-    const { rootpage } = raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'late_refunds'").get() as { rootpage: number };
+    const { rootpage } = raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'late_refunds'").get() as {
+      rootpage: number;
+    };
     raw.close();
     const fd = openSync(file, 'r+');
     writeSync(fd, Buffer.from([0x7f, 0xff, 0xff, 0xff]), 0, 4, (rootpage - 1) * 4096);
     closeSync(fd);
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT, env: { ...process.env, DATA_DIR: path.dirname(file), PORT: '0' }, encoding: 'utf8', timeout: 60_000,
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: path.dirname(file), PORT: '0' },
+      encoding: 'utf8',
+      timeout: 60_000,
     });
     expect(run.status).toBe(1);
     expect(run.stdout).toMatch(/Marovel listening on http:\/\//);
-    expect(run.stderr.trim().split('\n')).toStrictEqual([expect.stringMatching(new RegExp(`^Marovel cannot start: the database ${file} failed its integrity check .*restore it from a backup`))]);
+    expect(run.stderr.trim().split('\n')).toStrictEqual([
+      expect.stringMatching(
+        new RegExp(`^Marovel cannot start: the database ${file} failed its integrity check .*restore it from a backup`),
+      ),
+    ]);
   }, 120_000);
 });

@@ -28,14 +28,24 @@ describe('image upload', () => {
   beforeAll(async () => {
     t = await makeApp();
     token = await issueSession(t.app.db, 1);
-    png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f00' } }).png().toBuffer();
+    png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
   });
   afterAll(() => t.close());
 
-  const upload = (form: { payload: Buffer; headers: Record<string, string> }, headers: Record<string, string> = { token }) =>
-    t.app.inject({ method: 'POST', url: endpointUrl('uploadimg'), payload: form.payload, headers: { ...form.headers, ...headers } });
+  const upload = (
+    form: { payload: Buffer; headers: Record<string, string> },
+    headers: Record<string, string> = { token },
+  ) =>
+    t.app.inject({
+      method: 'POST',
+      url: endpointUrl('uploadimg'),
+      payload: form.payload,
+      headers: { ...form.headers, ...headers },
+    });
   const sized = (n: number) => Buffer.concat([png, Buffer.alloc(n - png.length)]);
 
   it('stores a real PNG under a random name and serves it back', async () => {
@@ -52,7 +62,10 @@ describe('image upload', () => {
   });
 
   it.each([
-    ['a text file named .png', () => multipart('file', 'evil.png', 'image/png', Buffer.from('<script>alert(1)</script>'))],
+    [
+      'a text file named .png',
+      () => multipart('file', 'evil.png', 'image/png', Buffer.from('<script>alert(1)</script>')),
+    ],
     ['the file in another part', () => multipart('image', 'a.png', 'image/png', png)],
   ])('refuses %s', async (_label, form) => {
     const body = (await upload(form())).json();
@@ -74,19 +87,27 @@ describe('image upload', () => {
     expect(await send(sized(MAX_UPLOAD_BYTES + 1))).toStrictEqual({ code: 0, msg: '图片不能超过5MB', data: null });
     expect(storedFiles(t)).toStrictEqual({ images: expect.any(Array), incoming: [] });
     expect(storedFiles(t).images).toHaveLength(before + 1);
-   }, 30_000);
+  }, 30_000);
 
   /** One part holding a PNG signature: enough for the type check, so only the framing can fail. */
-  const part = (boundary: string, closing: string) => Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), Buffer.from(closing),
-  ]);
+  const part = (boundary: string, closing: string) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]),
+      Buffer.from(closing),
+    ]);
   it.each([
     ['no boundary', 'multipart/form-data', part('b1', '\r\n--b1--\r\n')],
     ['no closing boundary', 'multipart/form-data; boundary=b1', part('b1', '')],
     ['a boundary mismatch', 'multipart/form-data; boundary=b2', part('b1', '\r\n--b1--\r\n')],
     ['a body that is not multipart', 'multipart/form-data; boundary=b1', Buffer.from('{"file":"a.png"}')],
-    ['a part header cut short', 'multipart/form-data; boundary=b1', Buffer.from('--b1\r\nContent-Disposition: form-da')],
+    [
+      'a part header cut short',
+      'multipart/form-data; boundary=b1',
+      Buffer.from('--b1\r\nContent-Disposition: form-da'),
+    ],
   ])('answers %s with a failure envelope and stores nothing', async (_label, type, payload) => {
     const before = storedFiles(t).images.length;
     const res = await upload({ payload, headers: { 'content-type': type } });
@@ -103,12 +124,21 @@ describe('image upload', () => {
     const firstHalf = form.payload.subarray(0, 2 * 1024 * 1024);
     const rest = form.payload.subarray(firstHalf.length);
     const reply = new Promise<{ code: number; data: { url: string } }>((resolve, reject) => {
-      const req = http.request(base + endpointUrl('uploadimg'), {
-        method: 'POST', headers: { ...form.headers, token, 'content-length': String(form.payload.length) },
-      }, (res) => {
-        let text = '';
-        res.on('data', (c) => { text += c; }).on('end', () => resolve(JSON.parse(text)));
-      });
+      const req = http.request(
+        base + endpointUrl('uploadimg'),
+        {
+          method: 'POST',
+          headers: { ...form.headers, token, 'content-length': String(form.payload.length) },
+        },
+        (res) => {
+          let text = '';
+          res
+            .on('data', (c) => {
+              text += c;
+            })
+            .on('end', () => resolve(JSON.parse(text)));
+        },
+      );
       req.on('error', reject);
       req.write(firstHalf);
       const waitForDisk = () => {

@@ -19,25 +19,54 @@ describe('the counsellor workspace: order detail and completion', () => {
   const ids: Record<string, number> = {};
 
   const order = (fields: {
-    status: OrderStatusValue; leixing?: 1 | 2 | 3; teacher_id?: number; no: string; day?: string; slots?: string[];
-  }) => insertOrder(t.app.db, {
-    order_no: fields.no, user_id: 1, leixing: fields.leixing ?? 1, teacher_id: fields.teacher_id ?? 1, status: fields.status,
-    price_fen: 12345, service_id: 3, service_name: '视频咨询', day: fields.day ?? '2027-03-06', week_format: '星期六',
-    name: '林晓', mobile: '13800000001', sex: '女', age: '29', contact_name: '林涛', contact_mobile: '13900000011',
-    problem: '睡不着', image: '/media/avatars/chenjing.png', teacher_name: '陈静', createtime: 1_700_000_000,
-    times: (fields.slots ?? ['19:00-19:50', '20:00-20:50']).map((times) => ({ slot_id: 0, times })),
-  });
+    status: OrderStatusValue;
+    leixing?: 1 | 2 | 3;
+    teacher_id?: number;
+    no: string;
+    day?: string;
+    slots?: string[];
+  }) =>
+    insertOrder(t.app.db, {
+      order_no: fields.no,
+      user_id: 1,
+      leixing: fields.leixing ?? 1,
+      teacher_id: fields.teacher_id ?? 1,
+      status: fields.status,
+      price_fen: 12345,
+      service_id: 3,
+      service_name: '视频咨询',
+      day: fields.day ?? '2027-03-06',
+      week_format: '星期六',
+      name: '林晓',
+      mobile: '13800000001',
+      sex: '女',
+      age: '29',
+      contact_name: '林涛',
+      contact_mobile: '13900000011',
+      problem: '睡不着',
+      image: '/media/avatars/chenjing.png',
+      teacher_name: '陈静',
+      createtime: 1_700_000_000,
+      times: (fields.slots ?? ['19:00-19:50', '20:00-20:50']).map((times) => ({ slot_id: 0, times })),
+    });
   const call = async (key: 'counselorOrderDetail' | 'orderComplete', id: number | string, headers = counsellor) =>
     (await post(t.app, key, { id }, { headers })).json();
   const statusOf = async (id: number) =>
-    (await t.app.db.selectFrom('orders').select(['status', 'completetime']).where('id', '=', id).executeTakeFirstOrThrow());
+    await t.app.db
+      .selectFrom('orders')
+      .select(['status', 'completetime'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
 
   beforeAll(async () => {
     t = await makeApp({ bookingNow: NOW });
     client = { token: await issueSession(t.app.db, 1) };
     counsellor = { token: await issueSession(t.app.db, 2) };
-    const { id } = await t.app.db.insertInto('users')
-      .values({ mobile: '13800000097', nickname: '周屿', teacher_id: 2, createtime: 0, updatetime: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await t.app.db
+      .insertInto('users')
+      .values({ mobile: '13800000097', nickname: '周屿', teacher_id: 2, createtime: 0, updatetime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     otherCounsellor = { token: await issueSession(t.app.db, id) };
     ids.booked = await order({ status: OrderStatus.paid, no: 'W1' });
     ids.booked2 = await order({ status: OrderStatus.paid, no: 'W2' });
@@ -60,14 +89,31 @@ describe('the counsellor workspace: order detail and completion', () => {
     const body = await call('counselorOrderDetail', ids.booked!);
     expect(body.code).toBe(1);
     expect(body.data).toMatchObject({
-      id: ids.booked, order_no: 'W1', status: 2, teacher_name: '陈静', service_id: 3, service_name: '视频咨询',
-      day: '2027-03-06', week_format: '星期六', times: [{ times: '19:00-19:50' }, { times: '20:00-20:50' }],
-      name: '林晓', mobile: '13800000001', sex: '女', age: '29', contact_name: '林涛', contact_mobile: '13900000011',
-      problem: '睡不着', createtime: 1_700_000_000, price: '123.45',
+      id: ids.booked,
+      order_no: 'W1',
+      status: 2,
+      teacher_name: '陈静',
+      service_id: 3,
+      service_name: '视频咨询',
+      day: '2027-03-06',
+      week_format: '星期六',
+      times: [{ times: '19:00-19:50' }, { times: '20:00-20:50' }],
+      name: '林晓',
+      mobile: '13800000001',
+      sex: '女',
+      age: '29',
+      contact_name: '林涛',
+      contact_mobile: '13900000011',
+      problem: '睡不着',
+      createtime: 1_700_000_000,
+      price: '123.45',
     });
     expect(body.data.image).toMatch(/^http:\/\/localhost(:\d+)?\/media\/avatars\/chenjing\.png$/);
     // Completed and after-sale consultations can be read as well.
-    expect((await call('counselorOrderDetail', ids.completed!)).data).toMatchObject({ status: 3, mobile: '13800000001' });
+    expect((await call('counselorOrderDetail', ids.completed!)).data).toMatchObject({
+      status: 3,
+      mobile: '13800000001',
+    });
     expect((await call('counselorOrderDetail', ids.refund!)).data).toMatchObject({ status: 4, problem: '睡不着' });
   });
 
@@ -76,10 +122,10 @@ describe('the counsellor workspace: order detail and completion', () => {
   it.each([
     ['an unpaid order of theirs', 'unpaid', 'counsellor'],
     ['a cancelled (or expired) order of theirs', 'cancelled', 'counsellor'],
-    ['another counsellor\'s order', 'ofOther', 'counsellor'],
+    ["another counsellor's order", 'ofOther', 'counsellor'],
     ['a course order whose course id equals the counsellor id', 'course', 'counsellor'],
     ['the client asking for their own order', 'booked', 'client'],
-    ['another counsellor asking for this one\'s order', 'booked', 'otherCounsellor'],
+    ["another counsellor asking for this one's order", 'booked', 'otherCounsellor'],
     ['an unknown id', 999999, 'counsellor'],
     ['an id that is no number', 'abc', 'counsellor'],
     ['id 0', 0, 'counsellor'],
@@ -96,7 +142,12 @@ describe('the counsellor workspace: order detail and completion', () => {
     expect(done.status).toBe(OrderStatus.completed);
     expect(done.completetime).toBe(Math.floor(NOW / 1000));
     expect(await call('orderComplete', ids.booked2!)).toStrictEqual({ code: 0, msg: NOT_BOOKED_MSG, data: null });
-    for (const [name, status] of [['completed', 3], ['refund', 4], ['unpaid', 1], ['cancelled', -1]] as const) {
+    for (const [name, status] of [
+      ['completed', 3],
+      ['refund', 4],
+      ['unpaid', 1],
+      ['cancelled', -1],
+    ] as const) {
       await call('orderComplete', ids[name]!);
       expect((await statusOf(ids[name]!)).status).toBe(status);
     }

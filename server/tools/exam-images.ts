@@ -13,14 +13,20 @@ mkdirSync(dir, { recursive: true });
 
 function coverSvg(index: number, [deep, light]: readonly [string, string]): string {
   // Soft rings and a card with answer lines: a test, in the test's own colours.
-  const rings = [0, 1, 2].map((i) => {
-    const cx = 560 - ((index * 37 + i * 90) % 200);
-    const cy = 60 + ((index * 53 + i * 70) % 220);
-    return `<circle cx="${cx}" cy="${cy}" r="${60 + i * 28}" fill="#ffffff" opacity="${0.12 + i * 0.05}"/>`;
-  }).join('');
-  const lines = [0, 1, 2, 3].map((i) =>
-    `<circle cx="150" cy="${130 + i * 42}" r="9" fill="${i === index % 4 ? deep : '#dfe3ec'}"/>` +
-    `<rect x="172" y="${124 + i * 42}" width="${150 - ((i * 29 + index * 13) % 60)}" height="12" rx="6" fill="#e8ebf2"/>`).join('');
+  const rings = [0, 1, 2]
+    .map((i) => {
+      const cx = 560 - ((index * 37 + i * 90) % 200);
+      const cy = 60 + ((index * 53 + i * 70) % 220);
+      return `<circle cx="${cx}" cy="${cy}" r="${60 + i * 28}" fill="#ffffff" opacity="${0.12 + i * 0.05}"/>`;
+    })
+    .join('');
+  const lines = [0, 1, 2, 3]
+    .map(
+      (i) =>
+        `<circle cx="150" cy="${130 + i * 42}" r="9" fill="${i === index % 4 ? deep : '#dfe3ec'}"/>` +
+        `<rect x="172" y="${124 + i * 42}" width="${150 - ((i * 29 + index * 13) % 60)}" height="12" rx="6" fill="#e8ebf2"/>`,
+    )
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="360" viewBox="0 0 690 360">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${deep}"/><stop offset="1" stop-color="${light}"/></linearGradient></defs>
   <rect width="690" height="360" fill="url(#bg)"/>
@@ -33,5 +39,7 @@ function coverSvg(index: number, [deep, light]: readonly [string, string]): stri
 }
 
 for (const [i, exam] of examSeeds.entries()) {
-  await sharp(Buffer.from(coverSvg(i, exam.colours))).jpeg({ quality: 78, mozjpeg: true }).toFile(`${dir}${exam.file}.jpg`);
+  await sharp(Buffer.from(coverSvg(i, exam.colours)))
+    .jpeg({ quality: 78, mozjpeg: true })
+    .toFile(`${dir}${exam.file}.jpg`);
 }

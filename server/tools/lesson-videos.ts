@@ -29,12 +29,17 @@ mkdirSync(coverDir, { recursive: true });
 mkdirSync(LESSONS_DIR, { recursive: true });
 
 /** Text for drawtext: its own escapes (backslash, colon, quote, percent). */
-const drawText = (t: string) => t.replace(/\\/g, '\\\\\\\\').replace(/'/g, '\u2019').replace(/:/g, '\\:').replace(/%/g, '\\%');
+const drawText = (t: string) =>
+  t.replace(/\\/g, '\\\\\\\\').replace(/'/g, '\u2019').replace(/:/g, '\\:').replace(/%/g, '\\%');
 
 function coverSvg(c: CourseSeed, index: number): string {
   const [deep, light] = c.colours;
-  const dots = [0, 1, 2].map((i) =>
-    `<circle cx="${520 - ((index * 41 + i * 80) % 180)}" cy="${70 + ((index * 59 + i * 65) % 200)}" r="${50 + i * 26}" fill="#fff" opacity="${0.1 + i * 0.05}"/>`).join('');
+  const dots = [0, 1, 2]
+    .map(
+      (i) =>
+        `<circle cx="${520 - ((index * 41 + i * 80) % 180)}" cy="${70 + ((index * 59 + i * 65) % 200)}" r="${50 + i * 26}" fill="#fff" opacity="${0.1 + i * 0.05}"/>`,
+    )
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${deep}"/><stop offset="1" stop-color="${light}"/></linearGradient></defs>
   <rect width="750" height="420" fill="url(#bg)"/>
@@ -62,27 +67,63 @@ async function lessonVideo(c: CourseSeed, lessonNo: number, title: string, secon
   const out = `${LESSONS_DIR}${lessonName(c, lessonNo)}`;
   const common = ['-vf', filters, '-g', '50', '-pix_fmt', 'yuv420p', '-metadata', `title=${title}`];
   await run('ffmpeg', [
-    '-y', '-loglevel', 'error', ...card,
+    '-y',
+    '-loglevel',
+    'error',
+    ...card,
     // Silence, cut to the picture's length: a sound track is what players on phones expect of an MP4.
-    '-f', 'lavfi', '-i', 'anullsrc=r=22050:cl=mono', '-shortest',
+    '-f',
+    'lavfi',
+    '-i',
+    'anullsrc=r=22050:cl=mono',
+    '-shortest',
     ...common,
     // The level and profile the player's source type names (LESSON_MP4_TYPE).
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-level:v', '3.0', '-crf', '40', '-preset', 'veryslow',
-    '-c:a', 'aac', '-b:a', '16k',
-    '-movflags', '+faststart',
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'baseline',
+    '-level:v',
+    '3.0',
+    '-crf',
+    '40',
+    '-preset',
+    'veryslow',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '16k',
+    '-movflags',
+    '+faststart',
     `${out}.mp4`,
   ]);
   await run('ffmpeg', [
-    '-y', '-loglevel', 'error', ...card,
+    '-y',
+    '-loglevel',
+    'error',
+    ...card,
     ...common,
-    '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '50', '-deadline', 'good', '-cpu-used', '4', '-row-mt', '1',
+    '-c:v',
+    'libvpx-vp9',
+    '-b:v',
+    '0',
+    '-crf',
+    '50',
+    '-deadline',
+    'good',
+    '-cpu-used',
+    '4',
+    '-row-mt',
+    '1',
     `${out}.webm`,
   ]);
 }
 
 const jobs: Array<() => Promise<void>> = [];
 for (const [i, c] of courseSeeds.entries()) {
-  await sharp(Buffer.from(coverSvg(c, i))).jpeg({ quality: 78, mozjpeg: true }).toFile(`${coverDir}${c.file}.jpg`);
+  await sharp(Buffer.from(coverSvg(c, i)))
+    .jpeg({ quality: 78, mozjpeg: true })
+    .toFile(`${coverDir}${c.file}.jpg`);
   let n = 0;
   for (const chapter of c.chapters) {
     for (const lesson of chapter.lessons) {

@@ -34,26 +34,52 @@ const scenes: Scene[] = [
 function motif(kind: Scene['motif'], colour: string): string {
   switch (kind) {
     case 'sun':
-      return `<circle cx="300" cy="110" r="46" fill="${colour}"/>` +
+      return (
+        `<circle cx="300" cy="110" r="46" fill="${colour}"/>` +
         Array.from({ length: 12 }, (_, i) => {
           const a = (i * Math.PI) / 6;
-          const x1 = 300 + Math.cos(a) * 60, y1 = 110 + Math.sin(a) * 60;
-          const x2 = 300 + Math.cos(a) * 76, y2 = 110 + Math.sin(a) * 76;
+          const x1 = 300 + Math.cos(a) * 60,
+            y1 = 110 + Math.sin(a) * 60;
+          const x2 = 300 + Math.cos(a) * 76,
+            y2 = 110 + Math.sin(a) * 76;
           return `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}" stroke="${colour}" stroke-width="6" stroke-linecap="round"/>`;
-        }).join('');
+        }).join('')
+      );
     case 'moon':
-      return `<circle cx="300" cy="100" r="44" fill="${colour}"/>` +
+      return (
+        `<circle cx="300" cy="100" r="44" fill="${colour}"/>` +
         `<circle cx="322" cy="86" r="38" fill="url(#sky)"/>` +
-        [[80, 60], [140, 40], [200, 90], [60, 130], [250, 50], [360, 170]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="3" fill="${colour}"/>`).join('');
+        [
+          [80, 60],
+          [140, 40],
+          [200, 90],
+          [60, 130],
+          [250, 50],
+          [360, 170],
+        ]
+          .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="3" fill="${colour}"/>`)
+          .join('')
+      );
     case 'leaf':
-      return `<path d="M260 150 C 260 80, 330 50, 360 60 C 360 120, 320 160, 260 150 Z" fill="${colour}" opacity="0.9"/>` +
-        `<path d="M262 148 C 300 120, 330 95, 352 68" stroke="#6a994e" stroke-width="4" fill="none"/>`;
+      return (
+        `<path d="M260 150 C 260 80, 330 50, 360 60 C 360 120, 320 160, 260 150 Z" fill="${colour}" opacity="0.9"/>` +
+        `<path d="M262 148 C 300 120, 330 95, 352 68" stroke="#6a994e" stroke-width="4" fill="none"/>`
+      );
     case 'wave':
-      return `<circle cx="310" cy="90" r="36" fill="${colour}" opacity="0.9"/>` +
-        [0, 1, 2].map((i) => `<path d="M0 ${170 + i * 24} Q 50 ${150 + i * 24} 100 ${170 + i * 24} T 200 ${170 + i * 24} T 300 ${170 + i * 24} T 400 ${170 + i * 24}" stroke="#ffffff" stroke-width="5" fill="none" opacity="${0.8 - i * 0.2}"/>`).join('');
+      return (
+        `<circle cx="310" cy="90" r="36" fill="${colour}" opacity="0.9"/>` +
+        [0, 1, 2]
+          .map(
+            (i) =>
+              `<path d="M0 ${170 + i * 24} Q 50 ${150 + i * 24} 100 ${170 + i * 24} T 200 ${170 + i * 24} T 300 ${170 + i * 24} T 400 ${170 + i * 24}" stroke="#ffffff" stroke-width="5" fill="none" opacity="${0.8 - i * 0.2}"/>`,
+          )
+          .join('')
+      );
     case 'cloud':
-      return `<g fill="${colour}"><circle cx="120" cy="90" r="28"/><circle cx="150" cy="78" r="34"/><circle cx="185" cy="92" r="26"/><rect x="100" y="90" width="105" height="28" rx="14"/></g>` +
-        `<g fill="${colour}" opacity="0.8"><circle cx="290" cy="60" r="18"/><circle cx="312" cy="52" r="22"/><circle cx="334" cy="62" r="16"/><rect x="276" y="60" width="72" height="18" rx="9"/></g>`;
+      return (
+        `<g fill="${colour}"><circle cx="120" cy="90" r="28"/><circle cx="150" cy="78" r="34"/><circle cx="185" cy="92" r="26"/><rect x="100" y="90" width="105" height="28" rx="14"/></g>` +
+        `<g fill="${colour}" opacity="0.8"><circle cx="290" cy="60" r="18"/><circle cx="312" cy="52" r="22"/><circle cx="334" cy="62" r="16"/><rect x="276" y="60" width="72" height="18" rx="9"/></g>`
+      );
     case 'heart':
       return `<path d="M300 150 C 240 110, 250 60, 285 62 C 295 63, 300 72, 300 80 C 300 72, 305 63, 315 62 C 350 60, 360 110, 300 150 Z" fill="${colour}"/>`;
   }
@@ -86,8 +112,14 @@ mkdirSync(out('notices'), { recursive: true });
 mkdirSync(out('avatars'), { recursive: true });
 for (const [i, s] of scenes.entries()) {
   const name = `notices/${String(i + 1).padStart(2, '0')}.jpg`;
-  await sharp(Buffer.from(sceneSvg(s))).jpeg({ quality: 72, mozjpeg: true }).toFile(out(name));
+  await sharp(Buffer.from(sceneSvg(s)))
+    .jpeg({ quality: 72, mozjpeg: true })
+    .toFile(out(name));
 }
-await sharp(Buffer.from(avatarSvg(['#ffd6e0', '#ffeef2'], '#f6d5c0', '#4a3428', true))).png({ palette: true }).toFile(out('avatars/linxiao.png'));
-await sharp(Buffer.from(avatarSvg(['#cfe3f5', '#eef5fb'], '#f1cfb6', '#2b2b2b', true))).png({ palette: true }).toFile(out('avatars/chenjing.png'));
+await sharp(Buffer.from(avatarSvg(['#ffd6e0', '#ffeef2'], '#f6d5c0', '#4a3428', true)))
+  .png({ palette: true })
+  .toFile(out('avatars/linxiao.png'));
+await sharp(Buffer.from(avatarSvg(['#cfe3f5', '#eef5fb'], '#f1cfb6', '#2b2b2b', true)))
+  .png({ palette: true })
+  .toFile(out('avatars/chenjing.png'));
 console.log('pictures written to server/assets/');

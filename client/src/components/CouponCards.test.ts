@@ -4,7 +4,14 @@ import type { CouponView } from '@protocol/coupons';
 import CouponCards from './CouponCards.vue';
 
 const coupon = (id: number, status1: number): CouponView => ({
-  id, price: '100.00', money: '20.00', date: '2026.01.01-2026.12.31', condition: '满100.00元可用', status1, order_no: '', leixing: 0,
+  id,
+  price: '100.00',
+  money: '20.00',
+  date: '2026.01.01-2026.12.31',
+  condition: '满100.00元可用',
+  status1,
+  order_no: '',
+  leixing: 0,
 });
 const ACCENT = '#d6284f';
 const list = [0, 1, 2, 3, 4, 7].map((s, i) => coupon(i + 1, s));
@@ -32,7 +39,9 @@ describe('CouponCards', () => {
   });
 
   it('stamps a claimed and an applied coupon with two different pictures, and no other', () => {
-    const stamps = mountAll().findAll('[data-testid="coupon-card"]').map((c) => c.find('.coupon__stamp'));
+    const stamps = mountAll()
+      .findAll('[data-testid="coupon-card"]')
+      .map((c) => c.find('.coupon__stamp'));
     expect(stamps.map((s) => s.exists())).toEqual([false, true, true, false, false, false]);
     const [claimed, applied] = [stamps[1]!.attributes('src'), stamps[2]!.attributes('src')];
     expect(claimed).toMatch(/\/static\/coupon\/.+\.svg$/);
@@ -54,6 +63,9 @@ describe('CouponCards', () => {
     const buttons = w.findAll('button');
     await buttons[3]!.trigger('click');
     await buttons[0]!.trigger('click');
-    expect(w.emitted('onReceive')).toEqual([[list[3], 3], [list[0], 0]]);
+    expect(w.emitted('onReceive')).toEqual([
+      [list[3], 3],
+      [list[0], 0],
+    ]);
   });
 });

@@ -27,7 +27,9 @@ describe('PagedList', () => {
     [4, 5, false],
     [5, 5, true],
   ])('with %i rows and the end text from %i rows on, shows it: %s', async (n, footerFrom, shown) => {
-    const { w } = mountList(async () => ({ rows: Array.from({ length: n }, (_, i) => `r${i}`), total: n }), { footerFrom });
+    const { w } = mountList(async () => ({ rows: Array.from({ length: n }, (_, i) => `r${i}`), total: n }), {
+      footerFrom,
+    });
     await flushPromises();
     expect(w.findAll('.row')).toHaveLength(n);
     expect(w.text().includes(END)).toBe(shown);
@@ -48,7 +50,13 @@ describe('PagedList', () => {
 
   it("shows the first page's indicator below the rows, and the end text in its place once they are in", async () => {
     let arrive!: (rows: PageRows<string>) => void;
-    const { w } = mountList(() => new Promise((r) => { arrive = r; }), { footerFrom: 1 });
+    const { w } = mountList(
+      () =>
+        new Promise((r) => {
+          arrive = r;
+        }),
+      { footerFrom: 1 },
+    );
     await flushPromises();
     expect(w.find('.paged-list__rows').text()).toBe('');
     expect(w.find('.paged-list__first').text()).toBe('加载中 ...');
@@ -59,7 +67,8 @@ describe('PagedList', () => {
   });
 
   it('shows the failure text after a refused page and asks for that page again when it is tapped', async () => {
-    const load = vi.fn<(page: number) => Promise<PageRows<string> | null>>()
+    const load = vi
+      .fn<(page: number) => Promise<PageRows<string> | null>>()
       .mockResolvedValueOnce(null)
       .mockResolvedValueOnce({ rows: ['a'], total: 1 });
     const { w } = mountList(load);
@@ -77,19 +86,34 @@ describe('PagedList', () => {
     let observed: Array<{ cb: IntersectionObserverCallback; el: Element | null }> = [];
     class FakeObserver {
       private rec: { cb: IntersectionObserverCallback; el: Element | null };
-      constructor(cb: IntersectionObserverCallback) { this.rec = { cb, el: null }; observed.push(this.rec); }
-      observe(el: Element) { this.rec.el = el; }
-      unobserve() { this.rec.el = null; }
-      disconnect() { this.rec.el = null; }
+      constructor(cb: IntersectionObserverCallback) {
+        this.rec = { cb, el: null };
+        observed.push(this.rec);
+      }
+      observe(el: Element) {
+        this.rec.el = el;
+      }
+      unobserve() {
+        this.rec.el = null;
+      }
+      disconnect() {
+        this.rec.el = null;
+      }
     }
     const reach = (near: boolean) => {
-      for (const o of observed) if (o.el) o.cb([{ isIntersecting: near } as IntersectionObserverEntry], {} as IntersectionObserver);
+      for (const o of observed)
+        if (o.el) o.cb([{ isIntersecting: near } as IntersectionObserverEntry], {} as IntersectionObserver);
     };
-    afterEach(() => { observed = []; vi.unstubAllGlobals(); });
+    afterEach(() => {
+      observed = [];
+      vi.unstubAllGlobals();
+    });
 
     function mountPaged(pages: number, opts: { visible?: Ref<boolean> } = {}) {
       vi.stubGlobal('IntersectionObserver', FakeObserver);
-      const load = vi.fn(async (page: number) => (page <= pages ? { rows: [`p${page}`], total: pages } : { rows: [], total: pages }));
+      const load = vi.fn(async (page: number) =>
+        page <= pages ? { rows: [`p${page}`], total: pages } : { rows: [], total: pages },
+      );
       const list = usePagedList<string>(load);
       const visible = opts.visible ?? ref(true);
       const page = fakePage({ visible });

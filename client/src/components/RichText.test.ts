@@ -12,7 +12,9 @@ function inspect(html: string) {
   return {
     host,
     tags: elements.map((e) => e.tagName.toLowerCase()),
-    attrs: elements.flatMap((e) => Array.from(e.attributes).map((a) => ({ name: a.name.toLowerCase(), value: a.value }))),
+    attrs: elements.flatMap((e) =>
+      Array.from(e.attributes).map((a) => ({ name: a.name.toLowerCase(), value: a.value })),
+    ),
   };
 }
 
@@ -38,7 +40,10 @@ describe('RichText sanitising', () => {
     ['svg script', '<svg><script>window.__pwned = 1</script></svg>'],
     ['math mXSS', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
     ['style element', '<style>body{display:none}</style><p>x</p>'],
-    ['form hijack', '<form action="https://evil.example"><input name="p"><button formaction="javascript:alert(1)">ok</button></form>'],
+    [
+      'form hijack',
+      '<form action="https://evil.example"><input name="p"><button formaction="javascript:alert(1)">ok</button></form>',
+    ],
     ['meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.example">'],
     ['base href', '<base href="https://evil.example/">'],
     ['event on formatting tag', '<b onclick="alert(1)" onmouseover="alert(1)">bold</b>'],
@@ -50,7 +55,24 @@ describe('RichText sanitising', () => {
 
   it.each(attacks)('%s: nothing that can run survives', (_name, html) => {
     const { tags, attrs } = inspect(html);
-    for (const bad of ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'svg', 'math', 'style', 'form', 'input', 'button', 'meta', 'base', 'template', 'noscript']) {
+    for (const bad of [
+      'script',
+      'iframe',
+      'frame',
+      'frameset',
+      'object',
+      'embed',
+      'svg',
+      'math',
+      'style',
+      'form',
+      'input',
+      'button',
+      'meta',
+      'base',
+      'template',
+      'noscript',
+    ]) {
       expect(tags).not.toContain(bad);
     }
     for (const a of attrs) {
@@ -61,30 +83,51 @@ describe('RichText sanitising', () => {
   });
 
   const kept: Array<[string, string, (host: HTMLElement) => void]> = [
-    ['paragraphs and formatting', '<p>第一段<b>加粗</b><i>斜体</i><u>下划线</u><strong>强</strong><em>重</em><br>换行</p><h3>标题</h3>', (h) => {
-      for (const sel of ['p', 'b', 'i', 'u', 'strong', 'em', 'br', 'h3']) expect(h.querySelector(sel), sel).not.toBeNull();
-      expect(h.textContent).toContain('第一段');
-    }],
-    ['images with their source', '<p><img src="/uploads/a.png" alt="照片" width="300"></p><img src="https://cdn.example/b.jpg">', (h) => {
-      const imgs = h.querySelectorAll('img');
-      expect(imgs).toHaveLength(2);
-      expect(imgs[0]!.getAttribute('src')).toBe('/uploads/a.png');
-      expect(imgs[0]!.getAttribute('alt')).toBe('照片');
-      expect(imgs[1]!.getAttribute('src')).toBe('https://cdn.example/b.jpg');
-    }],
-    ['inline styles of the editor', '<p style="text-align:center;color:#c00">居中</p>', (h) => {
-      expect(h.querySelector('p')!.getAttribute('style')).toContain('text-align');
-    }],
-    ['lists and tables', '<ul><li>一</li></ul><ol><li>二</li></ol><table><tr><td>格</td></tr></table>', (h) => {
-      expect(h.querySelectorAll('li')).toHaveLength(2);
-      expect(h.querySelector('td')!.textContent).toBe('格');
-    }],
-    ['ordinary links, new windows without opener', '<a href="https://example.com/x" target="_blank">链接</a><a href="tel:4001234567">电话</a>', (h) => {
-      const [web, tel] = Array.from(h.querySelectorAll('a'));
-      expect(web!.getAttribute('href')).toBe('https://example.com/x');
-      expect(web!.getAttribute('rel')).toBe('noopener noreferrer');
-      expect(tel!.getAttribute('href')).toBe('tel:4001234567');
-    }],
+    [
+      'paragraphs and formatting',
+      '<p>第一段<b>加粗</b><i>斜体</i><u>下划线</u><strong>强</strong><em>重</em><br>换行</p><h3>标题</h3>',
+      (h) => {
+        for (const sel of ['p', 'b', 'i', 'u', 'strong', 'em', 'br', 'h3'])
+          expect(h.querySelector(sel), sel).not.toBeNull();
+        expect(h.textContent).toContain('第一段');
+      },
+    ],
+    [
+      'images with their source',
+      '<p><img src="/uploads/a.png" alt="照片" width="300"></p><img src="https://cdn.example/b.jpg">',
+      (h) => {
+        const imgs = h.querySelectorAll('img');
+        expect(imgs).toHaveLength(2);
+        expect(imgs[0]!.getAttribute('src')).toBe('/uploads/a.png');
+        expect(imgs[0]!.getAttribute('alt')).toBe('照片');
+        expect(imgs[1]!.getAttribute('src')).toBe('https://cdn.example/b.jpg');
+      },
+    ],
+    [
+      'inline styles of the editor',
+      '<p style="text-align:center;color:#c00">居中</p>',
+      (h) => {
+        expect(h.querySelector('p')!.getAttribute('style')).toContain('text-align');
+      },
+    ],
+    [
+      'lists and tables',
+      '<ul><li>一</li></ul><ol><li>二</li></ol><table><tr><td>格</td></tr></table>',
+      (h) => {
+        expect(h.querySelectorAll('li')).toHaveLength(2);
+        expect(h.querySelector('td')!.textContent).toBe('格');
+      },
+    ],
+    [
+      'ordinary links, new windows without opener',
+      '<a href="https://example.com/x" target="_blank">链接</a><a href="tel:4001234567">电话</a>',
+      (h) => {
+        const [web, tel] = Array.from(h.querySelectorAll('a'));
+        expect(web!.getAttribute('href')).toBe('https://example.com/x');
+        expect(web!.getAttribute('rel')).toBe('noopener noreferrer');
+        expect(tel!.getAttribute('href')).toBe('tel:4001234567');
+      },
+    ],
   ];
 
   it.each(kept)('keeps %s', (_name, html, check) => {
@@ -98,7 +141,9 @@ describe('RichText sanitising', () => {
 
 describe('RichText component', () => {
   it('renders the sanitised fragment and follows changes of its input', async () => {
-    const wrapper = mount(RichText, { props: { html: '<p>你好</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=1</script>' } });
+    const wrapper = mount(RichText, {
+      props: { html: '<p>你好</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=1</script>' },
+    });
     const root = wrapper.element as HTMLElement;
     expect(root.querySelector('p')!.textContent).toBe('你好');
     expect(root.querySelector('script')).toBeNull();
@@ -119,7 +164,9 @@ describe('RichText heading levels', () => {
   const levels = (html: string, top?: number) => {
     const host = document.createElement('div');
     host.innerHTML = sanitizeHtml(html, top);
-    return Array.from(host.querySelectorAll('h1,h2,h3,h4,h5,h6')).map((h) => `${h.tagName.toLowerCase()}:${h.getAttribute('aria-level')}`);
+    return Array.from(host.querySelectorAll('h1,h2,h3,h4,h5,h6')).map(
+      (h) => `${h.tagName.toLowerCase()}:${h.getAttribute('aria-level')}`,
+    );
   };
 
   it.each([
@@ -137,7 +184,7 @@ describe('RichText heading levels', () => {
     expect(sanitizeHtml('<h3 onclick="x()">a</h3><script>1</script>', 2)).toBe('<h3 aria-level="2">a</h3>');
   });
 
-  it('the component gives the text\'s top heading level 2 unless told otherwise', () => {
+  it("the component gives the text's top heading level 2 unless told otherwise", () => {
     const wrapper = mount(RichText, { props: { html: '<h3>标题</h3>' } });
     expect(wrapper.find('h3').attributes('aria-level')).toBe('2');
   });

@@ -9,7 +9,11 @@ import { PAGE_KEY, newHooks } from '@/shell/page';
 import type { SharePlatform } from '@/platform/share';
 import ShareSheet from './ShareSheet.vue';
 
-const content = { href: 'http://127.0.0.1:8080/index/user/register.html?invite_user_id=7', title: '邀请 ', summary: '邀请 ' };
+const content = {
+  href: 'http://127.0.0.1:8080/index/user/register.html?invite_user_id=7',
+  title: '邀请 ',
+  summary: '邀请 ',
+};
 
 function mountSheet(platform: Partial<SharePlatform> = {}) {
   const fake: SharePlatform = {

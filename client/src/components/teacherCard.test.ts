@@ -7,10 +7,22 @@ import { navigateTo } from '@/platform/navigation';
 import teacherCard, { type CounsellorSummary, type TeacherCardVariant } from './teacherCard.vue';
 
 const info: CounsellorSummary = {
-  id: 12, teacher_name: '陈静', title: '国家二级心理咨询师', image: 'http://x/media/counsellors/01.jpg',
-  price: '299.00', congye: 15, gean: 3600, createtime: 0,
-  type_list: [{ id: 1, type_name: '情绪压力' }, { id: 2, type_name: '婚姻情感' }],
-  service_list: [{ id: 1, service_name: '文字咨询', price: '99.00' }, { id: 2, service_name: '语音咨询', price: '199.00' }],
+  id: 12,
+  teacher_name: '陈静',
+  title: '国家二级心理咨询师',
+  image: 'http://x/media/counsellors/01.jpg',
+  price: '299.00',
+  congye: 15,
+  gean: 3600,
+  createtime: 0,
+  type_list: [
+    { id: 1, type_name: '情绪压力' },
+    { id: 2, type_name: '婚姻情感' },
+  ],
+  service_list: [
+    { id: 1, service_name: '文字咨询', price: '99.00' },
+    { id: 2, service_name: '语音咨询', price: '199.00' },
+  ],
 };
 const card = (variant?: TeacherCardVariant, over: Partial<CounsellorSummary> = {}) =>
   mount(teacherCard, { props: { info: { ...info, ...over }, ...(variant ? { variant } : {}) } });
@@ -29,12 +41,19 @@ describe('teacherCard', () => {
     expect(w.find('.tcard__price small').exists()).toBe(small);
     expect(w.find('.tcard__name').text()).toBe('陈静');
     expect(w.find('.tcard__title').text()).toBe('国家二级心理咨询师');
-    expect(w.findAll('.tcard__chip').map((c) => c.text())).toEqual(expect.arrayContaining(['情绪压力', '婚姻情感', '文字咨询', '语音咨询']));
+    expect(w.findAll('.tcard__chip').map((c) => c.text())).toEqual(
+      expect.arrayContaining(['情绪压力', '婚姻情感', '文字咨询', '语音咨询']),
+    );
   });
 
   it('the confiding card puts services beside the name and always says "4.9 评分"', () => {
     const w = card('confide', { teacher_name: '何思远' });
-    expect(w.find('.tcard__name-row').findAll('.tcard__chip').map((c) => c.text())).toStrictEqual(['文字咨询', '语音咨询']);
+    expect(
+      w
+        .find('.tcard__name-row')
+        .findAll('.tcard__chip')
+        .map((c) => c.text()),
+    ).toStrictEqual(['文字咨询', '语音咨询']);
     expect(w.find('.tcard__rating').text()).toBe('4.9 评分');
     expect(card('home').find('.tcard__rating').exists()).toBe(false);
   });

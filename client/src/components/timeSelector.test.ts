@@ -28,27 +28,33 @@ function setup(load: SlotLoader, now = AT_1435) {
 /** A loader whose replies the test releases one by one, in any order. */
 function deferredLoader() {
   const pending: { day: string; resolve: (v: TimeSlot[] | null) => void; reject: (e: unknown) => void }[] = [];
-  const load = vi.fn<SlotLoader>((f) => new Promise((resolve, reject) => pending.push({ day: f.day, resolve, reject })));
+  const load = vi.fn<SlotLoader>(
+    (f) => new Promise((resolve, reject) => pending.push({ day: f.day, resolve, reject })),
+  );
   return { load, pending };
 }
 
 describe('timeSelector', () => {
   beforeEach(() => vi.clearAllMocks());
 
-  it('offers 14 days from China\'s today, even where the phone\'s own date is still yesterday', async () => {
+  it("offers 14 days from China's today, even where the phone's own date is still yesterday", async () => {
     // 17:00 UTC on 12-30 is already 01:00 on 12-31 in China.
     const { w } = setup(async () => [], Date.UTC(2026, 11, 30, 17, 0));
     await flushPromises();
     const days = w.findAll('.tsel__day').map((d) => [d.find('.tsel__week').text(), d.find('.tsel__date').text()]);
     expect(days).toHaveLength(14);
     expect(days.slice(0, 5)).toStrictEqual([
-      ['今天', '12-31'], ['明天', '01-01'], ['周六', '01-02'], ['周日', '01-03'], ['周一', '01-04'],
+      ['今天', '12-31'],
+      ['明天', '01-01'],
+      ['周六', '01-02'],
+      ['周日', '01-03'],
+      ['周一', '01-04'],
     ]);
     expect(days[13]).toStrictEqual(['周三', '01-13']);
     expect(w.find('.tsel__day--on').text()).toContain('12-31');
   });
 
-  it('loads today for its counsellor, greys today\'s past slots and picks the earliest bookable one', async () => {
+  it("loads today for its counsellor, greys today's past slots and picks the earliest bookable one", async () => {
     const load = vi.fn<SlotLoader>(async () => DAY_SLOTS);
     const { events, grey, picked } = setup(load);
     await flushPromises();
@@ -61,7 +67,11 @@ describe('timeSelector', () => {
   it('toggles slots in picking order and emits the day with the ids each time', async () => {
     const { w, events, picked } = setup(async () => DAY_SLOTS);
     await flushPromises();
-    const tap = (start: string) => w.findAll('.tsel__slot').find((s) => s.text().startsWith(start))!.trigger('click');
+    const tap = (start: string) =>
+      w
+        .findAll('.tsel__slot')
+        .find((s) => s.text().startsWith(start))!
+        .trigger('click');
     await tap('16:00');
     await tap('15:00');
     await tap('15:00');
@@ -76,7 +86,10 @@ describe('timeSelector', () => {
     const { w, events } = setup(async () => DAY_SLOTS);
     await flushPromises();
     for (const start of ['14:00', '17:00']) {
-      await w.findAll('.tsel__slot').find((s) => s.text().startsWith(start))!.trigger('click');
+      await w
+        .findAll('.tsel__slot')
+        .find((s) => s.text().startsWith(start))!
+        .trigger('click');
     }
     expect(showToast).toHaveBeenCalledTimes(2);
     expect(showToast).toHaveBeenCalledWith({ title: '当前时间不可选', icon: 'none', duration: 1000 });
@@ -145,7 +158,8 @@ describe('timeSelector', () => {
   });
 
   describe('says why the grid stands as it does', () => {
-    const hint = (w: ReturnType<typeof setup>['w']) => (w.find('.tsel__hint').exists() ? w.find('.tsel__hint').text() : null);
+    const hint = (w: ReturnType<typeof setup>['w']) =>
+      w.find('.tsel__hint').exists() ? w.find('.tsel__hint').text() : null;
 
     it('the default pick says so until the grid is touched, and again for each new day', async () => {
       const { w } = setup(async () => DAY_SLOTS);
@@ -163,7 +177,9 @@ describe('timeSelector', () => {
       ['today, late in the day', 0, '今日已无可约时段，请选择其他日期'],
       ['another day, all taken', 1, '当天时段已约满，请选择其他日期'],
     ])('%s: no slot can be picked and the grid says so', async (_, dayIndex, text) => {
-      const { w } = setup(async (f) => (f.day === '12-31' ? [slot(11, '09:00'), slot(12, '14:00')] : [slot(21, '09:00', 0)]));
+      const { w } = setup(async (f) =>
+        f.day === '12-31' ? [slot(11, '09:00'), slot(12, '14:00')] : [slot(21, '09:00', 0)],
+      );
       await flushPromises();
       if (dayIndex > 0) {
         await w.findAll('.tsel__day')[dayIndex]!.trigger('click');

@@ -27,8 +27,15 @@ export function useListSearch(placeholderText: string, search: () => void) {
   onUnload(() => clearTimeout(timer));
 
   return {
-    typed, keyword, placeholder, onInput,
-    onFocus: () => { placeholder.value = ''; },
-    onBlur: () => { placeholder.value = placeholderText; },
+    typed,
+    keyword,
+    placeholder,
+    onInput,
+    onFocus: () => {
+      placeholder.value = '';
+    },
+    onBlur: () => {
+      placeholder.value = placeholderText;
+    },
   };
 }

@@ -6,7 +6,9 @@ export function useNow(everyMs = 1000): Ref<number> {
   let timer: ReturnType<typeof setInterval> | undefined;
   onMounted(() => {
     now.value = Date.now();
-    timer = setInterval(() => { now.value = Date.now(); }, everyMs);
+    timer = setInterval(() => {
+      now.value = Date.now();
+    }, everyMs);
   });
   onBeforeUnmount(() => clearInterval(timer));
   return now;

@@ -6,8 +6,10 @@ import { usePagedList, pageFromEnvelope, type PageRows } from './usePagedList';
 
 /** A loader whose replies the test hands out one by one, in any order. */
 function controlled() {
-  const calls: Array<{ page: number; resolve: (r: PageRows<string> | null) => void; reject: (e: unknown) => void }> = [];
-  const load = (page: number) => new Promise<PageRows<string> | null>((resolve, reject) => calls.push({ page, resolve, reject }));
+  const calls: Array<{ page: number; resolve: (r: PageRows<string> | null) => void; reject: (e: unknown) => void }> =
+    [];
+  const load = (page: number) =>
+    new Promise<PageRows<string> | null>((resolve, reject) => calls.push({ page, resolve, reject }));
   return { calls, load };
 }
 const rows = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
@@ -106,29 +108,35 @@ describe('usePagedList', () => {
   it.each([
     ['fails', (c: { reject(e: unknown): void }) => c.reject(new Error('offline'))],
     ['is refused', (c: { resolve(v: null): void }) => c.resolve(null)],
-  ])('a reload for another filter keeps the old rows while page 1 is on its way and drops them when it %s', async (_how, end) => {
-    const { calls, load } = controlled();
-    const list = usePagedList<string>(load);
-    void list.reload();
-    calls[0]!.resolve({ rows: ['other filter'], total: 1 });
-    await new Promise((r) => setTimeout(r));
-    void list.reload({ refilter: true });
-    expect(list.items.value).toStrictEqual(['other filter']);
-    end(calls[1]! as never);
-    await new Promise((r) => setTimeout(r));
-    expect([list.items.value, list.state.value, list.loaded.value]).toStrictEqual([[], 'error', false]);
-    // The same filter failing again later keeps what it shows.
-    void list.retry();
-    calls[2]!.resolve({ rows: ['new filter'], total: 2 });
-    await new Promise((r) => setTimeout(r));
-    void list.next();
-    calls[3]!.reject(new Error('offline'));
-    await new Promise((r) => setTimeout(r));
-    expect(list.items.value).toStrictEqual(['new filter']);
-  });
+  ])(
+    'a reload for another filter keeps the old rows while page 1 is on its way and drops them when it %s',
+    async (_how, end) => {
+      const { calls, load } = controlled();
+      const list = usePagedList<string>(load);
+      void list.reload();
+      calls[0]!.resolve({ rows: ['other filter'], total: 1 });
+      await new Promise((r) => setTimeout(r));
+      void list.reload({ refilter: true });
+      expect(list.items.value).toStrictEqual(['other filter']);
+      end(calls[1]! as never);
+      await new Promise((r) => setTimeout(r));
+      expect([list.items.value, list.state.value, list.loaded.value]).toStrictEqual([[], 'error', false]);
+      // The same filter failing again later keeps what it shows.
+      void list.retry();
+      calls[2]!.resolve({ rows: ['new filter'], total: 2 });
+      await new Promise((r) => setTimeout(r));
+      void list.next();
+      calls[3]!.reject(new Error('offline'));
+      await new Promise((r) => setTimeout(r));
+      expect(list.items.value).toStrictEqual(['new filter']);
+    },
+  );
 
   it('reads envelopes: code 1 with a missing list is an empty page, other codes are refusals', () => {
-    expect(pageFromEnvelope({ code: 1, msg: '', data: { data: [1, 2], total: 7 } })).toStrictEqual({ rows: [1, 2], total: 7 });
+    expect(pageFromEnvelope({ code: 1, msg: '', data: { data: [1, 2], total: 7 } })).toStrictEqual({
+      rows: [1, 2],
+      total: 7,
+    });
     expect(pageFromEnvelope({ code: 1, msg: '', data: null })).toStrictEqual({ rows: [], total: 0 });
     expect(pageFromEnvelope({ code: 0, msg: '不行', data: { data: [1], total: 1 } })).toBeNull();
     expect(pageFromEnvelope({ code: '1', msg: '', data: { data: [1], total: 1 } } as never)).toBeNull();

@@ -13,7 +13,7 @@ describe('api', () => {
     lib.$http.post = post as unknown as Lib['$http']['post'];
   });
 
-  it('sends the key\'s path with the session exactly when the table says every caller does', async () => {
+  it("sends the key's path with the session exactly when the table says every caller does", async () => {
     await api('orderList', { page: 1, limit: 10, type: 1 });
     await api('menu', { page: 1, leixing: 1, limit: 100 });
     await api('counselorShare', { id: 1, path: '/pages/consultant/detail?id=1' });

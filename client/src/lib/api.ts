@@ -20,11 +20,17 @@ export type FieldsArg<K extends ApiKey> = {} extends FieldsOf<K> ? [fields?: Fie
 /** Keys some screens send with the session and some without (`mixed` in the table). */
 export type MixedKey = { [K in ApiKey]: (typeof endpoints)[K]['token'] extends 'mixed' ? K : never }[ApiKey];
 
-function call<K extends ApiKey>(key: K, fields: FieldsOf<K> | undefined, needLogin: boolean): Promise<Envelope<ReplyOf<K>>> {
+function call<K extends ApiKey>(
+  key: K,
+  fields: FieldsOf<K> | undefined,
+  needLogin: boolean,
+): Promise<Envelope<ReplyOf<K>>> {
   const http = useLib().$http;
   const url = endpoints[key].path;
   const data = (fields ?? {}) as Fields;
-  return takeEarly<ReplyOf<K>>(url, data, needLogin, http.sessionToken()) ?? http.post<ReplyOf<K>>({ url, data, needLogin });
+  return (
+    takeEarly<ReplyOf<K>>(url, data, needLogin, http.sessionToken()) ?? http.post<ReplyOf<K>>({ url, data, needLogin })
+  );
 }
 
 /**
@@ -51,7 +57,9 @@ export function startCall<K extends ApiKey>(key: K, ...[fields]: FieldsArg<K>): 
   const url = endpoints[key].path;
   const data = (fields ?? {}) as Fields;
   const needLogin = endpoints[key].token === 'yes';
-  return startEarly(url, data, needLogin, http.sessionToken(), () => http.post({ url, data, needLogin })) as Promise<Envelope<ReplyOf<K>>>;
+  return startEarly(url, data, needLogin, http.sessionToken(), () => http.post({ url, data, needLogin })) as Promise<
+    Envelope<ReplyOf<K>>
+  >;
 }
 
 /** The absolute URL of an upload endpoint (the platform's upload facility does not go through the pipeline). */
@@ -63,7 +71,9 @@ export const uploadUrl = (key: UploadKey): string => `${$config.api}${endpoints[
  * the server's refusal text ('' when it gave none). Rejects on a transport failure.
  */
 export async function upload(
-  key: UploadKey, file: Blob, header: Record<string, string> = {},
+  key: UploadKey,
+  file: Blob,
+  header: Record<string, string> = {},
 ): Promise<{ ok: true; data: UploadData } | { ok: false; msg: string }> {
   const res = await uploadFile({ url: uploadUrl(key), file, name: 'file', header });
   let reply: Partial<Envelope<Partial<UploadData> | null>> | null;

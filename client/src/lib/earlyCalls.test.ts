@@ -77,7 +77,16 @@ describe('calls started ahead of their screen', () => {
   });
 
   it.each([
-    ['/pages/index/index', ['api/counsel.banner/index', 'api/counsel.type/rec_index', 'api/counsel.type/index', 'api/counsel.teacher/rec_index', 'api/counsel.teacher/rec_index']],
+    [
+      '/pages/index/index',
+      [
+        'api/counsel.banner/index',
+        'api/counsel.type/rec_index',
+        'api/counsel.type/index',
+        'api/counsel.teacher/rec_index',
+        'api/counsel.teacher/rec_index',
+      ],
+    ],
     ['/pages/consultant/list', ['api/counsel.type/index', 'api/counsel.teacher/index', 'api/counsel.teacher/index']],
     ['/pages/consultant/detail?id=7', ['api/counsel.teacher/info', 'api/counsel.pinglun1/index']],
     ['/pages/chat/news', ['api/counsel.news/index']],
@@ -88,7 +97,13 @@ describe('calls started ahead of their screen', () => {
   });
 
   it.each([
-    ['a seed portrait', '/media/counsellors/07.jpg', ['/media/counsellors/07-360.webp 360w, /media/counsellors/07-750.webp 750w, /media/counsellors/07-1170.webp 1170w']],
+    [
+      'a seed portrait',
+      '/media/counsellors/07.jpg',
+      [
+        '/media/counsellors/07-360.webp 360w, /media/counsellors/07-750.webp 750w, /media/counsellors/07-1170.webp 1170w',
+      ],
+    ],
     ['an uploaded portrait', '/uploads/ab/cd.jpg', []],
   ])('launching on the detail starts fetching %s with its reply', async (_what, image, sets) => {
     document.head.querySelectorAll('link[rel=preload]').forEach((l) => l.remove());

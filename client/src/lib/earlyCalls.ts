@@ -26,7 +26,11 @@ const started = new Map<string, Started>();
 
 /** One id per distinct request: the path, whether the session is sent, and the fields in a fixed order. */
 function callId(path: string, data: Fields, needLogin: boolean): string {
-  const sorted = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  const sorted = Object.fromEntries(
+    Object.entries(data)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
   return `${needLogin ? 'S' : '-'} ${path}?${encodeForm(sorted)}`;
 }
 
@@ -34,7 +38,13 @@ function callId(path: string, data: Fields, needLogin: boolean): string {
  * Sends a call now (through `send`) and keeps its reply for the first caller of the same
  * call; returns that reply. A call already waiting is not sent twice.
  */
-export function startEarly(path: string, data: Fields, needLogin: boolean, token: string, send: () => Promise<Envelope<unknown>>): Promise<Envelope<unknown>> {
+export function startEarly(
+  path: string,
+  data: Fields,
+  needLogin: boolean,
+  token: string,
+  send: () => Promise<Envelope<unknown>>,
+): Promise<Envelope<unknown>> {
   const id = callId(path, data, needLogin);
   const waiting = started.get(id);
   if (waiting) return waiting.reply;
@@ -47,7 +57,12 @@ export function startEarly(path: string, data: Fields, needLogin: boolean, token
 }
 
 /** The reply of a waiting call identical to this one, taken out of waiting; undefined when there is none. */
-export function takeEarly<T>(path: string, data: Fields, needLogin: boolean, token: string): Promise<Envelope<T>> | undefined {
+export function takeEarly<T>(
+  path: string,
+  data: Fields,
+  needLogin: boolean,
+  token: string,
+): Promise<Envelope<T>> | undefined {
   if (started.size === 0) return undefined;
   const id = callId(path, data, needLogin);
   const call = started.get(id);

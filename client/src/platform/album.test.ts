@@ -31,7 +31,9 @@ describe('browser album', () => {
 
   it('downloads the picture under the name of its path, and fails on an HTTP error', async () => {
     const fetchMock = vi.fn(async (url: string) =>
-      url.includes('missing') ? new Response('no', { status: 404 }) : new Response(png, { headers: { 'Content-Type': 'image/png' } }),
+      url.includes('missing')
+        ? new Response('no', { status: 404 })
+        : new Response(png, { headers: { 'Content-Type': 'image/png' } }),
     );
     vi.stubGlobal('fetch', fetchMock);
     const file = await browserAlbum.downloadFile('http://127.0.0.1:8080/uploads/posters/t1-ab12.png?x=1');
@@ -51,13 +53,17 @@ describe('browser album', () => {
   });
 
   it('a dismissed share sheet is a failure, not a download', async () => {
-    stubShare(async () => { throw new DOMException('cancelled', 'AbortError'); });
+    stubShare(async () => {
+      throw new DOMException('cancelled', 'AbortError');
+    });
     await expect(browserAlbum.saveImageToPhotosAlbum(new File([png], 'p.png'))).rejects.toThrow('cancelled');
     expect(clicked).toHaveLength(0);
   });
 
   type Share = ((d: ShareData) => Promise<void>) | undefined;
-  const notAllowed: Share = async () => { throw new DOMException('no activation', 'NotAllowedError'); };
+  const notAllowed: Share = async () => {
+    throw new DOMException('no activation', 'NotAllowedError');
+  };
   it.each<[string, Share, boolean]>([
     ['no share at all', undefined, true],
     ['files not shareable', async () => undefined, false],

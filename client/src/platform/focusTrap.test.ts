@@ -4,16 +4,22 @@ import { trapFocus } from './focusTrap';
 /** A page with a button behind and a dialog holding `inner` buttons; happy-dom lays nothing out, so every box counts as shown. */
 function page(inner = 2) {
   document.body.innerHTML = `<button id="behind">behind</button><div id="dlg">${Array.from({ length: inner }, (_, i) => `<button id="b${i}">b${i}</button>`).join('')}</div>`;
-  for (const el of document.querySelectorAll('button, #dlg')) (el as HTMLElement).getClientRects = () => [{}] as unknown as DOMRectList;
+  for (const el of document.querySelectorAll('button, #dlg'))
+    (el as HTMLElement).getClientRects = () => [{}] as unknown as DOMRectList;
   const behind = document.getElementById('behind')!;
   behind.focus();
   return { behind, dlg: document.getElementById('dlg')! };
 }
 
-const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+const tab = (shiftKey = false) =>
+  document.activeElement!.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+  );
 
 describe('focus trap', () => {
-  afterEach(() => { document.body.innerHTML = ''; });
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
 
   it('moves the focus in, goes round the dialog with Tab and Shift+Tab, and gives it back on release', () => {
     const { behind, dlg } = page(2);

@@ -6,8 +6,15 @@
  */
 
 const FOCUSABLE = [
-  'a[href]', 'button:not([disabled])', 'input:not([disabled]):not([type="hidden"])', 'select:not([disabled])',
-  'textarea:not([disabled])', '[tabindex]:not([tabindex="-1"])', 'audio[controls]', 'video[controls]', '[contenteditable="true"]',
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+  'audio[controls]',
+  'video[controls]',
+  '[contenteditable="true"]',
 ].join(',');
 
 export interface FocusTrapOptions {
@@ -34,7 +41,8 @@ export function focusables(container: HTMLElement): HTMLElement[] {
 }
 
 function focusInto(trap: Trap): void {
-  const target = trap.opts.initial && trap.container.contains(trap.opts.initial) ? trap.opts.initial : focusables(trap.container)[0];
+  const target =
+    trap.opts.initial && trap.container.contains(trap.opts.initial) ? trap.opts.initial : focusables(trap.container)[0];
   if (target) {
     target.focus();
     return;

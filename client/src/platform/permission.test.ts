@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { activeTip, addPermissionListener, setPermissionTips, watchFilePickers, type CompletionReport } from './permission';
+import {
+  activeTip,
+  addPermissionListener,
+  setPermissionTips,
+  watchFilePickers,
+  type CompletionReport,
+} from './permission';
 
 const TIPS = {
   'android.permission.CAMERA': 'camera tip',
@@ -41,7 +47,9 @@ describe('file pickers', () => {
     input.dispatchEvent(new Event('cancel'));
     await settle();
     expect(activeTip.html).toEqual([]);
-    expect(reports).toEqual([{ 'android.permission.READ_MEDIA_IMAGES': 'granted', 'android.permission.READ_EXTERNAL_STORAGE': 'granted' }]);
+    expect(reports).toEqual([
+      { 'android.permission.READ_MEDIA_IMAGES': 'granted', 'android.permission.READ_EXTERNAL_STORAGE': 'granted' },
+    ]);
 
     input.click();
     input.dispatchEvent(new Event('change'));

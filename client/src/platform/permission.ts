@@ -55,7 +55,10 @@ export function addPermissionListener(listener: PermissionListener): () => void 
   return () => listeners.delete(listener);
 }
 
-function emit<K extends keyof PermissionListener>(name: K, arg: Parameters<NonNullable<PermissionListener[K]>>[0]): void {
+function emit<K extends keyof PermissionListener>(
+  name: K,
+  arg: Parameters<NonNullable<PermissionListener[K]>>[0],
+): void {
   for (const l of [...listeners]) {
     try {
       (l[name] as ((a: typeof arg) => void) | undefined)?.(arg);

@@ -26,11 +26,17 @@ describe('request', () => {
       statusCode: 500,
       data: 'nope',
     });
-    expect(fetchMock).toHaveBeenCalledWith('/x', expect.objectContaining({ method: 'POST', body: 'a=1', headers: { token: 't' } }));
+    expect(fetchMock).toHaveBeenCalledWith(
+      '/x',
+      expect.objectContaining({ method: 'POST', body: 'a=1', headers: { token: 't' } }),
+    );
   });
 
   it('rejects on transport failure and on time-out', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(request({ url: '/x' })).rejects.toMatchObject({ timedOut: false });
 
     vi.useFakeTimers();

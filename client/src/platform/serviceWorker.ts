@@ -17,7 +17,9 @@ function offer(worker: ServiceWorker, accepted: { value: boolean }): void {
   updateOffer.ready = true;
 }
 
-export async function registerServiceWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): Promise<void> {
+export async function registerServiceWorker(
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+): Promise<void> {
   if (!container) return;
   const accepted = { value: false };
   // The first install also takes over the page; only a change the user asked for reloads it.

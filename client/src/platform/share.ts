@@ -41,7 +41,12 @@ export const REFERRAL_SHARE_ENTRIES: readonly ShareEntry[] = [
 ];
 
 /** The mini program card of the referral share: program id, its page, the web page for old WeChat versions, the release version. */
-export const MINI_PROGRAM_CARD = { id: '123', path: '/pages/list/detail', webUrl: '/#/pages/list/detail', type: 0 } as const;
+export const MINI_PROGRAM_CARD = {
+  id: '123',
+  path: '/pages/list/detail',
+  webUrl: '/#/pages/list/detail',
+  type: 0,
+} as const;
 
 const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 

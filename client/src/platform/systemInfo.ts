@@ -27,11 +27,7 @@ const BRANDS: ReadonlyArray<[RegExp, string]> = [
 ];
 
 export function detectSystemInfo(userAgent: string): Pick<SystemInfo, 'brand' | 'platform'> {
-  const platform = /iphone|ipad|ipod/i.test(userAgent)
-    ? 'ios'
-    : /android/i.test(userAgent)
-      ? 'android'
-      : 'web';
+  const platform = /iphone|ipad|ipod/i.test(userAgent) ? 'ios' : /android/i.test(userAgent) ? 'android' : 'web';
   const brand = BRANDS.find(([re]) => re.test(userAgent))?.[1] ?? '';
   return { brand, platform };
 }

@@ -16,14 +16,24 @@ describe('ui', () => {
   it('maps toast icons to Vant types with a 1500 ms default, as status messages', async () => {
     showToast({ title: '请求出错' });
     await arrived();
-    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '请求出错', type: 'text', duration: 1500, role: 'status' }));
+    expect(vantToast).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: '请求出错', type: 'text', duration: 1500, role: 'status' }),
+    );
     showToast({ title: '保存成功', icon: 'success', duration: 2000 });
     await arrived();
-    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'success', duration: 2000, icon: expect.stringMatching(/^data:image\/svg\+xml,/) }));
+    expect(vantToast).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        type: 'success',
+        duration: 2000,
+        icon: expect.stringMatching(/^data:image\/svg\+xml,/),
+      }),
+    );
     // The failure mark is a picture too, never a glyph of the library's icon font.
     showToast({ title: '失败', icon: 'error' });
     await arrived();
-    expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'fail', icon: expect.stringContaining('%3Csvg') }));
+    expect(vantToast).toHaveBeenLastCalledWith(
+      expect.objectContaining({ type: 'fail', icon: expect.stringContaining('%3Csvg') }),
+    );
     showToast({ title: '提示' });
     await arrived();
     expect(vantToast).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'text', icon: undefined }));
@@ -33,7 +43,9 @@ describe('ui', () => {
   it('showModal resolves confirm or cancel and never rejects', async () => {
     vi.mocked(showDialog).mockResolvedValueOnce('confirm');
     await expect(showModal({ content: '确定删除？' })).resolves.toEqual({ confirm: true, cancel: false });
-    expect(showDialog).toHaveBeenLastCalledWith(expect.objectContaining({ title: '提示', message: '确定删除？', showCancelButton: true }));
+    expect(showDialog).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: '提示', message: '确定删除？', showCancelButton: true }),
+    );
     vi.mocked(showDialog).mockRejectedValueOnce('cancel');
     await expect(showModal({ content: 'x', showCancel: false })).resolves.toEqual({ confirm: false, cancel: true });
   });
@@ -54,8 +66,12 @@ describe('ui', () => {
     vi.mocked(vantToast).mockClear();
     vi.mocked(closeToast).mockClear();
     const order: string[] = [];
-    vi.mocked(vantToast).mockImplementation(((o: { message: string }) => { order.push(`show ${o.message}`); }) as never);
-    vi.mocked(closeToast).mockImplementation((() => { order.push('close'); }) as never);
+    vi.mocked(vantToast).mockImplementation(((o: { message: string }) => {
+      order.push(`show ${o.message}`);
+    }) as never);
+    vi.mocked(closeToast).mockImplementation((() => {
+      order.push('close');
+    }) as never);
     showLoading('获取中');
     hideLoading();
     showToast({ title: '保存成功', icon: 'success' });

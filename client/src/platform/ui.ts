@@ -43,14 +43,16 @@ export function showToast(opts: ToastOptions): void {
   loadingShown = false;
   const icon = opts.icon ?? 'none';
   const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon;
-  void vant().then((v) => v.showToast({
-    ...STATUS,
-    message: opts.title,
-    type,
-    icon: type === 'success' || type === 'fail' ? v.TOAST_ICONS[type] : undefined,
-    duration: opts.duration ?? 1500,
-    forbidClick: icon === 'loading',
-  }));
+  void vant().then((v) =>
+    v.showToast({
+      ...STATUS,
+      message: opts.title,
+      type,
+      icon: type === 'success' || type === 'fail' ? v.TOAST_ICONS[type] : undefined,
+      duration: opts.duration ?? 1500,
+      forbidClick: icon === 'loading',
+    }),
+  );
 }
 
 export interface ModalOptions {
@@ -74,24 +76,27 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
   const showCancel = opts.showCancel ?? true;
   const returnTo = document.activeElement;
   let release = () => {};
-  return vant().then((v) => {
-    const closed = v.showDialog({
-      title: opts.title ?? '提示',
-      message: opts.content,
-      showCancelButton: showCancel,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-    });
-    // The library draws its one dialog on the next render.
-    void nextTick(() => {
-      const dialog = document.querySelector<HTMLElement>('.van-dialog');
-      if (dialog) release = trapFocus(dialog, { returnTo });
-    });
-    return closed;
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  ).finally(() => release());
+  return vant()
+    .then((v) => {
+      const closed = v.showDialog({
+        title: opts.title ?? '提示',
+        message: opts.content,
+        showCancelButton: showCancel,
+        confirmButtonText: opts.confirmText ?? '确定',
+        cancelButtonText: opts.cancelText ?? '取消',
+      });
+      // The library draws its one dialog on the next render.
+      void nextTick(() => {
+        const dialog = document.querySelector<HTMLElement>('.van-dialog');
+        if (dialog) release = trapFocus(dialog, { returnTo });
+      });
+      return closed;
+    })
+    .then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
+    .finally(() => release());
 }
 
 /** A loading indicator that stays, and blocks taps, until `hideLoading()`. */

@@ -69,7 +69,11 @@ function onceFor(mark: string, url: string, storage: ChunkFailureDeps['storage']
  * `reopen` loads the app afresh with the screen that was being opened on top (the caller
  * knows how the screen was being opened).
  */
-export async function handleChunkFailure(err: unknown, reopen: () => void, deps: ChunkFailureDeps = browserDeps()): Promise<void> {
+export async function handleChunkFailure(
+  err: unknown,
+  reopen: () => void,
+  deps: ChunkFailureDeps = browserDeps(),
+): Promise<void> {
   const url = failedFileUrl(err);
   log('screen code did not load', url ?? (err instanceof Error ? err.message : err));
   const state = url ? await deps.probe(url) : 'unreachable';

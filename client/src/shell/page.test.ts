@@ -6,8 +6,12 @@ describe('a screen receives its route query', () => {
   it('as text, any field possibly missing, whatever type the opener sent', () => {
     // `go('pages/layout/index', { expired: 1 })` arrives as the text "1".
     expectTypeOf<ReceivedQuery<'pages/layout/index'>>().toEqualTypeOf<{ readonly expired?: string }>();
-    expectTypeOf<ReceivedQuery<'pages/consultant/information'>>()
-      .toEqualTypeOf<{ readonly teacher_id?: string; readonly service_id?: string; readonly day?: string; readonly times_id?: string }>();
+    expectTypeOf<ReceivedQuery<'pages/consultant/information'>>().toEqualTypeOf<{
+      readonly teacher_id?: string;
+      readonly service_id?: string;
+      readonly day?: string;
+      readonly times_id?: string;
+    }>();
     expectTypeOf<ReceivedQuery<'pages/chat/news'>>().toEqualTypeOf<Record<never, never>>();
   });
 });

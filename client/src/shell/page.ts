@@ -8,7 +8,9 @@ import { inject, type InjectionKey, type Ref } from 'vue';
 import type { ReceivedQuery, RouteName } from '@protocol/routes';
 import type { Query, ScreenEntry } from './stack';
 
-export interface PageScrollEvent { scrollTop: number }
+export interface PageScrollEvent {
+  scrollTop: number;
+}
 
 export interface PageHooks {
   load: Array<(query: Query) => void>;
@@ -67,11 +69,21 @@ export function usePageOptional(): PageContext | null {
 export const onLoad = <R extends RouteName = never>(fn: (query: ReceivedQuery<R>) => void) => {
   usePage().hooks.load.push(fn as (query: Query) => void);
 };
-export const onShow = (fn: () => void) => { usePage().hooks.show.push(fn); };
-export const onHide = (fn: () => void) => { usePage().hooks.hide.push(fn); };
-export const onUnload = (fn: () => void) => { usePage().hooks.unload.push(fn); };
-export const onPageScroll = (fn: (ev: PageScrollEvent) => void) => { usePage().hooks.pageScroll.push(fn); };
-export const onReachBottom = (fn: () => void) => { usePage().hooks.reachBottom.push(fn); };
+export const onShow = (fn: () => void) => {
+  usePage().hooks.show.push(fn);
+};
+export const onHide = (fn: () => void) => {
+  usePage().hooks.hide.push(fn);
+};
+export const onUnload = (fn: () => void) => {
+  usePage().hooks.unload.push(fn);
+};
+export const onPageScroll = (fn: (ev: PageScrollEvent) => void) => {
+  usePage().hooks.pageScroll.push(fn);
+};
+export const onReachBottom = (fn: () => void) => {
+  usePage().hooks.reachBottom.push(fn);
+};
 export const onBackPress = (fn: (ev: { from: 'navigateBack' | 'backbutton' }) => boolean | void) => {
   usePage().hooks.backPress.push(fn);
 };

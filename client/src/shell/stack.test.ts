@@ -47,7 +47,9 @@ async function fresh() {
 const routesOf = (s: ScreenStack) => s.pages.map((p) => p.route);
 
 describe('screen stack', () => {
-  beforeEach(() => { events = []; });
+  beforeEach(() => {
+    events = [];
+  });
 
   it('opens on the home tab and runs load then show', async () => {
     await fresh();
@@ -59,7 +61,10 @@ describe('screen stack', () => {
     const order: string[] = [];
     const s = new ScreenStack();
     s.configure({
-      loader: async (def) => { order.push(`load ${def.route}`); return screenFor(def); },
+      loader: async (def) => {
+        order.push(`load ${def.route}`);
+        return screenFor(def);
+      },
       startsOn: (url) => order.push(`starts on ${url}`),
     });
     await s.start(false);
@@ -70,14 +75,16 @@ describe('screen stack', () => {
     const w = await fresh();
     events = [];
     await stack.push('/pages/consultant/detail?id=3');
-    await nextTick(); await nextTick();
+    await nextTick();
+    await nextTick();
     expect(routesOf(stack)).toEqual(['pages/index/index', 'pages/consultant/detail']);
     expect(events).toEqual(['hide index/index', 'load consultant/detail {"id":"3"}', 'show consultant/detail']);
     expect(w.findAll('.screen')).toHaveLength(2);
 
     events = [];
     await stack.back();
-    await nextTick(); await nextTick();
+    await nextTick();
+    await nextTick();
     expect(routesOf(stack)).toEqual(['pages/index/index']);
     expect(events).toEqual(['unload consultant/detail', 'show index/index']);
   });
@@ -88,7 +95,8 @@ describe('screen stack', () => {
     await stack.switchTab('/pages/kecheng/list');
     await stack.push('/pages/kecheng/detail?id=1');
     await stack.switchTab('/pages/index/index');
-    await nextTick(); await nextTick();
+    await nextTick();
+    await nextTick();
     expect(routesOf(stack)).toEqual(['pages/index/index']);
     expect(stack.pages[0]!.key).toBe(homeKey);
     expect(events.filter((e) => e === 'load index/index')).toHaveLength(1);
@@ -104,7 +112,8 @@ describe('screen stack', () => {
     await stack.switchTab('/pages/my/index');
     await stack.push('/pages/my/about?name=private');
     await stack.relaunch('/pages/layout/login');
-    await nextTick(); await nextTick();
+    await nextTick();
+    await nextTick();
     expect(routesOf(stack)).toEqual(['pages/layout/login']);
     expect(stack.tabs.size).toBe(0);
     for (const name of ['index/index', 'my/index', 'my/about']) expect(events).toContain(`unload ${name}`);
@@ -121,11 +130,45 @@ describe('screen stack', () => {
   });
 
   it.each([
-    ['back(n) stops at the bottom screen', async () => { await stack.push('/pages/my/about'); await stack.push('/pages/my/info'); await stack.back(5); }, ['pages/index/index']],
-    ['back on a tab screen leaves nothing to go back to', async () => { await stack.back(); }, ['pages/index/index']],
-    ['a non-tab screen opened alone goes home on back', async () => { await stack.relaunch('/pages/chat/news'); await stack.back(); }, ['pages/index/index']],
-    ['pushing a tab route switches to the tab', async () => { await stack.push('/pages/my/about'); await stack.push('/pages/consultant/list'); }, ['pages/consultant/list']],
-    ['an unknown route changes nothing', async () => { await stack.push('/pages/nope/nope'); }, ['pages/index/index']],
+    [
+      'back(n) stops at the bottom screen',
+      async () => {
+        await stack.push('/pages/my/about');
+        await stack.push('/pages/my/info');
+        await stack.back(5);
+      },
+      ['pages/index/index'],
+    ],
+    [
+      'back on a tab screen leaves nothing to go back to',
+      async () => {
+        await stack.back();
+      },
+      ['pages/index/index'],
+    ],
+    [
+      'a non-tab screen opened alone goes home on back',
+      async () => {
+        await stack.relaunch('/pages/chat/news');
+        await stack.back();
+      },
+      ['pages/index/index'],
+    ],
+    [
+      'pushing a tab route switches to the tab',
+      async () => {
+        await stack.push('/pages/my/about');
+        await stack.push('/pages/consultant/list');
+      },
+      ['pages/consultant/list'],
+    ],
+    [
+      'an unknown route changes nothing',
+      async () => {
+        await stack.push('/pages/nope/nope');
+      },
+      ['pages/index/index'],
+    ],
   ])('%s', async (_name, act, expected) => {
     await fresh();
     await act();
@@ -157,8 +200,15 @@ describe('repeated navigation', () => {
   it('a second tap on a screen that is still opening joins the first', async () => {
     await fresh();
     let arrive!: () => void;
-    const slow = new Promise<void>((r) => { arrive = r; });
-    stack.configure({ loader: async (def) => { if (def.route === 'pages/consultant/detail') await slow; return screenFor(def); } });
+    const slow = new Promise<void>((r) => {
+      arrive = r;
+    });
+    stack.configure({
+      loader: async (def) => {
+        if (def.route === 'pages/consultant/detail') await slow;
+        return screenFor(def);
+      },
+    });
     const first = stack.push('/pages/consultant/detail?id=3');
     const second = stack.push('/pages/consultant/detail?id=3');
     arrive();
@@ -194,8 +244,13 @@ describe('repeated navigation', () => {
     const failures: unknown[] = [];
     let fail = true;
     stack.configure({
-      loader: async (def) => { if (fail) throw new Error('chunk'); return screenFor(def); },
-      onLoadFailure: (err) => { failures.push(err); },
+      loader: async (def) => {
+        if (fail) throw new Error('chunk');
+        return screenFor(def);
+      },
+      onLoadFailure: (err) => {
+        failures.push(err);
+      },
     });
     await expect(stack.push('/pages/chat/news')).rejects.toThrow('chunk');
     expect(failures).toHaveLength(1);

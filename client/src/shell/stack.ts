@@ -42,7 +42,10 @@ export const REPEAT_MS = 500;
 /** Asked when a screen is about to be left by going back; true keeps the screen. */
 export type BackPressHandler = (from: 'navigateBack' | 'backbutton') => boolean;
 
-interface HistoryState { mrv: string; depth: number }
+interface HistoryState {
+  mrv: string;
+  depth: number;
+}
 
 /** What an address outside the registry opens: it keeps its address, so a reload says the same. */
 export const NOT_FOUND_TITLE = '页面不存在';
@@ -65,7 +68,9 @@ export function parseUrl(url: string): { route: string; query: Query } {
 }
 
 export function toUrl(route: string, query: Query): string {
-  const qs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
   return '/' + route + (qs ? '?' + qs : '');
 }
 
@@ -99,7 +104,12 @@ export class ScreenStack {
     return this.pages[this.pages.length - 1];
   }
 
-  configure(opts: { loader: ScreenLoader; notFound?: Component; onLoadFailure?: LoadFailureHandler; startsOn?: (url: string) => void }): void {
+  configure(opts: {
+    loader: ScreenLoader;
+    notFound?: Component;
+    onLoadFailure?: LoadFailureHandler;
+    startsOn?: (url: string) => void;
+  }): void {
     this.loader = opts.loader;
     if (opts.notFound) this.notFound = opts.notFound;
     if (opts.onLoadFailure) this.onLoadFailure = opts.onLoadFailure;
@@ -293,11 +303,21 @@ export class ScreenStack {
     return new Promise((resolve) => {
       this.selfPops++;
       let done = false;
-      const finish = () => { if (!done) { done = true; resolve(); } };
+      const finish = () => {
+        if (!done) {
+          done = true;
+          resolve();
+        }
+      };
       this.afterSelfPop = finish;
       history.go(steps);
       // history.go may not fire popstate (e.g. when there is no such entry): don't wait forever.
-      setTimeout(() => { if (!done) { this.selfPops = Math.max(0, this.selfPops - 1); finish(); } }, 400);
+      setTimeout(() => {
+        if (!done) {
+          this.selfPops = Math.max(0, this.selfPops - 1);
+          finish();
+        }
+      }, 400);
     });
   }
 
@@ -398,7 +418,9 @@ export class ScreenStack {
       urls.push(nav.url);
       try {
         sessionStorage.setItem(SAVED_KEY, JSON.stringify({ sid: this.sid, urls }));
-      } catch { /* without the saved stack the reload opens the screen alone */ }
+      } catch {
+        /* without the saved stack the reload opens the screen alone */
+      }
       const depth = urls.length - 1;
       if (nav.kind === 'push') history.pushState(this.state(depth), '', nav.url);
       else history.replaceState(this.state(depth), '', nav.url);

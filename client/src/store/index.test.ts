@@ -63,8 +63,18 @@ describe('session store persistence', () => {
 describe('the shown user', () => {
   const DEFAULT = expect.stringMatching(/\/static\/img\/touxiang\.png$/);
   it.each<[string, Record<string, string>, unknown, string]>([
-    ['the own picture and name over the WeChat ones', { avatar: '/a.png', avatarUrl: '/wx.png', nickname: '小明', nickName: '微信名' }, '/a.png', '小明'],
-    ['the WeChat ones when the own are empty', { avatar: '', avatarUrl: '/wx.png', nickname: '', nickName: '微信名' }, '/wx.png', '微信名'],
+    [
+      'the own picture and name over the WeChat ones',
+      { avatar: '/a.png', avatarUrl: '/wx.png', nickname: '小明', nickName: '微信名' },
+      '/a.png',
+      '小明',
+    ],
+    [
+      'the WeChat ones when the own are empty',
+      { avatar: '', avatarUrl: '/wx.png', nickname: '', nickName: '微信名' },
+      '/wx.png',
+      '微信名',
+    ],
     ['the default picture and no name when neither is there', {}, DEFAULT, ''],
   ])('shows %s', (_, user, avatar, nickname) => {
     const store = restart();

@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import { adminEndpoints, allows, type AdminKey } from '../../../protocol/admin/endpoints.js';
-import { adminContract, type AdminContract, type AdminReply, type AdminRequest } from '../../../protocol/admin/contract.js';
+import {
+  adminContract,
+  type AdminContract,
+  type AdminReply,
+  type AdminRequest,
+} from '../../../protocol/admin/contract.js';
 import type { Db } from '../db/index.js';
 import { envelopeSchema } from '../http/endpoint.js';
 import { fail, Refusal, type Envelope } from '../http/envelope.js';
@@ -64,13 +69,20 @@ export function adminValidationMessage(errors: readonly FastifySchemaValidationE
   if (pointer.length === 0) return '请求内容格式不正确';
   const f = titleAt(schema, pointer);
   switch (e.keyword) {
-    case 'required': return `请填写${f}`;
-    case 'minLength': return Number(p.limit) <= 1 ? `请填写${f}` : `${f}至少需要 ${String(p.limit)} 个字符`;
-    case 'maxLength': return `${f}不能超过 ${String(p.limit)} 个字符`;
-    case 'maxItems': return `${f}最多 ${String(p.limit)} 项`;
-    case 'minimum': return `${f}不能小于 ${String(p.limit)}`;
-    case 'maximum': return `${f}不能大于 ${String(p.limit)}`;
-    default: return `${f}格式不正确`;
+    case 'required':
+      return `请填写${f}`;
+    case 'minLength':
+      return Number(p.limit) <= 1 ? `请填写${f}` : `${f}至少需要 ${String(p.limit)} 个字符`;
+    case 'maxLength':
+      return `${f}不能超过 ${String(p.limit)} 个字符`;
+    case 'maxItems':
+      return `${f}最多 ${String(p.limit)} 项`;
+    case 'minimum':
+      return `${f}不能小于 ${String(p.limit)}`;
+    case 'maximum':
+      return `${f}不能大于 ${String(p.limit)}`;
+    default:
+      return `${f}格式不正确`;
   }
 }
 
@@ -80,7 +92,9 @@ export function adminValidationMessage(errors: readonly FastifySchemaValidationE
  * CSRF token checked on every call before the body is looked at.
  */
 export function defineAdmin<K extends AdminKey>(
-  app: FastifyInstance, key: K, handler: (ctx: AdminContext<K>) => AdminResult<K> | Promise<AdminResult<K>>,
+  app: FastifyInstance,
+  key: K,
+  handler: (ctx: AdminContext<K>) => AdminResult<K> | Promise<AdminResult<K>>,
 ): void {
   const terms: AdminContract = adminContract[key];
   const bodySchema = terms.multipart ? undefined : terms.request;
@@ -98,16 +112,22 @@ export function defineAdmin<K extends AdminKey>(
       const refused = refusal(key, operator, request);
       if (refused) return reply.code(refused.status).send(fail(refused.msg));
       let errors = request.validationError
-        ? (request.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? [] : null;
+        ? ((request.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? [])
+        : null;
       if (bodySchema && (request.body === undefined || request.body === null)) {
         request.body = {};
         const check = request.getValidationFunction('body');
-        errors = check && !check(request.body) ? (check.errors ?? []) as FastifySchemaValidationError[] : null;
+        errors = check && !check(request.body) ? ((check.errors ?? []) as FastifySchemaValidationError[]) : null;
       }
       if (errors) return fail(adminValidationMessage(errors, terms.request));
       try {
         const result = await handler({
-          body: (request.body ?? {}) as AdminRequest<K>, operator: operator as OperatorFor<K>, request, reply, db: app.db, now,
+          body: (request.body ?? {}) as AdminRequest<K>,
+          operator: operator as OperatorFor<K>,
+          request,
+          reply,
+          db: app.db,
+          now,
           audit: (db, change) => audit(db, operator!, request, change, now),
         });
         return (result as unknown) === reply || reply.sent ? reply : result;

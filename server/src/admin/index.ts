@@ -24,10 +24,17 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     try {
       html = await readFile(page);
     } catch {
-      return reply.code(503).type('text/plain; charset=utf-8').send('Marovel: the console is not built yet. Run "npm run build", then restart the server.\n');
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('Marovel: the console is not built yet. Run "npm run build", then restart the server.\n');
     }
-    return reply.header('content-security-policy', CONTENT_SECURITY_POLICY).header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+    return reply
+      .header('content-security-policy', CONTENT_SECURITY_POLICY)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(html);
   };
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
   app.get('/admin/', send);

@@ -45,16 +45,33 @@ export function readCookie(request: FastifyRequest, name = CONSOLE_COOKIE): stri
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
   const secure = originOf(request).startsWith('https:') ? '; Secure' : '';
-  reply.header('set-cookie', `${CONSOLE_COOKIE}=${value}; Path=/api/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
+  reply.header(
+    'set-cookie',
+    `${CONSOLE_COOKIE}=${value}; Path=/api/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`,
+  );
 }
 
 export async function startSession(
-  db: Db, request: FastifyRequest, reply: FastifyReply, operatorId: number, stage: Stage, now: number,
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  operatorId: number,
+  stage: Stage,
+  now: number,
 ): Promise<{ csrf: string }> {
   const token = randomBytes(32).toString('hex');
-  await db.insertInto('operator_sessions').values({
-    operator_id: operatorId, token_hash: hash(token), stage, pending_secret: null, created_at: now, last_used_at: now, revoked_at: null,
-  }).execute();
+  await db
+    .insertInto('operator_sessions')
+    .values({
+      operator_id: operatorId,
+      token_hash: hash(token),
+      stage,
+      pending_secret: null,
+      created_at: now,
+      last_used_at: now,
+      revoked_at: null,
+    })
+    .execute();
   setCookie(request, reply, token, CONSOLE_MAX_SECONDS);
   return { csrf: csrfOf(token) };
 }
@@ -67,17 +84,29 @@ export function clearCookie(request: FastifyRequest, reply: FastifyReply): void 
 export async function operatorOf(db: Db, request: FastifyRequest, now: number): Promise<Operator | null> {
   const token = readCookie(request);
   if (!token) return null;
-  const row = await db.selectFrom('operator_sessions as s').innerJoin('operators as o', 'o.id', 's.operator_id')
+  const row = await db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
     .select(['s.id as sessionId', 's.stage', 's.created_at', 's.last_used_at', 'o.id', 'o.name', 'o.role'])
-    .where('s.token_hash', '=', hash(token)).where('s.revoked_at', 'is', null).where('o.disabled_at', 'is', null)
+    .where('s.token_hash', '=', hash(token))
+    .where('s.revoked_at', 'is', null)
+    .where('o.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
-  if (now - Number(row.last_used_at) > CONSOLE_IDLE_SECONDS || now - Number(row.created_at) > CONSOLE_MAX_SECONDS) return null;
+  if (now - Number(row.last_used_at) > CONSOLE_IDLE_SECONDS || now - Number(row.created_at) > CONSOLE_MAX_SECONDS)
+    return null;
   // A use is written at most once a minute.
   if (now - Number(row.last_used_at) >= 60) {
     await db.updateTable('operator_sessions').set({ last_used_at: now }).where('id', '=', row.sessionId).execute();
   }
-  return { id: Number(row.id), name: row.name, role: row.role, sessionId: Number(row.sessionId), stage: row.stage, csrf: csrfOf(token) };
+  return {
+    id: Number(row.id),
+    name: row.name,
+    role: row.role,
+    sessionId: Number(row.sessionId),
+    stage: row.stage,
+    csrf: csrfOf(token),
+  };
 }
 
 export function csrfMatches(request: FastifyRequest, operator: Operator): boolean {
@@ -87,9 +116,15 @@ export function csrfMatches(request: FastifyRequest, operator: Operator): boolea
   return given.length === want.length && timingSafeEqual(given, want);
 }
 
-export async function endSessions(db: Db, where: { sessionId: number } | { operatorId: number }, now: number): Promise<void> {
+export async function endSessions(
+  db: Db,
+  where: { sessionId: number } | { operatorId: number },
+  now: number,
+): Promise<void> {
   const q = db.updateTable('operator_sessions').set({ revoked_at: now }).where('revoked_at', 'is', null);
-  await ('sessionId' in where ? q.where('id', '=', where.sessionId) : q.where('operator_id', '=', where.operatorId)).execute();
+  await (
+    'sessionId' in where ? q.where('id', '=', where.sessionId) : q.where('operator_id', '=', where.operatorId)
+  ).execute();
 }
 
 export const hashSecret = hash;

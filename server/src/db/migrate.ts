@@ -34,11 +34,13 @@ export function listMigrationFiles(dir: string = MIGRATIONS_DIR): { version: num
 }
 
 export async function loadMigrations(dir: string = MIGRATIONS_DIR): Promise<Migration[]> {
-  return Promise.all(listMigrationFiles(dir).map(async ({ version, name }) => {
-    const module = (await import(pathToFileURL(path.join(dir, name)).href)) as MigrationModule;
-    if (typeof module.up !== 'function') throw new Error(`migration ${name} exports no up()`);
-    return { version, name, module };
-  }));
+  return Promise.all(
+    listMigrationFiles(dir).map(async ({ version, name }) => {
+      const module = (await import(pathToFileURL(path.join(dir, name)).href)) as MigrationModule;
+      if (typeof module.up !== 'function') throw new Error(`migration ${name} exports no up()`);
+      return { version, name, module };
+    }),
+  );
 }
 
 /**
@@ -47,7 +49,11 @@ export async function loadMigrations(dir: string = MIGRATIONS_DIR): Promise<Migr
  * transaction, which no other writer can share. Every schema statement of both engines
  * is transactional, so a start that fails leaves no half-applied migration behind.
  */
-async function underMigrationLock<T>(db: Kysely<Tables>, engine: Engine, fn: (locked: Kysely<Tables>) => Promise<T>): Promise<T> {
+async function underMigrationLock<T>(
+  db: Kysely<Tables>,
+  engine: Engine,
+  fn: (locked: Kysely<Tables>) => Promise<T>,
+): Promise<T> {
   if (engine === 'postgres') {
     return db.transaction().execute(async (trx) => {
       await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':marovel migrations'))`.execute(trx);
@@ -83,23 +89,32 @@ export type FreshStep = (locked: Kysely<Tables>) => Promise<void>;
  * Returns the names applied now.
  */
 export async function migrate(
-  db: Kysely<Tables>, engine: Engine, migrations?: Migration[], onFresh?: FreshStep,
+  db: Kysely<Tables>,
+  engine: Engine,
+  migrations?: Migration[],
+  onFresh?: FreshStep,
 ): Promise<string[]> {
-  const list = migrations ?? await loadMigrations();
+  const list = migrations ?? (await loadMigrations());
   return underMigrationLock(db, engine, async (locked) => {
-    await locked.schema.createTable('schema_migrations').ifNotExists()
+    await locked.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
       .addColumn('version', 'integer', (c) => c.primaryKey())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('applied_at', 'bigint', (c) => c.notNull())
       .execute();
-    const done = new Set((await locked.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version));
+    const done = new Set(
+      (await locked.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version),
+    );
     const fresh = done.size === 0;
     const applied: string[] = [];
     for (const m of list) {
       if (done.has(m.version)) continue;
       await m.module.up(migrationContext(locked, engine));
-      await locked.insertInto('schema_migrations')
-        .values({ version: m.version, name: m.name, applied_at: Math.floor(Date.now() / 1000) }).execute();
+      await locked
+        .insertInto('schema_migrations')
+        .values({ version: m.version, name: m.name, applied_at: Math.floor(Date.now() / 1000) })
+        .execute();
       applied.push(m.name);
     }
     if (fresh && onFresh) await onFresh(locked);

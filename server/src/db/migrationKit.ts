@@ -30,9 +30,12 @@ export function migrationContext(db: Kysely<any>, engine: Engine): MigrationCont
   return {
     db,
     engine,
-    id: (table) => (engine === 'postgres'
-      ? table.addColumn('id', 'bigint', (c: ColumnDefinitionBuilder) => c.primaryKey().generatedByDefaultAsIdentity())
-      : table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement())) as typeof table,
+    id: (table) =>
+      (engine === 'postgres'
+        ? table.addColumn('id', 'bigint', (c: ColumnDefinitionBuilder) => c.primaryKey().generatedByDefaultAsIdentity())
+        : table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
+            c.primaryKey().autoIncrement(),
+          )) as typeof table,
     ref: 'bigint',
     time: 'bigint',
     codeText: engine === 'postgres' ? sql`text collate "C"` : 'text',

@@ -17,7 +17,11 @@ function cachingSqlite(raw: Database.Database): SqliteDatabase {
       // SQLite ends a transaction by itself when a write finds the disk full or fails to read
       // or write it; the builder's ROLLBACK after that would fail ("no transaction is active")
       // and hide the error that says why. Rolling back what is already rolled back does nothing.
-      if (sql === 'rollback') return { reader: false, run: () => (raw.inTransaction ? raw.prepare(sql).run() : { changes: 0, lastInsertRowid: 0 }) } as unknown as SqliteStatement;
+      if (sql === 'rollback')
+        return {
+          reader: false,
+          run: () => (raw.inTransaction ? raw.prepare(sql).run() : { changes: 0, lastInsertRowid: 0 }),
+        } as unknown as SqliteStatement;
       let stmt = statements.get(sql);
       if (!stmt) {
         stmt = raw.prepare(sql);

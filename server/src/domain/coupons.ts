@@ -74,12 +74,17 @@ function orderOpen(userId: number, order: CouponOrder | null): RuleResult {
  * The copy a request means on an order: the one applied there, else a claimed one, else
  * the one applied elsewhere or used (so the refusal can say why).
  */
-export function pickCopy<C extends Pick<CouponCopy, 'status' | 'order_id'>>(copies: readonly C[], orderId: number): C | null {
-  return copies.find((c) => c.status === CouponState.applied && c.order_id === orderId)
-    ?? copies.find((c) => c.status === CouponState.claimed)
-    ?? copies.find((c) => c.status === CouponState.applied)
-    ?? copies.find((c) => c.status === CouponState.used)
-    ?? null;
+export function pickCopy<C extends Pick<CouponCopy, 'status' | 'order_id'>>(
+  copies: readonly C[],
+  orderId: number,
+): C | null {
+  return (
+    copies.find((c) => c.status === CouponState.applied && c.order_id === orderId) ??
+    copies.find((c) => c.status === CouponState.claimed) ??
+    copies.find((c) => c.status === CouponState.applied) ??
+    copies.find((c) => c.status === CouponState.used) ??
+    null
+  );
 }
 
 /**
@@ -87,7 +92,11 @@ export function pickCopy<C extends Pick<CouponCopy, 'status' | 'order_id'>>(copi
  * to that order. The minimum is checked against the original price, not the running amount.
  */
 export function checkApply(
-  userId: number, copy: CouponCopy | null, order: CouponOrder | null, applied: readonly CouponCopy[], now: number,
+  userId: number,
+  copy: CouponCopy | null,
+  order: CouponOrder | null,
+  applied: readonly CouponCopy[],
+  now: number,
 ): RuleResult {
   const open = orderOpen(userId, order);
   if (!open.ok) return open;
@@ -111,6 +120,7 @@ export function checkRemove(userId: number, copy: CouponCopy | null, order: Coup
   const open = orderOpen(userId, order);
   if (!open.ok) return open;
   if (!copy || copy.user_id !== userId) return { ok: false, msg: COUPON_MSG.notFound };
-  if (copy.status !== CouponState.applied || copy.order_id !== order!.id) return { ok: false, msg: COUPON_MSG.notApplied };
+  if (copy.status !== CouponState.applied || copy.order_id !== order!.id)
+    return { ok: false, msg: COUPON_MSG.notApplied };
   return { ok: true };
 }

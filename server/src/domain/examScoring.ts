@@ -42,8 +42,7 @@ export interface ScoringTest {
 
 /** One question's answer as stored with the result: choices as option numbers, fill-in as its text. */
 export type StoredAnswer =
-  | { questionId: number; options: number[]; points: number }
-  | { questionId: number; text: string; points: 0 };
+  { questionId: number; options: number[]; points: number } | { questionId: number; text: string; points: 0 };
 
 export interface ScoredResult {
   score: number;

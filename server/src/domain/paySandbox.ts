@@ -54,8 +54,20 @@ export interface JsapiParams {
   paySign: string;
 }
 
-export function jsapiParams(appId: string, prepayId: string, key: string, now: number, nonceStr = nonce()): JsapiParams {
-  const fields = { appId, timeStamp: String(now), nonceStr, package: `prepay_id=${prepayId}`, signType: 'MD5' as const };
+export function jsapiParams(
+  appId: string,
+  prepayId: string,
+  key: string,
+  now: number,
+  nonceStr = nonce(),
+): JsapiParams {
+  const fields = {
+    appId,
+    timeStamp: String(now),
+    nonceStr,
+    package: `prepay_id=${prepayId}`,
+    signType: 'MD5' as const,
+  };
   return { ...fields, paySign: md5Sign(fields, key) };
 }
 
@@ -111,8 +123,14 @@ export function verifyNotice(body: unknown, key: string): PayNotice | null {
   if (!appid || !outTradeNo || !transactionId || !nonceStr || !tradeType || b.result_code !== 'SUCCESS') return null;
   if (!Number.isSafeInteger(totalFee) || totalFee < 0 || !Number.isSafeInteger(timeEnd)) return null;
   const fields: Omit<PayNotice, 'sign'> = {
-    appid, out_trade_no: outTradeNo, transaction_id: transactionId, total_fee: totalFee, trade_type: tradeType, result_code: 'SUCCESS',
-    nonce_str: nonceStr, time_end: timeEnd,
+    appid,
+    out_trade_no: outTradeNo,
+    transaction_id: transactionId,
+    total_fee: totalFee,
+    trade_type: tradeType,
+    result_code: 'SUCCESS',
+    nonce_str: nonceStr,
+    time_end: timeEnd,
   };
   return sameSignature(b.sign, hmacSign(fields, key)) ? { ...fields, sign: b.sign as string } : null;
 }
@@ -149,11 +167,15 @@ export type Settlement =
   | { kind: 'reject'; reason: 'trade' | 'amount' | 'transaction' };
 
 export function decideSettlement(
-  trade: TradeRecord | null, order: SettleOrder | null, paid: { total_fee: number; transaction_id: string },
+  trade: TradeRecord | null,
+  order: SettleOrder | null,
+  paid: { total_fee: number; transaction_id: string },
 ): Settlement {
   if (!trade || !order || order.id !== trade.order_id) return { kind: 'reject', reason: 'trade' };
   if (trade.status !== 'open') {
-    return trade.transaction_id === paid.transaction_id ? { kind: 'duplicate' } : { kind: 'reject', reason: 'transaction' };
+    return trade.transaction_id === paid.transaction_id
+      ? { kind: 'duplicate' }
+      : { kind: 'reject', reason: 'transaction' };
   }
   if (paid.total_fee !== trade.amount_fen) return { kind: 'reject', reason: 'amount' };
   if (order.status === OrderStatus.cancelled) return { kind: 'refund', reason: 'closed' };

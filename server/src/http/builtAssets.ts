@@ -58,7 +58,10 @@ export function registerBuiltAssets(app: FastifyInstance, dist: string, cacheCon
     const has = { br: held.br !== undefined, gzip: held.gzip !== undefined };
     app.get(`/assets/${name}`, async (request, reply) => {
       const encoding = pickEncoding(request.headers['accept-encoding'], has);
-      reply.header('content-type', held.type).header('cache-control', cacheControl).header('x-content-type-options', 'nosniff');
+      reply
+        .header('content-type', held.type)
+        .header('cache-control', cacheControl)
+        .header('x-content-type-options', 'nosniff');
       if (has.br || has.gzip) reply.header('vary', 'accept-encoding');
       if (!encoding) return reply.send(held.plain);
       return reply.header('content-encoding', encoding).send(held[encoding]);

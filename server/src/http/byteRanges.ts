@@ -28,7 +28,12 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /** Sends the file at `path`, whole or the range the request asks for, as `type`. */
-export async function sendFileRange(request: FastifyRequest, reply: FastifyReply, path: string, type: string): Promise<FastifyReply> {
+export async function sendFileRange(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  type: string,
+): Promise<FastifyReply> {
   const { size, mtime } = await stat(path);
   const h = request.headers.range;
   const range = parseRange(Array.isArray(h) ? h[0] : h, size);

@@ -28,7 +28,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
  */
 export function replyEncoding(request: FastifyRequest, size: number): Encoding | null {
   const accept = request.headers['accept-encoding'];
-  if (size < COMPRESS_MIN_BYTES || accept === undefined || request.headers['x-no-compression'] !== undefined) return null;
+  if (size < COMPRESS_MIN_BYTES || accept === undefined || request.headers['x-no-compression'] !== undefined)
+    return null;
   return negotiate(accept.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS);
 }
 
@@ -46,7 +47,8 @@ export class FinishedReply {
     reply.type('application/json; charset=utf-8');
     const encoding = replyEncoding(request, this.body.length);
     if (!encoding) return reply.send(this.body);
-    const packed = this.packed[encoding] ??= encoding === 'br' ? brotliCompressSync(this.body, BROTLI_OPTIONS) : gzipSync(this.body);
+    const packed = (this.packed[encoding] ??=
+      encoding === 'br' ? brotliCompressSync(this.body, BROTLI_OPTIONS) : gzipSync(this.body));
     return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(packed);
   }
 }

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import { endpoints, type EndpointKey } from '../../../protocol/endpoints.js';
-import { contract, type ContractKey, type EndpointContract, type ReplyOf, type RequestOf } from '../../../protocol/contract/index.js';
+import {
+  contract,
+  type ContractKey,
+  type EndpointContract,
+  type ReplyOf,
+  type RequestOf,
+} from '../../../protocol/contract/index.js';
 import type { Db } from '../db/index.js';
 import { sessionLifetime, userFromToken, type SessionUser } from '../services/sessions.js';
 import { fail, Refusal, type Envelope } from './envelope.js';
@@ -11,10 +17,18 @@ import { badNumberField, numericFields } from './formNumbers.js';
 export type AuthMode = 'required' | 'optional' | 'none';
 
 type TableAuth<K extends EndpointKey> = (typeof endpoints)[K]['token'] extends infer T
-  ? T extends 'yes' ? 'required' : T extends 'mixed' ? 'optional' : 'none'
+  ? T extends 'yes'
+    ? 'required'
+    : T extends 'mixed'
+      ? 'optional'
+      : 'none'
   : never;
 
-export type UserFor<A extends AuthMode> = A extends 'required' ? SessionUser : A extends 'optional' ? SessionUser | null : null;
+export type UserFor<A extends AuthMode> = A extends 'required'
+  ? SessionUser
+  : A extends 'optional'
+    ? SessionUser | null
+    : null;
 
 /** The auth in effect: the `auth` option when given (A inferred from it), otherwise the table's. */
 type EffectiveAuth<K extends EndpointKey, A extends AuthMode> = [A] extends [never] ? TableAuth<K> : A;
@@ -50,8 +64,7 @@ export interface EndpointContext<B, U> {
 
 /** A failure envelope, or for a key of the contract a success whose `data` is that key's reply. */
 export type EndpointResult<K extends EndpointKey = EndpointKey> =
-  | (K extends ContractKey ? Envelope<ReplyOf<K>> | Envelope<null> : Envelope<unknown>)
-  | FastifyReply;
+  (K extends ContractKey ? Envelope<ReplyOf<K>> | Envelope<null> : Envelope<unknown>) | FastifyReply;
 
 export interface EndpointOptions<K extends EndpointKey, A extends AuthMode, E extends AuthMode = A> {
   /**
@@ -97,22 +110,35 @@ const TYPE_WORDS: Record<string, string> = { integer: '整数', number: '数字'
 function defaultMessage(e: FastifySchemaValidationError, field: string): string {
   const p = e.params as Record<string, unknown>;
   switch (e.keyword) {
-    case 'required': return `缺少参数 ${field}`;
-    case 'type': return `参数 ${field} 必须是${TYPE_WORDS[String(p.type)] ?? '正确的格式'}`;
-    case 'enum': return `参数 ${field} 的取值不正确`;
-    case 'minLength': return Number(p.limit) <= 1 ? `请填写 ${field}` : `参数 ${field} 至少需要 ${String(p.limit)} 个字符`;
-    case 'maxLength': return `参数 ${field} 不能超过 ${String(p.limit)} 个字符`;
-    case 'minimum': case 'exclusiveMinimum': case 'maximum': case 'exclusiveMaximum': return `参数 ${field} 超出允许的范围`;
-    default: return `参数 ${field} 格式不正确`;
+    case 'required':
+      return `缺少参数 ${field}`;
+    case 'type':
+      return `参数 ${field} 必须是${TYPE_WORDS[String(p.type)] ?? '正确的格式'}`;
+    case 'enum':
+      return `参数 ${field} 的取值不正确`;
+    case 'minLength':
+      return Number(p.limit) <= 1 ? `请填写 ${field}` : `参数 ${field} 至少需要 ${String(p.limit)} 个字符`;
+    case 'maxLength':
+      return `参数 ${field} 不能超过 ${String(p.limit)} 个字符`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `参数 ${field} 超出允许的范围`;
+    default:
+      return `参数 ${field} 格式不正确`;
   }
 }
 
 /** One clear message for the first fault of the body, naming the field. */
-export function validationMessage(errors: readonly FastifySchemaValidationError[], messages: FieldMessages = {}): string {
+export function validationMessage(
+  errors: readonly FastifySchemaValidationError[],
+  messages: FieldMessages = {},
+): string {
   const e = errors[0];
   if (!e) return '请求参数不正确';
   const p = e.params as Record<string, unknown>;
-  const field = e.keyword === 'required' ? String(p.missingProperty) : e.instancePath.split('/')[1] ?? '';
+  const field = e.keyword === 'required' ? String(p.missingProperty) : (e.instancePath.split('/')[1] ?? '');
   if (field === '') return '请求内容格式不正确';
   const custom = messages[field];
   if (typeof custom === 'string') return custom;
@@ -131,9 +157,12 @@ export function contractOf(key: EndpointKey): EndpointContract | undefined {
  */
 export function envelopeSchema(data: TSchema): Record<string, unknown> {
   const type = (data as { type?: unknown }).type;
-  const nullable = type === 'null' ? data
-    : typeof type === 'string' ? { ...data, type: [type, 'null'] }
-    : { anyOf: [data, { type: 'null' }] };
+  const nullable =
+    type === 'null'
+      ? data
+      : typeof type === 'string'
+        ? { ...data, type: [type, 'null'] }
+        : { anyOf: [data, { type: 'null' }] };
   return {
     type: 'object',
     required: ['code', 'msg', 'data'],
@@ -157,7 +186,8 @@ export function registeredEndpoints(app: FastifyInstance): ReadonlyMap<EndpointK
 /** Plugins get their own instance; the record is kept on the outermost one. */
 function rootOf(app: FastifyInstance): FastifyInstance {
   let a = app as FastifyInstance & { [k: symbol]: unknown };
-  for (let p = Object.getPrototypeOf(a); p && typeof p === 'object' && 'route' in p; p = Object.getPrototypeOf(p)) a = p;
+  for (let p = Object.getPrototypeOf(a); p && typeof p === 'object' && 'route' in p; p = Object.getPrototypeOf(p))
+    a = p;
   return a;
 }
 
@@ -175,7 +205,7 @@ export function defineEndpoint<K extends EndpointKey, A extends AuthMode = never
   const auth: AuthMode = options.auth ?? tableAuth(key);
   const terms = contractOf(key);
   // Multipart bodies are read by the handler from the stream; the form schema does not apply.
-  const bodySchema = terms ? (terms.multipart ? undefined : terms.request as unknown as BodySchema) : options.schema;
+  const bodySchema = terms ? (terms.multipart ? undefined : (terms.request as unknown as BodySchema)) : options.schema;
   const numbers = numericFields(bodySchema);
   const root = rootOf(app);
   if (!registered.has(root)) registered.set(root, new Map());
@@ -190,26 +220,45 @@ export function defineEndpoint<K extends EndpointKey, A extends AuthMode = never
     },
     attachValidation: true,
     // Runs before the schema coerces form text into numbers, while the text is still there.
-    preValidation: numbers.length === 0 ? undefined : async (request) => {
-      const bad = badNumberField(numbers, request.body);
-      if (!bad) return;
-      numberFaults.set(request, bad.fault === 'negative'
-        ? { keyword: 'minimum', instancePath: `/${bad.field}`, schemaPath: '', params: { limit: 0 }, message: '' }
-        : { keyword: 'type', instancePath: `/${bad.field}`, schemaPath: '', params: { type: bad.kind }, message: '' });
-    },
+    preValidation:
+      numbers.length === 0
+        ? undefined
+        : async (request) => {
+            const bad = badNumberField(numbers, request.body);
+            if (!bad) return;
+            numberFaults.set(
+              request,
+              bad.fault === 'negative'
+                ? {
+                    keyword: 'minimum',
+                    instancePath: `/${bad.field}`,
+                    schemaPath: '',
+                    params: { limit: 0 },
+                    message: '',
+                  }
+                : {
+                    keyword: 'type',
+                    instancePath: `/${bad.field}`,
+                    schemaPath: '',
+                    params: { type: bad.kind },
+                    message: '',
+                  },
+            );
+          },
     // The session is read here rather than in a hook: one step less on every call, and the
     // order stays the same (no session answers 401 before any validation message).
     handler: async (request, reply) => {
       let errors: readonly FastifySchemaValidationError[] | null = request.validationError
-        ? (request.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? []
+        ? ((request.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? [])
         : null;
       if (request.body === undefined || request.body === null) {
         // No body at all is an empty record, checked like any other body.
         request.body = {};
         const check = bodySchema ? request.getValidationFunction('body') : undefined;
-        errors = check && !check(request.body) ? (check.errors ?? []) as FastifySchemaValidationError[] : null;
+        errors = check && !check(request.body) ? ((check.errors ?? []) as FastifySchemaValidationError[]) : null;
       }
-      request.user = auth === 'none' ? null : await userFromToken(app.db, readToken(request), sessionLifetime(app.settings));
+      request.user =
+        auth === 'none' ? null : await userFromToken(app.db, readToken(request), sessionLifetime(app.settings));
       if (auth === 'required' && !request.user) return reply.code(401).send(fail(UNAUTHORISED_MSG));
       const numberFault = numberFaults.get(request);
       if (numberFault) errors = [numberFault];
@@ -218,7 +267,11 @@ export function defineEndpoint<K extends EndpointKey, A extends AuthMode = never
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail('请求内容格式不正确');
       try {
         const result = await options.handler({
-          body: body as BodyOf<K>, user: request.user as UserFor<EffectiveAuth<K, A>>, request, reply, db: app.db,
+          body: body as BodyOf<K>,
+          user: request.user as UserFor<EffectiveAuth<K, A>>,
+          request,
+          reply,
+          db: app.db,
         });
         return (result as unknown) === reply || reply.sent ? reply : result;
       } catch (err) {

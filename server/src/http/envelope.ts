@@ -17,7 +17,10 @@ export function fail<T = null>(msg: string, data: T = null as T): Envelope<T> {
  * so data modules and helpers (e.g. `readPaging`) need not thread results back up.
  */
 export class Refusal extends Error {
-  constructor(msg: string, readonly data: unknown = null) {
+  constructor(
+    msg: string,
+    readonly data: unknown = null,
+  ) {
     super(msg);
     this.name = 'Refusal';
   }

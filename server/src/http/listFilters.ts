@@ -18,4 +18,3 @@ export function readKeyword(value: unknown): string {
   if (text.length > KEYWORD_MAX) refuse(`搜索内容不能超过 ${KEYWORD_MAX} 个字`);
   return text;
 }
-

@@ -31,7 +31,9 @@ function wholeNumber(value: unknown): number | undefined | null {
  * Reads `page` (from 1, default 1) and `limit` (default 10, capped at 100) from a request body.
  * Values arrive as form text; anything but a whole number of at least 1 is refused.
  */
-export function parsePaging(body: { readonly page?: unknown; readonly limit?: unknown } | null | undefined): PagingResult {
+export function parsePaging(
+  body: { readonly page?: unknown; readonly limit?: unknown } | null | undefined,
+): PagingResult {
   const page = wholeNumber(body?.page);
   if (page === null || (page !== undefined && page > MAX_PAGE)) return { ok: false, msg: PAGE_MSG };
   const limit = wholeNumber(body?.limit);

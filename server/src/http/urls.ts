@@ -32,11 +32,12 @@ export function originOf(request: FastifyRequest): string {
   const given = (request.host ?? '').toLowerCase();
   const local = listeningAddress(request);
   const port = local.host.slice(local.host.lastIndexOf(':') + 1);
-  const accepted = HOST_FORM.test(given) && (
-    allowedHosts.includes(given) || given === local.host
-    || (local.loopback && LOOPBACK_NAMES.some((n) => given === `${n}:${port}`))
-  );
-  return `${request.protocol}://${accepted ? given : allowedHosts[0] ?? local.host}`;
+  const accepted =
+    HOST_FORM.test(given) &&
+    (allowedHosts.includes(given) ||
+      given === local.host ||
+      (local.loopback && LOOPBACK_NAMES.some((n) => given === `${n}:${port}`)));
+  return `${request.protocol}://${accepted ? given : (allowedHosts[0] ?? local.host)}`;
 }
 
 /**

@@ -36,7 +36,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   });
 
   defineEndpoint(app, 'login', {
-    messages: { account: { required: '请输入手机号', default: LOGIN_FAILED_MSG }, password: { required: '请输入密码', default: LOGIN_FAILED_MSG } },
+    messages: {
+      account: { required: '请输入手机号', default: LOGIN_FAILED_MSG },
+      password: { required: '请输入密码', default: LOGIN_FAILED_MSG },
+    },
     handler: async ({ body, db, request }) => {
       const account = body.account.trim();
       if (account === '') return fail('请输入手机号');
@@ -46,7 +49,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!attempt.ok) return fail(attempt.msg);
       const row = await findAccountByMobile(db, account);
       dummyHash ??= hashPassword('not a password of anyone');
-      const right = await verifyPassword(body.password, row?.password_hash || await dummyHash);
+      const right = await verifyPassword(body.password, row?.password_hash || (await dummyHash));
       if (!row || !row.password_hash || !right) return fail(LOGIN_FAILED_MSG);
       await attemptSucceeded(db, account, request.ip, now);
       return startSession(db, request, row.id);

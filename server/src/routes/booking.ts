@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
-import {
-  bookableService, createBooking, loadSchedule, offeredServiceIds, takenSlotIds,
-} from '../data/booking.js';
+import { bookableService, createBooking, loadSchedule, offeredServiceIds, takenSlotIds } from '../data/booking.js';
 import { sweepExpiredHolds } from '../services/booking/holdSweep.js';
 import { resolveBookingDay, orderDay } from '../services/booking/bookingDay.js';
 import { chosenSlots, isPast, servesAt, slotsOfDay } from '../domain/booking/schedule.js';
@@ -26,7 +24,6 @@ export const TOO_DEAR_MSG = '订单金额超出上限，请减少预约时段';
 /** How often the server looks for unpaid orders whose hold has run out. */
 const SWEEP_MS = 30_000;
 
-
 /** Schedules, slots of a day, and the creation of orders. */
 export default async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const nowMs = () => bookingNowMs(app.settings);
@@ -34,8 +31,9 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
   // Unpaid orders give up their slots when their hold ends whether or not anyone asks; the
   // sweep only makes the order lists say so too (after asking the provider about their payments).
   const sweep = setInterval(() => {
-    sweepExpiredHolds(app, Math.floor(nowMs() / 1000))
-      .catch((err: unknown) => app.logLine(`expired holds sweep failed: ${err instanceof Error ? err.message : String(err)}`));
+    sweepExpiredHolds(app, Math.floor(nowMs() / 1000)).catch((err: unknown) =>
+      app.logLine(`expired holds sweep failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -53,7 +51,9 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
         takenSlotIds(db, body.teacher_id, day.dayNumber, Math.floor(now / 1000)),
       ]);
       const slots: TimeSlot[] = slotsOfDay(schedule, day.dayNumber, offered).map((s) => ({
-        id: s.id, times: s.times, is_allow: taken.has(s.id) || isPast(s, now) ? 0 : 1,
+        id: s.id,
+        times: s.times,
+        is_allow: taken.has(s.id) || isPast(s, now) ? 0 : 1,
       }));
       return ok({ data: slots });
     },
@@ -63,10 +63,14 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     messages: { leixing: KIND_MSG },
     handler: async ({ body, db, user }) => {
       switch (body.leixing) {
-        case Leixing.consultation: return submitConsultation(db, app.settings, user, body, nowMs());
-        case Leixing.course: return submitCourse(db, user, positiveId(body.sid), nowMs(), newOrderNo);
-        case Leixing.test: return submitTest(db, user, positiveId(body.sid), nowMs(), newOrderNo);
-        default: return fail(KIND_MSG);
+        case Leixing.consultation:
+          return submitConsultation(db, app.settings, user, body, nowMs());
+        case Leixing.course:
+          return submitCourse(db, user, positiveId(body.sid), nowMs(), newOrderNo);
+        case Leixing.test:
+          return submitTest(db, user, positiveId(body.sid), nowMs(), newOrderNo);
+        default:
+          return fail(KIND_MSG);
       }
     },
   });
@@ -110,10 +114,22 @@ async function submitConsultation(db: Db, settings: Settings, user: SessionUser,
   const { day: dayText, week_format } = orderDay(day.dayNumber);
   const orderNo = newOrderNo(now);
   const created = await createBooking(db, {
-    userId: user.id, teacherId, teacherName: found.teacher_name, image: found.image,
-    serviceId, serviceName: found.service_name, dayNumber: day.dayNumber, day: dayText, weekFormat: week_format,
-    slots: chosen.slots, price_fen: fen, free: fen === 0, intake: intake.intake, orderNo,
-    nowSec: Math.floor(now / 1000), holdSeconds: settings.slotHoldMinutes * 60,
+    userId: user.id,
+    teacherId,
+    teacherName: found.teacher_name,
+    image: found.image,
+    serviceId,
+    serviceName: found.service_name,
+    dayNumber: day.dayNumber,
+    day: dayText,
+    weekFormat: week_format,
+    slots: chosen.slots,
+    price_fen: fen,
+    free: fen === 0,
+    intake: intake.intake,
+    orderNo,
+    nowSec: Math.floor(now / 1000),
+    holdSeconds: settings.slotHoldMinutes * 60,
     stillOffered: (current) => chosen.slots.every((s) => servesAt(current, s.dayNumber, s.startHour, serviceId)),
   });
   if (created === 'taken') return fail(SLOT_TAKEN_MSG);

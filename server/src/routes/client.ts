@@ -29,11 +29,13 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const BUILD_HINT = 'Marovel: the app is not built yet. Run "npm run build", then restart the server.\n';
 
 function htmlHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('content-security-policy', CONTENT_SECURITY_POLICY)
-    .header('x-content-type-options', 'nosniff')
-    // Revalidated each time, so a new build reaches phones on the next open.
-    .header('cache-control', 'no-cache');
+  return (
+    reply
+      .header('content-security-policy', CONTENT_SECURITY_POLICY)
+      .header('x-content-type-options', 'nosniff')
+      // Revalidated each time, so a new build reaches phones on the next open.
+      .header('cache-control', 'no-cache')
+  );
 }
 
 /** Sends the app's page (index.html), or the build hint while the client is not built. */
@@ -69,7 +71,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
         const filePath = sentPath.replace(/\.(br|gz)$/, '');
         const rel = path.relative(dist, filePath).split(path.sep);
         // The console's build (admin/) names its files by content too.
-        if (rel[0] === 'assets' || (rel[0] === 'admin' && rel[1] === 'assets')) reply.header('cache-control', IMMUTABLE);
+        if (rel[0] === 'assets' || (rel[0] === 'admin' && rel[1] === 'assets'))
+          reply.header('cache-control', IMMUTABLE);
         else if (filePath.endsWith('.html')) htmlHeaders(reply);
         else reply.header('cache-control', 'no-cache');
       },

@@ -21,13 +21,21 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     messages: { cid: '评论类型不正确', fid: '评论对象编号不正确' },
     handler: async ({ body, db, request }) => {
       const paging = readPaging({ page: body.page, limit: body.limit ?? COMMENT_PAGE });
-      const [rows, total] = await Promise.all([listComments(db, body.cid, body.fid, paging), countComments(db, body.cid, body.fid)]);
-      return ok(pageOf(rows.map((c) => ({
-        avatar: publicUrl(request, c.avatar),
-        username: c.username || ANONYMOUS,
-        time: formatBeijingTime(c.createtime),
-        content: c.content,
-      })), total));
+      const [rows, total] = await Promise.all([
+        listComments(db, body.cid, body.fid, paging),
+        countComments(db, body.cid, body.fid),
+      ]);
+      return ok(
+        pageOf(
+          rows.map((c) => ({
+            avatar: publicUrl(request, c.avatar),
+            username: c.username || ANONYMOUS,
+            time: formatBeijingTime(c.createtime),
+            content: c.content,
+          })),
+          total,
+        ),
+      );
     },
   });
 
@@ -37,7 +45,11 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
    */
   defineEndpoint(app, 'pingluntj', {
     messages: {
-      content: { required: '评论内容不能为空', maxLength: `评论不能超过 ${MAX_COMMENT_LENGTH} 个字`, default: '评论内容不正确' },
+      content: {
+        required: '评论内容不能为空',
+        maxLength: `评论不能超过 ${MAX_COMMENT_LENGTH} 个字`,
+        default: '评论内容不正确',
+      },
       uid: OTHER_USER_MSG,
       cid: '评论类型不正确',
       fid: '评论对象编号不正确',
@@ -46,10 +58,13 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       if (body.uid !== undefined && body.uid !== user.id) return fail(OTHER_USER_MSG);
       const content = body.content.trim();
       if (content === '') return fail('评论内容不能为空');
-      if (!await hasPaidOrder(db, user.id, body.cid, body.fid)) return fail(NOT_BOUGHT_MSG);
+      if (!(await hasPaidOrder(db, user.id, body.cid, body.fid))) return fail(NOT_BOUGHT_MSG);
       // A counsellor is judged on a session the client has had, not on one still to come.
-      if (body.cid === Leixing.consultation
-        && !await hasStartedConsultation(db, user.id, body.fid, Math.floor(bookingNowMs(app.settings) / 1000))) return fail(NOT_STARTED_MSG);
+      if (
+        body.cid === Leixing.consultation &&
+        !(await hasStartedConsultation(db, user.id, body.fid, Math.floor(bookingNowMs(app.settings) / 1000)))
+      )
+        return fail(NOT_STARTED_MSG);
       // A repeat of the same comment is answered as the first was: it is there, once.
       await postComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
       return ok(null, '评论提交成功');

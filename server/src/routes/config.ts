@@ -11,7 +11,10 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
     handler: async ({ db }) => {
       const texts = await readConfigTexts(db);
       // The refund rule is the one the server applies (REFUND_CUTOFF_HOURS), so the client reads it before paying.
-      return ok({ ...texts, booktime: `${texts.booktime}<p><strong>退款规则：</strong>${refundRuleText(app.settings.refundCutoffHours)}</p>` });
+      return ok({
+        ...texts,
+        booktime: `${texts.booktime}<p><strong>退款规则：</strong>${refundRuleText(app.settings.refundCutoffHours)}</p>`,
+      });
     },
   });
 }

@@ -27,7 +27,11 @@ export default async function counsellorDetailRoutes(app: FastifyInstance): Prom
         shouxun: c.shouxun,
         dudao: c.dudao,
         content: c.content,
-        service_list: c.service_list.map((s) => ({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) })),
+        service_list: c.service_list.map((s) => ({
+          id: s.id,
+          service_name: s.service_name,
+          price: formatYuan(s.price_fen),
+        })),
       });
     },
   });

@@ -30,8 +30,12 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
       }
       const tab = textField(body, 'e') || '0';
       if (tab !== '0' && tab !== '1') refuse(TAB_MSG);
-      const list = tab === '0' ? await offeredCoupons(app.db, user?.id ?? null, now)
-        : user ? await myCoupons(app.db, user.id, now) : [];
+      const list =
+        tab === '0'
+          ? await offeredCoupons(app.db, user?.id ?? null, now)
+          : user
+            ? await myCoupons(app.db, user.id, now)
+            : [];
       return ok(pageOf(list, list.length));
     },
   });

@@ -12,7 +12,16 @@ import type { SessionUser } from '../services/sessions.js';
 import { nowSeconds } from '../domain/time.js';
 import { UNKNOWN_COURSE_MSG } from '../services/courseOrders.js';
 import { LESSON_VIDEO_PREFIX, checkLessonToken, lessonVideoPath, mayWatch } from '../services/lessonUrls.js';
-import { lengthText, listCourses, readCourse, readLesson, readLessons, readProgress, recordProgress, type CourseRow } from '../data/courses.js';
+import {
+  lengthText,
+  listCourses,
+  readCourse,
+  readLesson,
+  readLessons,
+  readProgress,
+  recordProgress,
+  type CourseRow,
+} from '../data/courses.js';
 import { hasPaidOrder } from '../data/orders.js';
 import { isOpenAccount } from '../data/account.js';
 import { LESSONS_DIR } from '../paths.js';
@@ -43,12 +52,19 @@ async function courseOrRefuse(db: Db, id: number): Promise<CourseRow> {
 const taken = (db: Db, userId: number, courseId: number): Promise<boolean> =>
   userId > 0 ? hasPaidOrder(db, userId, Leixing.course, courseId) : Promise.resolve(false);
 
-async function courseRecord(request: FastifyRequest, db: Db, course: CourseRow, user: SessionUser | null): Promise<CourseRecord> {
+async function courseRecord(
+  request: FastifyRequest,
+  db: Db,
+  course: CourseRow,
+  user: SessionUser | null,
+): Promise<CourseRecord> {
   const userId = user?.id ?? 0;
   const [lessons, isPay, progress] = await Promise.all([
     readLessons(db, course.id),
     taken(db, userId, course.id),
-    userId > 0 ? readProgress(db, userId, course.id) : Promise.resolve({ newlog: 0, positions: new Map<number, number>() }),
+    userId > 0
+      ? readProgress(db, userId, course.id)
+      : Promise.resolve({ newlog: 0, positions: new Map<number, number>() }),
   ]);
   const now = nowSeconds();
   const chapters = new Map<number, Chapter>();
@@ -59,18 +75,42 @@ async function courseRecord(request: FastifyRequest, db: Db, course: CourseRow, 
       chapters.set(l.chapter_id, chapter);
     }
     const watchable = mayWatch(l.lesson_no, course, isPay);
-    const address = (format: LessonFormat) => (watchable
-      ? publicUrl(request, lessonVideoPath(request.server.settings, { courseId: course.id, lessonNo: l.lesson_no, userId }, now, format))
-      : '');
+    const address = (format: LessonFormat) =>
+      watchable
+        ? publicUrl(
+            request,
+            lessonVideoPath(
+              request.server.settings,
+              { courseId: course.id, lessonNo: l.lesson_no, userId },
+              now,
+              format,
+            ),
+          )
+        : '';
     chapter.videos.push({
-      id: l.lesson_no, title: l.title, shichang: lengthText(l.seconds), is_free: l.lesson_no <= course.free ? 1 : 0,
-      image: address('mp4'), webm: address('webm'), history_time: (progress.positions.get(l.lesson_no) ?? 0) / 1000,
+      id: l.lesson_no,
+      title: l.title,
+      shichang: lengthText(l.seconds),
+      is_free: l.lesson_no <= course.free ? 1 : 0,
+      image: address('mp4'),
+      webm: address('webm'),
+      history_time: (progress.positions.get(l.lesson_no) ?? 0) / 1000,
     });
   }
   return {
-    id: course.id, image: publicUrl(request, course.image), price: formatYuan(course.price_fen), title: course.title,
-    keshi: lessons.length, yimai: course.yimai, is_jiesu: course.is_jiesu, content: course.content, videos: [...chapters.values()],
-    free: course.free, newlog: progress.newlog, is_pay: isPay ? 1 : 0, productid: course.productid,
+    id: course.id,
+    image: publicUrl(request, course.image),
+    price: formatYuan(course.price_fen),
+    title: course.title,
+    keshi: lessons.length,
+    yimai: course.yimai,
+    is_jiesu: course.is_jiesu,
+    content: course.content,
+    videos: [...chapters.values()],
+    free: course.free,
+    newlog: progress.newlog,
+    is_pay: isPay ? 1 : 0,
+    productid: course.productid,
   };
 }
 
@@ -80,7 +120,13 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       const { limit, offset } = readPaging(body);
       const filter = { categoryId: readCategoryId(body.service_id), keyword: readKeyword(body.keyword) };
       const { rows, total } = await listCourses(db, filter, limit, offset);
-      const data: CourseSummary[] = rows.map((r) => ({ id: r.id, image: publicUrl(request, r.image), title: r.title, yimai: r.yimai, createtime: r.createtime }));
+      const data: CourseSummary[] = rows.map((r) => ({
+        id: r.id,
+        image: publicUrl(request, r.image),
+        title: r.title,
+        yimai: r.yimai,
+        createtime: r.createtime,
+      }));
       return ok(pageOf(data, total));
     },
   });
@@ -90,11 +136,17 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
   defineEndpoint(app, 'kechengInfo', {
     auth: 'optional',
     messages: { id: '课程编号不正确', uid: '用户编号不正确' },
-    handler: async ({ body, db, request, user }) => ok(await courseRecord(request, db, await courseOrRefuse(db, body.id), user)),
+    handler: async ({ body, db, request, user }) =>
+      ok(await courseRecord(request, db, await courseOrRefuse(db, body.id), user)),
   });
 
   defineEndpoint(app, 'kvlog', {
-    messages: { cid: '课程编号不正确', content: '课时编号不正确', historytime: '播放进度不正确', uid: '用户编号不正确' },
+    messages: {
+      cid: '课程编号不正确',
+      content: '课时编号不正确',
+      historytime: '播放进度不正确',
+      uid: '用户编号不正确',
+    },
     handler: async ({ body, db, user }) => {
       checkOwnUid(body, user, OTHER_USER_MSG);
       const course = await courseOrRefuse(db, body.cid);
@@ -104,7 +156,13 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       const at = body.historytime;
       if (at !== undefined && !(at <= lesson.seconds + LENGTH_SLACK_S)) return fail(POSITION_MSG);
       const positionMs = at === undefined ? null : Math.round(Math.min(at, lesson.seconds) * 1000);
-      await recordProgress(db, { userId: user.id, courseId: course.id, lessonNo: lesson.lesson_no, positionMs, nowMs: Date.now() });
+      await recordProgress(db, {
+        userId: user.id,
+        courseId: course.id,
+        lessonNo: lesson.lesson_no,
+        positionMs,
+        nowMs: Date.now(),
+      });
       return ok(null);
     },
   });
@@ -126,12 +184,21 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       if (!grant.ok) return deny(403, grant.reason === 'expired' ? EXPIRED_TEXT : NOT_WATCHABLE_TEXT);
       // A deleted account's addresses end with it, as if they had run out.
       if (grant.userId > 0 && !(await isOpenAccount(app.db, grant.userId))) return deny(403, EXPIRED_TEXT);
-      const [course, lesson] = await Promise.all([readCourse(app.db, courseId), readLesson(app.db, courseId, lessonNo)]);
+      const [course, lesson] = await Promise.all([
+        readCourse(app.db, courseId),
+        readLesson(app.db, courseId, lessonNo),
+      ]);
       if (!course || !lesson || !VIDEO_NAME.test(lesson.video)) return deny(404, 'Not Found');
-      if (!mayWatch(lessonNo, course, await taken(app.db, grant.userId, courseId))) return deny(403, NOT_WATCHABLE_TEXT);
+      if (!mayWatch(lessonNo, course, await taken(app.db, grant.userId, courseId)))
+        return deny(403, NOT_WATCHABLE_TEXT);
       reply.header('cache-control', 'private, max-age=600').header('x-content-type-options', 'nosniff');
       try {
-        return await sendFileRange(request, reply, path.join(LESSONS_DIR, `${lesson.video}.${format}`), VIDEO_TYPES[format]);
+        return await sendFileRange(
+          request,
+          reply,
+          path.join(LESSONS_DIR, `${lesson.video}.${format}`),
+          VIDEO_TYPES[format],
+        );
       } catch (err) {
         // A lesson of this format was never made: the player goes on to its other file.
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return deny(404, 'Not Found');

@@ -9,17 +9,25 @@ import type { SessionUser } from '../services/sessions.js';
 import { nowSeconds } from '../domain/time.js';
 import { scoreAnswers } from '../domain/examScoring.js';
 import {
-  discardResult, examOfQuestion, hasResult, listExams, readExam, readQuestions, readResult, readScoring,
-  recommendedExams, storeResult, type ExamRow, type ExamSummaryRow,
+  discardResult,
+  examOfQuestion,
+  hasResult,
+  listExams,
+  readExam,
+  readQuestions,
+  readResult,
+  readScoring,
+  recommendedExams,
+  storeResult,
+  type ExamRow,
+  type ExamSummaryRow,
 } from '../data/exams.js';
 import { hasPaidOrder } from '../data/orders.js';
 import { readCategoryId, readKeyword } from '../http/listFilters.js';
 import { UNKNOWN_EXAM_MSG } from '../services/examOrders.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { Leixing } from '../../../protocol/enums.js';
-import {
-  EXAM_DISCARDED_CODE, EXAM_HAS_RESULT_CODE, parseAnswerString,
-} from '../../../protocol/exam.js';
+import { EXAM_DISCARDED_CODE, EXAM_HAS_RESULT_CODE, parseAnswerString } from '../../../protocol/exam.js';
 import type { ExamIntro, ExamResult, ExamSummary } from '../../../protocol/contract/exams.js';
 
 export { UNKNOWN_EXAM_MSG };
@@ -33,8 +41,13 @@ const BOUGHT = 2;
 
 function summary(request: FastifyRequest, r: ExamSummaryRow): ExamSummary {
   return {
-    id: r.id, image: publicUrl(request, r.image), title: r.title, ftitle: r.ftitle,
-    price: formatYuan(r.price_fen), renshu: r.renshu, createtime: r.createtime,
+    id: r.id,
+    image: publicUrl(request, r.image),
+    title: r.title,
+    ftitle: r.ftitle,
+    price: formatYuan(r.price_fen),
+    renshu: r.renshu,
+    createtime: r.createtime,
   };
 }
 
@@ -53,7 +66,12 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
       const { limit, offset } = readPaging(body);
       const filter = { categoryId: readCategoryId(body.service_id), keyword: readKeyword(body.keyword) };
       const { rows, total } = await listExams(db, filter, limit, offset);
-      return ok(pageOf(rows.map((r) => summary(request, r)), total));
+      return ok(
+        pageOf(
+          rows.map((r) => summary(request, r)),
+          total,
+        ),
+      );
     },
   });
 
@@ -67,12 +85,19 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ body, db, request, user }) => {
       if (user) checkOwnUid(body, user, OTHER_USER_MSG);
       const exam = await examOrRefuse(db, body.id);
-      const bought = user !== null && exam.price_fen > 0 && await hasPaidOrder(db, user.id, Leixing.test, exam.id);
-      const taken = user !== null && await hasResult(db, user.id, exam.id);
+      const bought = user !== null && exam.price_fen > 0 && (await hasPaidOrder(db, user.id, Leixing.test, exam.id));
+      const taken = user !== null && (await hasResult(db, user.id, exam.id));
       const data: ExamIntro = {
-        id: exam.id, image: publicUrl(request, exam.image), title: exam.title, renshu: exam.renshu,
-        timunum: exam.timunum, baogao: exam.baogao, content: exam.content, price: formatYuan(exam.price_fen),
-        orderstatus: bought ? BOUGHT : 0, has_result: taken ? 1 : 0,
+        id: exam.id,
+        image: publicUrl(request, exam.image),
+        title: exam.title,
+        renshu: exam.renshu,
+        timunum: exam.timunum,
+        baogao: exam.baogao,
+        content: exam.content,
+        price: formatYuan(exam.price_fen),
+        orderstatus: bought ? BOUGHT : 0,
+        has_result: taken ? 1 : 0,
       };
       return ok(data);
     },
@@ -83,17 +108,20 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ body, db, user }) => {
       checkOwnUid(body, user, OTHER_USER_MSG);
       const exam = await examOrRefuse(db, body.id);
-      if (!await mayTake(db, user, exam)) return fail(NOT_BOUGHT_MSG);
+      if (!(await mayTake(db, user, exam))) return fail(NOT_BOUGHT_MSG);
       if (body.del01 === 1) {
         await discardResult(db, user.id, exam.id);
         return { code: EXAM_DISCARDED_CODE, msg: '已清除上次的测评结果', data: null };
       }
-      if (await hasResult(db, user.id, exam.id)) return { code: EXAM_HAS_RESULT_CODE, msg: RESULT_EXISTS_MSG, data: null };
+      if (await hasResult(db, user.id, exam.id))
+        return { code: EXAM_HAS_RESULT_CODE, msg: RESULT_EXISTS_MSG, data: null };
       const questions = await readQuestions(db, exam.id);
       return ok({
         answer: exam.answer_kind,
         type_list: questions.map((q) => ({
-          id: q.id, questionType: q.question_type, fldName: q.title,
+          id: q.id,
+          questionType: q.question_type,
+          fldName: q.title,
           QuestionOptionList: q.options.map((o) => ({ fldOptionIndex: o.option_index, fldOptionText: o.text })),
         })),
       });
@@ -101,16 +129,20 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   });
 
   defineEndpoint(app, 'questionanswer', {
-    messages: { answer: { required: '请先作答', minLength: '请先作答', default: '答案格式不正确，请重新作答' }, uid: '用户编号不正确', leixing: '测评类型不正确' },
+    messages: {
+      answer: { required: '请先作答', minLength: '请先作答', default: '答案格式不正确，请重新作答' },
+      uid: '用户编号不正确',
+      leixing: '测评类型不正确',
+    },
     handler: async ({ body, db, user }) => {
       checkOwnUid(body, user, OTHER_USER_MSG);
       // The test is the one its first question belongs to; the scorer checks that the
       // string answers exactly that test's questions.
       const first = parseAnswerString(body.answer)?.[0];
       if (!first) return fail('答案格式不正确，请重新作答');
-      const examId = await examOfQuestion(db, first.questionId) ?? refuse(UNKNOWN_EXAM_MSG);
+      const examId = (await examOfQuestion(db, first.questionId)) ?? refuse(UNKNOWN_EXAM_MSG);
       const exam = await examOrRefuse(db, examId);
-      if (!await mayTake(db, user, exam)) return fail(NOT_BOUGHT_MSG);
+      if (!(await mayTake(db, user, exam))) return fail(NOT_BOUGHT_MSG);
       const outcome = scoreAnswers(await readScoring(db, exam.id), body.answer);
       if (!outcome.ok) return fail(outcome.msg);
       const stored = await storeResult(db, user.id, exam.id, outcome.result, nowSeconds());
@@ -126,8 +158,13 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
       const r = await readResult(db, user.id, body.id);
       if (!r) return fail(NO_RESULT_MSG);
       const data: ExamResult = {
-        id: r.exam_id, title: r.title, fenshu: r.score, level: r.level, jieguo: r.analysis,
-        crisis: r.crisis === 1, createtime: r.createtime,
+        id: r.exam_id,
+        title: r.title,
+        fenshu: r.score,
+        level: r.level,
+        jieguo: r.analysis,
+        crisis: r.crisis === 1,
+        createtime: r.createtime,
       };
       return ok(data);
     },

@@ -6,7 +6,13 @@ import { absoluteUrl, originOf, publicUrl } from '../http/urls.js';
 import { FinishedPage } from '../services/pageCache.js';
 import { readCategoryId, readKeyword } from '../http/listFilters.js';
 import type { Db } from '../db/index.js';
-import { counsellorCards, listBanners, listCategories, matchingCounsellorIds, type CounsellorFilter } from '../data/marketplace.js';
+import {
+  counsellorCards,
+  listBanners,
+  listCategories,
+  matchingCounsellorIds,
+  type CounsellorFilter,
+} from '../data/marketplace.js';
 import { formatYuan } from '../../../protocol/money.js';
 import type { CounsellorSummary } from '../../../protocol/contract/marketplace.js';
 
@@ -19,7 +25,12 @@ function readFreeFlag(value: unknown): boolean {
   return refuse('参数 is_free 只能是 0 或 1');
 }
 
-async function summaries(app: FastifyInstance, { db, request, reply }: ListContext, filter: CounsellorFilter, body: FormBody) {
+async function summaries(
+  app: FastifyInstance,
+  { db, request, reply }: ListContext,
+  filter: CounsellorFilter,
+  body: FormBody,
+) {
   const { limit, offset } = readPaging(body);
   // Pages are the same for every reader until a counsellor, a price or a link changes.
   // A filter's ordered ids are read once and shared by all its pages, so the count and a deep
@@ -30,16 +41,27 @@ async function summaries(app: FastifyInstance, { db, request, reply }: ListConte
     return new FinishedPage({ rows: await counsellorCards(db, ids.slice(offset, offset + limit)), total: ids.length });
   });
   // So is the reply at one origin: serialised once, by the route's own reply schema, and sent as it is.
-  return page.at(originOf(request), ({ rows, total }, origin) => {
-    const data: CounsellorSummary[] = rows.map((r) => ({
-      id: r.id, teacher_name: r.teacher_name, title: r.title, image: absoluteUrl(origin, r.image),
-      price: formatYuan(r.price_fen), congye: r.congye, gean: r.gean,
-      type_list: r.types,
-      service_list: r.services.map((s) => ({ id: s.id, service_name: s.service_name, price: formatYuan(s.price_fen) })),
-      createtime: r.createtime,
-    }));
-    return reply.serialize(ok(pageOf(data, total)));
-  }).send(request, reply);
+  return page
+    .at(originOf(request), ({ rows, total }, origin) => {
+      const data: CounsellorSummary[] = rows.map((r) => ({
+        id: r.id,
+        teacher_name: r.teacher_name,
+        title: r.title,
+        image: absoluteUrl(origin, r.image),
+        price: formatYuan(r.price_fen),
+        congye: r.congye,
+        gean: r.gean,
+        type_list: r.types,
+        service_list: r.services.map((s) => ({
+          id: s.id,
+          service_name: s.service_name,
+          price: formatYuan(s.price_fen),
+        })),
+        createtime: r.createtime,
+      }));
+      return reply.serialize(ok(pageOf(data, total)));
+    })
+    .send(request, reply);
 }
 
 export default async function marketplaceRoutes(app: FastifyInstance): Promise<void> {
@@ -51,29 +73,52 @@ export default async function marketplaceRoutes(app: FastifyInstance): Promise<v
     },
   });
 
-  for (const [key, recommendedOnly] of [['rec_menu', true], ['menu', false]] as const) {
+  for (const [key, recommendedOnly] of [
+    ['rec_menu', true],
+    ['menu', false],
+  ] as const) {
     defineEndpoint(app, key, {
       messages: { leixing: LEIXING_MSG },
       handler: async ({ body, db, request }) => {
         const { limit, offset } = readPaging(body);
         const { rows, total } = await listCategories(db, body.leixing, recommendedOnly, limit, offset);
-        return ok(pageOf(rows.map((r) => ({ ...r, image: publicUrl(request, r.image) })), total));
+        return ok(
+          pageOf(
+            rows.map((r) => ({ ...r, image: publicUrl(request, r.image) })),
+            total,
+          ),
+        );
       },
     });
   }
 
   defineEndpoint(app, 'teacherRec', {
-    handler: ({ body, ...ctx }) => summaries(app, ctx, {
-      categoryId: readCategoryId(body.service_id), keyword: '', freeOnly: false, recommendedOnly: true,
-    }, body),
+    handler: ({ body, ...ctx }) =>
+      summaries(
+        app,
+        ctx,
+        {
+          categoryId: readCategoryId(body.service_id),
+          keyword: '',
+          freeOnly: false,
+          recommendedOnly: true,
+        },
+        body,
+      ),
   });
 
   defineEndpoint(app, 'counselorList', {
-    handler: ({ body, ...ctx }) => summaries(app, ctx, {
-      categoryId: readCategoryId(body.service_id),
-      keyword: readKeyword(body.keyword),
-      freeOnly: readFreeFlag(body.is_free),
-      recommendedOnly: false,
-    }, body),
+    handler: ({ body, ...ctx }) =>
+      summaries(
+        app,
+        ctx,
+        {
+          categoryId: readCategoryId(body.service_id),
+          keyword: readKeyword(body.keyword),
+          freeOnly: readFreeFlag(body.is_free),
+          recommendedOnly: false,
+        },
+        body,
+      ),
   });
 }

@@ -12,10 +12,23 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
     handler: async ({ body, db, request, reply }) => {
       const { limit, offset } = readPaging(body);
       // The list is the same for every reader and read far more often than it changes.
-      const page = await app.pageCaches.notices.read(`${limit}:${offset}`, async () => new FinishedPage(await listNotices(db, limit, offset)));
+      const page = await app.pageCaches.notices.read(
+        `${limit}:${offset}`,
+        async () => new FinishedPage(await listNotices(db, limit, offset)),
+      );
       // So is the reply at one origin: serialised once, by the route's own reply schema, and sent as it is.
-      return page.at(originOf(request), ({ rows, total }, origin) =>
-        reply.serialize(ok(pageOf(rows.map((r) => ({ ...r, image: absoluteUrl(origin, r.image) })), total)))).send(request, reply);
+      return page
+        .at(originOf(request), ({ rows, total }, origin) =>
+          reply.serialize(
+            ok(
+              pageOf(
+                rows.map((r) => ({ ...r, image: absoluteUrl(origin, r.image) })),
+                total,
+              ),
+            ),
+          ),
+        )
+        .send(request, reply);
     },
   });
 

@@ -47,7 +47,13 @@ function identityOf(request: FastifyRequest): string | null {
 async function newCode(app: FastifyInstance, credential: string): Promise<string> {
   const code = randomBytes(24).toString('hex');
   const now = nowSeconds();
-  await insertOauthCode(app.db, { code_hash: sha256(code), provider: PROVIDER, openid: sha256(credential), created_at: now, expires_at: now + CODE_TTL });
+  await insertOauthCode(app.db, {
+    code_hash: sha256(code),
+    provider: PROVIDER,
+    openid: sha256(credential),
+    created_at: now,
+    expires_at: now + CODE_TTL,
+  });
   return code;
 }
 
@@ -88,18 +94,23 @@ const SHEET = `<!doctype html>
 export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
   // Only the app's own pages may frame the sheet.
   app.get(`${SANDBOX_PREFIX}/authorize`, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8')
+    reply
+      .type('text/html; charset=utf-8')
       .header('content-security-policy', "frame-ancestors 'self'")
       .header('x-content-type-options', 'nosniff')
-      .send(SHEET));
-
-  const setIdentity = (reply: FastifyReply, value: string) => reply.header(
-    'set-cookie', `${IDENTITY_COOKIE}=${value}; Path=${SANDBOX_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=31536000`,
+      .send(SHEET),
   );
+
+  const setIdentity = (reply: FastifyReply, value: string) =>
+    reply.header(
+      'set-cookie',
+      `${IDENTITY_COOKIE}=${value}; Path=${SANDBOX_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=31536000`,
+    );
 
   // "允许" on the sheet: this browser's sandbox identity (made on first approval) gets a code.
   app.post(`${SANDBOX_PREFIX}/approve`, async (request, reply) => {
-    if (!await takeUse(app.db, SANDBOX_LIMITS.codes, request.ip, nowSeconds())) return { code: null, msg: SANDBOX_BUSY_MSG };
+    if (!(await takeUse(app.db, SANDBOX_LIMITS.codes, request.ip, nowSeconds())))
+      return { code: null, msg: SANDBOX_BUSY_MSG };
     let credential = identityOf(request);
     if (!credential) {
       credential = randomBytes(32).toString('hex');
@@ -112,7 +123,8 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
   app.post(`${SANDBOX_PREFIX}/code`, async (request) => {
     const credential = identityOf(request);
     if (!credential) return { code: null };
-    if (!await takeUse(app.db, SANDBOX_LIMITS.codes, request.ip, nowSeconds())) return { code: null, msg: SANDBOX_BUSY_MSG };
+    if (!(await takeUse(app.db, SANDBOX_LIMITS.codes, request.ip, nowSeconds())))
+      return { code: null, msg: SANDBOX_BUSY_MSG };
     return { code: await newCode(app, credential) };
   });
 
@@ -124,10 +136,10 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
       const hash = codeHashOf(Array.isArray(header) ? header[0] : header);
       const now = nowSeconds();
       if (!hash) return fail('授权已失效，请重新授权后再上传头像');
-      if (!await takeUse(app.db, SANDBOX_LIMITS.uploads, request.ip, now)) return fail(SANDBOX_UPLOADS_BUSY_MSG);
+      if (!(await takeUse(app.db, SANDBOX_LIMITS.uploads, request.ip, now))) return fail(SANDBOX_UPLOADS_BUSY_MSG);
       // The upload is counted before it is taken, in one conditional step, so uploads sent
       // together cannot pass the limit.
-      if (!await countOauthUpload(app.db, hash, UPLOADS_PER_CODE, now)) {
+      if (!(await countOauthUpload(app.db, hash, UPLOADS_PER_CODE, now))) {
         const row = await findOauthCode(app.db, hash);
         if (!row || row.used_at !== null || row.expires_at <= now) return fail('授权已失效，请重新授权后再上传头像');
         return fail('上传次数过多，请重新授权');

@@ -22,7 +22,8 @@ export const CANNOT_CANCEL_MSG: Readonly<Record<number, string>> = {
 };
 
 export const FREE_CANCELLED_MSG = '已为您取消本次咨询，预约的时段已释放';
-export const refundedMsg = (fen: number) => `退款申请已受理，￥${formatYuan(fen)} 将原路退回您的支付账户，请留意到账通知`;
+export const refundedMsg = (fen: number) =>
+  `退款申请已受理，￥${formatYuan(fen)} 将原路退回您的支付账户，请留意到账通知`;
 export const REFUND_FAILED_MSG = '退款暂时无法办理，请稍后再试或联系在线客服';
 export const NOT_REFUNDABLE_MSG = '该订单不支持退款';
 
@@ -35,11 +36,14 @@ export const CANNOT_REFUND_MSG: Readonly<Record<number, string>> = {
 };
 
 /** The refusal of a change that found the order in another state (perhaps changed a moment ago by another request). */
-export const refusalFor = (table: Readonly<Record<number, string>>, status: OrderStatusValue | null, fallback: string) =>
-  fail((status === null ? undefined : table[status]) ?? fallback);
+export const refusalFor = (
+  table: Readonly<Record<number, string>>,
+  status: OrderStatusValue | null,
+  fallback: string,
+) => fail((status === null ? undefined : table[status]) ?? fallback);
 
 const answer = (r: ChangeResult, table: Readonly<Record<number, string>>, msg: string) =>
-  (r.ok ? ok(null, msg) : refusalFor(table, r.status, '订单状态已变化，请刷新后再试'));
+  r.ok ? ok(null, msg) : refusalFor(table, r.status, '订单状态已变化，请刷新后再试');
 
 /** The client's own changes of their orders. Every one names the order by id and answers only for the session user's own. */
 export default async function orderActionRoutes(app: FastifyInstance): Promise<void> {
@@ -48,7 +52,11 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
     handler: async ({ body, user, db }) => {
       const order = await ownOrder(app, user.id, { id: idField(body, 'id') });
       if (order.status !== OrderStatus.unpaid) return refusalFor(CANNOT_CANCEL_MSG, order.status, '订单无法取消');
-      return answer(await cancelUnpaid(db, order.id, Math.floor(bookingNowMs(app.settings) / 1000)), CANNOT_CANCEL_MSG, CANCELLED_MSG);
+      return answer(
+        await cancelUnpaid(db, order.id, Math.floor(bookingNowMs(app.settings) / 1000)),
+        CANNOT_CANCEL_MSG,
+        CANCELLED_MSG,
+      );
     },
   });
 
@@ -58,7 +66,8 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
       const row = await orderDetail(db, id);
       if (!row) return fail(ORDER_MSG);
       const [states, counsellors] = await Promise.all([
-        payStatesOf(db, [id]), counsellorAccountsOf(db, row.leixing === Leixing.consultation ? [row.teacher_id] : []),
+        payStatesOf(db, [id]),
+        counsellorAccountsOf(db, row.leixing === Leixing.consultation ? [row.teacher_id] : []),
       ]);
       return ok(clientRecord(request, row, states.get(id), Math.floor(bookingNowMs(app.settings) / 1000), counsellors));
     },
@@ -78,7 +87,8 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
       const hours = app.settings.refundCutoffHours;
       if (start !== null && start - nowMs < hours * 3_600_000) return fail(refundCutoffMsg(hours));
       const now = Math.floor(nowMs / 1000);
-      if (order.price_fen === 0) return answer(await cancelFreeBooked(db, order.id, now), CANNOT_REFUND_MSG, FREE_CANCELLED_MSG);
+      if (order.price_fen === 0)
+        return answer(await cancelFreeBooked(db, order.id, now), CANNOT_REFUND_MSG, FREE_CANCELLED_MSG);
       try {
         return answer(await refundPaid(db, order, now), CANNOT_REFUND_MSG, refundedMsg(order.price_fen));
       } catch (err) {

@@ -7,7 +7,14 @@ import { payStatesOf } from '../data/orderPayState.js';
 import { bookingNowMs } from '../services/booking/clock.js';
 import { Leixing, type LeixingValue } from '../../../protocol/enums.js';
 import {
-  CLIENT_FILTER, COUNSELLOR_FILTER, clientCounters, counsellorAccountsOf, counsellorCounters, counterOf, listClientOrders, listCounsellorOrders,
+  CLIENT_FILTER,
+  COUNSELLOR_FILTER,
+  clientCounters,
+  counsellorAccountsOf,
+  counsellorCounters,
+  counterOf,
+  listClientOrders,
+  listCounsellorOrders,
 } from '../data/orders.js';
 
 export const FILTER_MSG = '订单筛选条件不正确';
@@ -52,11 +59,20 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         clientCounters(db, user.id, leixing),
       ]);
       const [states, counsellors] = await Promise.all([
-        payStatesOf(db, rows.map((r) => r.id)),
+        payStatesOf(
+          db,
+          rows.map((r) => r.id),
+        ),
         counsellorAccountsOf(db, leixing === Leixing.consultation ? rows.map((r) => r.teacher_id) : []),
       ]);
       const nowSec = Math.floor(bookingNowMs(app.settings) / 1000);
-      return ok({ ...pageOf(rows.map((r) => clientRecord(request, r, states.get(r.id), nowSec, counsellors)), total), num });
+      return ok({
+        ...pageOf(
+          rows.map((r) => clientRecord(request, r, states.get(r.id), nowSec, counsellors)),
+          total,
+        ),
+        num,
+      });
     },
   });
 
@@ -70,8 +86,17 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         listCounsellorOrders(db, user.teacher_id, status, limit, offset),
         counsellorCounters(db, user.teacher_id),
       ]);
-      const states = await payStatesOf(db, rows.map((r) => r.id));
-      return ok({ ...pageOf(rows.map((r) => ({ ...orderRecord(request, r), pay_provider: states.get(r.id)?.provider ?? '' })), counterOf(num, status)), num });
+      const states = await payStatesOf(
+        db,
+        rows.map((r) => r.id),
+      );
+      return ok({
+        ...pageOf(
+          rows.map((r) => ({ ...orderRecord(request, r), pay_provider: states.get(r.id)?.provider ?? '' })),
+          counterOf(num, status),
+        ),
+        num,
+      });
     },
   });
 }

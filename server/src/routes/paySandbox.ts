@@ -5,7 +5,13 @@ import { sessionLifetime, userFromToken } from '../services/sessions.js';
 import { nowSeconds } from '../domain/time.js';
 import { SANDBOX_APPID, verifyJsapi } from '../domain/paySandbox.js';
 import {
-  PAY_SANDBOX, SANDBOX_PAY_TYPE, checkoutTradeNo, type AppleRestoreData, type DeskPayData, type DeskTradeData, type PayProvider,
+  PAY_SANDBOX,
+  SANDBOX_PAY_TYPE,
+  checkoutTradeNo,
+  type AppleRestoreData,
+  type DeskPayData,
+  type DeskTradeData,
+  type PayProvider,
 } from '../../../protocol/payment.js';
 import { findPayment, openPayment } from '../data/payments.js';
 import { findTrade, paidTradesOf, prepareTrade, type SandboxTrade } from '../data/sandboxTrades.js';
@@ -45,7 +51,7 @@ async function settled(app: FastifyInstance, outTradeNo: string): Promise<boolea
 
 type Body = Record<string, unknown>;
 const bodyOf = (request: FastifyRequest): Body =>
-  (request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? request.body as Body : {});
+  request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? (request.body as Body) : {};
 
 /** Runs a sandbox handler: a Refusal is a failure envelope, like the API's. */
 async function answer<T>(fn: () => Promise<T>) {
@@ -98,15 +104,32 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
       const order = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
       // A payment the merchant has not heard of yet may have paid the order already.
       if (await paidMeanwhile(app, order.id)) refuse(NOT_PAYABLE_MSG);
-      const { outTradeNo, amount, description } = provider === 'alipay' ? alipayTrade(order, body) : await appleTrade(order, body);
+      const { outTradeNo, amount, description } =
+        provider === 'alipay' ? alipayTrade(order, body) : await appleTrade(order, body);
       const now = nowSeconds();
-      const opened = await openPayment(app.db, {
-        out_trade_no: outTradeNo, order_id: order.id, user_id: user.id, provider, amount_fen: amount,
-      }, now);
+      const opened = await openPayment(
+        app.db,
+        {
+          out_trade_no: outTradeNo,
+          order_id: order.id,
+          user_id: user.id,
+          provider,
+          amount_fen: amount,
+        },
+        now,
+      );
       if (!opened) refuse(SANDBOX_MSG.trade);
-      const trade_no = await prepareTrade(app.db, {
-        provider, out_trade_no: outTradeNo, amount_fen: amount, description, user_id: user.id,
-      }, now);
+      const trade_no = await prepareTrade(
+        app.db,
+        {
+          provider,
+          out_trade_no: outTradeNo,
+          amount_fen: amount,
+          description,
+          user_id: user.id,
+        },
+        now,
+      );
       const data: DeskTradeData = { trade_no, provider, total_fee: amount, description };
       return ok(data);
     });
@@ -138,7 +161,11 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
       const order = payment ? await ownOrder(app, user.id, { id: payment.order_id }) : null;
       const success = await settled(app, paid.out_trade_no);
       const data: DeskPayData = {
-        pay_order: { order_no: order?.order_no ?? '', provider: paid.provider as PayProvider, provider_pay_type: SANDBOX_PAY_TYPE },
+        pay_order: {
+          order_no: order?.order_no ?? '',
+          provider: paid.provider as PayProvider,
+          provider_pay_type: SANDBOX_PAY_TYPE,
+        },
         user_order_success: success,
       };
       return ok(data, success ? '' : delivered ? SANDBOX_MSG.unsettled : SANDBOX_MSG.pending);
@@ -147,33 +174,41 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
 
   // WeChat Pay's sheet, framed by the app; its script is a file of its own (no inline script).
   const sheetHeaders = {
-    'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
+    'content-security-policy':
+      "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
     'x-content-type-options': 'nosniff',
   };
   app.get(url(PAY_SANDBOX.wxSheet), async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').headers(sheetHeaders).send(WX_SHEET_HTML));
+    reply.type('text/html; charset=utf-8').headers(sheetHeaders).send(WX_SHEET_HTML),
+  );
   app.get(url(PAY_SANDBOX.wxSheetScript), async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').headers(sheetHeaders).send(WX_SHEET_SCRIPT));
+    reply.type('text/javascript; charset=utf-8').headers(sheetHeaders).send(WX_SHEET_SCRIPT),
+  );
 
   /** The open WeChat Pay trade that genuine JSAPI fields name. */
   const wxTrade = async (body: Body): Promise<SandboxTrade> => {
     const prepayId = verifyJsapi(body, SANDBOX_APPID, app.settings.payKey);
     if (!prepayId) refuse(SANDBOX_MSG.signature);
     const trade = await findTrade(app.db, prepayId);
-    if (!trade || trade.provider !== 'wxpay' || trade.status !== 'open' || trade.expires_at <= nowSeconds()) refuse(SANDBOX_MSG.trade);
+    if (!trade || trade.provider !== 'wxpay' || trade.status !== 'open' || trade.expires_at <= nowSeconds())
+      refuse(SANDBOX_MSG.trade);
     return trade;
   };
 
-  app.post(url(PAY_SANDBOX.wxPrepare), async (request) => answer(async () => {
-    const trade = await wxTrade(bodyOf(request));
-    return ok({ total_fee: trade.amount_fen, description: trade.description, merchant: 'Marovel 心理咨询' });
-  }));
+  app.post(url(PAY_SANDBOX.wxPrepare), async (request) =>
+    answer(async () => {
+      const trade = await wxTrade(bodyOf(request));
+      return ok({ total_fee: trade.amount_fen, description: trade.description, merchant: 'Marovel 心理咨询' });
+    }),
+  );
 
-  app.post(url(PAY_SANDBOX.wxPay), async (request) => answer(async () => {
-    const trade = await wxTrade(bodyOf(request));
-    const done = await payAndNotify(app, trade.trade_no);
-    if (!done) refuse(SANDBOX_MSG.trade);
-    if (await settled(app, done.trade.out_trade_no)) return ok(null);
-    return fail(done.delivered ? SANDBOX_MSG.unsettled : SANDBOX_MSG.pending);
-  }));
+  app.post(url(PAY_SANDBOX.wxPay), async (request) =>
+    answer(async () => {
+      const trade = await wxTrade(bodyOf(request));
+      const done = await payAndNotify(app, trade.trade_no);
+      if (!done) refuse(SANDBOX_MSG.trade);
+      if (await settled(app, done.trade.out_trade_no)) return ok(null);
+      return fail(done.delivered ? SANDBOX_MSG.unsettled : SANDBOX_MSG.pending);
+    }),
+  );
 }

@@ -27,8 +27,14 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const o = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
       const booking = o.leixing === Leixing.consultation ? await bookingFactsOf(app, o.id) : undefined;
       return ok({
-        id: o.id, order_no: o.order_no, title: o.title, price: formatYuan(o.price_fen), oldprice: formatYuan(o.oldprice_fen),
-        teacher_id: o.teacher_id, leixing: o.leixing, status: o.status,
+        id: o.id,
+        order_no: o.order_no,
+        title: o.title,
+        price: formatYuan(o.price_fen),
+        oldprice: formatYuan(o.oldprice_fen),
+        teacher_id: o.teacher_id,
+        leixing: o.leixing,
+        status: o.status,
         ...(booking ? { booking } : {}),
       });
     },
@@ -43,13 +49,29 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const due = dueOf(order);
       const now = nowSeconds();
       const outTradeNo = `${order.order_no}-wx`;
-      const opened = await openPayment(app.db, {
-        out_trade_no: outTradeNo, order_id: order.id, user_id: user.id, provider: 'wxpay', amount_fen: due,
-      }, now);
+      const opened = await openPayment(
+        app.db,
+        {
+          out_trade_no: outTradeNo,
+          order_id: order.id,
+          user_id: user.id,
+          provider: 'wxpay',
+          amount_fen: due,
+        },
+        now,
+      );
       if (!opened) return fail(TRADE_CLOSED_MSG);
-      const prepayId = await prepareTrade(app.db, {
-        provider: 'wxpay', out_trade_no: outTradeNo, amount_fen: due, description: order.title, user_id: null,
-      }, now);
+      const prepayId = await prepareTrade(
+        app.db,
+        {
+          provider: 'wxpay',
+          out_trade_no: outTradeNo,
+          amount_fen: due,
+          description: order.title,
+          user_id: null,
+        },
+        now,
+      );
       return ok(jsapiParams(SANDBOX_APPID, prepayId, app.settings.payKey, now));
     },
   });
@@ -61,7 +83,8 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     handler: async ({ body, user }) => {
       const order = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
       if (!(await paidPaymentOf(app.db, order.id))) {
-        for (const p of await paymentsOf(app.db, order.id)) if (p.status === 'open') await renotifyPaid(app, p.out_trade_no);
+        for (const p of await paymentsOf(app.db, order.id))
+          if (p.status === 'open') await renotifyPaid(app, p.out_trade_no);
       }
       return (await paidPaymentOf(app.db, order.id)) ? ok(null, PAID_MSG) : fail(NOT_PAID_MSG);
     },
@@ -75,11 +98,19 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       app.logLine('payment notice refused: bad signature or form');
       return reply.code(400).send({ return_code: 'FAIL', return_msg: 'SIGN_ERROR' });
     }
-    const outcome = await settlePayment(app.db, {
-      out_trade_no: notice.out_trade_no, transaction_id: notice.transaction_id, total_fee: notice.total_fee,
-      provider_pay_type: notice.trade_type, paid_at: notice.time_end,
-    }, nowSeconds());
-    if (outcome !== 'settled' && outcome !== 'duplicate') app.logLine(`payment notice ${notice.out_trade_no}: ${outcome}`);
+    const outcome = await settlePayment(
+      app.db,
+      {
+        out_trade_no: notice.out_trade_no,
+        transaction_id: notice.transaction_id,
+        total_fee: notice.total_fee,
+        provider_pay_type: notice.trade_type,
+        paid_at: notice.time_end,
+      },
+      nowSeconds(),
+    );
+    if (outcome !== 'settled' && outcome !== 'duplicate')
+      app.logLine(`payment notice ${notice.out_trade_no}: ${outcome}`);
     // A refused notice is still acknowledged: sending it again cannot change the answer.
     return { return_code: 'SUCCESS', outcome };
   });

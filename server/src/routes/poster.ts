@@ -50,20 +50,39 @@ export default async function posterRoutes(app: FastifyInstance): Promise<void> 
       if (body.id === undefined) {
         if (body.path !== undefined && body.path !== '') return fail('请指定要分享的咨询师');
         if (!user) return fail(UNAUTHORISED_MSG);
-        const stored = await ensurePoster({
-          kind: 'invite', userId: user.id, name: user.nickname, picture: user.avatar, target: origin + invitePath(user.id),
-        }, app.settings, () => catalogueSize(db));
+        const stored = await ensurePoster(
+          {
+            kind: 'invite',
+            userId: user.id,
+            name: user.nickname,
+            picture: user.avatar,
+            target: origin + invitePath(user.id),
+          },
+          app.settings,
+          () => catalogueSize(db),
+        );
         return ok({ filename: publicUrl(request, stored) });
       }
 
-      const target = screenPath(body.path === undefined || body.path === '' ? routeText('pages/consultant/detail', { id: body.id }) : body.path);
+      const target = screenPath(
+        body.path === undefined || body.path === '' ? routeText('pages/consultant/detail', { id: body.id }) : body.path,
+      );
       if (!target) return fail(BAD_PATH_MSG);
       const c = await readCounsellorCard(db, body.id);
       if (!c) return fail(UNKNOWN_COUNSELLOR_MSG);
-      const stored = await ensurePoster({
-        kind: 'counsellor', id: c.id, name: c.teacher_name, title: c.title, price: formatYuan(c.price_fen),
-        picture: c.image, target: origin + target,
-      }, app.settings, () => catalogueSize(db));
+      const stored = await ensurePoster(
+        {
+          kind: 'counsellor',
+          id: c.id,
+          name: c.teacher_name,
+          title: c.title,
+          price: formatYuan(c.price_fen),
+          picture: c.image,
+          target: origin + target,
+        },
+        app.settings,
+        () => catalogueSize(db),
+      );
       return ok({ filename: publicUrl(request, stored) });
     },
   });

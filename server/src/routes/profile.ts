@@ -45,8 +45,14 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   // without a new picture keeps the stored one whatever address the screen shows.
   defineEndpoint(app, 'profile', {
     messages: {
-      nickname: PROFILE_MSG.nickname, sex: PROFILE_MSG.sex, birthday: PROFILE_MSG.birthday, qg: PROFILE_MSG.qg,
-      job: PROFILE_MSG.job, home: PROFILE_MSG.home, avatar: PROFILE_MSG.avatar, change_touxiang: PROFILE_MSG.avatar,
+      nickname: PROFILE_MSG.nickname,
+      sex: PROFILE_MSG.sex,
+      birthday: PROFILE_MSG.birthday,
+      qg: PROFILE_MSG.qg,
+      job: PROFILE_MSG.job,
+      home: PROFILE_MSG.home,
+      avatar: PROFILE_MSG.avatar,
+      change_touxiang: PROFILE_MSG.avatar,
     },
     handler: async ({ body, db, user, request }) => {
       const nickname = body.nickname.trim();
@@ -68,12 +74,28 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         avatar = ownUpload(body.avatar.trim(), uploadsDir(app.settings)) ?? undefined;
         if (!avatar) return fail(PROFILE_MSG.avatar);
       }
-      await saveProfile(db, user.id, { nickname, gender: body.sex, birthday, qg: body.qg, job: body.job, home: body.home, avatar }, nowSeconds());
+      await saveProfile(
+        db,
+        user.id,
+        { nickname, gender: body.sex, birthday, qg: body.qg, job: body.job, home: body.home, avatar },
+        nowSeconds(),
+      );
       const a = (await findAccountById(db, user.id))!;
-      return ok({
-        user_id: a.id, group_id: a.group_id, avatar: publicUrl(request, a.avatar), home: a.home, gender: a.gender,
-        nickname: a.nickname, birthday: a.birthday, job: a.job, qg: a.qg, token: readToken(request) ?? '',
-      }, PROFILE_MSG.saved);
+      return ok(
+        {
+          user_id: a.id,
+          group_id: a.group_id,
+          avatar: publicUrl(request, a.avatar),
+          home: a.home,
+          gender: a.gender,
+          nickname: a.nickname,
+          birthday: a.birthday,
+          job: a.job,
+          qg: a.qg,
+          token: readToken(request) ?? '',
+        },
+        PROFILE_MSG.saved,
+      );
     },
   });
 }

@@ -47,7 +47,11 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       const now = nowSeconds();
       const code = hash ? await useOauthCode(db, hash, now) : undefined;
       if (!code || code.provider !== WEIXIN) return fail(SETTINGS_MSG.codeVoid);
-      const bound = await bindOauth(db, { userId: user.id, provider: WEIXIN, openid: code.openid, openname: sandboxOpenName(code.openid) }, now);
+      const bound = await bindOauth(
+        db,
+        { userId: user.id, provider: WEIXIN, openid: code.openid, openname: sandboxOpenName(code.openid) },
+        now,
+      );
       return bound === 'done' ? ok(null, '绑定成功') : fail(SETTINGS_MSG.wechatTaken);
     },
   });
@@ -65,7 +69,7 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       const now = nowSeconds();
       const refused = await consumeSmsCode(db, { mobile, event: 'changemobile', code: captcha, now });
       if (refused) return fail(refused);
-      if (await setMobile(db, user.id, mobile, now) === 'taken') return fail(SETTINGS_MSG.mobileTaken);
+      if ((await setMobile(db, user.id, mobile, now)) === 'taken') return fail(SETTINGS_MSG.mobileTaken);
       if (user.mobile) await forgetNumber(db, user.mobile);
       await rememberAddress(db, mobile, request.ip, now);
       // Whoever held a session of the old number's account is out; this phone stays in.

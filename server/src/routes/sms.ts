@@ -5,7 +5,6 @@ import { nowSeconds } from '../domain/time.js';
 import { MOBILE_FORM } from '../../../protocol/account.js';
 import { BAD_MOBILE_MSG, logSender, sendSmsCode, SMS_EVENTS, type SmsEvent, type SmsSender } from '../services/sms.js';
 
-
 export default async function smsRoutes(app: FastifyInstance): Promise<void> {
   const sender: SmsSender | null = app.settings.smsSender === 'log' ? logSender(app.logLine) : null;
 
@@ -19,7 +18,10 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
       // Changing the bound number is an action of a signed-in user.
       if (body.event === 'changemobile' && !user) return fail(UNAUTHORISED_MSG);
       const sent = await sendSmsCode(app.db, sender, {
-        mobile, event: body.event as SmsEvent, address: request.ip, now: nowSeconds(),
+        mobile,
+        event: body.event as SmsEvent,
+        address: request.ip,
+        now: nowSeconds(),
       });
       return sent.ok ? ok(null, '发送成功') : fail(sent.msg);
     },

@@ -9,7 +9,11 @@ import { chinaMoment } from '../../../protocol/chinaTime.js';
 import { Leixing, OrderStatus, ServiceKind } from '../../../protocol/enums.js';
 
 /** Working windows of the online kinds, every day: mornings, afternoons and evenings. */
-const ONLINE_WINDOWS: readonly (readonly [number, number])[] = [[9, 12], [14, 18], [19, 22]];
+const ONLINE_WINDOWS: readonly (readonly [number, number])[] = [
+  [9, 12],
+  [14, 18],
+  [19, 22],
+];
 /** Sessions in person: afternoons, Monday to Saturday. */
 const IN_PERSON_WINDOW = [14, 18] as const;
 
@@ -24,23 +28,43 @@ export async function seed(db: Db, settings: Settings): Promise<void> {
   const hours = offers.flatMap(({ teacher_id, service_id }): Insertable<CounsellorHoursTable>[] => {
     if (service_id === ServiceKind.inPerson) {
       return [1, 2, 3, 4, 5, 6].map((weekday) => ({
-        teacher_id, service_id, weekday, start_hour: IN_PERSON_WINDOW[0], end_hour: IN_PERSON_WINDOW[1],
+        teacher_id,
+        service_id,
+        weekday,
+        start_hour: IN_PERSON_WINDOW[0],
+        end_hour: IN_PERSON_WINDOW[1],
       }));
     }
     return [0, 1, 2, 3, 4, 5, 6].flatMap((weekday) =>
-      ONLINE_WINDOWS.map(([start_hour, end_hour]) => ({ teacher_id, service_id, weekday, start_hour, end_hour })));
+      ONLINE_WINDOWS.map(([start_hour, end_hour]) => ({ teacher_id, service_id, weekday, start_hour, end_hour })),
+    );
   });
-  for (let i = 0; i < hours.length; i += 500) await db.insertInto('counsellor_hours').values(hours.slice(i, i + 500)).execute();
+  for (let i = 0; i < hours.length; i += 500)
+    await db
+      .insertInto('counsellor_hours')
+      .values(hours.slice(i, i + 500))
+      .execute();
 
   const today = chinaMoment(now * 1000).dayNumber;
   const teachers = [...new Set(offers.map((o) => o.teacher_id))].filter((id) => id % 2 === 0);
   if (teachers.length) {
-    await db.insertInto('counsellor_days_off').values(teachers.map((teacher_id) => ({ teacher_id, day_number: today + 6 }))).execute();
+    await db
+      .insertInto('counsellor_days_off')
+      .values(teachers.map((teacher_id) => ({ teacher_id, day_number: today + 6 })))
+      .execute();
   }
 
-  const booked = await db.selectFrom('order_times')
+  const booked = await db
+    .selectFrom('order_times')
     .innerJoin('orders', 'orders.id', 'order_times.order_id')
-    .select(['order_times.id', 'order_times.times', 'orders.id as order_id', 'orders.teacher_id', 'orders.day', 'orders.status'])
+    .select([
+      'order_times.id',
+      'order_times.times',
+      'orders.id as order_id',
+      'orders.teacher_id',
+      'orders.day',
+      'orders.status',
+    ])
     .where('orders.leixing', '=', Leixing.consultation)
     .where('orders.status', 'in', [OrderStatus.unpaid, OrderStatus.paid])
     .execute();
@@ -51,9 +75,15 @@ export async function seed(db: Db, settings: Settings): Promise<void> {
     if (dayNumber === null || dayNumber < today || !Number.isInteger(hour)) continue;
     const id = slotId(b.teacher_id, dayNumber, hour);
     await db.updateTable('order_times').set({ slot_id: id }).where('id', '=', b.id).execute();
-    await db.insertInto('slot_bookings').values({
-      slot_id: id, teacher_id: b.teacher_id, day_number: dayNumber, order_id: b.order_id,
-      hold_until: b.status === OrderStatus.unpaid ? holdUntil : null,
-    }).execute();
+    await db
+      .insertInto('slot_bookings')
+      .values({
+        slot_id: id,
+        teacher_id: b.teacher_id,
+        day_number: dayNumber,
+        order_id: b.order_id,
+        hold_until: b.status === OrderStatus.unpaid ? holdUntil : null,
+      })
+      .execute();
   }
 }

@@ -17,7 +17,12 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   let last = 0;
   for (const [i, [from, text]] of HISTORY.entries()) {
     const stored = await storeMessage(db, {
-      conversationId: conv, sender: from, kind: 'text', body: text, clientMsgId: `seed-${i + 1}-0000`, now: start + i * 420,
+      conversationId: conv,
+      sender: from,
+      kind: 'text',
+      body: text,
+      clientMsgId: `seed-${i + 1}-0000`,
+      now: start + i * 420,
     });
     last = stored.row.id;
   }

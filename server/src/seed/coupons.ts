@@ -18,11 +18,25 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   const from = now - 30 * DAY;
   const to = now + 90 * DAY;
   const client = (await findAccountByMobile(db, DEMO_CLIENT.mobile))!.id;
-  const template = async (t: { min: number; off: number; from?: number; to?: number; per?: number; offered?: number }, listorder: number) =>
-    (await db.insertInto('coupon_templates').values({
-      min_fen: t.min * 100, discount_fen: t.off * 100, valid_from: t.from ?? from, valid_to: t.to ?? to,
-      per_user: t.per ?? 1, offered: t.offered ?? 1, listorder,
-    }).returning('id').executeTakeFirstOrThrow()).id;
+  const template = async (
+    t: { min: number; off: number; from?: number; to?: number; per?: number; offered?: number },
+    listorder: number,
+  ) =>
+    (
+      await db
+        .insertInto('coupon_templates')
+        .values({
+          min_fen: t.min * 100,
+          discount_fen: t.off * 100,
+          valid_from: t.from ?? from,
+          valid_to: t.to ?? to,
+          per_user: t.per ?? 1,
+          offered: t.offered ?? 1,
+          listorder,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
 
   const ten = await template({ min: 100, off: 10 }, 1);
   const twenty = await template({ min: 100, off: 20 }, 2);
@@ -34,15 +48,31 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   await template({ min: 200, off: 30, per: 2 }, 8);
   await template({ min: 300, off: 50 }, 9);
 
-  const orderOf = (leixing: LeixingValue, status: OrderStatusValue) => db.selectFrom('orders').select(['id', 'oldprice_fen'])
-    .where('user_id', '=', client).where('leixing', '=', leixing).where('status', '=', status)
-    .orderBy('id').executeTakeFirstOrThrow();
+  const orderOf = (leixing: LeixingValue, status: OrderStatusValue) =>
+    db
+      .selectFrom('orders')
+      .select(['id', 'oldprice_fen'])
+      .where('user_id', '=', client)
+      .where('leixing', '=', leixing)
+      .where('status', '=', status)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
   const unpaidCourse = await orderOf(Leixing.course, OrderStatus.unpaid);
   const paidCourse = await orderOf(Leixing.course, OrderStatus.paid);
 
-  const copy = (template_id: number, status: number, order_id: number | null) => db.insertInto('user_coupons').values({
-    user_id: client, template_id, seq: 1, status, order_id, claimed_at: now - 7 * DAY, used_at: status === CouponState.used ? now - 5 * DAY : null,
-  }).execute();
+  const copy = (template_id: number, status: number, order_id: number | null) =>
+    db
+      .insertInto('user_coupons')
+      .values({
+        user_id: client,
+        template_id,
+        seq: 1,
+        status,
+        order_id,
+        claimed_at: now - 7 * DAY,
+        used_at: status === CouponState.used ? now - 5 * DAY : null,
+      })
+      .execute();
   await copy(ten, CouponState.claimed, null);
   await copy(twenty, CouponState.claimed, null);
   await copy(big, CouponState.claimed, null);
@@ -50,6 +80,9 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   await copy(used, CouponState.used, paidCourse.id);
   await copy(expired, CouponState.claimed, null);
   // The applied coupon's discount is already off the course order's amount to pay.
-  await db.updateTable('orders').set({ price_fen: unpaidCourse.oldprice_fen - 800 })
-    .where('id', '=', unpaidCourse.id).execute();
+  await db
+    .updateTable('orders')
+    .set({ price_fen: unpaidCourse.oldprice_fen - 800 })
+    .where('id', '=', unpaidCourse.id)
+    .execute();
 }

@@ -41,15 +41,25 @@ export interface CourseSeed {
 }
 
 /** A chapter from its title and its lessons, each as [title, seconds]. */
-const chapter = (title: string, ...lessons: ReadonlyArray<readonly [string, number]>): ChapterSeed =>
-  ({ title, lessons: lessons.map(([lesson, seconds]) => ({ title: lesson, seconds })) });
+const chapter = (title: string, ...lessons: ReadonlyArray<readonly [string, number]>): ChapterSeed => ({
+  title,
+  lessons: lessons.map(([lesson, seconds]) => ({ title: lesson, seconds })),
+});
 
 export const courseSeeds: readonly CourseSeed[] = [
   {
-    file: 'qingxu-rumen', title: '情绪管理入门：与焦虑和平相处', category: '情绪管理', price_fen: 9900, yimai: 1268,
-    is_jiesu: '已完结', free: 2, productid: 'com.marovel.course.qingxu01',
-    content: p('焦虑是身体在提醒我们：有件事很重要。这门课带你认识焦虑从哪里来，学会在它出现时照顾好自己。',
-      '课程共两章：先看清情绪，再练习每天都能用上的方法。'),
+    file: 'qingxu-rumen',
+    title: '情绪管理入门：与焦虑和平相处',
+    category: '情绪管理',
+    price_fen: 9900,
+    yimai: 1268,
+    is_jiesu: '已完结',
+    free: 2,
+    productid: 'com.marovel.course.qingxu01',
+    content: p(
+      '焦虑是身体在提醒我们：有件事很重要。这门课带你认识焦虑从哪里来，学会在它出现时照顾好自己。',
+      '课程共两章：先看清情绪，再练习每天都能用上的方法。',
+    ),
     colours: ['#4a6fe3', '#9db6ff'],
     chapters: [
       chapter('第一章 认识情绪', ['情绪从哪里来', 150], ['焦虑的身体信号', 170], ['情绪与想法', 160]),
@@ -57,8 +67,14 @@ export const courseSeeds: readonly CourseSeed[] = [
     ],
   },
   {
-    file: 'qinmi-goutong', title: '亲密关系中的有效沟通', category: '亲密关系', price_fen: 12900, yimai: 836,
-    is_jiesu: '已完结', free: 2, productid: 'com.marovel.course.qinmi01',
+    file: 'qinmi-goutong',
+    title: '亲密关系中的有效沟通',
+    category: '亲密关系',
+    price_fen: 12900,
+    yimai: 836,
+    is_jiesu: '已完结',
+    free: 2,
+    productid: 'com.marovel.course.qinmi01',
     content: p('争吵往往不是因为不爱，而是因为没有被听见。学会表达需要、倾听对方，让关系更靠近。'),
     colours: ['#e0567d', '#ffb3c6'],
     chapters: [
@@ -67,17 +83,27 @@ export const courseSeeds: readonly CourseSeed[] = [
     ],
   },
   {
-    file: 'tuoyan-xingdong', title: '走出拖延：行动力训练营', category: '自我成长', price_fen: 6900, yimai: 542,
-    is_jiesu: '更新中', free: 1, productid: 'com.marovel.course.chengzhang01',
+    file: 'tuoyan-xingdong',
+    title: '走出拖延：行动力训练营',
+    category: '自我成长',
+    price_fen: 6900,
+    yimai: 542,
+    is_jiesu: '更新中',
+    free: 1,
+    productid: 'com.marovel.course.chengzhang01',
     content: p('拖延不是懒，而是在回避不舒服的感受。用小步子重新开始行动。'),
     colours: ['#5aa83a', '#b8e58f'],
-    chapters: [
-      chapter('第一章 看见拖延', ['拖延背后的情绪', 140], ['五分钟起步法', 150], ['给任务排顺序', 130]),
-    ],
+    chapters: [chapter('第一章 看见拖延', ['拖延背后的情绪', 140], ['五分钟起步法', 150], ['给任务排顺序', 130])],
   },
   {
-    file: 'qinzi-qingxu', title: '读懂孩子的情绪', category: '亲子教育', price_fen: 0, yimai: 2015,
-    is_jiesu: '已完结', free: 0, productid: '',
+    file: 'qinzi-qingxu',
+    title: '读懂孩子的情绪',
+    category: '亲子教育',
+    price_fen: 0,
+    yimai: 2015,
+    is_jiesu: '已完结',
+    free: 0,
+    productid: '',
     content: p('孩子发脾气时，他在告诉我们什么？这门免费课陪家长一起读懂孩子的情绪，做孩子情绪的容器。'),
     colours: ['#e89a2c', '#ffd59a'],
     chapters: [
@@ -86,22 +112,30 @@ export const courseSeeds: readonly CourseSeed[] = [
     ],
   },
   {
-    file: 'zhichang-yali', title: '职场压力自救指南', category: '职场心理', price_fen: 2990, yimai: 389,
-    is_jiesu: '更新中', free: 0, productid: 'com.marovel.course.zhichang01',
+    file: 'zhichang-yali',
+    title: '职场压力自救指南',
+    category: '职场心理',
+    price_fen: 2990,
+    yimai: 389,
+    is_jiesu: '更新中',
+    free: 0,
+    productid: 'com.marovel.course.zhichang01',
     content: '',
     colours: ['#2f9e73', '#94dbbd'],
-    chapters: [
-      chapter('第一章 压力从哪里来', ['压力的三种来源', 150], ['下班后的切换仪式', 140]),
-    ],
+    chapters: [chapter('第一章 压力从哪里来', ['压力的三种来源', 150], ['下班后的切换仪式', 140])],
   },
   {
-    file: 'zhengnian-shifenzhong', title: '正念入门：每天十分钟', category: '情绪管理', price_fen: 0, yimai: 3120,
-    is_jiesu: '已完结', free: 2, productid: '',
+    file: 'zhengnian-shifenzhong',
+    title: '正念入门：每天十分钟',
+    category: '情绪管理',
+    price_fen: 0,
+    yimai: 3120,
+    is_jiesu: '已完结',
+    free: 2,
+    productid: '',
     content: p('每天十分钟，练习把注意力带回当下。适合第一次接触正念的你。'),
     colours: ['#6c5ccf', '#c2b8ff'],
-    chapters: [
-      chapter('第一章 开始练习', ['什么是正念', 120], ['身体扫描', 180], ['正念行走', 150]),
-    ],
+    chapters: [chapter('第一章 开始练习', ['什么是正念', 120], ['身体扫描', 180], ['正念行走', 150])],
   },
 ];
 
@@ -110,4 +144,3 @@ export const courseSeeds: readonly CourseSeed[] = [
  * lesson number), each file this name with its container's ending: .mp4 and .webm.
  */
 export const lessonName = (course: Pick<CourseSeed, 'file'>, lessonNo: number): string => `${course.file}-${lessonNo}`;
-

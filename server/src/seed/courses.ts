@@ -21,31 +21,59 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
   for (const [i, course] of courseSeeds.entries()) {
     const category = categoryId.get(course.category);
     if (category === undefined) throw new Error(`no course category named ${course.category}`);
-    const { id } = await db.insertInto('courses').values({
-      category_id: category, title: course.title, image: `/media/courses/${course.file}.jpg`, price_fen: course.price_fen,
-      yimai: course.yimai, is_jiesu: course.is_jiesu, content: course.content, free: course.free, productid: course.productid,
-      listorder: i + 1, createtime: now - (courseSeeds.length - i) * 86400,
-    }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('courses')
+      .values({
+        category_id: category,
+        title: course.title,
+        image: `/media/courses/${course.file}.jpg`,
+        price_fen: course.price_fen,
+        yimai: course.yimai,
+        is_jiesu: course.is_jiesu,
+        content: course.content,
+        free: course.free,
+        productid: course.productid,
+        listorder: i + 1,
+        createtime: now - (courseSeeds.length - i) * 86400,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     courseIds.push(id);
-    const chapters = await db.insertInto('course_chapters')
+    const chapters = await db
+      .insertInto('course_chapters')
       .values(course.chapters.map((ch, position) => ({ course_id: id, position: position + 1, title: ch.title })))
-      .returning(['id', 'position']).execute();
+      .returning(['id', 'position'])
+      .execute();
     const chapterAt = new Map(chapters.map((c) => [c.position, c.id]));
     let lessonNo = 0;
-    const lessons = course.chapters.flatMap((ch, position) => ch.lessons.map((l) => {
-      lessonNo += 1;
-      return {
-        course_id: id, chapter_id: chapterAt.get(position + 1)!, lesson_no: lessonNo, title: l.title,
-        seconds: l.seconds, video: lessonName(course, lessonNo),
-      };
-    }));
+    const lessons = course.chapters.flatMap((ch, position) =>
+      ch.lessons.map((l) => {
+        lessonNo += 1;
+        return {
+          course_id: id,
+          chapter_id: chapterAt.get(position + 1)!,
+          lesson_no: lessonNo,
+          title: l.title,
+          seconds: l.seconds,
+          video: lessonName(course, lessonNo),
+        };
+      }),
+    );
     await db.insertInto('course_lessons').values(lessons).execute();
   }
 
   const client = (await findAccountByMobile(db, DEMO_CLIENT.mobile))!.id;
   const nowMs = now * 1000;
-  await db.insertInto('lesson_progress').values(DEMO_PROGRESS.map((p, i) => ({
-    user_id: client, course_id: courseIds[0]!, lesson_no: p.lesson_no, position_ms: p.seconds * 1000,
-    updated_ms: nowMs - (DEMO_PROGRESS.length - i) * 3_600_000,
-  }))).execute();
+  await db
+    .insertInto('lesson_progress')
+    .values(
+      DEMO_PROGRESS.map((p, i) => ({
+        user_id: client,
+        course_id: courseIds[0]!,
+        lesson_no: p.lesson_no,
+        position_ms: p.seconds * 1000,
+        updated_ms: nowMs - (DEMO_PROGRESS.length - i) * 3_600_000,
+      })),
+    )
+    .execute();
 }

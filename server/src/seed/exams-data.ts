@@ -57,9 +57,17 @@ const TWO_WEEKS: readonly ExamOptionSeed[] = [
   { text: '几乎每天', points: 3 },
 ];
 
-const single = (text: string, options: readonly ExamOptionSeed[], crisisItem = false): ExamQuestionSeed =>
-  ({ text, questionType: 0, options, crisisItem });
-const multiple = (text: string, options: readonly ExamOptionSeed[]): ExamQuestionSeed => ({ text, questionType: 1, options });
+const single = (text: string, options: readonly ExamOptionSeed[], crisisItem = false): ExamQuestionSeed => ({
+  text,
+  questionType: 0,
+  options,
+  crisisItem,
+});
+const multiple = (text: string, options: readonly ExamOptionSeed[]): ExamQuestionSeed => ({
+  text,
+  questionType: 1,
+  options,
+});
 const fill = (text: string): ExamQuestionSeed => ({ text, questionType: 2 });
 /** Options scored 1, 2, 3, ... in the order given. */
 const graded = (...texts: string[]): ExamOptionSeed[] => texts.map((text, i) => ({ text, points: i + 1 }));
@@ -96,10 +104,43 @@ export const examSeeds: readonly ExamSeed[] = [
       single('脑海里出现过不想活下去、或者想伤害自己的念头', TWO_WEEKS, true),
     ],
     bands: [
-      { min: 0, max: 4, title: '很少', analysis: p('<strong>情绪低落的情况很少。</strong>', '最近两周你的心情总体平稳。继续保持规律的作息和让你开心的小事，留意自己的状态就好。') },
-      { min: 5, max: 9, title: '轻度', analysis: p('<strong>有一些情绪低落的信号。</strong>', '这可能和最近的压力或变化有关。试着多和信任的人聊聊，适当运动、晒晒太阳，给自己留一点放松的时间。如果这种状态持续两周以上，可以考虑和咨询师谈一谈。') },
-      { min: 10, max: 14, title: '中度', analysis: p('<strong>情绪低落已经比较明显。</strong>', '它可能正在影响你的睡眠、精力或日常生活。建议尽快和专业的心理咨询师或医生聊一聊，一起找到适合你的调整方式。') },
-      { min: 15, max: 27, title: '较重', crisis: true, analysis: p('<strong>情绪低落的程度较重。</strong>', '你最近可能过得很辛苦。请不要一个人扛着，尽快联系专业的心理咨询师或到医院的心理科、精神科就诊，也可以先告诉一位信任的亲友。') },
+      {
+        min: 0,
+        max: 4,
+        title: '很少',
+        analysis: p(
+          '<strong>情绪低落的情况很少。</strong>',
+          '最近两周你的心情总体平稳。继续保持规律的作息和让你开心的小事，留意自己的状态就好。',
+        ),
+      },
+      {
+        min: 5,
+        max: 9,
+        title: '轻度',
+        analysis: p(
+          '<strong>有一些情绪低落的信号。</strong>',
+          '这可能和最近的压力或变化有关。试着多和信任的人聊聊，适当运动、晒晒太阳，给自己留一点放松的时间。如果这种状态持续两周以上，可以考虑和咨询师谈一谈。',
+        ),
+      },
+      {
+        min: 10,
+        max: 14,
+        title: '中度',
+        analysis: p(
+          '<strong>情绪低落已经比较明显。</strong>',
+          '它可能正在影响你的睡眠、精力或日常生活。建议尽快和专业的心理咨询师或医生聊一聊，一起找到适合你的调整方式。',
+        ),
+      },
+      {
+        min: 15,
+        max: 27,
+        title: '较重',
+        crisis: true,
+        analysis: p(
+          '<strong>情绪低落的程度较重。</strong>',
+          '你最近可能过得很辛苦。请不要一个人扛着，尽快联系专业的心理咨询师或到医院的心理科、精神科就诊，也可以先告诉一位信任的亲友。',
+        ),
+      },
     ],
   },
   {
@@ -127,10 +168,40 @@ export const examSeeds: readonly ExamSeed[] = [
       single('总有种预感，好像有坏事要发生', TWO_WEEKS),
     ],
     bands: [
-      { min: 0, max: 4, title: '很少', analysis: p('<strong>紧张和担心的情况很少。</strong>', '你最近大体能放松下来，继续照顾好自己的节奏。') },
-      { min: 5, max: 9, title: '轻度', analysis: p('<strong>有一些焦虑的信号。</strong>', '可以试试每天留出十分钟做缓慢的深呼吸或散步，把担心的事写下来，分清哪些能做点什么、哪些暂时放一放。') },
-      { min: 10, max: 14, title: '中度', analysis: p('<strong>焦虑已经比较明显。</strong>', '它可能在影响你的休息和做事的效率。建议和专业的心理咨询师聊一聊，学习一些应对紧张的方法。') },
-      { min: 15, max: 21, title: '较重', crisis: true, analysis: p('<strong>焦虑的程度较重。</strong>', '长时间处在这样的紧张里会很累。请尽快联系专业的心理咨询师，或到医院的心理科、精神科寻求帮助。') },
+      {
+        min: 0,
+        max: 4,
+        title: '很少',
+        analysis: p('<strong>紧张和担心的情况很少。</strong>', '你最近大体能放松下来，继续照顾好自己的节奏。'),
+      },
+      {
+        min: 5,
+        max: 9,
+        title: '轻度',
+        analysis: p(
+          '<strong>有一些焦虑的信号。</strong>',
+          '可以试试每天留出十分钟做缓慢的深呼吸或散步，把担心的事写下来，分清哪些能做点什么、哪些暂时放一放。',
+        ),
+      },
+      {
+        min: 10,
+        max: 14,
+        title: '中度',
+        analysis: p(
+          '<strong>焦虑已经比较明显。</strong>',
+          '它可能在影响你的休息和做事的效率。建议和专业的心理咨询师聊一聊，学习一些应对紧张的方法。',
+        ),
+      },
+      {
+        min: 15,
+        max: 21,
+        title: '较重',
+        crisis: true,
+        analysis: p(
+          '<strong>焦虑的程度较重。</strong>',
+          '长时间处在这样的紧张里会很累。请尽快联系专业的心理咨询师，或到医院的心理科、精神科寻求帮助。',
+        ),
+      },
     ],
   },
   {
@@ -148,21 +219,57 @@ export const examSeeds: readonly ExamSeed[] = [
       '这份小测共 10 道题，有单选、多选和一道写给自己的填空题，按第一感觉作答即可。',
     ),
     questions: [
-      single('对方很久没回消息时，你通常会', graded('反复查看手机，越想越不安', '有点在意，但会先忙自己的事', '很少放在心上，相信对方在忙')),
+      single(
+        '对方很久没回消息时，你通常会',
+        graded('反复查看手机，越想越不安', '有点在意，但会先忙自己的事', '很少放在心上，相信对方在忙'),
+      ),
       single('发生分歧时，你更常', graded('先回避，等情绪过去再说', '忍不住争个对错', '说出自己的感受，也听听对方的')),
       single('你觉得在这段关系里可以做真实的自己吗', graded('很少可以', '有时可以', '大多数时候可以')),
-      multiple('下面哪些是你们平时会一起做的事（可多选）', each('一起吃饭聊天', '分享当天的小事', '一起规划周末或旅行', '为对方准备小惊喜')),
-      single('对方需要独处的时间，你的感受是', graded('觉得被冷落了', '能理解，但心里有点空', '很自然，每个人都需要空间')),
+      multiple(
+        '下面哪些是你们平时会一起做的事（可多选）',
+        each('一起吃饭聊天', '分享当天的小事', '一起规划周末或旅行', '为对方准备小惊喜'),
+      ),
+      single(
+        '对方需要独处的时间，你的感受是',
+        graded('觉得被冷落了', '能理解，但心里有点空', '很自然，每个人都需要空间'),
+      ),
       single('当你遇到烦心事，会告诉对方吗', graded('一般不会说', '看情况，有时会说', '会，愿意让对方知道')),
-      multiple('在关系里，哪些时刻让你感到被爱（可多选）', each('被认真倾听', '收到关心的问候', '对方记得你说过的小事', '一起面对困难')),
+      multiple(
+        '在关系里，哪些时刻让你感到被爱（可多选）',
+        each('被认真倾听', '收到关心的问候', '对方记得你说过的小事', '一起面对困难'),
+      ),
       single('对于这段关系的未来，你', graded('常常感到不确定', '偶尔会担心', '比较有信心')),
       single('对方做了让你不舒服的事，你会', graded('憋在心里', '用开玩笑的方式提一下', '找合适的时机直接说出来')),
       fill('写一句此刻最想对对方说的话'),
     ],
     bands: [
-      { min: 0, max: 15, title: '渴望更多连接', analysis: p('<strong>你在关系里常常感到不安。</strong>', '你很在意对方，也很需要确定感。试着把需要说出来，而不是等对方猜到；也别忘了，你的价值并不取决于对方的回应。') },
-      { min: 16, max: 22, title: '稳中有进', analysis: p('<strong>你们的关系有不错的基础。</strong>', '偶尔的担心和分歧很正常。多一些主动表达和共同的小仪式，会让彼此更靠近。') },
-      { min: 23, max: 40, title: '亲密而安心', analysis: p('<strong>你在关系里感到安心和被接纳。</strong>', '你们能表达需要，也能给彼此空间。继续保持这份坦诚，它是关系最好的养分。') },
+      {
+        min: 0,
+        max: 15,
+        title: '渴望更多连接',
+        analysis: p(
+          '<strong>你在关系里常常感到不安。</strong>',
+          '你很在意对方，也很需要确定感。试着把需要说出来，而不是等对方猜到；也别忘了，你的价值并不取决于对方的回应。',
+        ),
+      },
+      {
+        min: 16,
+        max: 22,
+        title: '稳中有进',
+        analysis: p(
+          '<strong>你们的关系有不错的基础。</strong>',
+          '偶尔的担心和分歧很正常。多一些主动表达和共同的小仪式，会让彼此更靠近。',
+        ),
+      },
+      {
+        min: 23,
+        max: 40,
+        title: '亲密而安心',
+        analysis: p(
+          '<strong>你在关系里感到安心和被接纳。</strong>',
+          '你们能表达需要，也能给彼此空间。继续保持这份坦诚，它是关系最好的养分。',
+        ),
+      },
     ],
   },
   {
@@ -180,17 +287,50 @@ export const examSeeds: readonly ExamSeed[] = [
       '这份小测共 6 道单选题，帮你看看自己在做事和与人相处时更自然的方式。',
     ),
     questions: [
-      single('周末有一整天空闲，你最想', graded('在家看书或整理房间', '约一两个好友喝杯茶', '参加一个热闹的聚会', '来一场说走就走的短途旅行')),
-      single('接到一项新任务时，你会先', graded('把细节弄清楚再动手', '列个计划，按步骤推进', '找人商量，听听意见', '马上动手，边做边调整')),
-      single('在一群不太熟的人中间，你通常', graded('安静地听别人说', '和身边的一两个人聊', '主动找话题', '很快成为气氛担当')),
+      single(
+        '周末有一整天空闲，你最想',
+        graded('在家看书或整理房间', '约一两个好友喝杯茶', '参加一个热闹的聚会', '来一场说走就走的短途旅行'),
+      ),
+      single(
+        '接到一项新任务时，你会先',
+        graded('把细节弄清楚再动手', '列个计划，按步骤推进', '找人商量，听听意见', '马上动手，边做边调整'),
+      ),
+      single(
+        '在一群不太熟的人中间，你通常',
+        graded('安静地听别人说', '和身边的一两个人聊', '主动找话题', '很快成为气氛担当'),
+      ),
       single('做决定时，你更依靠', graded('反复比较的事实', '过去的经验', '身边人的感受', '当下的直觉')),
       single('朋友形容你时，最可能用的词是', graded('细心', '可靠', '温暖', '有活力')),
       single('面对突如其来的变化，你', graded('需要一些时间适应', '先稳住，再想办法', '能较快接受', '觉得挺新鲜')),
     ],
     bands: [
-      { min: 0, max: 11, title: '沉稳内敛型', analysis: p('<strong>你的底色偏沉稳。</strong>', '你做事细致、考虑周全，在安静中积蓄力量。给自己留足准备的时间，你会做得很出色。') },
-      { min: 12, max: 17, title: '平衡灵活型', analysis: p('<strong>你的底色偏平衡。</strong>', '你能在计划和变化之间找到分寸，也能照顾到身边人的感受，是团队里让人安心的存在。') },
-      { min: 18, max: 24, title: '热情外放型', analysis: p('<strong>你的底色偏热情。</strong>', '你充满活力，乐于尝试，容易感染身边的人。偶尔慢下来想一想，会让你的热情走得更远。') },
+      {
+        min: 0,
+        max: 11,
+        title: '沉稳内敛型',
+        analysis: p(
+          '<strong>你的底色偏沉稳。</strong>',
+          '你做事细致、考虑周全，在安静中积蓄力量。给自己留足准备的时间，你会做得很出色。',
+        ),
+      },
+      {
+        min: 12,
+        max: 17,
+        title: '平衡灵活型',
+        analysis: p(
+          '<strong>你的底色偏平衡。</strong>',
+          '你能在计划和变化之间找到分寸，也能照顾到身边人的感受，是团队里让人安心的存在。',
+        ),
+      },
+      {
+        min: 18,
+        max: 24,
+        title: '热情外放型',
+        analysis: p(
+          '<strong>你的底色偏热情。</strong>',
+          '你充满活力，乐于尝试，容易感染身边的人。偶尔慢下来想一想，会让你的热情走得更远。',
+        ),
+      },
     ],
   },
   {
@@ -203,10 +343,7 @@ export const examSeeds: readonly ExamSeed[] = [
     file: 'work',
     colours: ['#56c596', '#d2f1e2'],
     is_rec: 0,
-    content: p(
-      '忙碌不等于倦怠，但长期的透支会让人对工作失去热情。',
-      '这份自查共 6 道题，请按照最近一个月的情况作答。',
-    ),
+    content: p('忙碌不等于倦怠，但长期的透支会让人对工作失去热情。', '这份自查共 6 道题，请按照最近一个月的情况作答。'),
     questions: [
       single('一想到要上班，就感到提不起劲', TWO_WEEKS),
       single('下班后仍然放不下工作上的事', TWO_WEEKS),
@@ -216,9 +353,30 @@ export const examSeeds: readonly ExamSeed[] = [
       single('周末休息过后，依然觉得很累', TWO_WEEKS),
     ],
     bands: [
-      { min: 0, max: 5, title: '状态良好', analysis: p('<strong>你和工作的关系比较健康。</strong>', '继续守住工作和生活的边界，它是你保持热情的关键。') },
-      { min: 6, max: 11, title: '有些疲惫', analysis: p('<strong>你已经有些疲惫了。</strong>', '试着给每天的工作设一个收尾时间，把休息也写进日程；和上级聊聊工作量，也是照顾自己的一种方式。') },
-      { min: 12, max: 18, title: '透支明显', analysis: p('<strong>你可能正处在明显的透支中。</strong>', '倦怠不是你不够努力，而是身心在提醒你停一停。建议认真安排一段休整，也可以和咨询师一起梳理压力的来源。') },
+      {
+        min: 0,
+        max: 5,
+        title: '状态良好',
+        analysis: p('<strong>你和工作的关系比较健康。</strong>', '继续守住工作和生活的边界，它是你保持热情的关键。'),
+      },
+      {
+        min: 6,
+        max: 11,
+        title: '有些疲惫',
+        analysis: p(
+          '<strong>你已经有些疲惫了。</strong>',
+          '试着给每天的工作设一个收尾时间，把休息也写进日程；和上级聊聊工作量，也是照顾自己的一种方式。',
+        ),
+      },
+      {
+        min: 12,
+        max: 18,
+        title: '透支明显',
+        analysis: p(
+          '<strong>你可能正处在明显的透支中。</strong>',
+          '倦怠不是你不够努力，而是身心在提醒你停一停。建议认真安排一段休整，也可以和咨询师一起梳理压力的来源。',
+        ),
+      },
     ],
   },
   {
@@ -234,15 +392,42 @@ export const examSeeds: readonly ExamSeed[] = [
     content: p('好的沟通让孩子愿意开口。这份小测共 5 道题，帮你看看和孩子交流时的习惯。'),
     questions: [
       single('孩子放学回来情绪不好，你通常', graded('先问作业写完没有', '问一句怎么了', '先陪着他，等他愿意说')),
-      single('孩子说出和你不同的看法时，你会', graded('直接告诉他哪里不对', '听完再说自己的看法', '好奇地问他为什么这样想')),
-      multiple('最近一周，你和孩子一起做过哪些事（可多选）', each('一起吃晚饭', '聊学校里的趣事', '一起运动或散步', '一起读书或看电影')),
+      single(
+        '孩子说出和你不同的看法时，你会',
+        graded('直接告诉他哪里不对', '听完再说自己的看法', '好奇地问他为什么这样想'),
+      ),
+      multiple(
+        '最近一周，你和孩子一起做过哪些事（可多选）',
+        each('一起吃晚饭', '聊学校里的趣事', '一起运动或散步', '一起读书或看电影'),
+      ),
       single('孩子犯了错，你更常', graded('先批评再说', '讲道理', '先了解发生了什么')),
       single('你觉得孩子愿意把烦恼告诉你吗', graded('很少', '有时', '大多数时候')),
     ],
     bands: [
-      { min: 0, max: 8, title: '需要多一些倾听', analysis: p('<strong>孩子可能还不太愿意向你敞开。</strong>', '试着每天留出十分钟只听不评，先接住情绪，再谈道理。') },
-      { min: 9, max: 12, title: '沟通顺畅', analysis: p('<strong>你们的沟通有不错的基础。</strong>', '多一些好奇的提问，少一些急着给出的答案，孩子会更愿意分享。') },
-      { min: 13, max: 20, title: '亲密无间', analysis: p('<strong>孩子信任你，也愿意和你分享。</strong>', '继续保持陪伴和尊重，这是孩子最大的底气。') },
+      {
+        min: 0,
+        max: 8,
+        title: '需要多一些倾听',
+        analysis: p(
+          '<strong>孩子可能还不太愿意向你敞开。</strong>',
+          '试着每天留出十分钟只听不评，先接住情绪，再谈道理。',
+        ),
+      },
+      {
+        min: 9,
+        max: 12,
+        title: '沟通顺畅',
+        analysis: p(
+          '<strong>你们的沟通有不错的基础。</strong>',
+          '多一些好奇的提问，少一些急着给出的答案，孩子会更愿意分享。',
+        ),
+      },
+      {
+        min: 13,
+        max: 20,
+        title: '亲密无间',
+        analysis: p('<strong>孩子信任你，也愿意和你分享。</strong>', '继续保持陪伴和尊重，这是孩子最大的底气。'),
+      },
     ],
   },
   {
@@ -262,9 +447,33 @@ export const examSeeds: readonly ExamSeed[] = [
       single('认识新朋友这件事，对你来说', graded('需要花一些力气', '看场合和心情', '是件开心的事')),
     ],
     bands: [
-      { min: 0, max: 4, title: '偏内向', analysis: p('<strong>你更多从独处中获得能量。</strong>', '你善于思考和倾听，给自己留出安静的时间，是你充电的方式。') },
-      { min: 5, max: 7, title: '内外兼有', analysis: p('<strong>你能在独处和社交之间灵活切换。</strong>', '留意自己什么时候需要安静、什么时候需要热闹，就能把状态调到最好。') },
-      { min: 8, max: 9, title: '偏外向', analysis: p('<strong>你更多从与人交往中获得能量。</strong>', '你热情开朗，乐于分享；偶尔也给自己一点安静的时间，听听内心的声音。') },
+      {
+        min: 0,
+        max: 4,
+        title: '偏内向',
+        analysis: p(
+          '<strong>你更多从独处中获得能量。</strong>',
+          '你善于思考和倾听，给自己留出安静的时间，是你充电的方式。',
+        ),
+      },
+      {
+        min: 5,
+        max: 7,
+        title: '内外兼有',
+        analysis: p(
+          '<strong>你能在独处和社交之间灵活切换。</strong>',
+          '留意自己什么时候需要安静、什么时候需要热闹，就能把状态调到最好。',
+        ),
+      },
+      {
+        min: 8,
+        max: 9,
+        title: '偏外向',
+        analysis: p(
+          '<strong>你更多从与人交往中获得能量。</strong>',
+          '你热情开朗，乐于分享；偶尔也给自己一点安静的时间，听听内心的声音。',
+        ),
+      },
     ],
   },
   {
@@ -287,9 +496,30 @@ export const examSeeds: readonly ExamSeed[] = [
       single('睡前总是想东想西，停不下来', TWO_WEEKS),
     ],
     bands: [
-      { min: 0, max: 4, title: '睡得不错', analysis: p('<strong>你的睡眠总体不错。</strong>', '保持规律的作息，睡前少看手机，好睡眠会一直陪着你。') },
-      { min: 5, max: 10, title: '偶有困扰', analysis: p('<strong>睡眠偶尔会困扰你。</strong>', '固定起床时间、下午少喝咖啡和茶、睡前做些放松练习，都会有帮助。') },
-      { min: 11, max: 18, title: '困扰明显', analysis: p('<strong>睡眠问题已经比较明显。</strong>', '长期睡不好会影响情绪和身体。建议到医院的睡眠门诊看看，也可以和咨询师聊聊睡前反复出现的念头。') },
+      {
+        min: 0,
+        max: 4,
+        title: '睡得不错',
+        analysis: p('<strong>你的睡眠总体不错。</strong>', '保持规律的作息，睡前少看手机，好睡眠会一直陪着你。'),
+      },
+      {
+        min: 5,
+        max: 10,
+        title: '偶有困扰',
+        analysis: p(
+          '<strong>睡眠偶尔会困扰你。</strong>',
+          '固定起床时间、下午少喝咖啡和茶、睡前做些放松练习，都会有帮助。',
+        ),
+      },
+      {
+        min: 11,
+        max: 18,
+        title: '困扰明显',
+        analysis: p(
+          '<strong>睡眠问题已经比较明显。</strong>',
+          '长期睡不好会影响情绪和身体。建议到医院的睡眠门诊看看，也可以和咨询师聊聊睡前反复出现的念头。',
+        ),
+      },
     ],
   },
 ];

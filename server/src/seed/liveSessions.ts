@@ -38,10 +38,21 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
     const createtime = now - o.ago;
     const id = await insertOrder(db, {
       order_no: `MRV${formatBeijingTime(createtime).slice(0, 10).replace(/-/g, '')}${String(++n).padStart(4, '0')}`,
-      user_id: client, leixing: Leixing.consultation, teacher_id: DEMO_COUNSELLOR.teacher_id, status: OrderStatus.paid,
-      price_fen: o.price_fen, title: `${DEMO_COUNSELLOR.nickname} · ${SERVICE_NAMES[o.service]}`, image: DEMO_COUNSELLOR.avatar,
-      teacher_name: DEMO_COUNSELLOR.nickname, service_id: o.service, service_name: SERVICE_NAMES[o.service]!, ...day,
-      ...INTAKE, problem: o.problem, createtime, paytime: createtime + 300,
+      user_id: client,
+      leixing: Leixing.consultation,
+      teacher_id: DEMO_COUNSELLOR.teacher_id,
+      status: OrderStatus.paid,
+      price_fen: o.price_fen,
+      title: `${DEMO_COUNSELLOR.nickname} · ${SERVICE_NAMES[o.service]}`,
+      image: DEMO_COUNSELLOR.avatar,
+      teacher_name: DEMO_COUNSELLOR.nickname,
+      service_id: o.service,
+      service_name: SERVICE_NAMES[o.service]!,
+      ...day,
+      ...INTAKE,
+      problem: o.problem,
+      createtime,
+      paytime: createtime + 300,
       times: [{ slot_id: 0, times }],
     });
     await db.insertInto('demo_live_orders').values({ order_id: id }).execute();
@@ -53,9 +64,11 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
  * hold `nowMs` move to the current hour. Completed or refunded ones stay as they are.
  */
 export async function keepLiveSessionsOpen(db: Db, nowMs: number): Promise<void> {
-  const rows = await db.selectFrom('demo_live_orders')
+  const rows = await db
+    .selectFrom('demo_live_orders')
     .innerJoin('orders', 'orders.id', 'demo_live_orders.order_id')
-    .select(['orders.id', 'orders.day']).where('orders.status', '=', OrderStatus.paid)
+    .select(['orders.id', 'orders.day'])
+    .where('orders.status', '=', OrderStatus.paid)
     .execute();
   const { times, ...day } = slotNow(nowMs);
   for (const o of rows) {
@@ -63,7 +76,11 @@ export async function keepLiveSessionsOpen(db: Db, nowMs: number): Promise<void>
     if (callTiming(callWindow(o.day, slots), nowMs) === 'open') continue;
     // Updates in place (each has the one slot the seed gave it), so instances starting together write the same.
     await inTransaction(db, async (trx) => {
-      await trx.updateTable('orders').set({ ...day, starts_at: startsAtOf(day.day, [{ times }]) }).where('id', '=', o.id).execute();
+      await trx
+        .updateTable('orders')
+        .set({ ...day, starts_at: startsAtOf(day.day, [{ times }]) })
+        .where('id', '=', o.id)
+        .execute();
       await trx.updateTable('order_times').set({ times }).where('order_id', '=', o.id).execute();
     });
   }

@@ -1,7 +1,14 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { nowSeconds } from '../domain/time.js';
-import { bannerSeeds, categorySeeds, counsellorSeeds, portraitFile, serviceKindSeeds, type CounsellorSeed } from './marketplace-data.js';
+import {
+  bannerSeeds,
+  categorySeeds,
+  counsellorSeeds,
+  portraitFile,
+  serviceKindSeeds,
+  type CounsellorSeed,
+} from './marketplace-data.js';
 
 const DAY = 86400;
 
@@ -33,22 +40,46 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
 
   const categoryIds = new Map<string, number>();
   for (const [i, cat] of categorySeeds.entries()) {
-    const { id } = await db.insertInto('categories').values({
-      leixing: cat.leixing, type_name: cat.type_name, image: `/media/categories/${cat.file}.png`, is_rec: cat.is_rec, listorder: i + 1,
-    }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('categories')
+      .values({
+        leixing: cat.leixing,
+        type_name: cat.type_name,
+        image: `/media/categories/${cat.file}.png`,
+        is_rec: cat.is_rec,
+        listorder: i + 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     if (cat.leixing === 1) categoryIds.set(cat.type_name, id);
   }
 
-  await db.insertInto('service_kinds').values(serviceKindSeeds.map(([id, service_name]) => ({ id, service_name }))).execute();
+  await db
+    .insertInto('service_kinds')
+    .values(serviceKindSeeds.map(([id, service_name]) => ({ id, service_name })))
+    .execute();
 
   for (const [i, c] of counsellorSeeds.entries()) {
-    const { id } = await db.insertInto('counsellors').values({
-      teacher_name: c.teacher_name, title: c.title,
-      image: `/media/${portraitFile(i)}`,
-      price_fen: c.price_fen, congye: c.congye, gean: c.gean, shouxun: c.shouxun, dudao: c.dudao,
-      address: `${c.city}心理咨询中心`, content: introduction(c),
-      is_free: c.is_free, is_rec: c.is_rec, listorder: i + 1, createtime: now - (i + 1) * 7 * DAY,
-    }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('counsellors')
+      .values({
+        teacher_name: c.teacher_name,
+        title: c.title,
+        image: `/media/${portraitFile(i)}`,
+        price_fen: c.price_fen,
+        congye: c.congye,
+        gean: c.gean,
+        shouxun: c.shouxun,
+        dudao: c.dudao,
+        address: `${c.city}心理咨询中心`,
+        content: introduction(c),
+        is_free: c.is_free,
+        is_rec: c.is_rec,
+        listorder: i + 1,
+        createtime: now - (i + 1) * 7 * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const links = c.types.map((name) => {
       const category_id = categoryIds.get(name);
       if (category_id === undefined) throw new Error(`unknown category ${name} for ${c.teacher_name}`);
@@ -56,13 +87,17 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
     });
     if (links.length) await db.insertInto('counsellor_categories').values(links).execute();
     if (c.services.length) {
-      await db.insertInto('counsellor_services')
+      await db
+        .insertInto('counsellor_services')
         .values(c.services.map((s) => ({ teacher_id: id, service_id: s, price_fen: servicePriceFen(c.price_fen, s) })))
         .execute();
     }
   }
 
-  await db.insertInto('banners')
-    .values(bannerSeeds.map((b) => ({ type: b.type, image: `/media/banners/${b.file}`, url: b.url, listorder: b.listorder })))
+  await db
+    .insertInto('banners')
+    .values(
+      bannerSeeds.map((b) => ({ type: b.type, image: `/media/banners/${b.file}`, url: b.url, listorder: b.listorder })),
+    )
     .execute();
 }

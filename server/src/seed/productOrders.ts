@@ -34,7 +34,10 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
     const paid = o.status === OrderStatus.paid || o.status === OrderStatus.refund;
     await insertOrder(db, {
       order_no: `MRV${formatBeijingTime(createtime).slice(0, 10).replace(/-/g, '')}P${String(++n).padStart(3, '0')}`,
-      user_id: client, ...product, status: o.status, createtime,
+      user_id: client,
+      ...product,
+      status: o.status,
+      createtime,
       paytime: paid ? createtime + 120 : null,
       canceltime: o.status === OrderStatus.cancelled ? createtime + 600 : null,
       refundtime: o.status === OrderStatus.refund ? createtime + DAY : null,

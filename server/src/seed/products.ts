@@ -19,8 +19,11 @@ export interface ProductFields {
  * name or price. Only products seeded before the caller exist.
  */
 export async function productNamed(db: Db, leixing: ProductKind, title: string): Promise<ProductFields> {
-  const row = await db.selectFrom(leixing === Leixing.course ? 'courses' : 'exams')
-    .select(['id', 'title', 'image', 'price_fen']).where('title', '=', title).executeTakeFirst();
+  const row = await db
+    .selectFrom(leixing === Leixing.course ? 'courses' : 'exams')
+    .select(['id', 'title', 'image', 'price_fen'])
+    .where('title', '=', title)
+    .executeTakeFirst();
   if (!row) throw new Error(`no demo ${leixing === Leixing.course ? 'course' : 'test'} named ${title}`);
   return { leixing, teacher_id: row.id, title: row.title, image: row.image, price_fen: Number(row.price_fen) };
 }

@@ -118,7 +118,10 @@ class DeletionBlocked extends Error {
  * person uploaded (avatar, chat pictures, invitation posters) are removed afterwards.
  */
 export async function deleteAccount(
-  db: Db, settings: MediaSettings, userId: number, nowMs: number,
+  db: Db,
+  settings: MediaSettings,
+  userId: number,
+  nowMs: number,
 ): Promise<'deleted' | 'already' | DeletionBlock> {
   const me = chatIdOf(userId);
   const now = Math.floor(nowMs / 1000);
@@ -137,26 +140,51 @@ export async function deleteAccount(
 
 /** The deletion's writes; the files to remove afterwards, or null when the account was gone already. */
 async function deleteRows(trx: Db, userId: number, me: string, now: number, nowMs: number): Promise<string[] | null> {
-  const user = await trx.updateTable('users').set({ deleted_at: now, updatetime: now })
-    .where('id', '=', userId).where('deleted_at', 'is', null)
-    .returning(['mobile', 'avatar', 'teacher_id']).executeTakeFirst();
+  const user = await trx
+    .updateTable('users')
+    .set({ deleted_at: now, updatetime: now })
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .returning(['mobile', 'avatar', 'teacher_id'])
+    .executeTakeFirst();
   if (!user) return null;
 
   // Unpaid orders are cancelled first and what blocks is looked for after: a payment that
   // settles one meanwhile either finds it cancelled (and pays the money back) or has made it
   // booked before the look, which then refuses the deletion.
-  const unpaid = await trx.updateTable('orders').set({ status: OrderStatus.cancelled, canceltime: now, updatetime: now })
-    .where('user_id', '=', userId).where('status', '=', OrderStatus.unpaid).returning('id').execute();
+  const unpaid = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.cancelled, canceltime: now, updatetime: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', OrderStatus.unpaid)
+    .returning('id')
+    .execute();
   const block = await deletionBlock(trx, { id: userId, teacher_id: Number(user.teacher_id) }, nowMs);
   if (block) throw new DeletionBlocked(block);
-  if (unpaid.length > 0) await trx.deleteFrom('slot_bookings').where('order_id', 'in', unpaid.map((o) => o.id)).execute();
+  if (unpaid.length > 0)
+    await trx
+      .deleteFrom('slot_bookings')
+      .where(
+        'order_id',
+        'in',
+        unpaid.map((o) => o.id),
+      )
+      .execute();
 
   const files: string[] = [user.avatar];
   const mobile = user.mobile;
 
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   const links = await trx.selectFrom('user_oauth').select('openid').where('user_id', '=', userId).execute();
-  if (links.length > 0) await trx.deleteFrom('oauth_codes').where('openid', 'in', links.map((l) => l.openid)).execute();
+  if (links.length > 0)
+    await trx
+      .deleteFrom('oauth_codes')
+      .where(
+        'openid',
+        'in',
+        links.map((l) => l.openid),
+      )
+      .execute();
   await trx.deleteFrom('user_oauth').where('user_id', '=', userId).execute();
   if (mobile) {
     await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
@@ -168,43 +196,76 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
   await trx.deleteFrom('throttles').where('scope', '=', RING_LIMIT.scope).where('key', '=', me).execute();
   await trx.deleteFrom('rate_windows').where('key', '=', me).execute();
 
-  const pictures = await trx.selectFrom('chat_messages').select('body').where('sender', '=', me).where('kind', '=', 'image').execute();
+  const pictures = await trx
+    .selectFrom('chat_messages')
+    .select('body')
+    .where('sender', '=', me)
+    .where('kind', '=', 'image')
+    .execute();
   files.push(...pictures.map((p) => p.body));
   await trx.deleteFrom('chat_messages').where('sender', '=', me).execute();
   await trx.deleteFrom('chat_reads').where('member', '=', me).execute();
-  const mine = (eb: ExpressionBuilder<Database, 'chat_conversations'>) => eb.or([eb('member_a', '=', me), eb('member_b', '=', me)]);
+  const mine = (eb: ExpressionBuilder<Database, 'chat_conversations'>) =>
+    eb.or([eb('member_a', '=', me), eb('member_b', '=', me)]);
   // Each conversation's newest message is one of those left, or none.
-  await trx.updateTable('chat_conversations')
+  await trx
+    .updateTable('chat_conversations')
     .set((eb) => ({
-      last_message_id: eb.selectFrom('chat_messages as m').select((m) => m.fn.max('m.id').as('n'))
+      last_message_id: eb
+        .selectFrom('chat_messages as m')
+        .select((m) => m.fn.max('m.id').as('n'))
         .whereRef('m.conversation_id', '=', 'chat_conversations.id'),
     }))
-    .where(mine).execute();
+    .where(mine)
+    .execute();
   await trx.deleteFrom('chat_conversations').where(mine).where('last_message_id', 'is', null).execute();
 
-  await trx.deleteFrom('calls').where((eb) => eb.or([eb('caller', '=', me), eb('callee', '=', me)])).execute();
+  await trx
+    .deleteFrom('calls')
+    .where((eb) => eb.or([eb('caller', '=', me), eb('callee', '=', me)]))
+    .execute();
   await trx.deleteFrom('exam_results').where('user_id', '=', userId).execute();
   await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
-  await trx.updateTable('comments').set({ user_id: null, author_name: ANONYMOUS_NAME, author_avatar: '' })
-    .where('user_id', '=', userId).execute();
+  await trx
+    .updateTable('comments')
+    .set({ user_id: null, author_name: ANONYMOUS_NAME, author_avatar: '' })
+    .where('user_id', '=', userId)
+    .execute();
 
-  await trx.updateTable('orders')
+  await trx
+    .updateTable('orders')
     .set({ name: '', mobile: '', sex: '', age: '', contact_name: '', contact_mobile: '', problem: '' })
-    .where('user_id', '=', userId).execute();
+    .where('user_id', '=', userId)
+    .execute();
   await trx.deleteFrom('user_coupons').where('user_id', '=', userId).where('order_id', 'is', null).execute();
   await trx.deleteFrom('invitations').where('inviter_id', '=', userId).execute();
 
-  await trx.updateTable('users').set({
-    mobile: null, password_hash: '', nickname: DELETED_NAME, avatar: '', gender: 0, birthday: '', job: '', qg: '',
-    home: '', teacher_id: 0, zhibo: 0,
-  }).where('id', '=', userId).execute();
+  await trx
+    .updateTable('users')
+    .set({
+      mobile: null,
+      password_hash: '',
+      nickname: DELETED_NAME,
+      avatar: '',
+      gender: 0,
+      birthday: '',
+      job: '',
+      qg: '',
+      home: '',
+      teacher_id: 0,
+      zhibo: 0,
+    })
+    .where('id', '=', userId)
+    .execute();
   return files;
 }
 
 /** The person's uploaded pictures and invitation posters; a file already gone is no fault. */
 async function removeFiles(settings: MediaSettings, userId: number, stored: readonly string[]): Promise<void> {
   const dir = uploadsDir(settings);
-  const targets = stored.filter((s) => UPLOADED_IMAGE_PATH.test(s)).map((s) => path.join(dir, s.slice(UPLOADS_PREFIX.length)));
+  const targets = stored
+    .filter((s) => UPLOADED_IMAGE_PATH.test(s))
+    .map((s) => path.join(dir, s.slice(UPLOADS_PREFIX.length)));
   const posters = path.join(dir, POSTERS_FOLDER);
   const prefix = `invite-${userId}-`;
   try {

@@ -19,8 +19,12 @@ export async function bookingFactsOf(app: FastifyInstance, orderId: number): Pro
   ]);
   const hours = app.settings.refundCutoffHours;
   return {
-    teacher_name: row.teacher_name, service_id: row.service_id, service_name: row.service_name,
-    day: row.day, week_format: row.week_format, times: row.times,
+    teacher_name: row.teacher_name,
+    service_id: row.service_id,
+    service_name: row.service_name,
+    day: row.day,
+    week_format: row.week_format,
+    times: row.times,
     address: counsellor?.address ?? '',
     refund_hours: hours,
     refundable: outsideRefundCutoff(bookedStartMs(row.day, row.times), nowMs, hours),

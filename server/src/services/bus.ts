@@ -33,13 +33,15 @@ class Topics {
   }
 
   async dispatch(topic: string, payload: unknown): Promise<void> {
-    await Promise.all([...this.handlers.get(topic) ?? []].map(async (fn) => {
-      try {
-        await fn(payload);
-      } catch (err) {
-        this.logLine(`bus ${topic}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
-      }
-    }));
+    await Promise.all(
+      [...(this.handlers.get(topic) ?? [])].map(async (fn) => {
+        try {
+          await fn(payload);
+        } catch (err) {
+          this.logLine(`bus ${topic}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        }
+      }),
+    );
   }
 }
 
@@ -64,7 +66,12 @@ const PART_CHARS = 6000;
 /** A piece of news whose parts stop coming (the listening connection was lost between them) is dropped. */
 const PARTS_WAIT_MS = 10_000;
 
-interface Part { part: string; i: number; n: number; data: string }
+interface Part {
+  part: string;
+  i: number;
+  n: number;
+  data: string;
+}
 const isPart = (v: Record<string, unknown>): v is Record<string, unknown> & Part =>
   typeof v.part === 'string' && typeof v.i === 'number' && typeof v.n === 'number' && typeof v.data === 'string';
 
@@ -102,7 +109,11 @@ export async function postgresBus(db: Db, url: string, logLine: LogLine): Promis
     let entry = pending.get(news.part);
     if (!entry) {
       const id = news.part;
-      entry = { parts: new Array<string>(news.n), heard: 0, timer: setTimeout(() => pending.delete(id), PARTS_WAIT_MS) };
+      entry = {
+        parts: new Array<string>(news.n),
+        heard: 0,
+        timer: setTimeout(() => pending.delete(id), PARTS_WAIT_MS),
+      };
       entry.timer.unref?.();
       pending.set(id, entry);
     }
@@ -159,13 +170,20 @@ export async function postgresBus(db: Db, url: string, logLine: LogLine): Promis
       const n = Math.ceil(data.length / PART_CHARS);
       await db.transaction().execute(async (trx) => {
         for (let i = 0; i < n; i++) {
-          const piece = JSON.stringify({ part, i, n, data: data.slice(i * PART_CHARS, (i + 1) * PART_CHARS) } satisfies Part);
+          const piece = JSON.stringify({
+            part,
+            i,
+            n,
+            data: data.slice(i * PART_CHARS, (i + 1) * PART_CHARS),
+          } satisfies Part);
           await sql`SELECT pg_notify(${channel}, ${piece})`.execute(trx);
         }
       });
     },
     subscribe: (topic, fn) => topics.subscribe(topic, fn),
-    onResumed: (fn) => { resumed.push(fn); },
+    onResumed: (fn) => {
+      resumed.push(fn);
+    },
     async close() {
       closed = true;
       const c = client;

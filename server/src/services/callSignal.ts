@@ -24,8 +24,16 @@ import { answerCall, bookedCallOrders, endCall, endCallsOf, findCall, placeRing,
 import { nowSeconds } from '../domain/time.js';
 import { userIdOf, type ServerFrame } from '../../../protocol/chat.js';
 import {
-  CALL_ID, OUTSIDE_BOOKING_MSG, callLine, callTiming, callWindow, mediaAllowed,
-  type CallMedia, type CallReply, type CallSignal, type IceServer,
+  CALL_ID,
+  OUTSIDE_BOOKING_MSG,
+  callLine,
+  callTiming,
+  callWindow,
+  mediaAllowed,
+  type CallMedia,
+  type CallReply,
+  type CallSignal,
+  type IceServer,
 } from '../../../protocol/call.js';
 import { ServiceKind } from '../../../protocol/enums.js';
 
@@ -107,7 +115,13 @@ export class CallSignals {
     for (const call of await endCallsOf(this.db, key, nowSeconds())) {
       const signal: CallSignal = { kind: 'hangup', reason: 'dropped' };
       if (key === call.caller_conn) await this.toCallee(call, call.caller, signal);
-      else await this.tell(call.caller, call.caller_conn, null, { t: 'call', callId: call.call_id, from: call.callee, signal });
+      else
+        await this.tell(call.caller, call.caller_conn, null, {
+          t: 'call',
+          callId: call.call_id,
+          from: call.callee,
+          signal,
+        });
       await this.line(call);
     }
   }
@@ -116,14 +130,24 @@ export class CallSignals {
     const me = await chatUser(this.db, from.userId);
     if (!me || !(me.teacher_id > 0)) return refused;
     const now = nowSeconds();
-    const allowing = (await bookedCallOrders(this.db, me.teacher_id, userIdOf(to)!)).filter((o) => mediaAllowed(o.service_id, media));
+    const allowing = (await bookedCallOrders(this.db, me.teacher_id, userIdOf(to)!)).filter((o) =>
+      mediaAllowed(o.service_id, media),
+    );
     if (allowing.length === 0) return refused;
     const open = allowing.filter((o) => callTiming(callWindow(o.day, o.times), now * 1000) === 'open');
     if (open.length === 0) return outsideBooking;
     // A voice call under a voice booking when there is one, rather than under a video one.
     const kind = media === 2 ? ServiceKind.video : ServiceKind.voice;
     const order = open.find((o) => o.service_id === kind) ?? open[0]!;
-    const placed = await placeRing(this.db, { call_id: callId, caller: from.userID, callee: to, media, order_id: order.id, caller_conn: from.key, now });
+    const placed = await placeRing(this.db, {
+      call_id: callId,
+      caller: from.userID,
+      callee: to,
+      media,
+      order_id: order.id,
+      caller_conn: from.key,
+      now,
+    });
     if (placed === 'busy') return busy;
     if (placed === 'rate_limited') return tooManyRings;
     if (placed === 'taken') return { ok: false, code: 'bad_request', message: '通话编号重复' };
@@ -145,7 +169,13 @@ export class CallSignals {
         return done;
       case 'hangup': {
         const outcome = call.answered_at !== null ? 'hangup' : signal.reason === 'timeout' ? 'timeout' : 'cancel';
-        const row = await endCall(this.db, call.call_id, outcome, nowSeconds(), call.answered_at !== null ? call.callee_conn : null);
+        const row = await endCall(
+          this.db,
+          call.call_id,
+          outcome,
+          nowSeconds(),
+          call.answered_at !== null ? call.callee_conn : null,
+        );
         if (!row) return this.judgeAgain(from, call, signal, again);
         await this.toCallee(row, call.caller, signal);
         await this.line(row);
@@ -162,7 +192,7 @@ export class CallSignals {
     const answeredHere = call.callee_conn === from.key;
     switch (signal.kind) {
       case 'accept': {
-        if (call.answered_at !== null || !await answerCall(this.db, call.call_id, from.key, nowSeconds())) {
+        if (call.answered_at !== null || !(await answerCall(this.db, call.call_id, from.key, nowSeconds()))) {
           // Judged on the row as it is now: this device's own repeated accept, another's, or a ring gone by.
           const now = call.answered_at !== null ? call : await findCall(this.db, call.call_id);
           if (!now || now.ended_at !== null) return ended;
@@ -184,10 +214,25 @@ export class CallSignals {
         // Once answered, only the answering device speaks for the callee.
         if (call.answered_at !== null && !answeredHere) return refused;
         if (call.answered_at !== null && signal.kind !== 'hangup') return refused;
-        const outcome = signal.kind === 'busy' ? 'busy'
-          : signal.kind === 'decline' ? (signal.reason === 'device' ? 'device' : 'declined')
-            : call.answered_at !== null ? 'hangup' : signal.reason === 'timeout' ? 'timeout' : 'declined';
-        const row = await endCall(this.db, call.call_id, outcome, nowSeconds(), call.answered_at !== null ? from.key : null);
+        const outcome =
+          signal.kind === 'busy'
+            ? 'busy'
+            : signal.kind === 'decline'
+              ? signal.reason === 'device'
+                ? 'device'
+                : 'declined'
+              : call.answered_at !== null
+                ? 'hangup'
+                : signal.reason === 'timeout'
+                  ? 'timeout'
+                  : 'declined';
+        const row = await endCall(
+          this.db,
+          call.call_id,
+          outcome,
+          nowSeconds(),
+          call.answered_at !== null ? from.key : null,
+        );
         if (!row) return this.judgeAgain(from, call, signal, again);
         await this.tell(call.caller, call.caller_conn, null, frame);
         if (row.answered_at === null) await this.stopRinging(row, from.key);
@@ -207,7 +252,10 @@ export class CallSignals {
   /** The callee's other devices stop ringing. */
   private stopRinging(call: CallRow, except: string): Promise<void> {
     return this.tell(call.callee, null, except, {
-      t: 'call', callId: call.call_id, from: call.caller, signal: { kind: 'hangup', reason: 'elsewhere' },
+      t: 'call',
+      callId: call.call_id,
+      from: call.caller,
+      signal: { kind: 'hangup', reason: 'elsewhere' },
     });
   }
 

@@ -6,7 +6,10 @@
  */
 import sharp from 'sharp';
 
-export interface ImageSize { width: number; height: number }
+export interface ImageSize {
+  width: number;
+  height: number;
+}
 
 export async function imageSizeOf(file: string): Promise<ImageSize | null> {
   try {

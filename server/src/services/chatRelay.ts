@@ -5,16 +5,43 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { LogLine } from '../log.js';
 import {
-  chatUser, conversationPage, ensureConversation, findConversation, lastMessageId, lastMessageOf, markRead,
-  messageById, messagesAfter, messagesBefore, readUpTo, storeMessage, unreadTotal, type ConversationListRow, type MessageRow,
+  chatUser,
+  conversationPage,
+  ensureConversation,
+  findConversation,
+  lastMessageId,
+  lastMessageOf,
+  markRead,
+  messageById,
+  messagesAfter,
+  messagesBefore,
+  readUpTo,
+  storeMessage,
+  unreadTotal,
+  type ConversationListRow,
+  type MessageRow,
 } from '../data/chat.js';
 import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { verifyChatSig } from './chatSig.js';
 import { onSessionsEnded, sessionAlive, sessionLifetime, type SessionLifetime } from './sessions.js';
 import { localBus, MAX_PAYLOAD_BYTES, type Bus } from './bus.js';
 import {
-  CONVERSATION_PAGE, CUSTOMER_SERVICE_ID, MAX_CONVERSATION_PAGE, conversationIdFor, isFrameFault, parseClientFrame, peerOf, userIdOf,
-  type ChatConversation, type ChatConversationPage, type ChatPeer, type ChatMessage as WireMessage, type ClientFrame, type ClientFrameTag, type ReplyData, type ServerFrame,
+  CONVERSATION_PAGE,
+  CUSTOMER_SERVICE_ID,
+  MAX_CONVERSATION_PAGE,
+  conversationIdFor,
+  isFrameFault,
+  parseClientFrame,
+  peerOf,
+  userIdOf,
+  type ChatConversation,
+  type ChatConversationPage,
+  type ChatPeer,
+  type ChatMessage as WireMessage,
+  type ClientFrame,
+  type ClientFrameTag,
+  type ReplyData,
+  type ServerFrame,
 } from '../../../protocol/chat.js';
 import { nowSeconds } from '../domain/time.js';
 import { CallSignals } from './callSignal.js';
@@ -64,7 +91,13 @@ interface FrameNews {
   except?: string | null;
 }
 
-export const LIMITS = { textLength: 2000, pageSize: 50, catchUp: 200, loginWithin: 10000, frameBytes: 16 * 1024 } as const;
+export const LIMITS = {
+  textLength: 2000,
+  pageSize: 50,
+  catchUp: 200,
+  loginWithin: 10000,
+  frameBytes: 16 * 1024,
+} as const;
 
 /** Messages one chat user may send per minute, over all their connections and instances. */
 export const SEND_LIMIT: RateLimit = { scope: 'chat_send', limit: 60, windowSeconds: 60 };
@@ -81,7 +114,10 @@ const refusedConversation = () => new RelayError('peer_refused', '无法与该�
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 class RelayError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -121,8 +157,8 @@ export class ChatRelay {
 
   constructor(
     private readonly db: Db,
-    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'>
-      & Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'iceServers'>>,
+    private readonly settings: Pick<Settings, 'chatSecret' | 'chatAppId' | 'demoMode' | 'dataDir' | 'mediaDir'> &
+      Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'iceServers'>>,
     private readonly logLine: LogLine,
     private readonly bus: Bus = localBus(logLine),
   ) {
@@ -170,7 +206,7 @@ export class ChatRelay {
       return;
     }
     try {
-      if (!await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime)) this.kick(c);
+      if (!(await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime))) this.kick(c);
     } catch {
       // The database is out of reach for a moment; the next sweep looks again.
     }
@@ -191,13 +227,27 @@ export class ChatRelay {
 
   attach(socket: RelaySocket, origin: string): void {
     const conn: Connection = {
-      id: ++this.connections, socket, origin, userID: null, userId: 0, sessionId: 0, sigExpires: 0, expiryTimer: null, queue: Promise.resolve(),
+      id: ++this.connections,
+      socket,
+      origin,
+      userID: null,
+      userId: 0,
+      sessionId: 0,
+      sigExpires: 0,
+      expiryTimer: null,
+      queue: Promise.resolve(),
     };
     const loginTimer = setTimeout(() => {
       if (!conn.userID) socket.close(4001, 'login required');
     }, LIMITS.loginWithin);
     socket.on('message', (data, isBinary) => {
-      const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+      const text = isBinary
+        ? null
+        : Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.from(data).toString('utf8');
       if (text === null) {
         socket.close(4002, 'bad frame');
         return;
@@ -213,7 +263,12 @@ export class ChatRelay {
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       const held = conn.userID !== null;
       this.forget(conn);
-      if (held) this.calls.dropped(this.keyOf(conn)).catch((err: unknown) => this.logLine(`chat relay: ending calls failed: ${err instanceof Error ? err.message : String(err)}`));
+      if (held)
+        this.calls
+          .dropped(this.keyOf(conn))
+          .catch((err: unknown) =>
+            this.logLine(`chat relay: ending calls failed: ${err instanceof Error ? err.message : String(err)}`),
+          );
     });
   }
 
@@ -243,7 +298,10 @@ export class ChatRelay {
     const frame = parseClientFrame(text);
     if (isFrameFault(frame)) {
       const { code, message } = frame.error;
-      this.send(conn, frame.id === null ? { t: 'error', code, message } : { t: 'reply', id: frame.id, ok: false, code, message });
+      this.send(
+        conn,
+        frame.id === null ? { t: 'error', code, message } : { t: 'reply', id: frame.id, ok: false, code, message },
+      );
       return;
     }
     const id = frame.id;
@@ -252,7 +310,7 @@ export class ChatRelay {
       this.send(conn, { t: 'reply', id, ok: true, data: (data ?? null) as ReplyData[ClientFrameTag] });
     } catch (err) {
       if (!(err instanceof RelayError)) {
-        this.logLine(`chat relay error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        this.logLine(`chat relay error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       }
       const e = err instanceof RelayError ? err : new RelayError('server', '服务器出错了，请稍后再试');
       this.send(conn, { t: 'reply', id, ok: false, code: e.code, message: e.message });
@@ -266,16 +324,20 @@ export class ChatRelay {
     if (!conn.userID) throw new RelayError('not_logged_in', '聊天服务未登录');
     if (nowSeconds() >= conn.sigExpires) throw new RelayError('sig_expired', '签名已过期');
     // The signature dies with its session: a signed-out, revoked or expired session stops here.
-    if (!await sessionAlive(this.db, conn.sessionId, conn.userId, this.lifetime)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    if (!(await sessionAlive(this.db, conn.sessionId, conn.userId, this.lifetime)))
+      throw new RelayError('session_ended', '登录已失效，请重新登录');
     const me = conn.userID;
     switch (f.t) {
-      case 'ping': return { pong: true };
+      case 'ping':
+        return { pong: true };
       case 'conversations': {
         const count = Math.min(Math.max(1, f.count || CONVERSATION_PAGE), MAX_CONVERSATION_PAGE);
         return this.conversations(conn, me, f.before ?? 0, count);
       }
-      case 'unread': return { total: await unreadTotal(this.db, me) };
-      case 'open': return this.open(conn, me, await this.peer(f.conversationID));
+      case 'unread':
+        return { total: await unreadTotal(this.db, me) };
+      case 'open':
+        return this.open(conn, me, await this.peer(f.conversationID));
       case 'history': {
         const count = Math.min(Math.max(1, f.count || 20), LIMITS.pageSize);
         const before = f.before ?? 0;
@@ -283,11 +345,17 @@ export class ChatRelay {
       }
       case 'newer': {
         const after = f.after;
-        return this.messagePage(conn, me, f.conversationID, (conv) => messagesAfter(this.db, conv, after, LIMITS.catchUp));
+        return this.messagePage(conn, me, f.conversationID, (conv) =>
+          messagesAfter(this.db, conv, after, LIMITS.catchUp),
+        );
       }
-      case 'send': return this.sendMessage(conn, me, f);
+      case 'send':
+        return this.sendMessage(conn, me, f);
       case 'call': {
-        const r = await this.calls.handle({ key: this.keyOf(conn), userID: me, userId: conn.userId, origin: conn.origin }, f);
+        const r = await this.calls.handle(
+          { key: this.keyOf(conn), userID: me, userId: conn.userId, origin: conn.origin },
+          f,
+        );
         if (!r.ok) throw new RelayError(r.code, r.message);
         return r.data;
       }
@@ -309,7 +377,9 @@ export class ChatRelay {
 
   /** A page of one conversation's messages as `read` picks them, with how far the peer has read. */
   private async messagePage(
-    conn: Connection, me: string, conversationID: unknown,
+    conn: Connection,
+    me: string,
+    conversationID: unknown,
     read: (conv: number) => Promise<{ rows: MessageRow[]; hasMore: boolean }>,
   ): Promise<unknown> {
     const peer = await this.peer(conversationID);
@@ -330,8 +400,10 @@ export class ChatRelay {
     const userId = userIdOf(claims.u);
     // The signature names the user; a connection cannot claim anyone else.
     if (claims.u !== f.userID || userId === null) throw new RelayError('bad_sig', '签名与用户不符');
-    if (claims.a !== this.settings.chatAppId || f.SDKAppID !== claims.a) throw new RelayError('bad_sig', '应用编号不符');
-    if (!await sessionAlive(this.db, claims.s, userId, this.lifetime)) throw new RelayError('session_ended', '登录已失效，请重新登录');
+    if (claims.a !== this.settings.chatAppId || f.SDKAppID !== claims.a)
+      throw new RelayError('bad_sig', '应用编号不符');
+    if (!(await sessionAlive(this.db, claims.s, userId, this.lifetime)))
+      throw new RelayError('session_ended', '登录已失效，请重新登录');
     if (conn.userID === claims.u) return { userID: claims.u, repeatLogin: true };
     if (conn.userID) throw new RelayError('bad_request', '该连接已登录其他用户');
     conn.userID = claims.u;
@@ -340,7 +412,10 @@ export class ChatRelay {
     conn.sigExpires = claims.e;
     const armExpiry = () => {
       const left = (conn.sigExpires - nowSeconds()) * 1000;
-      conn.expiryTimer = setTimeout(() => (nowSeconds() >= conn.sigExpires ? this.expire(conn) : armExpiry()), Math.min(Math.max(left, 0), MAX_TIMER_MS));
+      conn.expiryTimer = setTimeout(
+        () => (nowSeconds() >= conn.sigExpires ? this.expire(conn) : armExpiry()),
+        Math.min(Math.max(left, 0), MAX_TIMER_MS),
+      );
     };
     armExpiry();
     let set = this.online.get(claims.u);
@@ -381,19 +456,28 @@ export class ChatRelay {
 
   private async profile(origin: string, chatId: string): Promise<ChatPeer> {
     if (chatId === CUSTOMER_SERVICE_ID) return this.peerShown(origin, chatId, null);
-    return this.peerShown(origin, chatId, await chatUser(this.db, userIdOf(chatId)!) ?? null);
+    return this.peerShown(origin, chatId, (await chatUser(this.db, userIdOf(chatId)!)) ?? null);
   }
 
   /** A peer as shown: customer service as itself, a user by their name (their chat id without one) and picture. */
   private peerShown(origin: string, chatId: string, u: { nickname: string; avatar: string } | null): ChatPeer {
     if (chatId === CUSTOMER_SERVICE_ID) {
-      return { userID: chatId, nick: CUSTOMER_SERVICE_PROFILE.nick, avatar: absoluteUrl(origin, CUSTOMER_SERVICE_PROFILE.avatar) };
+      return {
+        userID: chatId,
+        nick: CUSTOMER_SERVICE_PROFILE.nick,
+        avatar: absoluteUrl(origin, CUSTOMER_SERVICE_PROFILE.avatar),
+      };
     }
     return { userID: chatId, nick: u?.nickname || chatId, avatar: absoluteUrl(origin, u?.avatar ?? '') };
   }
 
   /** A page of the list: the conversations, their newest messages and peers come in one query. */
-  private async conversations(conn: Connection, me: string, before: number, count: number): Promise<ChatConversationPage> {
+  private async conversations(
+    conn: Connection,
+    me: string,
+    before: number,
+    count: number,
+  ): Promise<ChatConversationPage> {
     const { rows, hasMore } = await conversationPage(this.db, me, before, count);
     const conversations = rows.map((c: ConversationListRow): ChatConversation => ({
       conversationID: conversationIdFor(c.peer),
@@ -406,14 +490,18 @@ export class ChatRelay {
 
   private async open(conn: Connection, me: string, peer: string): Promise<unknown> {
     // Entering shows the peer's name and picture: only for someone this user may talk to.
-    if (!await this.mayStart(me, peer)) throw refusedConversation();
+    if (!(await this.mayStart(me, peer))) throw refusedConversation();
     if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) await this.serviceAnswers(me, false);
     return this.profile(conn.origin, peer);
   }
 
-  private async sendMessage(conn: Connection, me: string, f: Extract<ClientFrame, { t: 'send' }>): Promise<WireMessage> {
+  private async sendMessage(
+    conn: Connection,
+    me: string,
+    f: Extract<ClientFrame, { t: 'send' }>,
+  ): Promise<WireMessage> {
     const peer = await this.peer(f.conversationID);
-    if (!await this.mayStart(me, peer)) throw refusedConversation();
+    if (!(await this.mayStart(me, peer))) throw refusedConversation();
     if (!CLIENT_MSG_ID.test(f.clientMsgId)) throw new RelayError('bad_message', '消息格式不正确');
     let body: string;
     let size: ImageSize | null = null;
@@ -424,7 +512,10 @@ export class ChatRelay {
     } else if (f.kind === 'image') {
       body = f.body;
       // Only pictures that went through this server's upload checks.
-      if (!UPLOADED_IMAGE_PATH.test(body) || !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))) {
+      if (
+        !UPLOADED_IMAGE_PATH.test(body) ||
+        !existsSync(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)))
+      ) {
         throw new RelayError('bad_message', '图片不存在，请重新上传');
       }
       size = await imageSizeOf(path.join(uploadsDir(this.settings), body.slice(UPLOADS_PREFIX.length)));
@@ -432,9 +523,17 @@ export class ChatRelay {
       throw new RelayError('bad_message', '不支持的消息类型');
     }
     const now = nowSeconds();
-    if (!await takeUse(this.db, SEND_LIMIT, me, now)) throw new RelayError('rate_limited', RATE_LIMITED_MSG);
+    if (!(await takeUse(this.db, SEND_LIMIT, me, now))) throw new RelayError('rate_limited', RATE_LIMITED_MSG);
     const conv = await ensureConversation(this.db, me, peer, now);
-    const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: me, kind: f.kind, body, clientMsgId: f.clientMsgId, now, size });
+    const { row, created } = await storeMessage(this.db, {
+      conversationId: conv,
+      sender: me,
+      kind: f.kind,
+      body,
+      clientMsgId: f.clientMsgId,
+      now,
+      size,
+    });
     if (created) {
       await this.deliver(row, me, peer, conn);
       if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) {
@@ -467,23 +566,32 @@ export class ChatRelay {
     if (!row) return;
     for (const member of [sender, receiver]) {
       const other = member === sender ? receiver : sender;
-      const conns = [...this.online.get(member) ?? []].filter((c) => this.keyOf(c) !== except);
+      const conns = [...(this.online.get(member) ?? [])].filter((c) => this.keyOf(c) !== except);
       if (conns.length === 0) continue;
       // Who the message is with comes along, so a phone can name a conversation it has not listed.
-      const u = other === CUSTOMER_SERVICE_ID ? null : await chatUser(this.db, userIdOf(other)!) ?? null;
+      const u = other === CUSTOMER_SERVICE_ID ? null : ((await chatUser(this.db, userIdOf(other)!)) ?? null);
       for (const c of conns) {
-        await this.push(c, { t: 'message', message: this.wire(c.origin, row, member, other), peer: this.peerShown(c.origin, other, u) });
+        await this.push(c, {
+          t: 'message',
+          message: this.wire(c.origin, row, member, other),
+          peer: this.peerShown(c.origin, other, u),
+        });
       }
     }
   }
 
   /** Pushes a frame, on every instance, to the user's connections: all, `only` one, or all `except` one. */
-  private async toUser(chatId: string, frame: ServerFrame, only: string | null = null, except: string | null = null): Promise<void> {
+  private async toUser(
+    chatId: string,
+    frame: ServerFrame,
+    only: string | null = null,
+    except: string | null = null,
+  ): Promise<void> {
     await this.bus.publish(FRAME_TOPIC, { to: chatId, frame, only, except } satisfies FrameNews);
   }
 
   private async onFrameNews({ to, frame, only = null, except = null }: FrameNews): Promise<void> {
-    for (const c of [...this.online.get(to) ?? []]) {
+    for (const c of [...(this.online.get(to) ?? [])]) {
       const key = this.keyOf(c);
       if ((only !== null && key !== only) || key === except) continue;
       await this.push(c, frame);
@@ -499,7 +607,7 @@ export class ChatRelay {
       this.expire(c);
       return;
     }
-    if (!await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime)) {
+    if (!(await sessionAlive(this.db, c.sessionId, c.userId, this.lifetime))) {
       this.kick(c);
       return;
     }
@@ -518,7 +626,12 @@ export class ChatRelay {
     const reply = serviceReply(now, last, afterMessage);
     if (!reply) return;
     const { row } = await storeMessage(this.db, {
-      conversationId: conv, sender: CUSTOMER_SERVICE_ID, kind: 'text', body: reply.text, clientMsgId: `cs-${conv}-${now}-${reply.kind === 'greeting' ? 'g' : 'n'}`, now,
+      conversationId: conv,
+      sender: CUSTOMER_SERVICE_ID,
+      kind: 'text',
+      body: reply.text,
+      clientMsgId: `cs-${conv}-${now}-${reply.kind === 'greeting' ? 'g' : 'n'}`,
+      now,
     });
     await this.deliver(row, CUSTOMER_SERVICE_ID, user, null);
   }
@@ -533,7 +646,15 @@ export class ChatRelay {
     const now = nowSeconds();
     const conv = await ensureConversation(this.db, caller, callee, now);
     // A client message id no app can send (':' is outside their form), so a typed message can never take its place.
-    const { row, created } = await storeMessage(this.db, { conversationId: conv, sender: caller, kind: 'text', body, clientMsgId: `call:${callRowId}`, now, callId: callRowId });
+    const { row, created } = await storeMessage(this.db, {
+      conversationId: conv,
+      sender: caller,
+      kind: 'text',
+      body,
+      clientMsgId: `call:${callRowId}`,
+      now,
+      callId: callRowId,
+    });
     if (created) await this.deliver(row, caller, callee, null);
   }
 

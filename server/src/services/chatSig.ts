@@ -43,7 +43,8 @@ export function verifyChatSig(secret: string, sig: unknown, now: number): SigChe
     return invalid;
   }
   const c = (claims ?? {}) as Partial<ChatClaims>;
-  if (typeof c.u !== 'string' || typeof c.a !== 'number' || typeof c.s !== 'number' || typeof c.e !== 'number') return invalid;
+  if (typeof c.u !== 'string' || typeof c.a !== 'number' || typeof c.s !== 'number' || typeof c.e !== 'number')
+    return invalid;
   if (c.e <= now) return { ok: false, reason: 'expired' };
   return { ok: true, claims: { u: c.u, a: c.a, s: c.s, e: c.e } };
 }

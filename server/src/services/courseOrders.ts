@@ -9,9 +9,21 @@ import { submitProduct, type ProductOrderReply } from './productOrders.js';
 export const UNKNOWN_COURSE_MSG = '该课程不存在或已下架';
 
 export async function submitCourse(
-  db: Db, user: SessionUser, sid: number | null, now: number, newOrderNo: (nowMs: number) => string,
+  db: Db,
+  user: SessionUser,
+  sid: number | null,
+  now: number,
+  newOrderNo: (nowMs: number) => string,
 ): Promise<Envelope<ProductOrderReply | null>> {
   const course = sid === null ? undefined : await readCourse(db, sid);
-  const product = course && { kind: Leixing.course, id: course.id, title: course.title, image: course.image, price_fen: course.price_fen };
-  return submitProduct(db, user, product, UNKNOWN_COURSE_MSG, now, newOrderNo, (trx) => countEnrolment(trx, course!.id));
+  const product = course && {
+    kind: Leixing.course,
+    id: course.id,
+    title: course.title,
+    image: course.image,
+    price_fen: course.price_fen,
+  };
+  return submitProduct(db, user, product, UNKNOWN_COURSE_MSG, now, newOrderNo, (trx) =>
+    countEnrolment(trx, course!.id),
+  );
 }

@@ -11,9 +11,19 @@ export const UNKNOWN_EXAM_MSG = '该测评不存在或已下架';
 export type TestOrderReply = ProductOrderReply;
 
 export async function submitTest(
-  db: Db, user: SessionUser, sid: number | null, now: number, newOrderNo: (nowMs: number) => string,
+  db: Db,
+  user: SessionUser,
+  sid: number | null,
+  now: number,
+  newOrderNo: (nowMs: number) => string,
 ): Promise<Envelope<TestOrderReply | null>> {
   const exam = sid === null ? undefined : await readExam(db, sid);
-  const product = exam && { kind: Leixing.test, id: exam.id, title: exam.title, image: exam.image, price_fen: exam.price_fen };
+  const product = exam && {
+    kind: Leixing.test,
+    id: exam.id,
+    title: exam.title,
+    image: exam.image,
+    price_fen: exam.price_fen,
+  };
   return submitProduct(db, user, product, UNKNOWN_EXAM_MSG, now, newOrderNo);
 }

@@ -36,11 +36,15 @@ try {
 
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
-export const quickCheck: IntegrityCheck = (file) => new Promise((resolve, reject) => {
-  const w = new Worker(THREAD, { eval: true, workerData: { file, driver } });
-  w.once('message', (m: { fault: string | null }) => { resolve(m.fault); void w.terminate(); });
-  w.once('error', reject);
-});
+export const quickCheck: IntegrityCheck = (file) =>
+  new Promise((resolve, reject) => {
+    const w = new Worker(THREAD, { eval: true, workerData: { file, driver } });
+    w.once('message', (m: { fault: string | null }) => {
+      resolve(m.fault);
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
 
 /** The one line a failed check is told in (main prints it as a failed start). */
 export const integrityFault = (file: string, fault: string): string =>
@@ -69,21 +73,32 @@ export const openGate: WriteGate = { open: true, start: () => Promise.resolve() 
  * Makes `db`, the SQLite file `file`'s connection, read-only until `check` has found the file
  * sound. `onFault` hears of a damaged file once.
  */
-export async function gateWrites(db: Db, file: string, check: IntegrityCheck, onFault: (err: DatabaseStartError) => void): Promise<WriteGate> {
+export async function gateWrites(
+  db: Db,
+  file: string,
+  check: IntegrityCheck,
+  onFault: (err: DatabaseStartError) => void,
+): Promise<WriteGate> {
   await sql`PRAGMA query_only = ON`.execute(db);
   let open = false;
   let outcome: Promise<void> | null = null;
   return {
-    get open() { return open; },
+    get open() {
+      return open;
+    },
     start() {
-      outcome ??= checkDatabaseFile(file, check).then(async () => {
-        await sql`PRAGMA query_only = OFF`.execute(db);
-        open = true;
-      }, (err: unknown) => {
-        const fault = err instanceof DatabaseStartError ? err : new DatabaseStartError(integrityFault(file, String(err)));
-        onFault(fault);
-        throw fault;
-      });
+      outcome ??= checkDatabaseFile(file, check).then(
+        async () => {
+          await sql`PRAGMA query_only = OFF`.execute(db);
+          open = true;
+        },
+        (err: unknown) => {
+          const fault =
+            err instanceof DatabaseStartError ? err : new DatabaseStartError(integrityFault(file, String(err)));
+          onFault(fault);
+          throw fault;
+        },
+      );
       return outcome;
     },
   };

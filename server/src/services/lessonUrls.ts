@@ -44,7 +44,12 @@ const signature = (key: Buffer, g: LessonGrant): string =>
   createHmac('sha256', key).update(`${g.courseId}/${g.lessonNo}/${g.userId}/${g.expires}`).digest('base64url');
 
 /** The path and query of a lesson's video file for one user, valid for LESSON_URL_TTL seconds from `now`. */
-export function lessonVideoPath(settings: Settings, g: Omit<LessonGrant, 'expires'>, now: number, format: LessonFormat): string {
+export function lessonVideoPath(
+  settings: Settings,
+  g: Omit<LessonGrant, 'expires'>,
+  now: number,
+  format: LessonFormat,
+): string {
   const grant = { ...g, expires: now + settings.lessonUrlTtl };
   const token = `${grant.userId}.${grant.expires}.${signature(keyOf(settings), grant)}`;
   return `${LESSON_VIDEO_PREFIX}${g.courseId}/${g.lessonNo}.${format}?t=${token}`;
@@ -53,7 +58,13 @@ export function lessonVideoPath(settings: Settings, g: Omit<LessonGrant, 'expire
 export type GrantCheck = { ok: true; userId: number } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** Reads the `t` of a lesson address: the user it was made for, when it is genuine and still valid. */
-export function checkLessonToken(settings: Settings, courseId: number, lessonNo: number, token: unknown, now: number): GrantCheck {
+export function checkLessonToken(
+  settings: Settings,
+  courseId: number,
+  lessonNo: number,
+  token: unknown,
+  now: number,
+): GrantCheck {
   const m = typeof token === 'string' ? /^(\d{1,15})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token) : null;
   if (!m) return { ok: false, reason: 'invalid' };
   const grant = { courseId, lessonNo, userId: Number(m[1]), expires: Number(m[2]) };

@@ -28,7 +28,8 @@ export const LOGIN_THROTTLED_MSG = '尝试次数过多，请15分钟后再试';
 export const ACCOUNT_GUARDED_MSG = '该账号密码错误次数过多，请使用短信验证码登录或15分钟后再试';
 
 const waitText = (seconds: number): string => (seconds >= 60 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`);
-export const loginWaitMsg = (seconds: number): string => `密码错误次数过多，请${waitText(seconds)}后再试，或使用短信验证码登录`;
+export const loginWaitMsg = (seconds: number): string =>
+  `密码错误次数过多，请${waitText(seconds)}后再试，或使用短信验证码登录`;
 
 /** How long the next try of an account from one address waits after `failures` of them. */
 export function pairDelay(failures: number): number {
@@ -48,7 +49,10 @@ export async function reserveAttempt(db: Db, account: string, address: string, n
     msg = LOGIN_THROTTLED_MSG;
   } else if (r.lastPairAt !== null && now - r.lastPairAt < pairDelay(r.byPair)) {
     msg = loginWaitMsg(pairDelay(r.byPair) - (now - r.lastPairAt));
-  } else if (r.byAccount >= LOGIN_LIMITS.perAccount && !await isKnownAddress(db, account, address, now - LOGIN_LIMITS.knownFor)) {
+  } else if (
+    r.byAccount >= LOGIN_LIMITS.perAccount &&
+    !(await isKnownAddress(db, account, address, now - LOGIN_LIMITS.knownFor))
+  ) {
     msg = ACCOUNT_GUARDED_MSG;
   }
   if (msg === null) return { ok: true, id };

@@ -8,7 +8,10 @@ export const MOBILE_CODE_MESSAGES = {
 } as const;
 
 /** The trimmed number and code, or the message of the first fault (empty, ill-formed). */
-export function readMobileAndCode(body: { mobile: unknown; captcha: unknown }): { mobile: string; captcha: string } | { msg: string } {
+export function readMobileAndCode(body: {
+  mobile: unknown;
+  captcha: unknown;
+}): { mobile: string; captcha: string } | { msg: string } {
   const mobile = typeof body.mobile === 'string' ? body.mobile.trim() : '';
   const captcha = typeof body.captcha === 'string' ? body.captcha.trim() : '';
   if (mobile === '') return { msg: '请输入手机号' };

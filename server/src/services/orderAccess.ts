@@ -23,7 +23,9 @@ export function idField(body: FormBody, name: string): number | null {
 
 /** The session user's own order by number or id; any other order is "not found", whoever owns it. */
 export async function ownOrder(
-  app: FastifyInstance, userId: number, by: { order_no: string } | { id: number | null },
+  app: FastifyInstance,
+  userId: number,
+  by: { order_no: string } | { id: number | null },
 ): Promise<PayableOrder> {
   if ('order_no' in by ? by.order_no === '' || by.order_no.length > 64 : by.id === null) refuse(ORDER_MSG);
   const order = await findOrder(app.db, 'order_no' in by ? by : { id: by.id! });

@@ -29,10 +29,15 @@ const payFields = (r: Pick<OrderRow, 'status'>, state: PayState | undefined, now
  * account of each consultation's counsellor, by counsellor id (counsellorAccountsOf).
  */
 export function clientRecord<R extends OrderListRow>(
-  request: FastifyRequest, r: R, state?: PayState, nowSec = 0, counsellors?: ReadonlyMap<number, number>,
+  request: FastifyRequest,
+  r: R,
+  state?: PayState,
+  nowSec = 0,
+  counsellors?: ReadonlyMap<number, number>,
 ) {
   return {
-    ...orderRecord(request, r), ...payFields(r, state, nowSec),
-    counsellor_user_id: r.leixing === Leixing.consultation ? counsellors?.get(r.teacher_id) ?? 0 : 0,
+    ...orderRecord(request, r),
+    ...payFields(r, state, nowSec),
+    counsellor_user_id: r.leixing === Leixing.consultation ? (counsellors?.get(r.teacher_id) ?? 0) : 0,
   };
 }

@@ -26,7 +26,9 @@ export function bounds<T>(entries: number, bytes: number, sizeOf: (value: T) => 
 
 function lru<T extends {}>(b: CacheBounds<T>): LRUCache<string, T> {
   return new LRUCache<string, T>({
-    max: b.entries, maxSize: b.bytes, sizeCalculation: (v) => Math.max(1, Math.ceil(b.sizeOf(v))),
+    max: b.entries,
+    maxSize: b.bytes,
+    sizeCalculation: (v) => Math.max(1, Math.ceil(b.sizeOf(v))),
   });
 }
 
@@ -40,7 +42,11 @@ export class PageCache<T extends {}> {
   /** Counts changes, so a page read before a change is not kept after it. */
   private generation = 0;
 
-  constructor(private readonly bus: Bus, private readonly topic: string, limits: CacheBounds<T> = bounds(64, 16 << 20)) {
+  constructor(
+    private readonly bus: Bus,
+    private readonly topic: string,
+    limits: CacheBounds<T> = bounds(64, 16 << 20),
+  ) {
     this.pages = lru(limits);
     bus.subscribe(topic, () => this.drop());
     // Changes made while this instance could not hear the bus went unheard: start afresh.
@@ -111,7 +117,12 @@ export class DataPages<T extends {}> {
   private readonly versioned: VersionedPages<T>;
   private reading: Promise<number> | null = null;
 
-  constructor(private readonly name: VersionedData, bus: Bus, engine: Engine, limits: CacheBounds<T> = bounds(256, 32 << 20)) {
+  constructor(
+    private readonly name: VersionedData,
+    bus: Bus,
+    engine: Engine,
+    limits: CacheBounds<T> = bounds(256, 32 << 20),
+  ) {
     this.told = engine === 'postgres' ? new PageCache<T>(bus, `data.${name}`, limits) : null;
     this.versioned = new VersionedPages<T>(limits);
   }
@@ -124,7 +135,9 @@ export class DataPages<T extends {}> {
   private currentVersion(db: Db): Promise<number> {
     if (!this.reading) {
       this.reading = dataVersion(db, this.name);
-      setImmediate(() => { this.reading = null; });
+      setImmediate(() => {
+        this.reading = null;
+      });
     }
     return this.reading;
   }
@@ -165,7 +178,9 @@ export class FinishedPage<T> {
 
 export interface PageCaches {
   notices: PageCache<FinishedPage<import('../data/notices.js').NoticePage>>;
-  counsellors: DataPages<FinishedPage<Awaited<ReturnType<typeof import('../data/marketplace.js').listCounsellorCards>>>>;
+  counsellors: DataPages<
+    FinishedPage<Awaited<ReturnType<typeof import('../data/marketplace.js').listCounsellorCards>>>
+  >;
   /** The ordered ids of each counsellor filter (see matchingCounsellorIds), shared by all its pages. */
   counsellorIds: DataPages<number[]>;
 }

@@ -33,7 +33,10 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (expected.length === 0) return false;
   try {
     const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-      N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024,
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+      maxmem: 64 * 1024 * 1024,
     });
     return timingSafeEqual(key, expected);
   } catch {

@@ -18,7 +18,10 @@ import { ackNotice, claimDueNotices, paidTrades, payTrade, type SandboxTrade } f
 export const merchantLine = {
   post: async (app: FastifyInstance, form: string): Promise<number> => {
     const res = await app.inject({
-      method: 'POST', url: `/${PAY_NOTIFY_PATH}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form,
+      method: 'POST',
+      url: `/${PAY_NOTIFY_PATH}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form,
     });
     return res.statusCode;
   },
@@ -26,16 +29,29 @@ export const merchantLine = {
 
 /** Sends the merchant the signed notification of a paid trade; true when the merchant took it (and it is not sent again). */
 export async function notifyMerchant(app: FastifyInstance, trade: SandboxTrade): Promise<boolean> {
-  const notice = signNotice({
-    appid: SANDBOX_APPID, out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id!,
-    total_fee: trade.amount_fen, trade_type: sandboxTradeType(trade.provider),
-    result_code: 'SUCCESS', nonce_str: nonce(), time_end: trade.paid_at!,
-  }, app.settings.payKey);
+  const notice = signNotice(
+    {
+      appid: SANDBOX_APPID,
+      out_trade_no: trade.out_trade_no,
+      transaction_id: trade.transaction_id!,
+      total_fee: trade.amount_fen,
+      trade_type: sandboxTradeType(trade.provider),
+      result_code: 'SUCCESS',
+      nonce_str: nonce(),
+      time_end: trade.paid_at!,
+    },
+    app.settings.payKey,
+  );
   let status: number;
   try {
-    status = await merchantLine.post(app, new URLSearchParams(Object.entries(notice).map(([k, v]) => [k, String(v)])).toString());
+    status = await merchantLine.post(
+      app,
+      new URLSearchParams(Object.entries(notice).map(([k, v]) => [k, String(v)])).toString(),
+    );
   } catch (err) {
-    app.logLine(`payment notice ${trade.out_trade_no} not delivered: ${err instanceof Error ? err.message : String(err)}`);
+    app.logLine(
+      `payment notice ${trade.out_trade_no} not delivered: ${err instanceof Error ? err.message : String(err)}`,
+    );
     return false;
   }
   if (status !== 200) return false;
@@ -44,7 +60,10 @@ export async function notifyMerchant(app: FastifyInstance, trade: SandboxTrade):
 }
 
 /** Pays a trade and tells the merchant at once; undefined when it cannot be paid. */
-export async function payAndNotify(app: FastifyInstance, tradeNo: string): Promise<{ trade: SandboxTrade; delivered: boolean } | undefined> {
+export async function payAndNotify(
+  app: FastifyInstance,
+  tradeNo: string,
+): Promise<{ trade: SandboxTrade; delivered: boolean } | undefined> {
   const trade = await payTrade(app.db, tradeNo, nowSeconds());
   if (!trade) return undefined;
   return { trade, delivered: await notifyMerchant(app, trade) };
@@ -74,8 +93,12 @@ export function startNoticeRetries(app: FastifyInstance): void {
   const timer = setInterval(() => {
     if (running) return;
     running = retryDueNotices(app)
-      .catch((err: unknown) => app.logLine(`payment notice retries failed: ${err instanceof Error ? err.message : String(err)}`))
-      .finally(() => { running = null; });
+      .catch((err: unknown) =>
+        app.logLine(`payment notice retries failed: ${err instanceof Error ? err.message : String(err)}`),
+      )
+      .finally(() => {
+        running = null;
+      });
   }, every);
   timer.unref();
   app.addHook('onClose', async () => {

@@ -8,8 +8,7 @@ import { sandboxTradeType } from '../domain/paySandbox.js';
 
 /** A merchant trade as the provider knows it: paid (with what the notification would say), or not paid. */
 export type ProviderTrade =
-  | { paid: true; transaction_id: string; total_fee: number; trade_type: string; time_end: number }
-  | { paid: false };
+  { paid: true; transaction_id: string; total_fee: number; trade_type: string; time_end: number } | { paid: false };
 
 export interface PaymentProvider {
   /** The provider's word on a merchant trade number. Throws when the provider cannot be asked now. */
@@ -22,7 +21,13 @@ export function sandboxProvider(db: Db): PaymentProvider {
     async queryTrade(outTradeNo) {
       const [t] = await paidTrades(db, outTradeNo);
       if (!t || !t.transaction_id || t.paid_at === null) return { paid: false };
-      return { paid: true, transaction_id: t.transaction_id, total_fee: Number(t.amount_fen), trade_type: sandboxTradeType(t.provider), time_end: t.paid_at };
+      return {
+        paid: true,
+        transaction_id: t.transaction_id,
+        total_fee: Number(t.amount_fen),
+        trade_type: sandboxTradeType(t.provider),
+        time_end: t.paid_at,
+      };
     },
   };
 }

@@ -16,10 +16,17 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 export async function settleFromProvider(app: FastifyInstance, outTradeNo: string): Promise<SettleOutcome | 'unpaid'> {
   const found = await app.payProvider.queryTrade(outTradeNo);
   if (!found.paid) return 'unpaid';
-  const outcome = await settlePayment(app.db, {
-    out_trade_no: outTradeNo, transaction_id: found.transaction_id, total_fee: found.total_fee,
-    provider_pay_type: found.trade_type, paid_at: found.time_end,
-  }, nowSeconds());
+  const outcome = await settlePayment(
+    app.db,
+    {
+      out_trade_no: outTradeNo,
+      transaction_id: found.transaction_id,
+      total_fee: found.total_fee,
+      provider_pay_type: found.trade_type,
+      paid_at: found.time_end,
+    },
+    nowSeconds(),
+  );
   if (outcome !== 'duplicate') app.logLine(`payment ${outTradeNo} found paid at the provider: ${outcome}`);
   return outcome;
 }
@@ -28,7 +35,10 @@ export async function settleFromProvider(app: FastifyInstance, outTradeNo: strin
  * Asks about each of the given payments; the orders of those the provider could not answer
  * for (their state is unknown, so nothing may close them yet).
  */
-export async function checkPayments(app: FastifyInstance, payments: ReadonlyArray<{ order_id: number; out_trade_no: string }>): Promise<Set<number>> {
+export async function checkPayments(
+  app: FastifyInstance,
+  payments: ReadonlyArray<{ order_id: number; out_trade_no: string }>,
+): Promise<Set<number>> {
   const unknown = new Set<number>();
   for (const p of payments) {
     try {
@@ -44,8 +54,14 @@ export async function checkPayments(app: FastifyInstance, payments: ReadonlyArra
 /** Every open payment, page by page: what the start-up check asks about. */
 export async function checkOpenPayments(app: FastifyInstance): Promise<void> {
   for (let after = 0; ;) {
-    const page = await app.db.selectFrom('payments').select(['id', 'order_id', 'out_trade_no'])
-      .where('status', '=', 'open').where('id', '>', after).orderBy('id').limit(200).execute();
+    const page = await app.db
+      .selectFrom('payments')
+      .select(['id', 'order_id', 'out_trade_no'])
+      .where('status', '=', 'open')
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(200)
+      .execute();
     if (page.length === 0) return;
     await checkPayments(app, page);
     after = Number(page.at(-1)!.id);
@@ -54,8 +70,12 @@ export async function checkOpenPayments(app: FastifyInstance): Promise<void> {
 
 /** Before a new trade of an unpaid order: true when a payment the merchant had not heard of has paid it meanwhile. */
 export async function paidMeanwhile(app: FastifyInstance, orderId: number): Promise<boolean> {
-  const open = await app.db.selectFrom('payments').select(['order_id', 'out_trade_no'])
-    .where('order_id', '=', orderId).where('status', '=', 'open').execute();
+  const open = await app.db
+    .selectFrom('payments')
+    .select(['order_id', 'out_trade_no'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'open')
+    .execute();
   if (open.length === 0) return false;
   await checkPayments(app, open);
   const order = await app.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
@@ -68,7 +88,12 @@ export function checkPaymentsAtStart(app: FastifyInstance): void {
   app.addHook('onReady', async () => {
     // Settling writes: on a SQLite file they wait for its integrity check (a damaged file
     // stops the start, and nothing is asked then).
-    check = app.writeGate.start().then(() => checkOpenPayments(app), () => undefined)
+    check = app.writeGate
+      .start()
+      .then(
+        () => checkOpenPayments(app),
+        () => undefined,
+      )
       .catch((err: unknown) => app.logLine(`start-up payment check failed: ${errorText(err)}`));
   });
   app.addHook('onClose', async () => {

@@ -57,7 +57,8 @@ export type PosterContent =
   | { kind: 'invite'; userId: number; name: string; picture: string; target: string };
 
 /** Fonts tried in order; the first with Chinese glyphs that is installed wins. */
-const FONT = "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+const FONT =
+  "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
 
 const escapeXml = (s: string): string =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[ch]!);
@@ -100,7 +101,10 @@ export function wrapText(text: string, maxEm: number, maxLines: number): string[
  * absolute URLs (the server does not fetch other hosts) and anything outside those folders.
  */
 export function pictureFile(stored: string, settings: MediaSettings): string | null {
-  const roots: Array<[string, string]> = [[MEDIA_PREFIX, ASSETS_DIR], [UPLOADS_PREFIX, uploadsDir(settings)]];
+  const roots: Array<[string, string]> = [
+    [MEDIA_PREFIX, ASSETS_DIR],
+    [UPLOADS_PREFIX, uploadsDir(settings)],
+  ];
   for (const [prefix, root] of roots) {
     if (!stored.startsWith(prefix)) continue;
     let rel: string;
@@ -116,14 +120,27 @@ export function pictureFile(stored: string, settings: MediaSettings): string | n
   return null;
 }
 
-async function loadPicture(stored: string, settings: MediaSettings, w: number, h: number, round: boolean): Promise<Buffer | null> {
+async function loadPicture(
+  stored: string,
+  settings: MediaSettings,
+  w: number,
+  h: number,
+  round: boolean,
+): Promise<Buffer | null> {
   const file = pictureFile(stored, settings);
   if (!file) return null;
   try {
-    const img = sharp(await readFile(file), { limitInputPixels: 40_000_000 }).rotate().resize(w, h, { fit: 'cover' });
+    const img = sharp(await readFile(file), { limitInputPixels: 40_000_000 })
+      .rotate()
+      .resize(w, h, { fit: 'cover' });
     if (!round) return await img.png().toBuffer();
-    const mask = Buffer.from(`<svg width="${w}" height="${h}"><circle cx="${w / 2}" cy="${h / 2}" r="${Math.min(w, h) / 2}"/></svg>`);
-    return await img.composite([{ input: mask, blend: 'dest-in' }]).png().toBuffer();
+    const mask = Buffer.from(
+      `<svg width="${w}" height="${h}"><circle cx="${w / 2}" cy="${h / 2}" r="${Math.min(w, h) / 2}"/></svg>`,
+    );
+    return await img
+      .composite([{ input: mask, blend: 'dest-in' }])
+      .png()
+      .toBuffer();
   } catch {
     return null;
   }
@@ -139,13 +156,22 @@ function placeholderSvg(x: number, y: number, w: number, h: number, name: string
 }
 
 function qrPng(target: string, size: number): Promise<Buffer> {
-  return QRCode.toBuffer(target, { type: 'png', width: size, margin: 2, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } });
+  return QRCode.toBuffer(target, {
+    type: 'png',
+    width: size,
+    margin: 2,
+    errorCorrectionLevel: 'M',
+    color: { dark: '#000000', light: '#ffffff' },
+  });
 }
 
 const text = (x: number, y: number, size: number, color: string, body: string, extra = ''): string =>
   `<text x="${x}" y="${y}" font-size="${size}" fill="${color}" font-family="${FONT}" ${extra}>${escapeXml(body)}</text>`;
 
-async function drawCounsellor(c: Extract<PosterContent, { kind: 'counsellor' }>, settings: MediaSettings): Promise<Buffer> {
+async function drawCounsellor(
+  c: Extract<PosterContent, { kind: 'counsellor' }>,
+  settings: MediaSettings,
+): Promise<Buffer> {
   const W = POSTER_WIDTH;
   const photoH = 720;
   const cardTop = 660;
@@ -170,7 +196,9 @@ async function drawCounsellor(c: Extract<PosterContent, { kind: 'counsellor' }>,
   layers.push({ input: Buffer.from(svg), left: 0, top: 0 });
   layers.push({ input: await qrPng(c.target, qrSize), left: qrX, top: qrY });
   return sharp({ create: { width: W, height: POSTER_HEIGHT, channels: 3, background: '#f3f5fb' } })
-    .composite(layers).png({ compressionLevel: 9 }).toBuffer();
+    .composite(layers)
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 async function drawInvite(c: Extract<PosterContent, { kind: 'invite' }>, settings: MediaSettings): Promise<Buffer> {
@@ -198,13 +226,17 @@ async function drawInvite(c: Extract<PosterContent, { kind: 'invite' }>, setting
   if (pic) layers.push({ input: pic, left: avatarX, top: avatarY });
   layers.push({ input: await qrPng(c.target, qrSize), left: qrX, top: qrY });
   return sharp({ create: { width: W, height: POSTER_HEIGHT, channels: 3, background: '#6a8bff' } })
-    .composite(layers).png({ compressionLevel: 9 }).toBuffer();
+    .composite(layers)
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 /** The poster's file name: the kind, and a hash of everything drawn on it. */
 export function posterFileName(content: PosterContent): string {
   const digest = createHash('sha256').update(JSON.stringify(content)).digest('hex').slice(0, 32);
-  return content.kind === 'counsellor' ? `counsellor-${content.id}-${digest}.png` : `invite-${content.userId}-${digest}.png`;
+  return content.kind === 'counsellor'
+    ? `counsellor-${content.id}-${digest}.png`
+    : `invite-${content.userId}-${digest}.png`;
 }
 
 const drawing = new Map<string, Promise<void>>();
@@ -215,7 +247,9 @@ const drawing = new Map<string, Promise<void>>();
  * one drawing; the file appears complete or not at all.
  */
 export async function ensurePoster(
-  content: PosterContent, settings: MediaSettings, catalogueSize: () => Promise<number> = async () => 0,
+  content: PosterContent,
+  settings: MediaSettings,
+  catalogueSize: () => Promise<number> = async () => 0,
 ): Promise<string> {
   const dir = path.join(uploadsDir(settings), POSTERS_FOLDER);
   const name = posterFileName(content);
@@ -232,7 +266,9 @@ export async function ensurePoster(
   if (!pending) {
     pending = (async () => {
       mkdirSync(dir, { recursive: true });
-      const png = await drawTurn(() => (content.kind === 'counsellor' ? drawCounsellor(content, settings) : drawInvite(content, settings)));
+      const png = await drawTurn(() =>
+        content.kind === 'counsellor' ? drawCounsellor(content, settings) : drawInvite(content, settings),
+      );
       const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
       try {
         await writeFile(tmp, png, { flag: 'wx' });
@@ -269,7 +305,9 @@ async function trimPosters(dir: string, cap: number): Promise<void> {
  * until at most `files` remain. Leftover temporary files of an interrupted drawing go too.
  */
 export async function prunePosters(
-  dir: string, limits: { files: number; keepDays: number }, now: number = Date.now(),
+  dir: string,
+  limits: { files: number; keepDays: number },
+  now: number = Date.now(),
 ): Promise<void> {
   let names: string[];
   try {

@@ -37,8 +37,13 @@ const FREE = '0.00';
  * is offered again rather than piling up new ones.
  */
 export async function submitProduct(
-  db: Db, user: SessionUser, product: Product | undefined, unknownMsg: string, now: number,
-  newOrderNo: (nowMs: number) => string, onTaken?: (db: Db) => Promise<void>,
+  db: Db,
+  user: SessionUser,
+  product: Product | undefined,
+  unknownMsg: string,
+  now: number,
+  newOrderNo: (nowMs: number) => string,
+  onTaken?: (db: Db) => Promise<void>,
 ): Promise<Envelope<ProductOrderReply | null>> {
   if (!product) return fail(unknownMsg);
   const { kind, id: productId } = product;
@@ -54,9 +59,16 @@ export async function submitProduct(
   const free = product.price_fen === 0;
   const id = await inTransaction(db, async (trx) => {
     const orderId = await insertOrder(trx, {
-      order_no, user_id: user.id, leixing: kind, teacher_id: productId, price_fen: product.price_fen,
-      title: product.title, image: product.image,
-      status: free ? OrderStatus.paid : OrderStatus.unpaid, paytime: free ? seconds : null, createtime: seconds,
+      order_no,
+      user_id: user.id,
+      leixing: kind,
+      teacher_id: productId,
+      price_fen: product.price_fen,
+      title: product.title,
+      image: product.image,
+      status: free ? OrderStatus.paid : OrderStatus.unpaid,
+      paytime: free ? seconds : null,
+      createtime: seconds,
     });
     if (free && onTaken) await onTaken(trx);
     return orderId;

@@ -9,10 +9,12 @@ import { chinaMoment } from '../../../protocol/chinaTime.js';
 /** Opening hours in China time: from 9:00 up to, not including, 21:00. */
 export const SERVICE_HOURS = { opens: 9, closes: 21 } as const;
 
-export const GREETING = '您好，欢迎来到 Marovel 心理咨询客服中心！客服在线时间为每天 9:00-21:00，请留言描述您的问题，我们会尽快回复您。';
+export const GREETING =
+  '您好，欢迎来到 Marovel 心理咨询客服中心！客服在线时间为每天 9:00-21:00，请留言描述您的问题，我们会尽快回复您。';
 export const RECEIVED_NOTE = '已收到您的留言，客服会在服务时间内尽快回复您，请耐心等待。';
 
-const CRISIS_LINE = '如果您此刻感到非常痛苦、需要有人倾听，可拨打心理援助热线 12356；如有伤害自己或他人的危险，请立即拨打 120 或 110。';
+const CRISIS_LINE =
+  '如果您此刻感到非常痛苦、需要有人倾听，可拨打心理援助热线 12356；如有伤害自己或他人的危险，请立即拨打 120 或 110。';
 export const NIGHT_GREETING = `您好，欢迎来到 Marovel 心理咨询客服中心！现在是客服休息时间，客服在线时间为每天 9:00-21:00，请留言描述您的问题，我们会在上班后尽快回复您。${CRISIS_LINE}`;
 export const NIGHT_RECEIVED_NOTE = `已收到您的留言，客服会在服务时间（每天 9:00-21:00）内尽快回复您。${CRISIS_LINE}`;
 
@@ -37,9 +39,15 @@ export interface ServiceReply {
  * conversation, when the user opens it (`afterMessage` false) or has just written; null
  * for no answer.
  */
-export function serviceReply(now: number, last: { body: string; created_at: number } | undefined, afterMessage: boolean): ServiceReply | null {
+export function serviceReply(
+  now: number,
+  last: { body: string; created_at: number } | undefined,
+  afterMessage: boolean,
+): ServiceReply | null {
   const open = inServiceHours(now);
-  if (!last || now - last.created_at >= GREET_AGAIN_AFTER) return { kind: 'greeting', text: open ? GREETING : NIGHT_GREETING };
-  if (afterMessage && GREETINGS.includes(last.body)) return { kind: 'note', text: open ? RECEIVED_NOTE : NIGHT_RECEIVED_NOTE };
+  if (!last || now - last.created_at >= GREET_AGAIN_AFTER)
+    return { kind: 'greeting', text: open ? GREETING : NIGHT_GREETING };
+  if (afterMessage && GREETINGS.includes(last.body))
+    return { kind: 'note', text: open ? RECEIVED_NOTE : NIGHT_RECEIVED_NOTE };
   return null;
 }

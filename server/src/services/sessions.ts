@@ -23,7 +23,9 @@ export interface SessionLifetime {
 
 export const DEFAULT_SESSION_DAYS = { idle: 30, max: 180 } as const;
 
-export function sessionLifetime(settings?: Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays'>>): SessionLifetime {
+export function sessionLifetime(
+  settings?: Partial<Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays'>>,
+): SessionLifetime {
   return {
     idleSeconds: (settings?.sessionIdleDays ?? DEFAULT_SESSION_DAYS.idle) * 86400,
     maxSeconds: (settings?.sessionMaxDays ?? DEFAULT_SESSION_DAYS.max) * 86400,
@@ -50,13 +52,18 @@ export function onSessionsEnded(fn: (ended: Ended) => void): () => void {
   return () => endedListeners.delete(fn);
 }
 
-const told = (ended: Ended) => { for (const fn of [...endedListeners]) fn(ended); };
+const told = (ended: Ended) => {
+  for (const fn of [...endedListeners]) fn(ended);
+};
 
 /** Starts a session (one row per sign-in) and returns its token: 32 random bytes as hex. Only its hash is stored. */
 export async function issueSession(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const now = nowSeconds();
-  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now, revoked_at: null }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now, revoked_at: null })
+    .execute();
   return token;
 }
 
@@ -65,12 +72,27 @@ export async function issueSession(db: Db, userId: number): Promise<string> {
  * token. A session is expired `idleSeconds` after its last use or `maxSeconds` after it began.
  */
 export async function userFromToken(
-  db: Db, token: string | null | undefined, lifetime: SessionLifetime = sessionLifetime(), now: number = nowSeconds(),
+  db: Db,
+  token: string | null | undefined,
+  lifetime: SessionLifetime = sessionLifetime(),
+  now: number = nowSeconds(),
 ): Promise<SessionUser | null> {
   if (!token || !TOKEN_FORM.test(token)) return null;
-  const row = await db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 's.id as sessionId', 'u.group_id', 'u.mobile', 'u.nickname', 'u.avatar', 'u.teacher_id', 's.last_used_at'])
-    .where('s.token_hash', '=', hashToken(token)).where('s.revoked_at', 'is', null)
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      'u.id',
+      's.id as sessionId',
+      'u.group_id',
+      'u.mobile',
+      'u.nickname',
+      'u.avatar',
+      'u.teacher_id',
+      's.last_used_at',
+    ])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.revoked_at', 'is', null)
     .where('s.created_at', '>', now - lifetime.maxSeconds)
     .where((eb) => eb(eb.fn.coalesce('s.last_used_at', 's.created_at'), '>', now - lifetime.idleSeconds))
     .executeTakeFirst();
@@ -78,19 +100,32 @@ export async function userFromToken(
   const { last_used_at: lastUsed, ...user } = row;
   if (lastUsed === null || now - lastUsed >= USE_RECORDED_EVERY) {
     // Before the start-up check has passed the database takes no writes; the use is recorded later.
-    await db.updateTable('sessions').set({ last_used_at: now })
-      .where('id', '=', user.sessionId).execute()
-      .catch((err: unknown) => { if (!isWriteRefused(err)) throw err; });
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('id', '=', user.sessionId)
+      .execute()
+      .catch((err: unknown) => {
+        if (!isWriteRefused(err)) throw err;
+      });
   }
   return user;
 }
 
 /** True while the session exists, belongs to the user, has not been ended and has not expired. */
 export async function sessionAlive(
-  db: Db, sessionId: number, userId: number, lifetime: SessionLifetime = sessionLifetime(), now: number = nowSeconds(),
+  db: Db,
+  sessionId: number,
+  userId: number,
+  lifetime: SessionLifetime = sessionLifetime(),
+  now: number = nowSeconds(),
 ): Promise<boolean> {
-  const row = await db.selectFrom('sessions').select('id')
-    .where('id', '=', sessionId).where('user_id', '=', userId).where('revoked_at', 'is', null)
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
     .where('created_at', '>', now - lifetime.maxSeconds)
     .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '>', now - lifetime.idleSeconds))
     .executeTakeFirst();
@@ -100,9 +135,13 @@ export async function sessionAlive(
 /** Ends the session of one token; true when a live session was ended. */
 export async function revokeSession(db: Db, token: string): Promise<boolean> {
   if (!TOKEN_FORM.test(token)) return false;
-  const row = await db.updateTable('sessions').set({ revoked_at: nowSeconds() })
-    .where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null)
-    .returning('id').executeTakeFirst();
+  const row = await db
+    .updateTable('sessions')
+    .set({ revoked_at: nowSeconds() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
   if (!row) return false;
   told({ sessionId: row.id });
   return true;
@@ -110,8 +149,12 @@ export async function revokeSession(db: Db, token: string): Promise<boolean> {
 
 /** Ends every session of a user (password or mobile change, account deletion); returns how many. */
 export async function revokeAllSessions(db: Db, userId: number): Promise<number> {
-  const r = await db.updateTable('sessions').set({ revoked_at: nowSeconds() })
-    .where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  const r = await db
+    .updateTable('sessions')
+    .set({ revoked_at: nowSeconds() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   const n = Number(r.numUpdatedRows);
   if (n > 0) told({ userId });
   return n;
@@ -119,8 +162,13 @@ export async function revokeAllSessions(db: Db, userId: number): Promise<number>
 
 /** Ends every session of a user but one (the one that changed the bound number); returns how many. */
 export async function revokeOtherSessions(db: Db, userId: number, keepSessionId: number): Promise<number> {
-  const r = await db.updateTable('sessions').set({ revoked_at: nowSeconds() })
-    .where('user_id', '=', userId).where('id', '!=', keepSessionId).where('revoked_at', 'is', null).executeTakeFirst();
+  const r = await db
+    .updateTable('sessions')
+    .set({ revoked_at: nowSeconds() })
+    .where('user_id', '=', userId)
+    .where('id', '!=', keepSessionId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   const n = Number(r.numUpdatedRows);
   if (n > 0) told({ userId });
   return n;

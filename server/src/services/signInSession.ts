@@ -9,9 +9,19 @@ import type { SignInData } from '../../../protocol/account.js';
 
 export function signInReply(request: FastifyRequest, a: AccountRow, token: string): SignInData {
   return {
-    user_id: a.id, group_id: a.group_id, avatar: publicUrl(request, a.avatar), home: a.home, gender: a.gender,
-    nickname: a.nickname, birthday: a.birthday, job: a.job, qg: a.qg, mobile: a.mobile ?? '', token,
-    teacher_id: a.teacher_id, zhibo: a.zhibo,
+    user_id: a.id,
+    group_id: a.group_id,
+    avatar: publicUrl(request, a.avatar),
+    home: a.home,
+    gender: a.gender,
+    nickname: a.nickname,
+    birthday: a.birthday,
+    job: a.job,
+    qg: a.qg,
+    mobile: a.mobile ?? '',
+    token,
+    teacher_id: a.teacher_id,
+    zhibo: a.zhibo,
   };
 }
 

@@ -4,7 +4,12 @@ import { inTransaction } from '../db/transaction.js';
 import { holdThrottle } from '../data/throttles.js';
 import type { LogLine } from '../log.js';
 import {
-  countSmsSince, countSmsTry, insertSmsCode, lastSmsSentAt, newestSmsCode, useSmsCode,
+  countSmsSince,
+  countSmsTry,
+  insertSmsCode,
+  lastSmsSentAt,
+  newestSmsCode,
+  useSmsCode,
 } from '../data/account.js';
 
 import type { SmsEvent } from '../../../protocol/account.js';
@@ -59,7 +64,9 @@ const hashCode = (mobile: string, event: string, code: string): string =>
  * each sees the ones before it.
  */
 export async function sendSmsCode(
-  db: Db, sender: SmsSender | null, req: { mobile: string; event: SmsEvent; address: string; now: number },
+  db: Db,
+  sender: SmsSender | null,
+  req: { mobile: string; event: SmsEvent; address: string; now: number },
 ): Promise<{ ok: true } | { ok: false; msg: string }> {
   if (!sender) return { ok: false, msg: SMS_MSG.senderOff };
   const { mobile, event, address, now } = req;
@@ -69,11 +76,18 @@ export async function sendSmsCode(
     const last = await lastSmsSentAt(trx, mobile);
     if (last !== null && now - last < SMS_RULES.resendGap) return { msg: SMS_MSG.tooSoon };
     const dayAgo = now - 86400;
-    if (await countSmsSince(trx, 'mobile', mobile, dayAgo) >= SMS_RULES.dailyPerMobile) return { msg: SMS_MSG.dailyCap };
-    if (await countSmsSince(trx, 'address', address, dayAgo) >= SMS_RULES.dailyPerAddress) return { msg: SMS_MSG.dailyCap };
+    if ((await countSmsSince(trx, 'mobile', mobile, dayAgo)) >= SMS_RULES.dailyPerMobile)
+      return { msg: SMS_MSG.dailyCap };
+    if ((await countSmsSince(trx, 'address', address, dayAgo)) >= SMS_RULES.dailyPerAddress)
+      return { msg: SMS_MSG.dailyCap };
     const text = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await insertSmsCode(trx, {
-      mobile, event, address, code_hash: hashCode(mobile, event, text), created_at: now, expires_at: now + SMS_RULES.ttl,
+      mobile,
+      event,
+      address,
+      code_hash: hashCode(mobile, event, text),
+      created_at: now,
+      expires_at: now + SMS_RULES.ttl,
     });
     return { code: text };
   });
@@ -89,7 +103,10 @@ export async function sendSmsCode(
  * one conditional update, so two entries at the same moment cannot both use one code or
  * get past the try limit.
  */
-export async function consumeSmsCode(db: Db, req: { mobile: string; event: SmsEvent; code: string; now: number }): Promise<string | null> {
+export async function consumeSmsCode(
+  db: Db,
+  req: { mobile: string; event: SmsEvent; code: string; now: number },
+): Promise<string | null> {
   const row = await newestSmsCode(db, req.mobile, req.event);
   if (!row) return SMS_MSG.wrong;
   if (row.used_at !== null || row.expires_at <= req.now) return SMS_MSG.void;
@@ -105,5 +122,5 @@ export async function consumeSmsCode(db: Db, req: { mobile: string; event: SmsEv
     }
     return tries >= SMS_RULES.maxTries ? SMS_MSG.tooManyTries : SMS_MSG.wrong;
   }
-  return await useSmsCode(db, row.id, SMS_RULES.maxTries, req.now) ? null : SMS_MSG.void;
+  return (await useSmsCode(db, row.id, SMS_RULES.maxTries, req.now)) ? null : SMS_MSG.void;
 }

@@ -40,7 +40,8 @@ class Measure extends Transform {
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
-    if (this.head.length < HEAD_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
+    if (this.head.length < HEAD_BYTES)
+      this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
     done(null, this.size > MAX_UPLOAD_BYTES ? null : chunk);
   }
 }
@@ -66,7 +67,9 @@ class ReadToTheEnd extends Writable {
 
   constructor(private readonly file: Writable) {
     super();
-    file.on('error', (err: Error) => { this.failure ??= err; });
+    file.on('error', (err: Error) => {
+      this.failure ??= err;
+    });
   }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
@@ -167,7 +170,10 @@ const REFUSALS: Record<Exclude<Received, { ok: true }>['reason'], string> = {
 };
 
 /** Reads the one image part "file", checks it and stores it; the reply envelope of every image upload. */
-export async function storeUploadedImage(app: FastifyInstance, request: FastifyRequest): Promise<Envelope<UploadData> | Envelope<null>> {
+export async function storeUploadedImage(
+  app: FastifyInstance,
+  request: FastifyRequest,
+): Promise<Envelope<UploadData> | Envelope<null>> {
   const got = await receiveImage(request, uploadsDir(app.settings));
   if (!got.ok) return fail(REFUSALS[got.reason]);
   const url = UPLOADS_PREFIX + got.name;

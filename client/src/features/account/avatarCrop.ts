@@ -26,7 +26,13 @@ export interface Frame {
 export function frameFor(windowWidth: number, windowHeight: number): Frame {
   const canvasWidth = windowWidth;
   const canvasHeight = Math.max(FRAME_PX, windowHeight - BAR_PX);
-  return { canvasWidth, canvasHeight, left: (canvasWidth - FRAME_PX) / 2, top: (canvasHeight - FRAME_PX) / 2, size: FRAME_PX };
+  return {
+    canvasWidth,
+    canvasHeight,
+    left: (canvasWidth - FRAME_PX) / 2,
+    top: (canvasHeight - FRAME_PX) / 2,
+    size: FRAME_PX,
+  };
 }
 
 /** The cropper's options for a frame; `onReady` runs once the picture is in. */
@@ -59,7 +65,10 @@ export function cropperOptions(frame: Frame, onReady: () => void): Cropper.Optio
       const cover = Math.max(frame.size / image.naturalWidth, frame.size / image.naturalHeight);
       c.zoomTo(cover);
       const canvas = c.getCanvasData();
-      c.setCanvasData({ left: frame.left + (frame.size - canvas.width) / 2, top: frame.top + (frame.size - canvas.height) / 2 });
+      c.setCanvasData({
+        left: frame.left + (frame.size - canvas.width) / 2,
+        top: frame.top + (frame.size - canvas.height) / 2,
+      });
       c.setCropBoxData({ left: frame.left, top: frame.top, width: frame.size, height: frame.size });
       startRatio = cover;
       onReady();

@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
 vi.mock('@/lib/api', () => ({ api: vi.fn() }));
-vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }));
+vi.mock('@/platform/ui', () => ({
+  showToast: vi.fn(),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+}));
 vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn(async () => undefined) }));
 vi.mock('@/platform/oauth', () => ({ oauthLogin: vi.fn() }));
 
@@ -13,7 +16,16 @@ import { oauthLogin } from '@/platform/oauth';
 import { useSessionStore } from '@/store';
 import { bindWechat, changeMobile, deleteAccount } from './settings';
 
-const USER = { user_id: 7, token: 'a'.repeat(64), mobile: '13800000007', gender: 2, nickname: '小七', userID: 'mrv7', expire_time: 0, language: '' };
+const USER = {
+  user_id: 7,
+  token: 'a'.repeat(64),
+  mobile: '13800000007',
+  gender: 2,
+  nickname: '小七',
+  userID: 'mrv7',
+  expire_time: 0,
+  language: '',
+};
 
 describe('account security actions', () => {
   beforeEach(() => {
@@ -25,7 +37,12 @@ describe('account security actions', () => {
     useSessionStore().setCounselor(3);
   });
 
-  it.each<[unknown, boolean]>([[1, true], ['1', false], [0, false], [true, false]])('takes a deletion reply with code %j as success: %s', async (code, success) => {
+  it.each<[unknown, boolean]>([
+    [1, true],
+    ['1', false],
+    [0, false],
+    [true, false],
+  ])('takes a deletion reply with code %j as success: %s', async (code, success) => {
     vi.mocked(api).mockResolvedValue({ code, msg: '', data: null } as never);
     const done = deleteAccount();
     await vi.runAllTimersAsync();
@@ -57,7 +74,11 @@ describe('account security actions', () => {
   });
 
   it('checks the number change in order, then stores the new number with every other field kept', async () => {
-    for (const [phone, code, msg] of [['', '1', '请输入手机号'], ['1380000000', '1', '请输入正确手机号'], ['13912345678', '', '请输入验证码']]) {
+    for (const [phone, code, msg] of [
+      ['', '1', '请输入手机号'],
+      ['1380000000', '1', '请输入正确手机号'],
+      ['13912345678', '', '请输入验证码'],
+    ]) {
       await changeMobile(phone!, code!);
       expect(showToast).toHaveBeenLastCalledWith({ title: msg, icon: 'none' });
     }

@@ -47,7 +47,9 @@ function finishSignIn(d: SignInData): Promise<void> {
 }
 
 /** The sign-in call and its fields: by mobile code or by password. */
-type SignInCall = { key: 'mobilelogin'; fields: { mobile: string; captcha: string } } | { key: 'login'; fields: { account: string; password: string } };
+type SignInCall =
+  | { key: 'mobilelogin'; fields: { mobile: string; captcha: string } }
+  | { key: 'login'; fields: { account: string; password: string } };
 
 type SignInAttempt = SignInCall & {
   phone: string;
@@ -87,19 +89,28 @@ export function useSignInForm(key: SignInCall['key']) {
   const { busy, run } = useBusy();
 
   function signIn(): void {
-    const call: SignInCall = key === 'login'
-      ? { key, fields: { account: phone.value, password: secret.value } }
-      : { key, fields: { mobile: phone.value, captcha: secret.value } };
-    void run(() => attemptSignIn({
-      ...call, phone: phone.value, secret: secret.value, agreed: agreed.value,
-      emptySecretMsg: key === 'login' ? '请输入密码' : '请输入验证码',
-    }));
+    const call: SignInCall =
+      key === 'login'
+        ? { key, fields: { account: phone.value, password: secret.value } }
+        : { key, fields: { mobile: phone.value, captcha: secret.value } };
+    void run(() =>
+      attemptSignIn({
+        ...call,
+        phone: phone.value,
+        secret: secret.value,
+        agreed: agreed.value,
+        emptySecretMsg: key === 'login' ? '请输入密码' : '请输入验证码',
+      }),
+    );
   }
   return { phone, secret, agreed, busy, signIn };
 }
 
 /** Restarts the app at `route` after `ms`; resolves once it has, so a busy mark holds until the screen is gone. */
-export function relaunchSoon(route: 'pages/index/index' | 'pages/layout/login' | 'pages/my/index', ms = 1000): Promise<void> {
+export function relaunchSoon(
+  route: 'pages/index/index' | 'pages/layout/login' | 'pages/my/index',
+  ms = 1000,
+): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(() => {
       void go.relaunch(route).finally(resolve);

@@ -19,11 +19,14 @@ export function useMeCounters() {
   const waitingCourses = ref(0);
 
   // Counters belong to the account that loaded them.
-  watch(() => store.userInfo.user_id, () => {
-    counselorOrder.value = {};
-    waitingConsultations.value = 0;
-    waitingCourses.value = 0;
-  });
+  watch(
+    () => store.userInfo.user_id,
+    () => {
+      counselorOrder.value = {};
+      waitingConsultations.value = 0;
+      waitingCourses.value = 0;
+    },
+  );
 
   /** Only the newest reply of each request may set its counter, when requests overlap. */
   const latest: Record<string, number> = {};

@@ -61,9 +61,20 @@ export function formFrom(u: UserInfo): ProfileForm {
 /** The stored record after a save: the reply's fields, the kept chat id and number. */
 export function recordAfterSave(old: UserInfo, d: ProfileData): UserInfo {
   return {
-    user_id: d.user_id, group_id: d.group_id, avatar: d.avatar, home: d.home, gender: Math.trunc(Number(d.gender)) || 0,
-    language: '', nickname: d.nickname, birthday: d.birthday, job: d.job, qg: d.qg, expire_time: 0, token: d.token,
-    userID: old.userID, mobile: old.mobile,
+    user_id: d.user_id,
+    group_id: d.group_id,
+    avatar: d.avatar,
+    home: d.home,
+    gender: Math.trunc(Number(d.gender)) || 0,
+    language: '',
+    nickname: d.nickname,
+    birthday: d.birthday,
+    job: d.job,
+    qg: d.qg,
+    expire_time: 0,
+    token: d.token,
+    userID: old.userID,
+    mobile: old.mobile,
   };
 }
 
@@ -81,8 +92,14 @@ export function useProfile() {
   /** Sends `profile`; on success stores the new record, says the server's word and restarts at the Me tab. */
   async function save(): Promise<void> {
     const res = await api('profile', {
-      nickname: form.nickname, sex: form.sex1, birthday: form.birthday, qg: form.qg, job: form.job,
-      home: form.pickerText, avatar: form.userpic, change_touxiang: form.change_touxiang,
+      nickname: form.nickname,
+      sex: form.sex1,
+      birthday: form.birthday,
+      qg: form.qg,
+      job: form.job,
+      home: form.pickerText,
+      avatar: form.userpic,
+      change_touxiang: form.change_touxiang,
     });
     showToast({ title: String(res.msg ?? ''), icon: 'none', duration: TOAST_MS });
     if (res.code !== 1 || !res.data) return;

@@ -3,8 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 
-vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }));
-vi.mock('@/platform/navigation', () => ({ redirectTo: vi.fn(async () => undefined), navigateTo: vi.fn(async () => undefined) }));
+vi.mock('@/platform/ui', () => ({
+  showToast: vi.fn(),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+}));
+vi.mock('@/platform/navigation', () => ({
+  redirectTo: vi.fn(async () => undefined),
+  navigateTo: vi.fn(async () => undefined),
+}));
 
 import { showModal, showToast } from '@/platform/ui';
 import { navigateTo, redirectTo } from '@/platform/navigation';
@@ -14,10 +20,19 @@ import { useIntakeForm, type IntakeForm as Intake } from './intake';
 
 const ROUTE = { teacher_id: '3', service_id: '2', day: '03-05', times_id: '11,12' };
 const ANSWERS = {
-  name: '林晓', mobile: '13800000001', sex: '女', age: '29',
-  contact_name: '林涛', contact_mobile: '13900000011', problem: '最近睡不好',
+  name: '林晓',
+  mobile: '13800000001',
+  sex: '女',
+  age: '29',
+  contact_name: '林涛',
+  contact_mobile: '13900000011',
+  problem: '最近睡不好',
 };
-const order = (price: string) => ({ code: 1, msg: '', data: { id: 9, order_no: 'MRV202603050001', price, teacher_id: 3 } });
+const order = (price: string) => ({
+  code: 1,
+  msg: '',
+  data: { id: 9, order_no: 'MRV202603050001', price, teacher_id: 3 },
+});
 
 describe('intake form', () => {
   let lib: Lib;
@@ -58,20 +73,43 @@ describe('intake form', () => {
   it('shows every label, placeholder and mark of the three groups', () => {
     const { w, input } = mountForm();
     expect(w.findAll('.intake__title').map((t) => t.text())).toStrictEqual(['基础信息', '紧急联系人', '详细情况']);
-    expect(w.findAll('.intake__label').map((l) => l.text()))
-      .toStrictEqual(['*姓名', '*电话', '*性别', '*年龄', '*姓名', '*电话', '*请简述求助的问题']);
-    for (const p of ['请输入您的真实姓名', '请输入您的联系电话', '请输入您的真实年龄', '请输入紧急联系人姓名', '请输入紧急联系人电话', '简单描述您的问题']) {
+    expect(w.findAll('.intake__label').map((l) => l.text())).toStrictEqual([
+      '*姓名',
+      '*电话',
+      '*性别',
+      '*年龄',
+      '*姓名',
+      '*电话',
+      '*请简述求助的问题',
+    ]);
+    for (const p of [
+      '请输入您的真实姓名',
+      '请输入您的联系电话',
+      '请输入您的真实年龄',
+      '请输入紧急联系人姓名',
+      '请输入紧急联系人电话',
+      '简单描述您的问题',
+    ]) {
       expect(input(p).exists(), p).toBe(true);
     }
-    expect(w.findAll('input[type="radio"]').map((r) => (r.element as HTMLInputElement).value)).toStrictEqual(['男', '女']);
+    expect(w.findAll('input[type="radio"]').map((r) => (r.element as HTMLInputElement).value)).toStrictEqual([
+      '男',
+      '女',
+    ]);
   });
 
   it('a first booking starts empty and pressing at once shows the modal, sends nothing and is pressable again', async () => {
     const { w, press, busy } = mountForm();
-    expect(w.findAll('input:not([type="radio"]), textarea').every((i) => (i.element as HTMLInputElement).value === '')).toBe(true);
+    expect(
+      w.findAll('input:not([type="radio"]), textarea').every((i) => (i.element as HTMLInputElement).value === ''),
+    ).toBe(true);
     await press();
     await flushPromises();
-    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '请填写全部预约信息后再提交！', showCancel: false });
+    expect(showModal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '请填写全部预约信息后再提交！',
+      showCancel: false,
+    });
     expect(post).not.toHaveBeenCalled();
     expect(busy()).toBe(false);
   });
@@ -84,7 +122,8 @@ describe('intake form', () => {
     await flushPromises();
     expect(post).toHaveBeenCalledTimes(1);
     expect(post).toHaveBeenCalledWith({
-      url: 'api/counsel.order/submit', needLogin: true,
+      url: 'api/counsel.order/submit',
+      needLogin: true,
       data: { ...ROUTE, ...ANSWERS, leixing: 1 },
     });
     expect(lib.$store.submitPersonalInfo).toStrictEqual(ANSWERS);

@@ -26,7 +26,9 @@ export function useAppointment() {
   /** True until the counsellor's details are in (or could not be had). */
   const loading = ref(false);
 
-  const services = computed(() => (Array.isArray(counselorInfo.value?.service_list) ? counselorInfo.value!.service_list! : []));
+  const services = computed(() =>
+    Array.isArray(counselorInfo.value?.service_list) ? counselorInfo.value!.service_list! : [],
+  );
   const total = computed(() => bookingTotal(services.value, serviceId.value, SelectedTimeId.value));
 
   /** Loads the counsellor and the booking rules, and signs in to chat; signed out it only leads to sign-in. */
@@ -38,7 +40,8 @@ export function useAppointment() {
     id.value = typeof query.id === 'string' && query.id !== '' ? query.id : '0';
     void chatSignIn();
     loading.value = true;
-    const detail = api.withSession('counselorInfo', { id: id.value })
+    const detail = api
+      .withSession('counselorInfo', { id: id.value })
       .then((res) => {
         if (res.code === 1 && res.data && typeof res.data === 'object') {
           counselorInfo.value = res.data;
@@ -51,7 +54,8 @@ export function useAppointment() {
       .finally(() => {
         loading.value = false;
       });
-    const rules = api.withSession('serviceAgreement')
+    const rules = api
+      .withSession('serviceAgreement')
       .then((res) => {
         const text: unknown = res.code === 1 ? res.data?.booktime : undefined;
         if (typeof text === 'string') booktime.value = text;
@@ -83,9 +87,26 @@ export function useAppointment() {
       return;
     }
     void go.replace('pages/consultant/information', {
-      teacher_id: id.value, service_id: serviceId.value, day: date.value, times_id: SelectedTimeId.value,
+      teacher_id: id.value,
+      service_id: serviceId.value,
+      day: date.value,
+      times_id: SelectedTimeId.value,
     });
   }
 
-  return { id, counselorInfo, services, serviceId, date, SelectedTimeId, booktime, loading, total, open, onSelectTime, loadSlots, book };
+  return {
+    id,
+    counselorInfo,
+    services,
+    serviceId,
+    date,
+    SelectedTimeId,
+    booktime,
+    loading,
+    total,
+    open,
+    onSelectTime,
+    loadSlots,
+    book,
+  };
 }

@@ -31,8 +31,7 @@ const REFUSED_FALLBACK = '提交失败，请稍后重试';
 /** How long "预约成功" shows before the submitted screen replaces the form. */
 const SUCCESS_MS = 1500;
 
-const emptyAnswers = (): IntakeAnswers =>
-  Object.fromEntries(INTAKE_FIELDS.map((k) => [k, ''])) as IntakeAnswers;
+const emptyAnswers = (): IntakeAnswers => Object.fromEntries(INTAKE_FIELDS.map((k) => [k, ''])) as IntakeAnswers;
 
 /** The stored record's values as form text; what it lacks stays empty. */
 function answersFrom(saved: PersonalInfo | undefined): IntakeAnswers {

@@ -22,11 +22,16 @@ export function holdLeftText(seconds: number): string {
 /** How the consultation reaches the client at the booked time. */
 export function sessionWayText(serviceId: number, address: string): string {
   switch (serviceId) {
-    case ServiceKind.text: return '到时请在“消息”中打开与咨询师的对话，以文字进行咨询';
-    case ServiceKind.voice: return '到时咨询师会向你发起语音来电，请保持网络畅通';
-    case ServiceKind.video: return '到时咨询师会向你发起视频来电，请保持网络畅通';
-    case ServiceKind.inPerson: return address ? `请按时到达：${address}` : '请按时到达咨询师的咨询地址';
-    default: return '';
+    case ServiceKind.text:
+      return '到时请在“消息”中打开与咨询师的对话，以文字进行咨询';
+    case ServiceKind.voice:
+      return '到时咨询师会向你发起语音来电，请保持网络畅通';
+    case ServiceKind.video:
+      return '到时咨询师会向你发起视频来电，请保持网络畅通';
+    case ServiceKind.inPerson:
+      return address ? `请按时到达：${address}` : '请按时到达咨询师的咨询地址';
+    default:
+      return '';
   }
 }
 

@@ -12,7 +12,11 @@ export interface ServiceOption {
  * the number of chosen slots, exact to the fen, without trailing zeros ("600", "0.5").
  * Only a display: the server prices the order itself.
  */
-export function bookingTotal(services: readonly ServiceOption[] | undefined, serviceId: number, selectedIds: string): string {
+export function bookingTotal(
+  services: readonly ServiceOption[] | undefined,
+  serviceId: number,
+  selectedIds: string,
+): string {
   const count = selectedIds === '' ? 0 : selectedIds.split(',').filter((id) => id !== '').length;
   const service = serviceId === 0 ? undefined : services?.find((s) => s.id === serviceId);
   const fen = service ? parseYuan(service.price) : null;

@@ -15,7 +15,11 @@ export function mountCallOverlay(pinia: Pinia): void {
   createApp(CallOverlay).use(pinia).mount(host);
 
   const store = useSessionStore(pinia);
-  watch(() => [store.userInfo.user_id, store.userInfo.token] as const, ([id, token]) => {
-    if (id && token) void ensureChatSignedIn();
-  }, { immediate: true });
+  watch(
+    () => [store.userInfo.user_id, store.userInfo.token] as const,
+    ([id, token]) => {
+      if (id && token) void ensureChatSignedIn();
+    },
+    { immediate: true },
+  );
 }

@@ -19,7 +19,8 @@ export function startRinging(): Ringer {
     navigator.vibrate?.(400);
   };
   try {
-    const Ctx = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    const Ctx =
+      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     // A page the user has not touched yet may not play sound; the screen still rings.
     ctx = Ctx ? new Ctx() : null;
     beep();

@@ -6,7 +6,12 @@
  * across the top) or the span left is too narrow to read, it keeps the full width and the
  * first tap anywhere else or a focus that it would hide sends it away.
  */
-export interface Box { left: number; right: number; top: number; bottom: number }
+export interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
 
 /** The banner's distance from the app's sides, and from a control beside it. */
 export const BANNER_EDGE = 12;
@@ -14,10 +19,18 @@ const GAP = 8;
 /** Below this the banner's first words no longer fit. */
 export const BANNER_MIN_WIDTH = 200;
 
-export interface BannerInsets { left: number; right: number; covers: boolean }
+export interface BannerInsets {
+  left: number;
+  right: number;
+  covers: boolean;
+}
 
 /** `band` and `controls` in the app's coordinates; `width` is the app's. */
-export function bannerInsets(width: number, band: { top: number; bottom: number }, controls: readonly Box[]): BannerInsets {
+export function bannerInsets(
+  width: number,
+  band: { top: number; bottom: number },
+  controls: readonly Box[],
+): BannerInsets {
   let left = BANNER_EDGE;
   let right = BANNER_EDGE;
   let middle = false;
@@ -27,9 +40,15 @@ export function bannerInsets(width: number, band: { top: number; bottom: number 
     else if (c.left >= width / 2) right = Math.max(right, width - c.left + GAP);
     else middle = true;
   }
-  if (middle || width - left - right < BANNER_MIN_WIDTH) return { left: BANNER_EDGE, right: BANNER_EDGE, covers: controls.some((c) => c.bottom > band.top && c.top < band.bottom) };
+  if (middle || width - left - right < BANNER_MIN_WIDTH)
+    return {
+      left: BANNER_EDGE,
+      right: BANNER_EDGE,
+      covers: controls.some((c) => c.bottom > band.top && c.top < band.bottom),
+    };
   return { left, right, covers: false };
 }
 
 /** What a person can tap or focus on a screen. */
-export const CONTROLS = 'a[href], button, input, select, textarea, [role="button"], [role="tab"], [role="link"], [tabindex]:not([tabindex="-1"])';
+export const CONTROLS =
+  'a[href], button, input, select, textarea, [role="button"], [role="tab"], [role="link"], [tabindex]:not([tabindex="-1"])';

@@ -28,7 +28,11 @@ describe('chat sign-in', () => {
     localStorage.clear();
     vi.clearAllMocks();
     lib = createLib(createPinia());
-    post = vi.fn(async (_o: unknown) => ({ code: 1, msg: '', data: { SDKAppID: 1400000001, userID: 'mrv7', userSig: 'sig-7' } }));
+    post = vi.fn(async (_o: unknown) => ({
+      code: 1,
+      msg: '',
+      data: { SDKAppID: 1400000001, userID: 'mrv7', userSig: 'sig-7' },
+    }));
     lib.$http.post = post as unknown as Lib['$http']['post'];
   });
 
@@ -36,9 +40,17 @@ describe('chat sign-in', () => {
     lib.$store.setUserInfo({ user_id: 7, token: 'tok' });
     await chatSignIn();
     expect(post).toHaveBeenCalledWith(expect.objectContaining({ url: 'api/counsel.message/usersig', needLogin: true }));
-    expect({ ...chatIdentity }).toStrictEqual({ chat_userID: 'mrv7', chat_SDKAppID: 1400000001, chat_userSig: 'sig-7' });
+    expect({ ...chatIdentity }).toStrictEqual({
+      chat_userID: 'mrv7',
+      chat_SDKAppID: 1400000001,
+      chat_userSig: 'sig-7',
+    });
     expect(kit.login).toHaveBeenCalledWith({
-      SDKAppID: 1400000001, userID: 'mrv7', userSig: 'sig-7', useUploadPlugin: true, useProfanityFilterPlugin: false,
+      SDKAppID: 1400000001,
+      userID: 'mrv7',
+      userSig: 'sig-7',
+      useUploadPlugin: true,
+      useProfanityFilterPlugin: false,
     });
     expect(kit.init).toHaveBeenCalledTimes(1);
     await chatSignIn();
@@ -69,7 +81,12 @@ describe('chat sign-in', () => {
 
   it.each([
     ['a refused credential request', async () => ({ code: 0, msg: '请先登录', data: null })],
-    ['a failed request', async () => { throw { code: 0, msg: '请求出错' }; }],
+    [
+      'a failed request',
+      async () => {
+        throw { code: 0, msg: '请求出错' };
+      },
+    ],
   ])('%s is logged as "login error:" and no chat login is tried', async (_label, reply) => {
     lib.$store.setUserInfo({ user_id: 7, token: 'tok' });
     post.mockImplementationOnce(reply);
@@ -95,7 +112,12 @@ describe('chat sign-in', () => {
     kit.login.mockClear();
     lib.$store.setUserInfo({ user_id: 7, token: 'tok' });
     let answer!: (v: unknown) => void;
-    post.mockImplementationOnce(() => new Promise((r) => { answer = r; }));
+    post.mockImplementationOnce(
+      () =>
+        new Promise((r) => {
+          answer = r;
+        }),
+    );
     const running = chatSignIn();
     signOut(lib.$store);
     answer({ code: 1, msg: '', data: { SDKAppID: 1, userID: 'mrv7', userSig: 's' } });

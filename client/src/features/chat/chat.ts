@@ -61,8 +61,11 @@ async function fetchCredentials(): Promise<ChatLoginParams | null> {
     return null;
   }
   return {
-    SDKAppID: Number(reply.data.SDKAppID), userID: String(reply.data.userID), userSig: String(reply.data.userSig),
-    useUploadPlugin: true, useProfanityFilterPlugin: false,
+    SDKAppID: Number(reply.data.SDKAppID),
+    userID: String(reply.data.userID),
+    userSig: String(reply.data.userSig),
+    useUploadPlugin: true,
+    useProfanityFilterPlugin: false,
   };
 }
 

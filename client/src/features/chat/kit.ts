@@ -8,7 +8,9 @@ import { timestampToTime } from '@/lib/utils';
 /** The kit's connection state, kept current while the calling screen lives. */
 export function useChatConnection(): Ref<ChatConnection> {
   const state = ref<ChatConnection>(chatKit.connection);
-  const off = chatKit.onConnection((s) => { state.value = s; });
+  const off = chatKit.onConnection((s) => {
+    state.value = s;
+  });
   onBeforeUnmount(off);
   return state;
 }

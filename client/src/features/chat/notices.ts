@@ -12,5 +12,7 @@ const PAGE_SIZE = DEFAULT_LIMIT;
 
 export const noticePages: PageLoader<NoticeCard> = async (page) => {
   const rows = pageFromEnvelope(await api('notice', { page, limit: PAGE_SIZE }));
-  return rows && { total: rows.total, rows: rows.rows.map((r) => ({ ...r, createtime: timestampToTime(r.createtime) })) };
+  return (
+    rows && { total: rows.total, rows: rows.rows.map((r) => ({ ...r, createtime: timestampToTime(r.createtime) })) }
+  );
 };

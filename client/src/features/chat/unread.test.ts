@@ -2,15 +2,35 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@protocol/chat';
 import { stack } from '@/shell/stack';
 import {
-  BANNER_MS, applyTotal, badgeText, banner, bannerText, clearUnread, markConversationRead, messageArrived, unreadTotal,
+  BANNER_MS,
+  applyTotal,
+  badgeText,
+  banner,
+  bannerText,
+  clearUnread,
+  markConversationRead,
+  messageArrived,
+  unreadTotal,
 } from './unread';
 
 const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
-  id: 1, clientMsgId: 'c1', conversationID: 'C2Cmrv2', from: 'mrv2', flow: 'in', type: 'text', payload: '好的，周三见', time: 0, ...over,
+  id: 1,
+  clientMsgId: 'c1',
+  conversationID: 'C2Cmrv2',
+  from: 'mrv2',
+  flow: 'in',
+  type: 'text',
+  payload: '好的，周三见',
+  time: 0,
+  ...over,
 });
 
 describe('unread messages', () => {
-  afterEach(() => { clearUnread(); vi.useRealTimers(); stack.pages.splice(0); });
+  afterEach(() => {
+    clearUnread();
+    vi.useRealTimers();
+    stack.pages.splice(0);
+  });
 
   it("starts from the relay's total, counts each message from a peer, and takes the relay's next total as it comes", () => {
     applyTotal(3);
@@ -39,8 +59,13 @@ describe('unread messages', () => {
 
   it('a message of the conversation on screen counts nothing and shows no banner', () => {
     stack.pages.push({
-      key: 1, def: { route: 'pages/chatkit/chat', style: 'system', title: '' }, route: 'pages/chatkit/chat',
-      query: { conversationID: 'C2Cmrv2' }, url: '', component: {}, isTab: false,
+      key: 1,
+      def: { route: 'pages/chatkit/chat', style: 'system', title: '' },
+      route: 'pages/chatkit/chat',
+      query: { conversationID: 'C2Cmrv2' },
+      url: '',
+      component: {},
+      isTab: false,
     });
     messageArrived(msg(), '陈静');
     expect(unreadTotal.value).toBe(0);
@@ -51,14 +76,22 @@ describe('unread messages', () => {
 
   it.each([
     [msg({ type: 'image', payload: 'http://x/uploads/a.png' }), '陈静：[图片]'],
-    [msg({ payload: '一二三四五六七八九十一二三四五六七八九十多出来的字' }), '陈静：一二三四五六七八九十一二三四五六七八九十…'],
+    [
+      msg({ payload: '一二三四五六七八九十一二三四五六七八九十多出来的字' }),
+      '陈静：一二三四五六七八九十一二三四五六七八九十…',
+    ],
     [msg({ payload: '换\n行  了' }), '陈静：换 行 了'],
     [msg({ type: 'call', payload: '视频通话 01:05' }), '陈静：[视频通话 01:05]'],
   ])('banner text %#', (m, text) => {
     expect(bannerText('陈静', m)).toBe(text);
   });
 
-  it.each([[0, ''], [5, '5'], [99, '99'], [100, '99+']])('badge of %i is "%s"', (n, text) => {
+  it.each([
+    [0, ''],
+    [5, '5'],
+    [99, '99'],
+    [100, '99+'],
+  ])('badge of %i is "%s"', (n, text) => {
     expect(badgeText(n)).toBe(text);
   });
 });

@@ -60,8 +60,12 @@ export const nickOf = (conversationID: string): string | undefined => nicks.get(
 /** Whether the user is looking at this conversation now (its chat screen on top, the page visible). */
 export function isViewing(conversationID: string): boolean {
   const top = stack.top;
-  return !!top && top.route === 'pages/chatkit/chat' && top.query.conversationID === conversationID
-    && (typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  return (
+    !!top &&
+    top.route === 'pages/chatkit/chat' &&
+    top.query.conversationID === conversationID &&
+    (typeof document === 'undefined' || document.visibilityState !== 'hidden')
+  );
 }
 
 export function bannerText(nick: string, m: ChatMessage): string {

@@ -175,12 +175,11 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
     if (pinned) void scrollToBottom();
   }
 
-
   // A screen that could not load because the chat service was unreachable loads once it is reached.
   watch(connection, (state) => {
-    if (state === 'online' && status.value === 'error' && retryable.value && conversationID.value.startsWith('C2C')) void start();
+    if (state === 'online' && status.value === 'error' && retryable.value && conversationID.value.startsWith('C2C'))
+      void start();
   });
-
 
   /** The conversation of the route's `conversationID`; anything but a one-to-one id is refused at once. */
   function open(id: string): void {
@@ -233,7 +232,6 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
     for (const p of pending.value) if (p.content.type === 'image') URL.revokeObjectURL(p.payload);
   });
 
-
   function deliver(item: PendingMessage): void {
     item.status = 'sending';
     chatKit.send(conversationID.value, item.content).then(
@@ -272,7 +270,6 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
     queue({ type: 'text', text }, text);
   }
 
-
   /** Sends a picked file, when it is an image the upload endpoint takes. */
   function sendImage(file: File): void {
     if (!file.type.startsWith('image/')) {
@@ -290,7 +287,6 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
     if (p.status === 'failed') deliver(p);
   }
 
-
   /** A time label above a message that comes five minutes or more after the one before. */
   const rows = computed((): ChatRow[] => [
     { kind: 'head', key: 'head' },
@@ -301,11 +297,36 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
     ...pending.value.map((p): ChatRow => ({ kind: 'pending', key: `p${p.localId}`, p })),
   ]);
 
-
-  const banner = computed(() => (status.value === 'ready' || status.value === 'loading') && connection.value !== 'online' ? CONNECTION_TEXT[connection.value] : '');
+  const banner = computed(() =>
+    (status.value === 'ready' || status.value === 'loading') && connection.value !== 'online'
+      ? CONNECTION_TEXT[connection.value]
+      : '',
+  );
 
   return {
-    connection, conversationID, peer, messages, pending, hasMore, loadingOlder, peerReadUpTo, status, errorText,
-    retryable, draft, rows, shift, banner, open, setShown, start, loadOlder, onScroll, onImageLoad, sendText, sendImage, retry,
+    connection,
+    conversationID,
+    peer,
+    messages,
+    pending,
+    hasMore,
+    loadingOlder,
+    peerReadUpTo,
+    status,
+    errorText,
+    retryable,
+    draft,
+    rows,
+    shift,
+    banner,
+    open,
+    setShown,
+    start,
+    loadOlder,
+    onScroll,
+    onImageLoad,
+    sendText,
+    sendImage,
+    retry,
   };
 }

@@ -19,23 +19,25 @@ export function useConversationList() {
   /** The cursor each loaded page answered with: page n + 1 is asked for with cursors[n]. */
   let cursors: (number | null)[] = [];
 
-  const list: PagedList<ChatConversation> = usePagedList<ChatConversation>(async (page): Promise<PageRows<ChatConversation> | null> => {
-    const before = page === 1 ? undefined : cursors[page - 1];
-    if (page > 1 && before == null) return { rows: [], total: list.items.value.length };
-    let reply;
-    try {
-      reply = await chatKit.conversations(before ?? undefined);
-    } catch (err) {
-      log('conversation list failed', err);
-      return null;
-    }
-    if (page === 1) cursors = [];
-    cursors[page] = reply.next;
-    rememberPeers(reply.conversations);
-    const shown = page === 1 ? 0 : list.items.value.length;
-    // The relay does not count the whole list: one more row stands for "more follow".
-    return { rows: reply.conversations, total: shown + reply.conversations.length + (reply.next === null ? 0 : 1) };
-  });
+  const list: PagedList<ChatConversation> = usePagedList<ChatConversation>(
+    async (page): Promise<PageRows<ChatConversation> | null> => {
+      const before = page === 1 ? undefined : cursors[page - 1];
+      if (page > 1 && before == null) return { rows: [], total: list.items.value.length };
+      let reply;
+      try {
+        reply = await chatKit.conversations(before ?? undefined);
+      } catch (err) {
+        log('conversation list failed', err);
+        return null;
+      }
+      if (page === 1) cursors = [];
+      cursors[page] = reply.next;
+      rememberPeers(reply.conversations);
+      const shown = page === 1 ? 0 : list.items.value.length;
+      // The relay does not count the whole list: one more row stands for "more follow".
+      return { rows: reply.conversations, total: shown + reply.conversations.length + (reply.next === null ? 0 : 1) };
+    },
+  );
 
   async function start(): Promise<void> {
     status.value = 'loading';
@@ -67,7 +69,12 @@ export function useConversationList() {
       return;
     }
     const unread = (known?.unreadCount ?? 0) + (m.flow === 'in' && !isViewing(m.conversationID) ? 1 : 0);
-    const row: ChatConversation = { conversationID: m.conversationID, peer: peer ?? known!.peer, lastMessage: m, unreadCount: unread };
+    const row: ChatConversation = {
+      conversationID: m.conversationID,
+      peer: peer ?? known!.peer,
+      lastMessage: m,
+      unreadCount: unread,
+    };
     list.items.value = [row, ...rows.filter((_, i) => i !== at)];
   }
 
@@ -80,9 +87,13 @@ export function useConversationList() {
   const offs = [
     chatKit.onReceive(arrived),
     onConversationRead(read),
-    chatKit.onResync(() => { if (status.value === 'ready') void list.reload(); }),
+    chatKit.onResync(() => {
+      if (status.value === 'ready') void list.reload();
+    }),
   ];
-  onBeforeUnmount(() => { for (const off of offs) off(); });
+  onBeforeUnmount(() => {
+    for (const off of offs) off();
+  });
 
   return { connection, list, status, start, refresh };
 }

@@ -30,18 +30,21 @@ describe('CommentPopup', () => {
     expect(w.emitted('submitComment')).toBeUndefined();
   });
 
-  it.each([['很有帮助，谢谢老师'], ['   ']])('sends %j as it stands and keeps it for the next opening', async (text) => {
-    const w = mountPopup();
-    await w.find('textarea').setValue(text);
-    await w.find('.comment-popup__submit').trigger('click');
-    expect(w.emitted('submitComment')).toEqual([[text]]);
-    expect(showToast).not.toHaveBeenCalled();
+  it.each([['很有帮助，谢谢老师'], ['   ']])(
+    'sends %j as it stands and keeps it for the next opening',
+    async (text) => {
+      const w = mountPopup();
+      await w.find('textarea').setValue(text);
+      await w.find('.comment-popup__submit').trigger('click');
+      expect(w.emitted('submitComment')).toEqual([[text]]);
+      expect(showToast).not.toHaveBeenCalled();
 
-    // The host hides it after the reply and opens it again for another order.
-    await w.setProps({ visible: false });
-    await w.setProps({ visible: true });
-    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe(text);
-  });
+      // The host hides it after the reply and opens it again for another order.
+      await w.setProps({ visible: false });
+      await w.setProps({ visible: true });
+      expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe(text);
+    },
+  );
 
   it('close sends the text and empties it', async () => {
     const w = mountPopup();

@@ -32,18 +32,27 @@ beforeEach(() => {
 });
 
 describe('useCommentWriter', () => {
-  it.each([1, 2, 3] as const)('kind %i sends text, user, kind and the remembered target with the session', async (cid) => {
-    const w = useCommentWriter(cid);
-    w.open(12);
-    expect(w.visible.value).toBe(true);
-    reply({ code: 1, msg: 'ok', data: null });
-    await w.submit('谢谢老师');
-    expect(requestMock.mock.calls[0]![0].url).toContain('api/counsel.pinglun1/addpl?');
-    const f = sentFields();
-    expect(Object.fromEntries(f)).toEqual({ content: '谢谢老师', uid: '7', cid: String(cid), fid: '12', token: 'tok' });
-    expect(showToast).toHaveBeenCalledWith({ title: '评论提交成功....', icon: 'success' });
-    expect(w.visible.value).toBe(false);
-  });
+  it.each([1, 2, 3] as const)(
+    'kind %i sends text, user, kind and the remembered target with the session',
+    async (cid) => {
+      const w = useCommentWriter(cid);
+      w.open(12);
+      expect(w.visible.value).toBe(true);
+      reply({ code: 1, msg: 'ok', data: null });
+      await w.submit('谢谢老师');
+      expect(requestMock.mock.calls[0]![0].url).toContain('api/counsel.pinglun1/addpl?');
+      const f = sentFields();
+      expect(Object.fromEntries(f)).toEqual({
+        content: '谢谢老师',
+        uid: '7',
+        cid: String(cid),
+        fid: '12',
+        token: 'tok',
+      });
+      expect(showToast).toHaveBeenCalledWith({ title: '评论提交成功....', icon: 'success' });
+      expect(w.visible.value).toBe(false);
+    },
+  );
 
   it('a refusal shows the server text and hides the popup too', async () => {
     const w = useCommentWriter(1);
@@ -76,7 +85,11 @@ describe('useCommentWriter', () => {
     const w = useCommentWriter(1);
     w.open(3);
     let answer!: (v: { statusCode: number; data: unknown }) => void;
-    requestMock.mockReturnValueOnce(new Promise((r) => { answer = r; }));
+    requestMock.mockReturnValueOnce(
+      new Promise((r) => {
+        answer = r;
+      }),
+    );
     const first = w.submit('一');
     await w.submit('一');
     answer({ statusCode: 200, data: { code: 1, msg: '', data: null } });

@@ -24,7 +24,11 @@ export { COMMENT_PAGE };
  * A page of the comments on one thing (newest first, COMMENT_PAGE to a page) and their
  * total; null when the server refused, so the screen keeps what it shows.
  */
-export async function fetchComments(cid: CommentKind, fid: number | string, page = 1): Promise<PageRows<CommentEntry> | null> {
+export async function fetchComments(
+  cid: CommentKind,
+  fid: number | string,
+  page = 1,
+): Promise<PageRows<CommentEntry> | null> {
   return pageFromEnvelope(await api('pinglunList', { cid, fid, page, limit: COMMENT_PAGE }));
 }
 

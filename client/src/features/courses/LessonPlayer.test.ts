@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
 const toasts: string[] = [];
-vi.mock('@/platform/ui', () => ({ showToast: (o: { title: string }) => { toasts.push(o.title); } }));
+vi.mock('@/platform/ui', () => ({
+  showToast: (o: { title: string }) => {
+    toasts.push(o.title);
+  },
+}));
 
 import LessonPlayer from './LessonPlayer.vue';
 
@@ -24,7 +28,8 @@ describe('the lesson player', () => {
     { src: `/lesson-video/1/${n}.mp4?t=a`, type: 'video/mp4' },
     { src: `/lesson-video/1/${n}.webm?t=a`, type: 'video/webm' },
   ];
-  const mountPlayer = () => mount(LessonPlayer, { props: { sources: lesson(1), start: 10, title: '课程' }, attachTo: document.body });
+  const mountPlayer = () =>
+    mount(LessonPlayer, { props: { sources: lesson(1), start: 10, title: '课程' }, attachTo: document.body });
 
   it('shows the speed button while its controls show, and the panel sets the playback rate', async () => {
     const w = mountPlayer();
@@ -58,19 +63,39 @@ describe('the lesson player', () => {
 
   it('enters and leaves full screen with landscape and portrait and says so', async () => {
     const locks: string[] = [];
-    Object.defineProperty(screen, 'orientation', { configurable: true, value: { lock: (o: string) => { locks.push(o); return Promise.reject(new Error('not here')); } } });
+    Object.defineProperty(screen, 'orientation', {
+      configurable: true,
+      value: {
+        lock: (o: string) => {
+          locks.push(o);
+          return Promise.reject(new Error('not here'));
+        },
+      },
+    });
     const w = mountPlayer();
     const box = w.element as HTMLElement;
     let full: Element | null = null;
     Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => full });
-    box.requestFullscreen = () => { full = box; document.dispatchEvent(new Event('fullscreenchange')); return Promise.resolve(); };
-    document.exitFullscreen = () => { full = null; document.dispatchEvent(new Event('fullscreenchange')); return Promise.resolve(); };
+    box.requestFullscreen = () => {
+      full = box;
+      document.dispatchEvent(new Event('fullscreenchange'));
+      return Promise.resolve();
+    };
+    document.exitFullscreen = () => {
+      full = null;
+      document.dispatchEvent(new Event('fullscreenchange'));
+      return Promise.resolve();
+    };
     await w.get('[data-testid="fullscreen-button"]').trigger('click');
     await flushPromises();
     expect([w.attributes('data-direction'), toasts, locks]).toEqual(['90', ['开启全屏'], ['landscape']]);
     await w.get('[data-testid="fullscreen-button"]').trigger('click');
     await flushPromises();
-    expect([w.attributes('data-direction'), toasts, locks]).toEqual(['0', ['开启全屏', '关闭全屏'], ['landscape', 'portrait']]);
+    expect([w.attributes('data-direction'), toasts, locks]).toEqual([
+      '0',
+      ['开启全屏', '关闭全屏'],
+      ['landscape', 'portrait'],
+    ]);
     w.unmount();
   });
 
@@ -78,7 +103,9 @@ describe('the lesson player', () => {
     const w = mountPlayer();
     const video = w.get('video').element as HTMLVideoElement;
     const load = vi.spyOn(video, 'load');
-    expect(w.findAll('source').map((s) => [s.attributes('src'), s.attributes('type')])).toEqual(lesson(1).map((s) => [s.src, s.type]));
+    expect(w.findAll('source').map((s) => [s.attributes('src'), s.attributes('type')])).toEqual(
+      lesson(1).map((s) => [s.src, s.type]),
+    );
     await w.setProps({ sources: lesson(2) });
     expect(w.findAll('source').map((s) => s.attributes('src'))).toEqual(lesson(2).map((s) => s.src));
     expect(load).toHaveBeenCalledTimes(1);

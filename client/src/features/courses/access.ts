@@ -7,10 +7,7 @@ import type { CourseRecord } from '@protocol/contract/courses';
 import type { OrderRecord } from '@protocol/contract/booking';
 
 /** What tapping a lesson does: play it in place, open it in the player, or offer the course. */
-export type LessonTap =
-  | { kind: 'trial' }
-  | { kind: 'open' }
-  | { kind: 'offer'; text: string };
+export type LessonTap = { kind: 'trial' } | { kind: 'open' } | { kind: 'offer'; text: string };
 
 export const FREE_OFFER = '是否免费报名本课程！';
 export const PAID_OFFER = '立即购买课程！';
@@ -33,7 +30,9 @@ export type SignUpTarget =
   | { route: 'pages/layout/placeOrder'; query: { id: string; leixing: 2 } };
 
 export function afterSignUp(
-  reply: Pick<OrderRecord, 'price' | 'order_no' | 'teacher_id'>, productid: string, platform: string,
+  reply: Pick<OrderRecord, 'price' | 'order_no' | 'teacher_id'>,
+  productid: string,
+  platform: string,
 ): SignUpTarget {
   if (isFreePrice(reply.price)) return { route: 'pages/kecheng/detail', query: { id: reply.teacher_id } };
   if (platform === 'ios') return { route: 'pages/layout/iosiap', query: { id: reply.order_no, leixing: 2, productid } };

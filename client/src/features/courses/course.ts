@@ -36,6 +36,11 @@ export async function fetchCourse(id: number | string, uid?: number | string): P
  * Tells the server the user is at `historytime` in a lesson (left out when a trial starts).
  * Signed out the pipeline drops it; failures are not retried: the next report is newer.
  */
-export function reportProgress(fields: { cid: number | string; content: number; historytime?: number; uid?: number | string }): void {
+export function reportProgress(fields: {
+  cid: number | string;
+  content: number;
+  historytime?: number;
+  uid?: number | string;
+}): void {
   api('kvlog', fields).catch((err: unknown) => logUnlessShown('progress report failed', err));
 }

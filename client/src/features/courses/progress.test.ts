@@ -9,15 +9,29 @@ function fakePlayer(at: (position: number) => void, start: number) {
   let position = start;
   let timer: ReturnType<typeof setInterval> | undefined;
   return {
-    play() { timer = setInterval(() => { position += 0.25; at(position); }, 250); },
-    pause() { clearInterval(timer); },
-    seek(to: number) { position = to; at(position); },
+    play() {
+      timer = setInterval(() => {
+        position += 0.25;
+        at(position);
+      }, 250);
+    },
+    pause() {
+      clearInterval(timer);
+    },
+    seek(to: number) {
+      position = to;
+      at(position);
+    },
   };
 }
 
 describe('progress reports', () => {
-  beforeEach(() => { vi.useFakeTimers(); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   function run(start: number) {
     const sent: number[] = [];

@@ -21,7 +21,11 @@ export function progressReporter(send: (position: number) => void, start = 0): P
       last = position;
       send(position);
     },
-    reset(position) { last = position; },
-    get last() { return last; },
+    reset(position) {
+      last = position;
+    },
+    get last() {
+      return last;
+    },
   };
 }

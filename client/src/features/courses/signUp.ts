@@ -13,7 +13,11 @@ import { showModal, showToast } from '@/platform/ui';
 import { afterSignUp } from './access';
 
 /** Rejects as the pipeline does. */
-export async function signUp(course: Pick<CourseRecord, 'productid'>, courseId: number | string, checkSignIn: boolean): Promise<void> {
+export async function signUp(
+  course: Pick<CourseRecord, 'productid'>,
+  courseId: number | string,
+  checkSignIn: boolean,
+): Promise<void> {
   if (checkSignIn && !requireSignIn()) return;
   const res = await api('submit', { sid: courseId, leixing: Leixing.course });
   if (res.code !== 1 || !res.data) {
@@ -22,15 +26,21 @@ export async function signUp(course: Pick<CourseRecord, 'productid'>, courseId: 
   }
   const target = afterSignUp(res.data, course.productid, getSystemInfo().platform);
   switch (target.route) {
-    case 'pages/kecheng/detail': return go(target.route, target.query);
-    case 'pages/layout/iosiap': return go(target.route, target.query);
-    case 'pages/layout/placeOrder': return go(target.route, target.query);
+    case 'pages/kecheng/detail':
+      return go(target.route, target.query);
+    case 'pages/layout/iosiap':
+      return go(target.route, target.query);
+    case 'pages/layout/placeOrder':
+      return go(target.route, target.query);
   }
 }
 
 /** The offer of a lesson the user may not watch yet: sign up when confirmed. */
 export async function offerCourse(
-  text: string, course: Pick<CourseRecord, 'productid'>, courseId: number | string, checkSignIn: boolean,
+  text: string,
+  course: Pick<CourseRecord, 'productid'>,
+  courseId: number | string,
+  checkSignIn: boolean,
 ): Promise<void> {
   const answer = await showModal({ title: '提示', content: text });
   if (answer.confirm) await signUp(course, courseId, checkSignIn);

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve()), switchTab: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+}));
 vi.mock('@/platform/log', () => ({ log: vi.fn() }));
 
 import { navigateTo, switchTab } from '@/platform/navigation';
@@ -12,7 +15,8 @@ describe('home banners', () => {
 
   it('sorts by listorder as numbers; a missing list is empty', () => {
     // A listorder sent as text still sorts by its number.
-    const b = (listorder: number | string) => ({ id: 1, image: `i${listorder}`, url: '', listorder }) as unknown as Banner;
+    const b = (listorder: number | string) =>
+      ({ id: 1, image: `i${listorder}`, url: '', listorder }) as unknown as Banner;
     expect(sortBanners([b(3), b(1), b('2'), b(10)]).map((x) => x.listorder)).toStrictEqual([1, '2', 3, 10]);
     expect(sortBanners(undefined)).toStrictEqual([]);
   });

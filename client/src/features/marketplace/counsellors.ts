@@ -8,7 +8,6 @@ import { api } from '@/lib/api';
 import { pageFromEnvelope, type PageLoader } from '@/composables/usePagedList';
 import { COUNSELLOR_PAGE_SIZE } from './requests';
 
-
 type Filter<K extends 'teacherRec' | 'counselorList'> = () => Omit<FieldsOf<K>, 'page' | 'limit'>;
 
 /** The home screen's recommended counsellors. */
@@ -18,5 +17,6 @@ export function recommendedCounsellors(filter: Filter<'teacherRec'>): PageLoader
 
 /** Every list of counsellors by category, name or the confiding flag. */
 export function listedCounsellors(filter: Filter<'counselorList'>): PageLoader<CounsellorSummary> {
-  return async (page) => pageFromEnvelope(await api('counselorList', { ...filter(), page, limit: COUNSELLOR_PAGE_SIZE }));
+  return async (page) =>
+    pageFromEnvelope(await api('counselorList', { ...filter(), page, limit: COUNSELLOR_PAGE_SIZE }));
 }

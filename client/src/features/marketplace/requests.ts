@@ -12,7 +12,15 @@ export const COUNSELLOR_PAGE_SIZE = 10;
 export const HOME_BANNERS = { type: 1 } as const satisfies FieldsOf<'swiper'>;
 
 /** The home screen's recommended categories (it shows up to seven of what comes). */
-export const HOME_CATEGORIES = { page: 1, leixing: Leixing.consultation, limit: 4 } as const satisfies FieldsOf<'rec_menu'>;
+export const HOME_CATEGORIES = {
+  page: 1,
+  leixing: Leixing.consultation,
+  limit: 4,
+} as const satisfies FieldsOf<'rec_menu'>;
 
 /** The consultation categories of every category strip. */
-export const CONSULTATION_CATEGORIES = { page: 1, leixing: Leixing.consultation, limit: 100 } as const satisfies FieldsOf<'menu'>;
+export const CONSULTATION_CATEGORIES = {
+  page: 1,
+  leixing: Leixing.consultation,
+  limit: 100,
+} as const satisfies FieldsOf<'menu'>;

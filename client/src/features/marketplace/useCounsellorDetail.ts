@@ -51,7 +51,8 @@ export function useCounsellorDetail() {
           return;
         }
         // A counsellor gone from the service (an old link or poster) says so instead of a blank screen.
-        if (res.code !== 1 && typeof res.msg === 'string' && res.msg !== '') showToast({ title: res.msg, icon: 'none' });
+        if (res.code !== 1 && typeof res.msg === 'string' && res.msg !== '')
+          showToast({ title: res.msg, icon: 'none' });
         if (counselorInfo.value === null) gone.value = true;
       })
       .catch((err: unknown) => logUnlessShown('counsellor detail failed', err));
@@ -72,7 +73,10 @@ export function useCounsellorDetail() {
     void posterBusy.run(async () => {
       showLoading('获取中');
       try {
-        const res = await api('counselorShare', { id: id.value, path: routeText('pages/consultant/detail', { id: id.value }) });
+        const res = await api('counselorShare', {
+          id: id.value,
+          path: routeText('pages/consultant/detail', { id: id.value }),
+        });
         if (res.code === 1 && typeof res.data?.filename === 'string' && res.data.filename !== '') {
           imageUrl.value = res.data.filename;
           showPoster.value = true;
@@ -93,7 +97,19 @@ export function useCounsellorDetail() {
   }
 
   return {
-    id, counselorInfo, comments, imageUrl, showPoster, loading, gone, types, figures,
-    load, book, fetchPoster, savePoster, closePoster,
+    id,
+    counselorInfo,
+    comments,
+    imageUrl,
+    showPoster,
+    loading,
+    gone,
+    types,
+    figures,
+    load,
+    book,
+    fetchPoster,
+    savePoster,
+    closePoster,
   };
 }

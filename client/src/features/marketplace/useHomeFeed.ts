@@ -29,22 +29,28 @@ export function useHomeFeed() {
   }
 
   function loadBanners() {
-    quietly(api('swiper', HOME_BANNERS).then((res) => {
-      if (res.code === 1) swiper_list.value = sortBanners(res.data?.data);
-    }));
+    quietly(
+      api('swiper', HOME_BANNERS).then((res) => {
+        if (res.code === 1) swiper_list.value = sortBanners(res.data?.data);
+      }),
+    );
   }
 
   function loadRecommended() {
-    quietly(api('rec_menu', HOME_CATEGORIES).then((res) => {
-      if (res.code === 1) menu.value = Array.isArray(res.data?.data) ? res.data.data : [];
-    }));
+    quietly(
+      api('rec_menu', HOME_CATEGORIES).then((res) => {
+        if (res.code === 1) menu.value = Array.isArray(res.data?.data) ? res.data.data : [];
+      }),
+    );
   }
 
   function loadStrip() {
-    quietly(api('menu', CONSULTATION_CATEGORIES).then((res) => {
-      // Every showing puts the strip back on "推荐".
-      if (strip.apply(res, false)) void list.reload();
-    }));
+    quietly(
+      api('menu', CONSULTATION_CATEGORIES).then((res) => {
+        // Every showing puts the strip back on "推荐".
+        if (strip.apply(res, false)) void list.reload();
+      }),
+    );
   }
 
   /** Every showing asks for everything again. */

@@ -10,7 +10,12 @@ const cats = [
 describe('the category tab strip', () => {
   it('puts the first tab before the reply, with name and 1-based status on every entry', () => {
     const { tabs } = buildTabStrip(cats, '全部', '');
-    expect(tabs.map((t) => [t.id, t.name, t.status])).toStrictEqual([['', '全部', 1], [3, '亲子家庭', 2], [5, '个人成长', 3], [7, '睡眠障碍', 4]]);
+    expect(tabs.map((t) => [t.id, t.name, t.status])).toStrictEqual([
+      ['', '全部', 1],
+      [3, '亲子家庭', 2],
+      [5, '个人成长', 3],
+      [7, '睡眠障碍', 4],
+    ]);
     expect(tabs[1]).toMatchObject({ type_name: '亲子家庭' });
   });
 
@@ -28,7 +33,11 @@ describe('the category tab strip', () => {
 
   it('an empty or missing list gives the single first tab, selected', () => {
     for (const list of [[], undefined, null]) {
-      expect(buildTabStrip(list, '推荐', 5)).toStrictEqual({ tabs: [{ id: '', type_name: '推荐', name: '推荐', status: 1 }], index: 0, serviceId: '' });
+      expect(buildTabStrip(list, '推荐', 5)).toStrictEqual({
+        tabs: [{ id: '', type_name: '推荐', name: '推荐', status: 1 }],
+        index: 0,
+        serviceId: '',
+      });
     }
   });
 
@@ -46,6 +55,15 @@ describe('the category tab strip', () => {
   });
 
   it('takes over the stored category unless it is the number 0 or empty', () => {
-    expect([7, '7', '0', 0, '', null, undefined, {}].map(takeOverCategory)).toStrictEqual([7, '7', '0', undefined, undefined, undefined, undefined, undefined]);
+    expect([7, '7', '0', 0, '', null, undefined, {}].map(takeOverCategory)).toStrictEqual([
+      7,
+      '7',
+      '0',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

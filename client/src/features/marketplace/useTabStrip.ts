@@ -37,7 +37,9 @@ export function buildTabStrip(
 ): { tabs: TabEntry[]; index: number; serviceId: CategoryValue } {
   const list = Array.isArray(categories) ? categories : [];
   const tabs: TabEntry[] = [{ id: '', type_name: firstName }, ...list].map((c, i) => ({
-    ...c, name: c.type_name, status: i + 1,
+    ...c,
+    name: c.type_name,
+    status: i + 1,
   }));
   if (!isNoCategory(serviceId)) {
     const index = tabs.findIndex((t) => String(t.id) === String(serviceId));
@@ -56,7 +58,10 @@ export interface TabStrip {
    * Applies a `menu` reply (code 1 only; anything else changes nothing) and returns
    * whether the strip was rebuilt. Without `keepChoice` the first tab is selected.
    */
-  apply(reply: { code?: unknown; data?: { data?: Category[] } | null } | null | undefined, keepChoice?: boolean): boolean;
+  apply(
+    reply: { code?: unknown; data?: { data?: Category[] } | null } | null | undefined,
+    keepChoice?: boolean,
+  ): boolean;
   /** The user picked tab `index`. */
   choose(index: number): void;
 }
@@ -106,9 +111,11 @@ export function refreshConsultationStrip(strip: TabStrip, reload: () => unknown)
   const menuReply = api('menu', CONSULTATION_CATEGORIES);
   const stored = takeOverCategory(lib.$store.serviceId);
   if (stored !== undefined) strip.serviceId.value = stored;
-  menuReply.then((res) => {
-    if (strip.apply(res)) void reload();
-  }).catch((err: unknown) => {
-    logUnlessShown('category strip failed', err);
-  });
+  menuReply
+    .then((res) => {
+      if (strip.apply(res)) void reload();
+    })
+    .catch((err: unknown) => {
+      logUnlessShown('category strip failed', err);
+    });
 }

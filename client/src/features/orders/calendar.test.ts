@@ -3,7 +3,10 @@ import { calendarFile, escapeText, foldLine } from './calendar';
 import { countdownText } from './countdown';
 
 const ORDER = {
-  order_no: 'MRV202703050001', teacher_name: '陈静', service_name: '视频咨询', day: '2027-03-05',
+  order_no: 'MRV202703050001',
+  teacher_name: '陈静',
+  service_name: '视频咨询',
+  day: '2027-03-05',
   times: [{ times: '19:00-19:50' }, { times: '09:00-09:50' }],
 };
 const NOW = Date.UTC(2027, 2, 1, 2, 3, 4);
@@ -15,10 +18,14 @@ describe('the calendar file', () => {
     expect(text.split('\r\n').every((l) => new TextEncoder().encode(l).length <= 75)).toBe(true);
     const unfolded = text.replace(/\r\n /g, '');
     expect(unfolded).toMatch(/^BEGIN:VCALENDAR\r\nVERSION:2\.0\r\nPRODID:/);
-    expect(unfolded).toContain('TZID:Asia/Shanghai\r\nBEGIN:STANDARD\r\nDTSTART:19700101T000000\r\nTZOFFSETFROM:+0800\r\nTZOFFSETTO:+0800');
+    expect(unfolded).toContain(
+      'TZID:Asia/Shanghai\r\nBEGIN:STANDARD\r\nDTSTART:19700101T000000\r\nTZOFFSETFROM:+0800\r\nTZOFFSETTO:+0800',
+    );
     const events = unfolded.split('BEGIN:VEVENT').slice(1);
     expect(events).toHaveLength(2);
-    expect(events[0]).toContain('DTSTART;TZID=Asia/Shanghai:20270305T090000\r\nDTEND;TZID=Asia/Shanghai:20270305T095000');
+    expect(events[0]).toContain(
+      'DTSTART;TZID=Asia/Shanghai:20270305T090000\r\nDTEND;TZID=Asia/Shanghai:20270305T095000',
+    );
     expect(events[1]).toContain('DTSTART;TZID=Asia/Shanghai:20270305T190000');
     expect(events[0]).toContain('UID:MRV202703050001-1@marovel');
     expect(events[0]).toContain('DTSTAMP:20270301T020304Z');

@@ -27,7 +27,8 @@ export const CONSULT_TABS: readonly { name: string; filter: number }[] = [
 export const ORDER_LIST_END_FROM = 5;
 
 /** A voice or video consultation: the counsellor calls the client. */
-export const isCalled = (serviceId: number): boolean => serviceId === ServiceKind.voice || serviceId === ServiceKind.video;
+export const isCalled = (serviceId: number): boolean =>
+  serviceId === ServiceKind.voice || serviceId === ServiceKind.video;
 
 /** A price that is zero as a number ("0.00", "0", 0). */
 export function isZeroPrice(price: string | number): boolean {
@@ -44,14 +45,18 @@ export type DetailBar =
 
 export function detailBar(o: { status: number; service_id: number; price: string | number }): DetailBar {
   switch (o.status) {
-    case OrderStatus.unpaid: return { kind: 'unpaid' };
-    case OrderStatus.paid: return {
-      kind: 'booked',
-      refundLabel: isZeroPrice(o.price) ? '取消咨询' : '申请退款',
-      fullWidth: o.service_id === ServiceKind.inPerson,
-    };
-    case OrderStatus.refund: return { kind: 'refunding' };
-    default: return { kind: 'none' };
+    case OrderStatus.unpaid:
+      return { kind: 'unpaid' };
+    case OrderStatus.paid:
+      return {
+        kind: 'booked',
+        refundLabel: isZeroPrice(o.price) ? '取消咨询' : '申请退款',
+        fullWidth: o.service_id === ServiceKind.inPerson,
+      };
+    case OrderStatus.refund:
+      return { kind: 'refunding' };
+    default:
+      return { kind: 'none' };
   }
 }
 
@@ -60,7 +65,8 @@ export function detailBar(o: { status: number; service_id: number; price: string
  * payment, or '' while nothing has been paid.
  */
 export function payWayOf(o: { pay_provider: string; price: string | number; status: number }): string {
-  if ((PAY_PROVIDERS as readonly string[]).includes(o.pay_provider)) return PROVIDER_NAMES[o.pay_provider as PayProvider];
+  if ((PAY_PROVIDERS as readonly string[]).includes(o.pay_provider))
+    return PROVIDER_NAMES[o.pay_provider as PayProvider];
   if (o.status !== OrderStatus.unpaid && o.status !== OrderStatus.cancelled && isZeroPrice(o.price)) return '无需支付';
   return '';
 }

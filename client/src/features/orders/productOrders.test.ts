@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/lib/api', () => ({ api: vi.fn() }));
-vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })) }));
+vi.mock('@/platform/ui', () => ({
+  showToast: vi.fn(),
+  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
+}));
 
 import { api } from '@/lib/api';
 import { showModal, showToast } from '@/platform/ui';
@@ -24,7 +27,12 @@ describe('course and test orders', () => {
     const reload = vi.fn();
     const { cancel, cancelling } = useOrderCancel(reload);
     let answer!: (v: unknown) => void;
-    vi.mocked(api).mockImplementationOnce((() => new Promise((r) => { answer = r; })) as never);
+    vi.mocked(api).mockImplementationOnce(
+      (() =>
+        new Promise((r) => {
+          answer = r;
+        })) as never,
+    );
     const first = cancel(7);
     expect(cancelling.value).toBe(7);
     await cancel(8);

@@ -27,7 +27,7 @@ export const productStatusText = (status: number): string => STATUS_TEXT[status]
 
 /** A test bought (paid, completed, after-sale) shows its result; an unpaid or cancelled one its introduction. */
 export const testDetailRoute = (status: number): 'pages/ceshi/answer' | 'pages/ceshi/info' =>
-  (status > OrderStatus.unpaid ? 'pages/ceshi/answer' : 'pages/ceshi/info');
+  status > OrderStatus.unpaid ? 'pages/ceshi/answer' : 'pages/ceshi/info';
 
 /** "取消订单": at once, no question asked; one order at a time. */
 export function useOrderCancel(reload: () => void) {

@@ -50,7 +50,9 @@ export function useScreenClock(everyMs = 30_000) {
   onShow(() => {
     now.value = Date.now();
     stop();
-    ticker = setInterval(() => { now.value = Date.now(); }, everyMs);
+    ticker = setInterval(() => {
+      now.value = Date.now();
+    }, everyMs);
   });
   onHide(stop);
   onBeforeUnmount(stop);
@@ -78,6 +80,8 @@ export function useSessionToJoin(now: Ref<number>, signedIn: () => boolean) {
       logUnlessShown('Me tab sessions failed', err);
     }
   }
-  const current = computed(() => (signedIn() ? booked.value.find((o) => sessionEntry(o, now.value) !== null) ?? null : null));
+  const current = computed(() =>
+    signedIn() ? (booked.value.find((o) => sessionEntry(o, now.value) !== null) ?? null) : null,
+  );
   return { current, refresh };
 }

@@ -21,7 +21,12 @@ async function pipelineFailure(msg: '' | '请求出错'): Promise<unknown> {
   const http = new Http('https://api.example.test/');
   if (msg === '') http.before = () => false;
   else vi.mocked(request).mockRejectedValueOnce({ timedOut: true });
-  return http.post({ url: 'api/x' }).then(() => { throw new Error('expected a failure'); }, (err: unknown) => err);
+  return http.post({ url: 'api/x' }).then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: unknown) => err,
+  );
 }
 
 /** A detail loaded with ORDER, and the api answering by key. */
@@ -45,10 +50,22 @@ describe('the order detail', () => {
 
   it.each([
     [{ status: 1, service_id: 1, price: '10.00' }, { kind: 'unpaid' }],
-    [{ status: 2, service_id: 1, price: '0.00' }, { kind: 'booked', refundLabel: '取消咨询', fullWidth: false }],
-    [{ status: 2, service_id: 4, price: '400.00' }, { kind: 'booked', refundLabel: '申请退款', fullWidth: true }],
-    [{ status: 2, service_id: 3, price: 0 }, { kind: 'booked', refundLabel: '取消咨询', fullWidth: false }],
-    [{ status: 2, service_id: 2, price: '260.00' }, { kind: 'booked', refundLabel: '申请退款', fullWidth: false }],
+    [
+      { status: 2, service_id: 1, price: '0.00' },
+      { kind: 'booked', refundLabel: '取消咨询', fullWidth: false },
+    ],
+    [
+      { status: 2, service_id: 4, price: '400.00' },
+      { kind: 'booked', refundLabel: '申请退款', fullWidth: true },
+    ],
+    [
+      { status: 2, service_id: 3, price: 0 },
+      { kind: 'booked', refundLabel: '取消咨询', fullWidth: false },
+    ],
+    [
+      { status: 2, service_id: 2, price: '260.00' },
+      { kind: 'booked', refundLabel: '申请退款', fullWidth: false },
+    ],
     [{ status: 4, service_id: 2, price: '1.00' }, { kind: 'refunding' }],
     [{ status: 3, service_id: 2, price: '1.00' }, { kind: 'none' }],
     [{ status: -1, service_id: 2, price: '1.00' }, { kind: 'none' }],
@@ -65,8 +82,14 @@ describe('the order detail', () => {
 
   it('ignores cancel while a payment runs, and re-enables everything when the cancel is declined', async () => {
     let finish!: (r: { ok: boolean; errMsg?: string }) => void;
-    vi.mocked(requestPayment).mockReturnValue(new Promise((r) => { finish = r as never; }));
-    const d = await loaded({ orderPay: { code: 1, msg: '', data: { timeStamp: '1', nonceStr: 'n', package: 'p', paySign: 's' } } });
+    vi.mocked(requestPayment).mockReturnValue(
+      new Promise((r) => {
+        finish = r as never;
+      }),
+    );
+    const d = await loaded({
+      orderPay: { code: 1, msg: '', data: { timeStamp: '1', nonceStr: 'n', package: 'p', paySign: 's' } },
+    });
     const paying = d.payNow();
     await vi.waitFor(() => expect(requestPayment).toHaveBeenCalled());
     expect(d.operation.value).toBe('pay');
@@ -84,7 +107,10 @@ describe('the order detail', () => {
 
   it('after a cancel closes 1500 ms later; after a refund shows the reply and closes 2000 ms later', async () => {
     vi.useFakeTimers();
-    const d = await loaded({ orderCancel: { code: 1, msg: '', data: null }, refund: { code: 1, msg: '退款申请已受理', data: null } });
+    const d = await loaded({
+      orderCancel: { code: 1, msg: '', data: null },
+      refund: { code: 1, msg: '退款申请已受理', data: null },
+    });
     vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false });
     await d.cancel();
     await vi.advanceTimersByTimeAsync(1499);
@@ -102,7 +128,11 @@ describe('the order detail', () => {
     const d = await loaded({ refund: { code: 0, msg: '距咨询开始已不足 24 小时，无法申请退款或取消', data: null } });
     vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false });
     await d.refund();
-    expect(showModal).toHaveBeenLastCalledWith({ title: '提示', content: '距咨询开始已不足 24 小时，无法申请退款或取消', showCancel: false });
+    expect(showModal).toHaveBeenLastCalledWith({
+      title: '提示',
+      content: '距咨询开始已不足 24 小时，无法申请退款或取消',
+      showCancel: false,
+    });
     expect(d.operation.value).toBe('none');
     expect(navigateBack).not.toHaveBeenCalled();
   });

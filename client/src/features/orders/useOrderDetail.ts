@@ -94,37 +94,54 @@ export function useOrderDetail() {
 
   /** Asks `question`; on confirm sends the change and hands a success to `done`, a refusal to the "提示" dialog. */
   const confirmed = (
-    op: 'cancel' | 'refund', question: string, send: () => Promise<{ code: number; msg: string }>, done: (msg: string) => void,
-  ) => underMark(op, async () => {
-    const { confirm } = await showModal({ title: '提示', content: question });
-    if (!confirm) {
+    op: 'cancel' | 'refund',
+    question: string,
+    send: () => Promise<{ code: number; msg: string }>,
+    done: (msg: string) => void,
+  ) =>
+    underMark(op, async () => {
+      const { confirm } = await showModal({ title: '提示', content: question });
+      if (!confirm) {
+        operation.value = 'none';
+        return;
+      }
+      const res = await send();
       operation.value = 'none';
-      return;
-    }
-    const res = await send();
-    operation.value = 'none';
-    if (res.code === 1) done(res.msg);
-    else await refused(res.msg);
-  });
-
-  const cancel = () => confirmed('cancel', '是否取消订单', () => api('orderCancel', { id: order.value!.id }), () => {
-    showToast({ title: '取消订单成功', icon: 'success', duration: CANCEL_CLOSE_MS });
-    closeLater(CANCEL_CLOSE_MS);
-  });
-
-  const refund = () => confirmed('refund', '是否申请退款', () => api('refund', { id: order.value!.id }), (msg) => {
-    void refused(msg);
-    closeLater(REFUND_CLOSE_MS);
-  });
-
-  const payNow = () => underMark('pay', async () => {
-    await pay.payOrder(order.value!.id, async () => {
-      await load();
-      return order.value !== null && order.value.status !== OrderStatus.unpaid;
+      if (res.code === 1) done(res.msg);
+      else await refused(res.msg);
     });
-    // The payment keeps its own mark only when its call failed in transit.
-    if (pay.paying.value === 0) operation.value = 'none';
-  });
+
+  const cancel = () =>
+    confirmed(
+      'cancel',
+      '是否取消订单',
+      () => api('orderCancel', { id: order.value!.id }),
+      () => {
+        showToast({ title: '取消订单成功', icon: 'success', duration: CANCEL_CLOSE_MS });
+        closeLater(CANCEL_CLOSE_MS);
+      },
+    );
+
+  const refund = () =>
+    confirmed(
+      'refund',
+      '是否申请退款',
+      () => api('refund', { id: order.value!.id }),
+      (msg) => {
+        void refused(msg);
+        closeLater(REFUND_CLOSE_MS);
+      },
+    );
+
+  const payNow = () =>
+    underMark('pay', async () => {
+      await pay.payOrder(order.value!.id, async () => {
+        await load();
+        return order.value !== null && order.value.status !== OrderStatus.unpaid;
+      });
+      // The payment keeps its own mark only when its call failed in transit.
+      if (pay.paying.value === 0) operation.value = 'none';
+    });
 
   function shown(): void {
     operation.value = 'none';

@@ -18,8 +18,10 @@ export type OrderCard = Omit<ClientOrder, 'createtime'> & { createtime: string; 
 
 export const ORDER_TIME_PATTERN = 'Y年M月D日 h:m:s';
 
-export const asCard = <T extends { createtime: number }>(o: T): Omit<T, 'createtime'> & { createtime: string } =>
-  ({ ...o, createtime: timestampToTime(o.createtime, ORDER_TIME_PATTERN) });
+export const asCard = <T extends { createtime: number }>(o: T): Omit<T, 'createtime'> & { createtime: string } => ({
+  ...o,
+  createtime: timestampToTime(o.createtime, ORDER_TIME_PATTERN),
+});
 
 export type OrderTab = { name: string; filter: number };
 
@@ -41,10 +43,18 @@ export function useOrderList(status: unknown, kind: OrderKind = CONSULTATIONS) {
   const filter = ref(filterOf(status, kind.tabs));
   const list = usePagedList<OrderCard>(async (page) => {
     const fields = { page, limit: 10, type: filter.value };
-    const reply = await api('orderList', kind.leixing === Leixing.consultation ? fields : { ...fields, leixing: kind.leixing });
+    const reply = await api(
+      'orderList',
+      kind.leixing === Leixing.consultation ? fields : { ...fields, leixing: kind.leixing },
+    );
     const rows = pageFromEnvelope(reply);
     const receivedAt = Date.now();
-    return rows && { rows: rows.rows.map((o) => ({ ...asCard(o), hold_ends: holdEndsAt(o.hold_left, receivedAt) })), total: rows.total };
+    return (
+      rows && {
+        rows: rows.rows.map((o) => ({ ...asCard(o), hold_ends: holdEndsAt(o.hold_left, receivedAt) })),
+        total: rows.total,
+      }
+    );
   });
   const pay = usePayOrder();
   const comments = useCommentWriter(kind.leixing);
@@ -58,7 +68,10 @@ export function useOrderList(status: unknown, kind: OrderKind = CONSULTATIONS) {
   function payOrder(order: OrderCard): void {
     void pay.payOrder(order.id, async () => {
       await list.reload();
-      return list.state.value !== 'error' && !list.items.value.some((o) => o.id === order.id && o.status === OrderStatus.unpaid);
+      return (
+        list.state.value !== 'error' &&
+        !list.items.value.some((o) => o.id === order.id && o.status === OrderStatus.unpaid)
+      );
     });
   }
 

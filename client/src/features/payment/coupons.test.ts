@@ -3,7 +3,15 @@ import type { CouponView } from '@protocol/coupons';
 import { changeAmount, checkoutPress, startAmount, walletPress } from './coupons';
 
 const coupon = (status1: number, over: Partial<CouponView> = {}): CouponView => ({
-  id: 1, price: '100.00', money: '10.00', date: '', condition: '满100.00元可用', status1, order_no: '', leixing: 0, ...over,
+  id: 1,
+  price: '100.00',
+  money: '10.00',
+  date: '',
+  condition: '满100.00元可用',
+  status1,
+  order_no: '',
+  leixing: 0,
+  ...over,
 });
 
 describe('checkout amount', () => {
@@ -32,7 +40,12 @@ describe('checkout amount', () => {
 describe('pressing a coupon card', () => {
   it.each<[string, CouponView, string, ReturnType<typeof checkoutPress>]>([
     ['claimed, minimum met exactly', coupon(1), '100.00', { kind: 'apply' }],
-    ['claimed, below its minimum: its condition', coupon(1, { price: '120.00', condition: '满120元可用' }), '100.00', { kind: 'minimum', msg: '满120元可用' }],
+    [
+      'claimed, below its minimum: its condition',
+      coupon(1, { price: '120.00', condition: '满120元可用' }),
+      '100.00',
+      { kind: 'minimum', msg: '满120元可用' },
+    ],
     ['claimed, minimum compared as amounts, not texts', coupon(1, { price: '9.00' }), '10.00', { kind: 'apply' }],
     ['applied', coupon(2), '100.00', { kind: 'remove' }],
     ['used', coupon(3), '100.00', { kind: 'none' }],

@@ -8,10 +8,7 @@ import { CouponState, type CouponView } from '@protocol/coupons';
 import { formatYuanShort, parseYuan } from '@protocol/money';
 
 export type CheckoutPress =
-  | { kind: 'minimum'; msg: string }
-  | { kind: 'apply' }
-  | { kind: 'remove' }
-  | { kind: 'none' };
+  { kind: 'minimum'; msg: string } | { kind: 'apply' } | { kind: 'remove' } | { kind: 'none' };
 
 /** On the checkout: a claimed coupon applies unless the price before coupons is below its minimum; an applied one comes off. */
 export function checkoutPress(c: CouponView, oldprice: string): CheckoutPress {
@@ -24,15 +21,20 @@ export function checkoutPress(c: CouponView, oldprice: string): CheckoutPress {
   return { kind: 'none' };
 }
 
-export type WalletPress = { kind: 'home' } | { kind: 'checkout'; id: string; leixing: number } | { kind: 'none' } | { kind: 'claim' };
+export type WalletPress =
+  { kind: 'home' } | { kind: 'checkout'; id: string; leixing: number } | { kind: 'none' } | { kind: 'claim' };
 
 /** In the wallet: spend a claimed coupon, open the order an applied one sits on, claim the rest. */
 export function walletPress(c: CouponView): WalletPress {
   switch (c.status1) {
-    case CouponState.claimed: return { kind: 'home' };
-    case CouponState.applied: return { kind: 'checkout', id: c.order_no, leixing: c.leixing };
-    case CouponState.used: return { kind: 'none' };
-    default: return { kind: 'claim' };
+    case CouponState.claimed:
+      return { kind: 'home' };
+    case CouponState.applied:
+      return { kind: 'checkout', id: c.order_no, leixing: c.leixing };
+    case CouponState.used:
+      return { kind: 'none' };
+    default:
+      return { kind: 'claim' };
   }
 }
 

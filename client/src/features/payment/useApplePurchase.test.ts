@@ -9,7 +9,15 @@ import { reLaunch } from '@/platform/navigation';
 import { showToast } from '@/platform/ui';
 import { FREE_DELAY, FREE_TEXT, useApplePurchase } from './useApplePurchase';
 
-const ORDER = { id: 5, order_no: 'MRV7', title: '亲密关系中的有效沟通', price: '129.00', oldprice: '129.00', teacher_id: 2, leixing: 2 };
+const ORDER = {
+  id: 5,
+  order_no: 'MRV7',
+  title: '亲密关系中的有效沟通',
+  price: '129.00',
+  oldprice: '129.00',
+  teacher_id: 2,
+  leixing: 2,
+};
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
 const QUERY = { id: 'MRV7', leixing: '2', productid: 'com.p' };
 
@@ -30,7 +38,13 @@ describe('Apple purchase screen', () => {
     p.deskReady(desk);
     expect([p.ready.value, desk.restore.mock.calls.length]).toEqual([true, 1]);
     p.pay(desk);
-    expect(desk.createOrder).toHaveBeenCalledWith({ provider: 'appleiap', order_no: 'MRV7', out_trade_no: 'MRV7', type: 'appleiap', productid: 'com.p' });
+    expect(desk.createOrder).toHaveBeenCalledWith({
+      provider: 'appleiap',
+      order_no: 'MRV7',
+      out_trade_no: 'MRV7',
+      type: 'appleiap',
+      productid: 'com.p',
+    });
   });
 
   it('reports only a purchase the merchant settled', () => {
@@ -39,7 +53,11 @@ describe('Apple purchase screen', () => {
     p.paid({ pay_order, user_order_success: false });
     expect(api).not.toHaveBeenCalled();
     p.paid({ pay_order, user_order_success: true });
-    expect(api).toHaveBeenCalledWith('ordernewPay', { order_no: 'MRV7', provider: 'appleiap', provider_pay_type: 'h5' });
+    expect(api).toHaveBeenCalledWith('ordernewPay', {
+      order_no: 'MRV7',
+      provider: 'appleiap',
+      provider_pay_type: 'h5',
+    });
   });
 
   it('a free course says it is claimed and restarts on the course a second later', async () => {

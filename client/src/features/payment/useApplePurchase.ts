@@ -60,14 +60,22 @@ export function useApplePurchase() {
   /** "立即支付": the trade number is the order number itself. */
   function pay(desk: PaymentDeskHandle | null) {
     if (!desk || !ready.value || !orderNo) return;
-    void desk.createOrder({ provider: 'appleiap', order_no: orderNo, out_trade_no: orderNo, type: 'appleiap', productid });
+    void desk.createOrder({
+      provider: 'appleiap',
+      order_no: orderNo,
+      out_trade_no: orderNo,
+      type: 'appleiap',
+      productid,
+    });
   }
 
   /** Only a purchase the merchant side settled is reported. */
   function paid(e: DeskSuccess) {
     if (!e.user_order_success) return;
     const { order_no, provider, provider_pay_type } = e.pay_order;
-    api('ordernewPay', { order_no, provider, provider_pay_type }).catch((err: unknown) => logUnlessShown('payment report failed', err));
+    api('ordernewPay', { order_no, provider, provider_pay_type }).catch((err: unknown) =>
+      logUnlessShown('payment report failed', err),
+    );
   }
 
   return { order, loading, ready, open, deskReady, restore, pay, paid };

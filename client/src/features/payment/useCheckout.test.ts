@@ -14,8 +14,25 @@ import { reLaunch } from '@/platform/navigation';
 import { showToast } from '@/platform/ui';
 import { FREE_DELAY, useCheckout } from './useCheckout';
 
-const ORDER = { id: 5, order_no: '2024A', title: '情绪管理入门', price: '10.29', oldprice: '10.29', teacher_id: 3, leixing: 2 };
-const TEN: CouponView = { id: 1, price: '10.00', money: '10.00', date: '', condition: '订单满10.00元可用', status1: 1, order_no: '', leixing: 0 };
+const ORDER = {
+  id: 5,
+  order_no: '2024A',
+  title: '情绪管理入门',
+  price: '10.29',
+  oldprice: '10.29',
+  teacher_id: 3,
+  leixing: 2,
+};
+const TEN: CouponView = {
+  id: 1,
+  price: '10.00',
+  money: '10.00',
+  date: '',
+  condition: '订单满10.00元可用',
+  status1: 1,
+  order_no: '',
+  leixing: 0,
+};
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
 
 describe('checkout', () => {
@@ -39,13 +56,26 @@ describe('checkout', () => {
     const c = useCheckout();
     await c.open({ id: '2024A', leixing: '2' });
     await c.pressCoupon(c.couponList.value[0]!);
-    expect(api).toHaveBeenCalledWith('useyh', { price: '10.29', money: '10.00', y_id: 1, status1: 1, order_no: '2024A' });
+    expect(api).toHaveBeenCalledWith('useyh', {
+      price: '10.29',
+      money: '10.00',
+      y_id: 1,
+      status1: 1,
+      order_no: '2024A',
+    });
     expect(c.amount.value.shown).toBe('0.29');
     expect(c.couponList.value[0]!.status1).toBe(2);
     const desk = { createOrder: vi.fn(() => Promise.resolve()) };
     c.pay(desk);
     c.pay(desk);
-    const expected = { provider: 'alipay', total_fee: 29, order_no: '2024A', out_trade_no: '2024A-1', description: '情绪管理入门', type: 'goods' };
+    const expected = {
+      provider: 'alipay',
+      total_fee: 29,
+      order_no: '2024A',
+      out_trade_no: '2024A-1',
+      description: '情绪管理入门',
+      type: 'goods',
+    };
     expect(desk.createOrder.mock.calls).toEqual([[expected], [expected]]);
   });
 

@@ -49,7 +49,10 @@ export function useCheckout() {
     loading.value = true;
     unreachable.value = false;
     try {
-      const res = await api('orderprice', query.leixing ? { order_no: orderNo, leixing: query.leixing } : { order_no: orderNo });
+      const res = await api(
+        'orderprice',
+        query.leixing ? { order_no: orderNo, leixing: query.leixing } : { order_no: orderNo },
+      );
       if (res.code !== 1) {
         if (res.msg) showToast({ title: res.msg, icon: 'none' });
         return;
@@ -86,7 +89,11 @@ export function useCheckout() {
     changing.value = true;
     try {
       const res = await api('useyh', {
-        price: formatYuan(amount.value.fen), money: c.money, y_id: c.id, status1: apply ? 1 : 2, order_no: o.order_no,
+        price: formatYuan(amount.value.fen),
+        money: c.money,
+        y_id: c.id,
+        status1: apply ? 1 : 2,
+        order_no: o.order_no,
       });
       if (res.code !== 1) return showToast({ title: res.msg, icon: 'error', duration: 1500 });
       amount.value = changeAmount(amount.value, c.money, apply ? -1 : 1);
@@ -103,18 +110,36 @@ export function useCheckout() {
     const o = order.value;
     if (!o || !desk) return;
     void desk.createOrder({
-      provider: 'alipay', total_fee: amount.value.fen, order_no: o.order_no, out_trade_no: checkoutTradeNo(o.order_no),
-      description: o.title, type: 'goods',
+      provider: 'alipay',
+      total_fee: amount.value.fen,
+      order_no: o.order_no,
+      out_trade_no: checkoutTradeNo(o.order_no),
+      description: o.title,
+      type: 'goods',
     });
   }
 
   /** The desk saw the payment through: tell the server (which checks its own record of the trade). */
   function paid(e: DeskSuccess) {
     const { order_no, provider, provider_pay_type } = e.pay_order;
-    api('ordernewPay', { order_no, provider, provider_pay_type }).catch((err: unknown) => logUnlessShown('payment report failed', err));
+    api('ordernewPay', { order_no, provider, provider_pay_type }).catch((err: unknown) =>
+      logUnlessShown('payment report failed', err),
+    );
   }
 
   return {
-    order, loading, amount, couponList, changing, unreachable, holdEnds, open, retry, pressCoupon, pay, paid, orderNo: () => orderNo,
+    order,
+    loading,
+    amount,
+    couponList,
+    changing,
+    unreachable,
+    holdEnds,
+    open,
+    retry,
+    pressCoupon,
+    pay,
+    paid,
+    orderNo: () => orderNo,
   };
 }

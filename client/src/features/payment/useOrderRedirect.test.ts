@@ -11,9 +11,13 @@ describe('order redirect', () => {
   beforeEach(() => vi.clearAllMocks());
 
   it.each([
-    [1, 2, '/pages/my/order?status=2'], [2, 2, '/pages/my/order2?status=2'], [3, 2, '/pages/my/order3?status=2'],
+    [1, 2, '/pages/my/order?status=2'],
+    [2, 2, '/pages/my/order2?status=2'],
+    [3, 2, '/pages/my/order3?status=2'],
     // A payment whose word has not come in yet leaves the order where it was; a cancelled one is under 5.
-    [1, 1, '/pages/my/order?status=1'], [3, -1, '/pages/my/order3?status=5'], [4, 2, null],
+    [1, 1, '/pages/my/order?status=1'],
+    [3, -1, '/pages/my/order3?status=5'],
+    [4, 2, null],
   ])('kind %i in status %i opens %s on top', async (leixing, status, target) => {
     vi.mocked(api).mockResolvedValue({ code: 1, msg: '', data: { leixing, status } } as never);
     await useOrderRedirect().redirect('2024A');

@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/lib/api', () => ({ api: vi.fn() }));
 vi.mock('@/platform/payment', () => ({ requestPayment: vi.fn() }));
-vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })) }));
+vi.mock('@/platform/ui', () => ({
+  showToast: vi.fn(),
+  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
+}));
 vi.mock('@/platform/request', () => ({ request: vi.fn(), DEFAULT_TIMEOUT: 60000 }));
 
 import { api } from '@/lib/api';
@@ -17,10 +20,22 @@ async function pipelineFailure(msg: '' | '请求出错'): Promise<unknown> {
   const http = new Http('https://api.example.test/');
   if (msg === '') http.before = () => false;
   else vi.mocked(request).mockRejectedValueOnce({ timedOut: true });
-  return http.post({ url: 'api/x' }).then(() => { throw new Error('expected a failure'); }, (err: unknown) => err);
+  return http.post({ url: 'api/x' }).then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: unknown) => err,
+  );
 }
 
-const FIELDS = { appId: 'wx', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'MD5' as const, paySign: 'S' };
+const FIELDS = {
+  appId: 'wx',
+  timeStamp: '1',
+  nonceStr: 'n',
+  package: 'prepay_id=p',
+  signType: 'MD5' as const,
+  paySign: 'S',
+};
 
 describe('paying an order with WeChat Pay', () => {
   beforeEach(() => {
@@ -31,12 +46,24 @@ describe('paying an order with WeChat Pay', () => {
   it('sends both ids, passes the signed fields on unchanged with signature type MD5, and says 支付成功 once the refresh shows it paid', async () => {
     vi.mocked(requestPayment).mockResolvedValue({ ok: true });
     let settle!: (paid: boolean) => void;
-    const refresh = vi.fn(() => new Promise<boolean>((r) => { settle = r; }));
+    const refresh = vi.fn(
+      () =>
+        new Promise<boolean>((r) => {
+          settle = r;
+        }),
+    );
     const { payOrder, paying } = usePayOrder();
     const done = payOrder(7, refresh);
     await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
     expect(api).toHaveBeenCalledWith('orderPay', { order_id: 7, id: 7 });
-    expect(requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'MD5', paySign: 'S' });
+    expect(requestPayment).toHaveBeenCalledWith({
+      provider: 'wxpay',
+      timeStamp: '1',
+      nonceStr: 'n',
+      package: 'prepay_id=p',
+      signType: 'MD5',
+      paySign: 'S',
+    });
     expect(showToast).not.toHaveBeenCalled();
     expect(paying.value).toBe(0);
     settle(true);
@@ -53,10 +80,20 @@ describe('paying an order with WeChat Pay', () => {
 
   it('starts one payment only when two orders are pressed in quick succession', async () => {
     let finish!: (r: { ok: true }) => void;
-    vi.mocked(requestPayment).mockReturnValue(new Promise((r) => { finish = r; }));
+    vi.mocked(requestPayment).mockReturnValue(
+      new Promise((r) => {
+        finish = r;
+      }),
+    );
     const { payOrder, paying } = usePayOrder();
-    const first = payOrder(7, vi.fn(async () => true));
-    await payOrder(8, vi.fn(async () => true));
+    const first = payOrder(
+      7,
+      vi.fn(async () => true),
+    );
+    await payOrder(
+      8,
+      vi.fn(async () => true),
+    );
     expect(paying.value).toBe(7);
     await vi.waitFor(() => expect(requestPayment).toHaveBeenCalled());
     finish({ ok: true });
@@ -79,7 +116,10 @@ describe('paying an order with WeChat Pay', () => {
   it('shows a refusal unchanged in a 提示 modal and starts nothing', async () => {
     vi.mocked(api).mockResolvedValue({ code: 0, msg: '订单已支付或已关闭', data: null } as never);
     const { payOrder, paying } = usePayOrder();
-    await payOrder(7, vi.fn(async () => true));
+    await payOrder(
+      7,
+      vi.fn(async () => true),
+    );
     expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '订单已支付或已关闭', showCancel: false });
     expect(requestPayment).not.toHaveBeenCalled();
     expect(paying.value).toBe(0);
@@ -88,15 +128,27 @@ describe('paying an order with WeChat Pay', () => {
   it('clears the mark when the call is dropped or breaks, and keeps it after a failed request until reset', async () => {
     const { payOrder, paying, reset } = usePayOrder();
     vi.mocked(api).mockRejectedValueOnce(new Error('network'));
-    await payOrder(7, vi.fn(async () => true));
+    await payOrder(
+      7,
+      vi.fn(async () => true),
+    );
     expect(paying.value).toBe(0);
     vi.mocked(api).mockRejectedValueOnce(await pipelineFailure(''));
-    await payOrder(7, vi.fn(async () => true));
+    await payOrder(
+      7,
+      vi.fn(async () => true),
+    );
     expect(paying.value).toBe(0);
     vi.mocked(api).mockRejectedValueOnce(await pipelineFailure('请求出错'));
-    await payOrder(7, vi.fn(async () => true));
+    await payOrder(
+      7,
+      vi.fn(async () => true),
+    );
     expect(paying.value).toBe(7);
-    await payOrder(8, vi.fn(async () => true));
+    await payOrder(
+      8,
+      vi.fn(async () => true),
+    );
     expect(api).toHaveBeenCalledTimes(3);
     reset();
     expect(paying.value).toBe(0);

@@ -37,7 +37,14 @@ export function usePayOrder() {
         return;
       }
       const { timeStamp, nonceStr, package: pkg, paySign } = res.data;
-      const result = await requestPayment({ provider: 'wxpay', timeStamp, nonceStr, package: pkg, signType: 'MD5', paySign });
+      const result = await requestPayment({
+        provider: 'wxpay',
+        timeStamp,
+        nonceStr,
+        package: pkg,
+        signType: 'MD5',
+        paySign,
+      });
       paying.value = 0;
       if (result.ok) {
         if (await refresh()) showToast({ title: '支付成功', icon: 'success' });

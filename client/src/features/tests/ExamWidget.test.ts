@@ -90,7 +90,10 @@ describe('ExamWidget', () => {
     expect(bar(w)).toEqual(['上一题', '题号', '完成']);
 
     await w.find('.exam__btn--last').trigger('click');
-    expect(w.emitted('selectFinish')!.at(-1)![0]).toMatchObject({ currentItem: { hasChange: false, index: 2 }, newItem: { index: 1 } });
+    expect(w.emitted('selectFinish')!.at(-1)![0]).toMatchObject({
+      currentItem: { hasChange: false, index: 2 },
+      newItem: { index: 1 },
+    });
     list[1]!.fldAnswer = 4;
     await w.find('.exam__btn--last').trigger('click');
     await w.find('.exam__btn--next').trigger('click');
@@ -160,7 +163,13 @@ describe('ExamWidget', () => {
     expect(w.find('textarea').exists()).toBe(false);
   });
 
-  it.each([[1, 'A'], [3, 'C'], ['2', 'B'], ['是', '是'], [26, 'Z']] as const)('labels option %j as %s', (index, label) => {
+  it.each([
+    [1, 'A'],
+    [3, 'C'],
+    ['2', 'B'],
+    ['是', '是'],
+    [26, 'Z'],
+  ] as const)('labels option %j as %s', (index, label) => {
     expect(optionLabel(index)).toBe(label);
   });
 });

@@ -21,19 +21,35 @@ export function checkedSet(answer: ExamQuestion['fldAnswer']): Set<string> {
 }
 
 /** The checked set after one option is toggled, joined in option order ('' when none is left). */
-export function toggleChecked(options: readonly ExamOption[], answer: ExamQuestion['fldAnswer'], option: ExamOption): string {
+export function toggleChecked(
+  options: readonly ExamOption[],
+  answer: ExamQuestion['fldAnswer'],
+  option: ExamOption,
+): string {
   const set = checkedSet(answer);
   const key = String(option.fldOptionIndex);
   if (set.has(key)) set.delete(key);
   else set.add(key);
-  return options.filter((o) => set.has(String(o.fldOptionIndex))).map((o) => o.fldOptionIndex).join(',');
+  return options
+    .filter((o) => set.has(String(o.fldOptionIndex)))
+    .map((o) => o.fldOptionIndex)
+    .join(',');
 }
 
 /** `select`: an option was chosen (the option record) or the checked set changed (the joined text). */
-export interface SelectEvent { question: ExamQuestion; anwser: ExamOption | string }
+export interface SelectEvent {
+  question: ExamQuestion;
+  anwser: ExamOption | string;
+}
 
 /** `selectFinish`: a move from one question to another; positions count from 0. */
 export interface SelectFinishEvent {
-  currentItem: { question: ExamQuestion; anwser: ExamQuestion['fldAnswer']; hasChange: boolean; index: number; total: number };
+  currentItem: {
+    question: ExamQuestion;
+    anwser: ExamQuestion['fldAnswer'];
+    hasChange: boolean;
+    index: number;
+    total: number;
+  };
   newItem: { question: ExamQuestion; index: number; total: number };
 }

@@ -15,7 +15,10 @@ import { showToast } from '@/platform/ui';
 export const BOUGHT = 2;
 
 /** Runs once the user is known to be signed in; rejects as the pipeline does. */
-export async function startTest(intro: Pick<ExamIntro, 'id' | 'orderstatus'> | null, testId: number | string): Promise<void> {
+export async function startTest(
+  intro: Pick<ExamIntro, 'id' | 'orderstatus'> | null,
+  testId: number | string,
+): Promise<void> {
   if (intro?.orderstatus === BOUGHT) {
     await go('pages/ceshi/ceshi', { id: intro.id });
     return;

@@ -14,7 +14,15 @@ import { useAnswering } from './useAnswering';
 const apiMock = vi.mocked(api as unknown as (key: string, fields?: Record<string, unknown>) => Promise<unknown>);
 const questions = () => [
   { id: 31, questionType: 0, fldName: '一', QuestionOptionList: [{ fldOptionIndex: 1, fldOptionText: '是' }] },
-  { id: 32, questionType: 1, fldName: '二', QuestionOptionList: [{ fldOptionIndex: 1, fldOptionText: '甲' }, { fldOptionIndex: 3, fldOptionText: '丙' }] },
+  {
+    id: 32,
+    questionType: 1,
+    fldName: '二',
+    QuestionOptionList: [
+      { fldOptionIndex: 1, fldOptionText: '甲' },
+      { fldOptionIndex: 3, fldOptionText: '丙' },
+    ],
+  },
   { id: 33, questionType: 2, fldName: '三', QuestionOptionList: [] },
 ];
 
@@ -50,7 +58,9 @@ describe('the answering steps', () => {
   });
 
   it('a refusal or a failed request leaves the reason to show, never a blank screen', async () => {
-    apiMock.mockResolvedValueOnce({ code: 0, msg: '请先购买该测评', data: null }).mockRejectedValueOnce(new Error('offline'));
+    apiMock
+      .mockResolvedValueOnce({ code: 0, msg: '请先购买该测评', data: null })
+      .mockRejectedValueOnce(new Error('offline'));
     const { a } = setUp();
     await a.load();
     expect([a.state.value, a.failure.value]).toEqual(['failed', '请先购买该测评']);
@@ -67,7 +77,11 @@ describe('the answering steps', () => {
     const { a } = setUp();
     await a.load();
     expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '测试结果已存在，是否重新测试？' });
-    expect(apiMock.mock.calls.map((c) => c[1])).toEqual([{ id: 7, uid: 5 }, { id: 7, uid: 5, del01: 1 }, { id: 7, uid: 5 }]);
+    expect(apiMock.mock.calls.map((c) => c[1])).toEqual([
+      { id: 7, uid: 5 },
+      { id: 7, uid: 5, del01: 1 },
+      { id: 7, uid: 5 },
+    ]);
     expect(a.state.value).toBe('answering');
 
     apiMock.mockResolvedValueOnce({ code: 5, msg: '', data: null });
@@ -85,7 +99,11 @@ describe('the answering steps', () => {
     q2!.fldAnswer = '1,3';
     q3!.fldAnswer = 'ok';
     let answer!: (v: unknown) => void;
-    apiMock.mockReturnValueOnce(new Promise((r) => { answer = r; }));
+    apiMock.mockReturnValueOnce(
+      new Promise((r) => {
+        answer = r;
+      }),
+    );
     const first = a.finish();
     const second = a.finish();
     answer({ code: 1, msg: '', data: { q_id: 7 } });

@@ -85,7 +85,11 @@ export function useAnswering(setTitle: (title: string) => void) {
   function finish(): Promise<unknown> {
     if (sent.value) return Promise.resolve();
     return sending.run(async () => {
-      const res = await api('questionanswer', { answer: buildAnswerString(questions.value), uid: userId.value, leixing: kind.value });
+      const res = await api('questionanswer', {
+        answer: buildAnswerString(questions.value),
+        uid: userId.value,
+        leixing: kind.value,
+      });
       if (res.code === 1 && res.data) {
         sent.value = true;
         showToast({ title: '测试提交成功....', icon: 'success' });

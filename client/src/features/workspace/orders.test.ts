@@ -13,8 +13,13 @@ import { callNote, startConsultation } from './orders';
 
 /** 14:00 on 5 January 2027, China time. */
 const NOW = Date.parse('2027-01-05T14:00:00+08:00');
-const order = (day: string, times: string[], service_id = 3, status: OrderStatusValue = 2) =>
-  ({ status, service_id, user_id: 7, day, times: times.map((t) => ({ times: t })) });
+const order = (day: string, times: string[], service_id = 3, status: OrderStatusValue = 2) => ({
+  status,
+  service_id,
+  user_id: 7,
+  day,
+  times: times.map((t) => ({ times: t })),
+});
 
 describe('calling a booked voice or video consultation from the workspace', () => {
   beforeEach(() => vi.clearAllMocks());
@@ -39,6 +44,9 @@ describe('calling a booked voice or video consultation from the workspace', () =
     await startConsultation(order('2027-01-09', ['09:00-09:50']), NOW);
     await startConsultation(order('2027-01-04', ['09:00-09:50']), NOW);
     expect(callKit.call).not.toHaveBeenCalled();
-    expect(vi.mocked(showToast).mock.calls.map(([t]) => t.title)).toStrictEqual(['可于 1月9日 08:45 起呼叫', OUTSIDE_BOOKING_MSG]);
+    expect(vi.mocked(showToast).mock.calls.map(([t]) => t.title)).toStrictEqual([
+      '可于 1月9日 08:45 起呼叫',
+      OUTSIDE_BOOKING_MSG,
+    ]);
   });
 });

@@ -29,7 +29,8 @@ export type WorkspaceFilter = (typeof WORKSPACE_TABS)[number]['filter'];
 export type WorkspaceOrder = Omit<CounsellorOrder, 'createtime'> & { createtime: string };
 
 /** The filter a route query names (`?status=2`); the first tab's for none or one outside the tabs. */
-export const workspaceFilterOf = (status: unknown): WorkspaceFilter => filterOf(status, WORKSPACE_TABS) as WorkspaceFilter;
+export const workspaceFilterOf = (status: unknown): WorkspaceFilter =>
+  filterOf(status, WORKSPACE_TABS) as WorkspaceFilter;
 
 export function workspacePages(filter: () => WorkspaceFilter): PageLoader<WorkspaceOrder> {
   return async (page) => {
@@ -50,8 +51,10 @@ export function cardActions(o: Pick<WorkspaceOrder, 'status' | 'service_id' | 'd
   return {
     complete: started,
     completeLater: booked && !started,
-    start: booked && (o.service_id === ServiceKind.text
-      || (isCalled(o.service_id) && callTiming(callWindow(o.day, o.times), nowMs) === 'open')),
+    start:
+      booked &&
+      (o.service_id === ServiceKind.text ||
+        (isCalled(o.service_id) && callTiming(callWindow(o.day, o.times), nowMs) === 'open')),
   };
 }
 
@@ -94,7 +97,10 @@ export function callNote(o: CallTimes, nowMs: number): string | null {
  * the booking's calling window only (outside it a toast says when calling opens, or that the
  * time is over).
  */
-export async function startConsultation(o: Pick<WorkspaceOrder, 'service_id' | 'user_id' | 'day' | 'times'>, nowMs = Date.now()): Promise<void> {
+export async function startConsultation(
+  o: Pick<WorkspaceOrder, 'service_id' | 'user_id' | 'day' | 'times'>,
+  nowMs = Date.now(),
+): Promise<void> {
   if (o.service_id === ServiceKind.text) {
     await openChatWith(o.user_id);
     return;

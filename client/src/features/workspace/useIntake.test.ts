@@ -6,13 +6,17 @@ import { api } from '@/lib/api';
 import { useIntake } from './useIntake';
 
 const answers = (name: string, problem: string) => ({
-  code: 1, msg: '', data: { name, mobile: '138', sex: '女', age: '29', contact_name: '', contact_mobile: '', problem },
+  code: 1,
+  msg: '',
+  data: { name, mobile: '138', sex: '女', age: '29', contact_name: '', contact_mobile: '', problem },
 });
 
 /** A reply the test hands over when it chooses. */
 function later<T>() {
   let give!: (v: T) => void;
-  const promise = new Promise<T>((r) => { give = r; });
+  const promise = new Promise<T>((r) => {
+    give = r;
+  });
   return { promise, give };
 }
 
@@ -20,7 +24,9 @@ describe('the intake popup', () => {
   it('opens empty and loading, and a late reply for the order tapped before never shows under the next one', async () => {
     const first = later<unknown>();
     const second = later<unknown>();
-    vi.mocked(api).mockReturnValueOnce(first.promise as never).mockReturnValueOnce(second.promise as never);
+    vi.mocked(api)
+      .mockReturnValueOnce(first.promise as never)
+      .mockReturnValueOnce(second.promise as never);
     const p = useIntake();
 
     const a = p.show(11);

@@ -8,14 +8,26 @@ import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
 
 export const INTAKE_ROWS = [
-  ['姓名:', 'name'], ['电话:', 'mobile'], ['性别:', 'sex'], ['年龄:', 'age'],
-  ['紧急联系人姓名:', 'contact_name'], ['紧急联系人电话:', 'contact_mobile'],
+  ['姓名:', 'name'],
+  ['电话:', 'mobile'],
+  ['性别:', 'sex'],
+  ['年龄:', 'age'],
+  ['紧急联系人姓名:', 'contact_name'],
+  ['紧急联系人电话:', 'contact_mobile'],
 ] as const;
 
 type IntakeField = (typeof INTAKE_ROWS)[number][1] | 'problem';
 export type Intake = Record<IntakeField, string>;
 
-const empty = (): Intake => ({ name: '', mobile: '', sex: '', age: '', contact_name: '', contact_mobile: '', problem: '' });
+const empty = (): Intake => ({
+  name: '',
+  mobile: '',
+  sex: '',
+  age: '',
+  contact_name: '',
+  contact_mobile: '',
+  problem: '',
+});
 
 export function useIntake() {
   const visible = ref(false);
@@ -37,8 +49,13 @@ export function useIntake() {
       if (res.code === 1 && res.data) {
         const d = res.data;
         Object.assign(intake, {
-          name: d.name, mobile: d.mobile, sex: d.sex, age: d.age,
-          contact_name: d.contact_name, contact_mobile: d.contact_mobile, problem: d.problem,
+          name: d.name,
+          mobile: d.mobile,
+          sex: d.sex,
+          age: d.age,
+          contact_name: d.contact_name,
+          contact_mobile: d.contact_mobile,
+          problem: d.problem,
         });
       } else {
         failed.value = res.msg || '预约信息加载失败';

@@ -46,9 +46,9 @@ beforeEach(() => {
 
 describe('form encoding', () => {
   it('keeps record order, encodes names and values, maps null/undefined/booleans', () => {
-    expect(
-      encodeForm({ b: 'a b&c', a: 1, gone: undefined, empty: null, yes: true, no: false, 'k y': '中' }),
-    ).toBe('b=a%20b%26c&a=1&empty=&yes=true&no=false&k%20y=%E4%B8%AD');
+    expect(encodeForm({ b: 'a b&c', a: 1, gone: undefined, empty: null, yes: true, no: false, 'k y': '中' })).toBe(
+      'b=a%20b%26c&a=1&empty=&yes=true&no=false&k%20y=%E4%B8%AD',
+    );
     expect(encodeForm({})).toBe('');
   });
 
@@ -156,7 +156,10 @@ describe('replies', () => {
 
   it.each([
     { name: 'HTTP 500', reply: () => requestMock.mockResolvedValueOnce({ statusCode: 500, data: 'boom' }) },
-    { name: 'time-out', reply: () => requestMock.mockRejectedValueOnce(Object.assign(new Error('request timed out'), { timedOut: true })) },
+    {
+      name: 'time-out',
+      reply: () => requestMock.mockRejectedValueOnce(Object.assign(new Error('request timed out'), { timedOut: true })),
+    },
     { name: 'HTTP 404', reply: () => requestMock.mockResolvedValueOnce({ statusCode: 404, data: '' }) },
   ])('$name: one toast and the failure record', async ({ reply }) => {
     reply();

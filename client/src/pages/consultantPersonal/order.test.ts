@@ -17,15 +17,33 @@ import Workspace from './order.vue';
 const NOW = Date.UTC(2027, 2, 6, 10, 55);
 
 const booked = (id: number, day: string, times: string[], service_id = 4, pay_provider = 'wxpay') => ({
-  id, order_no: `MRV${id}`, status: 2, name: '林晓', user_id: 1, teacher_id: 1, teacher_name: '陈静', image: '',
-  service_id, service_name: '线下面询', day, week_format: '星期六', times: times.map((t) => ({ times: t })),
-  price: '300.00', createtime: 1_700_000_000, pay_provider,
+  id,
+  order_no: `MRV${id}`,
+  status: 2,
+  name: '林晓',
+  user_id: 1,
+  teacher_id: 1,
+  teacher_name: '陈静',
+  image: '',
+  service_id,
+  service_name: '线下面询',
+  day,
+  week_format: '星期六',
+  times: times.map((t) => ({ times: t })),
+  price: '300.00',
+  createtime: 1_700_000_000,
+  pay_provider,
 });
 
 function answerWith(rows: ReturnType<typeof booked>[]) {
-  vi.mocked(api).mockImplementation((async (key: string) => (key === 'counselorOrder'
-    ? { code: 1, msg: '', data: { data: rows, total: rows.length, num: { waiting: rows.length, completed: 0, refund: 0 } } }
-    : { code: 1, msg: '订单已完成', data: null })) as never);
+  vi.mocked(api).mockImplementation((async (key: string) =>
+    key === 'counselorOrder'
+      ? {
+          code: 1,
+          msg: '',
+          data: { data: rows, total: rows.length, num: { waiting: rows.length, completed: 0, refund: 0 } },
+        }
+      : { code: 1, msg: '订单已完成', data: null }) as never);
 }
 
 async function mountScreen() {
@@ -38,9 +56,12 @@ async function mountScreen() {
 }
 
 const completeButton = (w: Awaited<ReturnType<typeof mountScreen>>, id: number) =>
-  w.find(`[data-order-id="${id}"]`).findAll('button').find((b) => b.text() === '订单完成')!;
+  w
+    .find(`[data-order-id="${id}"]`)
+    .findAll('button')
+    .find((b) => b.text() === '订单完成')!;
 
-describe('the counsellor\'s order list', () => {
+describe("the counsellor's order list", () => {
   beforeEach(() => {
     vi.clearAllMocks();
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
@@ -77,14 +98,23 @@ describe('the counsellor\'s order list', () => {
     const card = (id: number) => w.find(`[data-order-id="${id}"]`);
     expect([1, 2, 3].map((id) => card(id).find('[data-testid="today"]').exists())).toStrictEqual([true, false, false]);
     expect([1, 2, 3].map((id) => card(id).findAll('.ws__line').at(-1)!.text())).toStrictEqual([
-      '支付金额：￥300.00（支付宝）', '支付金额：￥300.00', '支付金额：￥300.00（微信支付）',
+      '支付金额：￥300.00（支付宝）',
+      '支付金额：￥300.00',
+      '支付金额：￥300.00（微信支付）',
     ]);
-    const starts = (id: number) => card(id).findAll('button').some((b) => b.text() === '开始咨询');
+    const starts = (id: number) =>
+      card(id)
+        .findAll('button')
+        .some((b) => b.text() === '开始咨询');
     expect([1, 2, 3].map(starts)).toStrictEqual([true, false, true]);
     expect(card(2).find('[data-testid="call-note"]').text()).toBe('可于 3月7日 08:45 起呼叫');
   });
 
-  it.each([[3, false], [4, false], [5, true]])('with %i orders shows the end text: %s', async (count, shown) => {
+  it.each([
+    [3, false],
+    [4, false],
+    [5, true],
+  ])('with %i orders shows the end text: %s', async (count, shown) => {
     answerWith(Array.from({ length: count }, (_v, i) => booked(i + 1, '2027-03-05', ['10:00-10:50'])));
     const w = await mountScreen();
     expect(w.findAll('article.ws__card')).toHaveLength(count);

@@ -3,7 +3,10 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => undefined), reLaunch: vi.fn(async () => undefined) }));
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: vi.fn(async () => undefined),
+  reLaunch: vi.fn(async () => undefined),
+}));
 vi.mock('@/features/chat/chat', () => ({ chatSignIn: vi.fn(async () => undefined) }));
 
 import { showToast } from '@/platform/ui';
@@ -15,8 +18,19 @@ import { fakePage } from '@/shell/fakePage';
 import Login from './login.vue';
 
 const REPLY = {
-  user_id: 7, group_id: 1, avatar: 'http://x/a.png', home: '', gender: 1, nickname: '小七', birthday: '', job: '', qg: '',
-  mobile: '13800000007', token: 'a'.repeat(64), teacher_id: 3, zhibo: 1,
+  user_id: 7,
+  group_id: 1,
+  avatar: 'http://x/a.png',
+  home: '',
+  gender: 1,
+  nickname: '小七',
+  birthday: '',
+  job: '',
+  qg: '',
+  mobile: '13800000007',
+  token: 'a'.repeat(64),
+  teacher_id: 3,
+  zhibo: 1,
 };
 
 describe('login screen', () => {
@@ -45,7 +59,11 @@ describe('login screen', () => {
     await w.find('input[placeholder="请输入手机号"]').setValue('13800000007');
     await w.find('.signin__send').trigger('click');
     await flushPromises();
-    expect(post).toHaveBeenCalledWith({ url: 'api/sms/send', data: { mobile: '13800000007', event: 'mobilelogin' }, needLogin: false });
+    expect(post).toHaveBeenCalledWith({
+      url: 'api/sms/send',
+      data: { mobile: '13800000007', event: 'mobilelogin' },
+      needLogin: false,
+    });
     expect(showToast).toHaveBeenCalledWith({ title: '短信发送成功', icon: 'none' });
     expect(w.find('.signin__send').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
@@ -67,10 +85,26 @@ describe('login screen', () => {
     await w.find('.signin__submit').trigger('click');
     await flushPromises();
     expect(post).toHaveBeenCalledTimes(1);
-    expect(post).toHaveBeenCalledWith({ url: 'api/user/mobilelogin', data: { mobile: '13800000007', captcha: '123456' }, needLogin: false });
+    expect(post).toHaveBeenCalledWith({
+      url: 'api/user/mobilelogin',
+      data: { mobile: '13800000007', captcha: '123456' },
+      needLogin: false,
+    });
     expect(lib.$store.userInfo).toStrictEqual({
-      userID: 'mrv7', user_id: 7, group_id: 1, avatar: 'http://x/a.png', home: '', gender: 1, language: '', nickname: '小七',
-      birthday: '', job: '', qg: '', expire_time: 0, mobile: '13800000007', token: REPLY.token,
+      userID: 'mrv7',
+      user_id: 7,
+      group_id: 1,
+      avatar: 'http://x/a.png',
+      home: '',
+      gender: 1,
+      language: '',
+      nickname: '小七',
+      birthday: '',
+      job: '',
+      qg: '',
+      expire_time: 0,
+      mobile: '13800000007',
+      token: REPLY.token,
     });
     expect(lib.$store.counselor).toBe(3);
     expect(chatSignIn).toHaveBeenCalledWith(lib.$store.userInfo);

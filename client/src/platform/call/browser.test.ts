@@ -10,9 +10,15 @@ vi.mock('./peer', () => ({
   CallPeer: class {
     candidates: IceCandidate[] = [];
     answered: string[] = [];
-    constructor() { peers.push(this); }
-    async candidate(c: IceCandidate) { this.candidates.push(c); }
-    async answer(sdp: string) { this.answered.push(sdp); }
+    constructor() {
+      peers.push(this);
+    }
+    async candidate(c: IceCandidate) {
+      this.candidates.push(c);
+    }
+    async answer(sdp: string) {
+      this.answered.push(sdp);
+    }
     async offer() {}
     close() {}
   },
@@ -30,7 +36,10 @@ function fakeChat(connection: ChatConnection) {
   const chat = {
     connection,
     onConnection: () => () => undefined,
-    onCallSignal: (fn: (ev: CallSignalEvent) => void) => { hear = fn; return () => undefined; },
+    onCallSignal: (fn: (ev: CallSignalEvent) => void) => {
+      hear = fn;
+      return () => undefined;
+    },
     open: () => never(),
     callSignal: (_id: string, _to: string, signal: CallSignal) => {
       sent.push(signal);
@@ -43,9 +52,11 @@ function fakeChat(connection: ChatConnection) {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the browser call kit', () => {
-  beforeEach(() => { peers.length = 0; });
+  beforeEach(() => {
+    peers.length = 0;
+  });
 
-  it('rings at once, without waiting for the callee\'s name and picture', async () => {
+  it("rings at once, without waiting for the callee's name and picture", async () => {
     const { chat, sent } = fakeChat('online');
     const kit = createBrowserCallKit(chat);
     void kit.call({ userID: 'mrv1', callMediaType: 2 });
@@ -62,11 +73,16 @@ describe('the browser call kit', () => {
     expect(sent).toStrictEqual([]);
   });
 
-  it('keeps the caller\'s candidates that come before the accept\'s reply, for the connection made after it', async () => {
+  it("keeps the caller's candidates that come before the accept's reply, for the connection made after it", async () => {
     const { chat, sent, replies, hear } = fakeChat('online');
     const kit = createBrowserCallKit(chat);
     const from = 'mrv2';
-    hear({ callId: 'c1', from, signal: { kind: 'ring', media: 2 }, caller: { userID: from, nick: '陈静', avatar: '' } } as CallSignalEvent);
+    hear({
+      callId: 'c1',
+      from,
+      signal: { kind: 'ring', media: 2 },
+      caller: { userID: from, nick: '陈静', avatar: '' },
+    } as CallSignalEvent);
     await kit.accept();
     expect(sent.map((s) => s.kind)).toStrictEqual(['accept']);
     const early = { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };

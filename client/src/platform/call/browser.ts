@@ -12,7 +12,14 @@ import { CALL_TEXT, CallMachine, type CallPeer as Peer, type CallState, type Clo
 import { CallPeer, openDevices, stopDevices } from './peer';
 import type { CallKit, CallParams, CallResult, CallView } from './types';
 
-export const CALL_CODES = { placed: 0, device: -1001, refused: -1002, inCall: -1003, signedOut: -1004, cancelled: -1005 } as const;
+export const CALL_CODES = {
+  placed: 0,
+  device: -1001,
+  refused: -1002,
+  inCall: -1003,
+  signedOut: -1004,
+  cancelled: -1005,
+} as const;
 
 const realClock: Clock = {
   now: () => Date.now(),
@@ -56,7 +63,10 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
     },
     onChange: (s) => {
       view.state = s;
-      if (s.phase === 'connecting' && s.role === 'caller' && !peer) void startPeer().then((p) => p?.offer()).catch(failed);
+      if (s.phase === 'connecting' && s.role === 'caller' && !peer)
+        void startPeer()
+          .then((p) => p?.offer())
+          .catch(failed);
       if (s.phase === 'ended' || s.phase === 'idle') teardown();
     },
   });
@@ -73,7 +83,9 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
     const s = machine.state;
     peer = new CallPeer(iceServers, local, {
       signal: (signal) => void send(s.callId, s.peer!.userID, signal).catch(() => undefined),
-      remote: (stream) => { view.remote = stream; },
+      remote: (stream) => {
+        view.remote = stream;
+      },
       connected: () => machine.mediaConnected(),
       lost: () => machine.mediaLost(),
     });
@@ -130,7 +142,8 @@ export function createBrowserCallKit(chat: ChatKit, clock: Clock = realClock): C
 
   async function call({ userID, callMediaType }: CallParams): Promise<CallResult> {
     const callId = newCallId();
-    if (!machine.dial(callId, { userID, nick: '', avatar: '' }, callMediaType)) return { code: CALL_CODES.inCall, msg: '正在通话中' };
+    if (!machine.dial(callId, { userID, nick: '', avatar: '' }, callMediaType))
+      return { code: CALL_CODES.inCall, msg: '正在通话中' };
     // The call screen says why no call can be placed (chat still signing in, or signed out).
     if (chat.connection === 'signedOut') {
       machine.dialFailed(CALL_TEXT.signedOut);

@@ -13,7 +13,9 @@ class FakeClock implements Clock {
     this.timers.set(id, { at: this.t + ms, fn });
     return id;
   };
-  clearTimeout = (h: unknown) => { this.timers.delete(h as number); };
+  clearTimeout = (h: unknown) => {
+    this.timers.delete(h as number);
+  };
   advance(ms: number): void {
     const end = this.t + ms;
     for (;;) {
@@ -34,7 +36,11 @@ function phone() {
   const clock = new FakeClock();
   const sent: Array<{ callId: string; to: string; signal: CallSignal }> = [];
   const phases: string[] = [];
-  const m = new CallMachine({ clock, send: (callId, to, signal) => sent.push({ callId, to, signal }), onChange: (s: Readonly<CallState>) => phases.push(s.phase) });
+  const m = new CallMachine({
+    clock,
+    send: (callId, to, signal) => sent.push({ callId, to, signal }),
+    onChange: (s: Readonly<CallState>) => phases.push(s.phase),
+  });
   return { m, clock, sent, phases };
 }
 
@@ -67,7 +73,11 @@ describe('the call signalling machine', () => {
 
     caller.m.hangup();
     expect(caller.sent.at(-1)!.signal).toStrictEqual({ kind: 'hangup', reason: 'hangup' });
-    expect(caller.m.state).toMatchObject({ phase: 'ended', message: CALL_TEXT.ended, endedAt: 1000 + RING_MS + 60_000 });
+    expect(caller.m.state).toMatchObject({
+      phase: 'ended',
+      message: CALL_TEXT.ended,
+      endedAt: 1000 + RING_MS + 60_000,
+    });
     callee.m.remote('call-0001', 'mrv2', caller.sent.at(-1)!.signal);
     expect(callee.m.state).toMatchObject({ phase: 'ended', message: CALL_TEXT.ended });
 
@@ -90,7 +100,11 @@ describe('the call signalling machine', () => {
 
   it.each([
     ['a decline', { kind: 'decline', reason: 'declined' } as const, CALL_TEXT.declined],
-    ['a decline for want of a camera or microphone', { kind: 'decline', reason: 'device' } as const, CALL_TEXT.peerDevice],
+    [
+      'a decline for want of a camera or microphone',
+      { kind: 'decline', reason: 'device' } as const,
+      CALL_TEXT.peerDevice,
+    ],
     ['busy', { kind: 'busy' } as const, CALL_TEXT.busy],
   ])('%s ends the ringing caller with its own text and tells nothing back', (_what, signal, text) => {
     const caller = phone();
@@ -103,7 +117,9 @@ describe('the call signalling machine', () => {
   it('the callee declining sends the decline; refusing the devices sends a decline that says so', () => {
     const a = ringing();
     a.callee.m.decline();
-    expect(a.callee.sent).toStrictEqual([{ callId: 'call-0001', to: 'mrv2', signal: { kind: 'decline', reason: 'declined' } }]);
+    expect(a.callee.sent).toStrictEqual([
+      { callId: 'call-0001', to: 'mrv2', signal: { kind: 'decline', reason: 'declined' } },
+    ]);
     expect(a.callee.m.state.message).toBe(CALL_TEXT.declinedHere);
 
     const b = ringing();
@@ -149,7 +165,7 @@ describe('the call signalling machine', () => {
     expect(caller.m.state.callId).toBe('call-0001');
   });
 
-  it('a peer that drops: the relay\'s word ends the call, a failed media connection ends it and tells the other side', () => {
+  it("a peer that drops: the relay's word ends the call, a failed media connection ends it and tells the other side", () => {
     const a = ringing();
     a.callee.m.accept();
     a.caller.m.remote('call-0001', 'mrv1', { kind: 'accept' });

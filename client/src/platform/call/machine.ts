@@ -70,7 +70,14 @@ export const CALL_TEXT = {
 } as const;
 
 const idle = (): CallState => ({
-  phase: 'idle', role: null, callId: '', peer: null, media: 1, connectedAt: null, endedAt: null, message: '',
+  phase: 'idle',
+  role: null,
+  callId: '',
+  peer: null,
+  media: 1,
+  connectedAt: null,
+  endedAt: null,
+  message: '',
 });
 
 export class CallMachine {
@@ -179,7 +186,8 @@ export class CallMachine {
         if (phase === 'outgoing') this.connecting();
         break;
       case 'decline':
-        if (phase === 'outgoing') this.finish(signal.reason === 'device' ? CALL_TEXT.peerDevice : CALL_TEXT.declined, null);
+        if (phase === 'outgoing')
+          this.finish(signal.reason === 'device' ? CALL_TEXT.peerDevice : CALL_TEXT.declined, null);
         break;
       case 'busy':
         if (phase === 'outgoing') this.finish(CALL_TEXT.busy, null);

@@ -13,9 +13,10 @@ export async function openDevices(media: CallMedia): Promise<MediaStream> {
   const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   // No media devices outside a secure context (plain http other than localhost).
   if (!devices?.getUserMedia) throw new Error('no media devices');
-  const constraints: MediaStreamConstraints = media === 2
-    ? { audio: true, video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } } }
-    : { audio: true, video: false };
+  const constraints: MediaStreamConstraints =
+    media === 2
+      ? { audio: true, video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } } }
+      : { audio: true, video: false };
   return withPermission(media === 2 ? 'videoCall' : 'microphone', () => devices.getUserMedia(constraints));
 }
 
@@ -37,13 +38,20 @@ export class CallPeer {
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  constructor(iceServers: IceServer[], local: MediaStream, private readonly on: PeerEvents) {
+  constructor(
+    iceServers: IceServer[],
+    local: MediaStream,
+    private readonly on: PeerEvents,
+  ) {
     this.pc = new RTCPeerConnection({ iceServers });
     for (const track of local.getTracks()) this.pc.addTrack(track, local);
     this.pc.onicecandidate = (ev) => {
       if (!ev.candidate) return;
       const c = ev.candidate.toJSON();
-      on.signal({ kind: 'ice', candidate: { candidate: c.candidate ?? '', sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null } });
+      on.signal({
+        kind: 'ice',
+        candidate: { candidate: c.candidate ?? '', sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null },
+      });
     };
     this.pc.ontrack = (ev) => on.remote(ev.streams[0] ?? new MediaStream([ev.track]));
     this.pc.onconnectionstatechange = () => this.onState();

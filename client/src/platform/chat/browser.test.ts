@@ -15,21 +15,43 @@ class FakeSocket implements SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
-  send(data: string) { this.sent.push(JSON.parse(data)); }
-  close() { this.closed = true; this.readyState = 3; }
-  open() { this.readyState = 1; this.onopen?.({}); }
-  push(frame: unknown) { this.onmessage?.({ data: JSON.stringify(frame) }); }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  push(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
   /** Answers the last request of a kind. */
   answer(t: string, data: unknown = null, ok = true, code = '') {
     const req = [...this.sent].reverse().find((f) => f.t === t)!;
-    this.push(ok ? { t: 'reply', id: req.id, ok: true, data } : { t: 'reply', id: req.id, ok: false, code, message: code });
+    this.push(
+      ok ? { t: 'reply', id: req.id, ok: true, data } : { t: 'reply', id: req.id, ok: false, code, message: code },
+    );
   }
-  drop() { this.readyState = 3; this.onclose?.({}); }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
 }
 
 const creds = (userID = 'mrv7') => ({ SDKAppID: 1400000001, userID, userSig: `sig-${userID}` });
 const msg = (id: number): ChatMessage => ({
-  id, clientMsgId: `c${id}`, conversationID: 'C2Cmrv2', from: 'mrv7', flow: 'out', type: 'text', payload: 'x', time: 1,
+  id,
+  clientMsgId: `c${id}`,
+  conversationID: 'C2Cmrv2',
+  from: 'mrv7',
+  flow: 'out',
+  type: 'text',
+  payload: 'x',
+  time: 1,
 });
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -44,9 +66,16 @@ describe('browser chat kit', () => {
     vi.useFakeTimers();
     sockets = [];
     const deps: BrowserKitDeps = {
-      openSocket: () => { const s = new FakeSocket(); sockets.push(s); return s; },
+      openSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
       relayUrl: () => 'ws://test/chat/relay',
-      watchNetwork: (on, off) => { online = on; offline = off; },
+      watchNetwork: (on, off) => {
+        online = on;
+        offline = off;
+      },
     };
     kit = createBrowserChatKit(deps);
     states = [];
@@ -201,7 +230,10 @@ describe('browser chat kit', () => {
     socket.push({ t: 'message', message: msg(4) });
     socket.push({ t: 'read', conversationID: 'C2Cmrv2', upTo: 3 });
     socket.push({ t: 'unread', total: 5 });
-    expect(got).toStrictEqual([[3, '陈静'], [4, undefined]]);
+    expect(got).toStrictEqual([
+      [3, '陈静'],
+      [4, undefined],
+    ]);
     expect(reads).toHaveBeenCalledWith({ conversationID: 'C2Cmrv2', upTo: 3 });
     expect(totals).toHaveBeenCalledWith(5);
     socket.push({ t: 'kicked', reason: 'session_ended' });
@@ -211,9 +243,12 @@ describe('browser chat kit', () => {
     await kit.openChat('C2C@customer_service_account');
     await kit.openConversationList();
     expect(vi.mocked(navigateTo).mock.calls).toStrictEqual([
-      ['/pages/chatkit/chat?conversationID=C2C%40customer_service_account'], ['/pages/chatkit/conversation'],
+      ['/pages/chatkit/chat?conversationID=C2C%40customer_service_account'],
+      ['/pages/chatkit/conversation'],
     ]);
     expect(defaultRelayUrl('/', 'https://m.example/pages/index/index?x=1')).toBe('wss://m.example/chat/relay');
-    expect(defaultRelayUrl('http://api.example:8080/v1/', 'https://m.example/')).toBe('ws://api.example:8080/v1/chat/relay');
+    expect(defaultRelayUrl('http://api.example:8080/v1/', 'https://m.example/')).toBe(
+      'ws://api.example:8080/v1/chat/relay',
+    );
   });
 });

@@ -9,15 +9,28 @@
  * a send that was in flight when the line dropped is not stored twice.
  */
 import {
-  CHAT_RELAY_PATH, parseServerFrame, type ClientFrameTag, type ClientRequest, type MessageKind, type ReplyData,
+  CHAT_RELAY_PATH,
+  parseServerFrame,
+  type ClientFrameTag,
+  type ClientRequest,
+  type MessageKind,
+  type ReplyData,
 } from '@protocol/chat';
 import { $config } from '@/lib/config';
 import { routeText } from '@protocol/routes';
 import { navigateTo } from '@/platform/navigation';
 import { log } from '@/platform/log';
 import {
-  type ChatConnection, type ChatError, type ChatKit, type ChatKitOptions,
-  type ChatLoginParams, type ChatLoginResult, type ChatMessage, type ChatPeer, type MessageContent, type CallSignalEvent,
+  type ChatConnection,
+  type ChatError,
+  type ChatKit,
+  type ChatKitOptions,
+  type ChatLoginParams,
+  type ChatLoginResult,
+  type ChatMessage,
+  type ChatPeer,
+  type MessageContent,
+  type CallSignalEvent,
 } from './types';
 
 /** The part of the WebSocket the kit uses, so tests can hand in their own. */
@@ -166,7 +179,10 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     }
   }
 
-  function request<T extends ClientFrameTag>(frame: ClientRequest<T> & { t: T }, s: SocketLike | null = socket): Promise<ReplyData[T]> {
+  function request<T extends ClientFrameTag>(
+    frame: ClientRequest<T> & { t: T },
+    s: SocketLike | null = socket,
+  ): Promise<ReplyData[T]> {
     return new Promise<ReplyData[T]>((resolve, reject) => {
       if (!s || s.readyState !== OPEN) {
         reject(chatError('offline', '网络连接已断开'));
@@ -190,10 +206,21 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     if (state === 'signedOut') throw chatError('signedOut', '聊天服务未登录');
     await new Promise<void>((resolve, reject) => {
       const off = connectionChanges.add((s) => {
-        if (s === 'online') { off(); clearTimeout(t); resolve(); }
-        if (s === 'signedOut') { off(); clearTimeout(t); reject(chatError('signedOut', '聊天服务未登录')); }
+        if (s === 'online') {
+          off();
+          clearTimeout(t);
+          resolve();
+        }
+        if (s === 'signedOut') {
+          off();
+          clearTimeout(t);
+          reject(chatError('signedOut', '聊天服务未登录'));
+        }
       });
-      const t = setTimeout(() => { off(); reject(chatError('offline', '网络连接已断开')); }, REPLY_TIMEOUT);
+      const t = setTimeout(() => {
+        off();
+        reject(chatError('offline', '网络连接已断开'));
+      }, REPLY_TIMEOUT);
     });
   }
 
@@ -226,7 +253,12 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
         readMarks.emit({ conversationID: frame.conversationID, upTo: frame.upTo });
         break;
       case 'call':
-        callSignals.emit({ callId: frame.callId, from: frame.from, signal: frame.signal, ...(frame.caller ? { caller: frame.caller } : {}) });
+        callSignals.emit({
+          callId: frame.callId,
+          from: frame.from,
+          signal: frame.signal,
+          ...(frame.caller ? { caller: frame.caller } : {}),
+        });
         break;
       case 'kicked':
         // The session behind the signature ended: nothing more will be accepted.
@@ -245,7 +277,11 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
       if (item.inFlight || state !== 'online') continue;
       item.inFlight = true;
       request({
-        t: 'send', conversationID: item.conversationID, clientMsgId: item.clientMsgId, kind: item.kind, body: item.body,
+        t: 'send',
+        conversationID: item.conversationID,
+        clientMsgId: item.clientMsgId,
+        kind: item.kind,
+        body: item.body,
       }).then(
         (m) => {
           outbox = outbox.filter((o) => o !== item);
@@ -405,9 +441,11 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
       },
     );
     loggingIn = attempt;
-    attempt.finally(() => {
-      if (loggingIn === attempt) loggingIn = null;
-    }).catch(() => undefined);
+    attempt
+      .finally(() => {
+        if (loggingIn === attempt) loggingIn = null;
+      })
+      .catch(() => undefined);
     return attempt;
   }
 
@@ -470,9 +508,12 @@ export function createBrowserChatKit(deps: BrowserKitDeps = browserDeps): ChatKi
     unread: () => call({ t: 'unread' }),
     onUnread: (fn) => unreadTotals.add(fn),
     open: (conversationID) => call({ t: 'open', conversationID }),
-    history: (conversationID, beforeId, count = 20) => call({ t: 'history', conversationID, before: beforeId ?? 0, count }),
+    history: (conversationID, beforeId, count = 20) =>
+      call({ t: 'history', conversationID, before: beforeId ?? 0, count }),
     newer: (conversationID, afterId) => call({ t: 'newer', conversationID, after: afterId }),
-    markRead: async (conversationID, upTo) => { await call({ t: 'read', conversationID, upTo }); },
+    markRead: async (conversationID, upTo) => {
+      await call({ t: 'read', conversationID, upTo });
+    },
     callSignal: (callId, to, signal) => call({ t: 'call', callId, to, signal }),
     onCallSignal: (fn) => callSignals.add(fn),
   };

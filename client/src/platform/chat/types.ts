@@ -1,17 +1,27 @@
 /** Types and constants of the chat kit seam (see ./index). */
 import type { CallReply, CallSignal } from '@protocol/call';
 import {
-  CUSTOMER_SERVICE_ID, conversationIdFor, type ChatConversation, type ChatConversationPage, type ChatHistory, type ChatMessage,
-  type ChatPeer, type ChatUnreadTotals,
+  CUSTOMER_SERVICE_ID,
+  conversationIdFor,
+  type ChatConversation,
+  type ChatConversationPage,
+  type ChatHistory,
+  type ChatMessage,
+  type ChatPeer,
+  type ChatUnreadTotals,
 } from '@protocol/chat';
 
 export {
-  CUSTOMER_SERVICE_ID, type ChatConversation, type ChatConversationPage, type ChatHistory, type ChatMessage, type ChatPeer,
+  CUSTOMER_SERVICE_ID,
+  type ChatConversation,
+  type ChatConversationPage,
+  type ChatHistory,
+  type ChatMessage,
+  type ChatPeer,
   type ChatUnreadTotals,
 };
 /** The customer-service conversation. */
 export const CUSTOMER_SERVICE_CONVERSATION = conversationIdFor(CUSTOMER_SERVICE_ID);
-
 
 export interface ChatLoginParams {
   SDKAppID: number;

@@ -12,7 +12,12 @@ import PaymentDesk from './PaymentDesk.vue';
 import type { DeskPayment, PaymentDeskHandle } from './types';
 
 const PAYMENT: DeskPayment = {
-  provider: 'alipay', total_fee: 29, order_no: '2024A', out_trade_no: '2024A-1', description: '陈静 · 视频咨询', type: 'goods',
+  provider: 'alipay',
+  total_fee: 29,
+  order_no: '2024A',
+  out_trade_no: '2024A-1',
+  description: '陈静 · 视频咨询',
+  type: 'goods',
 };
 const TRADE = { trade_no: 'T'.repeat(32), provider: 'alipay' as const, total_fee: 29, description: '陈静 · 视频咨询' };
 const PAY_ORDER = { order_no: '2024A', provider: 'alipay' as const, provider_pay_type: 'h5' };
@@ -23,7 +28,10 @@ const button = (text: string) =>
   [...body().querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
 
 async function placeDesk() {
-  const w = mount(PaymentDesk, { props: { returnUrl: '/pages/layout/order_detail', logo: '/static/logo.png' }, attachTo: body() });
+  const w = mount(PaymentDesk, {
+    props: { returnUrl: '/pages/layout/order_detail', logo: '/static/logo.png' },
+    attachTo: body(),
+  });
   await flushPromises();
   const desk = w.vm as unknown as PaymentDeskHandle;
   return { w, desk };
@@ -35,7 +43,9 @@ describe('PaymentDesk', () => {
     vi.mocked(createTrade).mockResolvedValue(ok(TRADE));
     vi.mocked(payTrade).mockResolvedValue(ok({ pay_order: PAY_ORDER, user_order_success: true }));
   });
-  afterEach(() => { body().innerHTML = ''; });
+  afterEach(() => {
+    body().innerHTML = '';
+  });
 
   it('creates the trade, shows the cashier, pays on confirmation and leads from its success screen to the return route', async () => {
     const { w, desk } = await placeDesk();
@@ -76,9 +86,29 @@ describe('PaymentDesk', () => {
   });
 
   it.each([
-    ['the sandbox refuses the trade', () => vi.mocked(createTrade).mockResolvedValue({ code: 0, msg: '支付金额与订单金额不符', data: null as never }), '支付金额与订单金额不符', 0],
-    ['the payment is refused', () => vi.mocked(payTrade).mockResolvedValue({ code: 0, msg: '交易已关闭', data: null as never }), '交易已关闭', 1],
-    ['the merchant did not settle the order', () => vi.mocked(payTrade).mockResolvedValue({ code: 1, msg: '订单已取消，款项将原路退回', data: { pay_order: PAY_ORDER, user_order_success: false } }), '订单已取消，款项将原路退回', 1],
+    [
+      'the sandbox refuses the trade',
+      () => vi.mocked(createTrade).mockResolvedValue({ code: 0, msg: '支付金额与订单金额不符', data: null as never }),
+      '支付金额与订单金额不符',
+      0,
+    ],
+    [
+      'the payment is refused',
+      () => vi.mocked(payTrade).mockResolvedValue({ code: 0, msg: '交易已关闭', data: null as never }),
+      '交易已关闭',
+      1,
+    ],
+    [
+      'the merchant did not settle the order',
+      () =>
+        vi.mocked(payTrade).mockResolvedValue({
+          code: 1,
+          msg: '订单已取消，款项将原路退回',
+          data: { pay_order: PAY_ORDER, user_order_success: false },
+        }),
+      '订单已取消，款项将原路退回',
+      1,
+    ],
   ])('shows the reason and raises fail, never success, when %s', async (_name, arrange, msg, pays) => {
     arrange();
     const { w, desk } = await placeDesk();

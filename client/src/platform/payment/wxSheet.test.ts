@@ -8,16 +8,25 @@ import type { PayResult, WxPayRequest } from './types';
 const URL_ = 'http://pay.test/sandbox/pay/wx/sheet';
 const ORIGIN = 'http://pay.test';
 const REQ: WxPayRequest = {
-  provider: 'wxpay', timeStamp: '1800000000', nonceStr: 'n'.repeat(32), package: `prepay_id=${'a'.repeat(32)}`, signType: 'MD5', paySign: 'S'.repeat(32),
+  provider: 'wxpay',
+  timeStamp: '1800000000',
+  nonceStr: 'n'.repeat(32),
+  package: `prepay_id=${'a'.repeat(32)}`,
+  signType: 'MD5',
+  paySign: 'S'.repeat(32),
 };
 
 const frame = () => document.querySelector<HTMLIFrameElement>('[data-testid="wxpay-sheet"]');
 
 /** A message as the sheet (or someone else) would post it to the app. */
 function post(data: unknown, from: { origin?: string; source?: unknown } = {}) {
-  window.dispatchEvent(new MessageEvent('message', {
-    data, origin: from.origin ?? ORIGIN, source: (from.source ?? frame()!.contentWindow) as Window,
-  }));
+  window.dispatchEvent(
+    new MessageEvent('message', {
+      data,
+      origin: from.origin ?? ORIGIN,
+      source: (from.source ?? frame()!.contentWindow) as Window,
+    }),
+  );
 }
 
 async function settled(p: Promise<PayResult>): Promise<PayResult | 'pending'> {

@@ -5,9 +5,7 @@
  * their signature, shows the amount the sandbox prepared and pays or cancels. The app
  * learns only the outcome; the server hears of the payment from the sandbox itself.
  */
-import {
-  PAY_SANDBOX, WX_SHEET_MESSAGE, type WxSheetParams, type WxSheetResult,
-} from '@protocol/payment';
+import { PAY_SANDBOX, WX_SHEET_MESSAGE, type WxSheetParams, type WxSheetResult } from '@protocol/payment';
 import { $config } from '@/lib/config';
 import type { PayResult, WxPayRequest } from './types';
 
@@ -52,7 +50,8 @@ export function requestWxPayment(req: WxPayRequest, url: string = sheetUrl()): P
         window.clearTimeout(timer);
         const { timeStamp, nonceStr, package: pkg, signType, paySign } = req;
         const message: WxSheetParams = {
-          type: WX_SHEET_MESSAGE, params: { timeStamp, nonceStr, package: pkg, signType, paySign },
+          type: WX_SHEET_MESSAGE,
+          params: { timeStamp, nonceStr, package: pkg, signType, paySign },
         };
         frame.contentWindow?.postMessage(message, origin);
         return;

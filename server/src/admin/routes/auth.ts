@@ -24,8 +24,11 @@ export default async function consoleAuthRoutes(app: FastifyInstance): Promise<v
     const account = `console:${body.name}`;
     const slot = await reserveAttempt(db, account, request.ip, now);
     if (!slot.ok) return fail(CONSOLE_THROTTLED_MSG);
-    const op = await db.selectFrom('operators').select(['id', 'password_hash', 'totp_secret', 'disabled_at'])
-      .where('name', '=', body.name).executeTakeFirst();
+    const op = await db
+      .selectFrom('operators')
+      .select(['id', 'password_hash', 'totp_secret', 'disabled_at'])
+      .where('name', '=', body.name)
+      .executeTakeFirst();
     const good = await verifyPassword(body.password, op?.password_hash || NOBODY);
     if (!op || !good || op.password_hash === '') return fail(BAD_LOGIN_MSG);
     if (op.disabled_at !== null) return fail('该账号已停用');
@@ -36,9 +39,14 @@ export default async function consoleAuthRoutes(app: FastifyInstance): Promise<v
   });
 
   defineAdmin(app, 'adminEnrolLink', async ({ body, request, reply, db, now }) => {
-    const op = await db.updateTable('operators').set({ password_hash: await hashPassword(body.password), enrol_token_hash: null, enrol_expires_at: null })
-      .where('enrol_token_hash', '=', hashSecret(body.token)).where('enrol_expires_at', '>', now).where('disabled_at', 'is', null)
-      .returning(['id']).executeTakeFirst();
+    const op = await db
+      .updateTable('operators')
+      .set({ password_hash: await hashPassword(body.password), enrol_token_hash: null, enrol_expires_at: null })
+      .where('enrol_token_hash', '=', hashSecret(body.token))
+      .where('enrol_expires_at', '>', now)
+      .where('disabled_at', 'is', null)
+      .returning(['id'])
+      .executeTakeFirst();
     if (!op) return fail('链接无效或已过期，请联系管理员重新获取');
     const { csrf } = await startSession(db, request, reply, Number(op.id), 'enrol', now);
     return ok({ stage: 'enrol' as const, csrf });
@@ -47,14 +55,22 @@ export default async function consoleAuthRoutes(app: FastifyInstance): Promise<v
   defineAdmin(app, 'adminTotpSetup', async ({ operator, db }) => {
     if (operator.stage !== 'enrol') return fail('已设置动态验证码');
     const secret = newTotpSecret();
-    await db.updateTable('operator_sessions').set({ pending_secret: secret }).where('id', '=', operator.sessionId).execute();
+    await db
+      .updateTable('operator_sessions')
+      .set({ pending_secret: secret })
+      .where('id', '=', operator.sessionId)
+      .execute();
     const uri = totpFor(operator.name, secret).toString();
     return ok({ secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) });
   });
 
   defineAdmin(app, 'adminTotpConfirm', async ({ body, operator, db, now, request, audit }) => {
     if (operator.stage !== 'enrol') return fail('已设置动态验证码');
-    const s = await db.selectFrom('operator_sessions').select('pending_secret').where('id', '=', operator.sessionId).executeTakeFirst();
+    const s = await db
+      .selectFrom('operator_sessions')
+      .select('pending_secret')
+      .where('id', '=', operator.sessionId)
+      .executeTakeFirst();
     if (!s?.pending_secret) return fail('请先获取二维码');
     const slot = await reserveAttempt(db, `console-totp:${operator.id}`, request.ip, now);
     if (!slot.ok) return fail(CONSOLE_THROTTLED_MSG);
@@ -63,13 +79,29 @@ export default async function consoleAuthRoutes(app: FastifyInstance): Promise<v
     await attemptSucceeded(db, `console-totp:${operator.id}`, request.ip, now);
     const codes = await inTransaction(db, async (trx) => {
       // The second factor is set: whatever enrolment link is left can no longer start a sign-in.
-      await trx.updateTable('operators').set({ totp_secret: s.pending_secret, totp_last_step: step, enrol_token_hash: null, enrol_expires_at: null })
-        .where('id', '=', operator.id).execute();
-      await trx.updateTable('operator_sessions').set({ stage: 'full', pending_secret: null }).where('id', '=', operator.sessionId).execute();
-      await audit(trx, { action: 'operator.enrol', entity: 'operator', entityId: operator.id, before: { totp: false }, after: { totp: true } });
+      await trx
+        .updateTable('operators')
+        .set({ totp_secret: s.pending_secret, totp_last_step: step, enrol_token_hash: null, enrol_expires_at: null })
+        .where('id', '=', operator.id)
+        .execute();
+      await trx
+        .updateTable('operator_sessions')
+        .set({ stage: 'full', pending_secret: null })
+        .where('id', '=', operator.sessionId)
+        .execute();
+      await audit(trx, {
+        action: 'operator.enrol',
+        entity: 'operator',
+        entityId: operator.id,
+        before: { totp: false },
+        after: { totp: true },
+      });
       return issueRecoveryCodes(trx, operator.id);
     });
-    return ok({ me: { id: operator.id, name: operator.name, role: operator.role, csrf: operator.csrf }, recoveryCodes: codes });
+    return ok({
+      me: { id: operator.id, name: operator.name, role: operator.role, csrf: operator.csrf },
+      recoveryCodes: codes,
+    });
   });
 
   defineAdmin(app, 'adminTotpVerify', async ({ body, operator, db, now, request }) => {
@@ -77,12 +109,21 @@ export default async function consoleAuthRoutes(app: FastifyInstance): Promise<v
     const account = `console-totp:${operator.id}`;
     const slot = await reserveAttempt(db, account, request.ip, now);
     if (!slot.ok) return fail(CONSOLE_THROTTLED_MSG);
-    const op = await db.selectFrom('operators').select(['totp_secret', 'totp_last_step']).where('id', '=', operator.id).executeTakeFirstOrThrow();
+    const op = await db
+      .selectFrom('operators')
+      .select(['totp_secret', 'totp_last_step'])
+      .where('id', '=', operator.id)
+      .executeTakeFirstOrThrow();
     const step = op.totp_secret ? totpStep(operator.name, op.totp_secret, body.code.trim(), now * 1000) : null;
     let passed = false;
     if (step !== null) {
       // A code is taken once: the step moves on only past the last one accepted.
-      const r = await db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', operator.id).where('totp_last_step', '<', step).executeTakeFirst();
+      const r = await db
+        .updateTable('operators')
+        .set({ totp_last_step: step })
+        .where('id', '=', operator.id)
+        .where('totp_last_step', '<', step)
+        .executeTakeFirst();
       passed = Number(r.numUpdatedRows) > 0;
     } else if (!/^\d{6}$/.test(body.code.trim())) {
       passed = await spendRecoveryCode(db, operator.id, body.code, now);
@@ -93,7 +134,9 @@ export default async function consoleAuthRoutes(app: FastifyInstance): Promise<v
     return ok({ id: operator.id, name: operator.name, role: operator.role, csrf: operator.csrf });
   });
 
-  defineAdmin(app, 'adminMe', ({ operator }) => ok({ id: operator.id, name: operator.name, role: operator.role, csrf: operator.csrf }));
+  defineAdmin(app, 'adminMe', ({ operator }) =>
+    ok({ id: operator.id, name: operator.name, role: operator.role, csrf: operator.csrf }),
+  );
 
   defineAdmin(app, 'adminLogout', async ({ operator, db, now, request, reply }) => {
     await endSessions(db, { sessionId: operator.sessionId }, now);

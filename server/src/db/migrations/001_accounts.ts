@@ -2,7 +2,9 @@ import type { MigrationContext } from '../migrationKit.js';
 
 /** Accounts and sessions. Times are Unix seconds. */
 export async function up({ db, id, ref, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('users').$call(id)
+  await db.schema
+    .createTable('users')
+    .$call(id)
     .addColumn('group_id', 'integer', (c) => c.notNull().defaultTo(1))
     // NULL for accounts created without a mobile number; UNIQUE still allows many NULLs.
     .addColumn('mobile', 'text', (c) => c.unique())
@@ -26,7 +28,9 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
 
   // One row per sign-in. Only the SHA-256 of the token is kept, so a copy of the
   // database does not hand out live sessions.
-  await db.schema.createTable('sessions').$call(id)
+  await db.schema
+    .createTable('sessions')
+    .$call(id)
     .addColumn('user_id', ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_at', time, (c) => c.notNull())
@@ -35,7 +39,8 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
 
   // Which demo seed modules filled this database, and when.
-  await db.schema.createTable('seed_runs')
+  await db.schema
+    .createTable('seed_runs')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('ran_at', time, (c) => c.notNull())
     .execute();

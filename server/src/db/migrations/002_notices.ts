@@ -2,7 +2,9 @@ import type { MigrationContext } from '../migrationKit.js';
 
 /** Daily notices ("每日推送"): short articles listed newest first. */
 export async function up({ db, id, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('notices').$call(id)
+  await db.schema
+    .createTable('notices')
+    .$call(id)
     .addColumn('title', 'text', (c) => c.notNull())
     // Path on this server ("/media/...", "/uploads/...") or an absolute URL.
     .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))

@@ -3,7 +3,9 @@ import type { MigrationContext } from '../migrationKit.js';
 export async function up({ db, id, ref, time }: MigrationContext): Promise<void> {
   // SMS codes. Only a hash of the code is kept; a code counts only while it is the
   // newest one for its mobile number and event, unused, unexpired and under the try limit.
-  await db.schema.createTable('sms_codes').$call(id)
+  await db.schema
+    .createTable('sms_codes')
+    .$call(id)
     .addColumn('mobile', 'text', (c) => c.notNull())
     .addColumn('event', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
@@ -18,7 +20,9 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
   await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'created_at']).execute();
 
   // Failed password sign-ins, for throttling guessing per account and per client address.
-  await db.schema.createTable('login_failures').$call(id)
+  await db.schema
+    .createTable('login_failures')
+    .$call(id)
     .addColumn('account', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('at', time, (c) => c.notNull())
@@ -27,7 +31,8 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
   await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'at']).execute();
 
   // Accounts reached through a third-party sign-in (provider "weixin": the WeChat openid).
-  await db.schema.createTable('user_oauth')
+  await db.schema
+    .createTable('user_oauth')
     .addColumn('provider', 'text', (c) => c.notNull())
     .addColumn('openid', 'text', (c) => c.notNull())
     .addColumn('user_id', ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -37,7 +42,8 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
   await db.schema.createIndex('user_oauth_user').on('user_oauth').column('user_id').execute();
 
   // One-time authorisation codes of the WeChat sandbox sheet; only their hash is kept.
-  await db.schema.createTable('oauth_codes')
+  await db.schema
+    .createTable('oauth_codes')
     .addColumn('code_hash', 'text', (c) => c.primaryKey())
     .addColumn('provider', 'text', (c) => c.notNull())
     .addColumn('openid', 'text', (c) => c.notNull())

@@ -7,7 +7,9 @@ import type { MigrationContext } from '../migrationKit.js';
  * compares them (by character codes, on both engines).
  */
 export async function up({ db, id, ref, time, codeText }: MigrationContext): Promise<void> {
-  await db.schema.createTable('chat_conversations').$call(id)
+  await db.schema
+    .createTable('chat_conversations')
+    .$call(id)
     .addColumn('member_a', codeText, (c) => c.notNull())
     .addColumn('member_b', codeText, (c) => c.notNull())
     .addColumn('created_at', time, (c) => c.notNull())
@@ -17,7 +19,9 @@ export async function up({ db, id, ref, time, codeText }: MigrationContext): Pro
     .execute();
   await db.schema.createIndex('chat_conversations_b').on('chat_conversations').column('member_b').execute();
 
-  await db.schema.createTable('chat_messages').$call(id)
+  await db.schema
+    .createTable('chat_messages')
+    .$call(id)
     .addColumn('conversation_id', ref, (c) => c.notNull().references('chat_conversations.id').onDelete('cascade'))
     .addColumn('sender', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('text', 'image')`))
@@ -28,10 +32,15 @@ export async function up({ db, id, ref, time, codeText }: MigrationContext): Pro
     .addColumn('created_at', time, (c) => c.notNull())
     .addUniqueConstraint('chat_messages_once', ['sender', 'client_msg_id'])
     .execute();
-  await db.schema.createIndex('chat_messages_conversation').on('chat_messages').columns(['conversation_id', 'id']).execute();
+  await db.schema
+    .createIndex('chat_messages_conversation')
+    .on('chat_messages')
+    .columns(['conversation_id', 'id'])
+    .execute();
 
   // How far each member has read (the id of the newest message they have seen).
-  await db.schema.createTable('chat_reads')
+  await db.schema
+    .createTable('chat_reads')
     .addColumn('conversation_id', ref, (c) => c.notNull().references('chat_conversations.id').onDelete('cascade'))
     .addColumn('member', 'text', (c) => c.notNull())
     .addColumn('last_read_id', ref, (c) => c.notNull())

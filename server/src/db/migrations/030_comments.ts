@@ -7,7 +7,9 @@ import type { MigrationContext } from '../migrationKit.js';
  * id: those tables belong to other areas). Times are Unix seconds.
  */
 export async function up({ db, id, ref, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('comments').$call(id)
+  await db.schema
+    .createTable('comments')
+    .$call(id)
     .addColumn('cid', 'integer', (c) => c.notNull().check(sql`cid IN (1, 2, 3)`))
     .addColumn('fid', ref, (c) => c.notNull())
     // The author's account; the list shows its current name and picture. NULL only for
@@ -21,6 +23,10 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
     .addColumn('createtime', time, (c) => c.notNull())
     .execute();
   // The detail screens: one thing's comments, newest first.
-  await db.schema.createIndex('comments_by_target').on('comments').columns(['cid', 'fid', 'createtime desc', 'id desc']).execute();
+  await db.schema
+    .createIndex('comments_by_target')
+    .on('comments')
+    .columns(['cid', 'fid', 'createtime desc', 'id desc'])
+    .execute();
   await db.schema.createIndex('comments_by_user').on('comments').column('user_id').execute();
 }

@@ -14,14 +14,21 @@ import type { MigrationContext } from '../migrationKit.js';
  * leixing: 1 consultation, 2 course, 3 test.
  */
 export async function up({ db, id, ref, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('orders').$call(id)
+  await db.schema
+    .createTable('orders')
+    .$call(id)
     .addColumn('order_no', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('leixing', 'integer', (c) => c.notNull().check(sql`leixing IN (1, 2, 3)`))
     // What was bought: the counsellor id for a consultation, the course id or the test id
     // otherwise. Plain ids: those tables belong to other areas and are not referenced here.
     .addColumn('teacher_id', ref, (c) => c.notNull())
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status IN (1, 2, 3, 4, -1)`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`status IN (1, 2, 3, 4, -1)`),
+    )
     // Amount to pay now (after applied coupons) and the price before coupons.
     .addColumn('price', 'text', (c) => c.notNull().defaultTo('0.00'))
     .addColumn('oldprice', 'text', (c) => c.notNull().defaultTo('0.00'))
@@ -56,15 +63,20 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
     .addColumn('refundtime', time)
     .execute();
   // The client's lists: one kind, one status, newest first.
-  await db.schema.createIndex('orders_user_list').on('orders')
-    .columns(['user_id', 'leixing', 'status', 'createtime desc', 'id desc']).execute();
+  await db.schema
+    .createIndex('orders_user_list')
+    .on('orders')
+    .columns(['user_id', 'leixing', 'status', 'createtime desc', 'id desc'])
+    .execute();
   // The counsellor's workspace and the "bought it" checks: what was bought, by status.
   await db.schema.createIndex('orders_target').on('orders').columns(['leixing', 'teacher_id', 'status']).execute();
 
   // The booked time slots of a consultation order, in the order they were picked.
   // `slot_id` is the counsellor's slot (a plain id, the slots table is the marketplace's);
   // `times` is the slot's text as it was when booked ("09:00-10:00").
-  await db.schema.createTable('order_times').$call(id)
+  await db.schema
+    .createTable('order_times')
+    .$call(id)
     .addColumn('order_id', ref, (c) => c.notNull().references('orders.id').onDelete('cascade'))
     .addColumn('slot_id', ref, (c) => c.notNull().defaultTo(0))
     .addColumn('times', 'text', (c) => c.notNull())

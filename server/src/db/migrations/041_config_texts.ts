@@ -6,7 +6,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * text without a release. `content` is HTML; the client sanitises it before showing it.
  */
 export async function up({ db, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('config_texts')
+  await db.schema
+    .createTable('config_texts')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('updatetime', time, (c) => c.notNull())

@@ -6,7 +6,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * key at the same moment, on any instance, run one after the other.
  */
 export async function up({ db, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('throttles')
+  await db.schema
+    .createTable('throttles')
     .addColumn('scope', 'text', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('held_at', time, (c) => c.notNull())

@@ -2,7 +2,13 @@ import { sql } from 'kysely';
 import type { MigrationContext } from '../migrationKit.js';
 
 /** Tables whose rows make up the counsellor lists: a write to any of them changes some list page. */
-const COUNSELLOR_LIST_TABLES = ['counsellors', 'counsellor_categories', 'categories', 'counsellor_services', 'service_kinds'];
+const COUNSELLOR_LIST_TABLES = [
+  'counsellors',
+  'counsellor_categories',
+  'categories',
+  'counsellor_services',
+  'service_kinds',
+];
 
 /**
  * A version number per kind of cached data, moved on by the database itself on every
@@ -11,7 +17,8 @@ const COUNSELLOR_LIST_TABLES = ['counsellors', 'counsellor_categories', 'categor
  * by every instance, whoever made it and however.
  */
 export async function up({ db, engine }: MigrationContext): Promise<void> {
-  await db.schema.createTable('data_versions')
+  await db.schema
+    .createTable('data_versions')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();

@@ -9,7 +9,8 @@ import type { MigrationContext } from '../migrationKit.js';
 export async function up({ db, ref, time }: MigrationContext): Promise<void> {
   // The weekly working hours: on `weekday` (0 Sunday .. 6 Saturday) the counsellor offers
   // `service_id` in the slots starting at start_hour, start_hour + 1, ... up to end_hour - 1.
-  await db.schema.createTable('counsellor_hours')
+  await db.schema
+    .createTable('counsellor_hours')
     .addColumn('teacher_id', ref, (c) => c.notNull().references('counsellors.id').onDelete('cascade'))
     .addColumn('service_id', ref, (c) => c.notNull().references('service_kinds.id'))
     .addColumn('weekday', 'integer', (c) => c.notNull().check(sql`weekday BETWEEN 0 AND 6`))
@@ -20,7 +21,8 @@ export async function up({ db, ref, time }: MigrationContext): Promise<void> {
   await db.schema.createIndex('counsellor_hours_by_teacher').on('counsellor_hours').column('teacher_id').execute();
 
   // Days on which a counsellor takes no clients, whatever the weekly hours say.
-  await db.schema.createTable('counsellor_days_off')
+  await db.schema
+    .createTable('counsellor_days_off')
     .addColumn('teacher_id', ref, (c) => c.notNull().references('counsellors.id').onDelete('cascade'))
     .addColumn('day_number', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('counsellor_days_off_pk', ['teacher_id', 'day_number'])
@@ -30,7 +32,8 @@ export async function up({ db, ref, time }: MigrationContext): Promise<void> {
   // from booking the same hour (the second claim finds the key taken). A row lives while its
   // order is unpaid within its hold (hold_until, Unix seconds) or booked for good (NULL);
   // an expired hold or a cancelled order gives the row up.
-  await db.schema.createTable('slot_bookings')
+  await db.schema
+    .createTable('slot_bookings')
     .addColumn('slot_id', ref, (c) => c.primaryKey())
     .addColumn('teacher_id', ref, (c) => c.notNull())
     .addColumn('day_number', 'integer', (c) => c.notNull())
@@ -39,6 +42,10 @@ export async function up({ db, ref, time }: MigrationContext): Promise<void> {
     .execute();
   await db.schema.createIndex('slot_bookings_day').on('slot_bookings').columns(['teacher_id', 'day_number']).execute();
   await db.schema.createIndex('slot_bookings_order').on('slot_bookings').column('order_id').execute();
-  await db.schema.createIndex('slot_bookings_hold').on('slot_bookings').column('hold_until')
-    .where(sql.ref('hold_until'), 'is not', null).execute();
+  await db.schema
+    .createIndex('slot_bookings_hold')
+    .on('slot_bookings')
+    .column('hold_until')
+    .where(sql.ref('hold_until'), 'is not', null)
+    .execute();
 }

@@ -6,7 +6,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * under its limit, so uses at the same moment, on any instance, never pass the limit.
  */
 export async function up({ db, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('rate_windows')
+  await db.schema
+    .createTable('rate_windows')
     .addColumn('scope', 'text', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('window_start', time, (c) => c.notNull())

@@ -6,7 +6,9 @@ import type { MigrationContext } from '../migrationKit.js';
  * one per paid trade, so a refund asked twice, or twice at once, pays back once. Whole fen.
  */
 export async function up({ db, id, ref, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('refunds').$call(id)
+  await db.schema
+    .createTable('refunds')
+    .$call(id)
     .addColumn('order_id', ref, (c) => c.notNull().unique().references('orders.id').onDelete('cascade'))
     .addColumn('payment_id', ref, (c) => c.notNull().unique().references('payments.id').onDelete('cascade'))
     .addColumn('out_refund_no', 'text', (c) => c.notNull().unique())

@@ -7,7 +7,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * the first refund instead of a second one.
  */
 export async function up({ db, ref, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('sandbox_refunds')
+  await db.schema
+    .createTable('sandbox_refunds')
     .addColumn('refund_id', 'text', (c) => c.primaryKey())
     .addColumn('out_refund_no', 'text', (c) => c.notNull().unique())
     .addColumn('transaction_id', 'text', (c) => c.notNull().unique())

@@ -7,7 +7,9 @@ import type { MigrationContext } from '../migrationKit.js';
  * still knows who may answer.
  */
 export async function up({ db, id, ref, time, codeText }: MigrationContext): Promise<void> {
-  await db.schema.createTable('calls').$call(id)
+  await db.schema
+    .createTable('calls')
+    .$call(id)
     // Chosen by the caller's app; one row per call.
     .addColumn('call_id', 'text', (c) => c.notNull().unique())
     .addColumn('caller', codeText, (c) => c.notNull())

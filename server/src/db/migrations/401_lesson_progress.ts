@@ -6,7 +6,9 @@ import type { MigrationContext } from '../migrationKit.js';
  * course's "last watched". Positions are whole milliseconds into the video.
  */
 export async function up({ db, id, ref }: MigrationContext): Promise<void> {
-  await db.schema.createTable('lesson_progress').$call(id)
+  await db.schema
+    .createTable('lesson_progress')
+    .$call(id)
     .addColumn('user_id', ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('course_id', ref, (c) => c.notNull().references('courses.id').onDelete('cascade'))
     .addColumn('lesson_no', 'integer', (c) => c.notNull())
@@ -14,5 +16,9 @@ export async function up({ db, id, ref }: MigrationContext): Promise<void> {
     .addColumn('updated_ms', ref, (c) => c.notNull())
     .addUniqueConstraint('lesson_progress_one', ['user_id', 'course_id', 'lesson_no'])
     .execute();
-  await db.schema.createIndex('lesson_progress_latest').on('lesson_progress').columns(['user_id', 'course_id', 'updated_ms']).execute();
+  await db.schema
+    .createIndex('lesson_progress_latest')
+    .on('lesson_progress')
+    .columns(['user_id', 'course_id', 'updated_ms'])
+    .execute();
 }

@@ -5,7 +5,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * account is the key, so an account is counted for one inviter at most, and only once.
  */
 export async function up({ db, ref, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('invitations')
+  await db.schema
+    .createTable('invitations')
     .addColumn('invitee_id', ref, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     .addColumn('inviter_id', ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', time, (c) => c.notNull())

@@ -8,7 +8,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * one order may receive several late payments besides its own.
  */
 export async function up({ db, ref, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('late_refunds')
+  await db.schema
+    .createTable('late_refunds')
     .addColumn('payment_id', ref, (c) => c.primaryKey().references('payments.id').onDelete('cascade'))
     .addColumn('out_refund_no', 'text', (c) => c.notNull().unique())
     .addColumn('amount_fen', ref, (c) => c.notNull().check(sql`amount_fen >= 0`))

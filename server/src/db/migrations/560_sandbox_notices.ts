@@ -8,12 +8,22 @@ import type { MigrationContext } from '../migrationKit.js';
  * `next_at`; null once the sandbox gives up) until an answer says it arrived.
  */
 export async function up({ db, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('sandbox_notices')
+  await db.schema
+    .createTable('sandbox_notices')
     .addColumn('trade_no', 'text', (c) => c.primaryKey().references('sandbox_trades.trade_no').onDelete('cascade'))
-    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0).check(sql`attempts >= 0`))
+    .addColumn('attempts', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`attempts >= 0`),
+    )
     .addColumn('next_at', time)
     .addColumn('acked_at', time)
     .execute();
-  await db.schema.createIndex('sandbox_notices_due').on('sandbox_notices').column('next_at')
-    .where(sql.ref('acked_at'), 'is', null).execute();
+  await db.schema
+    .createIndex('sandbox_notices_due')
+    .on('sandbox_notices')
+    .column('next_at')
+    .where(sql.ref('acked_at'), 'is', null)
+    .execute();
 }

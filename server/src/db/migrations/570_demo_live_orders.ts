@@ -5,7 +5,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * the current hour, so the counsellor's "开始咨询" rings the demo client at once.
  */
 export async function up({ db, ref }: MigrationContext): Promise<void> {
-  await db.schema.createTable('demo_live_orders')
+  await db.schema
+    .createTable('demo_live_orders')
     .addColumn('order_id', ref, (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
     .execute();
 }

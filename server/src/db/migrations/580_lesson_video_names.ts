@@ -7,7 +7,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * file ("qingxu-rumen-1.webm"); the server adds the ending of the container asked for.
  */
 export async function up({ db }: MigrationContext): Promise<void> {
-  await db.updateTable('course_lessons')
+  await db
+    .updateTable('course_lessons')
     .set({ video: sql`substr(video, 1, length(video) - 5)` })
     .where('video', 'like', '%.webm')
     .execute();

@@ -7,7 +7,15 @@ import type { MigrationContext } from '../migrationKit.js';
  * prefix of the new one.
  */
 export async function up({ db }: MigrationContext): Promise<void> {
-  await db.schema.createIndex('chat_conversations_a_recent').on('chat_conversations').columns(['member_a', 'last_message_id']).execute();
-  await db.schema.createIndex('chat_conversations_b_recent').on('chat_conversations').columns(['member_b', 'last_message_id']).execute();
+  await db.schema
+    .createIndex('chat_conversations_a_recent')
+    .on('chat_conversations')
+    .columns(['member_a', 'last_message_id'])
+    .execute();
+  await db.schema
+    .createIndex('chat_conversations_b_recent')
+    .on('chat_conversations')
+    .columns(['member_b', 'last_message_id'])
+    .execute();
   await db.schema.dropIndex('chat_conversations_b').execute();
 }

@@ -11,17 +11,25 @@ import type { MigrationContext } from '../migrationKit.js';
  *   index lets the planner seek the rows that hold the word.
  */
 export async function up({ db, engine }: MigrationContext): Promise<void> {
-  await db.schema.createIndex('orders_counsellor_list').on('orders')
-    .columns(['leixing', 'teacher_id', 'status', 'createtime desc', 'id desc']).execute();
+  await db.schema
+    .createIndex('orders_counsellor_list')
+    .on('orders')
+    .columns(['leixing', 'teacher_id', 'status', 'createtime desc', 'id desc'])
+    .execute();
   await db.schema.dropIndex('orders_target').execute();
 
-  await db.schema.createIndex('counsellors_by_name').on('counsellors')
-    .columns(['teacher_name', 'listorder', 'id', 'is_free', 'is_rec']).execute();
+  await db.schema
+    .createIndex('counsellors_by_name')
+    .on('counsellors')
+    .columns(['teacher_name', 'listorder', 'id', 'is_free', 'is_rec'])
+    .execute();
 
   if (engine !== 'postgres') return;
   const trgm = await trigramSchema(db);
   if (trgm) {
-    await sql`CREATE INDEX counsellors_name_trigrams ON counsellors USING gin (teacher_name ${sql.id(trgm)}.gin_trgm_ops)`.execute(db);
+    await sql`CREATE INDEX counsellors_name_trigrams ON counsellors USING gin (teacher_name ${sql.id(trgm)}.gin_trgm_ops)`.execute(
+      db,
+    );
   }
 }
 
@@ -33,8 +41,12 @@ export async function up({ db, engine }: MigrationContext): Promise<void> {
  * without CREATE), the search works without the index: null.
  */
 async function trigramSchema(db: MigrationContext['db']): Promise<string | null> {
-  const where = async () => (await sql<{ schema: string }>`SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'`
-    .execute(db)).rows[0]?.schema ?? null;
+  const where = async () =>
+    (
+      await sql<{
+        schema: string;
+      }>`SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema ?? null;
   const found = await where();
   if (found) return found;
   const hasPublic = (await sql`SELECT 1 FROM pg_namespace WHERE nspname = 'public'`.execute(db)).rows.length > 0;

@@ -8,7 +8,8 @@ import type { MigrationContext } from '../migrationKit.js';
  * from the orders there are, in one statement.
  */
 export async function up({ db, engine, ref }: MigrationContext): Promise<void> {
-  await db.schema.createTable('counsellor_order_counts')
+  await db.schema
+    .createTable('counsellor_order_counts')
     .addColumn('teacher_id', ref, (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull())
     .addColumn('n', 'bigint', (c) => c.notNull().defaultTo(0))
@@ -26,8 +27,12 @@ export async function up({ db, engine, ref }: MigrationContext): Promise<void> {
     const events = [
       ['insert', 'INSERT', 'REFERENCING NEW TABLE AS new_rows', sql`${changes('1 AS n')} new_rows WHERE leixing = 1`],
       ['delete', 'DELETE', 'REFERENCING OLD TABLE AS old_rows', sql`${changes('-1 AS n')} old_rows WHERE leixing = 1`],
-      ['update', 'UPDATE', 'REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows',
-        sql`${changes('-1 AS n')} old_rows WHERE leixing = 1 UNION ALL ${changes('1 AS n')} new_rows WHERE leixing = 1`],
+      [
+        'update',
+        'UPDATE',
+        'REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows',
+        sql`${changes('-1 AS n')} old_rows WHERE leixing = 1 UNION ALL ${changes('1 AS n')} new_rows WHERE leixing = 1`,
+      ],
     ] as const;
     for (const [name, event, referencing, diff] of events) {
       await sql`CREATE FUNCTION ${sql.id(`counsellor_orders_counted_${name}`)}() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -47,5 +52,7 @@ export async function up({ db, engine, ref }: MigrationContext): Promise<void> {
     WHERE ${sql.raw(row)}.leixing = 1 AND teacher_id = ${sql.raw(row)}.teacher_id AND status = ${sql.raw(row)}.status;`;
   await sql`CREATE TRIGGER orders_counted_insert AFTER INSERT ON orders BEGIN ${add('NEW')} END`.execute(db);
   await sql`CREATE TRIGGER orders_counted_delete AFTER DELETE ON orders BEGIN ${remove('OLD')} END`.execute(db);
-  await sql`CREATE TRIGGER orders_counted_update AFTER UPDATE OF status, teacher_id, leixing ON orders BEGIN ${remove('OLD')} ${add('NEW')} END`.execute(db);
+  await sql`CREATE TRIGGER orders_counted_update AFTER UPDATE OF status, teacher_id, leixing ON orders BEGIN ${remove('OLD')} ${add('NEW')} END`.execute(
+    db,
+  );
 }

@@ -8,7 +8,10 @@ import type { MigrationContext } from '../migrationKit.js';
  * slots. Filled from the slots there are in one statement per engine.
  */
 export async function up({ db, engine, time }: MigrationContext): Promise<void> {
-  await db.schema.alterTable('orders').addColumn('starts_at', time, (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('starts_at', time, (c) => c.notNull().defaultTo(0))
+    .execute();
   if (engine === 'postgres') {
     await sql`UPDATE orders SET starts_at = s.first FROM (
         SELECT t.order_id, MIN(EXTRACT(EPOCH FROM (o.day || ' ' || substr(trim(t.times), 1, 5))::timestamp))::bigint - 28800 AS first
@@ -25,6 +28,9 @@ export async function up({ db, engine, time }: MigrationContext): Promise<void> 
       WHERE leixing = 1 AND day GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'`.execute(db);
   }
   // The booked tab, next session first; the other tabs keep the newest-first index.
-  await db.schema.createIndex('orders_counsellor_sessions').on('orders')
-    .columns(['leixing', 'teacher_id', 'status', 'starts_at', 'id']).execute();
+  await db.schema
+    .createIndex('orders_counsellor_sessions')
+    .on('orders')
+    .columns(['leixing', 'teacher_id', 'status', 'starts_at', 'id'])
+    .execute();
 }

@@ -7,7 +7,9 @@ import type { MigrationContext } from '../migrationKit.js';
  * and the audit trail of every change made through it, which the console can only read.
  */
 export async function up({ db, id, ref, time }: MigrationContext): Promise<void> {
-  await db.schema.createTable('operators').$call(id)
+  await db.schema
+    .createTable('operators')
+    .$call(id)
     // The sign-in name; unique.
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('admin', 'ops', 'support', 'finance')`))
@@ -24,15 +26,23 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
     .addColumn('created_at', time, (c) => c.notNull())
     .execute();
 
-  await db.schema.createTable('operator_recovery_codes').$call(id)
+  await db.schema
+    .createTable('operator_recovery_codes')
+    .$call(id)
     .addColumn('operator_id', ref, (c) => c.notNull().references('operators.id').onDelete('cascade'))
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('used_at', time)
     .execute();
-  await db.schema.createIndex('operator_recovery_codes_by_operator').on('operator_recovery_codes').column('operator_id').execute();
+  await db.schema
+    .createIndex('operator_recovery_codes_by_operator')
+    .on('operator_recovery_codes')
+    .column('operator_id')
+    .execute();
 
   // stage: 'password' (second factor still to give), 'enrol' (second factor still to set up), 'full'.
-  await db.schema.createTable('operator_sessions').$call(id)
+  await db.schema
+    .createTable('operator_sessions')
+    .$call(id)
     .addColumn('operator_id', ref, (c) => c.notNull().references('operators.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('stage', 'text', (c) => c.notNull().check(sql`stage IN ('password', 'enrol', 'full')`))
@@ -43,7 +53,9 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
     .addColumn('revoked_at', time)
     .execute();
 
-  await db.schema.createTable('audit_log').$call(id)
+  await db.schema
+    .createTable('audit_log')
+    .$call(id)
     .addColumn('operator_id', ref, (c) => c.notNull())
     .addColumn('operator_name', 'text', (c) => c.notNull())
     .addColumn('at', time, (c) => c.notNull())
@@ -60,5 +72,13 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
   await db.schema.createIndex('audit_log_by_entity').on('audit_log').columns(['entity', 'entity_id']).execute();
 
   // Offline counsellors are gone from lists and search and take no new bookings.
-  await db.schema.alterTable('counsellors').addColumn('online', 'integer', (c) => c.notNull().defaultTo(1).check(sql`online IN (0, 1)`)).execute();
+  await db.schema
+    .alterTable('counsellors')
+    .addColumn('online', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`online IN (0, 1)`),
+    )
+    .execute();
 }

@@ -6,6 +6,9 @@ import type { MigrationContext } from '../migrationKit.js';
  */
 export async function up({ db }: MigrationContext): Promise<void> {
   await db.schema.dropIndex('counsellors_by_name').execute();
-  await db.schema.createIndex('counsellors_by_name').on('counsellors')
-    .columns(['teacher_name', 'listorder', 'id', 'is_free', 'is_rec', 'online']).execute();
+  await db.schema
+    .createIndex('counsellors_by_name')
+    .on('counsellors')
+    .columns(['teacher_name', 'listorder', 'id', 'is_free', 'is_rec', 'online'])
+    .execute();
 }

@@ -1,5 +1,13 @@
 import { MOBILE_FORM } from '../../../../protocol/account.js';
-import { AGE_MSG, INTAKE_FIELDS, NAME_MAX, PROBLEM_MAX, SEXES, isIntakeAge, type IntakeAnswers } from '../../../../protocol/booking.js';
+import {
+  AGE_MSG,
+  INTAKE_FIELDS,
+  NAME_MAX,
+  PROBLEM_MAX,
+  SEXES,
+  isIntakeAge,
+  type IntakeAnswers,
+} from '../../../../protocol/booking.js';
 
 /** The seven answers of the intake form, as an order keeps them. */
 export type Intake = IntakeAnswers & { sex: (typeof SEXES)[number] };
@@ -21,7 +29,9 @@ const chars = (s: string): number => [...s].length;
  * Checks the intake answers of a consultation order and returns them trimmed, or the first
  * refusal as the client shows it. Every field must be present once blanks are trimmed off.
  */
-export function checkIntake(fields: Readonly<Record<string, unknown>>): { ok: true; intake: Intake } | { ok: false; msg: string } {
+export function checkIntake(
+  fields: Readonly<Record<string, unknown>>,
+): { ok: true; intake: Intake } | { ok: false; msg: string } {
   const v: Record<string, string> = {};
   for (const key of INTAKE_FIELDS) {
     const raw = fields[key];
@@ -40,8 +50,13 @@ export function checkIntake(fields: Readonly<Record<string, unknown>>): { ok: tr
   return {
     ok: true,
     intake: {
-      name: v.name!, mobile: v.mobile!, sex: v.sex as Intake['sex'], age: String(Number(v.age)),
-      contact_name: v.contact_name!, contact_mobile: v.contact_mobile!, problem: v.problem!,
+      name: v.name!,
+      mobile: v.mobile!,
+      sex: v.sex as Intake['sex'],
+      age: String(Number(v.age)),
+      contact_name: v.contact_name!,
+      contact_mobile: v.contact_mobile!,
+      problem: v.problem!,
     },
   };
 }

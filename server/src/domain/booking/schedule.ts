@@ -81,7 +81,13 @@ function hoursOf(schedule: Schedule, dayNumber: number, serviceIds: ReadonlySet<
 export function slotsOfDay(schedule: Schedule, dayNumber: number, offered: readonly number[]): Slot[] {
   return [...hoursOf(schedule, dayNumber, new Set(offered))]
     .sort((a, b) => a - b)
-    .map((h) => ({ id: slotId(schedule.teacherId, dayNumber, h), teacherId: schedule.teacherId, dayNumber, startHour: h, times: slotTimes(h) }));
+    .map((h) => ({
+      id: slotId(schedule.teacherId, dayNumber, h),
+      teacherId: schedule.teacherId,
+      dayNumber,
+      startHour: h,
+      times: slotTimes(h),
+    }));
 }
 
 /** True when the counsellor offers `serviceId` in the slot starting at `startHour` of that day. */
@@ -122,11 +128,14 @@ export function chosenSlots(
   const ids = parts.map(Number);
   if (new Set(ids).size !== ids.length) return { ok: false, msg: SLOT_MSG.repeated };
   const { schedule, dayNumber } = c;
-  const open = new Set(slotsOfDay(schedule, dayNumber, [...new Set(schedule.hours.map((h) => h.serviceId))]).map((s) => s.id));
+  const open = new Set(
+    slotsOfDay(schedule, dayNumber, [...new Set(schedule.hours.map((h) => h.serviceId))]).map((s) => s.id),
+  );
   const slots: Slot[] = [];
   for (const id of ids) {
     const p = parseSlotId(id);
-    if (!p || !open.has(id) || p.teacherId !== schedule.teacherId || p.dayNumber !== dayNumber) return { ok: false, msg: SLOT_MSG.unknown };
+    if (!p || !open.has(id) || p.teacherId !== schedule.teacherId || p.dayNumber !== dayNumber)
+      return { ok: false, msg: SLOT_MSG.unknown };
     if (!servesAt(schedule, dayNumber, p.startHour, c.serviceId)) return { ok: false, msg: SLOT_MSG.service };
     if (isPast(p, c.nowMs)) return { ok: false, msg: SLOT_MSG.past };
     slots.push({ id, teacherId: p.teacherId, dayNumber, startHour: p.startHour, times: slotTimes(p.startHour) });

@@ -44,4 +44,3 @@ export function orderDay(dayNumber: number): { day: string; week_format: string 
 }
 
 const WEEKDAY_TEXT = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
-
