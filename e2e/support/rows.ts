@@ -35,3 +35,25 @@ export async function everyRow(screen: Locator, read: string): Promise<string[]>
   }
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
 }
+
+/**
+ * Walks the screen's windowed list from its top until `target` has been built, and returns it
+ * (a row far down is built only once the list has scrolled near it).
+ */
+export async function scrollToRow(screen: Locator, target: Locator): Promise<Locator> {
+  const main = screen.locator('main');
+  await main.evaluate((el) => el.scrollTo(0, 0));
+  for (;;) {
+    if ((await target.count()) > 0) return target;
+    const atEnd = await main.evaluate(async (el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollBy(0, el.clientHeight / 2);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return end;
+    });
+    if (atEnd && (await screen.locator('.paged-list__more').count()) === 0) {
+      if ((await target.count()) > 0) return target;
+      throw new Error('the list ended without the row looked for');
+    }
+  }
+}
