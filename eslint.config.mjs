@@ -57,7 +57,20 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
+      // `{}` is the empty-fields type of the contract's type-level checks ({} extends FieldsOf<K>).
+      '@typescript-eslint/no-empty-object-type': ['error', { allowObjectTypes: 'always' }],
     },
+  },
+  {
+    // Migrations work on a schema while it changes, which the query builder types as Kysely<any>;
+    // tests and the bench read relay frames as loose JSON records.
+    files: ['server/src/db/**', 'server/test/**', 'bench/**', '**/*.test.ts', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Playwright fixtures that take no other fixture are written ({}, use).
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   {
     files: ['client/src/shell/**', 'client/src/platform/**', 'client/src/components/**'],

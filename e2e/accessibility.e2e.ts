@@ -350,7 +350,6 @@ test.describe('WCAG 2.1 AA on the course screens and the product orders', () => 
   test('signed in: a free and a paid course, signing up, the lesson screen, the Me tab, and empty course and test orders', async ({
     page,
     server,
-    baseURL,
   }) => {
     const { found, judge } = findings(page);
     const me = await signInWithCode(page, server, freshMobile('1370'));

@@ -2,7 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import * as OTPAuth from 'otpauth';
 import sharp from 'sharp';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, visibleScreen } from './fixtures';
+import { visibleScreen } from './fixtures';
+// The console changes the catalogue (a new counsellor leads the lists), which other flows
+// read as seeded: it runs on a server of its own.
+import { test, expect } from './support/ownServer';
 import { demoPassword, signInViaApi } from './support/session';
 import { chinaDay, chinaMoment, isoDay } from '../protocol/chinaTime';
 

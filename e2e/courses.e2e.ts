@@ -1,6 +1,6 @@
 import { test, expect } from './support/ownServer';
 import type { Page } from '@playwright/test';
-import { freshMobile, signInViaApi, signInWithCode } from './support/session';
+import { freshMobile, signInWithCode } from './support/session';
 import { recordCalls } from './support/calls';
 import type { CourseRecord } from '../protocol/contract/courses';
 

@@ -5,6 +5,7 @@ import { startServer } from './support/server';
 import { signInViaApi } from './support/session';
 import { recordCalls } from './support/calls';
 import { bookConsultation } from './support/booking';
+import { reachRow } from './support/rows';
 import { refundCutoffMsg } from '../protocol/orders';
 
 /**
@@ -172,10 +173,13 @@ test.describe('my consultation orders', () => {
     const text = `订单里写的评论 ${Date.now()}`;
     await app.open('/pages/my/order?status=2');
     // Only a consultation that has begun takes a comment: the demo's session under way this hour.
-    const card = cards(page)
-      .filter({ hasText: '陈静' })
-      .filter({ has: page.getByRole('button', { name: '评论' }) })
-      .first();
+    const card = await reachRow(
+      app.screen(),
+      cards(page)
+        .filter({ hasText: '陈静' })
+        .filter({ has: page.getByRole('button', { name: '评论' }) })
+        .first(),
+    );
     await card.getByRole('button', { name: '评论' }).click();
     await page.getByPlaceholder('请输入评论...').fill(text);
     await page.getByRole('button', { name: '提交' }).click();

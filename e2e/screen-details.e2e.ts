@@ -16,7 +16,6 @@ async function pullDown(page: Page, y: number, by = 220): Promise<void> {
 
 test.describe('lists', () => {
   test("offline, picking another category shows that list's failure, never the cards of the category left; online, a tap reloads it", async ({
-    page,
     app,
     context,
   }) => {

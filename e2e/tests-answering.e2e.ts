@@ -94,8 +94,17 @@ test.describe('answering a test', () => {
     await app.screen().getByRole('button', { name: '查看结果' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
     await expect(app.screen().locator('.canswer__score-value')).toHaveText('23分');
-    await page.goBack();
-    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/info');
+    // Under 我的测评, with nothing to pay, the way leads to the taken test and its result (before
+    // the test is taken again below, which gives up that result).
+    await app.open('/pages/my/order3');
+    await expect(app.screen().getByText('暂无相关数据')).toBeVisible();
+    await app.screen().getByRole('button', { name: '查看已购买和已完成的测评' }).click();
+    await expect(app.screen().getByRole('tab', { name: '已支付' })).toHaveAttribute('aria-selected', 'true');
+    const taken = app.screen().locator('.order-frame', { hasText: '亲密关系中的你' });
+    await taken.getByRole('button', { name: '查看详情' }).click();
+    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
+
+    await app.open(`/pages/ceshi/info?id=${id}`);
     await app.screen().getByRole('button', { name: '免费测试' }).click();
     const dialog = page.locator('.van-dialog');
     await expect(dialog).toContainText('测试结果已存在，是否重新测试？');
@@ -106,15 +115,6 @@ test.describe('answering a test', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(app.screen().locator('.mrv-titlebar__title')).toHaveText('1/10  单选题');
     await expect(app.screen().locator('.exam__option[aria-checked="true"]')).toHaveCount(0);
-
-    // Under 我的测评, with nothing to pay, the way leads to the taken test and its result.
-    await app.open('/pages/my/order3');
-    await expect(app.screen().getByText('暂无相关数据')).toBeVisible();
-    await app.screen().getByRole('button', { name: '查看已购买和已完成的测评' }).click();
-    await expect(app.screen().getByRole('tab', { name: '已支付' })).toHaveAttribute('aria-selected', 'true');
-    const taken = app.screen().locator('.order-frame', { hasText: '亲密关系中的你' });
-    await taken.getByRole('button', { name: '查看详情' }).click();
-    await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
   });
 
   test('a result that calls for help shows the help block with a working hotline link', async ({

@@ -42,6 +42,9 @@ describe('npm run admin -- create', () => {
       logLine: () => {},
     });
     try {
+      // The file exists already, so writes wait for its integrity check, as at a real start.
+      await app.ready();
+      await app.writeGate.start();
       const first = await consoleCall(app, 'adminEnrolLink', { token: link![1], password: 'a long first password' });
       expect(first.json().data.stage).toBe('enrol');
       const row = await app.db

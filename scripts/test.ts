@@ -1,7 +1,8 @@
 /**
  * `npm test`: brings what the suite needs (a Chromium, a Chinese font, a PostgreSQL
- * server where one can be had), then runs the type checks, the unit and server tests,
- * the build and the browser flows, in that order, stopping at the first that fails.
+ * server where one can be had), then runs the lint and format checks, the type checks, the
+ * unit and server tests, the build and the browser flows, in that order, stopping at the
+ * first that fails.
  */
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,7 @@ async function main(): Promise<number> {
     });
   try {
     const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: chromium };
+    step('lint', env);
     step('typecheck', env);
     db = await provideTestDatabase(say);
     // The same server stays up for the browser flows: the two-instance flow needs it.

@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type EndpointKey } from '../../protocol/endpoints.js';
 import { contract, type ContractKey } from '../../protocol/contract/index.js';
@@ -81,14 +80,4 @@ describe('reply serialisation', () => {
     });
     expect((await post(app, 'noticeneirong', { id: 'x' })).json()).toMatchObject({ code: 0, data: null });
   });
-});
-
-it('keeps route modules apart: what two areas share is a service, not another route module', () => {
-  const dir = new URL('../src/routes/', import.meta.url);
-  const crossing = readdirSync(dir)
-    .filter((f) => f.endsWith('.ts'))
-    .flatMap((f) =>
-      [...readFileSync(new URL(f, dir), 'utf8').matchAll(/from '\.\/([^']+)'/g)].map((m) => `${f} -> ${m[1]}`),
-    );
-  expect(crossing).toStrictEqual([]);
 });

@@ -42,27 +42,43 @@ export function parseBody(text: string): unknown {
   }
 }
 
-export async function request(opts: RequestOptions): Promise<RequestResult> {
-  const method = (opts.method ?? 'POST').toUpperCase();
+/**
+ * Fetches and reads the reply with `read`, abandoning both after `timeout` milliseconds. A
+ * time-out rejects with a timed-out `RequestError` ("<what> timed out"), any other transport
+ * failure with a plain one.
+ */
+export async function fetchWithTimeout<T>(
+  url: string,
+  init: Omit<RequestInit, 'signal'>,
+  timeout: number | undefined,
+  read: (res: Response) => Promise<T>,
+  what = 'request',
+): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, opts.timeout ?? DEFAULT_TIMEOUT);
+  }, timeout ?? DEFAULT_TIMEOUT);
   try {
-    const res = await fetch(opts.url, {
-      method,
-      headers: opts.header,
-      body: method === 'GET' || method === 'HEAD' ? undefined : opts.data,
-      signal: controller.signal,
-    });
-    const text = await res.text();
-    return { statusCode: res.status, data: parseBody(text) };
+    return await read(await fetch(url, { ...init, signal: controller.signal }));
   } catch (err) {
-    if (timedOut) throw new RequestError('request timed out', true);
+    if (timedOut) throw new RequestError(`${what} timed out`, true);
     throw new RequestError(err instanceof Error ? err.message : String(err), false);
   } finally {
     clearTimeout(timer);
   }
+}
+
+export async function request(opts: RequestOptions): Promise<RequestResult> {
+  const method = (opts.method ?? 'POST').toUpperCase();
+  const init = {
+    method,
+    headers: opts.header,
+    body: method === 'GET' || method === 'HEAD' ? undefined : opts.data,
+  };
+  return fetchWithTimeout(opts.url, init, opts.timeout, async (res) => ({
+    statusCode: res.status,
+    data: parseBody(await res.text()),
+  }));
 }

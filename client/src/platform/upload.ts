@@ -2,7 +2,7 @@
  * Multipart file upload. The reply is handed back as text: the one screen
  * that uploads parses the envelope itself.
  */
-import { DEFAULT_TIMEOUT, RequestError } from './request';
+import { fetchWithTimeout } from './request';
 
 export interface UploadOptions {
   url: string;
@@ -28,25 +28,13 @@ export async function uploadFile(opts: UploadOptions): Promise<UploadResult> {
   const fileName = opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'image.png');
   form.append(opts.name ?? 'file', opts.file, fileName);
 
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, opts.timeout ?? DEFAULT_TIMEOUT);
-  try {
-    // No Content-Type here: the browser writes it with the multipart boundary.
-    const res = await fetch(opts.url, {
-      method: 'POST',
-      headers: opts.header,
-      body: form,
-      signal: controller.signal,
-    });
-    return { statusCode: res.status, data: await res.text() };
-  } catch (err) {
-    if (timedOut) throw new RequestError('upload timed out', true);
-    throw new RequestError(err instanceof Error ? err.message : String(err), false);
-  } finally {
-    clearTimeout(timer);
-  }
+  // No Content-Type here: the browser writes it with the multipart boundary.
+  const init = { method: 'POST', headers: opts.header, body: form };
+  return fetchWithTimeout(
+    opts.url,
+    init,
+    opts.timeout,
+    async (res) => ({ statusCode: res.status, data: await res.text() }),
+    'upload',
+  );
 }

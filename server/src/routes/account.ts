@@ -1,9 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, readToken } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
-import { publicUrl } from '../http/urls.js';
-import type { Db } from '../db/index.js';
-import { accountIdForMobile, findAccountById, findAccountByMobile, type AccountRow } from '../data/account.js';
+import { accountIdForMobile, findAccountByMobile } from '../data/account.js';
 import { attemptSucceeded, reserveAttempt } from '../services/loginThrottle.js';
 import { rememberAddress } from '../data/loginThrottle.js';
 import { startSession } from '../services/signInSession.js';

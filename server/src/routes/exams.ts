@@ -27,12 +27,7 @@ import { readCategoryId, readKeyword } from '../http/listFilters.js';
 import { UNKNOWN_EXAM_MSG } from '../services/examOrders.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { Leixing } from '../../../protocol/enums.js';
-import {
-  ANSWER_MAX_LENGTH,
-  EXAM_DISCARDED_CODE,
-  EXAM_HAS_RESULT_CODE,
-  parseAnswerString,
-} from '../../../protocol/exam.js';
+import { EXAM_DISCARDED_CODE, EXAM_HAS_RESULT_CODE, parseAnswerString } from '../../../protocol/exam.js';
 import type { ExamIntro, ExamResult, ExamSummary } from '../../../protocol/contract/exams.js';
 
 export { UNKNOWN_EXAM_MSG };

@@ -23,6 +23,8 @@ export const invitePath = (userId: number): string => `/${invitePathOf(userId)}`
  * poster's code always opens this app.
  */
 export function screenPath(given: string): string | null {
+  // Control characters are what this refuses.
+  // eslint-disable-next-line no-control-regex
   if (given.length > SHARE_PATH_MAX || /[\s\\#\u0000-\u001f\u007f]/.test(given)) return null;
   const cut = given.indexOf('?');
   const routePart = cut < 0 ? given : given.slice(0, cut);

@@ -21,7 +21,6 @@ import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import QRCode from 'qrcode';
 import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir, type MediaSettings } from '../paths.js';
-import type { Settings } from '../settings.js';
 
 export const POSTER_WIDTH = 750;
 export const POSTER_HEIGHT = 1200;

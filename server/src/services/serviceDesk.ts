@@ -5,6 +5,10 @@
  * answers until the morning, so outside the opening hours both also give the crisis line.
  */
 import { chinaMoment } from '../../../protocol/chinaTime.js';
+import { CUSTOMER_SERVICE_ID } from '../../../protocol/chat.js';
+import type { Db } from '../db/index.js';
+import { ensureConversation, lastMessageOf, storeMessage, type MessageRow } from '../data/chat.js';
+import { nowSeconds } from '../domain/time.js';
 
 /** Opening hours in China time: from 9:00 up to, not including, 21:00. */
 export const SERVICE_HOURS = { opens: 9, closes: 21 } as const;
@@ -50,4 +54,28 @@ export function serviceReply(
   if (afterMessage && GREETINGS.includes(last.body))
     return { kind: 'note', text: open ? RECEIVED_NOTE : NIGHT_RECEIVED_NOTE };
   return null;
+}
+
+/** Stores a message and pushes it to both members' connections. */
+export type Deliver = (row: MessageRow, sender: string, receiver: string, except: null) => Promise<void>;
+
+/**
+ * Demo mode: the customer-service account answers `user` as `serviceReply` decides, when
+ * they open its conversation (`afterMessage` false) or have just written to it.
+ */
+export async function serviceAnswers(db: Db, deliver: Deliver, user: string, afterMessage: boolean): Promise<void> {
+  const now = nowSeconds();
+  const conv = await ensureConversation(db, user, CUSTOMER_SERVICE_ID, now);
+  const last = await lastMessageOf(db, conv, CUSTOMER_SERVICE_ID);
+  const reply = serviceReply(now, last, afterMessage);
+  if (!reply) return;
+  const { row } = await storeMessage(db, {
+    conversationId: conv,
+    sender: CUSTOMER_SERVICE_ID,
+    kind: 'text',
+    body: reply.text,
+    clientMsgId: `cs-${conv}-${now}-${reply.kind === 'greeting' ? 'g' : 'n'}`,
+    now,
+  });
+  await deliver(row, CUSTOMER_SERVICE_ID, user, null);
 }

@@ -127,9 +127,11 @@ export function useConversation(list: Ref<HTMLElement | null>, rowsView: Ref<Row
       hasMore.value = page.hasMore;
       peerReadUpTo.value = Math.max(peerReadUpTo.value, page.peerReadUpTo);
       status.value = 'ready';
+      // The screen opens at the newest messages: they count as read now, not once the list has
+      // finished settling there (a user who leaves at once has still seen them).
+      markSeen();
       await scrollToBottom();
       positioned = true;
-      markSeen();
     } catch (err) {
       log('chat load failed', err);
       status.value = 'error';

@@ -116,7 +116,7 @@ export class Http {
   }
 
   /** Every server call of the app. A 200 reply that is not JSON resolves with its raw text. */
-  post<T = any>(opts: CallOptions): Promise<Envelope<T>> {
+  post<T = unknown>(opts: CallOptions): Promise<Envelope<T>> {
     return this.request<Envelope<T>>({ ...opts, method: opts.method ?? 'POST' });
   }
 

@@ -101,13 +101,11 @@ describe('PaymentDesk', () => {
     [
       'the merchant did not settle the order',
       () =>
-        vi
-          .mocked(payTrade)
-          .mockResolvedValue({
-            code: 1,
-            msg: '订单已取消，款项将原路退回',
-            data: { pay_order: PAY_ORDER, user_order_success: false },
-          }),
+        vi.mocked(payTrade).mockResolvedValue({
+          code: 1,
+          msg: '订单已取消，款项将原路退回',
+          data: { pay_order: PAY_ORDER, user_order_success: false },
+        }),
       '订单已取消，款项将原路退回',
       1,
     ],
