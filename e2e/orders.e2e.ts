@@ -5,7 +5,7 @@ import { startServer } from './support/server';
 import { signInViaApi } from './support/session';
 import { recordCalls } from './support/calls';
 import { bookConsultation } from './support/booking';
-import { scrollToRow } from './support/rows';
+import { reachRow } from './support/rows';
 import { refundCutoffMsg } from '../protocol/orders';
 
 /**
@@ -173,7 +173,7 @@ test.describe('my consultation orders', () => {
     const text = `订单里写的评论 ${Date.now()}`;
     await app.open('/pages/my/order?status=2');
     // Only a consultation that has begun takes a comment: the demo's session under way this hour.
-    const card = await scrollToRow(
+    const card = await reachRow(
       app.screen(),
       cards(page)
         .filter({ hasText: '陈静' })

@@ -4,6 +4,7 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { DEMO_CLIENT_MOBILE, DEMO_COUNSELLOR_MOBILE } from './support/session';
 import { FAKE_MEDIA_ARGS, callPhone, callScreen, expectRemoteVideoPlays } from './support/callPhones';
 import { openChat } from './support/phone';
+import { everyRow, reachRow } from './support/rows';
 
 // Two phones with a stand-in camera and microphone; these flows get a browser (and so a server) of their own.
 test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] } });
@@ -17,9 +18,14 @@ const cards = (page: Page, service: string) =>
  * demo's consultation of the current hour): a voice or video card says when calling opens otherwise.
  */
 const card = (page: Page, service: string) =>
-  cards(page, service)
-    .filter({ hasNot: page.getByTestId('call-note') })
-    .first();
+  reachRow(
+    screen(page),
+    cards(page, service)
+      .filter({ hasNot: page.getByTestId('call-note') })
+      .first(),
+  );
+/** The service line of every card in the list (the list builds only the cards near the viewport). */
+const services = (page: Page) => everyRow(screen(page), '.ws__service');
 
 test.describe('counsellor workspace and calls', () => {
   test("a video call: the client's phone rings over any screen, both see the other, one hangs up and the chat keeps its duration; a phone that goes away ends it", async ({
@@ -30,7 +36,7 @@ test.describe('counsellor workspace and calls', () => {
     const client = await callPhone(browser, server, DEMO_CLIENT_MOBILE, '/pages/consultant/list');
     try {
       await expect(screen(counsellor).getByRole('tab', { name: '预约中' })).toHaveAttribute('aria-selected', 'true');
-      await card(counsellor, '视频咨询').getByRole('button', { name: '开始咨询' }).click();
+      await (await card(counsellor, '视频咨询')).getByRole('button', { name: '开始咨询' }).click();
       await expect(callScreen(counsellor)).toHaveAttribute('data-phase', 'outgoing');
 
       const ringing = callScreen(client);
@@ -63,7 +69,7 @@ test.describe('counsellor workspace and calls', () => {
       await expect(screen(client).getByTestId('call-line').last()).toHaveText(/^视频通话 \d\d:\d\d$/);
 
       // The counsellor's phone goes away in the middle of a call: the client's call ends over its chat screen.
-      await card(counsellor, '视频咨询').getByRole('button', { name: '开始咨询' }).click();
+      await (await card(counsellor, '视频咨询')).getByRole('button', { name: '开始咨询' }).click();
       await callScreen(client).getByRole('button', { name: '接听' }).click();
       await expect(callScreen(client)).toHaveAttribute('data-phase', 'connected', { timeout: 20000 });
       await counsellor.close();
@@ -82,7 +88,7 @@ test.describe('counsellor workspace and calls', () => {
     const counsellor = await callPhone(browser, server, DEMO_COUNSELLOR_MOBILE, WORKSPACE);
     const client = await callPhone(browser, server, DEMO_CLIENT_MOBILE, '/pages/my/index');
     try {
-      const voice = card(counsellor, '语音咨询');
+      const voice = await card(counsellor, '语音咨询');
       await voice.getByRole('button', { name: '开始咨询' }).click();
       await expect(callScreen(client)).toContainText('邀请你进行语音通话');
       await callScreen(client).getByRole('button', { name: '接听' }).click();
@@ -103,7 +109,7 @@ test.describe('counsellor workspace and calls', () => {
       await expect(callScreen(counsellor)).toHaveCount(0);
 
       // Declined.
-      await voice.getByRole('button', { name: '开始咨询' }).click();
+      await (await card(counsellor, '语音咨询')).getByRole('button', { name: '开始咨询' }).click();
       await expect(callScreen(client)).toHaveAttribute('data-phase', 'incoming');
       await callScreen(client).getByRole('button', { name: '挂断' }).click();
       await expect(counsellor.getByTestId('call-status')).toHaveText('对方已拒绝');
@@ -114,7 +120,7 @@ test.describe('counsellor workspace and calls', () => {
         navigator.mediaDevices.getUserMedia = () =>
           new Promise((_ok, no) => setTimeout(() => no(new DOMException('denied', 'NotAllowedError')), 1500));
       });
-      await voice.getByRole('button', { name: '开始咨询' }).click();
+      await (await card(counsellor, '语音咨询')).getByRole('button', { name: '开始咨询' }).click();
       await callScreen(client).getByRole('button', { name: '接听' }).click();
       await expect(client.locator('.mrv-permtip h4')).toHaveText('正在请求使用录音权限');
       await Promise.all([
@@ -126,7 +132,7 @@ test.describe('counsellor workspace and calls', () => {
       // Nobody answers: both phones give the ring up after 45 seconds.
       await counsellor.clock.install();
       await client.clock.install();
-      await card(counsellor, '视频咨询').getByRole('button', { name: '开始咨询' }).click();
+      await (await card(counsellor, '视频咨询')).getByRole('button', { name: '开始咨询' }).click();
       await expect(callScreen(client)).toHaveAttribute('data-phase', 'incoming');
       await counsellor.clock.fastForward('00:46');
       await Promise.all([
@@ -171,14 +177,14 @@ test.describe('counsellor workspace and calls', () => {
       await expect(done.getByRole('button')).toHaveText(['详情', '预约信息']);
 
       await ws.getByRole('tab', { name: '预约中' }).click();
-      const inPerson = card(counsellor, '线下面询');
+      const inPerson = await card(counsellor, '线下面询');
       await expect(inPerson.getByRole('button')).toHaveText(['订单完成', '详情', '预约信息']);
       // Booked tab by session time: a text consultation still to come may be chatted in, not yet completed.
-      const text = card(counsellor, '文字咨询');
+      const text = await card(counsellor, '文字咨询');
       await expect(text).toContainText('咨询开始后才能完成订单');
       await expect(text.getByRole('button')).toHaveText(['详情', '预约信息', '开始咨询']);
 
-      await inPerson.getByRole('button', { name: '预约信息' }).click();
+      await (await reachRow(ws, inPerson)).getByRole('button', { name: '预约信息' }).click();
       const intake = counsellor.getByTestId('intake');
       await expect(intake).toContainText('客户预约信息');
       await expect(intake).toContainText('想当面聊聊最近反复出现的噩梦。');
@@ -186,7 +192,7 @@ test.describe('counsellor workspace and calls', () => {
       await intake.getByRole('button', { name: '确定' }).click();
       await expect(intake).toBeHidden();
 
-      await inPerson.getByRole('button', { name: '详情' }).click();
+      await (await reachRow(ws, inPerson)).getByRole('button', { name: '详情' }).click();
       const detail = screen(counsellor);
       await expect(detail).toHaveAttribute('data-route', 'pages/consultantPersonal/detail');
       await expect(detail.getByTestId('order-status')).toHaveText('预约中');
@@ -195,25 +201,30 @@ test.describe('counsellor workspace and calls', () => {
       await counsellor.goBack();
 
       // The video consultation booked for 19:00 two days ahead cannot be rung yet: its card says from when, and offers no "开始咨询".
-      const ahead = cards(counsellor, '视频咨询').filter({ has: counsellor.getByTestId('call-note') });
+      const ahead = await reachRow(
+        ws,
+        cards(counsellor, '视频咨询').filter({ has: counsellor.getByTestId('call-note') }),
+      );
       await expect(ahead).toHaveCount(1);
       await expect(ahead.getByTestId('call-note')).toHaveText(/^可于 \d{1,2}月\d{1,2}日 18:45 起呼叫$/);
       await expect(ahead.getByRole('button', { name: '开始咨询' })).toHaveCount(0);
 
-      await card(counsellor, '文字咨询').getByRole('button', { name: '开始咨询' }).click();
+      await (await card(counsellor, '文字咨询')).getByRole('button', { name: '开始咨询' }).click();
       await expect(screen(counsellor)).toHaveAttribute('data-route', 'pages/chatkit/chat');
       expect(new URL(counsellor.url()).searchParams.get('conversationID')).toBe('C2Cmrv1');
       await counsellor.goBack();
 
-      const before = await screen(counsellor).locator('article.ws__card').count();
-      await card(counsellor, '线下面询').getByRole('button', { name: '订单完成' }).click();
+      const before = await services(counsellor);
+      expect(before).toContain('预约类型：线下面询');
+      await (await card(counsellor, '线下面询')).getByRole('button', { name: '订单完成' }).click();
       await expect(counsellor.getByRole('dialog')).toContainText('确认完成订单？');
       await counsellor.getByRole('dialog').getByRole('button', { name: '确定' }).click();
       await expect(counsellor.getByText('订单已完成')).toBeVisible();
-      await expect(screen(counsellor).locator('article.ws__card')).toHaveCount(before - 1);
-      await expect(card(counsellor, '线下面询')).toHaveCount(0);
+      const left = [...before];
+      left.splice(before.indexOf('预约类型：线下面询'), 1);
+      await expect.poll(() => services(counsellor)).toStrictEqual(left);
       await screen(counsellor).getByRole('tab', { name: '已完成' }).click();
-      await expect(card(counsellor, '线下面询')).toHaveCount(1);
+      await expect(await card(counsellor, '线下面询')).toHaveCount(1);
 
       // Without an order id the detail asks for nothing, says there is no such order and stays empty.
       const asked: string[] = [];

@@ -8,6 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from './build/buildLock';
+import { serverRuntimeEnv } from './serverRuntime';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const built = join(root, 'client/dist/index.html');
@@ -52,11 +53,10 @@ const ok = await ensureBuilt({
 });
 if (!ok) process.exit(1);
 
-// Few malloc arenas: the image library's threads otherwise each keep memory of their own (glibc).
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { MALLOC_ARENA_MAX: '2', ...process.env },
+  env: { ...process.env, ...serverRuntimeEnv(process.env) },
 });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

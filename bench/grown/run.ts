@@ -23,6 +23,7 @@ import { freshSchema } from '../../server/test/engine';
 import { endpoints, type EndpointKey } from '../../protocol/endpoints';
 import { CHAT_RELAY_PATH } from '../../protocol/chat';
 import { provideTestDatabase } from '../../scripts/provision/postgres';
+import { serverRuntimeEnv } from '../../scripts/serverRuntime';
 import { load, type LoadResult } from '../load';
 import { GROWN, growData, searchWords, settle } from './data';
 
@@ -34,8 +35,8 @@ export interface Helpers {
 
 const settings = readSettings({ DEMO_MODE: '1' });
 const MB = 1024 * 1024;
-/** The allocator setting `npm start` gives the server (see scripts/start.mjs). */
-const AS_STARTED = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+/** The process settings `npm start` gives the server (scripts/serverRuntime.ts). */
+const AS_STARTED = serverRuntimeEnv(process.env);
 const CONNECTIONS = 16;
 
 /** What one endpoint did: requests per second and the 99th percentile latency. */

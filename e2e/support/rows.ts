@@ -1,5 +1,11 @@
 import type { Locator } from '@playwright/test';
 
+/** To the top of the scroll area, once the list has built the rows in reach there (two frames). */
+const toTop = async (el: Element) => {
+  el.scrollTo(0, 0);
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+};
+
 /**
  * The text of `read` in every row of the screen's paged list, in the list's order. A windowed
  * list builds only the rows near the viewport, so the screen is walked from its top to its end
@@ -7,7 +13,7 @@ import type { Locator } from '@playwright/test';
  */
 export async function everyRow(screen: Locator, read: string): Promise<string[]> {
   const main = screen.locator('main');
-  await main.evaluate((el) => el.scrollTo(0, 0));
+  await main.evaluate(toTop);
   const seen = new Map<number, string>();
   for (;;) {
     const rows = await screen
@@ -37,14 +43,20 @@ export async function everyRow(screen: Locator, read: string): Promise<string[]>
 }
 
 /**
- * Walks the screen's windowed list from its top until `target` has been built, and returns it
- * (a row far down is built only once the list has scrolled near it).
+ * `row` (a locator of something within a row of the screen's paged list), built and scrolled
+ * into view: a windowed list builds only the rows near the viewport, so the screen is walked
+ * from its top until the row is built (loading the pages that come into reach on the way).
  */
-export async function scrollToRow(screen: Locator, target: Locator): Promise<Locator> {
+export async function reachRow(screen: Locator, row: Locator): Promise<Locator> {
   const main = screen.locator('main');
-  await main.evaluate((el) => el.scrollTo(0, 0));
+  // The first page is in (or the list is empty) before the walk starts.
+  await screen.locator('.paged-list__row').or(screen.locator('.paged-list__empty')).first().waitFor();
+  await main.evaluate(toTop);
   for (;;) {
-    if ((await target.count()) > 0) return target;
+    if ((await row.count()) > 0) {
+      await row.first().scrollIntoViewIfNeeded();
+      return row;
+    }
     const atEnd = await main.evaluate(async (el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       el.scrollBy(0, el.clientHeight / 2);
@@ -52,8 +64,9 @@ export async function scrollToRow(screen: Locator, target: Locator): Promise<Loc
       return end;
     });
     if (atEnd && (await screen.locator('.paged-list__more').count()) === 0) {
-      if ((await target.count()) > 0) return target;
-      throw new Error('the list ended without the row looked for');
+      // The last rows may have been built by the last move.
+      if ((await row.count()) > 0) continue;
+      return row;
     }
   }
 }

@@ -4,7 +4,12 @@ import { makeApp, post, type TestApp } from './helpers.js';
 import { onPostgres } from './engine.js';
 import { issueSession } from '../src/services/sessions.js';
 import { counsellorOrderPage } from '../src/data/orders.js';
-import { filteredCounsellorIds, type CounsellorFilter } from '../src/data/marketplace.js';
+import {
+  containsPattern,
+  filteredCounsellorIds,
+  matchingCounsellorIds,
+  type CounsellorFilter,
+} from '../src/data/marketplace.js';
 import { OrderStatus } from '../../protocol/enums.js';
 import type { Db } from '../src/db/index.js';
 
@@ -28,7 +33,6 @@ async function planOf(db: Db, query: { compile(): CompiledQuery } | ReturnType<t
 }
 
 const TEACHER = 3;
-class RollBack extends Error {}
 
 describe('lists over grown data', () => {
   let t: TestApp;
@@ -153,26 +157,112 @@ describe('lists over grown data', () => {
     expect(seen).toStrictEqual(expected);
   });
 
-  it('search a name through an index rather than the counsellor rows', async () => {
-    const query = filteredCounsellorIds(t.app.db, {
-      categoryId: null,
-      keyword: '网格12',
-      freeOnly: false,
-      recommendedOnly: false,
-    });
-    if (!onPostgres) return expect(await planOf(t.app.db, query)).toContain('COVERING INDEX counsellors_by_name');
-    // PostgreSQL picks between the narrow b-tree and the trigrams by cost; without the first it seeks the word's trigrams.
-    await t.app.db
-      .transaction()
-      .execute(async (trx) => {
-        await sql`DROP INDEX counsellors_by_name`.execute(trx);
-        expect(await planOf(trx, query)).toContain('counsellors_name_trigrams');
-        throw new RollBack();
-      })
-      .catch((err: unknown) => {
-        if (!(err instanceof RollBack)) throw err;
-      });
-    expect(await planOf(t.app.db, query)).toMatch(/counsellors_by_name|counsellors_name_trigrams/);
+  it('search a name by its characters in the name grams, reading no other counsellor', async () => {
+    for (const keyword of ['网', '网格', '网格12', 'GRID']) {
+      const plan = await planOf(
+        t.app.db,
+        filteredCounsellorIds(t.app.db, { categoryId: null, keyword, freeOnly: false, recommendedOnly: false }),
+      );
+      expect(plan, keyword).toMatch(
+        /SEARCH g USING COVERING INDEX sqlite_autoindex_counsellor_name_grams|counsellor_name_grams_pk/,
+      );
+      // The counsellors are read by id, not scanned.
+      expect(plan, keyword).not.toMatch(/SCAN c\b|"Seq Scan"/);
+    }
+  });
+
+  it('find by name exactly the counsellors a plain LIKE finds, through renames and removals', async () => {
+    const db = t.app.db;
+    // Longer than the pairs a search narrows by.
+    const LONG = '一二三四五六七八九十甲乙丙丁戊己庚辛壬癸';
+    const names = [
+      '张三',
+      '张三丰',
+      '三张',
+      'Anna',
+      'anna%',
+      'x_y',
+      'xzy',
+      '100%好',
+      '李',
+      '50_50',
+      'AB张',
+      '😀笑',
+      'ÄÖ',
+      'äö',
+      'a\\b',
+      '张张张',
+      LONG,
+    ];
+    const ids: number[] = [];
+    for (const [i, name] of names.entries()) {
+      ids.push(
+        (
+          await db
+            .insertInto('counsellors')
+            .values({ teacher_name: name, title: 't', listorder: i % 3, online: i === 5 ? 0 : 1, createtime: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    }
+    const words = [
+      '张',
+      '张三',
+      '三丰',
+      '张三丰',
+      '张张',
+      '张张张张',
+      'a',
+      'AN',
+      'nNa',
+      'anna%',
+      '%',
+      '_',
+      '0%',
+      'x_',
+      '5',
+      '100',
+      '😀',
+      '😀笑',
+      'ä',
+      'Ä',
+      '\\',
+      'a\\b',
+      'grid',
+      '网格2',
+      'zz',
+      ' ',
+      LONG,
+      `${LONG.slice(0, -1)}子`,
+    ];
+    const check = async () => {
+      for (const keyword of words) {
+        const plain = (
+          await sql<{ id: number }>`SELECT id FROM counsellors WHERE online = 1
+          AND teacher_name LIKE ${containsPattern(keyword)} ESCAPE '\\' ORDER BY listorder, id`.execute(db)
+        ).rows.map((r) => Number(r.id));
+        const found = await matchingCounsellorIds(db, {
+          categoryId: null,
+          keyword,
+          freeOnly: false,
+          recommendedOnly: false,
+        });
+        expect(found, keyword).toStrictEqual(plain);
+      }
+    };
+    await check();
+    await db.updateTable('counsellors').set({ teacher_name: '丰三张' }).where('id', '=', ids[1]!).execute();
+    await db.updateTable('counsellors').set({ teacher_name: 'ANNA_' }).where('id', '=', ids[3]!).execute();
+    await db.deleteFrom('counsellors').where('id', '=', ids[0]!).execute();
+    await check();
+    expect(
+      await matchingCounsellorIds(db, { categoryId: null, keyword: '张三丰', freeOnly: false, recommendedOnly: false }),
+    ).toStrictEqual([]);
+    await db.deleteFrom('counsellors').where('id', 'in', ids).execute();
+    expect(
+      await db.selectFrom('counsellor_name_grams').select('gram').where('teacher_id', 'in', ids).execute(),
+    ).toStrictEqual([]);
   });
 
   it("keep each counsellor's counts per status through every kind of write to orders", async () => {

@@ -61,22 +61,39 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
+/** At most this many of a word's pairs narrow a search: any of them finds every name holding the word. */
+const MAX_SEARCH_GRAMS = 16;
+
+/**
+ * The characters or pairs every name holding `word` holds, as the name grams keep them (A-Z
+ * folded to a-z, as SQLite's LIKE folds them): a one-character word's character, else its
+ * pairs of neighbouring characters.
+ */
+export function searchGrams(word: string): string[] {
+  const chars = [...word.replace(/[A-Z]/g, (ch) => ch.toLowerCase())];
+  if (chars.length <= 1) return chars;
+  const pairs = new Set(chars.slice(1).map((ch, i) => chars[i] + ch));
+  return [...pairs].slice(0, MAX_SEARCH_GRAMS);
+}
+
 /**
  * The ids of the counsellors a filter lets through, in display order; every value the client
- * sent is a bound parameter. SQLite would rather walk the display-order index and read each
- * wide row for the name; told to, it scans the narrow name index alone and sorts the few hits.
+ * sent is a bound parameter. A name search seeks the counsellors whose names hold all of the
+ * word's pairs in the name grams, and the LIKE then keeps exactly those holding the word.
  */
 export function filteredCounsellorIds(db: Db, f: CounsellorFilter) {
+  const grams = f.keyword !== '' ? searchGrams(f.keyword) : [];
   const where = [
     // Offline counsellors are in no list and no search.
     sql`c.online = 1`,
     ...(f.categoryId !== null ? [sql`EXISTS (SELECT 1 FROM counsellor_categories AS cc WHERE cc.category_id = ${f.categoryId} AND cc.teacher_id = c.id)`] : []),
+    ...(grams.length > 0 ? [sql`c.id IN (SELECT g.teacher_id FROM counsellor_name_grams AS g WHERE g.gram IN (${sql.join(grams)})
+      GROUP BY g.teacher_id HAVING COUNT(*) = ${grams.length})`] : []),
     ...(f.keyword !== '' ? [sql`c.teacher_name LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`] : []),
     ...(f.freeOnly ? [sql`c.is_free = 1`] : []),
     ...(f.recommendedOnly ? [sql`c.is_rec = 1`] : []),
   ];
-  const from = f.keyword !== '' && engineOf(db) === 'sqlite' ? sql`counsellors AS c INDEXED BY counsellors_by_name` : sql`counsellors AS c`;
-  return sql<{ id: number }>`SELECT c.id FROM ${from} WHERE ${sql.join(where, sql` AND `)} ORDER BY c.listorder, c.id`;
+  return sql<{ id: number }>`SELECT c.id FROM counsellors AS c WHERE ${sql.join(where, sql` AND `)} ORDER BY c.listorder, c.id`;
 }
 
 export interface CounsellorCardRow extends CounsellorSummaryRow {
@@ -92,8 +109,7 @@ const parsed = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) as
 /**
  * The ids of every counsellor matching the filter, in display order. Its length is the
  * result's count and any page is a slice of it, so one read of narrow index rows answers
- * both, however deep the page. A name search reads the name index alone (SQLite scans it
- * whole, as LIKE '%word%' cannot seek a b-tree; PostgreSQL may seek its trigrams).
+ * both, however deep the page. A name search seeks its word's characters in the name grams.
  */
 export async function matchingCounsellorIds(db: Db, filter: CounsellorFilter): Promise<number[]> {
   const { rows } = await filteredCounsellorIds(db, filter).execute(db);

@@ -424,6 +424,12 @@ export interface CounsellorOrderCountsTable {
   n: number;
 }
 
+/** Each counsellor name's characters and neighbouring pairs, A-Z folded to a-z, kept by triggers on counsellors (see migration 760). */
+export interface CounsellorNameGramsTable {
+  gram: string;
+  teacher_id: number;
+}
+
 export interface DataVersionsTable {
   name: string;
   version: Generated<number>;
@@ -582,6 +588,7 @@ export interface Database {
   login_known_addresses: LoginKnownAddressesTable;
   data_versions: DataVersionsTable;
   counsellor_order_counts: CounsellorOrderCountsTable;
+  counsellor_name_grams: CounsellorNameGramsTable;
   schema_migrations: SchemaMigrationsTable;
   courses: CoursesTable;
   course_chapters: CourseChaptersTable;
