@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { onPostgres } from './engine.js';
 import { issueSession } from '../src/services/sessions.js';
-import { counsellorOrderPage } from '../src/data/orders.js';
+import { counsellorAccountsQuery, counsellorOrderPage } from '../src/data/orders.js';
 import {
   containsPattern,
   filteredCounsellorIds,
@@ -58,6 +58,11 @@ describe('lists over grown data', () => {
     if (onPostgres) await sql`ANALYZE`.execute(db);
   });
   afterAll(() => t.close());
+
+  it("find the counsellors' accounts of a page of orders off an index, not by reading every account", async () => {
+    const plan = await planOf(t.app.db, counsellorAccountsQuery(t.app.db, [TEACHER, TEACHER + 1]));
+    expect(plan).toContain('users_by_counsellor');
+  });
 
   it('page a workspace tab off its index, newest first, without sorting the tab', async () => {
     const plan = await planOf(t.app.db, counsellorOrderPage(t.app.db, TEACHER, OrderStatus.completed, 10, 120));

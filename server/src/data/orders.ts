@@ -146,11 +146,18 @@ export async function hasStartedConsultation(db: Db, userId: number, teacherId: 
 export async function counsellorAccountsOf(db: Db, teacherIds: readonly number[]): Promise<Map<number, number>> {
   const ids = [...new Set(teacherIds.filter((id) => id > 0))];
   if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom('users').select(['teacher_id', (eb) => eb.fn.min('id').as('id')])
-    .where('teacher_id', 'in', ids).where('deleted_at', 'is', null)
-    .groupBy('teacher_id').execute();
+  const rows = await counsellorAccountsQuery(db, ids).execute();
   return new Map(rows.map((r) => [Number(r.teacher_id), Number(r.id)]));
 }
+
+/** The query behind counsellorAccountsOf, along the users_by_counsellor index. */
+export const counsellorAccountsQuery = (db: Db, ids: readonly number[]) =>
+  db
+    .selectFrom('users')
+    .select(['teacher_id', (eb) => eb.fn.min('id').as('id')])
+    .where('teacher_id', 'in', [...ids])
+    .where('deleted_at', 'is', null)
+    .groupBy('teacher_id');
 
 /** An order to write: its columns (those with a default may be left out), its price, and its booked slots. */
 export type NewOrder = Omit<Insertable<OrdersTable>, 'id' | 'updatetime'> & {
