@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test as base, expect, visibleScreen } from './fixtures';
-import { startServer, type RunningServer } from './support/server';
+import { test as base, expect, visibleScreen, workerServer } from './fixtures';
+import type { RunningServer } from './support/server';
 import { signInViaApi } from './support/session';
 import { chinaDay, chinaInstant, chinaMoment, isoDay } from '../protocol/chinaTime';
 
@@ -19,14 +19,7 @@ const bookedDay = `${isoDay(chinaDay(DAY))} ${WEEKDAYS[chinaDay(DAY).weekday]}`;
 const WAY: Record<number, RegExp> = { 1: /“消息”/, 2: /语音来电/, 3: /视频来电/, 4: /请按时到达/ };
 
 const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer({ BOOKING_NOW: new Date(FIXED).toISOString() });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 90000 },
-  ],
+  server: workerServer({ BOOKING_NOW: new Date(FIXED).toISOString() }),
 });
 test.describe.configure({ mode: 'serial' });
 

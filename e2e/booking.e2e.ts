@@ -1,5 +1,5 @@
-import { test as base, expect, visibleScreen } from './fixtures';
-import { startServer, type RunningServer } from './support/server';
+import { test as base, expect, visibleScreen, workerServer } from './fixtures';
+import type { RunningServer } from './support/server';
 import { signInViaApi } from './support/session';
 import { chinaDay, chinaInstant, chinaMoment, monthDay } from '../protocol/chinaTime';
 import { formatYuanShort, parseYuan } from '../protocol/money';
@@ -14,14 +14,7 @@ const FIXED = chinaInstant(TODAY, 14 * 60 + 35);
 const dayText = (offset: number) => monthDay(chinaDay(TODAY + offset));
 
 const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer({ BOOKING_NOW: new Date(FIXED).toISOString() });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 90000 },
-  ],
+  server: workerServer({ BOOKING_NOW: new Date(FIXED).toISOString() }),
 });
 
 const ANSWERS = {

@@ -1,19 +1,24 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type WorkerFixture } from '@playwright/test';
 import { startServer, type RunningServer } from './support/server';
+
+/** A worker's own reference server with a fresh database, started with `env` (settings). */
+export const workerServer = (
+  env: Record<string, string> = {},
+): [WorkerFixture<RunningServer, object>, { scope: 'worker'; timeout: number }] => [
+  async ({}, use) => {
+    const server = await startServer(env);
+    await use(server);
+    await server.stop();
+  },
+  { scope: 'worker', timeout: 90000 },
+];
 
 /**
  * Browser flows run against the real reference server: each worker starts its
  * own server with a fresh database, and every test's baseURL points at it.
  */
 export const test = base.extend<{ app: AppHelpers }, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 90000 },
-  ],
+  server: workerServer(),
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },

@@ -1,5 +1,5 @@
-import { test as shared } from '../fixtures';
-import { startServer, type RunningServer } from './server';
+import { test as shared, workerServer } from '../fixtures';
+import type { RunningServer } from './server';
 
 /**
  * Flows that pay for the demo client's orders change what other flows count (waiting
@@ -7,14 +7,7 @@ import { startServer, type RunningServer } from './server';
  * fresh database, so the shared worker server keeps its demo data as seeded.
  */
 export const test = shared.extend<{}, { ownServer: RunningServer }>({
-  ownServer: [
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 90000 },
-  ],
+  ownServer: workerServer(),
   baseURL: async ({ ownServer }, use) => {
     await use(ownServer.url);
   },

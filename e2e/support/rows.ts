@@ -7,13 +7,26 @@ const toTop = async (el: Element) => {
 };
 
 /**
+ * Moves the screen's list down half a screen, once the list has taken the move in and built
+ * the rows now in reach (two frames); true when it was at its end already with no page left.
+ */
+async function walkedToEnd(screen: Locator): Promise<boolean> {
+  const atEnd = await screen.locator('main').evaluate(async (el) => {
+    const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    el.scrollBy(0, el.clientHeight / 2);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return end;
+  });
+  return atEnd && (await screen.locator('.paged-list__more').count()) === 0;
+}
+
+/**
  * The text of `read` in every row of the screen's paged list, in the list's order. A windowed
  * list builds only the rows near the viewport, so the screen is walked from its top to its end
  * (loading the pages that come into reach on the way), reading each row as it is built.
  */
 export async function everyRow(screen: Locator, read: string): Promise<string[]> {
-  const main = screen.locator('main');
-  await main.evaluate(toTop);
+  await screen.locator('main').evaluate(toTop);
   const seen = new Map<number, string>();
   for (;;) {
     const rows = await screen
@@ -30,14 +43,7 @@ export async function everyRow(screen: Locator, read: string): Promise<string[]>
         read,
       );
     for (const [at, text] of rows) seen.set(at, text);
-    const atEnd = await main.evaluate(async (el) => {
-      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      el.scrollBy(0, el.clientHeight / 2);
-      // Two frames: the list has taken the move in and built the rows now in reach.
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return end;
-    });
-    if (atEnd && (await screen.locator('.paged-list__more').count()) === 0) break;
+    if (await walkedToEnd(screen)) break;
   }
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
 }
@@ -48,22 +54,15 @@ export async function everyRow(screen: Locator, read: string): Promise<string[]>
  * from its top until the row is built (loading the pages that come into reach on the way).
  */
 export async function reachRow(screen: Locator, row: Locator): Promise<Locator> {
-  const main = screen.locator('main');
   // The first page is in (or the list is empty) before the walk starts.
   await screen.locator('.paged-list__row').or(screen.locator('.paged-list__empty')).first().waitFor();
-  await main.evaluate(toTop);
+  await screen.locator('main').evaluate(toTop);
   for (;;) {
     if ((await row.count()) > 0) {
       await row.first().scrollIntoViewIfNeeded();
       return row;
     }
-    const atEnd = await main.evaluate(async (el) => {
-      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      el.scrollBy(0, el.clientHeight / 2);
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return end;
-    });
-    if (atEnd && (await screen.locator('.paged-list__more').count()) === 0) {
+    if (await walkedToEnd(screen)) {
       // The last rows may have been built by the last move.
       if ((await row.count()) > 0) continue;
       return row;
