@@ -3,6 +3,7 @@
  * when an unpaid consultation still holds its slots. Read for a page of orders at once.
  */
 import type { Db } from '../db/index.js';
+import { OrderStatus, type OrderStatusValue } from '../../../protocol/enums.js';
 
 export interface PayState {
   /** The provider of the settled payment ('' when none was made). */
@@ -29,6 +30,6 @@ export async function payStatesOf(db: Db, orderIds: readonly number[]): Promise<
   return states;
 }
 
-/** Seconds left on a hold at `nowSec`; 0 when there is none or it has run out. */
-export const holdLeftOf = (state: PayState | undefined, nowSec: number): number =>
-  state?.holdUntil == null ? 0 : Math.max(0, state.holdUntil - nowSec);
+/** Seconds left on an unpaid order's hold at `nowSec`; 0 for any other order, or when there is none or it has run out. */
+export const holdLeftOf = (status: OrderStatusValue, state: PayState | undefined, nowSec: number): number =>
+  status !== OrderStatus.unpaid || state?.holdUntil == null ? 0 : Math.max(0, state.holdUntil - nowSec);

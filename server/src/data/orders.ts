@@ -6,7 +6,6 @@ import { DETAIL_COLUMNS, LIST_COLUMNS, type OrderDetailRow, type OrderListRow } 
 import { OrderStatus, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
 import { bookedStartMs } from '../../../protocol/orders.js';
 
-export type { OrderDetailRow, OrderListRow, OrderSlot } from './orderRows.js';
 
 export { CLIENT_FILTER, COUNSELLOR_FILTER } from '../../../protocol/orders.js';
 

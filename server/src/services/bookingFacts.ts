@@ -1,7 +1,7 @@
 /** A consultation order's booking as the checkout and the booking screens show it (`BookingFacts`). */
 import type { FastifyInstance } from 'fastify';
 import type { BookingFacts } from '../../../protocol/contract/payment.js';
-import { OrderStatus, ServiceKind } from '../../../protocol/enums.js';
+import { ServiceKind } from '../../../protocol/enums.js';
 import { bookedStartMs, outsideRefundCutoff } from '../../../protocol/orders.js';
 import { orderDetail } from '../data/orders.js';
 import { holdLeftOf, payStatesOf } from '../data/orderPayState.js';
@@ -29,6 +29,6 @@ export async function bookingFactsOf(app: FastifyInstance, orderId: number): Pro
     refund_hours: hours,
     refundable: outsideRefundCutoff(bookedStartMs(row.day, row.times), nowMs, hours),
     hold_minutes: app.settings.slotHoldMinutes,
-    hold_left: row.status === OrderStatus.unpaid ? holdLeftOf(states.get(orderId), Math.floor(nowMs / 1000)) : 0,
+    hold_left: holdLeftOf(row.status, states.get(orderId), Math.floor(nowMs / 1000)),
   };
 }

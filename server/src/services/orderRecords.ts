@@ -4,7 +4,7 @@ import { publicUrl } from '../http/urls.js';
 import { formatYuan } from '../../../protocol/money.js';
 import type { OrderListRow, OrderRow } from '../data/orderRows.js';
 import { holdLeftOf, type PayState } from '../data/orderPayState.js';
-import { Leixing, OrderStatus } from '../../../protocol/enums.js';
+import { Leixing } from '../../../protocol/enums.js';
 
 /**
  * Every order reply from its row, in one place: the price in fen becomes yuan text, the
@@ -21,7 +21,7 @@ export function orderRecord<R extends Pick<OrderRow, 'price_fen' | 'image'>>(req
 /** The payment fields of the client's own order: who paid it, and an unpaid one's time left on its hold. */
 const payFields = (r: Pick<OrderRow, 'status'>, state: PayState | undefined, nowSec: number) => ({
   pay_provider: state?.provider ?? '',
-  hold_left: r.status === OrderStatus.unpaid ? holdLeftOf(state, nowSec) : 0,
+  hold_left: holdLeftOf(r.status, state, nowSec),
 });
 
 /**
