@@ -280,7 +280,7 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
       ['/pages/layout/shezhi/weixin', 'button'],
       ['/pages/layout/shezhi/zhuxiao', '.deletion__go'],
       ['/pages/my/info', '.van-cell'],
-      ['/pages/my/fenxiao/fenxiao', '.referral__picture'],
+      ['/pages/my/fenxiao/fenxiao', '.referral__picture img'],
       ['/pages/upload/upload', 'button'],
     ] as const) {
       await openSettled(page, route, ready);

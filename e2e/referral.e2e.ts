@@ -26,9 +26,9 @@ test.describe('referral', () => {
     await expect(s.locator('.referral__row').first()).toContainText('￥19.90');
     await expect(s.getByText('-- END --')).toBeVisible();
     // The pictures carry the text they show.
-    await expect(s.locator('.referral__picture')).toHaveCount(3);
+    await expect(s.locator('.referral__picture img')).toHaveCount(3);
     for (const [i, text] of PICTURE_TEXTS.entries())
-      await expect(s.locator('.referral__picture').nth(i)).toHaveAttribute('alt', text);
+      await expect(s.locator('.referral__picture img').nth(i)).toHaveAttribute('alt', text);
     await expect(s.getByRole('img', { name: /邀请好友三步/ })).toBeVisible();
 
     // "···" shares the link at once, without a poster.

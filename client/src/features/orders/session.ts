@@ -66,10 +66,13 @@ export function useScreenClock(everyMs = 30_000) {
  */
 export function useSessionToJoin(now: Ref<number>, signedIn: () => boolean) {
   const booked = shallowRef<ClientOrder[]>([]);
+  /** Whether the first answer is in (or failed): until then the screen cannot know whether a session shows. */
+  const checked = ref(false);
   let ticket = 0;
   async function refresh(): Promise<void> {
     if (!signedIn()) {
       booked.value = [];
+      checked.value = true;
       return;
     }
     const mine = ++ticket;
@@ -78,10 +81,12 @@ export function useSessionToJoin(now: Ref<number>, signedIn: () => boolean) {
       if (mine === ticket && res.code === 1 && res.data) booked.value = res.data.data;
     } catch (err) {
       logUnlessShown('Me tab sessions failed', err);
+    } finally {
+      if (mine === ticket) checked.value = true;
     }
   }
   const current = computed(() =>
     signedIn() ? (booked.value.find((o) => sessionEntry(o, now.value) !== null) ?? null) : null,
   );
-  return { current, refresh };
+  return { current, checked, refresh };
 }
