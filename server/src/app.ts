@@ -26,6 +26,7 @@ import { catalogueSize } from './data/marketplace.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes, { appPage } from './routes/client.js';
+import { innerOrigin } from './http/firstReplies.js';
 import { isAppPath } from '../../protocol/routes.js';
 import marketplaceRoutes from './routes/marketplace.js';
 import configRoutes from './routes/config.js';
@@ -177,6 +178,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   // Exactly one line per request, without the query string (the app puts the token there).
   app.addHook('onResponse', async (request, reply) => {
+    // The page's first replies are made with the page, whose line stands for them.
+    if (innerOrigin(request) !== undefined) return;
     const urlPath = request.url.split('?')[0];
     logLine(`${request.method} ${urlPath} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });

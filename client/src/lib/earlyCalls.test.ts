@@ -4,6 +4,7 @@ import { createLib, type Lib } from '@/lib';
 import { api, startCall } from './api';
 import { EARLY_CALL_TTL_MS, dropEarly } from './earlyCalls';
 import { startFirstCalls } from '@/features/firstCalls';
+import { FIRST_REPLIES_ELEMENT } from '@protocol/firstCalls';
 
 describe('calls started ahead of their screen', () => {
   let lib: Lib;
@@ -118,5 +119,25 @@ describe('calls started ahead of their screen', () => {
     lib.$store.setServiceId(4);
     startFirstCalls('/pages/consultant/list');
     expect(post.mock.calls.map(([o]) => o.data.service_id)).toStrictEqual([undefined, 0, 4]);
+  });
+
+  it('answers the first calls from the replies the page carries, once, and sends the others', async () => {
+    const carried = { code: 1, msg: '', data: { carried: true } };
+    const el = document.createElement('script');
+    el.type = 'application/json';
+    el.id = FIRST_REPLIES_ELEMENT;
+    el.textContent = JSON.stringify([
+      ['- api/counsel.banner/index?type=1', carried],
+      ['- api/counsel.type/index?leixing=1&limit=100&page=1', { bad: 'no code' }],
+    ]);
+    document.body.append(el);
+    startFirstCalls('/pages/index/index');
+    expect(document.getElementById(FIRST_REPLIES_ELEMENT)).toBeNull();
+    // The banners came with the page; the categories' entry was unusable, so they went out like the rest.
+    expect(post.mock.calls.map(([o]) => o.url)).not.toContain('api/counsel.banner/index');
+    expect(post.mock.calls.map(([o]) => o.url)).toContain('api/counsel.type/index');
+    expect(await api('swiper', { type: 1 })).toStrictEqual(carried);
+    // Only once: the next showing asks the server.
+    expect((await api('swiper', { type: 1 })).data).not.toStrictEqual(carried.data);
   });
 });

@@ -10,7 +10,8 @@
  * nobody took is forgotten and a screen asking later gets a fresh reply.
  */
 import type { Envelope } from '@protocol/envelope';
-import { encodeForm, type Fields } from './http';
+import type { Fields } from './http';
+import { callId } from '@protocol/firstCalls';
 
 /** How long a started call waits for its screen. */
 export const EARLY_CALL_TTL_MS = 10_000;
@@ -24,14 +25,20 @@ interface Started {
 
 const started = new Map<string, Started>();
 
-/** One id per distinct request: the path, whether the session is sent, and the fields in a fixed order. */
-function callId(path: string, data: Fields, needLogin: boolean): string {
-  const sorted = Object.fromEntries(
-    Object.entries(data)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
-  );
-  return `${needLogin ? 'S' : '-'} ${path}?${encodeForm(sorted)}`;
+/** Replies the page brought with it (the server answered these calls while sending it). */
+const brought = new Map<string, Envelope<unknown>>();
+
+/**
+ * Takes the replies the page carries, as the server put them in: `[[callId, envelope], ...]`.
+ * A started call of one of them is answered from here instead of being sent, once.
+ */
+export function takeBrought(entries: unknown): void {
+  if (!Array.isArray(entries)) return;
+  for (const entry of entries) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+    const reply = entry[1] as Envelope<unknown> | null;
+    if (reply && typeof reply === 'object' && typeof reply.code === 'number') brought.set(entry[0], reply);
+  }
 }
 
 /**
@@ -48,7 +55,9 @@ export function startEarly(
   const id = callId(path, data, needLogin);
   const waiting = started.get(id);
   if (waiting) return waiting.reply;
-  const reply = send();
+  const given = brought.get(id);
+  brought.delete(id);
+  const reply = given ? Promise.resolve(given) : send();
   // A call no screen takes must not end as an unhandled rejection; the pipeline has told the user.
   reply.catch(() => undefined);
   const timer = setTimeout(() => started.delete(id), EARLY_CALL_TTL_MS);
@@ -78,4 +87,5 @@ export function takeEarly<T>(
 export function dropEarly(): void {
   for (const call of started.values()) clearTimeout(call.timer);
   started.clear();
+  brought.clear();
 }

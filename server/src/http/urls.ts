@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 import { HOST_FORM } from '../settings.js';
+import { innerOrigin } from './firstReplies.js';
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
@@ -29,6 +30,9 @@ function listeningAddress(request: FastifyRequest): { host: string; loopback: bo
 export function originOf(request: FastifyRequest): string {
   const { publicOrigin, allowedHosts } = request.server.settings;
   if (publicOrigin) return publicOrigin;
+  // A request the server makes of itself for a page it is sending: that page's origin.
+  const inner = innerOrigin(request);
+  if (inner !== undefined) return inner;
   const given = (request.host ?? '').toLowerCase();
   const local = listeningAddress(request);
   const port = local.host.slice(local.host.lastIndexOf(':') + 1);

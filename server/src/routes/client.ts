@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { routes } from '../../../protocol/routes.js';
 import { registerBuiltAssets } from '../http/builtAssets.js';
+import { firstRepliesElement } from '../http/firstReplies.js';
+import { originOf } from '../http/urls.js';
 
 /**
  * The page may run only our own scripts. Styles allow inline attributes because the UI
@@ -38,17 +40,22 @@ function htmlHeaders(reply: FastifyReply): FastifyReply {
   );
 }
 
-/** Sends the app's page (index.html), or the build hint while the client is not built. */
-export function appPage(dist: string): (reply: FastifyReply) => Promise<FastifyReply> {
+/**
+ * Sends the app's page (index.html), or the build hint while the client is not built. With
+ * `extra`, what it gives ('' for nothing) goes in at the end of the page's body.
+ */
+export function appPage(dist: string): (reply: FastifyReply, extra?: () => Promise<string>) => Promise<FastifyReply> {
   const indexFile = path.join(dist, 'index.html');
-  return async (reply) => {
+  return async (reply, extra) => {
     let html: Buffer;
     try {
       html = await readFile(indexFile);
     } catch {
       return reply.code(503).type('text/plain; charset=utf-8').send(BUILD_HINT);
     }
-    return htmlHeaders(reply).type('text/html; charset=utf-8').send(html);
+    const more = extra ? await extra() : '';
+    const page = more === '' ? html : html.toString('utf8').replace('</body>', `${more}</body>`);
+    return htmlHeaders(reply).type('text/html; charset=utf-8').send(page);
   };
 }
 
@@ -80,7 +87,9 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   }
 
   const page = appPage(dist);
-  const sendIndex = async (_request: unknown, reply: FastifyReply) => page(reply);
+  // The screen's first public replies travel in the page (see http/firstReplies.ts).
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) =>
+    page(reply, () => firstRepliesElement(app, request, originOf(request)));
 
   app.get('/', sendIndex);
   for (const r of routes) app.get(`/${r.route}`, sendIndex);

@@ -6,7 +6,7 @@ import type { FieldsOf } from '@protocol/contract';
 import type { CounsellorSummary } from '@protocol/contract/marketplace';
 import { api } from '@/lib/api';
 import { pageFromEnvelope, type PageLoader } from '@/composables/usePagedList';
-import { COUNSELLOR_PAGE_SIZE } from './requests';
+import { COUNSELLOR_PAGE_SIZE } from '@protocol/firstCalls';
 
 type Filter<K extends 'teacherRec' | 'counselorList'> = () => Omit<FieldsOf<K>, 'page' | 'limit'>;
 

@@ -12,7 +12,7 @@ import { usePagedList } from '@/composables/usePagedList';
 import { recommendedCounsellors } from './counsellors';
 import { useTabStrip, type Category, type CategoryValue } from './useTabStrip';
 import { sortBanners, type Banner } from './banners';
-import { CONSULTATION_CATEGORIES, HOME_BANNERS, HOME_CATEGORIES } from './requests';
+import { CONSULTATION_CATEGORIES, HOME_BANNERS, HOME_CATEGORIES } from '@protocol/firstCalls';
 
 export function useHomeFeed() {
   const lib = useLib();

@@ -3,7 +3,7 @@ import { isNoCategory } from '@protocol/marketplace';
 import { useLib } from '@/lib';
 import { api } from '@/lib/api';
 import { logUnlessShown } from '@/lib/http';
-import { CONSULTATION_CATEGORIES } from './requests';
+import { CONSULTATION_CATEGORIES } from '@protocol/firstCalls';
 
 /** A category as the `menu` reply sends it. */
 export interface Category {

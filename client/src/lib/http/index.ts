@@ -7,6 +7,7 @@
  * The session token travels in the `token` header and, on flagged calls, in
  * the body; never in the URL, where it would end up in logs and histories.
  */
+import { encodeForm } from '@protocol/form';
 import type { Envelope } from '@protocol/envelope';
 import { routeText } from '@protocol/routes';
 import { request as platformRequest, DEFAULT_TIMEOUT } from '@/platform/request';
@@ -78,18 +79,9 @@ export function logUnlessShown(what: string, err: unknown): void {
   if (!isHttpFailure(err)) log(what, err instanceof Error ? err.message : err);
 }
 
-/**
- * Form encoding in the record's own order: null sends an empty value,
- * undefined leaves the field out, booleans go as "true"/"false".
- */
-export function encodeForm(data: Fields): string {
-  const parts: string[] = [];
-  for (const [name, value] of Object.entries(data)) {
-    if (value === undefined) continue;
-    parts.push(`${encodeURIComponent(name)}=${value === null ? '' : encodeURIComponent(String(value))}`);
-  }
-  return parts.join('&');
-}
+// Form encoding in the record's own order: null sends an empty value, undefined leaves the
+// field out, booleans go as "true"/"false". Shared with the server, which names requests by it.
+export { encodeForm };
 
 export class Http {
   /** Defaults copied into every call; nothing writes to them after construction. */
