@@ -64,8 +64,9 @@ test.describe('counsellor detail', () => {
     const share = recordCalls(page, SHARE);
     await app.open('/pages/consultant/detail?id=1');
     await expect(app.screen().locator('.cdetail__name')).toHaveText('陈静');
-    expect(info.map((c) => c.get('id'))).toStrictEqual(['1']);
-    expect(comments.map((c) => [c.get('cid'), c.get('fid')])).toStrictEqual([['1', '1']]);
+    // The first details and comments came with the page.
+    expect(info).toHaveLength(0);
+    expect(comments).toHaveLength(0);
 
     await app.screen().getByRole('button', { name: '分享海报' }).click();
     await expect(page.locator('.van-toast', { hasText: '请先登录！' })).toBeVisible();
@@ -74,8 +75,8 @@ test.describe('counsellor detail', () => {
 
     await page.goBack();
     await expect.poll(() => app.topRoute()).toBe('pages/consultant/detail');
-    await expect.poll(() => info.length).toBe(2);
-    await expect.poll(() => comments.length).toBe(2);
+    await expect.poll(() => info.map((c) => c.get('id'))).toStrictEqual(['1']);
+    await expect.poll(() => comments.map((c) => [c.get('cid'), c.get('fid')])).toStrictEqual([['1', '1']]);
 
     await app.screen().getByRole('button', { name: '立即预约' }).click();
     await expect(page.locator('.van-toast', { hasText: '请先登录！' })).toBeVisible();
