@@ -23,6 +23,7 @@ import {
   posterArgs,
   probeVideo,
   run,
+  toolsAvailable,
   transcodeArgs,
   UPLOADED_VIDEO,
 } from './lessonVideos.js';
@@ -310,3 +311,20 @@ export class LessonJobs {
 }
 
 class JobFault extends Error {}
+
+/**
+ * The app's runner: started once the app is ready, stopped with it. Without ffmpeg the server
+ * still runs and says so in one line; uploads are refused meanwhile.
+ */
+export function lessonJobsOf(app: FastifyInstance): LessonJobs {
+  const s = app.settings;
+  const available = toolsAvailable(s);
+  if (!available)
+    app.logLine(
+      `Marovel: ffmpeg or ffprobe not found (FFMPEG="${s.ffmpeg}", FFPROBE="${s.ffprobe}"): lesson video uploads are refused until it is installed (Debian: apt-get install ffmpeg)`,
+    );
+  const jobs = new LessonJobs(app, available);
+  app.addHook('onReady', async () => jobs.start());
+  app.addHook('onClose', async () => jobs.close());
+  return jobs;
+}

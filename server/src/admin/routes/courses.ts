@@ -24,8 +24,7 @@ import {
   type LessonItem,
 } from '../../../../protocol/admin/courses.js';
 import { cleanRichText } from './counsellors.js';
-import { LessonJobs } from '../../services/lessonJobs.js';
-import { lessonUploadsDir, looksLikeVideo, probeVideo, readHead, toolsAvailable } from '../../services/lessonVideos.js';
+import { lessonUploadsDir, looksLikeVideo, probeVideo, readHead } from '../../services/lessonVideos.js';
 
 export const NO_FFMPEG_MSG = '服务器未安装 ffmpeg，暂时无法上传课时视频';
 export const TOO_LARGE_MSG = '视频不能超过 2 GB';
@@ -36,12 +35,6 @@ export const NO_UPLOAD_MSG = '上传不存在或已过期，请重新上传';
 export const ORDERED_COURSE_MSG = '该课程已有订单，不能删除，只能下线';
 const SEED_COVER = /^\/media\/courses\/[\w-]+\.jpg$/;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The transcoding jobs of uploaded lesson videos, as this instance runs them. */
-    lessonJobs: LessonJobs;
-  }
-}
 
 /**
  * Courses in the console: their fields, chapters and lessons in order, and the lesson videos,
@@ -50,15 +43,7 @@ declare module 'fastify' {
  * request, so a change shows there at once on every instance.
  */
 export default async function consoleCourseRoutes(app: FastifyInstance): Promise<void> {
-  const available = toolsAvailable(app.settings);
-  if (!available)
-    app.logLine(
-      `Marovel: ffmpeg or ffprobe not found (FFMPEG="${app.settings.ffmpeg}", FFPROBE="${app.settings.ffprobe}"): lesson video uploads are refused until it is installed (Debian: apt-get install ffmpeg)`,
-    );
-  const jobs = new LessonJobs(app, available);
-  app.decorate('lessonJobs', jobs);
-  app.addHook('onReady', async () => jobs.start());
-  app.addHook('onClose', async () => jobs.close());
+  const jobs = app.lessonJobs;
 
   // A chunk's body is its bytes, read as a stream by its handler (this plugin's routes only).
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
