@@ -90,9 +90,12 @@ test('an operator uploads a lesson, watches it transcode to ready, and the app p
   await page.getByLabel('选择封面图片').setInputFiles({
     name: 'cover.png',
     mimeType: 'image/png',
-    buffer: await (await import('sharp')).default({
-      create: { width: 640, height: 360, channels: 3, background: '#6a9fd8' },
-    })
+    buffer: await (
+      await import('sharp')
+    )
+      .default({
+        create: { width: 640, height: 360, channels: 3, background: '#6a9fd8' },
+      })
       .png()
       .toBuffer(),
   });
@@ -111,7 +114,9 @@ test('an operator uploads a lesson, watches it transcode to ready, and the app p
   await expect(row).toContainText('试看');
   await noBlockingAxe(page);
 
-  await page.getByLabel('选择第 1 节视频文件').setInputFiles({ name: 'lesson.mp4', mimeType: 'video/mp4', buffer: video });
+  await page
+    .getByLabel('选择第 1 节视频文件')
+    .setInputFiles({ name: 'lesson.mp4', mimeType: 'video/mp4', buffer: video });
   // Uploading, then waiting for or in transcoding, then ready, each shown with its progress.
   await expect(row.getByRole('status')).toContainText(/上传中|等待转码|转码中|已就绪/);
   await expect(row.getByRole('status')).toHaveText('已就绪 · 00:14', { timeout: 60_000 });

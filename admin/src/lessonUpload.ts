@@ -73,7 +73,8 @@ export async function uploadLessonVideo(
       continue;
     }
     // A break: ask the server where it stands, then go on from there.
-    if (++failures > NETWORK_TRIES) return { ok: false, msg: answer?.msg || '网络不可用，上传已暂停，重新选择该文件可继续' };
+    if (++failures > NETWORK_TRIES)
+      return { ok: false, msg: answer?.msg || '网络不可用，上传已暂停，重新选择该文件可继续' };
     if (answer && answer.code !== 1 && !answer.data) {
       localStorage.removeItem(key);
       return { ok: false, msg: answer.msg };

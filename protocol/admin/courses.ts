@@ -76,7 +76,12 @@ const CourseId = Type.Integer({ title: '课程编号', minimum: 1 });
 const ChapterId = Type.Integer({ title: '章节编号', minimum: 1 });
 const LessonId = Type.Integer({ title: '课时编号', minimum: 1 });
 const UploadId = Type.String({ title: '上传编号', pattern: '^[0-9a-f]{32}$' });
-const Upload = Type.Object({ uploadId: Type.String(), size: Type.Integer(), received: Type.Integer(), chunkBytes: Type.Integer() });
+const Upload = Type.Object({
+  uploadId: Type.String(),
+  size: Type.Integer(),
+  received: Type.Integer(),
+  chunkBytes: Type.Integer(),
+});
 
 export const coursesContract = {
   adminCourseOptions: {

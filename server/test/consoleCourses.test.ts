@@ -110,7 +110,12 @@ async function setup(opts: Parameters<typeof makeApp>[0] = {}) {
       data: CourseRecord;
     };
   const jobOf = (lessonId: number) =>
-    t.app.db.selectFrom('lesson_jobs').selectAll().where('lesson_id', '=', lessonId).orderBy('id', 'desc').executeTakeFirst();
+    t.app.db
+      .selectFrom('lesson_jobs')
+      .selectAll()
+      .where('lesson_id', '=', lessonId)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
   return { t, ops, call, course, chapter, lesson, upload, appCourse, jobOf, category: Number(cat.id) };
 }
 
@@ -124,7 +129,11 @@ describe('console courses', () => {
   it('saves a course with its text sanitised and audited, and the app lists it only while online', async () => {
     const { t, call, course } = s;
     const got = (await call('adminCourseGet', { id: course })).data;
-    expect(got.course).toMatchObject({ title: '测试课程', priceFen: 9900, content: '<p>课程<strong>介绍</strong></p>' });
+    expect(got.course).toMatchObject({
+      title: '测试课程',
+      priceFen: 9900,
+      content: '<p>课程<strong>介绍</strong></p>',
+    });
     const listed = async () =>
       (await post(t.app, 'kechengList', { service_id: '', keyword: '测试课程', page: 1, limit: 10 })).json().data
         .data as { id: number }[];
@@ -179,12 +188,20 @@ describe('console courses', () => {
     const c = await s.lesson('丙', c2);
     const numbers = async () =>
       Object.fromEntries(
-        (await t.app.db.selectFrom('course_lessons').select(['id', 'lesson_no']).where('course_id', '=', course).execute()).map(
-          (r) => [Number(r.id), r.lesson_no],
-        ),
+        (
+          await t.app.db
+            .selectFrom('course_lessons')
+            .select(['id', 'lesson_no'])
+            .where('course_id', '=', course)
+            .execute()
+        ).map((r) => [Number(r.id), r.lesson_no]),
       );
     expect(await numbers()).toStrictEqual({ [a]: 1, [b]: 2, [c]: 3 });
-    const user = await t.app.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
+    const user = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow();
     await t.app.db
       .insertInto('lesson_progress')
       .values({ user_id: user.id, course_id: course, lesson_no: 1, position_ms: 5000, updated_ms: 1 })
@@ -194,7 +211,11 @@ describe('console courses', () => {
     expect(await numbers()).toStrictEqual({ [b]: 1, [a]: 2, [c]: 3 });
     await call('adminChapterMove', { id: c2, direction: 'up' });
     expect(await numbers()).toStrictEqual({ [c]: 1, [b]: 2, [a]: 3 });
-    const progress = await t.app.db.selectFrom('lesson_progress').select('lesson_no').where('course_id', '=', course).execute();
+    const progress = await t.app.db
+      .selectFrom('lesson_progress')
+      .select('lesson_no')
+      .where('course_id', '=', course)
+      .execute();
     expect(progress.map((p) => p.lesson_no)).toStrictEqual([3]);
 
     expect((await call('adminChapterDelete', { id: c2 })).msg).toBe('请先删除本章的课时');
@@ -233,7 +254,9 @@ describe('lesson video uploads and transcoding', () => {
     expect((await call('adminLessonUploadStatus', { uploadId: id })).data.received).toBe(LESSON_CHUNK_BYTES);
     const other = await consoleSessionAs(t.app, 'ops');
     expect((await call('adminLessonUploadStatus', { uploadId: id }, other)).msg).toBe(NO_UPLOAD_MSG);
-    expect((await chunk(t, other, id, LESSON_CHUNK_BYTES, bytes.subarray(LESSON_CHUNK_BYTES))).json().msg).toBe(NO_UPLOAD_MSG);
+    expect((await chunk(t, other, id, LESSON_CHUNK_BYTES, bytes.subarray(LESSON_CHUNK_BYTES))).json().msg).toBe(
+      NO_UPLOAD_MSG,
+    );
     const last = (await chunk(t, ops, id, LESSON_CHUNK_BYTES, bytes.subarray(LESSON_CHUNK_BYTES))).json();
     // The bytes are not one video (a video and zeros after it)... ffprobe still reads the video at their head.
     expect(last.data).toStrictEqual({ received: bytes.length, done: true });
@@ -244,9 +267,14 @@ describe('lesson video uploads and transcoding', () => {
 
   it('refuses a file over 2 GB, and one that is not a video by its content', async () => {
     const lessonId = await s.lesson('拒绝');
-    expect((await s.call('adminLessonUploadStart', { lessonId, size: LESSON_VIDEO_MAX_BYTES + 1 })).msg).toBe(TOO_LARGE_MSG);
+    expect((await s.call('adminLessonUploadStart', { lessonId, size: LESSON_VIDEO_MAX_BYTES + 1 })).msg).toBe(
+      TOO_LARGE_MSG,
+    );
     const png = await import('sharp').then((m) =>
-      m.default({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer(),
+      m
+        .default({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer(),
     );
     // An MP4's signature on bytes no player can read passes the first look, not ffprobe.
     const fakeMp4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom'), Buffer.alloc(64, 7)]);
@@ -265,8 +293,15 @@ describe('lesson video uploads and transcoding', () => {
     expect(last.data.done).toBe(true);
     const titles = async () => (await s.appCourse()).data.videos.flatMap((c) => c.videos.map((v) => v.title));
     expect(await titles()).not.toContain('转码');
-    const row = await t.app.db.selectFrom('course_lessons').select('lesson_no').where('id', '=', lessonId).executeTakeFirstOrThrow();
-    expect((await t.app.db.selectFrom('course_lessons').select('video').where('id', '=', lessonId).executeTakeFirstOrThrow()).video).toBe('');
+    const row = await t.app.db
+      .selectFrom('course_lessons')
+      .select('lesson_no')
+      .where('id', '=', lessonId)
+      .executeTakeFirstOrThrow();
+    expect(
+      (await t.app.db.selectFrom('course_lessons').select('video').where('id', '=', lessonId).executeTakeFirstOrThrow())
+        .video,
+    ).toBe('');
 
     // Earlier jobs of this app's lessons run first.
     while ((await s.jobOf(lessonId))?.state === 'queued') await t.app.lessonJobs.runOnce();
@@ -279,7 +314,11 @@ describe('lesson video uploads and transcoding', () => {
       return t.app.inject({ method: 'GET', url: u.pathname + u.search });
     };
     // A trial lesson: the course's first lesson is free; this one needs the course taken.
-    const user = await t.app.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
+    const user = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow();
     const token = await issueSession(t.app.db, user.id);
     await t.app.db.updateTable('courses').set({ free: 100 }).where('id', '=', s.course).execute();
     const open = (await s.appCourse(token)).data.videos.flatMap((c) => c.videos).find((v) => v.title === '转码')!;
@@ -307,9 +346,18 @@ describe('lesson video uploads and transcoding', () => {
     await s.upload(lessonId, sampleVideo(2));
     const job = (await s.jobOf(lessonId))!;
     // Let the jobs of earlier tests go first.
-    await t.app.db.updateTable('lesson_jobs').set({ state: 'failed' }).where('id', '!=', job.id).where('state', '=', 'queued').execute();
+    await t.app.db
+      .updateTable('lesson_jobs')
+      .set({ state: 'failed' })
+      .where('id', '!=', job.id)
+      .where('state', '=', 'queued')
+      .execute();
     const now = nowSeconds();
-    await t.app.db.updateTable('lesson_jobs').set({ state: 'running', owner: 'alive', heartbeat_at: now, attempts: 1 }).where('id', '=', job.id).execute();
+    await t.app.db
+      .updateTable('lesson_jobs')
+      .set({ state: 'running', owner: 'alive', heartbeat_at: now, attempts: 1 })
+      .where('id', '=', job.id)
+      .execute();
     expect(await t.app.lessonJobs.runOnce()).toBe(false);
     await t.app.db
       .updateTable('lesson_jobs')

@@ -206,7 +206,8 @@ export class LessonJobs {
         (child) => this.track(child),
       );
       if (this.closed) return;
-      if (out.code !== 0) throw new JobFault(`ffmpeg ${out.code}: ${out.stderr.trim().split('\n').slice(-3).join(' | ')}`);
+      if (out.code !== 0)
+        throw new JobFault(`ffmpeg ${out.code}: ${out.stderr.trim().split('\n').slice(-3).join(' | ')}`);
       const result = await probeVideo(s, mp4);
       if (!result?.hasVideo || !(result.seconds > 0)) throw new JobFault('no picture in the result');
       const seconds = Math.max(1, Math.round(result.seconds));
@@ -223,9 +224,7 @@ export class LessonJobs {
           .where('id', '=', job.lesson_id)
           .executeTakeFirst();
         const marked = await mine(
-          trx
-            .updateTable('lesson_jobs')
-            .set({ state: 'ready', progress: 100, finished_at: nowSeconds(), error: '' }),
+          trx.updateTable('lesson_jobs').set({ state: 'ready', progress: 100, finished_at: nowSeconds(), error: '' }),
         ).executeTakeFirst();
         // Taken by another runner meanwhile (this one stopped beating), or the lesson is gone.
         if (!lesson || Number(marked.numUpdatedRows) !== 1) return null;
@@ -244,9 +243,7 @@ export class LessonJobs {
       await this.removeSource(id, job.source);
       // The files the lesson had before, when they were uploaded ones (the demo's stay).
       if (UPLOADED_VIDEO.test(old.video)) {
-        await Promise.all(
-          ['mp4', 'webm'].map((ext) => rm(path.join(dir, `${old.video}.${ext}`), { force: true })),
-        );
+        await Promise.all(['mp4', 'webm'].map((ext) => rm(path.join(dir, `${old.video}.${ext}`), { force: true })));
         await rm(path.join(postersDir(s), `${old.video}.jpg`), { force: true });
       }
     } catch (err) {

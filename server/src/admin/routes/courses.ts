@@ -35,7 +35,6 @@ export const NO_UPLOAD_MSG = '上传不存在或已过期，请重新上传';
 export const ORDERED_COURSE_MSG = '该课程已有订单，不能删除，只能下线';
 const SEED_COVER = /^\/media\/courses\/[\w-]+\.jpg$/;
 
-
 /**
  * Courses in the console: their fields, chapters and lessons in order, and the lesson videos,
  * uploaded in chunks to a file on disk (never held whole in memory) and transcoded by the
@@ -272,9 +271,17 @@ export default async function consoleCourseRoutes(app: FastifyInstance): Promise
       if (!swap(order, body.id, body.direction)) return;
       // Positions are unique: moved out of the way first, then set.
       for (const [i, id] of order.entries())
-        await trx.updateTable('course_chapters').set({ position: -1 - i }).where('id', '=', id).execute();
+        await trx
+          .updateTable('course_chapters')
+          .set({ position: -1 - i })
+          .where('id', '=', id)
+          .execute();
       for (const [i, id] of order.entries())
-        await trx.updateTable('course_chapters').set({ position: i + 1 }).where('id', '=', id).execute();
+        await trx
+          .updateTable('course_chapters')
+          .set({ position: i + 1 })
+          .where('id', '=', id)
+          .execute();
       await renumberLessons(trx, courseId);
       await audit(trx, {
         action: 'chapter.move',
@@ -295,7 +302,12 @@ export default async function consoleCourseRoutes(app: FastifyInstance): Promise
         .where('id', '=', body.id)
         .executeTakeFirst();
       if (!ch) refuse('章节不存在');
-      const has = await trx.selectFrom('course_lessons').select('id').where('chapter_id', '=', body.id).limit(1).executeTakeFirst();
+      const has = await trx
+        .selectFrom('course_lessons')
+        .select('id')
+        .where('chapter_id', '=', body.id)
+        .limit(1)
+        .executeTakeFirst();
       if (has) refuse('请先删除本章的课时');
       await trx.deleteFrom('course_chapters').where('id', '=', body.id).execute();
       await audit(trx, { action: 'chapter.delete', entity: 'chapter', entityId: body.id, before: { title: ch.title } });
@@ -381,11 +393,7 @@ export default async function consoleCourseRoutes(app: FastifyInstance): Promise
       const order = siblings.map((s) => Number(s.id));
       if (!swap(order, body.id, body.direction)) return;
       const numbers = siblings.map((s) => s.lesson_no);
-      await renumberLessons(
-        trx,
-        courseId,
-        new Map(order.map((id, i) => [id, numbers[i]!])),
-      );
+      await renumberLessons(trx, courseId, new Map(order.map((id, i) => [id, numbers[i]!])));
       await audit(trx, {
         action: 'lesson.move',
         entity: 'lesson',
@@ -434,7 +442,11 @@ export default async function consoleCourseRoutes(app: FastifyInstance): Promise
   defineAdmin(app, 'adminLessonUploadStart', async ({ body, db, operator, now, audit }) => {
     if (!jobs.available) return fail(NO_FFMPEG_MSG);
     if (body.size > LESSON_VIDEO_MAX_BYTES) return fail(TOO_LARGE_MSG);
-    const lesson = await db.selectFrom('course_lessons').select('id').where('id', '=', body.lessonId).executeTakeFirst();
+    const lesson = await db
+      .selectFrom('course_lessons')
+      .select('id')
+      .where('id', '=', body.lessonId)
+      .executeTakeFirst();
     if (!lesson) return fail('课时不存在');
     const id = randomBytes(16).toString('hex');
     const dir = lessonUploadsDir(app.settings);
@@ -612,7 +624,11 @@ async function renumberLessons(db: Db, courseId: number, wanted?: Map<number, nu
   if (moves.length === 0) return;
   const PARK = 1_000_000;
   for (const m of moves) {
-    await db.updateTable('course_lessons').set({ lesson_no: PARK + m.to }).where('id', '=', m.id).execute();
+    await db
+      .updateTable('course_lessons')
+      .set({ lesson_no: PARK + m.to })
+      .where('id', '=', m.id)
+      .execute();
     await db
       .updateTable('lesson_progress')
       .set({ lesson_no: PARK + m.to })
@@ -707,5 +723,3 @@ async function lessonItems(db: Db, courseId: number): Promise<(LessonItem & { ch
     };
   });
 }
-
-

@@ -41,9 +41,7 @@ export async function up({ db, id, ref, time }: MigrationContext): Promise<void>
     .addColumn('lesson_id', ref, (c) => c.notNull().references('course_lessons.id').onDelete('cascade'))
     // The uploaded source: "<upload id>.src" in the upload folder.
     .addColumn('source', 'text', (c) => c.notNull())
-    .addColumn('state', 'text', (c) =>
-      c.notNull().check(sql`state IN ('queued', 'running', 'ready', 'failed')`),
-    )
+    .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('queued', 'running', 'ready', 'failed')`))
     // Per cent of the source's length transcoded.
     .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
     // The source's length, read by ffprobe when the upload ended.
