@@ -24,7 +24,8 @@ import {
   WRONG_OFFSET_MSG,
 } from '../src/admin/routes/courses.js';
 import { ABANDONED_SECONDS, LessonJobs, TRANSCODE_FAILED_MSG } from '../src/services/lessonJobs.js';
-import { lessonUploadsDir } from '../src/services/lessonVideos.js';
+import { lessonFilesDir, lessonUploadsDir } from '../src/services/lessonVideos.js';
+import { lessonVideoPath } from '../src/services/lessonUrls.js';
 import { nowSeconds } from '../src/domain/time.js';
 import type { CourseRecord } from '../../protocol/contract/courses.js';
 
@@ -303,6 +304,16 @@ describe('lesson video uploads and transcoding', () => {
         .video,
     ).toBe('');
 
+    // Not even a genuine address opens it yet (every lesson open to everyone for the check).
+    await t.app.db.updateTable('courses').set({ free: 100 }).where('id', '=', s.course).execute();
+    const early = lessonVideoPath(
+      t.app.settings,
+      { courseId: s.course, lessonNo: row.lesson_no, userId: 0 },
+      nowSeconds(),
+      'mp4',
+    );
+    expect((await t.app.inject({ method: 'GET', url: early })).statusCode).toBe(404);
+
     // Earlier jobs of this app's lessons run first.
     while ((await s.jobOf(lessonId))?.state === 'queued') await t.app.lessonJobs.runOnce();
     const job = await s.jobOf(lessonId);
@@ -328,6 +339,28 @@ describe('lesson video uploads and transcoding', () => {
     const head = mp4.rawPayload.toString('latin1');
     expect(head.indexOf('moov')).toBeGreaterThan(0);
     expect(head.indexOf('moov')).toBeLessThan(head.indexOf('mdat'));
+    // The codecs the player's source types name: constrained baseline H.264 with AAC, and VP9.
+    const made = (
+      await t.app.db.selectFrom('course_lessons').select('video').where('id', '=', lessonId).executeTakeFirstOrThrow()
+    ).video;
+    const codecs = (ext: string) =>
+      execFileSync(
+        'ffprobe',
+        [
+          '-v',
+          'error',
+          '-show_entries',
+          'stream=codec_name,profile',
+          '-of',
+          'csv=p=0',
+          path.join(lessonFilesDir(t.app.settings), `${made}.${ext}`),
+        ],
+        { encoding: 'utf8' },
+      )
+        .trim()
+        .split('\n');
+    expect(codecs('mp4')).toStrictEqual(['h264,Constrained Baseline', 'aac,LC']);
+    expect(codecs('webm').map((c) => c.split(',')[0])).toStrictEqual(['vp9', 'opus']);
     const webm = await fetchVideo(open.webm);
     expect([webm.statusCode, webm.rawPayload.readUInt32BE(0)]).toStrictEqual([200, 0x1a45dfa3]);
     const item = (await s.call('adminLessonJobs', { courseId: s.course })).data.lessons.find(
