@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeApp, post, type TestApp } from './helpers.js';
+import { buildApp } from '../src/app.js';
 import { consoleCall, consoleSessionAs, type ConsoleSession } from './consoleKit.js';
 import { issueSession } from '../src/services/sessions.js';
 import { adminEndpoints } from '../../protocol/admin/endpoints.js';
@@ -438,6 +439,50 @@ describe('lesson transcoding with a slow or broken ffmpeg', () => {
       expect(item).toMatchObject({ ready: false, job: { state: 'failed', error: TRANSCODE_FAILED_MSG } });
       expect(s.t.log.some((l) => l.includes('broken'))).toBe(true);
     } finally {
+      await s.t.close();
+    }
+  });
+
+  it('puts a job back in the queue when its server stops, and the next start finishes it', async () => {
+    const media = mkdtempSync(path.join(work, 'restart-'));
+    const dbFile = path.join(media, 'marovel.db');
+    const s = await setup({
+      ffmpeg: fakeTool('slow-ffmpeg', 'exec ffmpeg -readrate 1 "$@"'),
+      dataDir: media,
+      dbPath: dbFile,
+    });
+    const lessonId = await s.lesson('重启');
+    await s.upload(lessonId, sampleVideo(3));
+    void s.t.app.lessonJobs.runOnce();
+    await vi.waitFor(async () => expect((await s.jobOf(lessonId))?.state).toBe('running'), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    await s.t.app.close();
+    const next = await buildApp({
+      ...(s.t.databaseUrl ? { databaseUrl: s.t.databaseUrl } : { dbPath: dbFile }),
+      dataDir: media,
+      clientDist: path.join(s.t.dir, 'dist'),
+      logLine: () => undefined,
+      transcodePollMs: 0,
+    });
+    try {
+      await next.writeGate.start();
+      const back = await next.db
+        .selectFrom('lesson_jobs')
+        .selectAll()
+        .where('lesson_id', '=', lessonId)
+        .executeTakeFirstOrThrow();
+      expect([back.state, back.attempts]).toStrictEqual(['queued', 0]);
+      expect(await next.lessonJobs.runOnce()).toBe(true);
+      const done = await next.db
+        .selectFrom('lesson_jobs')
+        .select('state')
+        .where('lesson_id', '=', lessonId)
+        .executeTakeFirstOrThrow();
+      expect(done.state).toBe('ready');
+    } finally {
+      await next.close();
       await s.t.close();
     }
   });

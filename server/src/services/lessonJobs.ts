@@ -90,7 +90,9 @@ export class LessonJobs {
   async runOnce(): Promise<boolean> {
     const id = await this.claim();
     if (id === null) return false;
-    await this.runJob(id);
+    const done = this.runJob(id).finally(() => this.running.delete(id));
+    this.running.set(id, done);
+    await done;
     return true;
   }
 
@@ -146,6 +148,8 @@ export class LessonJobs {
   }
 
   private async runJob(id: number): Promise<void> {
+    // Taken as the server began to stop: close() puts it back.
+    if (this.closed) return;
     const db = this.app.db;
     const s = this.app.settings;
     const job = await db.selectFrom('lesson_jobs').selectAll().where('id', '=', id).executeTakeFirst();
@@ -322,6 +326,7 @@ export function lessonJobsOf(app: FastifyInstance): LessonJobs {
     );
   const jobs = new LessonJobs(app, available);
   app.addHook('onReady', async () => jobs.start());
-  app.addHook('onClose', async () => jobs.close());
+  // Before the database closes (onClose hooks may run after it has).
+  app.addHook('preClose', async () => jobs.close());
   return jobs;
 }
