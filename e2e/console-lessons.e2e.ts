@@ -114,12 +114,22 @@ test('an operator uploads a lesson, watches it transcode to ready, and the app p
   await expect(row).toContainText('试看');
   await noBlockingAxe(page);
 
+  // The first chunk breaks off on the way: the console asks the server how far it got and goes on.
+  let broken = 0;
+  const asked: string[] = [];
+  await page.route('**/api/admin/courses/lessons/upload/chunk', (route) =>
+    broken++ === 0 ? route.abort('connectionreset') : route.continue(),
+  );
+  page.on('request', (r) => {
+    if (r.url().includes('/api/admin/courses/lessons/upload/')) asked.push(new URL(r.url()).pathname.split('/').pop()!);
+  });
   await page
     .getByLabel('选择第 1 节视频文件')
     .setInputFiles({ name: 'lesson.mp4', mimeType: 'video/mp4', buffer: video });
   // Uploading, then waiting for or in transcoding, then ready, each shown with its progress.
   await expect(row.getByRole('status')).toContainText(/上传中|等待转码|转码中|已就绪/);
   await expect(row.getByRole('status')).toHaveText('已就绪 · 00:14', { timeout: 60_000 });
+  expect(asked).toStrictEqual(['start', 'chunk', 'status', 'chunk']);
   // Its poster frame, drawn by the server from the video.
   const poster = row.getByRole('img', { name: '第 1 节视频画面' });
   await expect.poll(() => poster.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);

@@ -1,7 +1,8 @@
 /**
- * Uploading a lesson video: the file is sent in fixed-size chunks to an upload the server
- * opened; after any break the server is asked how far it got and the upload goes on from
- * there, and a file chosen again for the same lesson (after a reload too) resumes its upload.
+ * Uploading a lesson video: the file is sent in chunks (of the server's size, smaller after
+ * one that broke off) to an upload the server opened; after any break the server is asked
+ * how far it got and the upload goes on from there, and a file chosen again for the same
+ * lesson (after a reload too) resumes its upload.
  */
 import { adminEndpoints, CSRF_HEADER } from '@protocol/admin/endpoints';
 import { LESSON_VIDEO_MAX_BYTES, UPLOAD_ID_HEADER, UPLOAD_OFFSET_HEADER } from '@protocol/admin/courses';
@@ -9,6 +10,9 @@ import { call, csrf } from './api';
 
 type Outcome = { ok: true } | { ok: false; msg: string };
 const NETWORK_TRIES = 5;
+const MIN_CHUNK_BYTES = 256 * 1024;
+/** What the request pipeline answers when the network failed (the upload then waits and asks again). */
+const NETWORK_MSG = '网络不可用，请稍后重试';
 
 const keyOf = (lessonId: number, f: File) => `marovel.upload.${lessonId}.${f.name}.${f.size}.${f.lastModified}`;
 
@@ -63,8 +67,12 @@ export async function uploadLessonVideo(
   }
   onProgress(offset, file.size);
   let failures = 0;
+  // A request must arrive whole within the server's time: after a chunk that did not, smaller ones.
+  let size = chunkBytes;
   while (offset < file.size) {
-    const answer = await sendChunk(uploadId, offset, file.slice(offset, offset + chunkBytes));
+    const reachesEnd = offset + size >= file.size;
+    const answer = await sendChunk(uploadId, offset, file.slice(offset, offset + size));
+    if (answer === null) size = Math.max(MIN_CHUNK_BYTES, Math.floor(size / 2));
     if (answer?.code === 1 && answer.data) {
       failures = 0;
       offset = answer.data.received;
@@ -81,9 +89,9 @@ export async function uploadLessonVideo(
     }
     const st = await call('adminLessonUploadStatus', { uploadId }, { quiet: true });
     // The last chunk arrived but its answer was lost: the server has closed the upload.
-    if (!st.ok && answer === null && offset + chunkBytes >= file.size && st.msg !== '网络不可用，请稍后重试') break;
+    if (!st.ok && answer === null && reachesEnd && st.msg !== NETWORK_MSG) break;
     if (!st.ok) {
-      if (st.data === null && st.msg !== '网络不可用，请稍后重试') {
+      if (st.msg !== NETWORK_MSG) {
         localStorage.removeItem(key);
         return { ok: false, msg: st.msg };
       }
