@@ -1,12 +1,12 @@
 /**
- * `npm test`: brings what the suite needs (a Chromium, a Chinese font, a PostgreSQL
+ * `npm test`: brings what the suite needs (a Chromium, a Chinese font, ffmpeg, a PostgreSQL
  * server where one can be had), then runs the lint and format checks, the type checks, the
  * unit and server tests, the build and the browser flows, in that order, stopping at the
  * first that fails.
  */
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { provideBrowser, provideChineseFont } from './provision/browser';
+import { provideBrowser, provideChineseFont, provideFfmpeg } from './provision/browser';
 import { provideTestDatabase, type TestDatabase } from './provision/postgres';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +28,7 @@ async function main(): Promise<number> {
   }
   say(`Chromium: ${chromium}`);
   provideChineseFont(say);
+  provideFfmpeg(say);
 
   let db: TestDatabase | null = null;
   const stopDb = () => {

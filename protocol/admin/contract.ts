@@ -7,6 +7,7 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { AdminKey } from './endpoints';
 import { ROLES } from './roles';
+import { coursesContract } from './courses';
 
 const Text = (title: string, min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ title, minLength: min, maxLength: max, ...extra });
@@ -130,6 +131,8 @@ export interface AdminContract {
   readonly multipart?: true;
   /** Answered with a file (CSV), not an envelope. */
   readonly file?: true;
+  /** The body is raw bytes (application/octet-stream) the handler reads as a stream. */
+  readonly stream?: true;
 }
 
 export const adminContract = {
@@ -214,6 +217,7 @@ export const adminContract = {
   },
   adminLeaveAdd: { request: LeaveRange, reply: Stranded },
   adminLeaveRemove: { request: LeaveRange, reply: Stranded },
+  ...coursesContract,
 } as const satisfies Record<AdminKey, AdminContract>;
 
 export type AdminRequest<K extends AdminKey> = Static<(typeof adminContract)[K]['request']>;

@@ -50,6 +50,24 @@ export const adminEndpoints = {
   adminHoursSave: a('hours/save', CATALOGUE, true),
   adminLeaveAdd: a('hours/leave/add', CATALOGUE, true),
   adminLeaveRemove: a('hours/leave/remove', CATALOGUE, true),
+
+  // The catalogue: courses, chapters, lessons and their videos
+  adminCourseOptions: a('courses/options', CATALOGUE, false),
+  adminCourseList: a('courses/list', CATALOGUE, false),
+  adminCourseGet: a('courses/get', CATALOGUE, false),
+  adminCourseSave: a('courses/save', CATALOGUE, true),
+  adminCourseCover: a('courses/cover', CATALOGUE, true),
+  adminCourseDelete: a('courses/delete', CATALOGUE, true),
+  adminChapterSave: a('courses/chapters/save', CATALOGUE, true),
+  adminChapterMove: a('courses/chapters/move', CATALOGUE, true),
+  adminChapterDelete: a('courses/chapters/delete', CATALOGUE, true),
+  adminLessonSave: a('courses/lessons/save', CATALOGUE, true),
+  adminLessonMove: a('courses/lessons/move', CATALOGUE, true),
+  adminLessonDelete: a('courses/lessons/delete', CATALOGUE, true),
+  adminLessonUploadStart: a('courses/lessons/upload/start', CATALOGUE, true),
+  adminLessonUploadStatus: a('courses/lessons/upload/status', CATALOGUE, false),
+  adminLessonUploadChunk: a('courses/lessons/upload/chunk', CATALOGUE, true),
+  adminLessonJobs: a('courses/lessons/jobs', CATALOGUE, false),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

@@ -136,6 +136,21 @@ export async function provideBrowser(say: (line: string) => void): Promise<strin
   return found.path;
 }
 
+/**
+ * The server checks and transcodes uploaded lesson videos with ffmpeg and ffprobe (the
+ * server tests and the console's lesson flow use them); without them it still runs and
+ * refuses lesson uploads.
+ */
+export function provideFfmpeg(say: (line: string) => void): void {
+  const found = ['ffmpeg', 'ffprobe'].every((tool) => !spawnSync(tool, ['-version'], { stdio: 'ignore' }).error);
+  if (found) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    say("No ffmpeg: installing Debian's ffmpeg ...");
+    if (aptInstall(['ffmpeg'])) return;
+  }
+  say('Note: no ffmpeg, so the lesson video tests and flow fail (Debian: apt-get install -y ffmpeg).');
+}
+
 /** Share posters draw Chinese text on the server; without such a font it shows as boxes. */
 export function provideChineseFont(say: (line: string) => void): void {
   const list = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });

@@ -7,6 +7,7 @@ import './types.js';
 import { engineOf, type Db } from './db/index.js';
 import { openDatabase } from './database.js';
 import { localBus, postgresBus } from './services/bus.js';
+import { lessonJobsOf } from './services/lessonJobs.js';
 import { pageCaches } from './services/pageCache.js';
 import { sandboxProvider } from './services/payProvider.js';
 import { DatabaseStartError, isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
@@ -158,6 +159,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('payProvider', sandboxProvider(db));
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorate('writeGate', writeGate);
+  app.decorate('lessonJobs', lessonJobsOf(app));
   // Old posters go in the background: a start does not wait for a cache folder to be read.
   void catalogueSize(db)
     .then((items) =>

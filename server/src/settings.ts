@@ -52,6 +52,13 @@ export interface Settings {
   payNoticePollMs: number;
   /** Seconds a lesson video address stays valid (LESSON_URL_TTL). */
   lessonUrlTtl: number;
+  /** The ffmpeg and ffprobe programs that check and transcode uploaded lesson videos (FFMPEG, FFPROBE). */
+  ffmpeg: string;
+  ffprobe: string;
+  /** Transcoding jobs one instance runs at once (TRANSCODE_JOBS). */
+  transcodeJobs: number;
+  /** How often an idle instance looks for a transcoding job, in ms; 0 leaves it to the caller (tests). */
+  transcodePollMs: number;
   /** Days a session lasts without being used (SESSION_IDLE_DAYS). */
   sessionIdleDays: number;
   /** Days a session lasts after its sign-in, used or not (SESSION_MAX_DAYS). */
@@ -131,6 +138,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     // anyone sign a payment notification. Payments prepared before a restart then fail to pay.
     payKey: nonEmpty(env.PAY_KEY) ?? randomBytes(32).toString('hex'),
     lessonUrlTtl: positiveInt(env, 'LESSON_URL_TTL', 3600),
+    ffmpeg: nonEmpty(env.FFMPEG) ?? 'ffmpeg',
+    ffprobe: nonEmpty(env.FFPROBE) ?? 'ffprobe',
+    transcodeJobs: positiveInt(env, 'TRANSCODE_JOBS', 1),
+    transcodePollMs: 2000,
     sessionIdleDays: positiveInt(env, 'SESSION_IDLE_DAYS', 30),
     iceServers: iceServers(env),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),

@@ -434,6 +434,8 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   operator_recovery_codes: { fate: 'no personal data' },
   operator_sessions: { fate: 'no personal data' },
   audit_log: { fate: 'no personal data' },
+  lesson_uploads: { fate: 'no personal data' },
+  lesson_jobs: { fate: 'no personal data' },
 };
 
 describe('account deletion', () => {

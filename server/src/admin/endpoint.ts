@@ -97,7 +97,7 @@ export function defineAdmin<K extends AdminKey>(
   handler: (ctx: AdminContext<K>) => AdminResult<K> | Promise<AdminResult<K>>,
 ): void {
   const terms: AdminContract = adminContract[key];
-  const bodySchema = terms.multipart ? undefined : terms.request;
+  const bodySchema = terms.multipart || terms.stream ? undefined : terms.request;
   app.route({
     method: 'POST',
     url: `/${adminEndpoints[key].path}`,

@@ -16,6 +16,7 @@ const SUMMARY = ['c.id', 'c.image', 'c.title', 'c.yimai', 'c.createtime'] as con
 
 function filtered(db: Db, f: CourseFilter) {
   return db.selectFrom('courses as c')
+    .where('c.online', '=', 1)
     .$if(f.categoryId !== null, (q) => q.where('c.category_id', '=', f.categoryId!))
     .$if(f.keyword !== '', (q) => q.where(sql<boolean>`c.title LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`));
 }
@@ -31,23 +32,23 @@ export async function listCourses(db: Db, f: CourseFilter, limit: number, offset
 }
 
 export type CourseRow = CourseSummaryRow & Pick<Selectable<CoursesTable>,
-  'price_fen' | 'is_jiesu' | 'content' | 'free' | 'productid'>;
+  'price_fen' | 'is_jiesu' | 'content' | 'free' | 'productid' | 'online'>;
 
 export function readCourse(db: Db, id: number): Promise<CourseRow | undefined> {
   return db.selectFrom('courses as c')
-    .select([...SUMMARY, 'c.price_fen', 'c.is_jiesu', 'c.content', 'c.free', 'c.productid'])
+    .select([...SUMMARY, 'c.price_fen', 'c.is_jiesu', 'c.content', 'c.free', 'c.productid', 'c.online'])
     .where('c.id', '=', id).executeTakeFirst();
 }
 
 export type LessonRow = Pick<Selectable<CourseLessonsTable>,
   'chapter_id' | 'lesson_no' | 'title' | 'seconds' | 'video'> & { chapter_title: string };
 
-/** The course's lessons in course order, each with its chapter. */
+/** The course's lessons in course order, each with its chapter; a lesson whose files are not ready yet is not one of them. */
 export function readLessons(db: Db, courseId: number): Promise<LessonRow[]> {
   return db.selectFrom('course_lessons as l')
     .innerJoin('course_chapters as ch', 'ch.id', 'l.chapter_id')
     .select(['ch.id as chapter_id', 'ch.title as chapter_title', 'l.lesson_no', 'l.title', 'l.seconds', 'l.video'])
-    .where('l.course_id', '=', courseId)
+    .where('l.course_id', '=', courseId).where('l.video', '!=', '')
     .orderBy('ch.position').orderBy('l.lesson_no')
     .execute();
 }
@@ -56,7 +57,7 @@ export function readLesson(db: Db, courseId: number, lessonNo: number): Promise<
   return db.selectFrom('course_lessons as l')
     .innerJoin('course_chapters as ch', 'ch.id', 'l.chapter_id')
     .select(['ch.id as chapter_id', 'ch.title as chapter_title', 'l.lesson_no', 'l.title', 'l.seconds', 'l.video'])
-    .where('l.course_id', '=', courseId).where('l.lesson_no', '=', lessonNo)
+    .where('l.course_id', '=', courseId).where('l.lesson_no', '=', lessonNo).where('l.video', '!=', '')
     .executeTakeFirst();
 }
 

@@ -474,6 +474,8 @@ export interface CoursesTable {
   productid: Generated<string>;
   listorder: Generated<number>;
   createtime: number;
+  /** 1: on the course tab and open to sign-ups; 0: offline (those who took it keep it). */
+  online: Generated<number>;
 }
 
 export interface CourseChaptersTable {
@@ -492,6 +494,34 @@ export interface CourseLessonsTable {
   seconds: number;
   /** The name of its video files in the server's lesson folder, without their endings (.mp4, .webm); never a path. */
   video: string;
+  /** The poster frame of its current files ("/uploads/lesson-posters/<name>.jpg"); '' for none. */
+  poster: Generated<string>;
+}
+
+export interface LessonUploadsTable {
+  id: string;
+  lesson_id: number;
+  operator_id: number;
+  size: number;
+  received: Generated<number>;
+  created_at: number;
+}
+
+export type LessonJobState = 'queued' | 'running' | 'ready' | 'failed';
+
+export interface LessonJobsTable {
+  id: Generated<number>;
+  lesson_id: number;
+  source: string;
+  state: LessonJobState;
+  progress: Generated<number>;
+  source_seconds: number;
+  error: Generated<string>;
+  owner: Generated<string>;
+  heartbeat_at: Generated<number>;
+  attempts: Generated<number>;
+  created_at: number;
+  finished_at: number | null;
 }
 
 export interface LessonProgressTable {
@@ -594,6 +624,8 @@ export interface Database {
   course_chapters: CourseChaptersTable;
   course_lessons: CourseLessonsTable;
   lesson_progress: LessonProgressTable;
+  lesson_uploads: LessonUploadsTable;
+  lesson_jobs: LessonJobsTable;
   refunds: RefundsTable;
   sandbox_refunds: SandboxRefundsTable;
   calls: CallsTable;

@@ -24,7 +24,7 @@ import {
 } from '../data/courses.js';
 import { hasPaidOrder } from '../data/orders.js';
 import { isOpenAccount } from '../data/account.js';
-import { LESSONS_DIR } from '../paths.js';
+import { lessonFolder } from '../services/lessonVideos.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { Leixing } from '../../../protocol/enums.js';
 import type { Chapter, CourseRecord, CourseSummary } from '../../../protocol/contract/courses.js';
@@ -133,11 +133,15 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
 
   // The detail's request names no user: whoever the `token` header signs in is the one the
   // per-user fields are for (no header, or a stale one: nobody). `uid` is not trusted.
+  // An offline course is gone for everyone but those who took it, who keep it.
   defineEndpoint(app, 'kechengInfo', {
     auth: 'optional',
     messages: { id: '课程编号不正确', uid: '用户编号不正确' },
-    handler: async ({ body, db, request, user }) =>
-      ok(await courseRecord(request, db, await courseOrRefuse(db, body.id), user)),
+    handler: async ({ body, db, request, user }) => {
+      const course = await courseOrRefuse(db, body.id);
+      if (course.online !== 1 && !(await taken(db, user?.id ?? 0, course.id))) return fail(UNKNOWN_COURSE_MSG);
+      return ok(await courseRecord(request, db, course, user));
+    },
   });
 
   defineEndpoint(app, 'kvlog', {
@@ -189,14 +193,15 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
         readLesson(app.db, courseId, lessonNo),
       ]);
       if (!course || !lesson || !VIDEO_NAME.test(lesson.video)) return deny(404, 'Not Found');
-      if (!mayWatch(lessonNo, course, await taken(app.db, grant.userId, courseId)))
+      const hasTaken = await taken(app.db, grant.userId, courseId);
+      if (!mayWatch(lessonNo, course, hasTaken) || (course.online !== 1 && !hasTaken))
         return deny(403, NOT_WATCHABLE_TEXT);
       reply.header('cache-control', 'private, max-age=600').header('x-content-type-options', 'nosniff');
       try {
         return await sendFileRange(
           request,
           reply,
-          path.join(LESSONS_DIR, `${lesson.video}.${format}`),
+          path.join(lessonFolder(app.settings, lesson.video), `${lesson.video}.${format}`),
           VIDEO_TYPES[format],
         );
       } catch (err) {

@@ -97,6 +97,9 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   operator_recovery_codes: 'no personal data',
   operator_sessions: 'no personal data',
   audit_log: 'no personal data',
+  // Lesson videos being uploaded and transcoded in the console: catalogue work of operators.
+  lesson_uploads: 'no personal data',
+  lesson_jobs: 'no personal data',
 };
 
 /** The name comments of a deleted account show. */

@@ -15,7 +15,9 @@ export async function submitCourse(
   now: number,
   newOrderNo: (nowMs: number) => string,
 ): Promise<Envelope<ProductOrderReply | null>> {
-  const course = sid === null ? undefined : await readCourse(db, sid);
+  // An offline course takes no new sign-ups.
+  const found = sid === null ? undefined : await readCourse(db, sid);
+  const course = found?.online === 1 ? found : undefined;
   const product = course && {
     kind: Leixing.course,
     id: course.id,
