@@ -50,6 +50,16 @@ export const adminEndpoints = {
   adminHoursSave: a('hours/save', CATALOGUE, true),
   adminLeaveAdd: a('hours/leave/add', CATALOGUE, true),
   adminLeaveRemove: a('hours/leave/remove', CATALOGUE, true),
+
+  // The catalogue: tests, their questions and bands, publishing and a preview
+  adminExamOptions: a('exams/options', CATALOGUE, false),
+  adminExamList: a('exams/list', CATALOGUE, false),
+  adminExamGet: a('exams/get', CATALOGUE, false),
+  adminExamSave: a('exams/save', CATALOGUE, true),
+  adminExamStatus: a('exams/status', CATALOGUE, true),
+  adminExamDelete: a('exams/delete', CATALOGUE, true),
+  adminExamCover: a('exams/cover', CATALOGUE, true),
+  adminExamPreview: a('exams/preview', CATALOGUE, false),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

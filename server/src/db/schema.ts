@@ -293,6 +293,8 @@ export interface ExamsTable {
   is_rec: Generated<number>;
   listorder: Generated<number>;
   createtime: number;
+  /** 0 a draft, 1 published, 2 offline (see migration 860). */
+  status: Generated<number>;
 }
 
 export interface ExamQuestionsTable {
