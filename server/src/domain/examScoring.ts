@@ -127,8 +127,7 @@ export function scoreRange(questions: ScoringTest['questions']): { min: number; 
 
 /** What keeps the bands from covering every score in the range exactly once; null when nothing does. */
 export type BandFault =
-  | { kind: 'uncovered'; score: number }
-  | { kind: 'overlap'; score: number; bands: [ScoringBand, ScoringBand] };
+  { kind: 'uncovered'; score: number } | { kind: 'overlap'; score: number; bands: [ScoringBand, ScoringBand] };
 
 /** Two bands that overlap, or else the first score in the questions' range that no band holds. */
 export function bandFault(test: ScoringTest): BandFault | null {

@@ -61,10 +61,7 @@ async function examOrRefuse(db: Db, id: number, user: SessionUser | null): Promi
   if (!exam || exam.status === ExamStatus.draft) refuse(UNKNOWN_EXAM_MSG);
   if (
     exam.status === ExamStatus.offline &&
-    !(
-      user &&
-      ((await hasPaidOrder(db, user.id, Leixing.test, exam.id)) || (await hasResult(db, user.id, exam.id)))
-    )
+    !(user && ((await hasPaidOrder(db, user.id, Leixing.test, exam.id)) || (await hasResult(db, user.id, exam.id))))
   )
     refuse(UNKNOWN_EXAM_MSG);
   return exam;
