@@ -22,6 +22,7 @@ const a = (path: string, who: Who, write: boolean): AdminEndpoint => ({ path: `a
 
 const ADMIN: readonly Role[] = ['admin'];
 const CATALOGUE: readonly Role[] = ['admin', 'ops'];
+const MODERATION: readonly Role[] = ['admin', 'ops', 'support'];
 
 export const adminEndpoints = {
   // Signing in
@@ -60,6 +61,12 @@ export const adminEndpoints = {
   adminExamDelete: a('exams/delete', CATALOGUE, true),
   adminExamCover: a('exams/cover', CATALOGUE, true),
   adminExamPreview: a('exams/preview', CATALOGUE, false),
+
+  // Moderation: comments, hiding and restoring them, the review of held ones, the word list
+  adminCommentList: a('comments/list', MODERATION, false),
+  adminCommentModerate: a('comments/moderate', MODERATION, true),
+  adminModerationWords: a('moderation/words', MODERATION, false),
+  adminModerationWordsSave: a('moderation/words/save', MODERATION, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

@@ -434,6 +434,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   operator_recovery_codes: { fate: 'no personal data' },
   operator_sessions: { fate: 'no personal data' },
   audit_log: { fate: 'no personal data' },
+  moderation_words: { fate: 'no personal data' },
 };
 
 describe('account deletion', () => {

@@ -97,6 +97,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   operator_recovery_codes: 'no personal data',
   operator_sessions: 'no personal data',
   audit_log: 'no personal data',
+  // The words that hold a new comment for review.
+  moderation_words: 'no personal data',
 };
 
 /** The name comments of a deleted account show. */
