@@ -161,6 +161,38 @@ describe('console tests', () => {
     expect(result).toMatchObject({ fenshu: 5, level: preview.data.level, jieguo: preview.data.analysis, crisis: true });
   });
 
+  it('keeps ids across saves, so an answer begun before a save still counts; reorders; refuses what is not its own', async () => {
+    const id = (await call('adminExamSave', form({ title: '保存中作答' }))).data.id as number;
+    await call('adminExamStatus', { id, status: 'published' });
+    const me = await newClient();
+    const asked = (await post(t.app, 'questioninfo', { id }, { headers: { token: me.token } })).json().data
+      .type_list as { id: number; questionType: number }[];
+
+    const stored = (await get(id)).form;
+    const edited = structuredClone(stored);
+    edited.questions[0]!.title = '这一周睡得好吗';
+    edited.bands = [
+      { ...edited.bands[0]!, max: 2, title: '轻' },
+      { ...edited.bands[1]!, min: 3 },
+    ];
+    expect((await call('adminExamSave', edited)).code).toBe(1);
+    const answer = buildAnswerString(
+      asked.map((q) => ({ id: q.id, questionType: q.questionType, fldAnswer: q.questionType === 2 ? '好' : 1 })),
+    );
+    expect((await post(t.app, 'questionanswer', { answer }, { headers: { token: me.token } })).json().code).toBe(1);
+    expect((await post(t.app, 'getanswer', { id }, { headers: { token: me.token } })).json().data.level).toBe('轻');
+
+    const other = (await get((await call('adminExamSave', form({ title: '另一个' }))).data.id)).form;
+    const spare = (await call('adminExamSave', form({ title: '待重排' }))).data.id as number;
+    const before = (await get(spare)).form;
+    const swapped = { ...before, questions: [before.questions[1]!, before.questions[0]!, before.questions[2]!] };
+    expect((await call('adminExamSave', swapped)).code).toBe(1);
+    expect((await get(spare)).form.questions.map((q) => q.id)).toStrictEqual(swapped.questions.map((q) => q.id));
+    expect(
+      (await call('adminExamSave', { ...before, questions: [...before.questions, other.questions[0]!] })).msg,
+    ).toBe('题目不属于该测评，请刷新后重试');
+  });
+
   it('fixes the scoring once results exist, takes wording, and only takes offline what orders or results refer to', async () => {
     const id = (await call('adminExamSave', form({ title: '已有结果的测评', priceFen: 990 }))).data.id as number;
     await call('adminExamStatus', { id, status: 'published' });

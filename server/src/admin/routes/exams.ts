@@ -213,58 +213,78 @@ function sameScoring(a: ExamForm, b: ExamForm): boolean {
   return q(a) === q(b) && bands(a) === bands(b);
 }
 
-/** Writes questions, options and bands anew (a test no result refers to yet). */
-async function replaceItems(trx: Db, id: number, form: ExamForm): Promise<void> {
-  await trx.deleteFrom('exam_questions').where('exam_id', '=', id).execute();
-  await trx.deleteFrom('exam_bands').where('exam_id', '=', id).execute();
+/**
+ * Writes the form's questions, options and bands over the stored ones: those with an id are
+ * updated in place, new ones added, missing ones removed. Kept ids keep an answer begun
+ * before the save valid when only wording changed, and every id results refer to stays.
+ */
+async function writeItems(trx: Db, id: number, form: ExamForm): Promise<void> {
+  const [storedQuestions, storedBands] = await Promise.all([
+    trx.selectFrom('exam_questions').select('id').where('exam_id', '=', id).execute(),
+    trx.selectFrom('exam_bands').select('id').where('exam_id', '=', id).execute(),
+  ]);
+  const ownQuestions = new Set(storedQuestions.map((q) => Number(q.id)));
+  const ownBands = new Set(storedBands.map((b) => Number(b.id)));
+  if (form.questions.some((q) => q.id > 0 && !ownQuestions.has(q.id))) refuse('题目不属于该测评，请刷新后重试');
+  if (form.bands.some((b) => b.id > 0 && !ownBands.has(b.id))) refuse('分数段不属于该测评，请刷新后重试');
+
+  const kept = form.questions.filter((q) => q.id > 0).map((q) => q.id);
+  const gone = [...ownQuestions].filter((q) => !kept.includes(q));
+  if (gone.length) await trx.deleteFrom('exam_questions').where('id', 'in', gone).execute();
+  // Positions are unique within a test: kept questions step aside first, then take their places.
+  if (kept.length)
+    await trx
+      .updateTable('exam_questions')
+      .set((eb) => ({ position: eb(eb.val(0), '-', eb.ref('position')) }))
+      .where('id', 'in', kept)
+      .execute();
   for (const [i, q] of form.questions.entries()) {
-    const { id: qid } = await trx
-      .insertInto('exam_questions')
-      .values({
-        exam_id: id,
-        position: i + 1,
-        question_type: q.questionType,
-        title: q.title,
-        crisis_item: q.crisisItem ? 1 : 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const fields = {
+      position: i + 1,
+      question_type: q.questionType,
+      title: q.title,
+      crisis_item: q.crisisItem ? 1 : 0,
+    };
+    let qid = q.id;
+    if (qid > 0) {
+      await trx.updateTable('exam_questions').set(fields).where('id', '=', qid).execute();
+      await trx.deleteFrom('exam_options').where('question_id', '=', qid).execute();
+    } else {
+      qid = Number(
+        (
+          await trx
+            .insertInto('exam_questions')
+            .values({ exam_id: id, ...fields })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    }
     if (q.options.length)
       await trx
         .insertInto('exam_options')
         .values(q.options.map((o, j) => ({ question_id: qid, option_index: j + 1, text: o.text, points: o.points })))
         .execute();
   }
-  if (form.bands.length)
-    await trx
-      .insertInto('exam_bands')
-      .values(
-        form.bands.map((b) => ({
-          exam_id: id,
-          min_score: b.min,
-          max_score: b.max,
-          title: b.title,
-          analysis: b.analysis,
-          crisis: b.crisis ? 1 : 0,
-        })),
-      )
-      .execute();
-}
 
-/** Rewrites only the wording of questions, options and bands, keeping every id results refer to. */
-async function rewordItems(trx: Db, form: ExamForm): Promise<void> {
-  for (const q of form.questions) {
-    await trx.updateTable('exam_questions').set({ title: q.title }).where('id', '=', q.id).execute();
-    for (const [j, o] of q.options.entries())
+  const keptBands = form.bands.filter((b) => b.id > 0).map((b) => b.id);
+  const goneBands = [...ownBands].filter((b) => !keptBands.includes(b));
+  if (goneBands.length) await trx.deleteFrom('exam_bands').where('id', 'in', goneBands).execute();
+  for (const b of form.bands) {
+    const fields = {
+      min_score: b.min,
+      max_score: b.max,
+      title: b.title,
+      analysis: b.analysis,
+      crisis: b.crisis ? 1 : 0,
+    };
+    if (b.id > 0) await trx.updateTable('exam_bands').set(fields).where('id', '=', b.id).execute();
+    else
       await trx
-        .updateTable('exam_options')
-        .set({ text: o.text })
-        .where('question_id', '=', q.id)
-        .where('option_index', '=', j + 1)
+        .insertInto('exam_bands')
+        .values({ exam_id: id, ...fields })
         .execute();
   }
-  for (const b of form.bands)
-    await trx.updateTable('exam_bands').set({ title: b.title, analysis: b.analysis }).where('id', '=', b.id).execute();
 }
 
 async function coverFrom(uploads: string, uploadedName: string): Promise<string | null> {
@@ -394,8 +414,7 @@ export default async function consoleExamRoutes(app: FastifyInstance): Promise<v
         const locked = (await countResults(trx, id)) > 0;
         if (locked && !sameScoring(before.form, form)) refuse(STRUCTURE_LOCKED_MSG);
         await trx.updateTable('exams').set(fields).where('id', '=', id).execute();
-        if (locked) await rewordItems(trx, form);
-        else await replaceItems(trx, id, form);
+        await writeItems(trx, id, form);
       } else {
         id = Number(
           (
@@ -406,7 +425,7 @@ export default async function consoleExamRoutes(app: FastifyInstance): Promise<v
               .executeTakeFirstOrThrow()
           ).id,
         );
-        await replaceItems(trx, id, form);
+        await writeItems(trx, id, form);
       }
       const { id: _a, ...after } = form;
       const { id: _b, ...was } = before?.form ?? { id: 0 };
