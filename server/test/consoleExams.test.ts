@@ -4,7 +4,7 @@ import { makeApp, multipart, post, type TestApp } from './helpers.js';
 import { consoleCall, consoleSessionAs, type ConsoleSession } from './consoleKit.js';
 import { issueSession } from '../src/services/sessions.js';
 import { submitTest, UNKNOWN_EXAM_MSG } from '../src/services/examOrders.js';
-import { IN_USE_MSG, NO_QUESTIONS_MSG, STRUCTURE_LOCKED_MSG } from '../src/admin/routes/exams.js';
+import { IN_USE_MSG, NO_QUESTIONS_MSG, PUBLISHED_MSG, STRUCTURE_LOCKED_MSG } from '../src/admin/routes/exams.js';
 import { buildAnswerString } from '../../protocol/exam.js';
 import { adminEndpoints } from '../../protocol/admin/endpoints.js';
 import type { ExamForm } from '../../protocol/admin/exams.js';
@@ -238,8 +238,8 @@ describe('console tests', () => {
       jieguo: '<p>新的分析</p>',
     });
 
-    expect((await call('adminExamDelete', { id })).msg).toBe(IN_USE_MSG);
     expect((await call('adminExamStatus', { id, status: 'offline' })).code).toBe(1);
+    expect((await call('adminExamDelete', { id })).msg).toBe(IN_USE_MSG);
     expect(await appTitles()).not.toContain('已有结果的测评');
     const stranger = await newClient();
     expect((await post(t.app, 'questionjieshao', { id }, { headers: { token: stranger.token } })).json().msg).toBe(
@@ -254,6 +254,9 @@ describe('console tests', () => {
 
     // A test nothing refers to goes for good.
     const spare = (await call('adminExamSave', form({ title: '无人使用' }))).data.id as number;
+    await call('adminExamStatus', { id: spare, status: 'published' });
+    expect((await call('adminExamDelete', { id: spare })).msg).toBe(PUBLISHED_MSG);
+    await call('adminExamStatus', { id: spare, status: 'offline' });
     expect((await call('adminExamDelete', { id: spare })).code).toBe(1);
     expect(
       await t.app.db.selectFrom('exam_questions').select('id').where('exam_id', '=', spare).execute(),

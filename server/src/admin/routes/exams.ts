@@ -24,6 +24,7 @@ export const STRUCTURE_LOCKED_MSG =
   '该测评已有用户的测评结果，不能再增删题目、选项或分数段，也不能改动分值和危机标记；如需调整，请新建测评';
 export const IN_USE_MSG = '该测评已有订单或测评结果，不能删除，只能下线';
 export const UNKNOWN_MSG = '测评不存在';
+export const PUBLISHED_MSG = '已发布的测评请先下线再删除';
 
 const STATUS_NAMES: Record<number, ExamStatusText> = {
   [ExamStatus.draft]: 'draft',
@@ -465,6 +466,8 @@ export default async function consoleExamRoutes(app: FastifyInstance): Promise<v
   defineAdmin(app, 'adminExamDelete', async ({ body, db, audit }) => {
     await inTransaction(db, async (trx) => {
       const found = (await readForm(trx, body.id, true)) ?? refuse(UNKNOWN_MSG);
+      // Offline first: no order can then be on its way while the test goes.
+      if (found.status === ExamStatus.published) refuse(PUBLISHED_MSG);
       if ((await countResults(trx, body.id)) > 0 || (await countOrders(trx, body.id)) > 0) refuse(IN_USE_MSG);
       await trx.deleteFrom('exams').where('id', '=', body.id).execute();
       const { id: _omit, ...was } = found.form;
