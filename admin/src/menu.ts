@@ -17,6 +17,8 @@ export interface MenuEntry {
 export const MENU: readonly MenuEntry[] = [
   { path: '/counsellors', label: '咨询师', group: '目录', needs: 'adminCounsellorList' },
   { path: '/courses', label: '课程', group: '目录', needs: 'adminCourseList' },
+  { path: '/exams', label: '测评', group: '目录', needs: 'adminExamList' },
+  { path: '/comments', label: '评论审核', group: '运营', needs: 'adminCommentList' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
 ];

@@ -8,6 +8,8 @@ import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox
 import type { AdminKey } from './endpoints';
 import { ROLES } from './roles';
 import { coursesContract } from './courses';
+import { examsContract } from './exams';
+import { moderationContract } from './moderation';
 
 const Text = (title: string, min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ title, minLength: min, maxLength: max, ...extra });
@@ -218,6 +220,8 @@ export const adminContract = {
   adminLeaveAdd: { request: LeaveRange, reply: Stranded },
   adminLeaveRemove: { request: LeaveRange, reply: Stranded },
   ...coursesContract,
+  ...examsContract,
+  ...moderationContract,
 } as const satisfies Record<AdminKey, AdminContract>;
 
 export type AdminRequest<K extends AdminKey> = Static<(typeof adminContract)[K]['request']>;

@@ -22,6 +22,7 @@ const a = (path: string, who: Who, write: boolean): AdminEndpoint => ({ path: `a
 
 const ADMIN: readonly Role[] = ['admin'];
 const CATALOGUE: readonly Role[] = ['admin', 'ops'];
+const MODERATION: readonly Role[] = ['admin', 'ops', 'support'];
 
 export const adminEndpoints = {
   // Signing in
@@ -68,6 +69,21 @@ export const adminEndpoints = {
   adminLessonUploadStatus: a('courses/lessons/upload/status', CATALOGUE, false),
   adminLessonUploadChunk: a('courses/lessons/upload/chunk', CATALOGUE, true),
   adminLessonJobs: a('courses/lessons/jobs', CATALOGUE, false),
+  // The catalogue: tests, their questions and bands, publishing and a preview
+  adminExamOptions: a('exams/options', CATALOGUE, false),
+  adminExamList: a('exams/list', CATALOGUE, false),
+  adminExamGet: a('exams/get', CATALOGUE, false),
+  adminExamSave: a('exams/save', CATALOGUE, true),
+  adminExamStatus: a('exams/status', CATALOGUE, true),
+  adminExamDelete: a('exams/delete', CATALOGUE, true),
+  adminExamCover: a('exams/cover', CATALOGUE, true),
+  adminExamPreview: a('exams/preview', CATALOGUE, false),
+
+  // Moderation: comments, hiding and restoring them, the review of held ones, the word list
+  adminCommentList: a('comments/list', MODERATION, false),
+  adminCommentModerate: a('comments/moderate', MODERATION, true),
+  adminModerationWords: a('moderation/words', MODERATION, false),
+  adminModerationWordsSave: a('moderation/words/save', MODERATION, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

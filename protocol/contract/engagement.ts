@@ -53,7 +53,8 @@ export const engagementContract = {
       cid: LeixingSchema,
       fid: Id(),
     }),
-    reply: Type.Null(),
+    // `review`: the comment holds a word that sends it to review first; it shows once approved.
+    reply: Type.Union([Type.Null(), Type.Object({ review: Type.Boolean() })]),
   },
   notice: {
     request: Type.Object({ ...PagingFields }),

@@ -436,6 +436,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   audit_log: { fate: 'no personal data' },
   lesson_uploads: { fate: 'no personal data' },
   lesson_jobs: { fate: 'no personal data' },
+  moderation_words: { fate: 'no personal data' },
 };
 
 describe('account deletion', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandsCoverScores, scoreAnswers, type ScoringTest } from '../src/domain/examScoring.js';
+import { bandFault, bandsCoverScores, scoreAnswers, type ScoringTest } from '../src/domain/examScoring.js';
 import { examSeeds, type ExamSeed } from '../src/seed/exams-data.js';
 import { buildAnswerString } from '../../protocol/exam.js';
 
@@ -111,5 +111,32 @@ describe('the demo tests', () => {
     expect(bandsCoverScores({ questions, bands: [band(1, 0, 1), band(2, 3, 3)] })).toBe(false);
     expect(bandsCoverScores({ questions, bands: [band(1, 0, 2), band(2, 2, 3)] })).toBe(false);
     expect(bandsCoverScores({ questions, bands: [band(1, 0, 1), band(2, 2, 3)] })).toBe(true);
+  });
+
+  it('names the first score left out over a wide range, and bands that overlap past the reachable scores', () => {
+    const wide = [
+      {
+        id: 1,
+        questionType: 1,
+        options: [
+          { index: 1, points: 1000 },
+          { index: 2, points: 999_000 },
+        ],
+        crisisItem: false,
+      },
+    ];
+    const band = (id: number, min: number, max: number) => ({ id, min, max, crisis: false });
+    // Reachable: 1000 to 1_000_000; given in any order.
+    expect(bandFault({ questions: wide, bands: [band(2, 500_000, 1_000_000), band(1, 0, 499_999)] })).toBeNull();
+    expect(bandFault({ questions: wide, bands: [band(1, 1000, 2000), band(2, 2002, 1_000_000)] })).toStrictEqual({
+      kind: 'uncovered',
+      score: 2001,
+    });
+    expect(
+      bandFault({
+        questions: wide,
+        bands: [band(1, 0, 1_000_000), band(2, 2_000_000, 3_000_000), band(3, 2_500_000, 4_000_000)],
+      }),
+    ).toMatchObject({ kind: 'overlap', score: 2_500_000 });
   });
 });

@@ -6,6 +6,8 @@ import consoleOperatorRoutes from './routes/operators.js';
 import consoleCounsellorRoutes from './routes/counsellors.js';
 import consoleHoursRoutes from './routes/hours.js';
 import consoleCourseRoutes from './routes/courses.js';
+import consoleExamRoutes from './routes/exams.js';
+import consoleModerationRoutes from './routes/moderation.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -19,6 +21,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleCounsellorRoutes);
   await app.register(consoleHoursRoutes);
   await app.register(consoleCourseRoutes);
+  await app.register(consoleExamRoutes);
+  await app.register(consoleModerationRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {

@@ -4,11 +4,12 @@ import { holdThrottle } from './throttles.js';
 import type { LeixingValue } from '../../../protocol/enums.js';
 import type { Insertable, Selectable } from 'kysely';
 import type { CommentsTable } from '../db/schema.js';
+import { CommentStatus } from './moderation.js';
 
 /** A comment as listed: the author's current name and picture (as stored), or those kept with the comment. */
 export type CommentRow = Pick<Selectable<CommentsTable>, 'id' | 'content' | 'createtime'> & { username: string; avatar: string };
 
-/** A page of the comments on one thing, newest first, along the (cid, fid, createtime, id) index. */
+/** A page of the shown comments on one thing (held, hidden and rejected ones are for nobody), newest first, along the (cid, fid, createtime, id) index. */
 export function listComments(db: Db, cid: LeixingValue, fid: number, page: { limit: number; offset: number }): Promise<CommentRow[]> {
   return db.selectFrom('comments as c').leftJoin('users as u', 'u.id', 'c.user_id')
     .select((eb) => [
@@ -17,7 +18,7 @@ export function listComments(db: Db, cid: LeixingValue, fid: number, page: { lim
       eb.fn.coalesce('u.avatar', 'c.author_avatar').as('avatar'),
       'c.content', 'c.createtime',
     ])
-    .where('c.cid', '=', cid).where('c.fid', '=', fid)
+    .where('c.cid', '=', cid).where('c.fid', '=', fid).where('c.status', '=', CommentStatus.shown)
     .orderBy('c.createtime', 'desc').orderBy('c.id', 'desc')
     .limit(page.limit).offset(page.offset)
     .execute();
@@ -25,7 +26,7 @@ export function listComments(db: Db, cid: LeixingValue, fid: number, page: { lim
 
 export async function countComments(db: Db, cid: LeixingValue, fid: number): Promise<number> {
   const row = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('cid', '=', cid).where('fid', '=', fid).executeTakeFirst();
+    .where('cid', '=', cid).where('fid', '=', fid).where('status', '=', CommentStatus.shown).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 

@@ -15,10 +15,14 @@ export interface ExamFilter {
   keyword: string;
 }
 
+/** A test's publishing state (exams.status): only published tests are in the catalogue. */
+export const ExamStatus = { draft: 0, published: 1, offline: 2 } as const;
+
 const SUMMARY = ['e.id', 'e.image', 'e.title', 'e.ftitle', 'e.price_fen', 'e.renshu', 'e.createtime'] as const;
 
 function filtered(db: Db, f: ExamFilter) {
   return db.selectFrom('exams as e')
+    .where('e.status', '=', ExamStatus.published)
     .$if(f.categoryId !== null, (q) => q.where('e.category_id', '=', f.categoryId!))
     .$if(f.keyword !== '', (q) => q.where(sql<boolean>`e.title LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`));
 }
@@ -35,14 +39,14 @@ export async function listExams(db: Db, f: ExamFilter, limit: number, offset: nu
 
 /** The whole "每日推荐" strip. */
 export function recommendedExams(db: Db): Promise<ExamSummaryRow[]> {
-  return db.selectFrom('exams as e').select(SUMMARY).where('e.is_rec', '=', 1).orderBy('e.listorder').orderBy('e.id').execute();
+  return db.selectFrom('exams as e').select(SUMMARY).where('e.is_rec', '=', 1).where('e.status', '=', ExamStatus.published).orderBy('e.listorder').orderBy('e.id').execute();
 }
 
-export type ExamRow = ExamSummaryRow & Pick<Selectable<ExamsTable>, 'baogao' | 'content' | 'answer_kind'> & { timunum: number };
+export type ExamRow = ExamSummaryRow & Pick<Selectable<ExamsTable>, 'baogao' | 'content' | 'answer_kind' | 'status'> & { timunum: number };
 
 export async function readExam(db: Db, id: number): Promise<ExamRow | undefined> {
   return db.selectFrom('exams as e')
-    .select([...SUMMARY, 'e.baogao', 'e.content', 'e.answer_kind'])
+    .select([...SUMMARY, 'e.baogao', 'e.content', 'e.answer_kind', 'e.status'])
     .select((eb) => eb.selectFrom('exam_questions as q').whereRef('q.exam_id', '=', 'e.id')
       .select(eb.fn.countAll<number>().as('n')).as('timunum'))
     .where('e.id', '=', id)

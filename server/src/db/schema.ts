@@ -180,6 +180,15 @@ export interface CommentsTable {
   author_avatar: Generated<string>;
   content: string;
   createtime: number;
+  /** 0 shown, 1 held for review, 2 hidden, 3 rejected (see migration 861). */
+  status: Generated<number>;
+  moderation_reason: Generated<string>;
+}
+
+export interface ModerationWordsTable {
+  id: Generated<number>;
+  word: string;
+  created_at: number;
 }
 
 export interface OrdersTable {
@@ -293,6 +302,8 @@ export interface ExamsTable {
   is_rec: Generated<number>;
   listorder: Generated<number>;
   createtime: number;
+  /** 0 a draft, 1 published, 2 offline (see migration 860). */
+  status: Generated<number>;
 }
 
 export interface ExamQuestionsTable {
@@ -635,4 +646,5 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  moderation_words: ModerationWordsTable;
 }

@@ -109,21 +109,49 @@ export function scoreAnswers(test: ScoringTest, answer: string): ScoreOutcome {
 }
 
 /**
- * Whether every score the questions allow falls into exactly one band. Points are never
- * negative, so the lowest score takes each choice question's cheapest option (a multiple
- * choice has at least one checked) and the highest takes every option of a multiple choice.
+ * The lowest and highest scores the questions allow. Points are never negative, so the lowest
+ * score takes each choice question's cheapest option (a multiple choice has at least one
+ * checked) and the highest takes every option of a multiple choice.
  */
-export function bandsCoverScores(test: ScoringTest): boolean {
+export function scoreRange(questions: ScoringTest['questions']): { min: number; max: number } {
   let min = 0;
   let max = 0;
-  for (const q of test.questions) {
+  for (const q of questions) {
     const points = q.options.map((o) => o.points);
     if (points.length === 0 || q.questionType === QuestionType.fill) continue;
     min += Math.min(...points);
     max += q.questionType === QuestionType.multiple ? points.reduce((s, p) => s + p, 0) : Math.max(...points);
   }
-  for (let score = min; score <= max; score++) {
-    if (test.bands.filter((b) => b.min <= score && score <= b.max).length !== 1) return false;
+  return { min, max };
+}
+
+/** What keeps the bands from covering every score in the range exactly once; null when nothing does. */
+export type BandFault =
+  { kind: 'uncovered'; score: number } | { kind: 'overlap'; score: number; bands: [ScoringBand, ScoringBand] };
+
+/** Two bands that overlap, or else the first score in the questions' range that no band holds. */
+export function bandFault(test: ScoringTest): BandFault | null {
+  const { min, max } = scoreRange(test.questions);
+  const bands = [...test.bands].sort((a, b) => a.min - b.min || a.max - b.max);
+  // Two bands overlap where one starts before the other ends (found on neighbours once
+  // sorted), even past the scores the questions allow today: a band then means two things.
+  for (let i = 1; i < bands.length; i++) {
+    const a = bands[i - 1]!;
+    const b = bands[i]!;
+    if (b.min <= a.max) return { kind: 'overlap', score: b.min, bands: [a, b] };
   }
-  return true;
+  // Walk the range band by band rather than score by score: ranges can be wide.
+  let next = min;
+  for (const b of bands) {
+    if (b.max < next) continue;
+    if (b.min > next) break;
+    next = b.max + 1;
+    if (next > max) return null;
+  }
+  return next <= max ? { kind: 'uncovered', score: next } : null;
+}
+
+/** Whether every score the questions allow falls into exactly one band. */
+export function bandsCoverScores(test: ScoringTest): boolean {
+  return bandFault(test) === null;
 }

@@ -9,11 +9,13 @@ import { hasPaidOrder, hasStartedConsultation } from '../data/orders.js';
 import { Leixing } from '../../../protocol/enums.js';
 import { bookingNowMs } from '../services/booking/clock.js';
 import { formatBeijingTime, nowSeconds } from '../domain/time.js';
+import { CommentStatus, heldWords } from '../data/moderation.js';
 
 export { MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
 export const NOT_BOUGHT_MSG = '购买后才能发表评论';
 export const NOT_STARTED_MSG = '咨询开始后才能发表评论';
 export const OTHER_USER_MSG = '只能以自己的账号发表评论';
+export const HELD_MSG = '评论已提交，审核通过后显示';
 const ANONYMOUS = '匿名用户';
 
 export default async function commentRoutes(app: FastifyInstance): Promise<void> {
@@ -65,9 +67,18 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
         !(await hasStartedConsultation(db, user.id, body.fid, Math.floor(bookingNowMs(app.settings) / 1000)))
       )
         return fail(NOT_STARTED_MSG);
+      // A comment holding a word of the list waits for review in the console.
+      const held = (await heldWords(db, content)).length > 0;
       // A repeat of the same comment is answered as the first was: it is there, once.
-      await postComment(db, { cid: body.cid, fid: body.fid, user_id: user.id, content, createtime: nowSeconds() });
-      return ok(null, '评论提交成功');
+      await postComment(db, {
+        cid: body.cid,
+        fid: body.fid,
+        user_id: user.id,
+        content,
+        createtime: nowSeconds(),
+        status: held ? CommentStatus.held : CommentStatus.shown,
+      });
+      return held ? ok({ review: true }, HELD_MSG) : ok(null, '评论提交成功');
     },
   });
 }

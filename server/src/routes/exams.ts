@@ -9,6 +9,7 @@ import type { SessionUser } from '../services/sessions.js';
 import { nowSeconds } from '../domain/time.js';
 import { scoreAnswers } from '../domain/examScoring.js';
 import {
+  ExamStatus,
   discardResult,
   examOfQuestion,
   hasResult,
@@ -51,8 +52,19 @@ function summary(request: FastifyRequest, r: ExamSummaryRow): ExamSummary {
   };
 }
 
-async function examOrRefuse(db: Db, id: number): Promise<ExamRow> {
-  return (await readExam(db, id)) ?? refuse(UNKNOWN_EXAM_MSG);
+/**
+ * The test, as far as this user may reach it: a published one; an offline one only for those
+ * who bought it or hold a result of it (their orders and results stay theirs); never a draft.
+ */
+async function examOrRefuse(db: Db, id: number, user: SessionUser | null): Promise<ExamRow> {
+  const exam = await readExam(db, id);
+  if (!exam || exam.status === ExamStatus.draft) refuse(UNKNOWN_EXAM_MSG);
+  if (
+    exam.status === ExamStatus.offline &&
+    !(user && ((await hasPaidOrder(db, user.id, Leixing.test, exam.id)) || (await hasResult(db, user.id, exam.id))))
+  )
+    refuse(UNKNOWN_EXAM_MSG);
+  return exam;
 }
 
 /** A free test is open to every signed-in user; a paid one to those with a paid order of it. */
@@ -84,7 +96,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     messages: { id: '测评编号不正确', uid: '用户编号不正确' },
     handler: async ({ body, db, request, user }) => {
       if (user) checkOwnUid(body, user, OTHER_USER_MSG);
-      const exam = await examOrRefuse(db, body.id);
+      const exam = await examOrRefuse(db, body.id, user);
       const bought = user !== null && exam.price_fen > 0 && (await hasPaidOrder(db, user.id, Leixing.test, exam.id));
       const taken = user !== null && (await hasResult(db, user.id, exam.id));
       const data: ExamIntro = {
@@ -107,7 +119,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     messages: { id: '测评编号不正确', uid: '用户编号不正确', del01: '参数 del01 只能是 0 或 1' },
     handler: async ({ body, db, user }) => {
       checkOwnUid(body, user, OTHER_USER_MSG);
-      const exam = await examOrRefuse(db, body.id);
+      const exam = await examOrRefuse(db, body.id, user);
       if (!(await mayTake(db, user, exam))) return fail(NOT_BOUGHT_MSG);
       if (body.del01 === 1) {
         await discardResult(db, user.id, exam.id);
@@ -141,7 +153,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
       const first = parseAnswerString(body.answer)?.[0];
       if (!first) return fail('答案格式不正确，请重新作答');
       const examId = (await examOfQuestion(db, first.questionId)) ?? refuse(UNKNOWN_EXAM_MSG);
-      const exam = await examOrRefuse(db, examId);
+      const exam = await examOrRefuse(db, examId, user);
       if (!(await mayTake(db, user, exam))) return fail(NOT_BOUGHT_MSG);
       const outcome = scoreAnswers(await readScoring(db, exam.id), body.answer);
       if (!outcome.ok) return fail(outcome.msg);

@@ -100,6 +100,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   // Lesson videos being uploaded and transcoded in the console: catalogue work of operators.
   lesson_uploads: 'no personal data',
   lesson_jobs: 'no personal data',
+  // The words that hold a new comment for review.
+  moderation_words: 'no personal data',
 };
 
 /** The name comments of a deleted account show. */

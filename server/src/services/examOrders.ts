@@ -2,7 +2,7 @@
 import type { Db } from '../db/index.js';
 import type { Envelope } from '../http/envelope.js';
 import type { SessionUser } from './sessions.js';
-import { readExam } from '../data/exams.js';
+import { ExamStatus, readExam } from '../data/exams.js';
 import { Leixing } from '../../../protocol/enums.js';
 import { submitProduct, type ProductOrderReply } from './productOrders.js';
 
@@ -17,7 +17,9 @@ export async function submitTest(
   now: number,
   newOrderNo: (nowMs: number) => string,
 ): Promise<Envelope<TestOrderReply | null>> {
-  const exam = sid === null ? undefined : await readExam(db, sid);
+  const found = sid === null ? undefined : await readExam(db, sid);
+  // Only a published test takes new orders.
+  const exam = found?.status === ExamStatus.published ? found : undefined;
   const product = exam && {
     kind: Leixing.test,
     id: exam.id,

@@ -54,6 +54,15 @@ describe('useCommentWriter', () => {
     },
   );
 
+  it('a comment held for review tells its author it shows once approved', async () => {
+    const w = useCommentWriter(2);
+    w.open(5);
+    reply({ code: 1, msg: '评论已提交，审核通过后显示', data: { review: true } });
+    await w.submit('待审核的话');
+    expect(showToast).toHaveBeenCalledWith({ title: '评论已提交，审核通过后显示', icon: 'none' });
+    expect(w.visible.value).toBe(false);
+  });
+
   it('a refusal shows the server text and hides the popup too', async () => {
     const w = useCommentWriter(1);
     w.open(3);

@@ -56,7 +56,9 @@ export async function sendComment(cid: CommentKind, fid: number | string, conten
     return 'dropped';
   }
   if (res.code === 1) {
-    showToast({ title: '评论提交成功....', icon: 'success' });
+    // Held for review: the author is told it shows once approved.
+    if (res.data?.review) showToast({ title: '评论已提交，审核通过后显示', icon: 'none' });
+    else showToast({ title: '评论提交成功....', icon: 'success' });
     return 'accepted';
   }
   showToast({ title: typeof res.msg === 'string' && res.msg !== '' ? res.msg : '评论提交失败', icon: 'error' });
