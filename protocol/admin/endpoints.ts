@@ -50,6 +50,21 @@ export const adminEndpoints = {
   adminHoursSave: a('hours/save', CATALOGUE, true),
   adminLeaveAdd: a('hours/leave/add', CATALOGUE, true),
   adminLeaveRemove: a('hours/leave/remove', CATALOGUE, true),
+
+  // Home content and notices
+  adminBannerList: a('banners/list', CATALOGUE, false),
+  adminBannerSave: a('banners/save', CATALOGUE, true),
+  adminBannerDelete: a('banners/delete', CATALOGUE, true),
+  adminBannerPicture: a('banners/picture', CATALOGUE, true),
+  adminCategoryList: a('categories/list', CATALOGUE, false),
+  adminCategorySave: a('categories/save', CATALOGUE, true),
+  adminCategoryPicture: a('categories/picture', CATALOGUE, true),
+  adminTilesGet: a('tiles/get', CATALOGUE, false),
+  adminTilesSave: a('tiles/save', CATALOGUE, true),
+  adminNoticeList: a('notices/list', CATALOGUE, false),
+  adminNoticeGet: a('notices/get', CATALOGUE, false),
+  adminNoticeSave: a('notices/save', CATALOGUE, true),
+  adminNoticeCover: a('notices/cover', CATALOGUE, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

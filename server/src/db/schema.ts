@@ -50,6 +50,16 @@ export interface NoticesTable {
   zan: Generated<number>;
   createtime: number;
   content: Generated<string>;
+  /** 1 listed from `createtime` on; 0 taken offline in the console. */
+  online: Generated<number>;
+}
+
+export interface HomeTilesTable {
+  /** 1 to 4, left to right and top to bottom. */
+  slot: number;
+  title: string;
+  subtitle: Generated<string>;
+  updatetime: Generated<number>;
 }
 
 export interface CategoriesTable {
@@ -552,6 +562,7 @@ export interface Database {
   sessions: SessionsTable;
   seed_runs: SeedRunsTable;
   notices: NoticesTable;
+  home_tiles: HomeTilesTable;
   categories: CategoriesTable;
   counsellors: CounsellorsTable;
   counsellor_categories: CounsellorCategoriesTable;
