@@ -94,3 +94,24 @@ test('a banner, a tile and a notice edited in the console show in the app at onc
   await expect(visibleScreen(app).locator('.news__card', { hasText: '控制台写的推送' })).toHaveCount(0);
   await app.context().close();
 });
+
+test('a text edited in the console shows in the app at once', async ({ page, browser, baseURL }) => {
+  await signInOperator(page, 'yunying', secrets);
+  await page.getByRole('navigation', { name: '主菜单' }).getByText('文本与客服时间').click();
+  await page.getByLabel('选择文本').click();
+  await page.locator('.n-base-select-option', { hasText: /^隐私政策$/ }).click();
+  const editor = page.getByRole('textbox', { name: '隐私政策' });
+  await expect(editor).toContainText('隐私');
+  await editor.click();
+  await page.keyboard.press('ControlOrMeta+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('本政策自控制台修改之日起生效。');
+  await page.getByRole('button', { name: '保存文本' }).click();
+  await expect(page.locator('.n-message', { hasText: '隐私政策已保存' })).toBeVisible();
+  await noBlockingAxe(page);
+
+  const { app } = await clientPhone(browser, baseURL!);
+  await app.goto('/pages/my/about?name=private');
+  await expect(visibleScreen(app)).toContainText('本政策自控制台修改之日起生效。');
+  await app.context().close();
+});

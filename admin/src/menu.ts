@@ -18,6 +18,7 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/counsellors', label: '咨询师', group: '目录', needs: 'adminCounsellorList' },
   { path: '/home', label: '首页内容', group: '内容', needs: 'adminBannerList' },
   { path: '/notices', label: '每日推送', group: '内容', needs: 'adminNoticeList' },
+  { path: '/texts', label: '文本与客服时间', group: '内容', needs: 'adminTextsGet' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
 ];

@@ -65,6 +65,11 @@ export const adminEndpoints = {
   adminNoticeGet: a('notices/get', CATALOGUE, false),
   adminNoticeSave: a('notices/save', CATALOGUE, true),
   adminNoticeCover: a('notices/cover', CATALOGUE, true),
+
+  // Texts and the customer-service hours
+  adminTextsGet: a('texts/get', CATALOGUE, false),
+  adminTextSave: a('texts/save', CATALOGUE, true),
+  adminServiceHoursSave: a('texts/service-hours', CATALOGUE, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

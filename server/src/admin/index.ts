@@ -6,6 +6,7 @@ import consoleOperatorRoutes from './routes/operators.js';
 import consoleCounsellorRoutes from './routes/counsellors.js';
 import consoleHoursRoutes from './routes/hours.js';
 import consoleContentRoutes from './routes/content.js';
+import consoleTextRoutes from './routes/texts.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -19,6 +20,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleCounsellorRoutes);
   await app.register(consoleHoursRoutes);
   await app.register(consoleContentRoutes);
+  await app.register(consoleTextRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {

@@ -277,6 +277,15 @@ export interface SlotBookingsTable {
   hold_until: number | null;
 }
 
+export interface ServiceHoursTable {
+  /** Always 1: the one row. */
+  id: number;
+  /** China-time hours: open from `opens` up to, not including, `closes`. */
+  opens: number;
+  closes: number;
+  updatetime: Generated<number>;
+}
+
 export interface ConfigTextsTable {
   name: string;
   content: Generated<string>;
@@ -563,6 +572,7 @@ export interface Database {
   seed_runs: SeedRunsTable;
   notices: NoticesTable;
   home_tiles: HomeTilesTable;
+  service_hours: ServiceHoursTable;
   categories: CategoriesTable;
   counsellors: CounsellorsTable;
   counsellor_categories: CounsellorCategoriesTable;
