@@ -9,6 +9,7 @@ import type { AdminKey } from './endpoints';
 import { ROLES } from './roles';
 import { contentContract } from './content';
 import { textsContract } from './texts';
+import { couponsContract } from './coupons';
 
 const Text = (title: string, min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ title, minLength: min, maxLength: max, ...extra });
@@ -218,6 +219,7 @@ export const adminContract = {
   adminLeaveRemove: { request: LeaveRange, reply: Stranded },
   ...contentContract,
   ...textsContract,
+  ...couponsContract,
 } as const satisfies Record<AdminKey, AdminContract>;
 
 export type AdminRequest<K extends AdminKey> = Static<(typeof adminContract)[K]['request']>;

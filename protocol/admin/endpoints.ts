@@ -70,6 +70,12 @@ export const adminEndpoints = {
   adminTextsGet: a('texts/get', CATALOGUE, false),
   adminTextSave: a('texts/save', CATALOGUE, true),
   adminServiceHoursSave: a('texts/service-hours', CATALOGUE, true),
+
+  // Coupons
+  adminCouponList: a('coupons/list', CATALOGUE, false),
+  adminCouponSave: a('coupons/save', CATALOGUE, true),
+  adminCouponIssue: a('coupons/issue', CATALOGUE, true),
+  adminCouponWithdraw: a('coupons/withdraw', CATALOGUE, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

@@ -7,6 +7,7 @@ import consoleCounsellorRoutes from './routes/counsellors.js';
 import consoleHoursRoutes from './routes/hours.js';
 import consoleContentRoutes from './routes/content.js';
 import consoleTextRoutes from './routes/texts.js';
+import consoleCouponRoutes from './routes/coupons.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -21,6 +22,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleHoursRoutes);
   await app.register(consoleContentRoutes);
   await app.register(consoleTextRoutes);
+  await app.register(consoleCouponRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {

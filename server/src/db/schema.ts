@@ -361,6 +361,16 @@ export interface CouponTemplatesTable {
   per_user: Generated<number>;
   offered: Generated<number>;
   listorder: Generated<number>;
+  /** What the operators call it. */
+  name: Generated<string>;
+  /** Copies that may be given out in all; null for no limit. */
+  stock: number | null;
+  /** Copies given out (claimed or issued), less those withdrawn. */
+  given: Generated<number>;
+  /** The kinds of order (leixing) it applies to: "1,2,3". */
+  kinds: Generated<string>;
+  /** 1: every new account is given a copy. */
+  for_new_accounts: Generated<number>;
 }
 
 export interface UserCouponsTable {
