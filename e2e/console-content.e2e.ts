@@ -115,3 +115,40 @@ test('a text edited in the console shows in the app at once', async ({ page, bro
   await expect(visibleScreen(app)).toContainText('本政策自控制台修改之日起生效。');
   await app.context().close();
 });
+
+test('a coupon made and issued to the demo client in the console is in their coupons', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await signInOperator(page, 'yunying', secrets);
+  await page.getByRole('navigation', { name: '主菜单' }).getByText('优惠券').click();
+  await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
+  await noBlockingAxe(page);
+
+  await page.getByRole('button', { name: '新建优惠券' }).click();
+  await page.getByLabel('优惠券名称').fill('控制台补偿券');
+  await page.getByLabel('优惠金额（元）').fill('18.88');
+  await page.getByLabel('使用门槛（元）').fill('88');
+  await page.getByLabel('结束日期').fill('2099-12-31');
+  // Issued by hand only: not in the claiming list.
+  await page.getByRole('checkbox', { name: '领券中心展示' }).click();
+  await page.getByRole('button', { name: '保存优惠券' }).click();
+  await expect(page.locator('.n-message', { hasText: '优惠券已保存' })).toBeVisible();
+  await noBlockingAxe(page);
+
+  const row = page.locator('.n-data-table-tr', { hasText: '控制台补偿券' });
+  await expect(row).toContainText('0 / 不限 / 0');
+  await row.getByRole('button', { name: '发放或收回 控制台补偿券' }).click();
+  await page.getByLabel('用户手机号或编号').fill('13800000001');
+  await page.getByRole('button', { name: '发放给该用户' }).click();
+  await expect(page.locator('.n-message', { hasText: '已发放给用户' })).toBeVisible();
+  await expect(row).toContainText('1 / 不限 / 0');
+  await noBlockingAxe(page);
+
+  const { app } = await clientPhone(browser, baseURL!);
+  await app.goto('/pages/my/youhui');
+  await visibleScreen(app).getByRole('tab', { name: '我的' }).click();
+  await expect(visibleScreen(app).locator('.coupon', { hasText: '满88.00减18.88' })).toBeVisible();
+  await app.context().close();
+});

@@ -19,6 +19,7 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/home', label: '首页内容', group: '内容', needs: 'adminBannerList' },
   { path: '/notices', label: '每日推送', group: '内容', needs: 'adminNoticeList' },
   { path: '/texts', label: '文本与客服时间', group: '内容', needs: 'adminTextsGet' },
+  { path: '/coupons', label: '优惠券', group: '内容', needs: 'adminCouponList' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
 ];
