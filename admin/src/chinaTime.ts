@@ -2,8 +2,7 @@
 const OFFSET = 8 * 3600;
 
 /** "2027-03-05T08:00" (China time) for Unix seconds, as a datetime-local input holds it. */
-export const toChinaInput = (seconds: number): string =>
-  new Date((seconds + OFFSET) * 1000).toISOString().slice(0, 16);
+export const toChinaInput = (seconds: number): string => new Date((seconds + OFFSET) * 1000).toISOString().slice(0, 16);
 
 /** Unix seconds of a datetime-local value read as China time; null when it is not one. */
 export function fromChinaInput(value: string): number | null {

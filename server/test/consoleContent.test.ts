@@ -143,7 +143,9 @@ describe('console home content', () => {
 
   it("writes the home tiles' texts the app shows, each checked", async () => {
     const got = (await consoleCall(t.app, 'adminTilesGet', {}, ops)).json().data.data;
-    const tiles = got.map((x: { slot: number }) => (x.slot === 4 ? { ...x, title: '倾诉树洞', subtitle: '说说心事' } : x));
+    const tiles = got.map((x: { slot: number }) =>
+      x.slot === 4 ? { ...x, title: '倾诉树洞', subtitle: '说说心事' } : x,
+    );
     expect((await consoleCall(t.app, 'adminTilesSave', { tiles }, ops)).json().code).toBe(1);
     const app = (await post(t.app, 'homeTiles', {})).json().data.data;
     expect(app[3]).toStrictEqual({ slot: 4, title: '倾诉树洞', subtitle: '说说心事' });
@@ -170,9 +172,9 @@ describe('console notices', () => {
   const NOW = Date.parse('2027-03-05T08:00:00+08:00');
   const at = (ms: number) => Math.floor(ms / 1000);
   const listed = async () =>
-    ((await post(t.app, 'notice', { page: 1, limit: 10 })).json().data.data as Array<{ id: number; title: string }>).map(
-      (n) => n.title,
-    );
+    (
+      (await post(t.app, 'notice', { page: 1, limit: 10 })).json().data.data as Array<{ id: number; title: string }>
+    ).map((n) => n.title);
   const form = (f: Partial<NoticeForm>): NoticeForm => ({
     id: 0,
     title: '春日里的情绪照护',
@@ -225,7 +227,11 @@ describe('console notices', () => {
     expect(await listed()).toContain('今日推送');
     expect((await post(t.app, 'noticeneirong', { id })).json().data.content).toBe('<p>好</p>');
 
-    expect((await consoleCall(t.app, 'adminNoticeSave', form({ id, title: '今日推送', content: dirty, online: false }), ops)).json().code).toBe(1);
+    expect(
+      (
+        await consoleCall(t.app, 'adminNoticeSave', form({ id, title: '今日推送', content: dirty, online: false }), ops)
+      ).json().code,
+    ).toBe(1);
     expect(await listed()).not.toContain('今日推送');
     expect((await post(t.app, 'noticeneirong', { id })).json().code).toBe(0);
     expect((await consoleCall(t.app, 'adminNoticeGet', { id }, ops)).json().data).toMatchObject({ online: false });
@@ -235,7 +241,10 @@ describe('console notices', () => {
       .where('action', '=', 'notice.update')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    expect([JSON.parse(row.before_json), JSON.parse(row.after_json)]).toStrictEqual([{ online: true }, { online: false }]);
+    expect([JSON.parse(row.before_json), JSON.parse(row.after_json)]).toStrictEqual([
+      { online: true },
+      { online: false },
+    ]);
   });
 
   it.each([

@@ -68,7 +68,11 @@ describe('console coupons', () => {
   it('makes a coupon the wallet offers at once, valid through its last day in China time, and audits it', async () => {
     const id = await make({});
     expect((await wallet(0))[0]).toMatchObject({ id, money: '15.00', status1: CouponState.unclaimed });
-    const row = await t.app.db.selectFrom('coupon_templates').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await t.app.db
+      .selectFrom('coupon_templates')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(Number(row.valid_to)).toBe(Date.parse('2100-01-01T00:00:00+08:00') / 1000);
     expect((await lastAudit('coupon.create')).after).toMatchObject({ name: '春季咨询券', discountFen: 1500 });
 
@@ -114,9 +118,9 @@ describe('console coupons', () => {
       ]),
     );
     // The stock cannot be set below what was given out.
-    expect((await consoleCall(t.app, 'adminCouponSave', { ...FORM, id: scarce, limited: true, stock: 2 }, ops)).json().msg).toBe(
-      '库存不能少于已发放的 3 张',
-    );
+    expect(
+      (await consoleCall(t.app, 'adminCouponSave', { ...FORM, id: scarce, limited: true, stock: 2 }, ops)).json().msg,
+    ).toBe('库存不能少于已发放的 3 张');
   });
 
   it('issues to one user by mobile or id within the limits, and withdraws the copies not yet used', async () => {
@@ -163,9 +167,9 @@ describe('console coupons', () => {
     expect((await wallet(1, fresh.headers)).map((c) => c.id)).toStrictEqual([welcome]);
 
     const consultOnly = await make({ name: '仅咨询', kinds: [1], offered: false, minFen: 0, discountFen: 100 });
-    expect((await consoleCall(t.app, 'adminCouponIssue', { templateId: consultOnly, user: '1' }, ops)).json().code).toBe(
-      1,
-    );
+    expect(
+      (await consoleCall(t.app, 'adminCouponIssue', { templateId: consultOnly, user: '1' }, ops)).json().code,
+    ).toBe(1);
     const course = await t.app.db
       .selectFrom('orders')
       .select('order_no')

@@ -32,7 +32,9 @@ describe('console texts', () => {
       .where('action', '=', 'text.update')
       .executeTakeFirstOrThrow();
     expect(row.entity_id).toBe('private');
-    expect(JSON.parse(row.before_json).content).toBe(before.find((x: { name: string }) => x.name === 'private').content);
+    expect(JSON.parse(row.before_json).content).toBe(
+      before.find((x: { name: string }) => x.name === 'private').content,
+    );
     expect(JSON.parse(row.after_json).content).toBe('<h2>隐私政策</h2><p>第二版</p>');
   });
 
@@ -52,7 +54,10 @@ describe('console texts', () => {
       expect((await consoleCall(t.app, 'adminServiceHoursSave', body, ops)).json().msg).toBe(msg);
     }
     expect((await consoleCall(t.app, 'adminServiceHoursSave', { opens: 8, closes: 22 }, ops)).json().code).toBe(1);
-    expect((await consoleCall(t.app, 'adminTextsGet', {}, ops)).json().data.hours).toStrictEqual({ opens: 8, closes: 22 });
+    expect((await consoleCall(t.app, 'adminTextsGet', {}, ops)).json().data.hours).toStrictEqual({
+      opens: 8,
+      closes: 22,
+    });
 
     // 21:30 in China: open now, where the standard hours end at 21:00.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2027-03-01T21:30:00+08:00') });

@@ -219,7 +219,13 @@ export default async function consoleContentRoutes(app: FastifyInstance): Promis
       }
       const bySlot = (rows: readonly { slot: number; title: string; subtitle: string }[]) =>
         Object.fromEntries(rows.map((r) => [`入口${r.slot}`, `${r.title} / ${r.subtitle}`]));
-      await audit(trx, { action: 'tiles.update', entity: 'tiles', entityId: 'home', before: bySlot(before), after: bySlot(tiles) });
+      await audit(trx, {
+        action: 'tiles.update',
+        entity: 'tiles',
+        entityId: 'home',
+        before: bySlot(before),
+        after: bySlot(tiles),
+      });
     });
     return ok(null);
   });

@@ -21,8 +21,9 @@ const dayOf = (seconds: number): string => isoDay(chinaMoment(seconds * 1000));
 /** The account a console field names: an 11-digit mobile number or an account id. */
 async function userOf(db: Db, ref: string): Promise<number> {
   const q = db.selectFrom('users').select('id').where('deleted_at', 'is', null);
-  const row = await (/^1\d{10}$/.test(ref) ? q.where('mobile', '=', ref) : q.where('id', '=', Number(ref)))
-    .executeTakeFirst();
+  const row = await (
+    /^1\d{10}$/.test(ref) ? q.where('mobile', '=', ref) : q.where('id', '=', Number(ref))
+  ).executeTakeFirst();
   if (!row) refuse(USER_MSG);
   return Number(row.id);
 }
@@ -109,7 +110,11 @@ export default async function consoleCouponRoutes(app: FastifyInstance): Promise
     const id = await inTransaction(db, async (trx) => {
       const { id: _a, ...after } = form;
       if (form.id) {
-        const before = await trx.selectFrom('coupon_templates').selectAll().where('id', '=', form.id).executeTakeFirst();
+        const before = await trx
+          .selectFrom('coupon_templates')
+          .selectAll()
+          .where('id', '=', form.id)
+          .executeTakeFirst();
         if (!before) refuse('优惠券不存在');
         // The stock may not fall below what was given out: the update says so by itself.
         const r = await trx

@@ -56,7 +56,13 @@ export default async function consoleTextRoutes(app: FastifyInstance): Promise<v
         .set({ opens: body.opens, closes: body.closes, updatetime: now })
         .where('id', '=', 1)
         .execute();
-      await audit(trx, { action: 'serviceHours.update', entity: 'serviceHours', entityId: 1, before: { ...before }, after: { ...body } });
+      await audit(trx, {
+        action: 'serviceHours.update',
+        entity: 'serviceHours',
+        entityId: 1,
+        before: { ...before },
+        after: { ...body },
+      });
     });
     return ok(null);
   });
