@@ -81,3 +81,24 @@ describe('console texts', () => {
     ]);
   });
 });
+
+describe('console articles', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+
+  it("keeps a text's tables and this server's pictures, and drops another site's", async () => {
+    const ops = await consoleSessionAs(t.app, 'ops');
+    const html =
+      '<table><thead><tr><th>信息</th></tr></thead><tbody><tr><td colspan="2" style="x">手机号</td></tr></tbody></table>' +
+      '<p><img src="/media/notices/08.jpg" alt="呼吸"><img src="https://tracker.example/p.gif">' +
+      '<img src="//tracker.example/p.gif"><img src="/media/../../etc/passwd"></p>';
+    expect((await consoleCall(t.app, 'adminTextSave', { name: 'gerenxinxi', content: html }, ops)).json().code).toBe(1);
+    expect((await post(t.app, 'serviceAgreement', {})).json().data.gerenxinxi).toBe(
+      '<table><thead><tr><th>信息</th></tr></thead><tbody><tr><td colspan="2">手机号</td></tr></tbody></table>' +
+        '<p><img src="/media/notices/08.jpg" alt="呼吸" /></p>',
+    );
+  });
+});

@@ -11,7 +11,7 @@ import { IMAGE_TOO_LARGE_MSG } from '../../../../protocol/upload.js';
 import { findRoute } from '../../../../protocol/routes.js';
 import type { BannerForm, CategoryForm, NoticeForm } from '../../../../protocol/admin/content.js';
 import { cutPicture, isStoredPicture, tooSmallMsg, type ContentPicture } from '../pictures.js';
-import { cleanRichText } from './counsellors.js';
+import { cleanArticle } from '../richText.js';
 
 export const BANNER_TARGET_MSG = '跳转页面必须是 App 内的页面，例如 /pages/consultant/detail?id=1';
 export const NOTICE_EMPTY_MSG = '请填写正文';
@@ -270,7 +270,7 @@ export default async function consoleContentRoutes(app: FastifyInstance): Promis
       ...body,
       title: body.title.trim(),
       teacherName: body.teacherName.trim(),
-      content: cleanRichText(body.content),
+      content: cleanArticle(body.content),
     };
     if (form.title === '') refuse('请填写标题');
     if (form.content.replace(/<[^>]*>/g, '').trim() === '') refuse(NOTICE_EMPTY_MSG);

@@ -3,7 +3,7 @@ import { defineAdmin } from '../endpoint.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { inTransaction } from '../../db/index.js';
 import { CONFIG_TEXT_FIELDS, readServiceHours, writeConfigText } from '../../data/config.js';
-import { cleanRichText } from './counsellors.js';
+import { cleanArticle } from '../richText.js';
 
 export const HOURS_ORDER_MSG = '结束时间必须晚于开始时间';
 
@@ -27,7 +27,7 @@ export default async function consoleTextRoutes(app: FastifyInstance): Promise<v
   });
 
   defineAdmin(app, 'adminTextSave', async ({ body, db, now, audit }) => {
-    const content = cleanRichText(body.content);
+    const content = cleanArticle(body.content);
     if (content.replace(/<[^>]*>/g, '').trim() === '') refuse('请填写内容');
     await inTransaction(db, async (trx) => {
       const before = await trx
