@@ -285,4 +285,45 @@ describe('console notices on several instances', () => {
     expect(res.json().code).toBe(1);
     await expect.poll(titles).toContain('另一台的推送');
   });
+
+  it('shows a scheduled notice on the other instance once its time comes, with nothing written then', async () => {
+    const { t, other } = both;
+    const ops = await consoleSessionAs(t.app, 'ops');
+    const titles = async () =>
+      ((await post(other, 'notice', { page: 1, limit: 10 })).json().data.data as Array<{ title: string }>).map(
+        (n) => n.title,
+      );
+    expect(await titles()).not.toContain('到点发布');
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    // The other instance drops its kept pages when it hears of the change.
+    let heard!: () => void;
+    const told = new Promise<void>((resolve) => (heard = resolve));
+    const stop = other.bus.subscribe('cache.notices', () => heard());
+    try {
+      const res = await consoleCall(
+        t.app,
+        'adminNoticeSave',
+        {
+          id: 0,
+          title: '到点发布',
+          image: '/media/notices/01.jpg',
+          teacherName: '',
+          publishAt: Math.floor(now / 1000) + 600,
+          online: true,
+          content: '<p>正文</p>',
+        },
+        ops,
+      );
+      expect(res.json().code).toBe(1);
+      await told;
+      // It reads its list again and keeps it: still without the notice, until its time.
+      expect(await titles()).not.toContain('到点发布');
+      vi.setSystemTime(now + 600_000);
+      expect((await titles())[0]).toBe('到点发布');
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
+  });
 });

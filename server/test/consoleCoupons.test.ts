@@ -106,6 +106,11 @@ describe('console coupons', () => {
     expect(new Set(claims.filter((c) => c.code === 0).map((c) => c.msg))).toStrictEqual(new Set([CLAIM_MSG.soldOut]));
     const copies = await t.app.db.selectFrom('user_coupons').select('id').where('template_id', '=', scarce).execute();
     expect(copies).toHaveLength(3);
+    // All given out: the wallet no longer offers it, but a holder still sees theirs.
+    const holder = users[claims.findIndex((c) => c.code === 1)]!;
+    const late = users[claims.findIndex((c) => c.code === 0)]!;
+    expect((await wallet(0, late.headers)).map((c) => c.id)).not.toContain(scarce);
+    expect((await wallet(0, holder.headers)).find((c) => c.id === scarce)?.status1).toBe(CouponState.claimed);
 
     const twice = await make({ perUser: 2 });
     const one = await newUser();

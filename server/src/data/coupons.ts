@@ -88,18 +88,20 @@ async function ordersById(db: Db, ids: readonly number[]): Promise<Map<number, {
 
 /**
  * The wallet's first tab: the coupons on offer that have not run out. For a signed-in user
- * each shows "not claimed" while they may claim another copy, else the state of their copy.
+ * each shows "not claimed" while they may claim another copy, else the state of their copy;
+ * one whose stock is all given out is left out for those who hold none of it.
  */
 export async function offeredCoupons(db: Db, userId: number | null, now: number): Promise<CouponView[]> {
-  const templates = await db.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS])
+  const templates = await db.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS, 'stock', 'given'])
     .where('offered', '=', 1).where('valid_to', '>', now)
     .orderBy('listorder').orderBy('id').execute();
-  if (userId === null) return templates.map((t) => view(t, CouponState.unclaimed));
+  const soldOut = (t: (typeof templates)[number]) => t.stock !== null && t.given >= t.stock;
+  if (userId === null) return templates.filter((t) => !soldOut(t)).map((t) => view(t, CouponState.unclaimed));
   const copies = await copiesOf(db, userId, templates.map((t) => t.id));
   const orders = await ordersById(db, copies.flatMap((c) => (c.order_id === null ? [] : [c.order_id])));
-  return templates.map((t) => {
+  return templates.filter((t) => !soldOut(t) || copies.some((c) => c.template_id === t.id)).map((t) => {
     const mine = copies.filter((c) => c.template_id === t.id);
-    if (mine.length < t.per_user) return view(t, CouponState.unclaimed);
+    if (mine.length < t.per_user && !soldOut(t)) return view(t, CouponState.unclaimed);
     const last = mine[mine.length - 1]!;
     return view(t, shownState(last, now), last.order_id === null ? null : orders.get(last.order_id));
   });
