@@ -18,14 +18,14 @@ const test = shared.extend<{}, { contentServer: RunningServer }>({
 test.use(CONSOLE_WINDOW);
 test.describe.configure({ mode: 'serial' });
 
-const secrets = new Map<string, string>();
+const recovery = new Map<string, string[]>();
 
 test('a banner, a tile and a notice edited in the console show in the app at once', async ({
   page,
   browser,
   baseURL,
 }) => {
-  await signInOperator(page, 'yunying', secrets);
+  await signInOperator(page, 'yunying', recovery);
   await page.getByRole('navigation', { name: '主菜单' }).getByText('首页内容').click();
   await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
   await noBlockingAxe(page);
@@ -37,6 +37,7 @@ test('a banner, a tile and a notice edited in the console show in the app at onc
     .toBuffer();
   await page.getByLabel('选择轮播图图片').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: wide });
   await expect(page.getByRole('img', { name: '当前轮播图' })).toHaveAttribute('src', /^\/uploads\/banners\//);
+  await noBlockingAxe(page);
   await page.getByLabel('跳转页面').fill('https://example.com/');
   await page.getByRole('button', { name: '保存轮播图' }).click();
   await expect(page.locator('.n-message', { hasText: '跳转页面必须是 App 内的页面' })).toBeVisible();
@@ -45,6 +46,11 @@ test('a banner, a tile and a notice edited in the console show in the app at onc
   await page.getByRole('button', { name: '保存轮播图' }).click();
   await expect(page.locator('.n-message', { hasText: '轮播图已保存' })).toBeVisible();
   await expect(page.locator('.n-data-table-tbody').first()).toContainText('/pages/consultant/detail?id=2');
+
+  await page.getByRole('button', { name: '编辑分类 情绪压力' }).click();
+  await expect(page.getByLabel('分类名称')).toHaveValue('情绪压力');
+  await noBlockingAxe(page);
+  await page.getByRole('button', { name: '取消' }).click();
 
   await page.getByLabel('入口四（倾诉）标题').fill('树洞倾诉');
   await page.getByRole('button', { name: '保存首页入口' }).click();
@@ -96,7 +102,7 @@ test('a banner, a tile and a notice edited in the console show in the app at onc
 });
 
 test('a text edited in the console shows in the app at once', async ({ page, browser, baseURL }) => {
-  await signInOperator(page, 'yunying', secrets);
+  await signInOperator(page, 'yunying', recovery);
   await page.getByRole('navigation', { name: '主菜单' }).getByText('文本与客服时间').click();
   await page.getByLabel('选择文本').click();
   await page.locator('.n-base-select-option', { hasText: /^隐私政策$/ }).click();
@@ -121,7 +127,7 @@ test('a coupon made and issued to the demo client in the console is in their cou
   browser,
   baseURL,
 }) => {
-  await signInOperator(page, 'yunying', secrets);
+  await signInOperator(page, 'yunying', recovery);
   await page.getByRole('navigation', { name: '主菜单' }).getByText('优惠券').click();
   await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
   await noBlockingAxe(page);
@@ -133,6 +139,7 @@ test('a coupon made and issued to the demo client in the console is in their cou
   await page.getByLabel('结束日期').fill('2099-12-31');
   // Issued by hand only: not in the claiming list.
   await page.getByRole('checkbox', { name: '领券中心展示' }).click();
+  await noBlockingAxe(page);
   await page.getByRole('button', { name: '保存优惠券' }).click();
   await expect(page.locator('.n-message', { hasText: '优惠券已保存' })).toBeVisible();
   await noBlockingAxe(page);

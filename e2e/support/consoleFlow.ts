@@ -28,30 +28,34 @@ export async function noBlockingAxe(page: Page): Promise<void> {
 }
 
 /**
- * Signs a demo operator in on a server of the flow's own; the first time they enrol the
- * second factor, whose secret `secrets` keeps for the next time.
+ * Signs a demo operator in on a server of the flow's own. The first time they enrol the
+ * second factor and `recovery` keeps the recovery codes shown; each later sign-in spends one
+ * of them (a TOTP code works once per time step, and the flow may sign in twice in one step).
  */
-export async function signInOperator(page: Page, name: string, secrets: Map<string, string>): Promise<void> {
+export async function signInOperator(page: Page, name: string, recovery: Map<string, string[]>): Promise<void> {
   await page.goto('/admin/');
   await page.getByLabel('用户名').fill(name);
   await page.getByLabel('密码', { exact: true }).fill(demoPassword());
   await page.getByRole('button', { name: '登录' }).click();
-  const known = secrets.get(name);
-  if (known) {
-    // A code of the next time step, so it is never the one enrolment just used.
-    const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(known) }).generate({
-      timestamp: Date.now() + 30_000,
-    });
+  const codes = recovery.get(name);
+  if (codes) {
+    const code = codes.shift();
+    if (!code) throw new Error(`no recovery code of ${name} left`);
     await page.getByLabel('验证码或恢复码').fill(code);
     await page.getByRole('button', { name: '验证' }).click();
   } else {
     await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
     const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
-    secrets.set(name, secret);
     await page
       .getByLabel('6 位验证码')
       .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
     await page.getByRole('button', { name: '确认' }).click();
+    const shown = page.getByRole('list', { name: '恢复码' }).locator('li');
+    await expect(shown).toHaveCount(10);
+    recovery.set(
+      name,
+      (await shown.allTextContents()).map((c) => c.trim()),
+    );
     await page.getByRole('button', { name: '我已保存，进入后台' }).click();
   }
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
