@@ -39,6 +39,7 @@ export const endpoints = {
   swiper: e('api/counsel.banner/index', 'no'),
   rec_menu: e('api/counsel.type/rec_index', 'no'),
   menu: e('api/counsel.type/index', 'no'),
+  homeTiles: e('api/counsel.home/tiles', 'no'),
   teacherRec: e('api/counsel.teacher/rec_index', 'no'),
   counselorList: e('api/counsel.teacher/index', 'no'),
   counselorInfo: e('api/counsel.teacher/info', 'mixed'),

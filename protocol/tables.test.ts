@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { endpoints, urlMap, type EndpointKey } from './endpoints';
 import { ENTRY_ROUTE, findRoute, isTabRoute, routeText, routes, tabs } from './routes';
 
-// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side sign-out).
-const ADDED: readonly EndpointKey[] = ['chatCredentials', 'logout'];
+// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side sign-out,
+// the home tiles' texts written in the console).
+const ADDED: readonly EndpointKey[] = ['chatCredentials', 'logout', 'homeTiles'];
 
 describe('endpoint table', () => {
   const catalogue = (Object.keys(endpoints) as EndpointKey[]).filter((k) => !ADDED.includes(k));

@@ -19,6 +19,10 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/courses', label: '课程', group: '目录', needs: 'adminCourseList' },
   { path: '/exams', label: '测评', group: '目录', needs: 'adminExamList' },
   { path: '/comments', label: '评论审核', group: '运营', needs: 'adminCommentList' },
+  { path: '/home', label: '首页内容', group: '内容', needs: 'adminBannerList' },
+  { path: '/notices', label: '每日推送', group: '内容', needs: 'adminNoticeList' },
+  { path: '/texts', label: '文本与客服时间', group: '内容', needs: 'adminTextsGet' },
+  { path: '/coupons', label: '优惠券', group: '内容', needs: 'adminCouponList' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
 ];

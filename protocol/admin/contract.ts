@@ -10,6 +10,9 @@ import { ROLES } from './roles';
 import { coursesContract } from './courses';
 import { examsContract } from './exams';
 import { moderationContract } from './moderation';
+import { contentContract } from './content';
+import { textsContract } from './texts';
+import { couponsContract } from './coupons';
 
 const Text = (title: string, min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ title, minLength: min, maxLength: max, ...extra });
@@ -222,6 +225,9 @@ export const adminContract = {
   ...coursesContract,
   ...examsContract,
   ...moderationContract,
+  ...contentContract,
+  ...textsContract,
+  ...couponsContract,
 } as const satisfies Record<AdminKey, AdminContract>;
 
 export type AdminRequest<K extends AdminKey> = Static<(typeof adminContract)[K]['request']>;

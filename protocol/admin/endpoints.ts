@@ -84,6 +84,31 @@ export const adminEndpoints = {
   adminCommentModerate: a('comments/moderate', MODERATION, true),
   adminModerationWords: a('moderation/words', MODERATION, false),
   adminModerationWordsSave: a('moderation/words/save', MODERATION, true),
+  // Home content and notices
+  adminBannerList: a('banners/list', CATALOGUE, false),
+  adminBannerSave: a('banners/save', CATALOGUE, true),
+  adminBannerDelete: a('banners/delete', CATALOGUE, true),
+  adminBannerPicture: a('banners/picture', CATALOGUE, true),
+  adminCategoryList: a('categories/list', CATALOGUE, false),
+  adminCategorySave: a('categories/save', CATALOGUE, true),
+  adminCategoryPicture: a('categories/picture', CATALOGUE, true),
+  adminTilesGet: a('tiles/get', CATALOGUE, false),
+  adminTilesSave: a('tiles/save', CATALOGUE, true),
+  adminNoticeList: a('notices/list', CATALOGUE, false),
+  adminNoticeGet: a('notices/get', CATALOGUE, false),
+  adminNoticeSave: a('notices/save', CATALOGUE, true),
+  adminNoticeCover: a('notices/cover', CATALOGUE, true),
+
+  // Texts and the customer-service hours
+  adminTextsGet: a('texts/get', CATALOGUE, false),
+  adminTextSave: a('texts/save', CATALOGUE, true),
+  adminServiceHoursSave: a('texts/service-hours', CATALOGUE, true),
+
+  // Coupons
+  adminCouponList: a('coupons/list', CATALOGUE, false),
+  adminCouponSave: a('coupons/save', CATALOGUE, true),
+  adminCouponIssue: a('coupons/issue', CATALOGUE, true),
+  adminCouponWithdraw: a('coupons/withdraw', CATALOGUE, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

@@ -77,6 +77,13 @@ export const marketplaceContract = {
   },
   rec_menu: { request: categoryListRequest, reply: PageOf(Category) },
   menu: { request: categoryListRequest, reply: PageOf(Category) },
+  // The texts of the home screen's four tiles, by slot (1 to 4); the pictures and actions are the app's own.
+  homeTiles: {
+    request: Type.Object({}),
+    reply: Type.Object({
+      data: Type.Array(Type.Object({ slot: Type.Integer(), title: Type.String(), subtitle: Type.String() })),
+    }),
+  },
   teacherRec: {
     request: Type.Object({ service_id: CategoryField, ...PagingFields }),
     reply: PageOf(CounsellorSummary),

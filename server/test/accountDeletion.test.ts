@@ -415,6 +415,8 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   service_kinds: { fate: 'no personal data' },
   counsellor_services: { fate: 'no personal data' },
   banners: { fate: 'no personal data' },
+  home_tiles: { fate: 'no personal data' },
+  service_hours: { fate: 'no personal data' },
   exams: { fate: 'no personal data' },
   exam_questions: { fate: 'no personal data' },
   exam_options: { fate: 'no personal data' },

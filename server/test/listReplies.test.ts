@@ -40,13 +40,17 @@ describe('list replies kept with their pages', () => {
   });
 
   it('never sends a field the reply schema does not declare, even one a kept page holds', async () => {
-    const real = await listNotices(t.app.db, 10, 0);
+    const real = await listNotices(t.app.db, 10, 0, Math.floor(Date.now() / 1000));
     const notices = t.app.pageCaches.notices;
     await notices.changed();
     await notices.read(
       '10:0',
       async () =>
-        new FinishedPage({ rows: real.rows.map((r) => ({ ...r, content: '<p>正文</p>' })), total: real.total }),
+        new FinishedPage({
+          rows: real.rows.map((r) => ({ ...r, content: '<p>正文</p>' })),
+          total: real.total,
+          until: null,
+        }),
     );
     try {
       const rows = (await post(t.app, 'notice', { page: 1, limit: 10 })).json().data.data as Array<

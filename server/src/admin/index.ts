@@ -8,6 +8,9 @@ import consoleHoursRoutes from './routes/hours.js';
 import consoleCourseRoutes from './routes/courses.js';
 import consoleExamRoutes from './routes/exams.js';
 import consoleModerationRoutes from './routes/moderation.js';
+import consoleContentRoutes from './routes/content.js';
+import consoleTextRoutes from './routes/texts.js';
+import consoleCouponRoutes from './routes/coupons.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -23,6 +26,9 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleCourseRoutes);
   await app.register(consoleExamRoutes);
   await app.register(consoleModerationRoutes);
+  await app.register(consoleContentRoutes);
+  await app.register(consoleTextRoutes);
+  await app.register(consoleCouponRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {

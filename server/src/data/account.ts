@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
+import { giveNewAccountCoupons } from './coupons.js';
 import type { Selectable } from 'kysely';
 import type { OauthCodesTable, SmsCodesTable, UsersTable } from '../db/schema.js';
 
@@ -36,7 +37,10 @@ export async function accountForMobile(db: Db, mobile: string, now: number): Pro
     .values({ mobile, nickname: `用户${mobile.slice(-4)}`, createtime: now, updatetime: now })
     .onConflict((oc) => oc.column('mobile').doNothing())
     .returning('id').executeTakeFirst();
-  if (made) return { id: made.id, created: true };
+  if (made) {
+    await giveNewAccountCoupons(db, made.id, now);
+    return { id: made.id, created: true };
+  }
   const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
   return { id: row.id, created: false };
 }
@@ -69,6 +73,7 @@ export async function accountIdForOauth(
     if (err instanceof LostRace) return undefined;
     throw err;
   });
+  if (made !== undefined) await giveNewAccountCoupons(db, made, now);
   return made ?? (await findOauthUserId(db, provider, openid))!;
 }
 

@@ -19,3 +19,14 @@ export async function writeConfigText(db: Db, name: ConfigTextField, content: st
     .onConflict((oc) => oc.column('name').doUpdateSet({ content, updatetime: now }))
     .execute();
 }
+
+/** The customer-service desk's opening hours in China time: from `opens` up to, not including, `closes`. */
+export interface ServiceHours {
+  opens: number;
+  closes: number;
+}
+
+export async function readServiceHours(db: Db): Promise<ServiceHours> {
+  const row = await db.selectFrom('service_hours').select(['opens', 'closes']).where('id', '=', 1).executeTakeFirst();
+  return row ?? { opens: 9, closes: 21 };
+}

@@ -3,7 +3,7 @@ import { CouponState, type CouponView } from '../../../protocol/coupons.js';
 import { formatYuan } from '../../../protocol/money.js';
 import { OrderStatus } from '../../../protocol/enums.js';
 import { formatBeijingTime } from '../domain/time.js';
-import { refuse } from '../http/envelope.js';
+import { Refusal, refuse } from '../http/envelope.js';
 import {
   COUPON_MSG, checkApply, checkRemove, payableFen, pickCopy, shownState, type CouponCopy, type CouponOrder,
 } from '../domain/coupons.js';
@@ -21,11 +21,15 @@ export const CLAIM_MSG = {
   notOffered: '该优惠券不存在或已下架',
   limit: '您已领取过该优惠券',
   changed: '优惠券状态已变化，请刷新后再试',
+  soldOut: '该优惠券已领完',
 } as const;
 
 type TemplateRow = Pick<Selectable<CouponTemplatesTable>, 'id' | 'min_fen' | 'discount_fen' | 'valid_from' | 'valid_to' | 'per_user'>;
 
 const TEMPLATE_COLUMNS = ['id', 'min_fen', 'discount_fen', 'valid_from', 'valid_to', 'per_user'] as const;
+
+/** The kinds of order a coupon applies to, from its stored list ("1,2,3"). */
+export const kindsOf = (stored: string): number[] => stored.split(',').map(Number).filter((n) => n > 0);
 
 /** The condition text: also the refusal when the order's price is below the minimum. */
 export const conditionOf = (minFen: number): string => (minFen === 0 ? '无门槛使用' : `订单满${formatYuan(minFen)}元可用`);
@@ -61,12 +65,12 @@ async function copiesOf(db: Db, userId: number, templateIds?: readonly number[])
   await returnFromClosedOrders(db, userId);
   let q = db.selectFrom('user_coupons as u').innerJoin('coupon_templates as t', 't.id', 'u.template_id')
     .select(['u.id', 'u.user_id', 'u.template_id', 'u.status', 'u.order_id',
-      't.min_fen', 't.discount_fen', 't.valid_from', 't.valid_to'])
+      't.min_fen', 't.discount_fen', 't.valid_from', 't.valid_to', 't.kinds'])
     .where('u.user_id', '=', userId);
   if (templateIds) q = q.where('u.template_id', 'in', [...templateIds]);
   const rows = await q.orderBy('u.id').execute();
   return rows.map((r) => ({
-    ...r, status: r.status as CouponCopy['status'], condition: conditionOf(r.min_fen),
+    ...r, status: r.status as CouponCopy['status'], condition: conditionOf(r.min_fen), kinds: kindsOf(r.kinds),
   }));
 }
 
@@ -84,18 +88,20 @@ async function ordersById(db: Db, ids: readonly number[]): Promise<Map<number, {
 
 /**
  * The wallet's first tab: the coupons on offer that have not run out. For a signed-in user
- * each shows "not claimed" while they may claim another copy, else the state of their copy.
+ * each shows "not claimed" while they may claim another copy, else the state of their copy;
+ * one whose stock is all given out is left out for those who hold none of it.
  */
 export async function offeredCoupons(db: Db, userId: number | null, now: number): Promise<CouponView[]> {
-  const templates = await db.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS])
+  const templates = await db.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS, 'stock', 'given'])
     .where('offered', '=', 1).where('valid_to', '>', now)
     .orderBy('listorder').orderBy('id').execute();
-  if (userId === null) return templates.map((t) => view(t, CouponState.unclaimed));
+  const soldOut = (t: (typeof templates)[number]) => t.stock !== null && t.given >= t.stock;
+  if (userId === null) return templates.filter((t) => !soldOut(t)).map((t) => view(t, CouponState.unclaimed));
   const copies = await copiesOf(db, userId, templates.map((t) => t.id));
   const orders = await ordersById(db, copies.flatMap((c) => (c.order_id === null ? [] : [c.order_id])));
-  return templates.map((t) => {
+  return templates.filter((t) => !soldOut(t) || copies.some((c) => c.template_id === t.id)).map((t) => {
     const mine = copies.filter((c) => c.template_id === t.id);
-    if (mine.length < t.per_user) return view(t, CouponState.unclaimed);
+    if (mine.length < t.per_user && !soldOut(t)) return view(t, CouponState.unclaimed);
     const last = mine[mine.length - 1]!;
     return view(t, shownState(last, now), last.order_id === null ? null : orders.get(last.order_id));
   });
@@ -130,30 +136,75 @@ export async function couponsForOrder(db: Db, userId: number, orderId: number, n
     .map(([id, state]) => view(templates.get(id)!, state, order));
 }
 
-/** Claims one more copy of a coupon for the user; refuses with a message the wallet shows. */
-export async function claimCoupon(db: Db, userId: number, templateId: number, now: number): Promise<void> {
-  const t = await db.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS, 'offered'])
-    .where('id', '=', templateId).executeTakeFirst();
-  if (!t || t.offered !== 1) refuse(CLAIM_MSG.notOffered);
-  if (now >= t.valid_to) refuse(COUPON_MSG.expired);
-  const held = await db.selectFrom('user_coupons').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('template_id', '=', templateId).executeTakeFirstOrThrow();
-  const seq = Number(held.n) + 1;
-  if (seq > t.per_user) refuse(CLAIM_MSG.limit);
-  // Two claims at once compute the same seq; the unique key lets one of them in.
-  const made = await db.insertInto('user_coupons')
-    .values({ user_id: userId, template_id: templateId, seq, status: CouponState.claimed, order_id: null, claimed_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'template_id', 'seq']).doNothing())
-    .returning('id').executeTakeFirst();
-  if (!made) refuse(CLAIM_MSG.limit);
+/**
+ * Gives the user one more copy of a coupon, all or nothing: within the coupon's per-user
+ * limit and its stock, both decided by the database (a unique copy number per user, and a
+ * conditional update of the copies given out), so parallel claims cannot pass either. A
+ * wallet claim (`offeredOnly`) takes only coupons on offer; the console may issue others.
+ */
+export function giveCoupon(
+  db: Db, userId: number, templateId: number, now: number, opts: { offeredOnly: boolean },
+): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const t = await trx.selectFrom('coupon_templates').select([...TEMPLATE_COLUMNS, 'offered'])
+      .where('id', '=', templateId).executeTakeFirst();
+    if (!t || (opts.offeredOnly && t.offered !== 1)) refuse(CLAIM_MSG.notOffered);
+    if (now >= t.valid_to) refuse(COUPON_MSG.expired);
+    const heldNow = () => trx.selectFrom('user_coupons')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('seq').as('top')])
+      .where('user_id', '=', userId).where('template_id', '=', templateId).executeTakeFirstOrThrow();
+    let held = await heldNow();
+    if (Number(held.n) >= t.per_user) refuse(CLAIM_MSG.limit);
+    const taken = await trx.updateTable('coupon_templates').set((eb) => ({ given: eb('given', '+', 1) }))
+      .where('id', '=', templateId)
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('given', '<', eb.ref('stock'))]))
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) refuse(CLAIM_MSG.soldOut);
+    // Two claims at once compute the same seq; the unique key lets one of them in. The other
+    // waited for it to commit, so it counts again (each statement reads what was committed)
+    // and takes the next number while the limit allows; else its transaction gives its count
+    // of the stock back.
+    for (;;) {
+      const made = await trx.insertInto('user_coupons')
+        .values({
+          user_id: userId, template_id: templateId, seq: Number(held.top ?? 0) + 1,
+          status: CouponState.claimed, order_id: null, claimed_at: now,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'template_id', 'seq']).doNothing())
+        .returning('id').executeTakeFirst();
+      if (made) return;
+      held = await heldNow();
+      if (Number(held.n) >= t.per_user) refuse(CLAIM_MSG.limit);
+    }
+  });
+}
+
+/** Claims one more copy of a coupon on offer for the user; refuses with a message the wallet shows. */
+export const claimCoupon = (db: Db, userId: number, templateId: number, now: number): Promise<void> =>
+  giveCoupon(db, userId, templateId, now, { offeredOnly: true });
+
+/**
+ * A new account is given a copy of each coupon meant for new accounts that is still valid
+ * and in stock; one that has run out is skipped, and the account is made all the same.
+ */
+export async function giveNewAccountCoupons(db: Db, userId: number, now: number): Promise<void> {
+  const templates = await db.selectFrom('coupon_templates').select('id')
+    .where('for_new_accounts', '=', 1).where('valid_to', '>', now).orderBy('id').execute();
+  for (const t of templates) {
+    await giveCoupon(db, userId, t.id, now, { offeredOnly: false }).catch((err: unknown) => {
+      if (!(err instanceof Refusal)) throw err;
+    });
+  }
 }
 
 /** The rules' view of an order of the user, by number. */
 async function orderOf(db: Db, orderNo: string): Promise<(CouponOrder & { order_no: string }) | null> {
-  const o = await db.selectFrom('orders').select(['id', 'user_id', 'status', 'oldprice_fen', 'order_no'])
+  const o = await db.selectFrom('orders').select(['id', 'user_id', 'status', 'oldprice_fen', 'order_no', 'leixing'])
     .where('order_no', '=', orderNo).executeTakeFirst();
   if (!o) return null;
-  return { id: o.id, user_id: o.user_id, status: o.status, order_no: o.order_no, oldprice_fen: o.oldprice_fen };
+  return {
+    id: o.id, user_id: o.user_id, status: o.status, order_no: o.order_no, oldprice_fen: o.oldprice_fen, leixing: o.leixing,
+  };
 }
 
 /** Writes the order's amount to pay from its price before coupons and the coupons on it now; returns it in fen. */

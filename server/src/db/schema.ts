@@ -50,6 +50,16 @@ export interface NoticesTable {
   zan: Generated<number>;
   createtime: number;
   content: Generated<string>;
+  /** 1 listed from `createtime` on; 0 taken offline in the console. */
+  online: Generated<number>;
+}
+
+export interface HomeTilesTable {
+  /** 1 to 4, left to right and top to bottom. */
+  slot: number;
+  title: string;
+  subtitle: Generated<string>;
+  updatetime: Generated<number>;
 }
 
 export interface CategoriesTable {
@@ -276,6 +286,15 @@ export interface SlotBookingsTable {
   hold_until: number | null;
 }
 
+export interface ServiceHoursTable {
+  /** Always 1: the one row. */
+  id: number;
+  /** China-time hours: open from `opens` up to, not including, `closes`. */
+  opens: number;
+  closes: number;
+  updatetime: Generated<number>;
+}
+
 export interface ConfigTextsTable {
   name: string;
   content: Generated<string>;
@@ -353,6 +372,16 @@ export interface CouponTemplatesTable {
   per_user: Generated<number>;
   offered: Generated<number>;
   listorder: Generated<number>;
+  /** What the operators call it. */
+  name: Generated<string>;
+  /** Copies that may be given out in all; null for no limit. */
+  stock: number | null;
+  /** Copies given out (claimed or issued), less those withdrawn. */
+  given: Generated<number>;
+  /** The kinds of order (leixing) it applies to: "1,2,3". */
+  kinds: Generated<string>;
+  /** 1: every new account is given a copy. */
+  for_new_accounts: Generated<number>;
 }
 
 export interface UserCouponsTable {
@@ -593,6 +622,8 @@ export interface Database {
   sessions: SessionsTable;
   seed_runs: SeedRunsTable;
   notices: NoticesTable;
+  home_tiles: HomeTilesTable;
+  service_hours: ServiceHoursTable;
   categories: CategoriesTable;
   counsellors: CounsellorsTable;
   counsellor_categories: CounsellorCategoriesTable;

@@ -21,6 +21,8 @@ export interface CouponCopy {
   valid_to: number;
   /** The template's condition text, also the refusal when the minimum is not met. */
   condition: string;
+  /** The kinds of order (leixing) it applies to; every kind when not given. */
+  kinds?: readonly number[];
 }
 
 /** What the rules need of an order. */
@@ -30,6 +32,8 @@ export interface CouponOrder {
   status: number;
   /** The price before coupons. */
   oldprice_fen: number;
+  /** Its kind (leixing), checked against the coupon's kinds. */
+  leixing?: number;
 }
 
 export type RuleResult = { ok: true } | { ok: false; msg: string };
@@ -46,6 +50,7 @@ export const COUPON_MSG = {
   notApplied: '该优惠券未用于此订单',
   order: '订单不存在',
   orderClosed: '订单已支付或已关闭，不能再使用优惠券',
+  wrongKind: '该优惠券不适用于此类订单',
 } as const;
 
 /** Valid on the whole of its last day: `valid_to` is the first second after it. */
@@ -108,6 +113,8 @@ export function checkApply(
   if (copy.status !== CouponState.claimed) return { ok: false, msg: COUPON_MSG.notClaimed };
   if (now >= copy.valid_to) return { ok: false, msg: COUPON_MSG.expired };
   if (now < copy.valid_from) return { ok: false, msg: COUPON_MSG.notYet };
+  if (copy.kinds && order!.leixing !== undefined && !copy.kinds.includes(order!.leixing))
+    return { ok: false, msg: COUPON_MSG.wrongKind };
   if (order!.oldprice_fen < copy.min_fen) return { ok: false, msg: copy.condition };
   // One copy of a coupon per order.
   if (applied.some((a) => a.template_id === copy.template_id)) return { ok: false, msg: COUPON_MSG.again };

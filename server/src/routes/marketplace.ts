@@ -92,6 +92,13 @@ export default async function marketplaceRoutes(app: FastifyInstance): Promise<v
     });
   }
 
+  defineEndpoint(app, 'homeTiles', {
+    handler: async ({ db }) => {
+      const rows = await db.selectFrom('home_tiles').select(['slot', 'title', 'subtitle']).orderBy('slot').execute();
+      return ok({ data: rows });
+    },
+  });
+
   defineEndpoint(app, 'teacherRec', {
     handler: ({ body, ...ctx }) =>
       summaries(

@@ -85,4 +85,14 @@ export async function seed(db: Db, _settings: Settings): Promise<void> {
     .set({ price_fen: unpaidCourse.oldprice_fen - 800 })
     .where('id', '=', unpaidCourse.id)
     .execute();
+  // The copies given out, which a stock is counted against.
+  await db
+    .updateTable('coupon_templates')
+    .set((eb) => ({
+      given: eb
+        .selectFrom('user_coupons as u')
+        .select((x) => x.fn.countAll<number>().as('n'))
+        .whereRef('u.template_id', '=', 'coupon_templates.id'),
+    }))
+    .execute();
 }

@@ -77,6 +77,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   service_kinds: 'no personal data',
   counsellor_services: 'no personal data',
   banners: 'no personal data',
+  home_tiles: 'no personal data',
+  service_hours: 'no personal data',
   exams: 'no personal data',
   exam_questions: 'no personal data',
   exam_options: 'no personal data',

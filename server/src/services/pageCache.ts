@@ -53,9 +53,10 @@ export class PageCache<T extends {}> {
     bus.onResumed(() => this.drop());
   }
 
-  async read(key: string, load: () => Promise<T>): Promise<T> {
+  /** `fresh`, when given, says whether a kept page may still be served; one that may not is read again. */
+  async read(key: string, load: () => Promise<T>, fresh?: (page: T) => boolean): Promise<T> {
     const hit = this.pages.get(key);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined && (!fresh || fresh(hit))) return hit;
     const generation = this.generation;
     const page = await load();
     if (generation === this.generation) this.pages.set(key, page);

@@ -9,28 +9,39 @@ import { CUSTOMER_SERVICE_ID } from '../../../protocol/chat.js';
 import type { Db } from '../db/index.js';
 import { ensureConversation, lastMessageOf, storeMessage, type MessageRow } from '../data/chat.js';
 import { nowSeconds } from '../domain/time.js';
+import { readServiceHours, type ServiceHours } from '../data/config.js';
 
-/** Opening hours in China time: from 9:00 up to, not including, 21:00. */
-export const SERVICE_HOURS = { opens: 9, closes: 21 } as const;
-
-export const GREETING =
-  '您好，欢迎来到 Marovel 心理咨询客服中心！客服在线时间为每天 9:00-21:00，请留言描述您的问题，我们会尽快回复您。';
-export const RECEIVED_NOTE = '已收到您的留言，客服会在服务时间内尽快回复您，请耐心等待。';
+/** Opening hours in China time: from 9:00 up to, not including, 21:00, until the console sets others. */
+export const SERVICE_HOURS: ServiceHours = { opens: 9, closes: 21 };
 
 const CRISIS_LINE =
   '如果您此刻感到非常痛苦、需要有人倾听，可拨打心理援助热线 12356；如有伤害自己或他人的危险，请立即拨打 120 或 110。';
-export const NIGHT_GREETING = `您好，欢迎来到 Marovel 心理咨询客服中心！现在是客服休息时间，客服在线时间为每天 9:00-21:00，请留言描述您的问题，我们会在上班后尽快回复您。${CRISIS_LINE}`;
-export const NIGHT_RECEIVED_NOTE = `已收到您的留言，客服会在服务时间（每天 9:00-21:00）内尽快回复您。${CRISIS_LINE}`;
+const WELCOME = '您好，欢迎来到 Marovel 心理咨询客服中心！';
+
+/** The desk's texts for its opening hours ("9:00-21:00"). */
+export function deskTexts({ opens, closes }: ServiceHours) {
+  const span = `${opens}:00-${closes}:00`;
+  return {
+    greeting: `${WELCOME}客服在线时间为每天 ${span}，请留言描述您的问题，我们会尽快回复您。`,
+    received: '已收到您的留言，客服会在服务时间内尽快回复您，请耐心等待。',
+    nightGreeting: `${WELCOME}现在是客服休息时间，客服在线时间为每天 ${span}，请留言描述您的问题，我们会在上班后尽快回复您。${CRISIS_LINE}`,
+    nightReceived: `已收到您的留言，客服会在服务时间（每天 ${span}）内尽快回复您。${CRISIS_LINE}`,
+  };
+}
+
+const STANDARD = deskTexts(SERVICE_HOURS);
+export const GREETING = STANDARD.greeting;
+export const RECEIVED_NOTE = STANDARD.received;
+export const NIGHT_GREETING = STANDARD.nightGreeting;
+export const NIGHT_RECEIVED_NOTE = STANDARD.nightReceived;
 
 /** The greeting comes again after this many quiet seconds. */
 export const GREET_AGAIN_AFTER = 1800;
 
-const GREETINGS: readonly string[] = [GREETING, NIGHT_GREETING];
-
 /** Whether `seconds` (Unix time) falls in the opening hours. */
-export function inServiceHours(seconds: number): boolean {
+export function inServiceHours(seconds: number, hours: ServiceHours = SERVICE_HOURS): boolean {
   const { hour } = chinaMoment(seconds * 1000);
-  return hour >= SERVICE_HOURS.opens && hour < SERVICE_HOURS.closes;
+  return hour >= hours.opens && hour < hours.closes;
 }
 
 export interface ServiceReply {
@@ -47,12 +58,15 @@ export function serviceReply(
   now: number,
   last: { body: string; created_at: number } | undefined,
   afterMessage: boolean,
+  hours: ServiceHours = SERVICE_HOURS,
 ): ServiceReply | null {
-  const open = inServiceHours(now);
+  const open = inServiceHours(now, hours);
+  const texts = deskTexts(hours);
   if (!last || now - last.created_at >= GREET_AGAIN_AFTER)
-    return { kind: 'greeting', text: open ? GREETING : NIGHT_GREETING };
-  if (afterMessage && GREETINGS.includes(last.body))
-    return { kind: 'note', text: open ? RECEIVED_NOTE : NIGHT_RECEIVED_NOTE };
+    return { kind: 'greeting', text: open ? texts.greeting : texts.nightGreeting };
+  // A greeting of any opening hours: they may have been changed since it was sent.
+  if (afterMessage && last.body.startsWith(WELCOME))
+    return { kind: 'note', text: open ? texts.received : texts.nightReceived };
   return null;
 }
 
@@ -67,7 +81,7 @@ export async function serviceAnswers(db: Db, deliver: Deliver, user: string, aft
   const now = nowSeconds();
   const conv = await ensureConversation(db, user, CUSTOMER_SERVICE_ID, now);
   const last = await lastMessageOf(db, conv, CUSTOMER_SERVICE_ID);
-  const reply = serviceReply(now, last, afterMessage);
+  const reply = serviceReply(now, last, afterMessage, await readServiceHours(db));
   if (!reply) return;
   const { row } = await storeMessage(db, {
     conversationId: conv,

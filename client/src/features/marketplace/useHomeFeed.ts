@@ -53,8 +53,20 @@ export function useHomeFeed() {
     );
   }
 
+  /** The tiles' texts by slot (1 to 4), as the operators wrote them; the screen's own until they arrive. */
+  const tileTexts = shallowRef<Record<number, { title: string; subtitle: string }>>({});
+  function loadTiles() {
+    quietly(
+      api('homeTiles', {}).then((res) => {
+        if (res.code === 1 && Array.isArray(res.data?.data))
+          tileTexts.value = Object.fromEntries(res.data.data.map((t) => [t.slot, t]));
+      }),
+    );
+  }
+
   /** Every showing asks for everything again. */
   function refresh() {
+    loadTiles();
     loadBanners();
     loadRecommended();
     loadStrip();
@@ -72,5 +84,5 @@ export function useHomeFeed() {
     await go.tab('pages/consultant/list');
   }
 
-  return { swiper_list, menu, tabList, TabCur, list, refresh, chooseTab, selectOnList };
+  return { swiper_list, menu, tileTexts, tabList, TabCur, list, refresh, chooseTab, selectOnList };
 }
