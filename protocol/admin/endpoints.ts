@@ -22,6 +22,8 @@ const a = (path: string, who: Who, write: boolean): AdminEndpoint => ({ path: `a
 
 const ADMIN: readonly Role[] = ['admin'];
 const CATALOGUE: readonly Role[] = ['admin', 'ops'];
+const MONEY: readonly Role[] = ['admin', 'finance'];
+const ORDERS_READ: readonly Role[] = ['admin', 'finance', 'support'];
 
 export const adminEndpoints = {
   // Signing in
@@ -50,6 +52,11 @@ export const adminEndpoints = {
   adminHoursSave: a('hours/save', CATALOGUE, true),
   adminLeaveAdd: a('hours/leave/add', CATALOGUE, true),
   adminLeaveRemove: a('hours/leave/remove', CATALOGUE, true),
+
+  // Money: orders and their payment trail (客服 reads), refunds, reconciliation, exports, figures
+  adminOrderList: a('orders/list', ORDERS_READ, false),
+  adminOrderGet: a('orders/get', ORDERS_READ, false),
+  adminOrderRefund: a('orders/refund', MONEY, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;
