@@ -1,0 +1,116 @@
+import AxeBuilder from '@axe-core/playwright';
+import * as OTPAuth from 'otpauth';
+import type { Page } from '@playwright/test';
+// Paying and refunding change the demo client's orders, which other flows read as seeded.
+import { test, expect } from './support/ownServer';
+import { demoPassword } from './support/session';
+import { phone } from './support/phone';
+import { bookConsultation } from './support/booking';
+import { visibleScreen } from './fixtures';
+
+/**
+ * Money in the operators' console at a desktop size, against the real server: the client pays
+ * a consultation on the phone, 财务 finds it, refunds part and then the rest with a reason, and
+ * the client's order in the app shows the refund.
+ */
+test.use({
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+  bypassCSP: true,
+});
+test.describe.configure({ mode: 'serial' });
+
+async function noBlockingAxe(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect(page.locator('.n-message')).toHaveCount(0);
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(
+    violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
+  ).toStrictEqual([]);
+}
+
+/** Signs in as a demo operator for the first time on this server, enrolling the second factor. */
+async function signIn(page: Page, name: string): Promise<void> {
+  await page.goto('/admin/');
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(demoPassword());
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
+  const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
+  await page.getByLabel('6 位验证码').fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
+  await page.getByRole('button', { name: '确认' }).click();
+  await page.getByRole('button', { name: '我已保存，进入后台' }).click();
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+}
+
+/** Fills the refund form and confirms it; waits for the server's word. */
+async function refund(page: Page, yuan: string | null, reason: string, said: string): Promise<void> {
+  if (yuan !== null) await page.getByLabel('退款金额（元）').fill(yuan);
+  await page.getByLabel('退款原因').fill(reason);
+  await page.getByRole('button', { name: '退款', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确认退款' }).click();
+  await expect(page.locator('.n-message', { hasText: said })).toBeVisible();
+}
+
+test("an operator's refund, in part and then in full, shows in the client's order", async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const app = await phone(browser, baseURL!, '13800000001');
+  const token = await app.evaluate(() => JSON.parse(localStorage.getItem('marovel')!).userInfo.token as string);
+  const order = await bookConsultation(app, baseURL!, token, 4, 2);
+  await app.goto('/pages/my/order?status=1');
+  const card = visibleScreen(app).locator('.order-card').filter({ hasText: order.order_no });
+  await card.getByRole('button', { name: '立即付款' }).click();
+  await app.frameLocator('[data-testid="wxpay-sheet"]').getByRole('button', { name: '立即支付' }).click();
+  await expect(app.getByText('支付成功')).toBeVisible();
+  const priceFen = Math.round(Number(order.price) * 100);
+  expect(priceFen).toBeGreaterThan(1000);
+
+  await signIn(page, 'caiwu');
+  await expect(page.getByRole('navigation', { name: '主菜单' })).toContainText('订单');
+  await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
+  await noBlockingAxe(page);
+  await page.getByLabel('订单号').fill(order.order_no);
+  await page.getByLabel('手机号').fill('13800000001');
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.n-data-table-tbody .n-data-table-tr')).toHaveCount(1);
+  await page.getByRole('button', { name: `查看订单 ${order.order_no}` }).click();
+  await expect(page.getByRole('heading', { name: `订单 ${order.order_no}` })).toBeVisible();
+  await expect(page.getByTestId('order-status')).toHaveText('已支付');
+  // The trail names the settled trade with the provider's transaction number and its acknowledged notification.
+  const trail = page.getByRole('region', { name: '支付记录' });
+  await expect(trail).toContainText('已结算');
+  await expect(trail).toContainText(/SBX[0-9a-f]+/);
+  await expect(trail).toContainText('已确认');
+  await noBlockingAxe(page);
+
+  await refund(page, '10', '服务体验补偿', '已部分退款');
+  const money = page.getByTestId('order-money');
+  const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
+  await expect(money).toHaveText(`${yuan(priceFen)} / ¥10.00 / ${yuan(priceFen - 1000)}`);
+  await expect(page.getByTestId('order-status')).toHaveText('已支付');
+  // The client's booking stands after a part refund.
+  await app.goto(`/pages/my/detail?id=${order.id}`);
+  await expect(visibleScreen(app)).toContainText('订单状态：预约中');
+
+  // The rest: the amount offered is what is left.
+  await expect(page.getByLabel('退款金额（元）')).toHaveValue((priceFen / 100 - 10).toFixed(2));
+  await refund(page, null, '咨询师临时无法接诊', '已全额退款');
+  await expect(page.getByTestId('order-status')).toHaveText('已退款');
+  await expect(page.getByRole('region', { name: '预约时段' })).toContainText('已释放');
+  await expect(page.getByRole('region', { name: '退款记录' })).toContainText('咨询师临时无法接诊');
+  await expect(page.getByRole('region', { name: '退款', exact: true })).toHaveCount(0);
+  await noBlockingAxe(page);
+
+  await app.reload();
+  await expect(visibleScreen(app)).toContainText('订单状态：售后/退款');
+  await app.context().close();
+});
