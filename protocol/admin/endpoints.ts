@@ -57,6 +57,7 @@ export const adminEndpoints = {
   adminOrderList: a('orders/list', ORDERS_READ, false),
   adminOrderGet: a('orders/get', ORDERS_READ, false),
   adminOrderRefund: a('orders/refund', MONEY, true),
+  adminReconcile: a('money/reconcile', MONEY, false),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

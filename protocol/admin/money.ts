@@ -126,6 +126,27 @@ export const MoneyOrder = Type.Object({
   refundableFen: Type.Integer(),
 });
 
+const FindingKindSchema = Type.Union([
+  Type.Literal('paid_not_settled'),
+  Type.Literal('settled_twice'),
+  Type.Literal('refunded_still_booked'),
+  Type.Literal('amount_differs'),
+]);
+export const ReconciledTrade = Type.Object({
+  tradeNo: Type.String(),
+  provider: Type.String(),
+  outTradeNo: Type.String(),
+  transactionId: Type.String(),
+  amountFen: Type.Integer(),
+  paidAt: Type.Integer(),
+  providerRefundedFen: Type.Integer(),
+  paymentStatus: Type.String(),
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  orderStatus: Type.Integer(),
+  findings: Type.Array(Type.Object({ kind: FindingKindSchema, text: Type.String(), action: Type.String() })),
+});
+
 export const moneyContract = {
   adminOrderList: {
     request: Type.Object({
@@ -146,7 +167,22 @@ export const moneyContract = {
     }),
     reply: Type.Object({ outRefundNo: Type.String(), refundId: Type.String(), full: Type.Boolean() }),
   },
+  adminReconcile: {
+    /** A blank day is today (China time). */
+    request: Type.Object({ day: OptionalDay('对账日期') }),
+    reply: Type.Object({
+      day: Type.String(),
+      trades: Type.Array(ReconciledTrade),
+      counts: Type.Object({
+        paid_not_settled: Type.Integer(),
+        settled_twice: Type.Integer(),
+        refunded_still_booked: Type.Integer(),
+        amount_differs: Type.Integer(),
+      }),
+    }),
+  },
 } as const;
 
+export type ReconciledTradeData = Static<typeof ReconciledTrade>;
 export type MoneyOrderRowData = Static<typeof MoneyOrderRow>;
 export type MoneyOrderData = Static<typeof MoneyOrder>;

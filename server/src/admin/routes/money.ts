@@ -6,6 +6,7 @@ import { OrderStatus } from '../../../../protocol/enums.js';
 import type { AdminRequest } from '../../../../protocol/admin/contract.js';
 import { refundByOperator } from '../../data/consoleRefunds.js';
 import { dayRange } from '../money/days.js';
+import { reconcileDay, reconcileDayNumber } from '../money/reconcile.js';
 
 export const NO_ORDER_MSG = '订单不存在';
 export const REASON_MSG = '请填写退款原因（至少 2 个字）';
@@ -90,6 +91,10 @@ export default async function consoleMoneyRoutes(app: FastifyInstance): Promise<
     const order = await orderTrail(db, body.id);
     return order ? ok(order) : fail(NO_ORDER_MSG);
   });
+
+  defineAdmin(app, 'adminReconcile', async ({ db, body, now }) =>
+    ok(await reconcileDay(db, reconcileDayNumber(body.day, now * 1000))),
+  );
 
   defineAdmin(app, 'adminOrderRefund', async ({ db, body, operator, now, audit }) => {
     const reason = body.reason.trim();
