@@ -167,6 +167,21 @@ export const moneyContract = {
     }),
     reply: Type.Object({ outRefundNo: Type.String(), refundId: Type.String(), full: Type.Boolean() }),
   },
+  adminExportOrders: {
+    request: Type.Object({ from: OptionalDay('开始日期'), to: OptionalDay('结束日期') }),
+    reply: Type.Null(),
+    file: true,
+  },
+  adminExportPayments: {
+    request: Type.Object({ from: OptionalDay('开始日期'), to: OptionalDay('结束日期') }),
+    reply: Type.Null(),
+    file: true,
+  },
+  adminExportRefunds: {
+    request: Type.Object({ from: OptionalDay('开始日期'), to: OptionalDay('结束日期') }),
+    reply: Type.Null(),
+    file: true,
+  },
   adminReconcile: {
     /** A blank day is today (China time). */
     request: Type.Object({ day: OptionalDay('对账日期') }),

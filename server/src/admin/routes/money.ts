@@ -7,6 +7,7 @@ import type { AdminRequest } from '../../../../protocol/admin/contract.js';
 import { refundByOperator } from '../../data/consoleRefunds.js';
 import { dayRange } from '../money/days.js';
 import { reconcileDay, reconcileDayNumber } from '../money/reconcile.js';
+import { csvStream, EXPORTS } from '../money/exports.js';
 
 export const NO_ORDER_MSG = '订单不存在';
 export const REASON_MSG = '请填写退款原因（至少 2 个字）';
@@ -91,6 +92,27 @@ export default async function consoleMoneyRoutes(app: FastifyInstance): Promise<
     const order = await orderTrail(db, body.id);
     return order ? ok(order) : fail(NO_ORDER_MSG);
   });
+
+  // Exports: audited (who took which rows), then streamed.
+  for (const [key, kind] of [
+    ['adminExportOrders', 'orders'],
+    ['adminExportPayments', 'payments'],
+    ['adminExportRefunds', 'refunds'],
+  ] as const)
+    defineAdmin(app, key, async ({ db, body, reply, audit }) => {
+      const range = dayRange(body.from, body.to);
+      await audit(db, {
+        action: `export.${kind}`,
+        entity: 'export',
+        entityId: kind,
+        after: { from: body.from ?? '', to: body.to ?? '' },
+      });
+      const spec = EXPORTS[kind];
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${spec.filename}"`)
+        .send(csvStream(spec, db, range));
+    });
 
   defineAdmin(app, 'adminReconcile', async ({ db, body, now }) =>
     ok(await reconcileDay(db, reconcileDayNumber(body.day, now * 1000))),

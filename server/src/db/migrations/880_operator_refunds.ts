@@ -49,10 +49,11 @@ export async function up({ db, engine, id, ref, time }: MigrationContext): Promi
     await sql`ALTER TABLE sandbox_refunds_next RENAME TO sandbox_refunds`.execute(db);
   }
   await db.schema.createIndex('refunds_by_order').on('refunds').columns(['order_id', 'id']).execute();
-  await db.schema.createIndex('refunds_by_time').on('refunds').columns(['created_at']).execute();
+  await db.schema.createIndex('refunds_by_time').on('refunds').columns(['created_at', 'id']).execute();
+  await db.schema.createIndex('late_refunds_by_time').on('late_refunds').columns(['created_at']).execute();
   await db.schema.createIndex('sandbox_refunds_by_trade').on('sandbox_refunds').columns(['transaction_id']).execute();
   await db.schema.createIndex('orders_by_createtime').on('orders').columns(['createtime', 'id']).execute();
-  await db.schema.createIndex('payments_by_paid_at').on('payments').columns(['paid_at']).execute();
+  await db.schema.createIndex('payments_by_paid_at').on('payments').columns(['paid_at', 'id']).execute();
   await db.schema.createIndex('sandbox_trades_by_paid_at').on('sandbox_trades').columns(['paid_at']).execute();
   await db.schema.createIndex('users_by_createtime').on('users').columns(['createtime']).execute();
 }
