@@ -58,6 +58,7 @@ export const adminEndpoints = {
   adminOrderGet: a('orders/get', ORDERS_READ, false),
   adminOrderRefund: a('orders/refund', MONEY, true),
   adminReconcile: a('money/reconcile', MONEY, false),
+  adminFigures: a('money/figures', MONEY, false),
   adminExportOrders: a('money/export/orders', MONEY, false),
   adminExportPayments: a('money/export/payments', MONEY, false),
   adminExportRefunds: a('money/export/refunds', MONEY, false),

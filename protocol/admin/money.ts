@@ -147,6 +147,34 @@ export const ReconciledTrade = Type.Object({
   findings: Type.Array(Type.Object({ kind: FindingKindSchema, text: Type.String(), action: Type.String() })),
 });
 
+const figureFields = {
+  bookings: Type.Integer(),
+  paidFen: Type.Integer(),
+  refunds: Type.Integer(),
+  refundFen: Type.Integer(),
+  newUsers: Type.Integer(),
+  courseSales: Type.Integer(),
+  courseFen: Type.Integer(),
+  testSales: Type.Integer(),
+  testFen: Type.Integer(),
+};
+export const DayFigures = Type.Object({ day: Type.String(), ...figureFields });
+export const Figures = Type.Object({
+  from: Type.String(),
+  to: Type.String(),
+  today: DayFigures,
+  total: Type.Object(figureFields),
+  series: Type.Array(DayFigures),
+  counsellors: Type.Array(
+    Type.Object({
+      teacherId: Type.Integer(),
+      name: Type.String(),
+      bookedHours: Type.Integer(),
+      openHours: Type.Integer(),
+    }),
+  ),
+});
+
 export const moneyContract = {
   adminOrderList: {
     request: Type.Object({
@@ -182,6 +210,7 @@ export const moneyContract = {
     reply: Type.Null(),
     file: true,
   },
+  adminFigures: { request: Type.Object({}), reply: Figures },
   adminReconcile: {
     /** A blank day is today (China time). */
     request: Type.Object({ day: OptionalDay('对账日期') }),
@@ -198,6 +227,7 @@ export const moneyContract = {
   },
 } as const;
 
+export type FiguresData = Static<typeof Figures>;
 export type ReconciledTradeData = Static<typeof ReconciledTrade>;
 export type MoneyOrderRowData = Static<typeof MoneyOrderRow>;
 export type MoneyOrderData = Static<typeof MoneyOrder>;

@@ -8,6 +8,7 @@ import { refundByOperator } from '../../data/consoleRefunds.js';
 import { dayRange } from '../money/days.js';
 import { reconcileDay, reconcileDayNumber } from '../money/reconcile.js';
 import { csvStream, EXPORTS } from '../money/exports.js';
+import { figures } from '../money/figures.js';
 
 export const NO_ORDER_MSG = '订单不存在';
 export const REASON_MSG = '请填写退款原因（至少 2 个字）';
@@ -113,6 +114,8 @@ export default async function consoleMoneyRoutes(app: FastifyInstance): Promise<
         .header('content-disposition', `attachment; filename="${spec.filename}"`)
         .send(csvStream(spec, db, range));
     });
+
+  defineAdmin(app, 'adminFigures', async ({ db, now }) => ok(await figures(db, now * 1000)));
 
   defineAdmin(app, 'adminReconcile', async ({ db, body, now }) =>
     ok(await reconcileDay(db, reconcileDayNumber(body.day, now * 1000))),
