@@ -7,6 +7,9 @@ import { demoPassword } from './support/session';
 import { phone } from './support/phone';
 import { bookConsultation } from './support/booking';
 import { visibleScreen } from './fixtures';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { chinaMoment } from '../protocol/chinaTime';
 
 /**
  * Money in the operators' console at a desktop size, against the real server: the client pays
@@ -35,19 +38,35 @@ async function noBlockingAxe(page: Page): Promise<void> {
   ).toStrictEqual([]);
 }
 
-/** Signs in as a demo operator for the first time on this server, enrolling the second factor. */
+const secrets = new Map<string, string>();
+
+/** Signs in as a demo operator: the first time on this server it enrols the second factor. */
 async function signIn(page: Page, name: string): Promise<void> {
   await page.goto('/admin/');
   await page.getByLabel('用户名').fill(name);
   await page.getByLabel('密码', { exact: true }).fill(demoPassword());
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
-  const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
-  await page.getByLabel('6 位验证码').fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
-  await page.getByRole('button', { name: '确认' }).click();
-  await page.getByRole('button', { name: '我已保存，进入后台' }).click();
+  const known = secrets.get(name);
+  if (known) {
+    // A code of the next time step, so it is never the one enrolment used.
+    const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(known) });
+    await page.getByLabel('验证码或恢复码').fill(totp.generate({ timestamp: Date.now() + 30_000 }));
+    await page.getByRole('button', { name: '验证' }).click();
+  } else {
+    await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
+    const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
+    secrets.set(name, secret);
+    await page
+      .getByLabel('6 位验证码')
+      .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByRole('button', { name: '我已保存，进入后台' }).click();
+  }
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 }
+
+const menu = (page: Page) => page.getByRole('navigation', { name: '主菜单' });
+const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
 
 /** Fills the refund form and confirms it; waits for the server's word. */
 async function refund(page: Page, yuan: string | null, reason: string, said: string): Promise<void> {
@@ -75,7 +94,7 @@ test("an operator's refund, in part and then in full, shows in the client's orde
   expect(priceFen).toBeGreaterThan(1000);
 
   await signIn(page, 'caiwu');
-  await expect(page.getByRole('navigation', { name: '主菜单' })).toContainText('订单');
+  await menu(page).getByText('订单', { exact: true }).click();
   await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
   await noBlockingAxe(page);
   await page.getByLabel('订单号').fill(order.order_no);
@@ -94,7 +113,6 @@ test("an operator's refund, in part and then in full, shows in the client's orde
 
   await refund(page, '10', '服务体验补偿', '已部分退款');
   const money = page.getByTestId('order-money');
-  const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
   await expect(money).toHaveText(`${yuan(priceFen)} / ¥10.00 / ${yuan(priceFen - 1000)}`);
   await expect(page.getByTestId('order-status')).toHaveText('已支付');
   // The client's booking stands after a part refund.
@@ -113,4 +131,73 @@ test("an operator's refund, in part and then in full, shows in the client's orde
   await app.reload();
   await expect(visibleScreen(app)).toContainText('订单状态：售后/退款');
   await app.context().close();
+
+  // Today's reconciliation has the order's trade, refunded in full at the provider and in the records alike.
+  await menu(page).getByText('对账', { exact: true }).click();
+  await expect(page.getByTestId('reconcile-summary')).toBeVisible();
+  await noBlockingAxe(page);
+  await page.getByRole('switch', { name: '只看异常' }).click();
+  const row = page.locator('tr', { hasText: order.order_no });
+  await expect(row).toContainText('相符');
+  await expect(row).toContainText(`已退 ${yuan(priceFen)}`);
+});
+
+test("the dashboard's figures match the orders, payments, refunds and accounts in the database", async ({
+  page,
+  ownServer,
+}) => {
+  await signIn(page, 'caiwu');
+  // 财务 opens on the figures.
+  await expect(page.getByTestId('figure-bookings')).toBeVisible();
+  await expect(page.getByRole('figure', { name: '近 30 天每日实收与退款金额' }).locator('svg')).toBeVisible();
+  await noBlockingAxe(page);
+
+  // The same figures, read from the database file row by row and cut into China-time days here.
+  const db = new Database(join(ownServer.dataDir, 'marovel.db'), { readonly: true });
+  try {
+    const today = chinaMoment(Date.now()).dayNumber;
+    const dayOf = (s: number | bigint | null) => (s === null ? null : chinaMoment(Number(s) * 1000).dayNumber);
+    const inToday = (s: number | bigint | null) => dayOf(s) === today;
+    const inWindow = (s: number | bigint | null) => {
+      const d = dayOf(s);
+      return d !== null && d > today - 30 && d <= today;
+    };
+    type Order = { leixing: number; status: number; price_fen: number; createtime: number; paytime: number | null };
+    const orders = (
+      db.prepare('SELECT leixing, status, price_fen, createtime, paytime FROM orders').all() as Order[]
+    ).filter((o) => [2, 3, 4].includes(o.status) && o.paytime !== null);
+    const payments = db.prepare("SELECT amount_fen, paid_at FROM payments WHERE status = 'paid'").all() as {
+      amount_fen: number;
+      paid_at: number | null;
+    }[];
+    const refunds = db.prepare('SELECT amount_fen, created_at FROM refunds').all() as {
+      amount_fen: number;
+      created_at: number;
+    }[];
+    const users = db.prepare('SELECT createtime FROM users').all() as { createtime: number }[];
+    const figure = (within: (s: number | bigint | null) => boolean) => {
+      const kind = (k: number) => orders.filter((o) => o.leixing === k && within(o.createtime));
+      const fen = (rows: { price_fen: number }[]) => rows.reduce((s, o) => s + Number(o.price_fen), 0);
+      const r = refunds.filter((x) => within(x.created_at));
+      return {
+        bookings: String(kind(1).length),
+        paid: yuan(payments.filter((p) => within(p.paid_at)).reduce((s, p) => s + Number(p.amount_fen), 0)),
+        refunds: `${r.length} 笔 ${yuan(r.reduce((s, x) => s + Number(x.amount_fen), 0))}`,
+        users: String(users.filter((u) => within(u.createtime)).length),
+        courses: `${kind(2).length} 单 ${yuan(fen(kind(2)))}`,
+        tests: `${kind(3).length} 单 ${yuan(fen(kind(3)))}`,
+      };
+    };
+    const expectToday = figure(inToday);
+    const expectWindow = figure(inWindow);
+    // The refunds made in the flow before are today's.
+    expect(expectToday.refunds).not.toBe('0 笔 ¥0.00');
+    for (const key of Object.keys(expectToday) as (keyof typeof expectToday)[]) {
+      const card = page.getByTestId(`figure-${key}`);
+      await expect(card.locator('[data-part="today"]')).toHaveText(expectToday[key]);
+      await expect(card.locator('[data-part="total"]')).toHaveText(expectWindow[key]);
+    }
+  } finally {
+    db.close();
+  }
 });

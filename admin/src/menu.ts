@@ -16,6 +16,7 @@ export interface MenuEntry {
 
 export const MENU: readonly MenuEntry[] = [
   { path: '/counsellors', label: '咨询师', group: '目录', needs: 'adminCounsellorList' },
+  { path: '/figures', label: '数据看板', group: '财务', needs: 'adminFigures' },
   { path: '/orders', label: '订单', group: '财务', needs: 'adminOrderList' },
   { path: '/reconcile', label: '对账', group: '财务', needs: 'adminReconcile' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
