@@ -118,6 +118,7 @@ test("an operator's refund, in part and then in full, shows in the client's orde
   // The client's booking stands after a part refund.
   await app.goto(`/pages/my/detail?id=${order.id}`);
   await expect(visibleScreen(app)).toContainText('订单状态：预约中');
+  await expect(visibleScreen(app)).toContainText('已退款：￥10.00（原路退回）');
 
   // The rest: the amount offered is what is left.
   await expect(page.getByLabel('退款金额（元）')).toHaveValue((priceFen / 100 - 10).toFixed(2));
@@ -130,6 +131,7 @@ test("an operator's refund, in part and then in full, shows in the client's orde
 
   await app.reload();
   await expect(visibleScreen(app)).toContainText('订单状态：售后/退款');
+  await expect(visibleScreen(app)).toContainText(`已退款：￥${(priceFen / 100).toFixed(2)}（原路退回）`);
   await app.context().close();
 
   // Today's reconciliation has the order's trade, refunded in full at the provider and in the records alike.

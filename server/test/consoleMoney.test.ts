@@ -163,6 +163,9 @@ describe('console orders and refunds', () => {
     expect(await refund({ id: o.id, amountFen: 20001 })).toMatchObject({ code: 0, msg: refundTooMuchMsg(20000) });
     expect(await refund({ id: o.id, amountFen: 6000 })).toMatchObject({ code: 1, data: { full: false } });
     expect([await statusOf(o.id), await heldSlots(o.id)]).toStrictEqual([OrderStatus.paid, 1]);
+    const detail = () =>
+      post(t().app, 'orderInfo', { id: o.id }, { headers: { token: buyerToken } }).then((r) => r.json().data);
+    expect(await detail()).toMatchObject({ status: OrderStatus.paid, refunded: '60.00' });
     // Asked again as seen before the first refund: refused, nothing paid twice.
     expect(await refund({ id: o.id, amountFen: 6000 })).toMatchObject({ code: 0, msg: REFUND_CHANGED_MSG });
     expect(await refund({ id: o.id, amountFen: 14001, seenRefundedFen: 6000 })).toMatchObject({
@@ -181,8 +184,7 @@ describe('console orders and refunds', () => {
       .execute();
     expect(provider.map((r) => Number(r.amount_fen)).sort()).toStrictEqual([14000, 6000]);
     // The client's own order says it was refunded.
-    const info = (await post(t().app, 'orderInfo', { id: o.id }, { headers: { token: buyerToken } })).json();
-    expect(info.data.status).toBe(OrderStatus.refund);
+    expect(await detail()).toMatchObject({ status: OrderStatus.refund, refunded: '200.00' });
     // Each refund has its audit row: before and after, the amount and the reason.
     const rows = await db()
       .selectFrom('audit_log')

@@ -15,7 +15,10 @@ export async function up({ db, engine, id, ref, time }: MigrationContext): Promi
     await sql`ALTER TABLE refunds DROP CONSTRAINT refunds_order_id_key`.execute(db);
     await sql`ALTER TABLE refunds DROP CONSTRAINT refunds_payment_id_key`.execute(db);
     await sql`ALTER TABLE sandbox_refunds DROP CONSTRAINT sandbox_refunds_transaction_id_key`.execute(db);
-    await db.schema.alterTable('refunds').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('refunds')
+      .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
     await db.schema.alterTable('refunds').addColumn('operator_id', ref).execute();
   } else {
     // SQLite cannot drop a column's UNIQUE: each table is made again and its rows copied.
@@ -44,7 +47,9 @@ export async function up({ db, engine, id, ref, time }: MigrationContext): Promi
       .addColumn('amount_fen', ref, (c) => c.notNull().check(sql`amount_fen >= 0`))
       .addColumn('created_at', time, (c) => c.notNull())
       .execute();
-    await sql`INSERT INTO sandbox_refunds_next SELECT refund_id, out_refund_no, transaction_id, amount_fen, created_at FROM sandbox_refunds`.execute(db);
+    await sql`INSERT INTO sandbox_refunds_next SELECT refund_id, out_refund_no, transaction_id, amount_fen, created_at FROM sandbox_refunds`.execute(
+      db,
+    );
     await db.schema.dropTable('sandbox_refunds').execute();
     await sql`ALTER TABLE sandbox_refunds_next RENAME TO sandbox_refunds`.execute(db);
   }
