@@ -57,6 +57,11 @@ export async function up({ db, engine, id, ref, time }: MigrationContext): Promi
   await db.schema.createIndex('refunds_by_time').on('refunds').columns(['created_at', 'id']).execute();
   await db.schema.createIndex('late_refunds_by_time').on('late_refunds').columns(['created_at']).execute();
   await db.schema.createIndex('sandbox_refunds_by_trade').on('sandbox_refunds').columns(['transaction_id']).execute();
+  await db.schema
+    .createIndex('orders_by_start')
+    .on('orders')
+    .columns(['starts_at', 'leixing', 'status', 'teacher_id'])
+    .execute();
   await db.schema.createIndex('orders_by_createtime').on('orders').columns(['createtime', 'id']).execute();
   await db.schema.createIndex('payments_by_paid_at').on('payments').columns(['paid_at', 'id']).execute();
   await db.schema.createIndex('sandbox_trades_by_paid_at').on('sandbox_trades').columns(['paid_at']).execute();
