@@ -49,7 +49,7 @@ describe('console orders and refunds', () => {
 
   /** An order of the buyer's; a paid one with its settled trade and, for a consultation, its booked slot. */
   async function order(
-    o: { status?: OrderStatusValue; leixing?: LeixingValue; price?: number; createdAt?: number; teacher?: string } = {},
+    o: { status?: OrderStatusValue; leixing?: LeixingValue; price?: number; createdAt?: number; teacher?: number } = {},
   ) {
     const n = ++seq;
     const status = o.status ?? OrderStatus.paid;
@@ -62,11 +62,11 @@ describe('console orders and refunds', () => {
       order_no,
       user_id: buyer,
       leixing,
-      teacher_id: 1,
+      teacher_id: o.teacher ?? 1,
       status,
       price_fen: price,
       title: leixing === 1 ? '' : '课程',
-      teacher_name: leixing === 1 ? (o.teacher ?? '王老师') : '',
+      teacher_name: leixing === 1 ? '王老师' : '',
       service_id: leixing === 1 ? 2 : 0,
       service_name: leixing === 1 ? '语音咨询' : '',
       day: '2030-03-05',
@@ -97,7 +97,16 @@ describe('console orders and refunds', () => {
     (await db().selectFrom('slot_bookings').select('slot_id').where('order_id', '=', id).execute()).length;
 
   it('finds orders by number, mobile, counsellor, kind, status and China-time days, paged', async () => {
-    const teacher = `搜索${Math.random()}`.slice(0, 12);
+    const name = `搜索${Math.random()}`.slice(0, 12);
+    const teacher = Number(
+      (
+        await db()
+          .insertInto('counsellors')
+          .values({ teacher_name: name, createtime: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     // Either side of the day's first instant: 15:59:59 and 16:00 UTC the day before.
     const late = await order({ createdAt: DAY_START - 1, teacher });
     const first = await order({ createdAt: DAY_START, teacher, status: OrderStatus.unpaid });
@@ -105,10 +114,10 @@ describe('console orders and refunds', () => {
     const numbers = async (body: Record<string, unknown>) =>
       ((await list({ pageSize: 100, ...body })).data.data as { orderNo: string }[]).map((r) => r.orderNo);
     expect(await numbers({ orderNo: first.order_no })).toStrictEqual([first.order_no]);
-    expect(await numbers({ counsellor: teacher })).toStrictEqual([first.order_no, late.order_no]);
-    expect(await numbers({ counsellor: teacher, status: OrderStatus.paid })).toStrictEqual([late.order_no]);
+    expect(await numbers({ counsellor: name })).toStrictEqual([first.order_no, late.order_no]);
+    expect(await numbers({ counsellor: name, status: OrderStatus.paid })).toStrictEqual([late.order_no]);
     expect(await numbers({ from: '2027-03-05', to: '2027-03-05' })).toStrictEqual([course.order_no, first.order_no]);
-    expect(await numbers({ to: '2027-03-04', counsellor: teacher })).toStrictEqual([late.order_no]);
+    expect(await numbers({ to: '2027-03-04', counsellor: name })).toStrictEqual([late.order_no]);
     expect(await numbers({ from: '2027-03-05', kind: 2 })).toStrictEqual([course.order_no]);
     const byMobile = await list({ mobile: '13700007001', pageSize: 1, page: 2 });
     expect(byMobile.data.data).toHaveLength(1);

@@ -15,21 +15,37 @@ export const REASON_MSG = '请填写退款原因（至少 2 个字）';
 
 type OrderFilter = Omit<AdminRequest<'adminOrderList'>, 'page' | 'pageSize'>;
 
-/** The orders a filter names, with the buyer's account beside each (the filter's days are China-time days of the order's making). */
+/**
+ * The orders a filter names, with the buyer's account beside each: by number, the buyer's
+ * mobile, the counsellor's name, kind, status and the China-time days the order was made.
+ */
 export function orderQuery(db: Db, f: OrderFilter) {
   const { from, to } = dayRange(f.from, f.to);
   const orderNo = f.orderNo?.trim() ?? '';
   const counsellor = f.counsellor?.trim() ?? '';
-  return db
-    .selectFrom('orders as o')
-    .leftJoin('users as u', 'u.id', 'o.user_id')
-    .$if(!!orderNo, (q) => q.where('o.order_no', '=', orderNo))
-    .$if(!!f.mobile, (q) => q.where((eb) => eb.or([eb('u.mobile', '=', f.mobile!), eb('o.mobile', '=', f.mobile!)])))
-    .$if(!!counsellor, (q) => q.where('o.leixing', '=', 1).where('o.teacher_name', '=', counsellor))
-    .$if(!!f.kind, (q) => q.where('o.leixing', '=', f.kind as 1 | 2 | 3))
-    .$if(!!f.status, (q) => q.where('o.status', '=', f.status as never))
-    .$if(from !== null, (q) => q.where('o.createtime', '>=', from!))
-    .$if(to !== null, (q) => q.where('o.createtime', '<', to!));
+  return (
+    db
+      .selectFrom('orders as o')
+      .leftJoin('users as u', 'u.id', 'o.user_id')
+      .$if(!!orderNo, (q) => q.where('o.order_no', '=', orderNo))
+      // By the buyer's account and by the counsellor's id, so each reads an index of orders.
+      .$if(!!f.mobile, (q) =>
+        q.where('o.user_id', 'in', (eb) =>
+          eb.selectFrom('users').select('users.id').where('users.mobile', '=', f.mobile!),
+        ),
+      )
+      .$if(!!counsellor, (q) =>
+        q
+          .where('o.leixing', '=', 1)
+          .where('o.teacher_id', 'in', (eb) =>
+            eb.selectFrom('counsellors').select('counsellors.id').where('counsellors.teacher_name', '=', counsellor),
+          ),
+      )
+      .$if(!!f.kind, (q) => q.where('o.leixing', '=', f.kind as 1 | 2 | 3))
+      .$if(!!f.status, (q) => q.where('o.status', '=', f.status as never))
+      .$if(from !== null, (q) => q.where('o.createtime', '>=', from!))
+      .$if(to !== null, (q) => q.where('o.createtime', '<', to!))
+  );
 }
 
 const num = (v: unknown): number => Number(v);
