@@ -9,6 +9,7 @@ import { bookConsultation } from './support/booking';
 import { visibleScreen } from './fixtures';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { chinaMoment } from '../protocol/chinaTime';
 
 /**
@@ -133,6 +134,17 @@ test("an operator's refund, in part and then in full, shows in the client's orde
   await expect(visibleScreen(app)).toContainText('订单状态：售后/退款');
   await expect(visibleScreen(app)).toContainText(`已退款：￥${(priceFen / 100).toFixed(2)}（原路退回）`);
   await app.context().close();
+
+  // The refunds export carries both refunds with their numbers and reasons.
+  await page.getByRole('button', { name: '← 返回订单列表' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出退款' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('refunds.csv');
+  const csv = readFileSync((await file.path())!, 'utf8');
+  expect(csv).toContain(`"${order.order_no}-rf1"`);
+  expect(csv).toContain(`"${order.order_no}-rf2"`);
+  expect(csv).toContain('"咨询师临时无法接诊"');
 
   // Today's reconciliation has the order's trade, refunded in full at the provider and in the records alike.
   await menu(page).getByText('对账', { exact: true }).click();

@@ -5,6 +5,7 @@ import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
 import { recordPaidTrade } from '../src/seed/paidTrades.js';
 import {
+  APPLE_REFUND_MSG,
   NOT_PAID_MSG,
   NOT_REFUNDABLE_STATUS_MSG,
   REFUND_CHANGED_MSG,
@@ -229,8 +230,11 @@ describe('console orders and refunds', () => {
     ['unpaid', { status: OrderStatus.unpaid }, NOT_REFUNDABLE_STATUS_MSG],
     ['cancelled', { status: OrderStatus.cancelled }, NOT_REFUNDABLE_STATUS_MSG],
     ['free', { price: 0 }, NOT_PAID_MSG],
-  ] as const)('refuses to refund a %s order', async (_name, o, msg) => {
+    ['Apple-paid', { leixing: 2 }, APPLE_REFUND_MSG],
+  ] as const)('refuses to refund a %s order', async (name, o, msg) => {
     const made = await order(o);
+    if (name === 'Apple-paid')
+      await db().updateTable('payments').set({ provider: 'appleiap' }).where('order_id', '=', made.id).execute();
     expect(await refund({ id: made.id, amountFen: 100 })).toMatchObject({ code: 0, msg });
     expect(await db().selectFrom('refunds').select('id').where('order_id', '=', made.id).execute()).toStrictEqual([]);
   });

@@ -11,6 +11,8 @@ export const REFUND_CHANGED_MSG = '该订单的退款刚刚有变化，请刷新
 export const refundTooMuchMsg = (leftFen: number) => `退款金额不能超过可退金额 ${(leftFen / 100).toFixed(2)} 元`;
 export const PROVIDER_REFUSED_MSG = '支付渠道未能受理这笔退款，请稍后再试';
 export const NOT_REFUNDABLE_STATUS_MSG = '只有已支付或已完成的订单可以退款';
+/** Apple refunds in-app purchases itself, at the buyer's request; a merchant cannot pay them back. */
+export const APPLE_REFUND_MSG = '苹果应用内购买的订单需由用户向苹果申请退款';
 
 export interface OperatorRefund {
   orderId: number;
@@ -53,6 +55,7 @@ export function refundByOperator(
     if (held.status !== OrderStatus.paid && held.status !== OrderStatus.completed) throw new Refusal(NOT_REFUNDABLE_STATUS_MSG);
     const payment = await paidPaymentOf(trx, held.id);
     if (!payment || !payment.transaction_id) throw new Refusal(NOT_PAID_MSG);
+    if (payment.provider === 'appleiap') throw new Refusal(APPLE_REFUND_MSG);
     const refunded = await refundedOf(trx, held.id);
     if (refunded !== r.seenRefundedFen) throw new Refusal(REFUND_CHANGED_MSG);
     const left = Number(payment.amount_fen) - refunded;

@@ -333,6 +333,7 @@ export async function orderTrail(db: Db, id: number) {
     })),
     paidFen,
     refundedFen,
-    refundableFen: refundable && paid ? Math.max(0, paidFen - refundedFen) : 0,
+    // Apple pays back its in-app purchases itself.
+    refundableFen: refundable && paid && paid.provider !== 'appleiap' ? Math.max(0, paidFen - refundedFen) : 0,
   };
 }
