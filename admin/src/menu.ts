@@ -23,6 +23,9 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/notices', label: '每日推送', group: '内容', needs: 'adminNoticeList' },
   { path: '/texts', label: '文本与客服时间', group: '内容', needs: 'adminTextsGet' },
   { path: '/coupons', label: '优惠券', group: '内容', needs: 'adminCouponList' },
+  { path: '/figures', label: '数据看板', group: '财务', needs: 'adminFigures' },
+  { path: '/orders', label: '订单', group: '财务', needs: 'adminOrderList' },
+  { path: '/reconcile', label: '对账', group: '财务', needs: 'adminReconcile' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
 ];

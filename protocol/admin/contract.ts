@@ -13,6 +13,7 @@ import { moderationContract } from './moderation';
 import { contentContract } from './content';
 import { textsContract } from './texts';
 import { couponsContract } from './coupons';
+import { moneyContract } from './money';
 
 const Text = (title: string, min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ title, minLength: min, maxLength: max, ...extra });
@@ -228,6 +229,7 @@ export const adminContract = {
   ...contentContract,
   ...textsContract,
   ...couponsContract,
+  ...moneyContract,
 } as const satisfies Record<AdminKey, AdminContract>;
 
 export type AdminRequest<K extends AdminKey> = Static<(typeof adminContract)[K]['request']>;

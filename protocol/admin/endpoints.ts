@@ -23,6 +23,8 @@ const a = (path: string, who: Who, write: boolean): AdminEndpoint => ({ path: `a
 const ADMIN: readonly Role[] = ['admin'];
 const CATALOGUE: readonly Role[] = ['admin', 'ops'];
 const MODERATION: readonly Role[] = ['admin', 'ops', 'support'];
+const MONEY: readonly Role[] = ['admin', 'finance'];
+const ORDERS_READ: readonly Role[] = ['admin', 'finance', 'support'];
 
 export const adminEndpoints = {
   // Signing in
@@ -109,6 +111,15 @@ export const adminEndpoints = {
   adminCouponSave: a('coupons/save', CATALOGUE, true),
   adminCouponIssue: a('coupons/issue', CATALOGUE, true),
   adminCouponWithdraw: a('coupons/withdraw', CATALOGUE, true),
+  // Money: orders and their payment trail (客服 reads), refunds, reconciliation, exports, figures
+  adminOrderList: a('orders/list', ORDERS_READ, false),
+  adminOrderGet: a('orders/get', ORDERS_READ, false),
+  adminOrderRefund: a('orders/refund', MONEY, true),
+  adminReconcile: a('money/reconcile', MONEY, false),
+  adminFigures: a('money/figures', MONEY, false),
+  adminExportOrders: a('money/export/orders', MONEY, false),
+  adminExportPayments: a('money/export/payments', MONEY, false),
+  adminExportRefunds: a('money/export/refunds', MONEY, false),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

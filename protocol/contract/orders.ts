@@ -73,8 +73,13 @@ export const ClientOrderDetail = Type.Object({
 });
 export type ClientOrderDetail = Static<typeof ClientOrderDetail>;
 
-/** The client's own detail: the order with its payment state. */
-export const OwnOrderDetail = Type.Object({ ...ClientOrderDetail.properties, ...PayState, ...SessionPeer });
+/** The client's own detail: the order with its payment state and what was paid back of it (yuan text, "0.00" for nothing). */
+export const OwnOrderDetail = Type.Object({
+  ...ClientOrderDetail.properties,
+  ...PayState,
+  ...SessionPeer,
+  refunded: Type.String(),
+});
 export type OwnOrderDetail = Static<typeof OwnOrderDetail>;
 
 /** An order named by its id; someone else's order is answered like a missing one. */

@@ -55,7 +55,7 @@ describe('order replies', () => {
       [
         'client detail',
         ownDetail,
-        [...LISTED, ...INTAKE, 'counsellor_user_id', 'hold_left', 'leixing', 'pay_provider'],
+        [...LISTED, ...INTAKE, 'counsellor_user_id', 'hold_left', 'leixing', 'pay_provider', 'refunded'],
       ],
       ['counsellor detail', bookedDetail, [...LISTED, ...INTAKE, 'leixing']],
     ];

@@ -11,6 +11,7 @@ import consoleModerationRoutes from './routes/moderation.js';
 import consoleContentRoutes from './routes/content.js';
 import consoleTextRoutes from './routes/texts.js';
 import consoleCouponRoutes from './routes/coupons.js';
+import consoleMoneyRoutes from './routes/money.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -29,6 +30,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleContentRoutes);
   await app.register(consoleTextRoutes);
   await app.register(consoleCouponRoutes);
+  await app.register(consoleMoneyRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {

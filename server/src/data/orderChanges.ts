@@ -47,15 +47,24 @@ export function cancelFreeBooked(db: Db, orderId: number, now: number): Promise<
     ? { ok: true } : { ok: false, status: await statusOf(trx, orderId) });
 }
 
+/** What the order's own payment has been paid back so far, in fen. */
+export async function refundedOf(db: Db, orderId: number): Promise<number> {
+  const row = await db.selectFrom('refunds')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+    .where('order_id', '=', orderId).executeTakeFirstOrThrow();
+  return Number(row.fen);
+}
+
 /** The refund number the merchant gives the provider for an order: one per order, so a repeat finds the first. */
 export const refundNumber = (orderNo: string): string => `${orderNo}-rf`;
 
 export class RefundRefused extends Error {}
 
 /**
- * A paid booked order goes to after-sale handling and its payment is paid back in full by the
- * provider, once. The status change, the freed slots, the provider's refund and the merchant's
- * record of it commit together; a provider that refuses rolls everything back.
+ * A paid booked order goes to after-sale handling and its payment is paid back in full (less any
+ * part an operator paid back before) by the provider, once. The status change, the freed slots,
+ * the provider's refund and the merchant's record of it commit together; a provider that
+ * refuses rolls everything back.
  */
 export function refundPaid(db: Db, order: { id: number; order_no: string }, now: number): Promise<ChangeResult> {
   return inTransaction(db, async (trx) => {
@@ -68,7 +77,8 @@ export function refundPaid(db: Db, order: { id: number; order_no: string }, now:
     const payment = await paidPaymentOf(trx, order.id);
     if (!payment || !payment.transaction_id) throw new RefundRefused(`order ${order.id} has no paid trade to refund`);
     const out_refund_no = refundNumber(order.order_no);
-    const amount_fen = Number(payment.amount_fen);
+    // What an operator already paid back of it is not paid back twice.
+    const amount_fen = Number(payment.amount_fen) - (await refundedOf(trx, order.id));
     const refund = await refundTrade(trx, { out_refund_no, transaction_id: payment.transaction_id, amount_fen }, now);
     if (!refund) throw new RefundRefused(`the provider refused the refund of order ${order.id}`);
     await trx.insertInto('refunds').values({

@@ -107,16 +107,23 @@ export async function paidTrades(db: Db, outTradeNo: string): Promise<SandboxTra
 export type SandboxRefund = Selectable<SandboxRefundsTable>;
 
 /**
- * Pays back a paid trade in full, once: a request repeating the merchant's refund number gets
- * the refund already made. Undefined when there is nothing to refund: no paid trade with that
- * transaction id and amount, or the trade was refunded under another refund number.
+ * Pays back all or part of a paid trade: a request repeating the merchant's refund number gets
+ * the refund already made. Undefined when it cannot be refunded: no paid trade with that
+ * transaction id, or more than the trade's amount less what its earlier
+ * refunds paid back. (The merchant asks inside its own transaction, which holds the order.)
  */
 export async function refundTrade(
   db: Db, r: { out_refund_no: string; transaction_id: string; amount_fen: number }, now: number,
 ): Promise<SandboxRefund | undefined> {
+  const before = await db.selectFrom('sandbox_refunds').selectAll().where('out_refund_no', '=', r.out_refund_no).executeTakeFirst();
+  if (before) return before.transaction_id === r.transaction_id ? { ...before, amount_fen: Number(before.amount_fen) } : undefined;
   const trade = await db.selectFrom('sandbox_trades').select(['amount_fen'])
     .where('transaction_id', '=', r.transaction_id).where('status', '=', 'paid').executeTakeFirst();
-  if (!trade || Number(trade.amount_fen) !== r.amount_fen) return undefined;
+  if (!trade || r.amount_fen < 0) return undefined;
+  const done = await db.selectFrom('sandbox_refunds')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+    .where('transaction_id', '=', r.transaction_id).executeTakeFirstOrThrow();
+  if (Number(done.fen) + r.amount_fen > Number(trade.amount_fen)) return undefined;
   await db.insertInto('sandbox_refunds')
     .values({ ...r, refund_id: `SBR${tradeNumber()}`, created_at: now })
     .onConflict((oc) => oc.doNothing())

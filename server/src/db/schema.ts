@@ -438,6 +438,10 @@ export interface RefundsTable {
   amount_fen: number;
   refund_id: string;
   created_at: number;
+  /** Why an operator paid it back ('' for the app's own refund). */
+  reason: Generated<string>;
+  /** The operator who made it; null for the app's own refund. */
+  operator_id: Generated<number | null>;
 }
 
 export interface SandboxRefundsTable {

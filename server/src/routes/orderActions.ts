@@ -5,7 +5,14 @@ import { Leixing, OrderStatus, type OrderStatusValue } from '../../../protocol/e
 import { formatYuan } from '../../../protocol/money.js';
 import { bookedStartMs, refundCutoffMsg } from '../../../protocol/orders.js';
 import { idField, ORDER_MSG, ownOrder } from '../services/orderAccess.js';
-import { cancelFreeBooked, cancelUnpaid, RefundRefused, refundPaid, type ChangeResult } from '../data/orderChanges.js';
+import {
+  cancelFreeBooked,
+  cancelUnpaid,
+  RefundRefused,
+  refundedOf,
+  refundPaid,
+  type ChangeResult,
+} from '../data/orderChanges.js';
 import { counsellorAccountsOf, orderDetail } from '../data/orders.js';
 import { clientRecord } from '../services/orderRecords.js';
 import { payStatesOf } from '../data/orderPayState.js';
@@ -65,11 +72,15 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
       const { id } = await ownOrder(app, user.id, { id: idField(body, 'id') });
       const row = await orderDetail(db, id);
       if (!row) return fail(ORDER_MSG);
-      const [states, counsellors] = await Promise.all([
+      const [states, counsellors, refunded] = await Promise.all([
         payStatesOf(db, [id]),
         counsellorAccountsOf(db, row.leixing === Leixing.consultation ? [row.teacher_id] : []),
+        refundedOf(db, id),
       ]);
-      return ok(clientRecord(request, row, states.get(id), Math.floor(bookingNowMs(app.settings) / 1000), counsellors));
+      return ok({
+        ...clientRecord(request, row, states.get(id), Math.floor(bookingNowMs(app.settings) / 1000), counsellors),
+        refunded: formatYuan(refunded),
+      });
     },
   });
 
