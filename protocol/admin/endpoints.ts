@@ -1,4 +1,5 @@
 import type { Role } from './roles';
+import { DESK_ROLES } from './desk';
 
 /**
  * The console's endpoint table: key -> path under api/admin/, who may call it, and whether it
@@ -50,6 +51,18 @@ export const adminEndpoints = {
   adminHoursSave: a('hours/save', CATALOGUE, true),
   adminLeaveAdd: a('hours/leave/add', CATALOGUE, true),
   adminLeaveRemove: a('hours/leave/remove', CATALOGUE, true),
+
+  // The customer-service desk (its live events: DESK_EVENTS_PATH in desk.ts)
+  adminDeskList: a('desk/list', DESK_ROLES, false),
+  adminDeskMessages: a('desk/messages', DESK_ROLES, false),
+  adminDeskTake: a('desk/take', DESK_ROLES, true),
+  adminDeskClose: a('desk/close', DESK_ROLES, true),
+  adminDeskSend: a('desk/send', DESK_ROLES, true),
+  adminDeskImage: a('desk/image', DESK_ROLES, true),
+  adminDeskDuty: a('desk/duty', DESK_ROLES, true),
+  adminDeskQuickReplyList: a('desk/quick/list', DESK_ROLES, false),
+  adminDeskQuickReplySave: a('desk/quick/save', DESK_ROLES, true),
+  adminDeskQuickReplyRemove: a('desk/quick/remove', DESK_ROLES, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

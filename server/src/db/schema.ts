@@ -25,6 +25,9 @@ export interface UsersTable {
   updatetime: number;
   /** Set when the account was deleted: the row then holds nothing personal. */
   deleted_at: Generated<number | null>;
+  /** Set while customer service has blocked the account: no sign-in of any kind. */
+  blocked_at: Generated<number | null>;
+  block_reason: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -163,6 +166,8 @@ export interface ChatMessagesTable {
   /** An image message's pixel size; null for texts and pictures of unknown size. */
   width: number | null;
   height: number | null;
+  /** The operator who wrote a message of the customer-service account (never sent to the app). */
+  agent_id: Generated<number | null>;
 }
 
 export interface ChatReadsTable {
@@ -547,6 +552,26 @@ export interface AuditLogTable {
   address: Generated<string>;
 }
 
+export interface DeskConversationsTable {
+  conversation_id: number;
+  /** The agent holding the conversation; null when nobody does. */
+  operator_id: number | null;
+  taken_at: number | null;
+  /** The last message id the conversation was closed at (0: never closed). */
+  closed_upto: Generated<number>;
+}
+
+export interface DeskDutyTable {
+  operator_id: number;
+  since: number;
+}
+
+export interface DeskQuickRepliesTable {
+  id: Generated<number>;
+  body: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -603,4 +628,7 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  desk_conversations: DeskConversationsTable;
+  desk_duty: DeskDutyTable;
+  desk_quick_replies: DeskQuickRepliesTable;
 }

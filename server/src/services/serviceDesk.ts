@@ -8,7 +8,9 @@ import { chinaMoment } from '../../../protocol/chinaTime.js';
 import { CUSTOMER_SERVICE_ID } from '../../../protocol/chat.js';
 import type { Db } from '../db/index.js';
 import { ensureConversation, lastMessageOf, storeMessage, type MessageRow } from '../data/chat.js';
+import { agentsOnDuty } from '../data/desk.js';
 import { nowSeconds } from '../domain/time.js';
+import { CONSOLE_IDLE_SECONDS, CONSOLE_MAX_SECONDS } from '../admin/session.js';
 
 /** Opening hours in China time: from 9:00 up to, not including, 21:00. */
 export const SERVICE_HOURS = { opens: 9, closes: 21 } as const;
@@ -54,6 +56,15 @@ export function serviceReply(
   if (afterMessage && GREETINGS.includes(last.body))
     return { kind: 'note', text: open ? RECEIVED_NOTE : NIGHT_RECEIVED_NOTE };
   return null;
+}
+
+/**
+ * Whether the automatic answers speak: in demo mode, and only while no agent is on duty at
+ * the desk (an agent counts while their console session lives).
+ */
+export async function serviceAnswersItself(db: Db, demoMode: boolean): Promise<boolean> {
+  if (!demoMode) return false;
+  return (await agentsOnDuty(db, nowSeconds(), CONSOLE_IDLE_SECONDS, CONSOLE_MAX_SECONDS)) === 0;
 }
 
 /** Stores a message and pushes it to both members' connections. */
