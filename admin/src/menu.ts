@@ -16,6 +16,7 @@ export interface MenuEntry {
 
 export const MENU: readonly MenuEntry[] = [
   { path: '/counsellors', label: '咨询师', group: '目录', needs: 'adminCounsellorList' },
+  { path: '/desk', label: '客服工作台', group: '客服', needs: 'adminDeskList' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
 ];

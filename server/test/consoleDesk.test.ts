@@ -87,7 +87,12 @@ describe('the customer-service desk', () => {
   const newClient = async (): Promise<{ id: number; client: Client }> => {
     const made = await t.app.db
       .insertInto('users')
-      .values({ mobile: `1390000${String(++numbers).padStart(4, '0')}`, nickname: `客户${numbers}`, createtime: 0, updatetime: 0 })
+      .values({
+        mobile: `1390000${String(++numbers).padStart(4, '0')}`,
+        nickname: `客户${numbers}`,
+        createtime: 0,
+        updatetime: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: Number(made.id), client: await online(Number(made.id)) };
@@ -110,7 +115,9 @@ describe('the customer-service desk', () => {
   it('lets one agent take a waiting conversation, answer it as the service, and close it', async () => {
     const a = await consoleSessionAs(t.app, 'support');
     const b = await consoleSessionAs(t.app, 'support');
-    expect((await consoleCall(t.app, 'adminDeskDuty', { onDuty: true }, a)).json().data).toStrictEqual({ onDuty: true });
+    expect((await consoleCall(t.app, 'adminDeskDuty', { onDuty: true }, a)).json().data).toStrictEqual({
+      onDuty: true,
+    });
     const client = await online(1);
     expect((await say(client, '我想改约时间')).ok).toBe(true);
     expect((await say(client, '请问怎么操作')).ok).toBe(true);
@@ -152,13 +159,13 @@ describe('the customer-service desk', () => {
     expect((await consoleCall(t.app, 'adminDeskClose', { userId: 1 }, other)).json().msg).toBe(TAKE_FIRST_MSG);
     expect((await consoleCall(t.app, 'adminDeskClose', { userId: 1 }, holder)).json().code).toBe(1);
     const open = async () =>
-      (await consoleCall(t.app, 'adminDeskList', { filter: 'open' }, other)).json().data.rows.map(
-        (r: { userId: number }) => r.userId,
-      );
+      (await consoleCall(t.app, 'adminDeskList', { filter: 'open' }, other))
+        .json()
+        .data.rows.map((r: { userId: number }) => r.userId);
     expect(await open()).not.toContain(1);
-    expect((await consoleCall(t.app, 'adminDeskSend', { ...reply, clientMsgId: 'deskreply0002' }, holder)).json().msg).toBe(
-      TAKE_FIRST_MSG,
-    );
+    expect(
+      (await consoleCall(t.app, 'adminDeskSend', { ...reply, clientMsgId: 'deskreply0002' }, holder)).json().msg,
+    ).toBe(TAKE_FIRST_MSG);
     // Writing again opens it again, held by nobody.
     await say(client, '还有一个问题');
     expect(await open()).toContain(1);
@@ -206,7 +213,12 @@ describe('the customer-service desk', () => {
     await say(client, '你好');
     await consoleCall(t.app, 'adminDeskTake', { userId: id }, agent);
     const send = (kind: string, body: string) =>
-      consoleCall(t.app, 'adminDeskSend', { userId: id, kind, body, clientMsgId: `bad${Math.random()}`.replace('.', '') }, agent);
+      consoleCall(
+        t.app,
+        'adminDeskSend',
+        { userId: id, kind, body, clientMsgId: `bad${Math.random()}`.replace('.', '') },
+        agent,
+      );
     expect((await send('text', '   ')).json().msg).toBe('不能发送空白消息');
     expect((await send('image', '/uploads/../../etc/passwd')).json().msg).toBe('图片不存在，请重新上传');
     expect((await send('image', `/uploads/${'a'.repeat(32)}.png`)).json().msg).toBe('图片不存在，请重新上传');
@@ -255,7 +267,12 @@ describe.skipIf(!onPostgres)('the desk across two instances', () => {
     expect((await consoleCall(relay.app(0), 'adminDeskTake', { userId: 1 }, agent)).json().code).toBe(1);
     await stream.until(() => stream.events.some((e) => e.kind === 'desk' && e.userId === 1));
     const body = '跨实例的回复';
-    await consoleCall(relay.app(0), 'adminDeskSend', { userId: 1, kind: 'text', body, clientMsgId: 'crossreply01' }, agent);
+    await consoleCall(
+      relay.app(0),
+      'adminDeskSend',
+      { userId: 1, kind: 'text', body, clientMsgId: 'crossreply01' },
+      agent,
+    );
     await client.until((f) => f.t === 'message' && f.message.payload === body);
     // The desk read what it answered: the phone sees its messages read.
     await client.until((f) => f.t === 'read' && f.conversationID === CS_CONV);

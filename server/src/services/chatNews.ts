@@ -52,7 +52,10 @@ export async function announceFrame(bus: Bus, to: string, frame: ServerFrame): P
 }
 
 /** Hears, on this instance, every message stored anywhere: who sent it to whom and its id. */
-export function onMessageNews(bus: Bus, fn: (news: { id: number; sender: string; receiver: string }) => void): () => void {
+export function onMessageNews(
+  bus: Bus,
+  fn: (news: { id: number; sender: string; receiver: string }) => void,
+): () => void {
   return bus.subscribe(MESSAGE_TOPIC, (news) => {
     const n = news as MessageNews;
     fn({ id: n.row.id, sender: n.sender, receiver: n.receiver });

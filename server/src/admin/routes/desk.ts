@@ -166,8 +166,7 @@ export default async function consoleDeskRoutes(app: FastifyInstance): Promise<v
     const client = chatIdOf(body.userId);
     const { row, created, read } = await inTransaction(db, async (trx) => {
       const holder = await holderOf(trx, conv);
-      if (holder.holderId !== operator.id)
-        refuse(holder.holderId ? heldByMsg(holder.holderName) : TAKE_FIRST_MSG);
+      if (holder.holderId !== operator.id) refuse(holder.holderId ? heldByMsg(holder.holderName) : TAKE_FIRST_MSG);
       const stored = await storeMessage(trx, {
         conversationId: conv,
         sender: CS,
