@@ -1,5 +1,6 @@
 import type { Role } from './roles';
 import { DESK_ROLES } from './desk';
+import { USER_ROLES } from './users';
 
 /**
  * The console's endpoint table: key -> path under api/admin/, who may call it, and whether it
@@ -63,6 +64,16 @@ export const adminEndpoints = {
   adminDeskQuickReplyList: a('desk/quick/list', DESK_ROLES, false),
   adminDeskQuickReplySave: a('desk/quick/save', DESK_ROLES, true),
   adminDeskQuickReplyRemove: a('desk/quick/remove', DESK_ROLES, true),
+
+  // Users: lookup, sessions, blocking, deletion on request, counsellors' sign-in accounts
+  adminUserSearch: a('users/search', USER_ROLES, false),
+  adminUserGet: a('users/get', USER_ROLES, false),
+  adminUserEndSessions: a('users/sessions/end', USER_ROLES, true),
+  adminUserBlock: a('users/block', USER_ROLES, true),
+  adminUserDelete: a('users/delete', USER_ROLES, true),
+  adminCounsellorAccountList: a('users/counsellors/list', USER_ROLES, false),
+  adminCounsellorAccountSave: a('users/counsellors/save', USER_ROLES, true),
+  adminCounsellorAccountReset: a('users/counsellors/reset', USER_ROLES, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

@@ -6,6 +6,7 @@ import consoleOperatorRoutes from './routes/operators.js';
 import consoleCounsellorRoutes from './routes/counsellors.js';
 import consoleHoursRoutes from './routes/hours.js';
 import consoleDeskRoutes from './routes/desk.js';
+import consoleUserRoutes from './routes/users.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -19,6 +20,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleCounsellorRoutes);
   await app.register(consoleHoursRoutes);
   await app.register(consoleDeskRoutes);
+  await app.register(consoleUserRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {

@@ -37,6 +37,8 @@ export interface SessionsTable {
   created_at: number;
   revoked_at: number | null;
   last_used_at: number | null;
+  /** The browser's description of the device signed in on (its user agent, cut short). */
+  device: Generated<string>;
 }
 
 export interface SeedRunsTable {
