@@ -17,6 +17,8 @@ export interface MenuEntry {
 export const MENU: readonly MenuEntry[] = [
   { path: '/counsellors', label: '咨询师', group: '目录', needs: 'adminCounsellorList' },
   { path: '/desk', label: '客服工作台', group: '客服', needs: 'adminDeskList' },
+  { path: '/users', label: '用户', group: '客服', needs: 'adminUserSearch' },
+  { path: '/counsellor-accounts', label: '咨询师账号', group: '客服', needs: 'adminCounsellorAccountList' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
 ];
