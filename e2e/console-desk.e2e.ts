@@ -42,9 +42,18 @@ test('an agent answers a client who writes from the phone app, live both ways', 
     await expect(page.getByTestId('holder')).toHaveText('接待：kefu');
     await noBlockingAxe(page);
 
-    await page.getByLabel('回复内容').fill('您好，请问是哪一个订单？');
+    // A quick reply kept for the whole desk fills the reply.
+    await page.getByText('管理快捷回复').click();
+    await page.getByLabel('新的快捷回复').fill('您好，请问是哪一个订单？');
+    await page.getByRole('button', { name: '添加' }).click();
+    await expect(page.getByRole('button', { name: '删除快捷回复：您好，请问是哪一个订单？' })).toBeVisible();
+    await noBlockingAxe(page);
+    await page.getByLabel('快捷回复', { exact: true }).click();
+    await page.locator('.n-base-select-option', { hasText: '您好，请问是哪一个订单？' }).click();
+    await expect(page.getByLabel('回复内容')).toHaveValue('您好，请问是哪一个订单？');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     await expect(bubble(client, '您好，请问是哪一个订单？')).toBeVisible();
+    await expect(page.getByLabel('回复内容')).toHaveValue('');
     // On duty, nobody else answers: the phone shows no automatic greeting.
     await expect(screen(client).locator('.chat__bubble', { hasText: '客服在线时间' })).toHaveCount(0);
 

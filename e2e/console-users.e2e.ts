@@ -84,6 +84,12 @@ test('a user blocked in the console cannot sign in', async ({ page, browser, own
     await s.getByRole('checkbox').check();
     await s.getByRole('button', { name: '登 录' }).click();
     await toast(phone, '账号已被停用，请联系客服');
+
+    // The counsellors' sign-in accounts sit beside the users.
+    await page.getByRole('navigation', { name: '主菜单' }).getByText('咨询师账号').click();
+    await expect(page.getByRole('heading', { name: '咨询师账号' })).toBeVisible();
+    await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
+    await noBlockingAxe(page);
     await expect(phone).toHaveURL(/pages\/layout\/zhanghao/);
   } finally {
     await context.close();

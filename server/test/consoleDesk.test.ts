@@ -10,7 +10,7 @@ import { issueSession } from '../src/services/sessions.js';
 import { CUSTOMER_SERVICE_ID, conversationIdFor } from '../../protocol/chat.js';
 import { DESK_EVENTS_PATH } from '../../protocol/admin/desk.js';
 import { GREETING, NIGHT_GREETING } from '../src/services/serviceDesk.js';
-import { NO_CONVERSATION_MSG, TAKE_FIRST_MSG, heldByMsg } from '../src/admin/routes/desk.js';
+import { NO_CONVERSATION_MSG, TAKE_FIRST_MSG, heldByMsg, mobileFor } from '../src/admin/routes/desk.js';
 
 const CS_CONV = conversationIdFor(CUSTOMER_SERVICE_ID);
 let sent = 0;
@@ -251,6 +251,15 @@ describe('the customer-service desk', () => {
     await consoleCall(t.app, 'adminLogout', {}, agent);
     await stream.until(() => stream.ended());
   }, 20_000);
+});
+
+it.each([
+  ['support', '13800000001'],
+  ['admin', '13800000001'],
+  ['ops', ''],
+  ['finance', ''],
+] as const)("shows a client's mobile at the desk to %s as %j", (role, shown) => {
+  expect(mobileFor(role, '13800000001')).toBe(shown);
 });
 
 describe.skipIf(!onPostgres)('the desk across two instances', () => {
