@@ -14,7 +14,7 @@ import { CUSTOMER_SERVICE_ID, userIdOf } from '../../../protocol/chat.js';
 import { DESK_ROLES, type DeskEvent } from '../../../protocol/admin/desk.js';
 import { nowSeconds } from '../domain/time.js';
 import { fail } from '../http/envelope.js';
-import { CONSOLE_IDLE_SECONDS, CONSOLE_MAX_SECONDS, operatorOf } from './session.js';
+import { CONSOLE_IDLE_SECONDS, CONSOLE_MAX_SECONDS, CONSOLE_SESSIONS_ENDED_TOPIC, operatorOf } from './session.js';
 import { FORBIDDEN_MSG, SIGNED_OUT_MSG } from './endpoint.js';
 
 const DESK_TOPIC = 'desk.changed';
@@ -42,6 +42,7 @@ export class DeskEvents {
         if (userId) void this.broadcast({ kind: 'message', userId });
       }),
       bus.subscribe(DESK_TOPIC, (e) => this.broadcast(e as DeskEvent)),
+      bus.subscribe(CONSOLE_SESSIONS_ENDED_TOPIC, () => this.recheck()),
     );
     this.timer = setInterval(() => void this.recheck(), RECHECK_MS);
     this.timer.unref?.();
