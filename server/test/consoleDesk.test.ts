@@ -169,6 +169,11 @@ describe('the customer-service desk', () => {
     // Writing again opens it again, held by nobody.
     await say(client, '还有一个问题');
     expect(await open()).toContain(1);
+    // Going off duty lets go of what the agent holds.
+    await consoleCall(t.app, 'adminDeskDuty', { onDuty: true }, holder);
+    await consoleCall(t.app, 'adminDeskTake', { userId: 1 }, holder);
+    await consoleCall(t.app, 'adminDeskDuty', { onDuty: false }, holder);
+    expect((await consoleCall(t.app, 'adminDeskMessages', { userId: 1 }, other)).json().data.holderId).toBe(0);
 
     const audits = await t.app.db
       .selectFrom('audit_log')
@@ -181,6 +186,7 @@ describe('the customer-service desk', () => {
       ['desk.take', holder.operatorId],
       ['desk.reply', holder.operatorId],
       ['desk.close', holder.operatorId],
+      ['desk.take', holder.operatorId],
     ]);
     // The audit names the message, never its words.
     expect(audits[1]!.after_json).not.toContain(reply.body);

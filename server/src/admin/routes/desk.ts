@@ -216,14 +216,24 @@ export default async function consoleDeskRoutes(app: FastifyInstance): Promise<v
         .where('operator_id', '=', operator.id)
         .executeTakeFirst();
       if ((was !== undefined) === body.onDuty) return;
+      let released = 0;
       if (body.onDuty) await trx.insertInto('desk_duty').values({ operator_id: operator.id, since: now }).execute();
-      else await trx.deleteFrom('desk_duty').where('operator_id', '=', operator.id).execute();
+      else {
+        await trx.deleteFrom('desk_duty').where('operator_id', '=', operator.id).execute();
+        // An agent going off duty lets go of what they hold, so the others can take it up.
+        const r = await trx
+          .updateTable('desk_conversations')
+          .set({ operator_id: null, taken_at: null })
+          .where('operator_id', '=', operator.id)
+          .executeTakeFirst();
+        released = Number(r.numUpdatedRows);
+      }
       await audit(trx, {
         action: 'desk.duty',
         entity: 'operator',
         entityId: operator.id,
         before: { onDuty: !body.onDuty },
-        after: { onDuty: body.onDuty },
+        after: { onDuty: body.onDuty, ...(released ? { released } : {}) },
       });
     });
     await events.changed(0);
