@@ -26,6 +26,9 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/figures', label: '数据看板', group: '财务', needs: 'adminFigures' },
   { path: '/orders', label: '订单', group: '财务', needs: 'adminOrderList' },
   { path: '/reconcile', label: '对账', group: '财务', needs: 'adminReconcile' },
+  { path: '/desk', label: '客服工作台', group: '客服', needs: 'adminDeskList' },
+  { path: '/users', label: '用户', group: '客服', needs: 'adminUserSearch' },
+  { path: '/counsellor-accounts', label: '咨询师账号', group: '客服', needs: 'adminCounsellorAccountList' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
 ];

@@ -14,6 +14,8 @@ import { contentContract } from './content';
 import { textsContract } from './texts';
 import { couponsContract } from './coupons';
 import { moneyContract } from './money';
+import { deskContract } from './desk';
+import { usersContract } from './users';
 
 const Text = (title: string, min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ title, minLength: min, maxLength: max, ...extra });
@@ -230,6 +232,8 @@ export const adminContract = {
   ...textsContract,
   ...couponsContract,
   ...moneyContract,
+  ...deskContract,
+  ...usersContract,
 } as const satisfies Record<AdminKey, AdminContract>;
 
 export type AdminRequest<K extends AdminKey> = Static<(typeof adminContract)[K]['request']>;

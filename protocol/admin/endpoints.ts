@@ -1,4 +1,6 @@
 import type { Role } from './roles';
+import { DESK_ROLES } from './desk';
+import { USER_ROLES } from './users';
 
 /**
  * The console's endpoint table: key -> path under api/admin/, who may call it, and whether it
@@ -120,6 +122,27 @@ export const adminEndpoints = {
   adminExportOrders: a('money/export/orders', MONEY, false),
   adminExportPayments: a('money/export/payments', MONEY, false),
   adminExportRefunds: a('money/export/refunds', MONEY, false),
+  // The customer-service desk (its live events: DESK_EVENTS_PATH in desk.ts)
+  adminDeskList: a('desk/list', DESK_ROLES, false),
+  adminDeskMessages: a('desk/messages', DESK_ROLES, false),
+  adminDeskTake: a('desk/take', DESK_ROLES, true),
+  adminDeskClose: a('desk/close', DESK_ROLES, true),
+  adminDeskSend: a('desk/send', DESK_ROLES, true),
+  adminDeskImage: a('desk/image', DESK_ROLES, true),
+  adminDeskDuty: a('desk/duty', DESK_ROLES, true),
+  adminDeskQuickReplyList: a('desk/quick/list', DESK_ROLES, false),
+  adminDeskQuickReplySave: a('desk/quick/save', DESK_ROLES, true),
+  adminDeskQuickReplyRemove: a('desk/quick/remove', DESK_ROLES, true),
+
+  // Users: lookup, sessions, blocking, deletion on request, counsellors' sign-in accounts
+  adminUserSearch: a('users/search', USER_ROLES, false),
+  adminUserGet: a('users/get', USER_ROLES, false),
+  adminUserEndSessions: a('users/sessions/end', USER_ROLES, true),
+  adminUserBlock: a('users/block', USER_ROLES, true),
+  adminUserDelete: a('users/delete', USER_ROLES, true),
+  adminCounsellorAccountList: a('users/counsellors/list', USER_ROLES, false),
+  adminCounsellorAccountSave: a('users/counsellors/save', USER_ROLES, true),
+  adminCounsellorAccountReset: a('users/counsellors/reset', USER_ROLES, true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

@@ -439,6 +439,13 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   lesson_uploads: { fate: 'no personal data' },
   lesson_jobs: { fate: 'no personal data' },
   moderation_words: { fate: 'no personal data' },
+  desk_conversations: {
+    fate: 'deleted',
+    // The fixture's one row is the desk's hold on the person's conversation with the service.
+    check: async (db) => none(await count(db.selectFrom('desk_conversations').select((e) => e.fn.countAll().as('n')))),
+  },
+  desk_duty: { fate: 'no personal data' },
+  desk_quick_replies: { fate: 'no personal data' },
 };
 
 describe('account deletion', () => {
@@ -571,6 +578,11 @@ describe('account deletion', () => {
       .where('id', '=', withPeer.id)
       .execute();
     void peerMsg;
+    // The desk held the person's conversation with customer service.
+    await db
+      .insertInto('desk_conversations')
+      .values({ conversation_id: alone.id, operator_id: null, taken_at: now })
+      .execute();
     await db
       .insertInto('chat_reads')
       .values({ conversation_id: withPeer.id, member: chat, last_read_id: mine.id })

@@ -12,6 +12,8 @@ import consoleContentRoutes from './routes/content.js';
 import consoleTextRoutes from './routes/texts.js';
 import consoleCouponRoutes from './routes/coupons.js';
 import consoleMoneyRoutes from './routes/money.js';
+import consoleDeskRoutes from './routes/desk.js';
+import consoleUserRoutes from './routes/users.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -31,6 +33,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleTextRoutes);
   await app.register(consoleCouponRoutes);
   await app.register(consoleMoneyRoutes);
+  await app.register(consoleDeskRoutes);
+  await app.register(consoleUserRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {

@@ -116,6 +116,13 @@ export function csrfMatches(request: FastifyRequest, operator: Operator): boolea
   return given.length === want.length && timingSafeEqual(given, want);
 }
 
+/**
+ * Told on every instance once console sessions have ended (sign-out, an operator disabled,
+ * reset or given another role): holders of long-lived links (the desk's event streams)
+ * look at theirs at once rather than at their next check.
+ */
+export const CONSOLE_SESSIONS_ENDED_TOPIC = 'console.sessions.ended';
+
 export async function endSessions(
   db: Db,
   where: { sessionId: number } | { operatorId: number },

@@ -20,6 +20,12 @@ export function findAccountByMobile(db: Db, mobile: string): Promise<AccountRow 
   return db.selectFrom('users').select(ACCOUNT_COLUMNS).where('mobile', '=', mobile).executeTakeFirst();
 }
 
+/** Whether customer service has blocked the account. */
+export async function isBlocked(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('blocked_at').where('id', '=', id).executeTakeFirst();
+  return row?.blocked_at != null;
+}
+
 /** Whether the account exists and has not been deleted. */
 export async function isOpenAccount(db: Db, id: number): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();

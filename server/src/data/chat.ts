@@ -3,8 +3,8 @@ import type { Db } from '../db/index.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 
-/** A stored message; `body` is the text or the stored image path. */
-export type MessageRow = Selectable<ChatMessagesTable>;
+/** A stored message; `body` is the text or the stored image path. The agent who wrote it stays out: the app never hears of them. */
+export type MessageRow = Omit<Selectable<ChatMessagesTable>, 'agent_id'>;
 
 const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'kind', 'body', 'client_msg_id', 'created_at', 'call_id', 'width', 'height'] as const;
 
@@ -37,6 +37,8 @@ export function storeMessage(
   db: Db, m: {
     conversationId: number; sender: string; kind: 'text' | 'image'; body: string; clientMsgId: string; now: number;
     callId?: number; size?: { width: number; height: number } | null;
+    /** The operator writing for the customer-service account. */
+    agentId?: number;
   },
 ): Promise<{ row: MessageRow; created: boolean }> {
   return inTransaction(db, async (trx) => {
@@ -46,6 +48,7 @@ export function storeMessage(
       .values({
         conversation_id: m.conversationId, sender: m.sender, kind: m.kind, body: m.body, client_msg_id: m.clientMsgId, created_at: m.now,
         call_id: m.callId ?? null, width: m.size?.width ?? null, height: m.size?.height ?? null,
+        ...(m.agentId ? { agent_id: m.agentId } : {}),
       })
       .onConflict((oc) => oc.columns(['sender', 'client_msg_id']).doNothing())
       .returning(MESSAGE_COLUMNS)

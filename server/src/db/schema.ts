@@ -25,6 +25,9 @@ export interface UsersTable {
   updatetime: number;
   /** Set when the account was deleted: the row then holds nothing personal. */
   deleted_at: Generated<number | null>;
+  /** Set while customer service has blocked the account: no sign-in of any kind. */
+  blocked_at: Generated<number | null>;
+  block_reason: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -34,6 +37,8 @@ export interface SessionsTable {
   created_at: number;
   revoked_at: number | null;
   last_used_at: number | null;
+  /** The browser's description of the device signed in on (its user agent, cut short). */
+  device: Generated<string>;
 }
 
 export interface SeedRunsTable {
@@ -173,6 +178,8 @@ export interface ChatMessagesTable {
   /** An image message's pixel size; null for texts and pictures of unknown size. */
   width: number | null;
   height: number | null;
+  /** The operator who wrote a message of the customer-service account (never sent to the app). */
+  agent_id: Generated<number | null>;
 }
 
 export interface ChatReadsTable {
@@ -621,6 +628,26 @@ export interface AuditLogTable {
   address: Generated<string>;
 }
 
+export interface DeskConversationsTable {
+  conversation_id: number;
+  /** The agent holding the conversation; null when nobody does. */
+  operator_id: number | null;
+  taken_at: number | null;
+  /** The last message id the conversation was closed at (0: never closed). */
+  closed_upto: Generated<number>;
+}
+
+export interface DeskDutyTable {
+  operator_id: number;
+  since: number;
+}
+
+export interface DeskQuickRepliesTable {
+  id: Generated<number>;
+  body: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -682,4 +709,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   moderation_words: ModerationWordsTable;
+  desk_conversations: DeskConversationsTable;
+  desk_duty: DeskDutyTable;
+  desk_quick_replies: DeskQuickRepliesTable;
 }

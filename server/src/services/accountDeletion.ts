@@ -104,6 +104,10 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   lesson_jobs: 'no personal data',
   // The words that hold a new comment for review.
   moderation_words: 'no personal data',
+  // Who held the person's conversation with customer service: goes with the conversation.
+  desk_conversations: 'deleted',
+  desk_duty: 'no personal data',
+  desk_quick_replies: 'no personal data',
 };
 
 /** The name comments of a deleted account show. */
@@ -130,12 +134,18 @@ export async function deleteAccount(
   settings: MediaSettings,
   userId: number,
   nowMs: number,
+  /** Written in the deletion's own transaction once the account is gone (the console's audit row). */
+  alongside?: (trx: Db) => Promise<void>,
 ): Promise<'deleted' | 'already' | DeletionBlock> {
   const me = chatIdOf(userId);
   const now = Math.floor(nowMs / 1000);
   let files: string[] | null;
   try {
-    files = await inTransaction(db, (trx) => deleteRows(trx, userId, me, now, nowMs));
+    files = await inTransaction(db, async (trx) => {
+      const gone = await deleteRows(trx, userId, me, now, nowMs);
+      if (gone !== null) await alongside?.(trx);
+      return gone;
+    });
   } catch (err) {
     if (err instanceof DeletionBlocked) return err.block;
     throw err;
@@ -225,6 +235,11 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
         .whereRef('m.conversation_id', '=', 'chat_conversations.id'),
     }))
     .where(mine)
+    .execute();
+  // The desk's hold on the person's conversation with customer service goes with them.
+  await trx
+    .deleteFrom('desk_conversations')
+    .where('conversation_id', 'in', trx.selectFrom('chat_conversations').select('id').where(mine))
     .execute();
   await trx.deleteFrom('chat_conversations').where(mine).where('last_message_id', 'is', null).execute();
 

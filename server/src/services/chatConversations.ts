@@ -33,7 +33,7 @@ import {
 import type { ChatNews } from './chatNews.js';
 import { refusedConversation } from './chatRelayError.js';
 import { peerShown, wireMessage } from './chatWire.js';
-import { serviceAnswers } from './serviceDesk.js';
+import { serviceAnswers, serviceAnswersItself } from './serviceDesk.js';
 
 export interface MessagePage {
   messages: WireMessage[];
@@ -129,7 +129,7 @@ export class ChatConversations {
     const peer = this.peer(conversationID);
     // Entering shows the peer's name and picture: only for someone this user may talk to.
     if (!(await this.mayStart(me, peer))) throw refusedConversation();
-    if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode)
+    if (peer === CUSTOMER_SERVICE_ID && (await serviceAnswersItself(this.db, this.settings.demoMode)))
       await serviceAnswers(this.db, (...a) => this.news.deliver(...a), me, false);
     return this.profile(origin, peer);
   }

@@ -29,6 +29,39 @@ interface FrameNews {
   except?: string | null;
 }
 
+/**
+ * Tells every instance's relay of a stored message, as `ChatNews.deliver` does: for writers
+ * outside the relay (the console's desk), whose message no connection has in a reply.
+ */
+export async function announceMessage(
+  bus: Bus,
+  row: MessageRow,
+  sender: string,
+  receiver: string,
+  except: string | null = null,
+): Promise<void> {
+  const news: MessageNews = { row, sender, receiver, except };
+  // A long text goes as the row's id (one short notification); instances with a member online read the row.
+  const fits = Buffer.byteLength(JSON.stringify(news)) < MAX_PAYLOAD_BYTES - 200;
+  await bus.publish(MESSAGE_TOPIC, fits ? news : { ...news, row: { id: row.id } });
+}
+
+/** Pushes a frame to all of one user's connections on every instance (outside the relay). */
+export async function announceFrame(bus: Bus, to: string, frame: ServerFrame): Promise<void> {
+  await bus.publish(FRAME_TOPIC, { to, frame, only: null, except: null } satisfies FrameNews);
+}
+
+/** Hears, on this instance, every message stored anywhere: who sent it to whom and its id. */
+export function onMessageNews(
+  bus: Bus,
+  fn: (news: { id: number; sender: string; receiver: string }) => void,
+): () => void {
+  return bus.subscribe(MESSAGE_TOPIC, (news) => {
+    const n = news as MessageNews;
+    fn({ id: n.row.id, sender: n.sender, receiver: n.receiver });
+  });
+}
+
 export class ChatNews {
   constructor(
     private readonly db: Db,
@@ -49,10 +82,7 @@ export class ChatNews {
    * one that sent it (it gets the reply).
    */
   async deliver(row: MessageRow, sender: string, receiver: string, except: Connection | null): Promise<void> {
-    const news: MessageNews = { row, sender, receiver, except: except ? this.connections.keyOf(except) : null };
-    // A long text goes as the row's id (one short notification); instances with a member online read the row.
-    const fits = Buffer.byteLength(JSON.stringify(news)) < MAX_PAYLOAD_BYTES - 200;
-    await this.bus.publish(MESSAGE_TOPIC, fits ? news : { ...news, row: { id: row.id } });
+    await announceMessage(this.bus, row, sender, receiver, except ? this.connections.keyOf(except) : null);
   }
 
   /** Pushes a frame, on every instance, to the user's connections: all, `only` one, or all `except` one. */

@@ -1,7 +1,13 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { LogLine } from '../log.js';
-import { onSessionsEnded, sessionAlive, sessionLifetime, type SessionLifetime } from './sessions.js';
+import {
+  SESSIONS_ENDED_TOPIC,
+  onSessionsEnded,
+  sessionAlive,
+  sessionLifetime,
+  type SessionLifetime,
+} from './sessions.js';
 import { localBus, type Bus } from './bus.js';
 import {
   CONVERSATION_PAGE,
@@ -43,6 +49,7 @@ const SWEEP_EVERY_MS = 60_000;
 export class ChatRelay {
   private readonly lifetime: SessionLifetime;
   private readonly stopListening: () => void;
+  private readonly stopHearing: () => void;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
   private readonly connections: ChatConnections;
   private readonly news: ChatNews;
@@ -71,6 +78,11 @@ export class ChatRelay {
           void this.connections.recheck(c);
       }
     });
+    // Sessions ended on another instance (the console blocking a user, ending their sessions).
+    this.stopHearing = bus.subscribe(SESSIONS_ENDED_TOPIC, (news) => {
+      const { userId } = news as { userId: number };
+      for (const c of this.connections.all()) if (c.userId === userId) void this.connections.recheck(c);
+    });
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.sweepTimer.unref?.();
     this.calls = new CallSignals(db, settings.iceServers ?? [], {
@@ -83,6 +95,7 @@ export class ChatRelay {
   /** Stops the relay's own timers and listeners (the app is closing). */
   stop(): void {
     this.stopListening();
+    this.stopHearing();
     clearInterval(this.sweepTimer);
     this.connections.stop();
   }

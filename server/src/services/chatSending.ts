@@ -23,7 +23,7 @@ import type { ChatConversations } from './chatConversations.js';
 import type { ChatNews } from './chatNews.js';
 import { RelayError, refusedConversation } from './chatRelayError.js';
 import { wireMessage } from './chatWire.js';
-import { serviceAnswers } from './serviceDesk.js';
+import { serviceAnswers, serviceAnswersItself } from './serviceDesk.js';
 
 export const LIMITS = {
   textLength: 2000,
@@ -85,7 +85,7 @@ export class ChatSending {
     });
     if (created) {
       await this.news.deliver(row, me, peer, conn);
-      if (peer === CUSTOMER_SERVICE_ID && this.settings.demoMode) {
+      if (peer === CUSTOMER_SERVICE_ID && (await serviceAnswersItself(this.db, this.settings.demoMode))) {
         // The demo service desk reads at once, so read marks work in its conversation too.
         await markRead(this.db, conv, CUSTOMER_SERVICE_ID, row.id);
         await this.news.toUser(me, { t: 'read', conversationID: conversationIdFor(CUSTOMER_SERVICE_ID), upTo: row.id });

@@ -8,8 +8,10 @@ import { chinaMoment } from '../../../protocol/chinaTime.js';
 import { CUSTOMER_SERVICE_ID } from '../../../protocol/chat.js';
 import type { Db } from '../db/index.js';
 import { ensureConversation, lastMessageOf, storeMessage, type MessageRow } from '../data/chat.js';
+import { agentsOnDuty } from '../data/desk.js';
 import { nowSeconds } from '../domain/time.js';
 import { readServiceHours, type ServiceHours } from '../data/config.js';
+import { CONSOLE_IDLE_SECONDS, CONSOLE_MAX_SECONDS } from '../admin/session.js';
 
 /** Opening hours in China time: from 9:00 up to, not including, 21:00, until the console sets others. */
 export const SERVICE_HOURS: ServiceHours = { opens: 9, closes: 21 };
@@ -68,6 +70,15 @@ export function serviceReply(
   if (afterMessage && last.body.startsWith(WELCOME))
     return { kind: 'note', text: open ? texts.received : texts.nightReceived };
   return null;
+}
+
+/**
+ * Whether the automatic answers speak: in demo mode, and only while no agent is on duty at
+ * the desk (an agent counts while their console session lives).
+ */
+export async function serviceAnswersItself(db: Db, demoMode: boolean): Promise<boolean> {
+  if (!demoMode) return false;
+  return (await agentsOnDuty(db, nowSeconds(), CONSOLE_IDLE_SECONDS, CONSOLE_MAX_SECONDS)) === 0;
 }
 
 /** Stores a message and pushes it to both members' connections. */

@@ -56,13 +56,26 @@ const told = (ended: Ended) => {
   for (const fn of [...endedListeners]) fn(ended);
 };
 
+/**
+ * Sessions ended on one instance, told to every instance over the bus: their relays drop
+ * the user's connections at once rather than at their next sweep.
+ */
+export const SESSIONS_ENDED_TOPIC = 'sessions.ended';
+
 /** Starts a session (one row per sign-in) and returns its token: 32 random bytes as hex. Only its hash is stored. */
-export async function issueSession(db: Db, userId: number): Promise<string> {
+export async function issueSession(db: Db, userId: number, device = ''): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const now = nowSeconds();
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now, revoked_at: null })
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now,
+      last_used_at: now,
+      revoked_at: null,
+      device: device.slice(0, 200),
+    })
     .execute();
   return token;
 }
@@ -93,6 +106,8 @@ export async function userFromToken(
     ])
     .where('s.token_hash', '=', hashToken(token))
     .where('s.revoked_at', 'is', null)
+    // A blocked account's sessions end with the block; one signed in at that very moment ends here.
+    .where('u.blocked_at', 'is', null)
     .where('s.created_at', '>', now - lifetime.maxSeconds)
     .where((eb) => eb(eb.fn.coalesce('s.last_used_at', 's.created_at'), '>', now - lifetime.idleSeconds))
     .executeTakeFirst();

@@ -1,7 +1,7 @@
 /** What every sign-in does once the account is known: a new session and the user record the app stores. */
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import { findAccountById, type AccountRow } from '../data/account.js';
+import { findAccountById, isBlocked, type AccountRow } from '../data/account.js';
 import { fail, ok } from '../http/envelope.js';
 import { publicUrl } from '../http/urls.js';
 import { issueSession } from './sessions.js';
@@ -25,9 +25,17 @@ export function signInReply(request: FastifyRequest, a: AccountRow, token: strin
   };
 }
 
-/** Starts a new session for an account (one per sign-in) and builds the reply. */
+/** What a blocked account is told at every way of signing in. */
+export const BLOCKED_MSG = '账号已被停用，请联系客服';
+
+/**
+ * Starts a new session for an account (one per sign-in: password, SMS code, WeChat, an
+ * invitation's sign-up) and builds the reply; an account customer service blocked gets none.
+ */
 export async function startSession(db: Db, request: FastifyRequest, accountId: number) {
   const account = await findAccountById(db, accountId);
   if (!account) return fail('账号不存在');
-  return ok(signInReply(request, account, await issueSession(db, account.id)), '登录成功');
+  if (await isBlocked(db, account.id)) return fail(BLOCKED_MSG);
+  const device = String(request.headers['user-agent'] ?? '');
+  return ok(signInReply(request, account, await issueSession(db, account.id, device)), '登录成功');
 }

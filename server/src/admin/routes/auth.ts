@@ -5,7 +5,7 @@ import { inTransaction } from '../../db/index.js';
 import { fail, ok } from '../../http/envelope.js';
 import { hashPassword, verifyPassword } from '../../services/passwords.js';
 import { attemptSucceeded, reserveAttempt } from '../../services/loginThrottle.js';
-import { clearCookie, endSessions, hashSecret, startSession } from '../session.js';
+import { CONSOLE_SESSIONS_ENDED_TOPIC, clearCookie, endSessions, hashSecret, startSession } from '../session.js';
 import { issueRecoveryCodes, newTotpSecret, spendRecoveryCode, totpFor, totpStep } from '../operators.js';
 
 export const BAD_LOGIN_MSG = '用户名或密码错误';
@@ -140,6 +140,7 @@ export default async function consoleAuthRoutes(app: FastifyInstance): Promise<v
 
   defineAdmin(app, 'adminLogout', async ({ operator, db, now, request, reply }) => {
     await endSessions(db, { sessionId: operator.sessionId }, now);
+    await app.bus.publish(CONSOLE_SESSIONS_ENDED_TOPIC, null);
     clearCookie(request, reply);
     return ok(null);
   });

@@ -294,7 +294,7 @@ async function checkedForm(db: Db, body: CounsellorForm): Promise<CounsellorForm
  * Links the counsellor's sign-in account: the app user of that mobile number (made when none
  * has it yet: they sign in with an SMS code), and unlinks whoever had it before.
  */
-async function linkAccount(db: Db, teacherId: number, mobile: string, now: number): Promise<void> {
+export async function linkAccount(db: Db, teacherId: number, mobile: string, now: number): Promise<void> {
   const current = await db
     .selectFrom('users')
     .select(['id', 'mobile'])

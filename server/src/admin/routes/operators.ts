@@ -3,7 +3,7 @@ import { defineAdmin } from '../endpoint.js';
 import { fail, ok } from '../../http/envelope.js';
 import { engineOf, inTransaction, type Db } from '../../db/index.js';
 import { createOperator, resetOperator } from '../operators.js';
-import { endSessions } from '../session.js';
+import { CONSOLE_SESSIONS_ENDED_TOPIC, endSessions } from '../session.js';
 import type { AdminRequest } from '../../../../protocol/admin/contract.js';
 import { chinaInstant } from '../../../../protocol/chinaTime.js';
 
@@ -78,6 +78,7 @@ export default async function consoleOperatorRoutes(app: FastifyInstance): Promi
       return token;
     });
     if (result === null) return fail('操作员不存在');
+    await app.bus.publish(CONSOLE_SESSIONS_ENDED_TOPIC, null);
     return ok({ enrolToken: result });
   });
 
