@@ -79,6 +79,12 @@ export const endpoints = {
   counselorOrderDetail: e('api/counsel.teacher.order/info', 'yes'),
   orderComplete: e('api/counsel.teacher.order/complete', 'yes'),
 
+  // Notifications of bookings (channels, phone subscriptions)
+  notifyPrefs: e('api/counsel.notify/prefs', 'yes'),
+  notifyPrefsSave: e('api/counsel.notify/save', 'yes'),
+  pushSubscribe: e('api/counsel.notify/subscribe', 'yes'),
+  pushUnsubscribe: e('api/counsel.notify/unsubscribe', 'yes'),
+
   // No screen calls these; they stay so the table is complete.
   rec_menu1: e('api/counsel.type/rec_index1', 'unused'),
   menu1: e('api/counsel.type/index1', 'unused'),

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { endpoints, urlMap, type EndpointKey } from './endpoints';
 import { ENTRY_ROUTE, findRoute, isTabRoute, routeText, routes, tabs } from './routes';
 
-// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side sign-out).
-const ADDED: readonly EndpointKey[] = ['chatCredentials', 'logout'];
+// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side
+// sign-out, the notification channels and phone subscriptions).
+const ADDED: readonly EndpointKey[] = [
+  'chatCredentials',
+  'logout',
+  'notifyPrefs',
+  'notifyPrefsSave',
+  'pushSubscribe',
+  'pushUnsubscribe',
+];
 
 describe('endpoint table', () => {
   const catalogue = (Object.keys(endpoints) as EndpointKey[]).filter((k) => !ADDED.includes(k));

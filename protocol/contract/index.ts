@@ -19,6 +19,7 @@ import { paymentContract } from './payment';
 import { coursesContract } from './courses';
 import { workspaceContract } from './workspace';
 import { settingsContract } from './settings';
+import { remindersContract } from './reminders';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -38,6 +39,7 @@ export const contract = {
   ...bookingContract,
   ...paymentContract,
   ...coursesContract,
+  ...remindersContract,
   ...workspaceContract,
   ...settingsContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;

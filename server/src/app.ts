@@ -49,6 +49,7 @@ import settingsRoutes from './routes/settings.js';
 import profileRoutes from './routes/profile.js';
 import referralRoutes from './routes/referral.js';
 import consoleRoutes from './admin/index.js';
+import reminderRoutes from './routes/reminders.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -79,6 +80,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   settingsRoutes,
   profileRoutes,
   referralRoutes,
+  reminderRoutes,
   consoleRoutes,
 ];
 

@@ -234,6 +234,42 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
       ).toBe(1);
     },
   },
+  notify_jobs: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('notify_jobs')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
+  notify_prefs: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('notify_prefs')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
+  push_subscriptions: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('push_subscriptions')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
   exam_results: {
     fate: 'deleted',
     check: async (db, p) =>
@@ -652,6 +688,24 @@ describe('account deletion', () => {
       createtime: now,
       ...intake,
     });
+    // What the notifications keep of the person: a sent message job, their channels, a phone.
+    await db
+      .insertInto('notify_jobs')
+      .values({
+        order_id: orderPaid,
+        user_id: id,
+        event: 'confirmed',
+        channel: 'sms',
+        due_at: now,
+        stale_at: now,
+        next_at: null,
+      })
+      .execute();
+    await db.insertInto('notify_prefs').values({ user_id: id, sms: 0 }).execute();
+    await db
+      .insertInto('push_subscriptions')
+      .values({ user_id: id, endpoint: 'https://push.example/deleted-phone', p256dh: 'k', auth: 'a', created_at: now })
+      .execute();
     await db
       .insertInto('slot_bookings')
       .values([

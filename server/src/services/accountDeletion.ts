@@ -97,6 +97,9 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   operator_recovery_codes: 'no personal data',
   operator_sessions: 'no personal data',
   audit_log: 'no personal data',
+  notify_jobs: 'deleted',
+  notify_prefs: 'deleted',
+  push_subscriptions: 'deleted',
 };
 
 /** The name comments of a deleted account show. */
@@ -226,6 +229,9 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
     .where((eb) => eb.or([eb('caller', '=', me), eb('callee', '=', me)]))
     .execute();
   await trx.deleteFrom('exam_results').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('notify_jobs').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('notify_prefs').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
   await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
   await trx
     .updateTable('comments')

@@ -29,6 +29,24 @@ interface FrameNews {
   except?: string | null;
 }
 
+/**
+ * Tells every instance's relay of a stored message, for both members' connections (but the
+ * sending connection `except`): how a message written outside the relay (a notification of the
+ * system account) reaches the phones that are online.
+ */
+export async function publishMessage(
+  bus: Bus,
+  row: MessageRow,
+  sender: string,
+  receiver: string,
+  except: string | null = null,
+): Promise<void> {
+  const news: MessageNews = { row, sender, receiver, except };
+  // A long text goes as the row's id (one short notification); instances with a member online read the row.
+  const fits = Buffer.byteLength(JSON.stringify(news)) < MAX_PAYLOAD_BYTES - 200;
+  await bus.publish(MESSAGE_TOPIC, fits ? news : { ...news, row: { id: row.id } });
+}
+
 export class ChatNews {
   constructor(
     private readonly db: Db,
@@ -49,10 +67,7 @@ export class ChatNews {
    * one that sent it (it gets the reply).
    */
   async deliver(row: MessageRow, sender: string, receiver: string, except: Connection | null): Promise<void> {
-    const news: MessageNews = { row, sender, receiver, except: except ? this.connections.keyOf(except) : null };
-    // A long text goes as the row's id (one short notification); instances with a member online read the row.
-    const fits = Buffer.byteLength(JSON.stringify(news)) < MAX_PAYLOAD_BYTES - 200;
-    await this.bus.publish(MESSAGE_TOPIC, fits ? news : { ...news, row: { id: row.id } });
+    await publishMessage(this.bus, row, sender, receiver, except ? this.connections.keyOf(except) : null);
   }
 
   /** Pushes a frame, on every instance, to the user's connections: all, `only` one, or all `except` one. */
@@ -76,7 +91,8 @@ export class ChatNews {
       const conns = this.connections.of(member).filter((c) => this.connections.keyOf(c) !== except);
       if (conns.length === 0) continue;
       // Who the message is with comes along, so a phone can name a conversation it has not listed.
-      const u = other === CUSTOMER_SERVICE_ID ? null : ((await chatUser(this.db, userIdOf(other)!)) ?? null);
+      const otherId = other === CUSTOMER_SERVICE_ID ? null : userIdOf(other);
+      const u = otherId === null ? null : ((await chatUser(this.db, otherId)) ?? null);
       for (const c of conns) {
         await this.connections.push(c, {
           t: 'message',
