@@ -74,7 +74,7 @@ self.addEventListener('fetch', (event) => {
  * there is one).
  */
 self.addEventListener('push', (event) => {
-  let data = {};
+  let data;
   try {
     data = event.data ? event.data.json() : {};
   } catch {
