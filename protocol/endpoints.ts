@@ -84,6 +84,12 @@ export const endpoints = {
   notifyPrefsSave: e('api/counsel.notify/save', 'yes'),
   pushSubscribe: e('api/counsel.notify/subscribe', 'yes'),
   pushUnsubscribe: e('api/counsel.notify/unsubscribe', 'yes'),
+  // The counsellor's own hours, leave, income and calendar feed
+  myHours: e('api/counsel.teacher.hours/index', 'yes'),
+  myHoursSave: e('api/counsel.teacher.hours/save', 'yes'),
+  myLeaveAdd: e('api/counsel.teacher.hours/leave_add', 'yes'),
+  myLeaveRemove: e('api/counsel.teacher.hours/leave_remove', 'yes'),
+  myIncome: e('api/counsel.teacher.income/index', 'yes'),
 
   // No screen calls these; they stay so the table is complete.
   rec_menu1: e('api/counsel.type/rec_index1', 'unused'),

@@ -11,6 +11,11 @@ const ADDED: readonly EndpointKey[] = [
   'notifyPrefsSave',
   'pushSubscribe',
   'pushUnsubscribe',
+  'myHours',
+  'myHoursSave',
+  'myLeaveAdd',
+  'myLeaveRemove',
+  'myIncome',
 ];
 
 describe('endpoint table', () => {

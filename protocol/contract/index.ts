@@ -20,6 +20,7 @@ import { coursesContract } from './courses';
 import { workspaceContract } from './workspace';
 import { settingsContract } from './settings';
 import { remindersContract } from './reminders';
+import { counsellorOwnContract } from './counsellorOwn';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -40,6 +41,7 @@ export const contract = {
   ...paymentContract,
   ...coursesContract,
   ...remindersContract,
+  ...counsellorOwnContract,
   ...workspaceContract,
   ...settingsContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;

@@ -50,6 +50,7 @@ import profileRoutes from './routes/profile.js';
 import referralRoutes from './routes/referral.js';
 import consoleRoutes from './admin/index.js';
 import reminderRoutes from './routes/reminders.js';
+import counsellorOwnRoutes from './routes/counsellorOwn.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -81,6 +82,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   profileRoutes,
   referralRoutes,
   reminderRoutes,
+  counsellorOwnRoutes,
   consoleRoutes,
 ];
 
