@@ -65,6 +65,8 @@ export const routes = [
   s('pages/consultantPersonal/binding', '咨询师认证', true),
   s('pages/consultantPersonal/order', '预约订单'),
   s('pages/consultantPersonal/detail', '订单详情'),
+  s('pages/consultantPersonal/paiban', '我的排班'),
+  s('pages/consultantPersonal/shouru', '我的收入'),
   s('pages/my/about', '关于我们'),
   s('pages/my/xieyi', '用户协议', true),
   c('pages/layout/login'),

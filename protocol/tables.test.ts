@@ -42,10 +42,10 @@ describe('endpoint table', () => {
 });
 
 describe('screen registry', () => {
-  it('registers 62 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
-    expect(routes).toHaveLength(62);
+  it('registers 65 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
+    expect(routes).toHaveLength(65);
     expect(routes[0]!.route).toBe(ENTRY_ROUTE);
-    expect(new Set(routes.map((r) => r.route)).size).toBe(62);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(65);
     expect(routes.filter((r) => r.style === 'custom')).toHaveLength(24);
     expect(routes.filter((r) => r.unlinked)).toHaveLength(11);
   });
