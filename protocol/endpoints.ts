@@ -90,6 +90,8 @@ export const endpoints = {
   myLeaveAdd: e('api/counsel.teacher.hours/leave_add', 'yes'),
   myLeaveRemove: e('api/counsel.teacher.hours/leave_remove', 'yes'),
   myIncome: e('api/counsel.teacher.income/index', 'yes'),
+  myCalendar: e('api/counsel.teacher.calendar/index', 'yes'),
+  myCalendarRenew: e('api/counsel.teacher.calendar/renew', 'yes'),
 
   // No screen calls these; they stay so the table is complete.
   rec_menu1: e('api/counsel.type/rec_index1', 'unused'),

@@ -16,6 +16,8 @@ const ADDED: readonly EndpointKey[] = [
   'myLeaveAdd',
   'myLeaveRemove',
   'myIncome',
+  'myCalendar',
+  'myCalendarRenew',
 ];
 
 describe('endpoint table', () => {

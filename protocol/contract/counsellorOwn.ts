@@ -35,3 +35,10 @@ export const counsellorOwnContract = {
     reply: Type.Object({ months: Type.Array(IncomeMonth), total: IncomeMonth }),
   },
 } as const;
+
+export const calendarFeedContract = {
+  /** Whether the counsellor has a feed, and since when (Unix seconds; 0: none). Its address is shown only when made. */
+  myCalendar: { request: Type.Object({}), reply: Type.Object({ created_at: Type.Integer({ minimum: 0 }) }) },
+  /** A new feed address (the old one stops working): absolute, with the secret in its path. */
+  myCalendarRenew: { request: Type.Object({}), reply: Type.Object({ url: Type.String() }) },
+} as const;

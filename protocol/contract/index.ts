@@ -20,7 +20,7 @@ import { coursesContract } from './courses';
 import { workspaceContract } from './workspace';
 import { settingsContract } from './settings';
 import { remindersContract } from './reminders';
-import { counsellorOwnContract } from './counsellorOwn';
+import { calendarFeedContract, counsellorOwnContract } from './counsellorOwn';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -42,6 +42,7 @@ export const contract = {
   ...coursesContract,
   ...remindersContract,
   ...counsellorOwnContract,
+  ...calendarFeedContract,
   ...workspaceContract,
   ...settingsContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;

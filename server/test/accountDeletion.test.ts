@@ -270,6 +270,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
         ),
       ),
   },
+  calendar_feeds: { fate: 'no personal data' },
   exam_results: {
     fate: 'deleted',
     check: async (db, p) =>

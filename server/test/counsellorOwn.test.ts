@@ -224,4 +224,73 @@ describe("the counsellor's own hours and income", () => {
       net: '600.00',
     });
   });
+
+  it('the calendar feed: a secret address of booked sessions without intake answers, renewable, kept hashed', async () => {
+    expect((await send('myCalendar', {})).data).toStrictEqual({ created_at: 0 });
+    expect(await send('myCalendarRenew', {}, client)).toMatchObject({ code: 0, msg: NOT_COUNSELLOR_MSG });
+    const booked = await send(
+      'submit',
+      {
+        leixing: 1,
+        teacher_id: TEACHER,
+        service_id: 1,
+        ...INTAKE,
+        day: monthDay(chinaDay(TODAY + 4)),
+        times_id: `${slotId(TEACHER, TODAY + 4, 15)},${slotId(TEACHER, TODAY + 4, 16)}`,
+      },
+      client,
+    );
+    expect(booked.code, booked.msg).toBe(1);
+    const { appId: _a, ...fields } = (await send('orderPay', { order_id: booked.data.id, id: booked.data.id }, client))
+      .data;
+    await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/wx/pay',
+      payload: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...client },
+    });
+    // An unpaid order is no session of the calendar.
+    const unpaid = await send(
+      'submit',
+      {
+        leixing: 1,
+        teacher_id: TEACHER,
+        service_id: 1,
+        ...INTAKE,
+        day: monthDay(chinaDay(TODAY + 4)),
+        times_id: slotId(TEACHER, TODAY + 4, 17),
+      },
+      client,
+    );
+
+    const first = await send('myCalendarRenew', {});
+    expect(first.code).toBe(1);
+    const url = new URL(first.data.url);
+    expect(url.pathname).toMatch(/^\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
+    const secret = url.pathname.slice('/calendar/'.length, -4);
+    // Only its hash is kept.
+    const stored = await t.app.db.selectFrom('calendar_feeds').selectAll().execute();
+    expect(JSON.stringify(stored)).not.toContain(secret);
+
+    const res = await t.app.inject({ method: 'GET', url: url.pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/calendar/);
+    const text = res.body.replace(/\r\n /g, '');
+    expect(text).toContain(`UID:${booked.data.order_no}-1@marovel`);
+    expect(text).toContain(`DTSTART;TZID=Asia/Shanghai:${iso(4).replace(/-/g, '')}T150000`);
+    expect(text).toContain(`UID:${booked.data.order_no}-2@marovel`);
+    expect(text).not.toContain(unpaid.data.order_no);
+    // (The age is left out: two digits turn up in any time stamp.)
+    for (const answer of [INTAKE.name, INTAKE.mobile, INTAKE.contact_name, INTAKE.contact_mobile, INTAKE.problem])
+      expect(text).not.toContain(answer);
+    expect((await send('myCalendar', {})).data.created_at).toBeGreaterThan(0);
+
+    // Renewed: the old address stops working, the new one works.
+    const second = new URL((await send('myCalendarRenew', {})).data.url);
+    expect(second.pathname).not.toBe(url.pathname);
+    expect((await t.app.inject({ method: 'GET', url: url.pathname })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: second.pathname })).statusCode).toBe(200);
+    for (const bad of ['/calendar/x.ics', `/calendar/${secret.slice(0, -1)}A.ics`, `/calendar/${secret}`])
+      expect((await t.app.inject({ method: 'GET', url: bad })).statusCode, bad).toBe(404);
+  });
 });

@@ -568,6 +568,12 @@ export interface PushSubscriptionsTable {
   created_at: number;
 }
 
+export interface CalendarFeedsTable {
+  teacher_id: number;
+  secret_hash: string;
+  created_at: number;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   operator_id: number;
@@ -640,4 +646,5 @@ export interface Database {
   notify_jobs: NotifyJobsTable;
   notify_prefs: NotifyPrefsTable;
   push_subscriptions: PushSubscriptionsTable;
+  calendar_feeds: CalendarFeedsTable;
 }

@@ -12,6 +12,8 @@ import {
 } from '../services/counsellorHours.js';
 import { incomeByMonth } from '../data/counsellorIncome.js';
 import type { WeeklyHoursRow } from '../../../protocol/admin/contract.js';
+import { CALENDAR_FEED_PREFIX, feedOf, feedText, renewFeed } from '../services/calendarFeed.js';
+import { publicUrl } from '../http/urls.js';
 
 export const NOT_COUNSELLOR_MSG = '仅咨询师可使用此功能';
 export const BAD_HOURS_MSG = '排班数据不正确，请重试';
@@ -76,5 +78,25 @@ export default async function counsellorOwnRoutes(app: FastifyInstance): Promise
 
   defineEndpoint(app, 'myIncome', {
     handler: async ({ db, user }) => ok(await incomeByMonth(db, mine(user.teacher_id))),
+  });
+
+  defineEndpoint(app, 'myCalendar', {
+    handler: async ({ db, user }) => ok({ created_at: (await feedOf(db, mine(user.teacher_id)))?.created_at ?? 0 }),
+  });
+
+  defineEndpoint(app, 'myCalendarRenew', {
+    handler: async ({ db, user, request }) => {
+      const path = await renewFeed(db, mine(user.teacher_id), Math.floor(Date.now() / 1000));
+      return ok({ url: publicUrl(request, path) }, '已生成新的日历订阅地址');
+    },
+  });
+
+  // The feed itself: no session (a calendar app fetches it), the secret in the path instead.
+  app.get<{ Params: { file: string } }>(`${CALENDAR_FEED_PREFIX}:file`, async (request, reply) => {
+    const m = /^(.+)\.ics$/.exec(request.params.file);
+    const text = m ? await feedText(app.db, m[1]!, nowMs()) : null;
+    reply.header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer');
+    if (text === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.type('text/calendar; charset=utf-8').send(text);
   });
 }

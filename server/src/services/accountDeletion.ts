@@ -100,6 +100,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   notify_jobs: 'deleted',
   notify_prefs: 'deleted',
   push_subscriptions: 'deleted',
+  // A counsellor's feed, by counsellor (not by account): it lists no client's details.
+  calendar_feeds: 'no personal data',
 };
 
 /** The name comments of a deleted account show. */

@@ -62,3 +62,15 @@ export const monthText = (m: string): string => {
   const [y, mo] = m.split('-').map(Number);
   return y && mo ? `${y}年${mo}月` : m;
 };
+
+/** Since when the counsellor's calendar feed exists (Unix seconds; 0: none yet). */
+export async function loadCalendarFeed(): Promise<number | null> {
+  const res = await api('myCalendar');
+  return res.code === 1 && res.data ? res.data.created_at : null;
+}
+
+/** A new feed address; the old one stops working. */
+export async function renewCalendarFeed(): Promise<string | null> {
+  const res = await api('myCalendarRenew');
+  return res.code === 1 && res.data ? res.data.url : null;
+}
