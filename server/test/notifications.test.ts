@@ -16,7 +16,7 @@ const TODAY = chinaMoment(NOW).dayNumber;
 const HOUR_MS = 3600_000;
 
 const INTAKE = {
-  name: '林晓',
+  name: '林小满',
   mobile: '13800000001',
   sex: '女',
   age: '29',
@@ -194,7 +194,8 @@ describe('booking notifications', () => {
     });
     expect(JSON.parse(pushed[1]!.payload)).toMatchObject({ route: `pages/consultantPersonal/detail?id=${order.id}` });
     const everything = [...clientTexts, ...counsellorTexts, ...t.log, ...pushed.map((p) => p.payload)].join('\n');
-    for (const answer of [INTAKE.problem, INTAKE.contact_name, INTAKE.contact_mobile])
+    // The counsellor reads the client's nickname (林晓), not the name given in the intake form.
+    for (const answer of [INTAKE.name, INTAKE.problem, INTAKE.contact_name, INTAKE.contact_mobile])
       expect(everything).not.toContain(answer);
 
     // The message centre's badge counts them: the system account's messages are unread.

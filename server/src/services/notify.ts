@@ -38,10 +38,19 @@ const HOUR = 3600;
 type Sent = { state: 'sent' | 'off' | 'dropped'; why?: string } | { retry: string };
 
 async function factsOf(app: FastifyInstance, orderId: number): Promise<(NoticeFacts & { status: number }) | undefined> {
+  // The client is named by their account's nickname: the name in the intake form is one of its answers.
   const o = await app.db
     .selectFrom('orders')
-    .select(['id', 'teacher_name', 'name', 'service_name', 'day', 'status'])
-    .where('id', '=', orderId)
+    .leftJoin('users', 'users.id', 'orders.user_id')
+    .select([
+      'orders.id',
+      'orders.teacher_name',
+      'users.nickname',
+      'orders.service_name',
+      'orders.day',
+      'orders.status',
+    ])
+    .where('orders.id', '=', orderId)
     .executeTakeFirst();
   if (!o) return undefined;
   const times = await app.db
@@ -53,7 +62,7 @@ async function factsOf(app: FastifyInstance, orderId: number): Promise<(NoticeFa
   return {
     orderId,
     counsellorName: o.teacher_name,
-    clientName: o.name,
+    clientName: o.nickname ?? '',
     serviceName: o.service_name,
     day: o.day,
     times: times.map((t) => t.times),

@@ -6,7 +6,7 @@
  */
 import type { NotifyEvent } from '../data/notifyJobs.js';
 
-/** What a text may say about an order: no intake answers beyond the client's name. */
+/** What a text may say about an order: none of the intake answers (the client is named by their nickname). */
 export interface NoticeFacts {
   orderId: number;
   counsellorName: string;
