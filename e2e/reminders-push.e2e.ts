@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import { signInViaApi } from './support/session';
 import { bookConsultation } from './support/booking';
+import { chinaDay, chinaMoment } from '../protocol/chinaTime';
 
 // The flow is about the app's service worker: it must run.
 test.use({ serviceWorkers: 'allow' });
@@ -59,4 +60,35 @@ test('a client allows notifications after a booking and the service worker shows
   await expect
     .poll(shown)
     .toStrictEqual([{ title: payload.title, body: payload.body, tag: payload.tag, data: { route: payload.route } }]);
+});
+
+test('the booking confirmation arrives from 预约提醒 in the message centre, unread, and takes no reply', async ({
+  page,
+  app,
+  baseURL,
+}) => {
+  const { token } = await signInViaApi(page, baseURL!);
+  await app.open('/pages/chatkit/conversation');
+  await bookConsultation(page, baseURL!, token, 3, 1, 4);
+  // The server's job poller sends it within its interval; the open list hears of it live.
+  const entry = app.screen().getByRole('button').filter({ hasText: '预约提醒' });
+  await expect(entry).toContainText('您已成功预约', { timeout: 20_000 });
+  await expect(entry.getByLabel(/条未读/)).toBeVisible();
+  await entry.click();
+  await expect.poll(() => app.topRoute()).toBe('pages/chatkit/chat');
+  const day = chinaDay(chinaMoment(Date.now()).dayNumber + 3);
+  await expect(
+    app.screen().getByText(new RegExp(`您已成功预约 .+时间：${day.month}月${day.day}日 .+（北京时间）`)),
+  ).toBeVisible();
+  await expect(app.screen().getByText('此账号仅发送预约提醒，无法回复')).toBeVisible();
+  await expect(app.screen().getByPlaceholder('请输入消息')).toHaveCount(0);
+  // Read now: the message tab's badge has nothing of it.
+  await page.goBack();
+  await expect(
+    app
+      .screen()
+      .getByRole('button')
+      .filter({ hasText: '预约提醒' })
+      .getByLabel(/条未读/),
+  ).toHaveCount(0);
 });
