@@ -389,3 +389,36 @@ describe('notification jobs across instances', () => {
     expect(smsSent).toHaveLength(all.filter((j) => j.channel === 'sms').length);
   });
 });
+
+describe('the Web Push keys', () => {
+  it('come from the settings; in demo mode are made once and kept in the data directory, readable by the server only', async () => {
+    const { mkdtempSync, rmSync, statSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const { vapidFile, vapidKeysOf } = await import('../src/services/webPush.js');
+    const dir = mkdtempSync(path.join(tmpdir(), 'marovel-vapid-'));
+    try {
+      const given = { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:ops@marovel.example' };
+      expect(vapidKeysOf({ vapid: given, demoMode: true, dataDir: dir })).toBe(given);
+      expect(vapidKeysOf({ vapid: null, demoMode: false, dataDir: dir })).toBeNull();
+      const made = vapidKeysOf({ vapid: null, demoMode: true, dataDir: dir })!;
+      expect(made.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+      expect(vapidKeysOf({ vapid: null, demoMode: true, dataDir: dir })).toStrictEqual(made);
+      expect(statSync(vapidFile(dir)).mode & 0o777).toBe(0o600);
+
+      // An app on that directory signs with the kept pair and never writes the private key to its log.
+      const t = await makeApp({ dataDir: dir, notifyPollMs: 0 });
+      try {
+        const token = await issueSession(t.app.db, CLIENT);
+        expect((await post(t.app, 'notifyPrefs', {}, { headers: { token } })).json().data.vapidKey).toBe(
+          made.publicKey,
+        );
+        expect(t.log.join('\n')).not.toContain(made.privateKey);
+      } finally {
+        await t.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
