@@ -305,8 +305,18 @@ describe('booking notifications', () => {
     expect(res).toMatchObject({ code: 1 });
   });
 
-  it('refuses a subscription that is not a push service address', async () => {
-    for (const endpoint of ['http://push.example/x', 'javascript:alert(1)', '']) {
+  it('refuses a subscription that is not a push service address (the server would post to it)', async () => {
+    for (const endpoint of [
+      'http://push.example/x',
+      'javascript:alert(1)',
+      '',
+      'https://127.0.0.1/x',
+      'https://[::1]/x',
+      'https://localhost/x',
+      'https://intranet/x',
+      'https://push.example:8443/x',
+      'https://user@push.example/x',
+    ]) {
       const body = (
         await post(t.app, 'pushSubscribe', { endpoint, p256dh: 'abc', auth: 'def' }, { headers: client })
       ).json();

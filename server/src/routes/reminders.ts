@@ -8,9 +8,32 @@ import { nowSeconds } from '../domain/time.js';
 
 export const BAD_SUBSCRIPTION_MSG = '订阅信息不正确，请重试';
 
-/** Push services are reached over https; the keys are base64url text. */
-const PUSH_ENDPOINT = /^https:\/\/[^\s]+$/;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/**
+ * A push service's address: https on the default port at a public host name. The server posts
+ * to it, so an address of this machine or its network (an IP literal, localhost, a bare name)
+ * is refused rather than reached.
+ */
+export function isPushServiceUrl(text: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return false;
+  }
+  const host = u.hostname.toLowerCase();
+  return (
+    u.protocol === 'https:' &&
+    u.port === '' &&
+    u.username === '' &&
+    u.password === '' &&
+    /^[a-z0-9-]+(\.[a-z0-9-]+)*\.[a-z]{2,}$/.test(host) &&
+    !host.endsWith('.localhost') &&
+    !host.endsWith('.local') &&
+    !host.endsWith('.internal')
+  );
+}
 
 /**
  * The session user's notification channels and their phones' Web Push subscriptions; the
@@ -42,7 +65,7 @@ export default async function reminderRoutes(app: FastifyInstance): Promise<void
     handler: async ({ db, user, body }) => {
       if (!keys) return fail('暂不支持手机通知');
       const endpoint = body.endpoint.trim();
-      if (!PUSH_ENDPOINT.test(endpoint) || !B64URL.test(body.p256dh) || !B64URL.test(body.auth))
+      if (!isPushServiceUrl(endpoint) || !B64URL.test(body.p256dh) || !B64URL.test(body.auth))
         return fail(BAD_SUBSCRIPTION_MSG);
       // One phone's subscription belongs to whoever signed in on it last.
       await db
