@@ -170,6 +170,16 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
             .where('sender', '=', p.chat),
         ),
       );
+      // The reminders' account's messages to the person go: nobody reads that side.
+      none(
+        await count(
+          db
+            .selectFrom('chat_messages')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('sender', '=', '@booking_reminders')
+            .where('client_msg_id', '=', 'notify:deleted'),
+        ),
+      );
       // The other member's message stays for them.
       expect(
         await count(
@@ -562,6 +572,18 @@ describe('account deletion', () => {
     };
     const withPeer = await conversation('mrv2');
     const alone = await conversation('@customer_service_account');
+    const told = await conversation('@booking_reminders');
+    await db
+      .insertInto('chat_messages')
+      .values({
+        conversation_id: told.id,
+        sender: '@booking_reminders',
+        kind: 'text',
+        body: '您已成功预约',
+        client_msg_id: 'notify:deleted',
+        created_at: now,
+      })
+      .execute();
     const peerMsg = await db
       .insertInto('chat_messages')
       .values({

@@ -18,7 +18,7 @@ import { RING_LIMIT } from '../data/calls.js';
 import { POSTERS_FOLDER } from './poster.js';
 import { announceSessionsEnded } from './sessions.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir, type MediaSettings } from '../paths.js';
-import { chatIdOf } from '../../../protocol/chat.js';
+import { chatIdOf, REMINDER_ACCOUNT_ID } from '../../../protocol/chat.js';
 import { OrderStatus } from '../../../protocol/enums.js';
 import { deletionBlock, type DeletionBlock } from '../data/deletionBlocks.js';
 
@@ -210,6 +210,26 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
     .execute();
   files.push(...pictures.map((p) => p.body));
   await trx.deleteFrom('chat_messages').where('sender', '=', me).execute();
+  // What the reminders' account told the person is theirs alone: nobody reads that side.
+  const reminders = await trx
+    .selectFrom('chat_conversations')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('member_a', '=', me), eb('member_b', '=', REMINDER_ACCOUNT_ID)]),
+        eb.and([eb('member_b', '=', me), eb('member_a', '=', REMINDER_ACCOUNT_ID)]),
+      ]),
+    )
+    .execute();
+  if (reminders.length > 0)
+    await trx
+      .deleteFrom('chat_messages')
+      .where(
+        'conversation_id',
+        'in',
+        reminders.map((r) => r.id),
+      )
+      .execute();
   await trx.deleteFrom('chat_reads').where('member', '=', me).execute();
   const mine = (eb: ExpressionBuilder<Database, 'chat_conversations'>) =>
     eb.or([eb('member_a', '=', me), eb('member_b', '=', me)]);
