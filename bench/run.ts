@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from '../e2e/support/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { load, type LoadResult } from './load';
 import { serverFigures } from './server';
+import { reminderFigures } from './reminders';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'client/dist');
@@ -148,6 +149,7 @@ async function main() {
     await extraBrowserFigures(browser, server.url);
 
     await serverFigures(server, { row, ms }, (bare) => staticFileFigure(server.url, bare));
+    await reminderFigures({ row, ms });
   });
 }
 
@@ -155,6 +157,7 @@ async function serverOnly(): Promise<void> {
   const server = await startServer();
   try {
     await serverFigures(server, { row, ms }, (bare) => staticFileFigure(server.url, bare));
+    await reminderFigures({ row, ms });
   } finally {
     await server.stop();
   }

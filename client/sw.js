@@ -67,3 +67,42 @@ self.addEventListener('fetch', (event) => {
   }
   // Anything else (API, uploads, media, the relay) is not touched.
 });
+
+/*
+ * Phone notifications (Web Push): the server sends { title, body, route, tag }; the worker
+ * shows it, and a tap opens that screen of the app (in an open window of the app when
+ * there is one).
+ */
+self.addEventListener('push', (event) => {
+  let data;
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = { body: event.data ? event.data.text() : '' };
+  }
+  const title = typeof data.title === 'string' && data.title ? data.title : '预约提醒';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof data.body === 'string' ? data.body : '',
+      tag: typeof data.tag === 'string' ? data.tag : undefined,
+      icon: '/static/app-icon-192.png',
+      data: { route: typeof data.route === 'string' ? data.route : '' },
+    }),
+  );
+});
+
+/** Only a screen of the app ("pages/..."), never another site. */
+const SCREEN = /^pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/;
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const route = event.notification.data && event.notification.data.route;
+  const target = new URL(SCREEN.test(route) ? `/${route}` : '/', self.location.origin).href;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin && 'navigate' in w);
+      if (open) return open.focus().then((w) => (w || open).navigate(target));
+      return self.clients.openWindow(target);
+    }),
+  );
+});

@@ -5,6 +5,8 @@ export const CHAT_RELAY_PATH = 'chat/relay';
 
 /** Chat user ids: "mrv" + the app user id; the customer-service account has its own id. */
 export const CUSTOMER_SERVICE_ID = '@customer_service_account';
+/** The system account whose messages tell of bookings ("预约提醒"): read only, nobody writes to it. */
+export const REMINDER_ACCOUNT_ID = '@booking_reminders';
 
 export const chatIdOf = (userId: number | string): string => `mrv${userId}`;
 
@@ -20,7 +22,7 @@ export const conversationIdFor = (peer: string): string => `C2C${peer}`;
 export function peerOf(conversationId: unknown): string | null {
   if (typeof conversationId !== 'string' || !conversationId.startsWith('C2C')) return null;
   const peer = conversationId.slice(3);
-  return peer === CUSTOMER_SERVICE_ID || userIdOf(peer) !== null ? peer : null;
+  return peer === CUSTOMER_SERVICE_ID || peer === REMINDER_ACCOUNT_ID || userIdOf(peer) !== null ? peer : null;
 }
 
 /** What a message holds: a text, or an image stored by the app's upload endpoint. */

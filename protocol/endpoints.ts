@@ -80,6 +80,20 @@ export const endpoints = {
   counselorOrderDetail: e('api/counsel.teacher.order/info', 'yes'),
   orderComplete: e('api/counsel.teacher.order/complete', 'yes'),
 
+  // Notifications of bookings (channels, phone subscriptions)
+  notifyPrefs: e('api/counsel.notify/prefs', 'yes'),
+  notifyPrefsSave: e('api/counsel.notify/save', 'yes'),
+  pushSubscribe: e('api/counsel.notify/subscribe', 'yes'),
+  pushUnsubscribe: e('api/counsel.notify/unsubscribe', 'yes'),
+  // The counsellor's own hours, leave, income and calendar feed
+  myHours: e('api/counsel.teacher.hours/index', 'yes'),
+  myHoursSave: e('api/counsel.teacher.hours/save', 'yes'),
+  myLeaveAdd: e('api/counsel.teacher.hours/leave_add', 'yes'),
+  myLeaveRemove: e('api/counsel.teacher.hours/leave_remove', 'yes'),
+  myIncome: e('api/counsel.teacher.income/index', 'yes'),
+  myCalendar: e('api/counsel.teacher.calendar/index', 'yes'),
+  myCalendarRenew: e('api/counsel.teacher.calendar/renew', 'yes'),
+
   // No screen calls these; they stay so the table is complete.
   rec_menu1: e('api/counsel.type/rec_index1', 'unused'),
   menu1: e('api/counsel.type/index1', 'unused'),

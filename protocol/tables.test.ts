@@ -2,9 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { endpoints, urlMap, type EndpointKey } from './endpoints';
 import { ENTRY_ROUTE, findRoute, isTabRoute, routeText, routes, tabs } from './routes';
 
-// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side sign-out,
-// the home tiles' texts written in the console).
-const ADDED: readonly EndpointKey[] = ['chatCredentials', 'logout', 'homeTiles'];
+// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side
+// sign-out, the home tiles' texts written in the console, the notification channels and phone
+// subscriptions, and the counsellor's own hours, income and calendar feed).
+const ADDED: readonly EndpointKey[] = [
+  'chatCredentials',
+  'logout',
+  'homeTiles',
+  'notifyPrefs',
+  'notifyPrefsSave',
+  'pushSubscribe',
+  'pushUnsubscribe',
+  'myHours',
+  'myHoursSave',
+  'myLeaveAdd',
+  'myLeaveRemove',
+  'myIncome',
+  'myCalendar',
+  'myCalendarRenew',
+];
 
 describe('endpoint table', () => {
   const catalogue = (Object.keys(endpoints) as EndpointKey[]).filter((k) => !ADDED.includes(k));
@@ -30,10 +46,10 @@ describe('endpoint table', () => {
 });
 
 describe('screen registry', () => {
-  it('registers 62 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
-    expect(routes).toHaveLength(62);
+  it('registers 65 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
+    expect(routes).toHaveLength(65);
     expect(routes[0]!.route).toBe(ENTRY_ROUTE);
-    expect(new Set(routes.map((r) => r.route)).size).toBe(62);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(65);
     expect(routes.filter((r) => r.style === 'custom')).toHaveLength(24);
     expect(routes.filter((r) => r.unlinked)).toHaveLength(11);
   });

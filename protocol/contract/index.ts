@@ -19,6 +19,8 @@ import { paymentContract } from './payment';
 import { coursesContract } from './courses';
 import { workspaceContract } from './workspace';
 import { settingsContract } from './settings';
+import { remindersContract } from './reminders';
+import { calendarFeedContract, counsellorOwnContract } from './counsellorOwn';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -38,6 +40,9 @@ export const contract = {
   ...bookingContract,
   ...paymentContract,
   ...coursesContract,
+  ...remindersContract,
+  ...counsellorOwnContract,
+  ...calendarFeedContract,
   ...workspaceContract,
   ...settingsContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;

@@ -51,6 +51,8 @@ import settingsRoutes from './routes/settings.js';
 import profileRoutes from './routes/profile.js';
 import referralRoutes from './routes/referral.js';
 import consoleRoutes from './admin/index.js';
+import reminderRoutes from './routes/reminders.js';
+import counsellorOwnRoutes from './routes/counsellorOwn.js';
 
 /**
  * The API areas, registered in this order. A team adds its plugin here (one line);
@@ -81,6 +83,8 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   settingsRoutes,
   profileRoutes,
   referralRoutes,
+  reminderRoutes,
+  counsellorOwnRoutes,
   consoleRoutes,
 ];
 

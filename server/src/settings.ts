@@ -50,6 +50,14 @@ export interface Settings {
   payKey: string;
   /** How often the payment sandbox looks for notifications due again, in ms; 0 leaves it to the caller (tests). */
   payNoticePollMs: number;
+  /** How often each instance looks for due notification jobs, in ms (NOTIFY_POLL_MS); 0 leaves it to the caller (tests). */
+  notifyPollMs: number;
+  /**
+   * The VAPID key pair that signs Web Push requests (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY) and the
+   * contact the push services are given (VAPID_SUBJECT); unset: made once in demo mode and kept in
+   * DATA_DIR, else no phone notifications.
+   */
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
   /** Seconds a lesson video address stays valid (LESSON_URL_TTL). */
   lessonUrlTtl: number;
   /** The ffmpeg and ffprobe programs that check and transcode uploaded lesson videos (FFMPEG, FFPROBE). */
@@ -146,6 +154,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     iceServers: iceServers(env),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     payNoticePollMs: 5000,
+    notifyPollMs: positiveInt(env, 'NOTIFY_POLL_MS', 5000),
+    vapid: vapid(env),
     http: HTTP_LIMITS,
   };
 }
@@ -254,6 +264,20 @@ function wholeHours(env: Env, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^\d{1,4}$/.test(text)) throw new Error(`${name} must be a whole number of hours from 0, got "${text}"`);
   return Number(text);
+}
+
+function vapid(env: Env): Settings['vapid'] {
+  const publicKey = nonEmpty(env.VAPID_PUBLIC_KEY);
+  const privateKey = nonEmpty(env.VAPID_PRIVATE_KEY);
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined)
+    throw new Error(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (npx web-push generate-vapid-keys makes a pair)',
+    );
+  const subject = nonEmpty(env.VAPID_SUBJECT) ?? 'mailto:support@marovel.example';
+  if (!/^(mailto:|https:)/.test(subject))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  return { publicKey, privateKey, subject };
 }
 
 function smsSender(env: Env, demoMode: boolean): 'log' | 'off' {

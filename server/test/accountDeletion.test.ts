@@ -170,6 +170,16 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
             .where('sender', '=', p.chat),
         ),
       );
+      // The reminders' account's messages to the person go: nobody reads that side.
+      none(
+        await count(
+          db
+            .selectFrom('chat_messages')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('sender', '=', '@booking_reminders')
+            .where('client_msg_id', '=', 'notify:deleted'),
+        ),
+      );
       // The other member's message stays for them.
       expect(
         await count(
@@ -234,6 +244,43 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
       ).toBe(1);
     },
   },
+  notify_jobs: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('notify_jobs')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
+  notify_prefs: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('notify_prefs')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
+  push_subscriptions: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('push_subscriptions')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
+  calendar_feeds: { fate: 'no personal data' },
   exam_results: {
     fate: 'deleted',
     check: async (db, p) =>
@@ -537,6 +584,18 @@ describe('account deletion', () => {
     };
     const withPeer = await conversation('mrv2');
     const alone = await conversation('@customer_service_account');
+    const told = await conversation('@booking_reminders');
+    await db
+      .insertInto('chat_messages')
+      .values({
+        conversation_id: told.id,
+        sender: '@booking_reminders',
+        kind: 'text',
+        body: '您已成功预约',
+        client_msg_id: 'notify:deleted',
+        created_at: now,
+      })
+      .execute();
     const peerMsg = await db
       .insertInto('chat_messages')
       .values({
@@ -669,6 +728,24 @@ describe('account deletion', () => {
       createtime: now,
       ...intake,
     });
+    // What the notifications keep of the person: a sent message job, their channels, a phone.
+    await db
+      .insertInto('notify_jobs')
+      .values({
+        order_id: orderPaid,
+        user_id: id,
+        event: 'confirmed',
+        channel: 'sms',
+        due_at: now,
+        stale_at: now,
+        next_at: null,
+      })
+      .execute();
+    await db.insertInto('notify_prefs').values({ user_id: id, sms: 0 }).execute();
+    await db
+      .insertInto('push_subscriptions')
+      .values({ user_id: id, endpoint: 'https://push.example/deleted-phone', p256dh: 'k', auth: 'a', created_at: now })
+      .execute();
     await db
       .insertInto('slot_bookings')
       .values([

@@ -1,3 +1,4 @@
+import { planOrderNotices } from './notifyJobs.js';
 import { engineOf, inTransaction, type Db } from '../db/index.js';
 import { insertOrder } from './orders.js';
 import { Leixing, OrderStatus, type ServiceKindValue } from '../../../protocol/enums.js';
@@ -171,6 +172,7 @@ export async function createBooking(db: Db, b: NewBooking): Promise<{ id: number
         .returning('slot_id')
         .execute();
       if (claimed.length !== b.slots.length) throw new SlotTaken();
+      if (b.free) await planOrderNotices(trx, id, 'booked', b.nowSec);
       return { id };
     });
   } catch (err) {

@@ -4,6 +4,7 @@ import { OrderStatus, type OrderStatusValue } from '../../../protocol/enums.js';
 import { releaseSlots } from './booking.js';
 import { paidPaymentOf } from './payments.js';
 import { refundTrade } from './sandboxTrades.js';
+import { planOrderNotices } from './notifyJobs.js';
 
 /**
  * The client's changes of an order's state: cancelling an unpaid order, cancelling a free
@@ -30,6 +31,8 @@ async function closeOrder(db: Db, orderId: number, from: OrderStatusValue, now: 
   await db.updateTable('user_coupons').set({ status: CouponState.claimed, order_id: null })
     .where('order_id', '=', orderId).where('status', '=', CouponState.applied)
     .execute();
+  // A booked consultation that is called off is news to both sides; an unpaid one never was booked.
+  if (from === OrderStatus.paid) await planOrderNotices(db, orderId, 'cancelled', now);
   return true;
 }
 
@@ -84,6 +87,7 @@ export function refundPaid(db: Db, order: { id: number; order_no: string }, now:
     await trx.insertInto('refunds').values({
       order_id: order.id, payment_id: payment.id, out_refund_no, amount_fen, refund_id: refund.refund_id, created_at: now,
     }).execute();
+    await planOrderNotices(trx, order.id, 'refunded', now);
     return { ok: true };
   });
 }

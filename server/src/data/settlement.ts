@@ -3,6 +3,7 @@ import { Leixing } from '../../../protocol/enums.js';
 import { confirmHeldSlots } from './booking.js';
 import { countEnrolment } from './courses.js';
 import type { OrderRow } from './orderRows.js';
+import { planOrderNotices } from './notifyJobs.js';
 
 /** What a step of settlement knows of the order being paid (`teacher_id`: the counsellor, or the course or test bought). */
 export type SettlingOrder = Pick<OrderRow, 'id' | 'leixing' | 'teacher_id'>;
@@ -24,6 +25,12 @@ export const settlementSteps: readonly SettlementStep[] = [
   // A bought course has one more participant, counted in the payment's own write.
   async (db, order) => {
     if (order.leixing === Leixing.course) await countEnrolment(db, order.teacher_id);
+    return true;
+  },
+  // A booked consultation's confirmation and reminders are written with the payment (the step
+  // before has refused one whose slots were lost).
+  async (db, order, paidAt) => {
+    if (order.leixing === Leixing.consultation) await planOrderNotices(db, order.id, 'booked', paidAt);
     return true;
   },
 ];

@@ -615,6 +615,46 @@ export interface OperatorSessionsTable {
   revoked_at: number | null;
 }
 
+export type NotifyChannel = 'sms' | 'inapp' | 'push';
+export type NotifyJobState = 'pending' | 'sent' | 'dropped' | 'cancelled' | 'failed' | 'off';
+
+export interface NotifyJobsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  event: string;
+  channel: NotifyChannel;
+  due_at: number;
+  stale_at: number;
+  state: Generated<NotifyJobState>;
+  attempts: Generated<number>;
+  next_at: number | null;
+  sent_at: Generated<number | null>;
+  last_error: Generated<string>;
+}
+
+export interface NotifyPrefsTable {
+  user_id: number;
+  sms: Generated<number>;
+  inapp: Generated<number>;
+  push: Generated<number>;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface CalendarFeedsTable {
+  teacher_id: number;
+  secret_hash: string;
+  created_at: number;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   operator_id: number;
@@ -712,4 +752,8 @@ export interface Database {
   desk_conversations: DeskConversationsTable;
   desk_duty: DeskDutyTable;
   desk_quick_replies: DeskQuickRepliesTable;
+  notify_jobs: NotifyJobsTable;
+  notify_prefs: NotifyPrefsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  calendar_feeds: CalendarFeedsTable;
 }

@@ -18,7 +18,7 @@ import { RING_LIMIT } from '../data/calls.js';
 import { POSTERS_FOLDER } from './poster.js';
 import { announceSessionsEnded } from './sessions.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir, type MediaSettings } from '../paths.js';
-import { chatIdOf } from '../../../protocol/chat.js';
+import { chatIdOf, REMINDER_ACCOUNT_ID } from '../../../protocol/chat.js';
 import { OrderStatus } from '../../../protocol/enums.js';
 import { deletionBlock, type DeletionBlock } from '../data/deletionBlocks.js';
 
@@ -108,6 +108,11 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   desk_conversations: 'deleted',
   desk_duty: 'no personal data',
   desk_quick_replies: 'no personal data',
+  notify_jobs: 'deleted',
+  notify_prefs: 'deleted',
+  push_subscriptions: 'deleted',
+  // A counsellor's feed, by counsellor (not by account): it lists no client's details.
+  calendar_feeds: 'no personal data',
 };
 
 /** The name comments of a deleted account show. */
@@ -222,6 +227,26 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
     .execute();
   files.push(...pictures.map((p) => p.body));
   await trx.deleteFrom('chat_messages').where('sender', '=', me).execute();
+  // What the reminders' account told the person is theirs alone: nobody reads that side.
+  const reminders = await trx
+    .selectFrom('chat_conversations')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('member_a', '=', me), eb('member_b', '=', REMINDER_ACCOUNT_ID)]),
+        eb.and([eb('member_b', '=', me), eb('member_a', '=', REMINDER_ACCOUNT_ID)]),
+      ]),
+    )
+    .execute();
+  if (reminders.length > 0)
+    await trx
+      .deleteFrom('chat_messages')
+      .where(
+        'conversation_id',
+        'in',
+        reminders.map((r) => r.id),
+      )
+      .execute();
   await trx.deleteFrom('chat_reads').where('member', '=', me).execute();
   const mine = (eb: ExpressionBuilder<Database, 'chat_conversations'>) =>
     eb.or([eb('member_a', '=', me), eb('member_b', '=', me)]);
@@ -248,6 +273,9 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
     .where((eb) => eb.or([eb('caller', '=', me), eb('callee', '=', me)]))
     .execute();
   await trx.deleteFrom('exam_results').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('notify_jobs').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('notify_prefs').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
   await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
   await trx
     .updateTable('comments')

@@ -22,6 +22,7 @@ import {
 } from '../data/chat.js';
 import {
   CUSTOMER_SERVICE_ID,
+  REMINDER_ACCOUNT_ID,
   conversationIdFor,
   peerOf,
   userIdOf,
@@ -67,6 +68,7 @@ export class ChatConversations {
   async mayStart(me: string, peer: string): Promise<boolean> {
     if (me === peer) return false;
     if (peer === CUSTOMER_SERVICE_ID) return true;
+    if (peer === REMINDER_ACCOUNT_ID || me === REMINDER_ACCOUNT_ID) return false;
     const other = await chatUser(this.db, userIdOf(peer)!);
     if (!other) return false;
     if (other.teacher_id > 0) return true;
@@ -75,7 +77,7 @@ export class ChatConversations {
   }
 
   async profile(origin: string, chatId: string): Promise<ChatPeer> {
-    if (chatId === CUSTOMER_SERVICE_ID) return peerShown(origin, chatId, null);
+    if (chatId === CUSTOMER_SERVICE_ID || chatId === REMINDER_ACCOUNT_ID) return peerShown(origin, chatId, null);
     return peerShown(origin, chatId, (await chatUser(this.db, userIdOf(chatId)!)) ?? null);
   }
 
@@ -128,7 +130,8 @@ export class ChatConversations {
   async open(origin: string, me: string, conversationID: unknown): Promise<ChatPeer> {
     const peer = this.peer(conversationID);
     // Entering shows the peer's name and picture: only for someone this user may talk to.
-    if (!(await this.mayStart(me, peer))) throw refusedConversation();
+    // The reminders' account is read, never written to.
+    if (peer !== REMINDER_ACCOUNT_ID && !(await this.mayStart(me, peer))) throw refusedConversation();
     if (peer === CUSTOMER_SERVICE_ID && (await serviceAnswersItself(this.db, this.settings.demoMode)))
       await serviceAnswers(this.db, (...a) => this.news.deliver(...a), me, false);
     return this.profile(origin, peer);

@@ -31,7 +31,7 @@ interface FrameNews {
 
 /**
  * Tells every instance's relay of a stored message, as `ChatNews.deliver` does: for writers
- * outside the relay (the console's desk), whose message no connection has in a reply.
+ * outside the relay (the console's desk, the notifications of the reminders' account), whose message no connection has in a reply.
  */
 export async function announceMessage(
   bus: Bus,
@@ -106,7 +106,8 @@ export class ChatNews {
       const conns = this.connections.of(member).filter((c) => this.connections.keyOf(c) !== except);
       if (conns.length === 0) continue;
       // Who the message is with comes along, so a phone can name a conversation it has not listed.
-      const u = other === CUSTOMER_SERVICE_ID ? null : ((await chatUser(this.db, userIdOf(other)!)) ?? null);
+      const otherId = other === CUSTOMER_SERVICE_ID ? null : userIdOf(other);
+      const u = otherId === null ? null : ((await chatUser(this.db, otherId)) ?? null);
       for (const c of conns) {
         await this.connections.push(c, {
           t: 'message',

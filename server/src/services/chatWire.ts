@@ -2,6 +2,7 @@
 import type { MessageRow } from '../data/chat.js';
 import {
   CUSTOMER_SERVICE_ID,
+  REMINDER_ACCOUNT_ID,
   conversationIdFor,
   type ChatPeer,
   type ChatMessage as WireMessage,
@@ -9,6 +10,7 @@ import {
 import { absoluteUrl } from '../http/urls.js';
 
 export const CUSTOMER_SERVICE_PROFILE = { nick: 'Marovel 客服', avatar: '/media/chat/service.png' } as const;
+export const REMINDER_PROFILE = { nick: '预约提醒', avatar: '/media/chat/reminders.png' } as const;
 
 /** A peer as shown: customer service as itself, a user by their name (their chat id without one) and picture. */
 export function peerShown(origin: string, chatId: string, u: { nickname: string; avatar: string } | null): ChatPeer {
@@ -19,6 +21,8 @@ export function peerShown(origin: string, chatId: string, u: { nickname: string;
       avatar: absoluteUrl(origin, CUSTOMER_SERVICE_PROFILE.avatar),
     };
   }
+  if (chatId === REMINDER_ACCOUNT_ID)
+    return { userID: chatId, nick: REMINDER_PROFILE.nick, avatar: absoluteUrl(origin, REMINDER_PROFILE.avatar) };
   return { userID: chatId, nick: u?.nickname || chatId, avatar: absoluteUrl(origin, u?.avatar ?? '') };
 }
 

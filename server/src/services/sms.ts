@@ -41,16 +41,33 @@ export const SMS_MSG = {
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const;
 
-/** Delivers a code to a phone. The demo sender writes it to the server log instead. */
+/**
+ * Delivers a code, or a notification from one of the provider's approved templates with its
+ * parameters (`text`: the same filled in), to a phone. The demo sender writes them to the server
+ * log instead.
+ */
 export interface SmsSender {
   send(mobile: string, code: string, event: SmsEvent): void | Promise<void>;
+  notice(
+    mobile: string,
+    template: string,
+    params: Readonly<Record<string, string>>,
+    text: string,
+  ): void | Promise<void>;
 }
 
 export const logSender = (logLine: LogLine): SmsSender => ({
   send(mobile, code, event) {
     logLine(`sms demo: mobile ${mobile} event ${event} code ${code}`);
   },
+  notice(mobile, template, _params, text) {
+    logLine(`sms demo: mobile ${mobile} template ${template} text ${text}`);
+  },
 });
+
+/** The sender the settings name, or null when SMS is off. */
+export const smsSenderOf = (settings: { smsSender: 'log' | 'off' }, logLine: LogLine): SmsSender | null =>
+  settings.smsSender === 'log' ? logSender(logLine) : null;
 
 const hashCode = (mobile: string, event: string, code: string): string =>
   createHash('sha256').update(`${mobile}\n${event}\n${code}`).digest('hex');
