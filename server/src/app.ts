@@ -23,6 +23,9 @@ import uploadRoutes from './routes/upload.js';
 import { clearStaleIncoming } from './services/uploadStore.js';
 import { POSTERS_FOLDER, POSTER_LIMITS, posterCap, prunePosters } from './services/poster.js';
 import { catalogueSize } from './data/marketplace.js';
+import { resealAll } from './data/sealedRows.js';
+import { currentKeyId } from './db/sealing.js';
+import { installKeysOf } from './services/dataKeys.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes, { appPage } from './routes/client.js';
@@ -112,6 +115,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const logLine = givenLog ?? stdoutLog;
 
   prepareStorage(settings);
+  // Before the database opens: the demo seed writes intake answers and chat texts sealed.
+  installKeysOf(settings);
   await clearStaleIncoming(uploadsDir(settings));
   const dbFile = dbPath ?? path.join(settings.dataDir, 'marovel.db');
   const madeNow = !settings.databaseUrl && dbFile !== ':memory:' && !existsSync(dbFile);
@@ -168,6 +173,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     .catch(() => undefined);
   app.addHook('onListen', async () => {
     writeGate.start().catch(() => undefined);
+    // Plain rows of an older start (or of a bulk load) are sealed in the background, once
+    // writes are taken; until then they read as they are.
+    writeGate
+      .start()
+      .then(() => resealAll(db))
+      .then((r) => {
+        if (r.sealed > 0) logLine(`sealed ${r.sealed} stored rows under data key ${currentKeyId()}`);
+      })
+      .catch((err: unknown) => logLine(`sealing stored rows stopped: ${err instanceof Error ? err.message : String(err)}`));
   });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {

@@ -16,6 +16,7 @@ import { sendCode } from './smsCodes.js';
 import { chinaDay, chinaMoment, isoDay } from '../../protocol/chinaTime.js';
 import { DELETION_BLOCKED_MSG } from '../src/routes/settings.js';
 import type { NewOrder } from '../src/data/orders.js';
+import { unsealFields } from '../src/db/sealing.js';
 
 const MOBILE = '13912340001';
 
@@ -917,12 +918,14 @@ describe('account deletion refused while money or a session is still owed', () =
       .select(['deleted_at', 'mobile'])
       .where('id', '=', p.id)
       .executeTakeFirstOrThrow();
-    const left = await t.app.db
-      .selectFrom('orders')
-      .select(['status', 'name', 'problem'])
-      .where('user_id', '=', p.id)
-      .orderBy('id')
-      .execute();
+    const left = (
+      await t.app.db
+        .selectFrom('orders')
+        .select(['status', 'name', 'problem'])
+        .where('user_id', '=', p.id)
+        .orderBy('id')
+        .execute()
+    ).map((o) => unsealFields(o, ['name', 'problem'] as const));
     if (block === null) {
       expect(reply).toStrictEqual({ code: 1, msg: '成功注销', data: null });
       expect(user.deleted_at).not.toBeNull();

@@ -6,6 +6,8 @@ import { confirmHeldSlots, releaseExpiredHolds } from '../src/data/booking.js';
 import { slotId } from '../src/domain/booking/schedule.js';
 import { DAY_FORM_MSG, DAY_RANGE_MSG } from '../src/services/booking/bookingDay.js';
 import { INTAKE_MSG } from '../src/domain/booking/intake.js';
+import { unsealFields } from '../src/db/sealing.js';
+import { SEALED_ORDER_COLUMNS } from '../src/data/orderRows.js';
 import { SLOT_MSG } from '../src/domain/booking/schedule.js';
 import { KIND_MSG, NO_SERVICE_MSG } from '../src/routes/booking.js';
 import { UNKNOWN_COUNSELLOR_MSG } from '../src/services/counsellors.js';
@@ -41,8 +43,12 @@ describe('booking', () => {
     post(t.app, 'submit', { leixing: 1, ...INTAKE, ...fields }, { headers }).then((r) => r.json());
   /** Counsellor 2 (voice 2 offered, no sessions in person) on Saturday 03-06. */
   const sat = (hour: number) => slotId(2, TODAY + 1, hour);
-  const order = (id: number) =>
-    t.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  // The intake answers are stored sealed; the test reads them as the server does.
+  const order = async (id: number) =>
+    unsealFields(
+      await t.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+      SEALED_ORDER_COLUMNS,
+    );
 
   beforeAll(async () => {
     t = await makeApp({ bookingNow: NOW });

@@ -3,6 +3,7 @@ import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { buildAnswerString } from '../../protocol/exam.js';
 import { submitTest } from '../src/services/examOrders.js';
+import { unseal } from '../src/db/sealing.js';
 import { NOT_BOUGHT_MSG, NO_RESULT_MSG, OTHER_USER_MSG, UNKNOWN_EXAM_MSG } from '../src/routes/exams.js';
 
 interface Question {
@@ -181,7 +182,7 @@ describe('psychological tests', () => {
       .select('answers')
       .where('user_id', '=', me.id)
       .executeTakeFirstOrThrow();
-    expect(JSON.parse(row.answers).at(-1)).toMatchObject({ text: 'xi32x,' });
+    expect(JSON.parse(unseal(row.answers)).at(-1)).toMatchObject({ text: 'xi32x,' });
   });
 
   it('acts only for the session user: another uid is refused on every call, and no session is 401', async () => {

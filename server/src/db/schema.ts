@@ -326,11 +326,15 @@ export interface ExamResultsTable {
   id: Generated<number>;
   user_id: number;
   exam_id: number;
+  /** Plain score, band and crisis mark of rows not yet sealed; sealed rows hold 0, NULL, 0 and `result`. */
   score: number;
-  band_id: number;
+  band_id: number | null;
   crisis: number;
+  /** Sealed JSON of the answers (see db/sealing.ts). */
   answers: string;
   createtime: number;
+  /** Sealed JSON {score, band_id, crisis}; '' on a row not yet sealed. */
+  result: Generated<string>;
 }
 
 export interface CouponTemplatesTable {
