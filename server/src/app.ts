@@ -25,7 +25,7 @@ import { POSTERS_FOLDER, POSTER_LIMITS, posterCap, prunePosters } from './servic
 import { catalogueSize } from './data/marketplace.js';
 import { resealAll } from './data/sealedRows.js';
 import { currentKeyId } from './db/sealing.js';
-import { installKeysOf } from './services/dataKeys.js';
+import { installKeysOf, installProcessKey } from './services/dataKeys.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes, { appPage } from './routes/client.js';
@@ -116,7 +116,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   prepareStorage(settings);
   // Before the database opens: the demo seed writes intake answers and chat texts sealed.
-  installKeysOf(settings);
+  if (settings.databaseUrl && settings.dataKey === null) installProcessKey();
+  else installKeysOf(settings);
   await clearStaleIncoming(uploadsDir(settings));
   const dbFile = dbPath ?? path.join(settings.dataDir, 'marovel.db');
   const madeNow = !settings.databaseUrl && dbFile !== ':memory:' && !existsSync(dbFile);
@@ -181,7 +182,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       .then((r) => {
         if (r.sealed > 0) logLine(`sealed ${r.sealed} stored rows under data key ${currentKeyId()}`);
       })
-      .catch((err: unknown) => logLine(`sealing stored rows stopped: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err: unknown) =>
+        logLine(`sealing stored rows stopped: ${err instanceof Error ? err.message : String(err)}`),
+      );
   });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {

@@ -2,7 +2,7 @@ import { openMigrated, type Db, type OpenTarget } from './db/index.js';
 import { runSeed } from './seed/index.js';
 import { keepLiveSessionsOpen } from './seed/liveSessions.js';
 import type { Settings } from './settings.js';
-import { installKeysOf } from './services/dataKeys.js';
+import { installKeysOf, installProcessKey } from './services/dataKeys.js';
 import path from 'node:path';
 
 /**
@@ -15,8 +15,13 @@ import path from 'node:path';
 export function openDatabase(target: OpenTarget, settings: Settings): Promise<Db> {
   // The keys first: the seed writes intake answers and chat texts sealed. Without DATA_KEY
   // the key file lies beside the SQLite file, so whoever opens that file finds its key.
-  const fileDir = !target.url && target.file && target.file !== ':memory:' ? path.dirname(target.file) : null;
-  installKeysOf({ ...settings, dataDir: fileDir ?? settings.dataDir });
+  // readSettings refuses PostgreSQL without DATA_KEY; settings made up in code (tests, the
+  // bench's generators) may still lack one, and then seal under a key of this process.
+  if (target.url && settings.dataKey === null) installProcessKey();
+  else {
+    const fileDir = !target.url && target.file && target.file !== ':memory:' ? path.dirname(target.file) : null;
+    installKeysOf({ ...settings, dataDir: fileDir ?? settings.dataDir });
+  }
   if (!settings.demoMode) return openMigrated(target);
   return openMigrated(target, {
     fresh: (locked) => runSeed(locked, settings),

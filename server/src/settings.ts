@@ -167,7 +167,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
 function dataKey(env: Env, shared: boolean): string | null {
   const given = nonEmpty(env.DATA_KEY);
   if (given !== undefined) {
-    if (!parseDataKey(given)) throw new Error('DATA_KEY must be 64 hex digits or base64 of 32 bytes (for example the output of "openssl rand -hex 32")');
+    if (!parseDataKey(given))
+      throw new Error(
+        'DATA_KEY must be 64 hex digits or base64 of 32 bytes (for example the output of "openssl rand -hex 32")',
+      );
     return given;
   }
   if (shared) {

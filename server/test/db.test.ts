@@ -362,7 +362,9 @@ describe('settings', () => {
     expect(s).toMatchObject({ databaseUrl: url, chatSecret: 'k'.repeat(32), mediaDir: '/srv/shared/media' });
     expect(uploadsDir(s)).toBe('/srv/shared/media/uploads');
     expect(() => readSettings({ DATABASE_URL: url })).toThrow(/CHAT_SECRET must be set when DATABASE_URL is/);
-    expect(() => readSettings({ DATABASE_URL: url, CHAT_SECRET: 'k' })).toThrow(/DATA_KEY must be set when DATABASE_URL is/);
+    expect(() => readSettings({ DATABASE_URL: url, CHAT_SECRET: 'k' })).toThrow(
+      /DATA_KEY must be set when DATABASE_URL is/,
+    );
     expect(() => readSettings({ DATA_KEY: 'short' })).toThrow(/DATA_KEY must be 64 hex digits/);
     for (const bad of ['mysql://mrv:pw@db/marovel', 'db:5432/marovel', 'not a url']) {
       const attempt = () => readSettings({ DATABASE_URL: bad, CHAT_SECRET: 'k', DATA_KEY: 'a'.repeat(64) });

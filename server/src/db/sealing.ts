@@ -47,6 +47,26 @@ export function newDataKeyText(): string {
 
 let current: DataKey | null = null;
 const known = new Map<string, Buffer>();
+/** Looks again where the keys come from (the key file); see `watchKeys`. */
+let reload: (() => void) | null = null;
+let lastLook = 0;
+
+/**
+ * `look` is called at most once a second before sealing, and when a value under an unknown
+ * key is met: a rotation of the key file then reaches a running server without a restart.
+ */
+export function watchKeys(look: (() => void) | null): void {
+  reload = look;
+  lastLook = Date.now();
+}
+
+function lookAgain(force: boolean): void {
+  if (!reload) return;
+  const now = Date.now();
+  if (!force && now - lastLook < 1000) return;
+  lastLook = now;
+  reload();
+}
 
 /**
  * Makes `now` the key new values are sealed with, and it and `previous` readable. Keys
@@ -57,6 +77,8 @@ export function installDataKeys(now: DataKey, previous: readonly DataKey[] = [])
   current = now;
 }
 
+export const hasDataKey = (): boolean => current !== null;
+
 export function currentKeyId(): string {
   if (!current) throw new Error('no data key installed');
   return current.id;
@@ -64,6 +86,7 @@ export function currentKeyId(): string {
 
 export function seal(text: string): string {
   if (text === '') return '';
+  lookAgain(false);
   if (!current) throw new Error('no data key installed');
   const nonce = randomBytes(NONCE);
   const c = createCipheriv('aes-256-gcm', current.key, nonce);
@@ -82,15 +105,19 @@ export function unseal(stored: string): string {
   if (!stored.startsWith(PREFIX)) return stored;
   const m = SEALED.exec(stored);
   if (!m) return stored;
+  if (!known.has(m[1]!)) lookAgain(true);
   const key = known.get(m[1]!);
-  if (!key) throw new UnreadableValue(`a stored value is sealed under data key ${m[1]}, which this server was not given`);
+  if (!key)
+    throw new UnreadableValue(`a stored value is sealed under data key ${m[1]}, which this server was not given`);
   const raw = Buffer.from(m[2]!, 'base64url');
   const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, NONCE));
   d.setAuthTag(raw.subarray(NONCE, NONCE + TAG));
   try {
     return Buffer.concat([d.update(raw.subarray(NONCE + TAG)), d.final()]).toString('utf8');
   } catch {
-    throw new UnreadableValue(`a stored value under data key ${m[1]} does not open: it was changed or the key is wrong`);
+    throw new UnreadableValue(
+      `a stored value under data key ${m[1]} does not open: it was changed or the key is wrong`,
+    );
   }
 }
 

@@ -4,9 +4,18 @@
  * The file holds one key per line, the current one first; `npm run rotate-key` puts a new
  * one in front and keeps the old ones below it, so they stay readable.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { installDataKeys, newDataKeyText, parseDataKey, type DataKey } from '../db/sealing.js';
+import { randomBytes } from 'node:crypto';
+import {
+  dataKeyOf,
+  hasDataKey,
+  installDataKeys,
+  newDataKeyText,
+  parseDataKey,
+  watchKeys,
+  type DataKey,
+} from '../db/sealing.js';
 
 export const KEY_FILE = 'data-key';
 
@@ -43,7 +52,8 @@ export function keyFileKeys(dataDir: string): string[] {
 
 /** The current key and the older readable ones these settings give. */
 export function keysOf(s: KeySettings): { current: DataKey; previous: DataKey[] } {
-  const texts = s.dataKey !== null ? [s.dataKey, ...s.dataKeysPrevious] : [...keyFileKeys(s.dataDir), ...s.dataKeysPrevious];
+  const texts =
+    s.dataKey !== null ? [s.dataKey, ...s.dataKeysPrevious] : [...keyFileKeys(s.dataDir), ...s.dataKeysPrevious];
   const [current, ...previous] = texts.map(parsed);
   return { current: current!, previous };
 }
@@ -51,5 +61,50 @@ export function keysOf(s: KeySettings): { current: DataKey; previous: DataKey[] 
 export function installKeysOf(s: KeySettings): DataKey {
   const { current, previous } = keysOf(s);
   installDataKeys(current, previous);
+  if (s.dataKey === null) {
+    const file = keyFilePath(s.dataDir);
+    let seen = statSync(file).mtimeMs;
+    watchKeys(() => {
+      try {
+        const now = statSync(file).mtimeMs;
+        if (now === seen) return;
+        seen = now;
+        const k = keysOf(s);
+        installDataKeys(k.current, k.previous);
+      } catch {
+        // The file being written just now: the next look finds it whole.
+      }
+    });
+  } else watchKeys(null);
   return current;
+}
+
+/**
+ * Puts a new key in front of the key file and keeps the old ones below it (readable while
+ * values move). Written to a new file and renamed over the old, so a reader never sees half.
+ */
+export function rotateKeyFile(dataDir: string): DataKey {
+  const file = keyFilePath(dataDir);
+  const keys = keyFileKeys(dataDir);
+  const fresh = newDataKeyText();
+  writeKeyFile(file, [fresh, ...keys]);
+  return parsed(fresh);
+}
+
+/** Leaves only the current key in the key file, once nothing is sealed under the others. */
+export function dropOldKeys(dataDir: string): void {
+  const file = keyFilePath(dataDir);
+  writeKeyFile(file, keyFileKeys(dataDir).slice(0, 1));
+}
+
+function writeKeyFile(file: string, keys: string[]): void {
+  const next = `${file}.next`;
+  writeFileSync(next, keys.join('\n') + '\n', { mode: 0o600 });
+  renameSync(next, file);
+}
+
+/** A key made up for this process, unless one is installed already. */
+export function installProcessKey(): void {
+  if (hasDataKey()) return;
+  installDataKeys(dataKeyOf(randomBytes(32)));
 }

@@ -11,7 +11,10 @@ import type { MigrationContext } from '../migrationKit.js';
 export async function up({ db, engine, id, ref, time }: MigrationContext): Promise<void> {
   if (engine === 'postgres') {
     await sql`ALTER TABLE exam_results ALTER COLUMN band_id DROP NOT NULL`.execute(db);
-    await db.schema.alterTable('exam_results').addColumn('result', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('exam_results')
+      .addColumn('result', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
     return;
   }
   await db.schema.alterTable('exam_results').renameTo('exam_results_before').execute();
