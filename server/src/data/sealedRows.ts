@@ -15,6 +15,9 @@ import { currentKeyId, seal, unseal } from '../db/sealing.js';
 import { SEALED_ORDER_COLUMNS } from './orderRows.js';
 
 type Row = Record<string, unknown> & { id: number };
+/** The three tables are walked alike by their column names, which the typed builder cannot follow. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = Kysely<any>;
 
 interface SealedTable {
   table: 'orders' | 'chat_messages' | 'exam_results';
@@ -23,7 +26,7 @@ interface SealedTable {
   /** Other columns the change reads (and checks unchanged). */
   extra: readonly string[];
   /** Only rows of this kind hold sealed texts. */
-  only?: (db: Kysely<any>) => ReturnType<typeof sql<boolean>>;
+  only?: (db: Untyped) => ReturnType<typeof sql<boolean>>;
   /** The new values of a row, or null when it is as it should be. */
   change(row: Row, current: string): Record<string, unknown> | null;
 }
@@ -67,7 +70,7 @@ export const SEALED_TABLES: readonly SealedTable[] = [
 ];
 
 /** Rows of `t` holding a value not under the key `current`. */
-function pending(db: Kysely<any>, t: SealedTable, current: string) {
+function pending(db: Untyped, t: SealedTable, current: string) {
   const like = `mk1.${current}.%`;
   return db.selectFrom(t.table).where((eb) => {
     const off = t.columns.map((c) =>
@@ -91,7 +94,7 @@ export interface ResealBatch {
 /** Seals one batch of `t` after `afterId` under the current key. */
 export async function resealBatch(db: Db, t: SealedTable, afterId: number, limit: number): Promise<ResealBatch> {
   const current = currentKeyId();
-  const k = db as unknown as Kysely<any>;
+  const k = db as unknown as Untyped;
   const rows = (await pending(k, t, current)
     .select(['id', ...t.columns, ...t.extra])
     .where('id', '>', afterId)
@@ -102,7 +105,7 @@ export async function resealBatch(db: Db, t: SealedTable, afterId: number, limit
   let sealed = 0;
   let missed = 0;
   await inTransaction(db, async (trx) => {
-    const x = trx as unknown as Kysely<any>;
+    const x = trx as unknown as Untyped;
     for (const row of rows) {
       const set = t.change(row, current);
       if (!set) continue;
@@ -155,7 +158,7 @@ export async function unsealedCount(db: Db): Promise<number> {
   const current = currentKeyId();
   let n = 0;
   for (const t of SEALED_TABLES) {
-    const row = await pending(db as unknown as Kysely<any>, t, current)
+    const row = await pending(db as unknown as Untyped, t, current)
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow();
     n += Number(row.n);
