@@ -111,6 +111,9 @@ export const endpoints = {
   chatCredentials: e('api/counsel.message/usersig', 'yes'),
   // Ends the session on the server when the user signs out (the app does not wait for it).
   logout: e('api/user/logout', 'yes'),
+
+  // Privacy: who looked at the user's answers.
+  privacyLooks: e('api/privacy/looks', 'yes'),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -87,6 +87,7 @@ export const routes = [
   s('pages/layout/shezhi/mobile', '换绑手机号'),
   s('pages/layout/shezhi/zhuxiao', '注销账户'),
   s('pages/layout/shezhi/weixin', '绑定微信'),
+  s('pages/layout/shezhi/chakan', '谁查看过我的信息'),
   c('pages/consultant/qingsu'),
   c('pages/layout/zhanghao'),
   s('pages/layout/iosiap', ''),

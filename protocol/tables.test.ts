@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { endpoints, urlMap, type EndpointKey } from './endpoints';
 import { ENTRY_ROUTE, findRoute, isTabRoute, routeText, routes, tabs } from './routes';
 
-// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side sign-out).
-const ADDED: readonly EndpointKey[] = ['chatCredentials', 'logout'];
+// Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side
+// sign-out, the privacy records).
+const ADDED: readonly EndpointKey[] = ['chatCredentials', 'logout', 'privacyLooks'];
 
 describe('endpoint table', () => {
   const catalogue = (Object.keys(endpoints) as EndpointKey[]).filter((k) => !ADDED.includes(k));
@@ -29,10 +30,10 @@ describe('endpoint table', () => {
 });
 
 describe('screen registry', () => {
-  it('registers 62 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
-    expect(routes).toHaveLength(62);
+  it('registers 63 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
+    expect(routes).toHaveLength(63);
     expect(routes[0]!.route).toBe(ENTRY_ROUTE);
-    expect(new Set(routes.map((r) => r.route)).size).toBe(62);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(63);
     expect(routes.filter((r) => r.style === 'custom')).toHaveLength(24);
     expect(routes.filter((r) => r.unlinked)).toHaveLength(11);
   });

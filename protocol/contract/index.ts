@@ -19,6 +19,7 @@ import { paymentContract } from './payment';
 import { coursesContract } from './courses';
 import { workspaceContract } from './workspace';
 import { settingsContract } from './settings';
+import { privacyContract } from './privacy';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -40,6 +41,7 @@ export const contract = {
   ...coursesContract,
   ...workspaceContract,
   ...settingsContract,
+  ...privacyContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 
 export type ContractKey = keyof typeof contract;

@@ -51,6 +51,7 @@ import workspaceRoutes from './routes/workspace.js';
 import settingsRoutes from './routes/settings.js';
 import profileRoutes from './routes/profile.js';
 import referralRoutes from './routes/referral.js';
+import privacyRoutes from './routes/privacy.js';
 import consoleRoutes from './admin/index.js';
 
 /**
@@ -82,6 +83,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   settingsRoutes,
   profileRoutes,
   referralRoutes,
+  privacyRoutes,
   consoleRoutes,
 ];
 

@@ -435,6 +435,18 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   operator_recovery_codes: { fate: 'no personal data' },
   operator_sessions: { fate: 'no personal data' },
   audit_log: { fate: 'no personal data' },
+  access_log: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('access_log')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('subject_user_id', '=', p.id),
+        ),
+      ),
+  },
 };
 
 describe('account deletion', () => {
@@ -508,6 +520,10 @@ describe('account deletion', () => {
     writeFileSync(posterFile, png);
 
     await db.insertInto('login_failures').values({ account: MOBILE, address: '10.0.0.9', at: now }).execute();
+    await db
+      .insertInto('access_log')
+      .values({ at: now, subject_user_id: id, viewer_kind: 'operator', viewer_id: 1, what: 'chat' })
+      .execute();
     await db
       .insertInto('throttles')
       .values({ scope: 'comment', key: `${id}:1:1`, held_at: now })

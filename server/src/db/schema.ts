@@ -551,6 +551,22 @@ export interface AuditLogTable {
   address: Generated<string>;
 }
 
+/** One look at a client's sensitive answers by a counsellor or an operator. */
+export interface AccessLogTable {
+  id: Generated<number>;
+  at: number;
+  subject_user_id: number;
+  viewer_kind: 'counsellor' | 'operator';
+  /** The counsellor's sign-in account id, or the operator's id. */
+  viewer_id: number;
+  /** The counsellor's name at the time (operators show as customer service to the client). */
+  viewer_name: Generated<string>;
+  what: 'intake' | 'exam_result' | 'chat';
+  entity_id: Generated<string>;
+  /** Why an operator looked; '' for counsellors. */
+  reason: Generated<string>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -607,4 +623,5 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  access_log: AccessLogTable;
 }
