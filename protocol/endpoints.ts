@@ -112,7 +112,9 @@ export const endpoints = {
   // Ends the session on the server when the user signs out (the app does not wait for it).
   logout: e('api/user/logout', 'yes'),
 
-  // Privacy: who looked at the user's answers.
+  // Privacy: consent on record, who looked at the user's answers.
+  privacyState: e('api/privacy/state', 'yes'),
+  privacyAccept: e('api/privacy/accept', 'yes'),
   privacyLooks: e('api/privacy/looks', 'yes'),
 } as const satisfies Record<string, Endpoint>;
 

@@ -1,4 +1,4 @@
-/** The user's privacy: who looked at their answers. */
+/** The user's privacy: consent on record, who looked at their answers. */
 import { PagingFields, Type, UnixTime, type Static } from './fields';
 
 /** What a look opened, as the user reads it. */
@@ -14,7 +14,29 @@ export const LookRow = Type.Object({
 });
 export type LookRow = Static<typeof LookRow>;
 
+const Version = Type.String({ maxLength: 40 });
+
 export const privacyContract = {
+  /**
+   * The current versions of the user agreement and the privacy policy, whether the session
+   * user has agreed to both, and whether they gave the separate consent to sensitive
+   * information for tests in its current version.
+   */
+  privacyState: {
+    request: Type.Object({}),
+    reply: Type.Object({
+      agreement_version: Type.String(),
+      privacy_version: Type.String(),
+      accepted: Type.Boolean(),
+      sensitive_version: Type.String(),
+      exam_consented: Type.Boolean(),
+    }),
+  },
+  /** Agrees to the versions shown; refused (POLICY_CHANGED_MSG) when either is no longer current. */
+  privacyAccept: {
+    request: Type.Object({ agreement_version: Version, privacy_version: Version }),
+    reply: Type.Null(),
+  },
   /** The looks at the session user's intake answers, test results and chats, newest first. */
   privacyLooks: {
     request: Type.Object({ ...PagingFields }),

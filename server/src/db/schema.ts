@@ -567,6 +567,15 @@ export interface AccessLogTable {
   reason: Generated<string>;
 }
 
+/** One agreement of a user: the policies at sign-in or at a start, sensitive information on a form. */
+export interface ConsentsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'agreement' | 'privacy' | 'sensitive_intake' | 'sensitive_exam';
+  version: string;
+  accepted_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -624,4 +633,5 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   access_log: AccessLogTable;
+  consents: ConsentsTable;
 }

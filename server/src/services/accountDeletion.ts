@@ -99,6 +99,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   audit_log: 'no personal data',
   // Who looked at the person's answers: theirs to read, gone with them.
   access_log: 'deleted',
+  // What the person agreed to: gone with the account.
+  consents: 'deleted',
 };
 
 /** The name comments of a deleted account show. */
@@ -230,6 +232,7 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
   await trx.deleteFrom('exam_results').where('user_id', '=', userId).execute();
   await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
   await trx.deleteFrom('access_log').where('subject_user_id', '=', userId).execute();
+  await trx.deleteFrom('consents').where('user_id', '=', userId).execute();
   await trx
     .updateTable('comments')
     .set({ user_id: null, author_name: ANONYMOUS_NAME, author_avatar: '' })
