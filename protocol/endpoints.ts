@@ -116,6 +116,8 @@ export const endpoints = {
   privacyState: e('api/privacy/state', 'yes'),
   privacyAccept: e('api/privacy/accept', 'yes'),
   privacyLooks: e('api/privacy/looks', 'yes'),
+  privacyExport: e('api/privacy/export', 'yes'),
+  privacyExportState: e('api/privacy/export_state', 'yes'),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;

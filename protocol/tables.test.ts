@@ -4,7 +4,15 @@ import { ENTRY_ROUTE, findRoute, isTabRoute, routeText, routes, tabs } from './r
 
 // Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side
 // sign-out, the privacy records).
-const ADDED: readonly EndpointKey[] = ['chatCredentials', 'logout', 'privacyState', 'privacyAccept', 'privacyLooks'];
+const ADDED: readonly EndpointKey[] = [
+  'chatCredentials',
+  'logout',
+  'privacyState',
+  'privacyAccept',
+  'privacyLooks',
+  'privacyExport',
+  'privacyExportState',
+];
 
 describe('endpoint table', () => {
   const catalogue = (Object.keys(endpoints) as EndpointKey[]).filter((k) => !ADDED.includes(k));

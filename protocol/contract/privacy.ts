@@ -37,6 +37,32 @@ export const privacyContract = {
     request: Type.Object({ agreement_version: Version, privacy_version: Version }),
     reply: Type.Null(),
   },
+  /** Asks for a copy of the session user's data; one already on its way is not asked for twice. */
+  privacyExport: { request: Type.Object({}), reply: Type.Null() },
+  /**
+   * The newest copy: 'none' (never asked), 'pending' or 'running' (being prepared), 'ready'
+   * with a download address valid until `link_expires`, 'failed', or 'expired' (its file is gone).
+   */
+  privacyExportState: {
+    request: Type.Object({}),
+    reply: Type.Object({
+      status: Type.Union([
+        Type.Literal('none'),
+        Type.Literal('pending'),
+        Type.Literal('running'),
+        Type.Literal('ready'),
+        Type.Literal('failed'),
+        Type.Literal('expired'),
+      ]),
+      requested_at: UnixTime,
+      ready_at: UnixTime,
+      /** Until when the file is kept. */
+      keep_until: UnixTime,
+      url: Type.String(),
+      link_expires: UnixTime,
+      bytes: Type.Integer({ minimum: 0 }),
+    }),
+  },
   /** The looks at the session user's intake answers, test results and chats, newest first. */
   privacyLooks: {
     request: Type.Object({ ...PagingFields }),

@@ -70,6 +70,8 @@ export interface Settings {
   dataKeysPrevious: string[];
   /** Days the intake answers of an order never booked are kept (INTAKE_RETENTION_DAYS). */
   intakeRetentionDays: number;
+  /** How often the privacy jobs (exports, their removal, retention) run, in ms; 0 leaves them to the caller (tests). */
+  privacyJobsMs: number;
 }
 
 export interface HttpLimits {
@@ -156,6 +158,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
         return k;
       }),
     intakeRetentionDays: positiveInt(env, 'INTAKE_RETENTION_DAYS', 7),
+    privacyJobsMs: 30_000,
   };
 }
 

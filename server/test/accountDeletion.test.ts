@@ -435,6 +435,18 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   operator_recovery_codes: { fate: 'no personal data' },
   operator_sessions: { fate: 'no personal data' },
   audit_log: { fate: 'no personal data' },
+  data_exports: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('data_exports')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
   consents: {
     fate: 'deleted',
     check: async (db, p) =>
@@ -537,6 +549,7 @@ describe('account deletion', () => {
       .values({ at: now, subject_user_id: id, viewer_kind: 'operator', viewer_id: 1, what: 'chat' })
       .execute();
     await db.insertInto('consents').values({ user_id: id, kind: 'privacy', version: '1', accepted_at: now }).execute();
+    await db.insertInto('data_exports').values({ user_id: id, requested_at: now }).execute();
     await db
       .insertInto('throttles')
       .values({ scope: 'comment', key: `${id}:1:1`, held_at: now })

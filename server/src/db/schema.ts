@@ -576,6 +576,25 @@ export interface ConsentsTable {
   accepted_at: number;
 }
 
+/** A person's copy of their data: a job, then a ZIP file for a few days. */
+export interface DataExportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 'pending' until an instance claims it, 'running', then 'ready' (or 'failed'); 'expired' once its file is gone. */
+  status: Generated<'pending' | 'running' | 'ready' | 'failed' | 'expired'>;
+  requested_at: number;
+  /** The operator who made it for a request that came another way; null when the person asked in the app. */
+  operator_id: number | null;
+  claimed_at: number | null;
+  ready_at: number | null;
+  /** The file's name in the exports folder. */
+  file: Generated<string>;
+  bytes: Generated<number>;
+  downloads: Generated<number>;
+  last_download_at: number | null;
+  error: Generated<string>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -634,4 +653,5 @@ export interface Database {
   audit_log: AuditLogTable;
   access_log: AccessLogTable;
   consents: ConsentsTable;
+  data_exports: DataExportsTable;
 }
