@@ -105,3 +105,19 @@ test('the client sees in settings that their counsellor opened their intake', as
   await expect(row).toContainText(order.teacher_name);
   await expect(row).toContainText('查看了预约时填写的信息');
 });
+
+test("导出我的数据 prepares a ZIP of the person's data and offers it for download", async ({ page }) => {
+  await signInViaApi(page, server.url, DEMO_CLIENT_MOBILE);
+  await page.goto(`${server.url}/pages/layout/shezhi/shezhi`);
+  await screen(page).getByText('导出我的数据').click();
+  await expect(screen(page)).toHaveAttribute('data-route', 'pages/layout/shezhi/daochu');
+  await screen(page).getByRole('button', { name: '申请导出' }).click();
+  const link = screen(page).getByTestId('export-download');
+  await expect(link).toBeVisible();
+  await expect(screen(page).getByRole('status')).toContainText('已准备好');
+  const res = await page.request.get((await link.getAttribute('href'))!);
+  expect(res.status()).toBe(200);
+  const zip = await res.body();
+  expect(zip.subarray(0, 2).toString()).toBe('PK');
+  expect(zip.includes(Buffer.from('profile.json'))).toBe(true);
+});

@@ -38,10 +38,10 @@ describe('endpoint table', () => {
 });
 
 describe('screen registry', () => {
-  it('registers 63 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
-    expect(routes).toHaveLength(63);
+  it('registers 64 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
+    expect(routes).toHaveLength(64);
     expect(routes[0]!.route).toBe(ENTRY_ROUTE);
-    expect(new Set(routes.map((r) => r.route)).size).toBe(63);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(64);
     expect(routes.filter((r) => r.style === 'custom')).toHaveLength(24);
     expect(routes.filter((r) => r.unlinked)).toHaveLength(11);
   });

@@ -7,6 +7,7 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { AdminKey } from './endpoints';
 import { ROLES } from './roles';
+import { privacyContract } from './privacy';
 
 const Text = (title: string, min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ title, minLength: min, maxLength: max, ...extra });
@@ -214,6 +215,7 @@ export const adminContract = {
   },
   adminLeaveAdd: { request: LeaveRange, reply: Stranded },
   adminLeaveRemove: { request: LeaveRange, reply: Stranded },
+  ...privacyContract,
 } as const satisfies Record<AdminKey, AdminContract>;
 
 export type AdminRequest<K extends AdminKey> = Static<(typeof adminContract)[K]['request']>;

@@ -50,6 +50,10 @@ export const adminEndpoints = {
   adminHoursSave: a('hours/save', CATALOGUE, true),
   adminLeaveAdd: a('hours/leave/add', CATALOGUE, true),
   adminLeaveRemove: a('hours/leave/remove', CATALOGUE, true),
+
+  // Privacy: a person's copy of their data, for a request that came another way
+  adminPrivacyExport: a('privacy/export', ['admin', 'support'], true),
+  adminPrivacyExportState: a('privacy/export/state', ['admin', 'support'], true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

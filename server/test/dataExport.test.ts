@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { onPostgres } from './engine.js';
 import { readZip } from './zipRead.js';
+import { consoleCall, consoleSessionAs } from './consoleKit.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
 import { ensureConversation, storeMessage } from '../src/data/chat.js';
@@ -320,5 +321,44 @@ describe('a copy of your data', () => {
     expect((await state()).status).toBe('expired');
     const res = await download(s.url);
     expect([res.statusCode, res.body]).toStrictEqual([410, EXPORT_LINK_MSG.gone]);
+  });
+
+  it('is made from the console for a request that came another way: audited with its reason, its link a logged look', async () => {
+    const support = await consoleSessionAs(t.app, 'support');
+    const call = async (key: 'adminPrivacyExport' | 'adminPrivacyExportState', body: Record<string, unknown>) =>
+      (await consoleCall(t.app, key, body, support)).json();
+    // No reason, no copy.
+    expect((await call('adminPrivacyExport', { userId: other.id })).code).toBe(0);
+    expect((await call('adminPrivacyExport', { userId: other.id, reason: '用户来信申请（信件编号 17）' })).code).toBe(
+      1,
+    );
+    const audit = await t.app.db
+      .selectFrom('audit_log')
+      .select(['action', 'entity_id', 'after_json'])
+      .where('operator_id', '=', support.operatorId)
+      .execute();
+    expect(audit).toHaveLength(1);
+    expect(audit[0]).toMatchObject({ action: 'privacy.export', entity_id: String(other.id) });
+    expect(audit[0]!.after_json).toContain('信件编号 17');
+
+    expect(await call('adminPrivacyExportState', { userId: other.id, reason: '寄送导出文件' })).toMatchObject({
+      code: 1,
+      data: { status: 'pending', url: '' },
+    });
+    await runExportJobs(t.app.db, t.app.settings, () => Math.floor(Date.now() / 1000));
+    const ready = await call('adminPrivacyExportState', { userId: other.id, reason: '寄送导出文件' });
+    expect(ready.data.status).toBe('ready');
+    expect((await download(ready.data.url)).statusCode).toBe(200);
+    // The person sees that the platform opened their answers, and the reason is on record.
+    const looks = (await post(t.app, 'privacyLooks', {}, { headers: { token: other.token } })).json().data.data;
+    expect(looks.map((l: { who: string; what: string }) => `${l.who} ${l.what}`).sort()).toStrictEqual(
+      ['平台客服 测评结果', '平台客服 聊天记录', '平台客服 预约时填写的信息'].sort(),
+    );
+    const reasons = await t.app.db
+      .selectFrom('access_log')
+      .select('reason')
+      .where('subject_user_id', '=', other.id)
+      .execute();
+    expect(reasons.every((x) => x.reason === '寄送导出文件')).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import consoleAuthRoutes from './routes/auth.js';
 import consoleOperatorRoutes from './routes/operators.js';
 import consoleCounsellorRoutes from './routes/counsellors.js';
 import consoleHoursRoutes from './routes/hours.js';
+import consolePrivacyRoutes from './routes/privacy.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -17,6 +18,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleOperatorRoutes);
   await app.register(consoleCounsellorRoutes);
   await app.register(consoleHoursRoutes);
+  await app.register(consolePrivacyRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {
