@@ -1,17 +1,25 @@
 /**
- * The privacy jobs of a running server, every PRIVACY_JOBS_MS: waiting data exports are
- * prepared, export files older than EXPORT_KEEP_DAYS removed, and the intake answers of
- * orders never booked erased after INTAKE_RETENTION_DAYS. Every instance runs them; each
- * export is claimed by one, and the removals are conditional, so running twice does no harm.
+ * The privacy jobs of a running server: waiting data exports are prepared every
+ * `privacyJobsMs` (and at once when one is asked for); once an hour export files older than
+ * EXPORT_KEEP_DAYS are removed and the intake answers of orders never booked erased after
+ * INTAKE_RETENTION_DAYS. Every instance runs them; each export is claimed by one, and the
+ * removals are conditional, so running twice does no harm.
  */
 import type { FastifyInstance } from 'fastify';
 import { eraseUnbookedIntake } from '../data/retention.js';
 import { nowSeconds } from '../domain/time.js';
 import { pruneExports, runExportJobs } from './dataExport.js';
 
-export async function runPrivacyJobs(app: FastifyInstance, now: () => number = nowSeconds): Promise<void> {
+const SWEEP_MS = 3600_000;
+
+export async function runPrivacyJobs(
+  app: FastifyInstance,
+  now: () => number = nowSeconds,
+  sweep = true,
+): Promise<void> {
   const { db, settings, logLine } = app;
   await runExportJobs(db, settings, now, logLine);
+  if (!sweep) return;
   const pruned = await pruneExports(db, settings, now());
   const erased = await eraseUnbookedIntake(db, now(), settings.intakeRetentionDays);
   if (pruned > 0 || erased > 0) logLine(`privacy: ${pruned} export files removed, ${erased} unbooked intakes erased`);
@@ -21,12 +29,15 @@ export async function runPrivacyJobs(app: FastifyInstance, now: () => number = n
 export function privacyJobs(app: FastifyInstance): { kick(): void } {
   let running: Promise<void> | null = null;
   let again = false;
+  let swept = 0;
   const run = () => {
     if (running) {
       again = true;
       return;
     }
-    running = runPrivacyJobs(app)
+    const sweep = Date.now() - swept >= SWEEP_MS;
+    if (sweep) swept = Date.now();
+    running = runPrivacyJobs(app, nowSeconds, sweep)
       .catch((err: unknown) => app.logLine(`privacy jobs failed: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
         running = null;
