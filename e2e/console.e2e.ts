@@ -163,6 +163,7 @@ test('an operator enrols the second factor, makes a counsellor with a portrait a
   await form.getByPlaceholder('请输入紧急联系人姓名').fill('林涛');
   await form.getByPlaceholder('请输入紧急联系人电话').fill('13900000011');
   await form.getByPlaceholder('简单描述您的问题').fill('最近睡不好。');
+  await form.getByRole('checkbox', { name: /敏感个人信息/ }).check();
   await form.getByRole('button', { name: '确认提交' }).click();
   await expect(visibleScreen(app).locator('.submitted__title')).toHaveText('提交成功');
   const orders = await app.request.post(`${baseURL}/api/counsel.order/index`, {
