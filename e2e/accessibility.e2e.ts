@@ -277,7 +277,7 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
     expect(found).toStrictEqual({});
   });
-  test('the account screens: settings, account centre, mobile, WeChat binding, deletion, profile, referral and avatar', async ({
+  test('the account screens: settings, account centre, mobile, WeChat binding, deletion, who looked, data export, profile, referral and avatar', async ({
     page,
     baseURL,
   }) => {
@@ -289,6 +289,8 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
       ['/pages/layout/shezhi/mobile', 'input'],
       ['/pages/layout/shezhi/weixin', 'button'],
       ['/pages/layout/shezhi/zhuxiao', '.deletion__go'],
+      ['/pages/layout/shezhi/chakan', '.looks__intro'],
+      ['/pages/layout/shezhi/daochu', '.export__button'],
       ['/pages/my/info', '.van-cell'],
       ['/pages/my/fenxiao/fenxiao', '.referral__picture'],
       ['/pages/upload/upload', 'button'],
