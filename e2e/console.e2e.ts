@@ -235,3 +235,25 @@ test('the audit trail shows each change, to 管理员 only', async ({ page }) =>
   await page.getByRole('navigation', { name: '主菜单' }).getByText('操作记录').click();
   await expect(page.locator('.n-data-table-tbody')).toContainText('operator.create');
 });
+
+test("a copy of a person's data is made for a request by letter, with its reason", async ({ page }) => {
+  await signIn(page, 'admin');
+  await page.getByRole('navigation', { name: '主菜单' }).getByText('用户数据导出').click();
+  await page.getByLabel('用户编号').fill('1');
+  await page.getByLabel('原因').fill('用户来信申请（信件编号 E2E）');
+  await page.getByRole('button', { name: '申请导出' }).click();
+  await expect(page.getByRole('status')).toContainText('排队中');
+  const fetchLink = page.getByRole('button', { name: '查看状态并获取下载链接' });
+  await expect
+    .poll(async () => {
+      await fetchLink.click();
+      return page.getByRole('link', { name: /下载/ }).count();
+    })
+    .toBe(1);
+  await expect(page.getByRole('status')).toContainText('已准备好');
+  const res = await page.request.get((await page.getByRole('link', { name: /下载/ }).getAttribute('href'))!);
+  expect((await res.body()).subarray(0, 2).toString()).toBe('PK');
+  await noBlockingAxe(page);
+  await page.getByRole('navigation', { name: '主菜单' }).getByText('操作记录').click();
+  await expect(page.locator('.n-data-table-tbody')).toContainText('privacy.export');
+});

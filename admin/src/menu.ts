@@ -18,6 +18,7 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/counsellors', label: '咨询师', group: '目录', needs: 'adminCounsellorList' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
+  { path: '/privacy-export', label: '用户数据导出', group: '用户', needs: 'adminPrivacyExport' },
 ];
 
 export const menuFor = (role: Role): MenuEntry[] => MENU.filter((m) => allows(m.needs, role));

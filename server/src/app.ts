@@ -26,6 +26,7 @@ import { catalogueSize } from './data/marketplace.js';
 import { resealAll } from './data/sealedRows.js';
 import { currentKeyId } from './db/sealing.js';
 import { installKeysOf, installProcessKey } from './services/dataKeys.js';
+import { privacyJobs } from './services/privacyJobs.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes, { appPage } from './routes/client.js';
@@ -165,6 +166,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('payProvider', sandboxProvider(db));
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorate('writeGate', writeGate);
+  app.decorate('privacyJobs', privacyJobs(app));
   // Old posters go in the background: a start does not wait for a cache folder to be read.
   void catalogueSize(db)
     .then((items) =>

@@ -6,6 +6,7 @@ import type { PageCaches } from './services/pageCache.js';
 import type { SessionUser } from './services/sessions.js';
 import type { PaymentProvider } from './services/payProvider.js';
 import type { WriteGate } from './services/integrity.js';
+import type { PrivacyJobs } from './services/privacyJobs.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +23,8 @@ declare module 'fastify' {
     payProvider: PaymentProvider;
     /** Whether the database takes writes yet (a SQLite file: once its integrity check passed). */
     writeGate: WriteGate;
+    /** The privacy jobs (data exports, retention); `kick()` prepares a new export at once. */
+    privacyJobs: PrivacyJobs;
   }
   interface FastifyRequest {
     /** Set by endpoints defined with `defineEndpoint`: the signed-in user or null. */

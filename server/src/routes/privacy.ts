@@ -15,7 +15,6 @@ import {
   linkHolds,
   requestExport,
 } from '../services/dataExport.js';
-import { privacyJobs } from '../services/privacyJobs.js';
 import { publicUrl } from '../http/urls.js';
 import { LOOKED_AT, OPERATOR_SHOWN_AS } from '../../../protocol/contract/privacy.js';
 import { POLICY_CHANGED_MSG, SENSITIVE_CONSENT } from '../../../protocol/privacy.js';
@@ -28,13 +27,11 @@ export const EXPORT_LINK_MSG = {
 } as const;
 
 export default async function privacyRoutes(app: FastifyInstance): Promise<void> {
-  const jobs = privacyJobs(app);
-
   defineEndpoint(app, 'privacyExport', {
     handler: async ({ db, user }) => {
       const r = await requestExport(db, user.id, nowSeconds());
       if (r.created) app.logLine(`data export ${r.id} asked for`);
-      jobs.kick();
+      app.privacyJobs.kick();
       return ok(null, r.created ? '已开始准备，请稍候' : '正在准备中，请稍候');
     },
   });

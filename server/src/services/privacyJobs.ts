@@ -26,7 +26,11 @@ export async function runPrivacyJobs(
 }
 
 /** Runs the jobs on a timer once listening, and at once when asked (`kick`, after an export request). */
-export function privacyJobs(app: FastifyInstance): { kick(): void } {
+export interface PrivacyJobs {
+  kick(): void;
+}
+
+export function privacyJobs(app: FastifyInstance): PrivacyJobs {
   let running: Promise<void> | null = null;
   let again = false;
   let swept = 0;

@@ -24,6 +24,7 @@ export default async function consolePrivacyRoutes(app: FastifyInstance): Promis
       .executeTakeFirst();
     if (!user) return fail(NO_USER_MSG);
     const r = await requestExport(db, body.userId, now, operator.id);
+    app.privacyJobs.kick();
     await audit(db, {
       action: 'privacy.export',
       entity: 'user',
