@@ -3,6 +3,7 @@
  * same moment (exactly one order must come of it), and the rate of the slot list beside the
  * bare route of the same server.
  */
+import { SENSITIVE_CONSENT } from '../protocol/privacy';
 import type { RunningServer } from '../e2e/support/server';
 import type { OpenTarget } from '../server/src/db/index';
 import { openDatabase } from '../server/src/database';
@@ -26,6 +27,7 @@ const INTAKE = {
   age: '30',
   contact_name: '联系人',
   contact_mobile: '13900000011',
+  sensitive_consent: SENSITIVE_CONSENT.version,
   problem: '压测',
 };
 

@@ -217,7 +217,12 @@ async function postgresFigures(sqlite: RunningServer, databaseUrl: string, helpe
   // A schema of its own, dropped afterwards, so the figures neither see nor leave data.
   const schema = await freshSchema(databaseUrl);
   const media = mkdtempSync(join(tmpdir(), 'marovel-bench-media-'));
-  const env = { DATABASE_URL: schema.url, CHAT_SECRET: randomBytes(32).toString('hex'), MEDIA_DIR: media };
+  const env = {
+    DATABASE_URL: schema.url,
+    CHAT_SECRET: randomBytes(32).toString('hex'),
+    DATA_KEY: randomBytes(32).toString('hex'),
+    MEDIA_DIR: media,
+  };
   const [one, two] = await Promise.all([startServer(env), startServer(env)]);
   try {
     await listFigures(one.url, 'PostgreSQL', helpers);

@@ -153,6 +153,8 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
     await form.getByPlaceholder('请输入紧急联系人姓名').fill('林涛');
     await form.getByPlaceholder('请输入紧急联系人电话').fill('13900000011');
     await form.getByPlaceholder('简单描述您的问题').fill('最近睡不好。');
+    await form.getByRole('checkbox', { name: /敏感个人信息/ }).check();
+    await judge('intake form filled in');
     await form.getByRole('button', { name: '确认提交' }).click();
 
     await expect(visibleScreen(page)).toHaveAttribute('data-route', 'pages/layout/placeOrder');
@@ -214,8 +216,16 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
       )
         continue;
       const finish = s.getByRole('button', { name: '完成' });
-      if (await finish.count()) await finish.click();
-      else await s.getByRole('button', { name: '下一题' }).click();
+      if (await finish.count()) {
+        await finish.click();
+        // A first test answer asks for the consent to sensitive information first.
+        const agree = page.locator('.van-dialog').getByRole('button', { name: '同意并提交' });
+        await expect.poll(async () => (await agree.isVisible()) || (await route()) !== 'pages/ceshi/ceshi').toBe(true);
+        if (await agree.isVisible()) {
+          await judge('sensitive information consent');
+          await agree.click();
+        }
+      } else await s.getByRole('button', { name: '下一题' }).click();
       await expect
         .poll(
           async () =>
@@ -267,7 +277,7 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
 
     expect(found).toStrictEqual({});
   });
-  test('the account screens: settings, account centre, mobile, WeChat binding, deletion, profile, referral and avatar', async ({
+  test('the account screens: settings, account centre, mobile, WeChat binding, deletion, who looked, data export, profile, referral and avatar', async ({
     page,
     baseURL,
   }) => {
@@ -279,6 +289,8 @@ test.describe('WCAG 2.1 AA, no finding at all', () => {
       ['/pages/layout/shezhi/mobile', 'input'],
       ['/pages/layout/shezhi/weixin', 'button'],
       ['/pages/layout/shezhi/zhuxiao', '.deletion__go'],
+      ['/pages/layout/shezhi/chakan', '.looks__intro'],
+      ['/pages/layout/shezhi/daochu', '.export__button'],
       ['/pages/my/info', '.van-cell'],
       ['/pages/my/fenxiao/fenxiao', '.referral__picture img'],
       ['/pages/upload/upload', 'button'],

@@ -72,6 +72,7 @@ async function fillIntake(page: Page) {
   const form = visibleScreen(page);
   for (const [placeholder, value] of ANSWERS) await form.getByPlaceholder(placeholder).fill(value);
   await form.getByLabel('女').check();
+  await form.getByRole('checkbox', { name: /敏感个人信息/ }).check();
   await form.getByRole('button', { name: '确认提交' }).click();
 }
 

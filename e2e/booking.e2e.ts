@@ -83,7 +83,7 @@ test.describe('booking a consultation', () => {
     expect(query.get('times_id')!.split(',')).toHaveLength(2);
 
     const form = app.screen();
-    for (const input of await form.locator('input:not([type="radio"]), textarea').all())
+    for (const input of await form.locator('input:not([type="radio"]):not([type="checkbox"]), textarea').all())
       await expect(input).toHaveValue('');
     await form.getByRole('button', { name: '确认提交' }).click();
     await expect(page.locator('.van-dialog')).toContainText('请填写全部预约信息后再提交！');
@@ -96,6 +96,11 @@ test.describe('booking a consultation', () => {
     await form.getByPlaceholder('请输入紧急联系人姓名').fill(ANSWERS.contact_name);
     await form.getByPlaceholder('请输入紧急联系人电话').fill(ANSWERS.contact_mobile);
     await form.getByPlaceholder('简单描述您的问题').fill(ANSWERS.problem);
+    // The separate consent to sensitive information: without the tick nothing is sent.
+    await form.getByRole('button', { name: '确认提交' }).click();
+    await expect(page.locator('.van-dialog')).toContainText('请先阅读并同意敏感个人信息处理规则');
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await form.getByRole('checkbox', { name: /敏感个人信息/ }).check();
     await form.getByRole('button', { name: '确认提交' }).click();
 
     await expect.poll(() => app.topRoute()).toBe('pages/layout/placeOrder');
@@ -115,6 +120,9 @@ test.describe('booking a consultation', () => {
     await expect(again.getByPlaceholder('请输入您的真实姓名')).toHaveValue(ANSWERS.name);
     await expect(again.getByPlaceholder('简单描述您的问题')).toHaveValue(ANSWERS.problem);
     await expect(again.getByLabel('女')).toBeChecked();
+    // The consent is given for each booking, not carried over.
+    await expect(again.getByRole('checkbox', { name: /敏感个人信息/ })).not.toBeChecked();
+    await again.getByRole('checkbox', { name: /敏感个人信息/ }).check();
     await again.getByRole('button', { name: '确认提交' }).click();
     await expect(page.locator('.van-toast', { hasText: '预约成功' })).toBeVisible();
     await expect(again.getByRole('button', { name: '确认提交' })).toBeDisabled();

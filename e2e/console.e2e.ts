@@ -163,6 +163,7 @@ test('an operator enrols the second factor, makes a counsellor with a portrait a
   await form.getByPlaceholder('请输入紧急联系人姓名').fill('林涛');
   await form.getByPlaceholder('请输入紧急联系人电话').fill('13900000011');
   await form.getByPlaceholder('简单描述您的问题').fill('最近睡不好。');
+  await form.getByRole('checkbox', { name: /敏感个人信息/ }).check();
   await form.getByRole('button', { name: '确认提交' }).click();
   await expect(visibleScreen(app).locator('.submitted__title')).toHaveText('提交成功');
   const orders = await app.request.post(`${baseURL}/api/counsel.order/index`, {
@@ -233,4 +234,26 @@ test('the audit trail shows each change, to 管理员 only', async ({ page }) =>
   await noBlockingAxe(page);
   await page.getByRole('navigation', { name: '主菜单' }).getByText('操作记录').click();
   await expect(page.locator('.n-data-table-tbody')).toContainText('operator.create');
+});
+
+test("a copy of a person's data is made for a request by letter, with its reason", async ({ page }) => {
+  await signIn(page, 'admin');
+  await page.getByRole('navigation', { name: '主菜单' }).getByText('用户数据导出').click();
+  await page.getByLabel('用户编号').fill('1');
+  await page.getByLabel('原因').fill('用户来信申请（信件编号 E2E）');
+  await page.getByRole('button', { name: '申请导出' }).click();
+  await expect(page.getByRole('status')).toContainText('排队中');
+  const fetchLink = page.getByRole('button', { name: '查看状态并获取下载链接' });
+  await expect
+    .poll(async () => {
+      await fetchLink.click();
+      return page.getByRole('link', { name: /下载/ }).count();
+    })
+    .toBe(1);
+  await expect(page.getByRole('status')).toContainText('已准备好');
+  const res = await page.request.get((await page.getByRole('link', { name: /下载/ }).getAttribute('href'))!);
+  expect((await res.body()).subarray(0, 2).toString()).toBe('PK');
+  await noBlockingAxe(page);
+  await page.getByRole('navigation', { name: '主菜单' }).getByText('操作记录').click();
+  await expect(page.locator('.n-data-table-tbody')).toContainText('privacy.export');
 });

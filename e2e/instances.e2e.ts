@@ -30,7 +30,12 @@ test.describe('two instances on one database', () => {
   test.beforeAll(async () => {
     schema = await freshSchema(databaseUrl);
     media = mkdtempSync(join(tmpdir(), 'marovel-media-'));
-    const env = { DATABASE_URL: schema.url, CHAT_SECRET: randomBytes(32).toString('hex'), MEDIA_DIR: media };
+    const env = {
+      DATABASE_URL: schema.url,
+      CHAT_SECRET: randomBytes(32).toString('hex'),
+      DATA_KEY: randomBytes(32).toString('hex'),
+      MEDIA_DIR: media,
+    };
     // Both start at once on the empty schema: one migrates and seeds, the other waits and finds it done.
     [one, two] = await Promise.all([startServer(env), startServer(env)]);
   });

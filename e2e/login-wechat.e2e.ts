@@ -69,6 +69,11 @@ test.describe('session revoked on the server, WeChat sign-in', () => {
     await expect(page.locator('.van-toast').filter({ hasText: '登录成功' })).toBeVisible();
     await expect.poll(() => app.topRoute()).toBe('pages/index/index');
     await expect(page.locator('.mrv-page')).toHaveCount(1);
+    // No agreement was ticked on this way in: the policies are asked about before anything else.
+    const prompt = page.getByTestId('policy-update');
+    await expect(prompt.getByRole('heading')).toHaveText('隐私政策已更新');
+    await prompt.getByRole('button', { name: '同意', exact: true }).click();
+    await expect(prompt).toHaveCount(0);
 
     const store = await savedStore(page);
     expect(store.userInfo).toMatchObject({

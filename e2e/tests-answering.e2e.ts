@@ -75,6 +75,9 @@ test.describe('answering a test', () => {
     expect(await width()).toBe('100%');
     await s.locator('textarea').fill('xi32x,');
     await s.getByRole('button', { name: '完成' }).click();
+    // A first test answer carries the separate consent to sensitive information.
+    await expect(page.locator('.van-dialog')).toContainText('测评答案和结果');
+    await page.locator('.van-dialog').getByRole('button', { name: '同意并提交' }).click();
 
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
     const result = app.screen();
@@ -137,6 +140,7 @@ test.describe('answering a test', () => {
         .nth(k === 9 ? 1 : 0)
         .click();
     }
+    await page.locator('.van-dialog').getByRole('button', { name: '同意并提交' }).click();
     await expect.poll(() => app.topRoute()).toBe('pages/ceshi/answer');
     const help = app.screen().locator('.crisis');
     await expect(help).toContainText('如果你正在经历痛苦，你并不孤单');

@@ -126,6 +126,13 @@ export const endpoints = {
   chatCredentials: e('api/counsel.message/usersig', 'yes'),
   // Ends the session on the server when the user signs out (the app does not wait for it).
   logout: e('api/user/logout', 'yes'),
+
+  // Privacy: consent on record, who looked at the user's answers.
+  privacyState: e('api/privacy/state', 'yes'),
+  privacyAccept: e('api/privacy/accept', 'yes'),
+  privacyLooks: e('api/privacy/looks', 'yes'),
+  privacyExport: e('api/privacy/export', 'yes'),
+  privacyExportState: e('api/privacy/export_state', 'yes'),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;

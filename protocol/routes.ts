@@ -90,6 +90,8 @@ export const routes = [
   s('pages/layout/shezhi/zhuxiao', '注销账户'),
   s('pages/layout/shezhi/weixin', '绑定微信'),
   s('pages/layout/shezhi/tixing', '预约提醒'),
+  s('pages/layout/shezhi/chakan', '谁查看过我的信息'),
+  s('pages/layout/shezhi/daochu', '导出我的数据'),
   c('pages/consultant/qingsu'),
   c('pages/layout/zhanghao'),
   s('pages/layout/iosiap', ''),

@@ -4,7 +4,7 @@ import { ENTRY_ROUTE, findRoute, isTabRoute, routeText, routes, tabs } from './r
 
 // Keys this app adds beside the server's catalogue (the chat kit's credentials, the server-side
 // sign-out, the home tiles' texts written in the console, the notification channels and phone
-// subscriptions, and the counsellor's own hours, income and calendar feed).
+// subscriptions, the counsellor's own hours, income and calendar feed, and the privacy records).
 const ADDED: readonly EndpointKey[] = [
   'chatCredentials',
   'logout',
@@ -20,6 +20,11 @@ const ADDED: readonly EndpointKey[] = [
   'myIncome',
   'myCalendar',
   'myCalendarRenew',
+  'privacyState',
+  'privacyAccept',
+  'privacyLooks',
+  'privacyExport',
+  'privacyExportState',
 ];
 
 describe('endpoint table', () => {
@@ -46,10 +51,10 @@ describe('endpoint table', () => {
 });
 
 describe('screen registry', () => {
-  it('registers 65 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
-    expect(routes).toHaveLength(65);
+  it('registers 67 routes, the entry first: 24 with their own bar, 11 that no control opens', () => {
+    expect(routes).toHaveLength(67);
     expect(routes[0]!.route).toBe(ENTRY_ROUTE);
-    expect(new Set(routes.map((r) => r.route)).size).toBe(65);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(67);
     expect(routes.filter((r) => r.style === 'custom')).toHaveLength(24);
     expect(routes.filter((r) => r.unlinked)).toHaveLength(11);
   });

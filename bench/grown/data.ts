@@ -11,6 +11,7 @@
  */
 import { sql, type RawBuilder } from 'kysely';
 import { engineOf, type Db } from '../../server/src/db/index';
+import { seal } from '../../server/src/db/sealing';
 
 export const GROWN = {
   counsellors: 10_000,
@@ -60,6 +61,17 @@ export async function growData(db: Db, log: (line: string) => void = () => undef
     await query.execute(db);
     log(`${label}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
   };
+
+  // Intake answers, test answers and results and chat texts are stored encrypted, as the server
+  // stores them (under the data key the database was opened with): each row takes one of a few
+  // texts encrypted here, so reading them costs what it costs on a live service.
+  const sealed = (text: string) => sql.lit(seal(text));
+  const sealedPick = (texts: readonly string[], e: RawBuilder<unknown>) =>
+    sql`CASE (${e}) % ${sql.lit(texts.length)} ${sql.join(
+      texts.map((t, k) => sql`WHEN ${sql.lit(k)} THEN ${sealed(t)}`),
+      sql` `,
+    )} END`;
+  const variants = (f: (k: number) => string) => Array.from({ length: 16 }, (_, k) => f(k));
 
   const t0 = 1_700_000_000;
   const c0 = await maxId('counsellors');
@@ -137,8 +149,11 @@ export async function growData(db: Db, log: (line: string) => void = () => undef
         CASE WHEN i <= ${sql.lit(busy)} THEN ${user(sql`i`)} WHEN i <= ${sql.lit(busy + heavy)} THEN 1 ELSE ${user(sql`i * 7`)} END,
         ${leixing},
         CASE WHEN i <= ${sql.lit(busy)} THEN 1 WHEN ${leixing} = 1 THEN 2 + i % ${sql.lit(GROWN.counsellors - 1)} ELSE 1 + i % 6 END,
-        ${status}, 30000, 30000, '心理咨询', ${portrait}, '咨询师', 1 + i % 3, '文字咨询', '2026-03-05', '星期四', '来访者' || i % 1000,
-        '13900000000', '女', '30', '最近压力很大，睡不好。', ${sql.lit(t0)} + i * 30, ${sql.lit(t0)} + i * 30, ${sql.lit(t0)} + i * 30 + 60,
+        ${status}, 30000, 30000, '心理咨询', ${portrait}, '咨询师', 1 + i % 3, '文字咨询', '2026-03-05', '星期四', ${sealedPick(
+          variants((k) => `来访者${k}`),
+          sql`i`,
+        )},
+        ${sealed('13900000000')}, ${sealed('女')}, ${sealed('30')}, ${sealed('最近压力很大，睡不好。')}, ${sql.lit(t0)} + i * 30, ${sql.lit(t0)} + i * 30, ${sql.lit(t0)} + i * 30 + 60,
         CASE WHEN ${status} = 3 THEN ${sql.lit(t0)} + i * 30 + 7200 ELSE NULL END
       FROM ${seq(GROWN.orders)} AS s`,
     );
@@ -172,14 +187,20 @@ export async function growData(db: Db, log: (line: string) => void = () => undef
     await step(
       'messages',
       sql`INSERT INTO chat_messages (conversation_id, sender, kind, body, client_msg_id, created_at)
-      SELECT c.id, CASE WHEN s.i % 2 = 0 THEN c.member_a ELSE c.member_b END, 'text', '你好，这是第 ' || s.i || ' 条消息。', 'g' || s.i, ${sql.lit(t0)} + s.i
+      SELECT c.id, CASE WHEN s.i % 2 = 0 THEN c.member_a ELSE c.member_b END, 'text', ${sealedPick(
+        variants((k) => `你好，这是第 ${k} 条消息。`),
+        sql`s.i`,
+      )}, 'g' || s.i, ${sql.lit(t0)} + s.i
       FROM ${seq(spread)} AS s JOIN chat_conversations AS c ON c.id = ${sql.lit(v0)} + 1 + s.i % ${sql.lit(GROWN.conversations)}`,
     );
     if (demo !== undefined) {
       await step(
         'long conversation',
         sql`INSERT INTO chat_messages (conversation_id, sender, kind, body, client_msg_id, created_at)
-        SELECT ${sql.lit(demo)}, CASE WHEN i % 2 = 0 THEN 'mrv1' ELSE 'mrv2' END, 'text', '长对话第 ' || i || ' 条', 'long' || i, ${sql.lit(t0)} + i
+        SELECT ${sql.lit(demo)}, CASE WHEN i % 2 = 0 THEN 'mrv1' ELSE 'mrv2' END, 'text', ${sealedPick(
+          variants((k) => `长对话第 ${k} 条`),
+          sql`i`,
+        )}, 'long' || i, ${sql.lit(t0)} + i
         FROM ${seq(GROWN.longConversation)} AS s`,
       );
     }
@@ -203,10 +224,24 @@ export async function growData(db: Db, log: (line: string) => void = () => undef
         ${user(sql`i * 3`)}, '用户' || i, '', '老师很专业，耐心倾听，给了我很多帮助。', ${sql.lit(t0)} + i * 10
       FROM ${seq(GROWN.comments)} AS s`,
     );
+    // Each test's result: a score of 10 in its first band, encrypted as the server stores it.
+    const firstBands = (
+      await sql<{
+        exam_id: number;
+        band_id: number;
+      }>`SELECT exam_id, MIN(id) AS band_id FROM exam_bands GROUP BY exam_id`.execute(db)
+    ).rows;
+    const result = sql`CASE e.id ${sql.join(
+      firstBands.map(
+        (b) =>
+          sql`WHEN ${sql.lit(Number(b.exam_id))} THEN ${sealed(JSON.stringify({ score: 10, band_id: Number(b.band_id), crisis: 0 }))}`,
+      ),
+      sql` `,
+    )} END`;
     await step(
       'test results',
-      sql`INSERT INTO exam_results (user_id, exam_id, score, band_id, crisis, answers, createtime)
-      SELECT ${sql.lit(u0)} + i, e.id, 10, (SELECT MIN(b.id) FROM exam_bands AS b WHERE b.exam_id = e.id), 0, '[]', ${sql.lit(t0)} + i
+      sql`INSERT INTO exam_results (user_id, exam_id, score, band_id, crisis, answers, result, createtime)
+      SELECT ${sql.lit(u0)} + i, e.id, 0, NULL, 0, ${sealed('[]')}, ${result}, ${sql.lit(t0)} + i
       FROM ${seq(GROWN.results)} AS s JOIN exams AS e ON e.id = (SELECT MIN(id) FROM exams) + s.i % (SELECT COUNT(*) FROM exams)`,
     );
   }

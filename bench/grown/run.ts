@@ -33,10 +33,12 @@ export interface Helpers {
   median(xs: number[]): number;
 }
 
-const settings = readSettings({ DEMO_MODE: '1' });
+// One data key for the generated databases and the servers started on them.
+const DATA_KEY = randomBytes(32).toString('hex');
+const settings = readSettings({ DEMO_MODE: '1', DATA_KEY });
 const MB = 1024 * 1024;
 /** The process settings `npm start` gives the server (scripts/serverRuntime.ts). */
-const AS_STARTED = serverRuntimeEnv(process.env);
+const AS_STARTED = { ...serverRuntimeEnv(process.env), DATA_KEY };
 const CONNECTIONS = 16;
 
 /** What one endpoint did: requests per second and the 99th percentile latency. */

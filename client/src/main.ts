@@ -5,6 +5,8 @@ import AppShell from './shell/AppShell.vue';
 import NotFoundScreen from './shell/NotFoundScreen.vue';
 import MessageBanner from './features/chat/MessageBanner.vue';
 import UnreadBadge from './features/chat/UnreadBadge.vue';
+import PolicyUpdate from './features/privacy/PolicyUpdate.vue';
+import { checkPolicies } from './features/privacy/policies';
 import { stack } from './shell/stack';
 import { loadScreen } from './pages';
 import { startFirstCalls } from './features/firstCalls';
@@ -25,7 +27,10 @@ import { useSessionStore } from './store';
 const pinia = createPinia();
 const lib = createLib(pinia);
 
-const app = createApp(AppShell, { overlays: [MessageBanner], tabBadges: { 'pages/chat/xiaoxi': UnreadBadge } });
+const app = createApp(AppShell, {
+  overlays: [MessageBanner, PolicyUpdate],
+  tabBadges: { 'pages/chat/xiaoxi': UnreadBadge },
+});
 app.use(pinia);
 app.config.globalProperties.$lib = lib;
 app.config.globalProperties.$navigateBack = () => navigateBack();
@@ -57,6 +62,8 @@ stack.configure({
 
 void stack.start().then(() => {
   app.mount('#app');
+  // A changed user agreement or privacy policy is asked about first, over whatever screen opened.
+  void checkPolicies();
   whenSettled(() => {
     warmUpUi();
     reachableWhenSignedIn();

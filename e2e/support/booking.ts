@@ -1,3 +1,4 @@
+import { SENSITIVE_CONSENT } from '../../protocol/privacy';
 import { expect, type Page } from '@playwright/test';
 import { chinaDay, chinaMoment, monthDay } from '../../protocol/chinaTime';
 
@@ -33,6 +34,7 @@ export async function bookConsultation(
       age: '29',
       contact_name: '林涛',
       contact_mobile: '13900000011',
+      sensitive_consent: SENSITIVE_CONSENT.version,
       problem: '最近睡不好。',
     },
     headers: { token },

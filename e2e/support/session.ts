@@ -80,6 +80,20 @@ export async function storeSession(page: Page, baseURL: string, d: SignInData): 
 }
 
 /**
+ * Puts on record that the user agreed to the user agreement and privacy policy in force, as
+ * the sign-in screens do after the form's tick (otherwise the app asks at its start).
+ */
+export async function agreeToPolicies(request: APIRequestContext, baseURL: string, token: string): Promise<void> {
+  const state = await request.post(`${baseURL}/api/privacy/state`, { headers: { token } });
+  const s = (await state.json()).data as { agreement_version: string; privacy_version: string };
+  const res = await request.post(`${baseURL}/api/privacy/accept`, {
+    form: { agreement_version: s.agreement_version, privacy_version: s.privacy_version },
+    headers: { token },
+  });
+  if ((await res.json()).code !== 1) throw new Error('agreeing to the policies was refused');
+}
+
+/**
  * Signs in with the account's password (`login`), as the password screen does, and stores
  * the session. The demo accounts have the DEMO_PASSWORD; other numbers need `signInWithCode`.
  * Returns the sign-in reply's data.
@@ -92,6 +106,7 @@ export async function signInViaApi(
 ): Promise<SignInData> {
   const reply = await postForm(page.request, `${baseURL}/api/user/login`, { account: mobile, password });
   if (reply.code !== 1) throw new Error(`login ${mobile} refused: ${reply.msg}`);
+  await agreeToPolicies(page.request, baseURL, reply.data.token);
   await storeSession(page, baseURL, reply.data);
   return reply.data;
 }
@@ -132,6 +147,7 @@ export async function signInWithCode(
   const code = await readSmsCode(page, server, mobile);
   const reply = await postForm(page.request, `${server.url}/api/user/mobilelogin`, { mobile, captcha: code });
   if (reply.code !== 1) throw new Error(`mobilelogin ${mobile} refused: ${reply.msg}`);
+  await agreeToPolicies(page.request, server.url, reply.data.token);
   await storeSession(page, server.url, reply.data);
   return reply.data;
 }

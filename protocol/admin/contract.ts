@@ -16,6 +16,7 @@ import { couponsContract } from './coupons';
 import { moneyContract } from './money';
 import { deskContract } from './desk';
 import { usersContract } from './users';
+import { privacyContract } from './privacy';
 
 const Text = (title: string, min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ title, minLength: min, maxLength: max, ...extra });
@@ -234,6 +235,7 @@ export const adminContract = {
   ...moneyContract,
   ...deskContract,
   ...usersContract,
+  ...privacyContract,
 } as const satisfies Record<AdminKey, AdminContract>;
 
 export type AdminRequest<K extends AdminKey> = Static<(typeof adminContract)[K]['request']>;

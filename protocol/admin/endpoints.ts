@@ -143,6 +143,9 @@ export const adminEndpoints = {
   adminCounsellorAccountList: a('users/counsellors/list', USER_ROLES, false),
   adminCounsellorAccountSave: a('users/counsellors/save', USER_ROLES, true),
   adminCounsellorAccountReset: a('users/counsellors/reset', USER_ROLES, true),
+  // Privacy: a person's copy of their data, for a request that came another way
+  adminPrivacyExport: a('privacy/export', ['admin', 'support'], true),
+  adminPrivacyExportState: a('privacy/export/state', ['admin', 'support'], true),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminKey = keyof typeof adminEndpoints;

@@ -48,6 +48,8 @@ export const bookingContract = {
       contact_name: Text('checkIntake'),
       contact_mobile: Text('checkIntake'),
       problem: Text('checkIntake'),
+      /** The version of the sensitive-information consent the form showed and the client ticked. */
+      sensitive_consent: Text('the booking area (SENSITIVE_CONSENT_MSG)'),
       /** Courses and tests (leixing 2, 3): the course or test id. */
       sid: ReadBy(Id(), 'the course and test areas'),
     }),

@@ -96,6 +96,8 @@ export const examsContract = {
       answer: Type.String({ minLength: 1, maxLength: ANSWER_MAX_LENGTH }),
       uid: Uid,
       leixing: Type.Optional(Type.Integer()),
+      /** The version of the sensitive-information consent ticked; needed until the user has given it once. */
+      sensitive_consent: Type.Optional(Type.String({ maxLength: 40 })),
     }),
     /** `q_id`: the test id, for the result screen. */
     reply: Type.Object({ q_id: Type.Integer() }),

@@ -21,6 +21,7 @@ import { workspaceContract } from './workspace';
 import { settingsContract } from './settings';
 import { remindersContract } from './reminders';
 import { calendarFeedContract, counsellorOwnContract } from './counsellorOwn';
+import { privacyContract } from './privacy';
 
 export interface EndpointContract {
   /** The body as the server's validator leaves it (coerced, defaults filled in). */
@@ -45,6 +46,7 @@ export const contract = {
   ...calendarFeedContract,
   ...workspaceContract,
   ...settingsContract,
+  ...privacyContract,
 } as const satisfies Partial<Record<EndpointKey, EndpointContract>>;
 
 export type ContractKey = keyof typeof contract;

@@ -24,6 +24,10 @@ import uploadRoutes from './routes/upload.js';
 import { clearStaleIncoming } from './services/uploadStore.js';
 import { POSTERS_FOLDER, POSTER_LIMITS, posterCap, prunePosters } from './services/poster.js';
 import { catalogueSize } from './data/marketplace.js';
+import { resealAll } from './data/sealedRows.js';
+import { currentKeyId } from './db/sealing.js';
+import { installKeysOf, installProcessKey } from './services/dataKeys.js';
+import { privacyJobs } from './services/privacyJobs.js';
 import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes, { appPage } from './routes/client.js';
@@ -50,6 +54,7 @@ import workspaceRoutes from './routes/workspace.js';
 import settingsRoutes from './routes/settings.js';
 import profileRoutes from './routes/profile.js';
 import referralRoutes from './routes/referral.js';
+import privacyRoutes from './routes/privacy.js';
 import consoleRoutes from './admin/index.js';
 import reminderRoutes from './routes/reminders.js';
 import counsellorOwnRoutes from './routes/counsellorOwn.js';
@@ -85,6 +90,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   referralRoutes,
   reminderRoutes,
   counsellorOwnRoutes,
+  privacyRoutes,
   consoleRoutes,
 ];
 
@@ -118,6 +124,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const logLine = givenLog ?? stdoutLog;
 
   prepareStorage(settings);
+  // Before the database opens: the demo seed writes intake answers and chat texts sealed.
+  if (settings.databaseUrl && settings.dataKey === null) installProcessKey();
+  else installKeysOf(settings);
   await clearStaleIncoming(uploadsDir(settings));
   const dbFile = dbPath ?? path.join(settings.dataDir, 'marovel.db');
   const madeNow = !settings.databaseUrl && dbFile !== ':memory:' && !existsSync(dbFile);
@@ -164,6 +173,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorate('writeGate', writeGate);
   app.decorate('lessonJobs', lessonJobsOf(app));
+  app.decorate('privacyJobs', privacyJobs(app));
   // Old posters go in the background: a start does not wait for a cache folder to be read.
   void catalogueSize(db)
     .then((items) =>
@@ -175,6 +185,17 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     .catch(() => undefined);
   app.addHook('onListen', async () => {
     writeGate.start().catch(() => undefined);
+    // Plain rows of an older start (or of a bulk load) are sealed in the background, once
+    // writes are taken; until then they read as they are.
+    writeGate
+      .start()
+      .then(() => resealAll(db))
+      .then((r) => {
+        if (r.sealed > 0) logLine(`sealed ${r.sealed} stored rows under data key ${currentKeyId()}`);
+      })
+      .catch((err: unknown) =>
+        logLine(`sealing stored rows stopped: ${err instanceof Error ? err.message : String(err)}`),
+      );
   });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {

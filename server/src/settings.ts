@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_REFUND_CUTOFF_HOURS } from '../../protocol/orders.js';
 import type { IceServer } from '../../protocol/call.js';
+import { parseDataKey } from './db/sealing.js';
 
 /** The repository root (server/src/settings.ts lives two levels below it). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -75,6 +76,17 @@ export interface Settings {
   iceServers: IceServer[];
   /** How long a client may take to send a request, and how large its headers may be. */
   http: HttpLimits;
+  /**
+   * The key sensitive texts are sealed with (DATA_KEY: 64 hex digits or base64 of 32 bytes);
+   * null: the key file in DATA_DIR, made on first start (SQLite only).
+   */
+  dataKey: string | null;
+  /** Keys values may still be sealed under while a rotation moves them (DATA_KEYS_PREVIOUS, comma-separated). */
+  dataKeysPrevious: string[];
+  /** Days the intake answers of an order never booked are kept (INTAKE_RETENTION_DAYS). */
+  intakeRetentionDays: number;
+  /** How often the privacy jobs (exports, their removal, retention) run, in ms; 0 leaves them to the caller (tests). */
+  privacyJobsMs: number;
 }
 
 export interface HttpLimits {
@@ -157,7 +169,40 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     notifyPollMs: positiveInt(env, 'NOTIFY_POLL_MS', 5000),
     vapid: vapid(env),
     http: HTTP_LIMITS,
+    dataKey: dataKey(env, databaseUrl !== null),
+    dataKeysPrevious: (nonEmpty(env.DATA_KEYS_PREVIOUS) ?? '')
+      .split(',')
+      .map((k) => k.trim())
+      .filter((k) => k !== '')
+      .map((k) => {
+        if (!parseDataKey(k)) throw new Error(`DATA_KEYS_PREVIOUS must list keys of the form DATA_KEY takes`);
+        return k;
+      }),
+    intakeRetentionDays: positiveInt(env, 'INTAKE_RETENTION_DAYS', 7),
+    privacyJobsMs: 30_000,
   };
+}
+
+/**
+ * On SQLite an unset key is made once and kept in a file of DATA_DIR (mode 0600). Instances
+ * on one PostgreSQL database must all hold the same key, and a key beside the data would not
+ * protect a copy of it, so there the key must be given.
+ */
+function dataKey(env: Env, shared: boolean): string | null {
+  const given = nonEmpty(env.DATA_KEY);
+  if (given !== undefined) {
+    if (!parseDataKey(given))
+      throw new Error(
+        'DATA_KEY must be 64 hex digits or base64 of 32 bytes (for example the output of "openssl rand -hex 32")',
+      );
+    return given;
+  }
+  if (shared) {
+    throw new Error(
+      'DATA_KEY must be set when DATABASE_URL is: intake answers, test results and chat texts are stored encrypted with it (for example the output of "openssl rand -hex 32")',
+    );
+  }
+  return null;
 }
 
 /**

@@ -7,6 +7,7 @@ import type { SessionUser } from './services/sessions.js';
 import type { PaymentProvider } from './services/payProvider.js';
 import type { WriteGate } from './services/integrity.js';
 import type { LessonJobs } from './services/lessonJobs.js';
+import type { PrivacyJobs } from './services/privacyJobs.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,8 @@ declare module 'fastify' {
     writeGate: WriteGate;
     /** The transcoding jobs of uploaded lesson videos, as this instance runs them. */
     lessonJobs: LessonJobs;
+    /** The privacy jobs (data exports, retention); `kick()` prepares a new export at once. */
+    privacyJobs: PrivacyJobs;
   }
   interface FastifyRequest {
     /** Set by endpoints defined with `defineEndpoint`: the signed-in user or null. */

@@ -16,6 +16,7 @@ import { sendCode } from './smsCodes.js';
 import { chinaDay, chinaMoment, isoDay } from '../../protocol/chinaTime.js';
 import { DELETION_BLOCKED_MSG } from '../src/routes/settings.js';
 import type { NewOrder } from '../src/data/orders.js';
+import { unsealFields } from '../src/db/sealing.js';
 
 const MOBILE = '13912340001';
 
@@ -493,6 +494,42 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   },
   desk_duty: { fate: 'no personal data' },
   desk_quick_replies: { fate: 'no personal data' },
+  data_exports: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('data_exports')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
+  consents: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('consents')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', p.id),
+        ),
+      ),
+  },
+  access_log: {
+    fate: 'deleted',
+    check: async (db, p) =>
+      none(
+        await count(
+          db
+            .selectFrom('access_log')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('subject_user_id', '=', p.id),
+        ),
+      ),
+  },
 };
 
 describe('account deletion', () => {
@@ -566,6 +603,12 @@ describe('account deletion', () => {
     writeFileSync(posterFile, png);
 
     await db.insertInto('login_failures').values({ account: MOBILE, address: '10.0.0.9', at: now }).execute();
+    await db
+      .insertInto('access_log')
+      .values({ at: now, subject_user_id: id, viewer_kind: 'operator', viewer_id: 1, what: 'chat' })
+      .execute();
+    await db.insertInto('consents').values({ user_id: id, kind: 'privacy', version: '1', accepted_at: now }).execute();
+    await db.insertInto('data_exports').values({ user_id: id, requested_at: now }).execute();
     await db
       .insertInto('throttles')
       .values({ scope: 'comment', key: `${id}:1:1`, held_at: now })
@@ -1011,12 +1054,14 @@ describe('account deletion refused while money or a session is still owed', () =
       .select(['deleted_at', 'mobile'])
       .where('id', '=', p.id)
       .executeTakeFirstOrThrow();
-    const left = await t.app.db
-      .selectFrom('orders')
-      .select(['status', 'name', 'problem'])
-      .where('user_id', '=', p.id)
-      .orderBy('id')
-      .execute();
+    const left = (
+      await t.app.db
+        .selectFrom('orders')
+        .select(['status', 'name', 'problem'])
+        .where('user_id', '=', p.id)
+        .orderBy('id')
+        .execute()
+    ).map((o) => unsealFields(o, ['name', 'problem'] as const));
     if (block === null) {
       expect(reply).toStrictEqual({ code: 1, msg: '成功注销', data: null });
       expect(user.deleted_at).not.toBeNull();

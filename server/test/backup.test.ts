@@ -67,7 +67,11 @@ describe.skipIf(onPostgres)('backup', () => {
     expect(ok.stdout).toContain(path.join(dataDir, 'backups', name!));
     expect(usersIn(path.join(dataDir, 'backups', name!))).toBeGreaterThan(0);
 
-    const pg = run({ DATABASE_URL: 'postgres://u@127.0.0.1:1/marovel', CHAT_SECRET: 'x'.repeat(32) });
+    const pg = run({
+      DATABASE_URL: 'postgres://u@127.0.0.1:1/marovel',
+      CHAT_SECRET: 'x'.repeat(32),
+      DATA_KEY: 'a'.repeat(64),
+    });
     expect(pg.status).toBe(1);
     expect(pg.stderr).toMatch(/pg_dump/);
   }, 120_000);

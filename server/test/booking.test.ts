@@ -1,3 +1,4 @@
+import { SENSITIVE_CONSENT, SENSITIVE_CONSENT_MSG } from '../../protocol/privacy.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
@@ -6,6 +7,8 @@ import { confirmHeldSlots, releaseExpiredHolds } from '../src/data/booking.js';
 import { slotId } from '../src/domain/booking/schedule.js';
 import { DAY_FORM_MSG, DAY_RANGE_MSG } from '../src/services/booking/bookingDay.js';
 import { INTAKE_MSG } from '../src/domain/booking/intake.js';
+import { unsealFields } from '../src/db/sealing.js';
+import { SEALED_ORDER_COLUMNS } from '../src/data/orderRows.js';
 import { SLOT_MSG } from '../src/domain/booking/schedule.js';
 import { KIND_MSG, NO_SERVICE_MSG } from '../src/routes/booking.js';
 import { UNKNOWN_COUNSELLOR_MSG } from '../src/services/counsellors.js';
@@ -26,6 +29,8 @@ const INTAKE = {
   contact_mobile: '13900000011',
   problem: '最近睡不好',
 };
+/** The form's separate consent to sensitive information, ticked. */
+const CONSENTED = { ...INTAKE, sensitive_consent: SENSITIVE_CONSENT.version };
 
 type Slot = { id: number; times: string; is_allow: 0 | 1 };
 
@@ -38,11 +43,15 @@ describe('booking', () => {
     return body.data.data as Slot[];
   };
   const submit = (fields: Record<string, string | number>, headers = client) =>
-    post(t.app, 'submit', { leixing: 1, ...INTAKE, ...fields }, { headers }).then((r) => r.json());
+    post(t.app, 'submit', { leixing: 1, ...CONSENTED, ...fields }, { headers }).then((r) => r.json());
   /** Counsellor 2 (voice 2 offered, no sessions in person) on Saturday 03-06. */
   const sat = (hour: number) => slotId(2, TODAY + 1, hour);
-  const order = (id: number) =>
-    t.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  // The intake answers are stored sealed; the test reads them as the server does.
+  const order = async (id: number) =>
+    unsealFields(
+      await t.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+      SEALED_ORDER_COLUMNS,
+    );
 
   beforeAll(async () => {
     t = await makeApp({ bookingNow: NOW });
@@ -125,6 +134,10 @@ describe('booking', () => {
       week_format: '星期六',
       ...INTAKE,
     });
+    // The consent that came with the answers is on record with its version.
+    expect(
+      await t.app.db.selectFrom('consents').select(['kind', 'version']).where('user_id', '=', 1).execute(),
+    ).toStrictEqual([{ kind: 'sensitive_intake', version: SENSITIVE_CONSENT.version }]);
     const times = await t.app.db
       .selectFrom('order_times')
       .select(['slot_id', 'times'])
@@ -226,6 +239,16 @@ describe('booking', () => {
       'a problem over 1000 characters',
       { teacher_id: 2, service_id: 1, times_id: `${sat(15)}`, problem: '问'.repeat(1001) },
       INTAKE_MSG.problem,
+    ],
+    [
+      'answers without the consent to sensitive information',
+      { teacher_id: 2, service_id: 1, times_id: `${sat(15)}`, sensitive_consent: '' },
+      SENSITIVE_CONSENT_MSG,
+    ],
+    [
+      'a consent of another version',
+      { teacher_id: 2, service_id: 1, times_id: `${sat(15)}`, sensitive_consent: '2020-01' },
+      SENSITIVE_CONSENT_MSG,
     ],
     ['an unknown order kind', { leixing: 7 }, KIND_MSG],
   ])('submit refuses %s and writes nothing', async (_, fields, msg) => {

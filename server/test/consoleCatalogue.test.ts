@@ -1,3 +1,4 @@
+import { SENSITIVE_CONSENT } from '../../protocol/privacy.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -24,6 +25,7 @@ const INTAKE = {
   age: '29',
   contact_name: '林涛',
   contact_mobile: '13900000011',
+  sensitive_consent: SENSITIVE_CONSENT.version,
   problem: '最近睡不好',
 };
 

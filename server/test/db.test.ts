@@ -355,12 +355,19 @@ describe('settings', () => {
     expect(d).toMatchObject({ databaseUrl: null, mediaDir: null });
     expect(uploadsDir(d)).toBe('/srv/app/data/uploads');
     const url = 'postgres://mrv:pw@db:5432/marovel';
-    const s = readSettings({ DATABASE_URL: url, CHAT_SECRET: 'k'.repeat(32), MEDIA_DIR: 'shared/media' }, '/srv');
+    const s = readSettings(
+      { DATABASE_URL: url, CHAT_SECRET: 'k'.repeat(32), DATA_KEY: 'a'.repeat(64), MEDIA_DIR: 'shared/media' },
+      '/srv',
+    );
     expect(s).toMatchObject({ databaseUrl: url, chatSecret: 'k'.repeat(32), mediaDir: '/srv/shared/media' });
     expect(uploadsDir(s)).toBe('/srv/shared/media/uploads');
     expect(() => readSettings({ DATABASE_URL: url })).toThrow(/CHAT_SECRET must be set when DATABASE_URL is/);
+    expect(() => readSettings({ DATABASE_URL: url, CHAT_SECRET: 'k' })).toThrow(
+      /DATA_KEY must be set when DATABASE_URL is/,
+    );
+    expect(() => readSettings({ DATA_KEY: 'short' })).toThrow(/DATA_KEY must be 64 hex digits/);
     for (const bad of ['mysql://mrv:pw@db/marovel', 'db:5432/marovel', 'not a url']) {
-      const attempt = () => readSettings({ DATABASE_URL: bad, CHAT_SECRET: 'k' });
+      const attempt = () => readSettings({ DATABASE_URL: bad, CHAT_SECRET: 'k', DATA_KEY: 'a'.repeat(64) });
       expect(attempt).toThrow(/DATABASE_URL must/);
       try {
         attempt();

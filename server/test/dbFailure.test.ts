@@ -1,3 +1,4 @@
+import { SENSITIVE_CONSENT } from '../../protocol/privacy.js';
 import pg from 'pg';
 import http from 'node:http';
 import { Writable } from 'node:stream';
@@ -139,6 +140,7 @@ describe('a full disk', () => {
         age: '29',
         contact_name: '林涛',
         contact_mobile: '13900000011',
+        sensitive_consent: SENSITIVE_CONSENT.version,
         problem: '最近睡不好',
       },
       { headers: { token } },

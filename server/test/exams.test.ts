@@ -3,6 +3,8 @@ import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { buildAnswerString } from '../../protocol/exam.js';
 import { submitTest } from '../src/services/examOrders.js';
+import { unseal } from '../src/db/sealing.js';
+import { SENSITIVE_CONSENT, SENSITIVE_CONSENT_MSG } from '../../protocol/privacy.js';
 import { NOT_BOUGHT_MSG, NO_RESULT_MSG, OTHER_USER_MSG, UNKNOWN_EXAM_MSG } from '../src/routes/exams.js';
 
 interface Question {
@@ -122,11 +124,25 @@ describe('psychological tests', () => {
     ]);
     expect(JSON.stringify(qs)).not.toContain('points');
 
+    // A first test answer needs the separate consent to sensitive information; nothing is stored without it.
+    const unconsented = { answer: answersFor(qs, (i) => (i < 8 ? 2 : 1)), uid: me.id, leixing: 1 };
+    for (const sensitive_consent of [undefined, 'an old version'])
+      expect(
+        (
+          await post(
+            t.app,
+            'questionanswer',
+            { ...unconsented, ...(sensitive_consent ? { sensitive_consent } : {}) },
+            as(me.token),
+          )
+        ).json(),
+      ).toEqual({ code: 0, msg: SENSITIVE_CONSENT_MSG, data: null });
+    expect((await post(t.app, 'getanswer', { id, uid: me.id }, as(me.token))).json().msg).toBe(NO_RESULT_MSG);
     // 好几天 on the first eight statements, 完全不会 on the ninth: 8 points, 轻度.
     const sent = await post(
       t.app,
       'questionanswer',
-      { answer: answersFor(qs, (i) => (i < 8 ? 2 : 1)), uid: me.id, leixing: 1 },
+      { ...unconsented, sensitive_consent: SENSITIVE_CONSENT.version },
       as(me.token),
     );
     expect(sent.json()).toEqual({ code: 1, msg: '提交成功', data: { q_id: id } });
@@ -162,7 +178,12 @@ describe('psychological tests', () => {
   ])('flags a crisis for %s', async (_what, pick, score, level) => {
     const me = await newClient();
     const id = await examId('情绪状态自评（两周）');
-    await post(t.app, 'questionanswer', { answer: answersFor(await questionsOf(id, me.token), pick) }, as(me.token));
+    await post(
+      t.app,
+      'questionanswer',
+      { answer: answersFor(await questionsOf(id, me.token), pick), sensitive_consent: SENSITIVE_CONSENT.version },
+      as(me.token),
+    );
     expect((await post(t.app, 'getanswer', { id }, as(me.token))).json().data).toMatchObject({
       fenshu: score,
       level,
@@ -175,13 +196,17 @@ describe('psychological tests', () => {
     const id = await examId('亲密关系中的你');
     const qs = await questionsOf(id, me.token);
     const answer = answersFor(qs, (i) => (qs[i]!.questionType === 1 ? '1,3' : 1), 'xi32x,');
-    expect((await post(t.app, 'questionanswer', { answer }, as(me.token))).json().code).toBe(1);
+    expect(
+      (
+        await post(t.app, 'questionanswer', { answer, sensitive_consent: SENSITIVE_CONSENT.version }, as(me.token))
+      ).json().code,
+    ).toBe(1);
     const row = await t.app.db
       .selectFrom('exam_results')
       .select('answers')
       .where('user_id', '=', me.id)
       .executeTakeFirstOrThrow();
-    expect(JSON.parse(row.answers).at(-1)).toMatchObject({ text: 'xi32x,' });
+    expect(JSON.parse(unseal(row.answers)).at(-1)).toMatchObject({ text: 'xi32x,' });
   });
 
   it('acts only for the session user: another uid is refused on every call, and no session is 401', async () => {

@@ -1,3 +1,4 @@
+import { SENSITIVE_CONSENT } from '../../protocol/privacy.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,7 @@ const INTAKE = {
   age: '29',
   contact_name: '林涛',
   contact_mobile: '13900000011',
+  sensitive_consent: SENSITIVE_CONSENT.version,
   problem: '最近睡不好',
 };
 

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { dataKeyOf, installDataKeys } from '../src/db/sealing.js';
 import { afterEach, expect, it } from 'vitest';
 // Only the data layer: settling must not depend on which route or service modules were loaded.
 import { openMigrated, type Db, type OpenTarget } from '../src/db/index.js';
@@ -30,6 +32,7 @@ async function emptyDatabase(): Promise<Db> {
   }
   const db = await openMigrated(target);
   cleanups.push(() => db.destroy());
+  installDataKeys(dataKeyOf(randomBytes(32)));
   return db;
 }
 

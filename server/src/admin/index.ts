@@ -14,6 +14,7 @@ import consoleCouponRoutes from './routes/coupons.js';
 import consoleMoneyRoutes from './routes/money.js';
 import consoleDeskRoutes from './routes/desk.js';
 import consoleUserRoutes from './routes/users.js';
+import consolePrivacyRoutes from './routes/privacy.js';
 import { CONTENT_SECURITY_POLICY } from '../routes/client.js';
 
 /**
@@ -35,6 +36,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleMoneyRoutes);
   await app.register(consoleDeskRoutes);
   await app.register(consoleUserRoutes);
+  await app.register(consolePrivacyRoutes);
 
   const page = path.join(app.settings.clientDist, 'admin', 'index.html');
   const send = async (_request: unknown, reply: FastifyReply) => {

@@ -2,11 +2,16 @@ import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
+import { seal, unseal } from '../db/sealing.js';
 
 /** A stored message; `body` is the text or the stored image path. The agent who wrote it stays out: the app never hears of them. */
 export type MessageRow = Omit<Selectable<ChatMessagesTable>, 'agent_id'>;
 
 const MESSAGE_COLUMNS = ['id', 'conversation_id', 'sender', 'kind', 'body', 'client_msg_id', 'created_at', 'call_id', 'width', 'height'] as const;
+
+/** A message's text is stored sealed; a picture's stored path is not a text and stays as it is. */
+const sealBody = (kind: 'text' | 'image', body: string) => (kind === 'text' ? seal(body) : body);
+const opened = <T extends MessageRow | undefined>(row: T): T => (row ? { ...row, body: unseal(row.body) } : row);
 
 const pair = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y, x]);
 
@@ -46,7 +51,7 @@ export function storeMessage(
       .where('id', '=', m.conversationId).execute();
     const inserted = await trx.insertInto('chat_messages')
       .values({
-        conversation_id: m.conversationId, sender: m.sender, kind: m.kind, body: m.body, client_msg_id: m.clientMsgId, created_at: m.now,
+        conversation_id: m.conversationId, sender: m.sender, kind: m.kind, body: sealBody(m.kind, m.body), client_msg_id: m.clientMsgId, created_at: m.now,
         call_id: m.callId ?? null, width: m.size?.width ?? null, height: m.size?.height ?? null,
         ...(m.agentId ? { agent_id: m.agentId } : {}),
       })
@@ -56,10 +61,10 @@ export function storeMessage(
     if (!inserted) {
       const existing = await trx.selectFrom('chat_messages').select(MESSAGE_COLUMNS)
         .where('sender', '=', m.sender).where('client_msg_id', '=', m.clientMsgId).executeTakeFirstOrThrow();
-      return { row: existing, created: false };
+      return { row: opened(existing), created: false };
     }
     await trx.updateTable('chat_conversations').set({ last_message_id: inserted.id }).where('id', '=', m.conversationId).execute();
-    return { row: inserted, created: true };
+    return { row: opened(inserted), created: true };
   });
 }
 
@@ -70,7 +75,7 @@ export async function messagesBefore(db: Db, conversationId: number, beforeId: n
     .where('conversation_id', '=', conversationId).where('id', '<', before)
     .orderBy('id', 'desc').limit(count + 1).execute();
   const hasMore = rows.length > count;
-  return { rows: rows.slice(0, count).reverse(), hasMore };
+  return { rows: rows.slice(0, count).reverse().map(opened), hasMore };
 }
 
 /** Up to `limit` messages after `afterId`, oldest first, and whether more follow. */
@@ -78,7 +83,7 @@ export async function messagesAfter(db: Db, conversationId: number, afterId: num
   const rows = await db.selectFrom('chat_messages').select(MESSAGE_COLUMNS)
     .where('conversation_id', '=', conversationId).where('id', '>', afterId)
     .orderBy('id', 'asc').limit(limit + 1).execute();
-  return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  return { rows: rows.slice(0, limit).map(opened), hasMore: rows.length > limit };
 }
 
 export async function lastMessageId(db: Db, conversationId: number): Promise<number> {
@@ -87,10 +92,10 @@ export async function lastMessageId(db: Db, conversationId: number): Promise<num
 }
 
 /** The newest message of one sender in a conversation. */
-export function lastMessageOf(db: Db, conversationId: number, sender: string): Promise<MessageRow | undefined> {
-  return db.selectFrom('chat_messages').select(MESSAGE_COLUMNS)
+export async function lastMessageOf(db: Db, conversationId: number, sender: string): Promise<MessageRow | undefined> {
+  return opened(await db.selectFrom('chat_messages').select(MESSAGE_COLUMNS)
     .where('conversation_id', '=', conversationId).where('sender', '=', sender)
-    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    .orderBy('id', 'desc').limit(1).executeTakeFirst());
 }
 
 export async function readUpTo(db: Db, conversationId: number, member: string): Promise<number> {
@@ -183,7 +188,7 @@ export async function conversationPage(db: Db, member: string, beforeId: number,
     peer: r.peer,
     last_message_id: Number(r.last_message_id),
     last: r.m_id == null ? null : {
-      id: Number(r.m_id), conversation_id: Number(r.m_conversation_id), sender: r.m_sender!, kind: r.m_kind!, body: r.m_body!,
+      id: Number(r.m_id), conversation_id: Number(r.m_conversation_id), sender: r.m_sender!, kind: r.m_kind!, body: unseal(r.m_body!),
       client_msg_id: r.m_client_msg_id!, created_at: Number(r.m_created_at), call_id: r.m_call_id == null ? null : Number(r.m_call_id),
       width: r.m_width ?? null, height: r.m_height ?? null,
     },
@@ -211,8 +216,8 @@ export async function unreadTotal(db: Db, member: string): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-export function messageById(db: Db, id: number): Promise<MessageRow | undefined> {
-  return db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst();
+export async function messageById(db: Db, id: number): Promise<MessageRow | undefined> {
+  return opened(await db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst());
 }
 
 /**

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
+import { seal, unseal } from '../db/sealing.js';
 import { containsPattern } from './marketplace.js';
 import type { ScoredResult, ScoringTest } from '../domain/examScoring.js';
 import type { ExamQuestionsTable, ExamResultsTable, ExamsTable } from '../db/schema.js';
@@ -113,8 +114,9 @@ export async function discardResult(db: Db, userId: number, examId: number): Pro
 export function storeResult(db: Db, userId: number, examId: number, r: ScoredResult, now: number): Promise<'stored' | 'exists'> {
   return inTransaction(db, async (trx) => {
     const inserted = await trx.insertInto('exam_results').values({
-      user_id: userId, exam_id: examId, score: r.score, band_id: r.bandId, crisis: r.crisis ? 1 : 0,
-      answers: JSON.stringify(r.answers), createtime: now,
+      user_id: userId, exam_id: examId, score: 0, band_id: null, crisis: 0,
+      result: sealExamResult({ score: r.score, band_id: r.bandId, crisis: r.crisis ? 1 : 0 }),
+      answers: seal(JSON.stringify(r.answers)), createtime: now,
     }).onConflict((oc) => oc.columns(['user_id', 'exam_id']).doNothing()).executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'exists';
     await trx.updateTable('exams').set((eb) => ({ renshu: eb('renshu', '+', 1) })).where('id', '=', examId).execute();
@@ -122,14 +124,34 @@ export function storeResult(db: Db, userId: number, examId: number, r: ScoredRes
   });
 }
 
-export type ResultRow = Pick<Selectable<ExamResultsTable>, 'exam_id' | 'score' | 'crisis' | 'createtime'>
-  & { title: string; level: string; analysis: string };
+export type ResultRow = Pick<Selectable<ExamResultsTable>, 'exam_id' | 'createtime'>
+  & { score: number; crisis: number; title: string; level: string; analysis: string };
 
-export function readResult(db: Db, userId: number, examId: number): Promise<ResultRow | undefined> {
-  return db.selectFrom('exam_results as r')
+/** A result's score, band and crisis mark as stored in `result` (sealed JSON). */
+export interface ExamResultFacts { score: number; band_id: number | null; crisis: number }
+
+export const sealExamResult = (f: ExamResultFacts): string => seal(JSON.stringify(f));
+
+/** The facts of a stored result: from `result`, or from the plain columns of a row not yet sealed. */
+export function examResultFacts(row: Pick<Selectable<ExamResultsTable>, 'result' | 'score' | 'band_id' | 'crisis'>): ExamResultFacts {
+  if (row.result === '') return { score: Number(row.score), band_id: row.band_id == null ? null : Number(row.band_id), crisis: Number(row.crisis) };
+  return JSON.parse(unseal(row.result)) as ExamResultFacts;
+}
+
+export async function readResult(db: Db, userId: number, examId: number): Promise<ResultRow | undefined> {
+  const row = await db.selectFrom('exam_results as r')
     .innerJoin('exams as e', 'e.id', 'r.exam_id')
-    .innerJoin('exam_bands as b', 'b.id', 'r.band_id')
-    .select(['r.exam_id', 'e.title', 'r.score', 'b.title as level', 'b.analysis', 'r.crisis', 'r.createtime'])
+    .select(['r.exam_id', 'e.title', 'r.score', 'r.band_id', 'r.crisis', 'r.result', 'r.createtime'])
     .where('r.user_id', '=', userId).where('r.exam_id', '=', examId)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const facts = examResultFacts(row);
+  const band = facts.band_id === null ? undefined : await db.selectFrom('exam_bands').select(['title', 'analysis'])
+    .where('id', '=', facts.band_id).executeTakeFirst();
+  // A band removed since the result was stored leaves the result without its reading, as the join did.
+  if (!band) return undefined;
+  return {
+    exam_id: row.exam_id, title: row.title, score: facts.score, crisis: facts.crisis, createtime: row.createtime,
+    level: band.title, analysis: band.analysis,
+  };
 }

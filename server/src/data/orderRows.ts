@@ -26,6 +26,9 @@ export type OrderListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]> & { tim
 /** The intake answers given when booking: only the order's client and its counsellor read them. */
 export const INTAKE_COLUMNS = ['mobile', 'sex', 'age', 'contact_name', 'contact_mobile', 'problem'] as const satisfies readonly (keyof OrderRow)[];
 
+/** The intake answers with the client's name: stored sealed (see db/sealing.ts). */
+export const SEALED_ORDER_COLUMNS = ['name', ...INTAKE_COLUMNS] as const;
+
 export const DETAIL_COLUMNS = [...LIST_COLUMNS, ...INTAKE_COLUMNS] as const;
 /** A listed order with the intake answers. */
 export type OrderDetailRow = Pick<OrderRow, (typeof DETAIL_COLUMNS)[number]> & { times: OrderSlot[] };

@@ -2,7 +2,8 @@ import { sql, type Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import type { OrdersTable } from '../db/schema.js';
-import { DETAIL_COLUMNS, LIST_COLUMNS, type OrderDetailRow, type OrderListRow } from './orderRows.js';
+import { sealFields, unsealFields } from '../db/sealing.js';
+import { DETAIL_COLUMNS, LIST_COLUMNS, SEALED_ORDER_COLUMNS, type OrderDetailRow, type OrderListRow } from './orderRows.js';
 import { OrderStatus, type LeixingValue, type OrderStatusValue } from '../../../protocol/enums.js';
 import { bookedStartMs } from '../../../protocol/orders.js';
 
@@ -24,7 +25,7 @@ async function withTimes(db: Db, rows: ListedOrder[]): Promise<OrderListRow[]> {
     list.push({ times: s.times });
     byOrder.set(s.order_id, list);
   }
-  return rows.map((r) => ({ ...r, times: byOrder.get(r.id) ?? [] }));
+  return rows.map((r) => ({ ...unsealFields(r, ['name'] as const), times: byOrder.get(r.id) ?? [] }));
 }
 
 /** One order with its booked slots and the intake answers given when booking. */
@@ -32,7 +33,7 @@ export async function orderDetail(db: Db, orderId: number): Promise<OrderDetailR
   const row = await db.selectFrom('orders').select(DETAIL_COLUMNS).where('id', '=', orderId).executeTakeFirst();
   if (!row) return undefined;
   const [withSlots] = await withTimes(db, [row]);
-  return { ...row, times: withSlots!.times };
+  return { ...unsealFields(row, SEALED_ORDER_COLUMNS), times: withSlots!.times };
 }
 
 /** A count of the rows with one status, as a plain sum both engines can add up. */
@@ -182,7 +183,7 @@ export function insertOrder(db: Db, order: NewOrder): Promise<number> {
       service_id: 0, service_name: '', day: '', week_format: '', name: '', mobile: '', sex: '', age: '',
       contact_name: '', contact_mobile: '', problem: '',
       paytime: null, completetime: null, canceltime: null, refundtime: null,
-      ...o,
+      ...sealFields(o, SEALED_ORDER_COLUMNS),
       updatetime: o.createtime,
     }).returning('id').executeTakeFirstOrThrow();
     const slots = (times ?? []).map((t, i) => ({ order_id: id, slot_id: t.slot_id, times: t.times, position: i }));

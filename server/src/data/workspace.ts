@@ -2,7 +2,8 @@
 import type { Db } from '../db/index.js';
 import { Leixing, OrderStatus } from '../../../protocol/enums.js';
 import { bookedStartMs } from '../../../protocol/orders.js';
-import { DETAIL_COLUMNS, type OrderDetailRow } from './orderRows.js';
+import { unsealFields } from '../db/sealing.js';
+import { DETAIL_COLUMNS, SEALED_ORDER_COLUMNS, type OrderDetailRow } from './orderRows.js';
 
 export type { OrderDetailRow };
 
@@ -24,7 +25,7 @@ export async function counsellorOrderDetail(db: Db, teacherId: number, id: numbe
     .where('status', 'in', [...COUNSELLOR_READABLE])
     .executeTakeFirst();
   if (!row) return undefined;
-  return { ...row, times: await slotsOf(db, id) };
+  return { ...unsealFields(row, SEALED_ORDER_COLUMNS), times: await slotsOf(db, id) };
 }
 
 export type CompleteResult = 'done' | 'missing' | 'not_booked' | 'not_started';

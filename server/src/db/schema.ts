@@ -363,11 +363,15 @@ export interface ExamResultsTable {
   id: Generated<number>;
   user_id: number;
   exam_id: number;
+  /** Plain score, band and crisis mark of rows not yet sealed; sealed rows hold 0, NULL, 0 and `result`. */
   score: number;
-  band_id: number;
+  band_id: number | null;
   crisis: number;
+  /** Sealed JSON of the answers (see db/sealing.ts). */
   answers: string;
   createtime: number;
+  /** Sealed JSON {score, band_id, crisis}; '' on a row not yet sealed. */
+  result: Generated<string>;
 }
 
 export interface CouponTemplatesTable {
@@ -688,6 +692,50 @@ export interface DeskQuickRepliesTable {
   created_at: number;
 }
 
+/** One look at a client's sensitive answers by a counsellor or an operator. */
+export interface AccessLogTable {
+  id: Generated<number>;
+  at: number;
+  subject_user_id: number;
+  viewer_kind: 'counsellor' | 'operator';
+  /** The counsellor's sign-in account id, or the operator's id. */
+  viewer_id: number;
+  /** The counsellor's name at the time (operators show as customer service to the client). */
+  viewer_name: Generated<string>;
+  what: 'intake' | 'exam_result' | 'chat';
+  entity_id: Generated<string>;
+  /** Why an operator looked; '' for counsellors. */
+  reason: Generated<string>;
+}
+
+/** One agreement of a user: the policies at sign-in or at a start, sensitive information on a form. */
+export interface ConsentsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'agreement' | 'privacy' | 'sensitive_intake' | 'sensitive_exam';
+  version: string;
+  accepted_at: number;
+}
+
+/** A person's copy of their data: a job, then a ZIP file for a few days. */
+export interface DataExportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 'pending' until an instance claims it, 'running', then 'ready' (or 'failed'); 'expired' once its file is gone. */
+  status: Generated<'pending' | 'running' | 'ready' | 'failed' | 'expired'>;
+  requested_at: number;
+  /** The operator who made it for a request that came another way; null when the person asked in the app. */
+  operator_id: number | null;
+  claimed_at: number | null;
+  ready_at: number | null;
+  /** The file's name in the exports folder. */
+  file: Generated<string>;
+  bytes: Generated<number>;
+  downloads: Generated<number>;
+  last_download_at: number | null;
+  error: Generated<string>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -756,4 +804,7 @@ export interface Database {
   notify_prefs: NotifyPrefsTable;
   push_subscriptions: PushSubscriptionsTable;
   calendar_feeds: CalendarFeedsTable;
+  access_log: AccessLogTable;
+  consents: ConsentsTable;
+  data_exports: DataExportsTable;
 }

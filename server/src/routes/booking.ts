@@ -1,3 +1,5 @@
+import { recordConsent } from '../data/consents.js';
+import { SENSITIVE_CONSENT, SENSITIVE_CONSENT_MSG } from '../../../protocol/privacy.js';
 import type { FastifyInstance } from 'fastify';
 import { defineEndpoint, type FormBody } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
@@ -107,6 +109,9 @@ async function submitConsultation(db: Db, settings: Settings, user: SessionUser,
   if (!chosen.ok) return fail(chosen.msg);
   const intake = checkIntake(body);
   if (!intake.ok) return fail(intake.msg);
+  // The separate consent to sensitive information, on record before the answers are stored.
+  if (body.sensitive_consent !== SENSITIVE_CONSENT.version) return fail(SENSITIVE_CONSENT_MSG);
+  await recordConsent(db, user.id, 'sensitive_intake', SENSITIVE_CONSENT.version, Math.floor(now / 1000));
 
   const fen = found.price_fen * chosen.slots.length;
   if (fen > MAX_FEN) return fail(TOO_DEAR_MSG);

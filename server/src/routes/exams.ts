@@ -7,6 +7,8 @@ import { publicUrl } from '../http/urls.js';
 import type { Db } from '../db/index.js';
 import type { SessionUser } from '../services/sessions.js';
 import { nowSeconds } from '../domain/time.js';
+import { hasConsent, recordConsent } from '../data/consents.js';
+import { SENSITIVE_CONSENT, SENSITIVE_CONSENT_MSG } from '../../../protocol/privacy.js';
 import { scoreAnswers } from '../domain/examScoring.js';
 import {
   ExamStatus,
@@ -157,6 +159,11 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
       if (!(await mayTake(db, user, exam))) return fail(NOT_BOUGHT_MSG);
       const outcome = scoreAnswers(await readScoring(db, exam.id), body.answer);
       if (!outcome.ok) return fail(outcome.msg);
+      // A first test answer carries the separate consent to sensitive information.
+      if (body.sensitive_consent === SENSITIVE_CONSENT.version)
+        await recordConsent(db, user.id, 'sensitive_exam', SENSITIVE_CONSENT.version, nowSeconds());
+      else if (!(await hasConsent(db, user.id, 'sensitive_exam', SENSITIVE_CONSENT.version)))
+        return fail(SENSITIVE_CONSENT_MSG);
       const stored = await storeResult(db, user.id, exam.id, outcome.result, nowSeconds());
       if (stored === 'exists') return fail(`${RESULT_EXISTS_MSG}，如需重新测试请重新进入`);
       return ok({ q_id: exam.id }, '提交成功');

@@ -5,6 +5,8 @@ import { orderRecord } from '../services/orderRecords.js';
 import { ORDER_MSG, idField } from '../services/orderAccess.js';
 import { completeOrder, counsellorOrderDetail } from '../data/workspace.js';
 import { bookingNowMs } from '../services/booking/clock.js';
+import { logLook } from '../data/accessLog.js';
+import { nowSeconds } from '../domain/time.js';
 
 export { ORDER_MSG };
 export const NOT_BOOKED_MSG = '该订单不是预约中的订单，不能完成';
@@ -23,6 +25,16 @@ export default async function workspaceRoutes(app: FastifyInstance): Promise<voi
       if (id === null || !(user.teacher_id > 0)) refuse(ORDER_MSG);
       const o = await counsellorOrderDetail(db, user.teacher_id, id);
       if (!o) refuse(ORDER_MSG);
+      // Opening the detail shows the client's intake answers: the client can see that it happened.
+      await logLook(db, {
+        at: nowSeconds(),
+        subject_user_id: o.user_id,
+        viewer_kind: 'counsellor',
+        viewer_id: user.id,
+        viewer_name: o.teacher_name,
+        what: 'intake',
+        entity_id: String(o.id),
+      });
       return ok(orderRecord(request, o));
     },
   });

@@ -16,6 +16,7 @@ import type { Db } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
 import { RING_LIMIT } from '../data/calls.js';
 import { POSTERS_FOLDER } from './poster.js';
+import { exportsDir } from './dataExport.js';
 import { announceSessionsEnded } from './sessions.js';
 import { UPLOADED_IMAGE_PATH, UPLOADS_PREFIX, uploadsDir, type MediaSettings } from '../paths.js';
 import { chatIdOf, REMINDER_ACCOUNT_ID } from '../../../protocol/chat.js';
@@ -113,7 +114,16 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   push_subscriptions: 'deleted',
   // A counsellor's feed, by counsellor (not by account): it lists no client's details.
   calendar_feeds: 'no personal data',
+  // Who looked at the person's answers: theirs to read, gone with them.
+  access_log: 'deleted',
+  // What the person agreed to: gone with the account.
+  consents: 'deleted',
+  // The person's copies of their data, files and all.
+  data_exports: 'deleted',
 };
+
+/** Marks an export's file among the files to remove (the others are stored upload paths). */
+const EXPORT_FILE_MARK = 'export:';
 
 /** The name comments of a deleted account show. */
 export const ANONYMOUS_NAME = '匿名用户';
@@ -277,6 +287,10 @@ async function deleteRows(trx: Db, userId: number, me: string, now: number, nowM
   await trx.deleteFrom('notify_prefs').where('user_id', '=', userId).execute();
   await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
   await trx.deleteFrom('lesson_progress').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('access_log').where('subject_user_id', '=', userId).execute();
+  await trx.deleteFrom('consents').where('user_id', '=', userId).execute();
+  const copies = await trx.deleteFrom('data_exports').where('user_id', '=', userId).returning('file').execute();
+  files.push(...copies.filter((c) => c.file !== '').map((c) => `${EXPORT_FILE_MARK}${c.file}`));
   await trx
     .updateTable('comments')
     .set({ user_id: null, author_name: ANONYMOUS_NAME, author_avatar: '' })
@@ -317,6 +331,9 @@ async function removeFiles(settings: MediaSettings, userId: number, stored: read
   const targets = stored
     .filter((s) => UPLOADED_IMAGE_PATH.test(s))
     .map((s) => path.join(dir, s.slice(UPLOADS_PREFIX.length)));
+  for (const s of stored)
+    if (s.startsWith(EXPORT_FILE_MARK))
+      targets.push(path.join(exportsDir(settings), path.basename(s.slice(EXPORT_FILE_MARK.length))));
   const posters = path.join(dir, POSTERS_FOLDER);
   const prefix = `invite-${userId}-`;
   try {

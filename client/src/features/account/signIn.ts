@@ -5,6 +5,7 @@
 import { ref } from 'vue';
 import { MOBILE_FORM, type SignInData } from '@protocol/account';
 import { sessionRecordOf } from '@protocol/session';
+import { acceptPolicies } from '@/features/privacy/policies';
 import { useSessionStore, type UserInfo } from '@/store';
 import { api } from '@/lib/api';
 import { go } from '@/lib/go';
@@ -36,12 +37,14 @@ export function toastText(title: string): void {
  * on the home tab a second later. Resolves when the relaunch has happened, so the caller's
  * busy mark holds until the screen is gone.
  */
-function finishSignIn(d: SignInData): Promise<void> {
+async function finishSignIn(d: SignInData): Promise<void> {
   const store = useSessionStore();
   store.setCounselor(d.teacher_id);
   const record: UserInfo = sessionRecordOf(d);
   store.setUserInfo(record);
   void chatSignIn(record);
+  // The form's tick is the agreement to the texts in force: it goes on record with their versions.
+  await acceptPolicies();
   showToast({ title: '登录成功', icon: 'success' });
   return relaunchHomeSoon();
 }

@@ -13,6 +13,7 @@ import { oauthLogin } from '@/platform/oauth';
 import { showToast, showLoading, hideLoading } from '@/platform/ui';
 import { log } from '@/platform/log';
 import { relaunchHomeSoon, toastText } from './signIn';
+import { checkPolicies } from '@/features/privacy/policies';
 
 export function useWechatSignIn() {
   const lib = useLib();
@@ -95,6 +96,8 @@ export function useWechatSignIn() {
       } as unknown as UserInfo);
       showToast({ title: '登录成功', icon: 'success' });
       await relaunchHomeSoon();
+      // This way in has no agreement tick: the user agreement and privacy policy are asked about now.
+      await checkPolicies();
     });
   }
 

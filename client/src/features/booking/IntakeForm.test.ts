@@ -17,6 +17,7 @@ import { navigateTo, redirectTo } from '@/platform/navigation';
 import { createLib, type Lib } from '@/lib';
 import IntakeForm from './IntakeForm.vue';
 import { useIntakeForm, type IntakeForm as Intake } from './intake';
+import { SENSITIVE_CONSENT, SENSITIVE_CONSENT_MSG } from '@protocol/privacy';
 
 const ROUTE = { teacher_id: '3', service_id: '2', day: '03-05', times_id: '11,12' };
 const ANSWERS = {
@@ -59,11 +60,13 @@ describe('intake form', () => {
     });
     const w = mount(Host);
     const input = (placeholder: string) => w.find(`[placeholder="${placeholder}"]`);
-    const fill = async (answers: Record<string, string>) => {
+    /** Fills in the answers and, unless told not to, ticks the consent to sensitive information. */
+    const fill = async (answers: Record<string, string>, consent = true) => {
       for (const [name, value] of Object.entries(answers)) {
         if (name === 'sex') await w.find(`input[type="radio"][value="${value}"]`).setValue(true);
         else await w.find(`[name="${name}"]`).setValue(value);
       }
+      if (consent) await w.find('[name="sensitive_consent"]').setValue(true);
     };
     const press = () => w.find('.intake__submit').trigger('submit');
     const busy = () => (w.find('.intake__submit').element as HTMLButtonElement).disabled;
@@ -101,7 +104,9 @@ describe('intake form', () => {
   it('a first booking starts empty and pressing at once shows the modal, sends nothing and is pressable again', async () => {
     const { w, press, busy } = mountForm();
     expect(
-      w.findAll('input:not([type="radio"]), textarea').every((i) => (i.element as HTMLInputElement).value === ''),
+      w
+        .findAll('input:not([type="radio"]):not([type="checkbox"]), textarea')
+        .every((i) => (i.element as HTMLInputElement).value === ''),
     ).toBe(true);
     await press();
     await flushPromises();
@@ -110,6 +115,17 @@ describe('intake form', () => {
       content: '请填写全部预约信息后再提交！',
       showCancel: false,
     });
+    expect(post).not.toHaveBeenCalled();
+    expect(busy()).toBe(false);
+  });
+
+  it('answers without the consent to sensitive information ticked show why, send nothing and stay', async () => {
+    const { fill, press, busy, w } = mountForm();
+    await fill(ANSWERS, false);
+    expect(w.find('.intake__consent').text()).toBe(SENSITIVE_CONSENT.intake);
+    await press();
+    await flushPromises();
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: SENSITIVE_CONSENT_MSG, showCancel: false });
     expect(post).not.toHaveBeenCalled();
     expect(busy()).toBe(false);
   });
@@ -124,7 +140,7 @@ describe('intake form', () => {
     expect(post).toHaveBeenCalledWith({
       url: 'api/counsel.order/submit',
       needLogin: true,
-      data: { ...ROUTE, ...ANSWERS, leixing: 1 },
+      data: { ...ROUTE, ...ANSWERS, leixing: 1, sensitive_consent: SENSITIVE_CONSENT.version },
     });
     expect(lib.$store.submitPersonalInfo).toStrictEqual(ANSWERS);
     expect(lib.$store.submitOrderInfo).toMatchObject({ order_no: 'MRV202603050001', price: '300.00' });

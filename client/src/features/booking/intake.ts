@@ -10,6 +10,7 @@ import type { OrderRecord } from '@protocol/contract/booking';
 import type { Envelope } from '@protocol/envelope';
 import type { ReceivedQuery } from '@protocol/routes';
 import { isFreePrice } from '@protocol/money';
+import { SENSITIVE_CONSENT, SENSITIVE_CONSENT_MSG } from '@protocol/privacy';
 import { useLib } from '@/lib';
 import { api } from '@/lib/api';
 import { go } from '@/lib/go';
@@ -27,6 +28,7 @@ export interface BookingChoice {
 }
 
 export const MISSING_MSG = '请填写全部预约信息后再提交！';
+export { SENSITIVE_CONSENT_MSG };
 const REFUSED_FALLBACK = '提交失败，请稍后重试';
 /** How long "预约成功" shows before the submitted screen replaces the form. */
 const SUCCESS_MS = 1500;
@@ -51,6 +53,8 @@ export function useIntakeForm() {
   const choice: BookingChoice = { teacher_id: '', service_id: '', day: '', times_id: '' };
   /** Set while `submit` is on its way, and for good once it succeeded. */
   const submitting = ref(false);
+  /** The separate consent to sensitive information: ticked by the user for each booking, never remembered. */
+  const consented = ref(false);
 
   /** Takes the hand-over from the route and fills in the answers last sent. */
   function open(query: ReceivedQuery<'pages/consultant/information'>): void {
@@ -72,12 +76,21 @@ export function useIntakeForm() {
         void showModal({ title: '提示', content: MISSING_MSG, showCancel: false });
         return;
       }
+      if (!consented.value) {
+        void showModal({ title: '提示', content: SENSITIVE_CONSENT_MSG, showCancel: false });
+        return;
+      }
       const answers: IntakeAnswers = { ...form };
       // Kept before sending, so a refused or failed submission still fills in the next form.
       lib.$store.setSubmitInfo(answers);
       let reply: Envelope<OrderRecord | null>;
       try {
-        reply = await api('submit', { ...choice, ...answers, leixing: Leixing.consultation });
+        reply = await api('submit', {
+          ...choice,
+          ...answers,
+          leixing: Leixing.consultation,
+          sensitive_consent: SENSITIVE_CONSENT.version,
+        });
       } catch (err) {
         // A call dropped for want of a session: the session is gone, so the way on is signing in.
         if (isHttpFailure(err) && err.msg === '') requireSignIn();
@@ -103,7 +116,7 @@ export function useIntakeForm() {
     }
   }
 
-  return { form, choice, submitting, open, submit };
+  return { form, choice, submitting, consented, open, submit };
 }
 
 export type IntakeForm = ReturnType<typeof useIntakeForm>;

@@ -10,6 +10,10 @@ import { go } from '@/lib/go';
 import { navigateBack } from '@/platform/navigation';
 import { showModal, showToast } from '@/platform/ui';
 import { useAnswering } from './useAnswering';
+import { SENSITIVE_CONSENT } from '@protocol/privacy';
+
+/** The server has the user's consent to sensitive information for tests already. */
+const CONSENTED = { code: 1, msg: '', data: { exam_consented: true } };
 
 const apiMock = vi.mocked(api as unknown as (key: string, fields?: Record<string, unknown>) => Promise<unknown>);
 const questions = () => [
@@ -99,6 +103,7 @@ describe('the answering steps', () => {
     q2!.fldAnswer = '1,3';
     q3!.fldAnswer = 'ok';
     let answer!: (v: unknown) => void;
+    apiMock.mockResolvedValueOnce(CONSENTED);
     apiMock.mockReturnValueOnce(
       new Promise((r) => {
         answer = r;
@@ -119,11 +124,30 @@ describe('the answering steps', () => {
     apiMock.mockResolvedValueOnce({ code: 1, msg: '', data: { answer: 1, type_list: questions() } });
     const { a } = setUp();
     await a.load();
+    apiMock.mockResolvedValueOnce(CONSENTED);
     apiMock.mockResolvedValueOnce({ code: 0, msg: '第2题的选项不正确', data: null });
     await a.finish();
     expect(showToast).toHaveBeenCalledWith({ title: '第2题的选项不正确', icon: 'error' });
+    apiMock.mockResolvedValueOnce(CONSENTED);
     apiMock.mockResolvedValueOnce({ code: 1, msg: '', data: { q_id: 7 } });
     await a.finish();
     expect(go.replace).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['agrees', true, [{ answer: '1i31', uid: 5, leixing: 1, sensitive_consent: SENSITIVE_CONSENT.version }]],
+    ['declines', false, []],
+  ])('a first answer asks for the consent to sensitive information; the user %s', async (_what, confirm, sends) => {
+    apiMock.mockReset();
+    apiMock.mockResolvedValueOnce({ code: 1, msg: '', data: { answer: 1, type_list: questions().slice(0, 1) } });
+    const { a } = setUp();
+    await a.load();
+    a.questions.value[0]!.fldAnswer = 1;
+    apiMock.mockResolvedValueOnce({ code: 1, msg: '', data: { exam_consented: false } });
+    vi.mocked(showModal).mockResolvedValueOnce({ confirm, cancel: !confirm });
+    apiMock.mockResolvedValueOnce({ code: 1, msg: '', data: { q_id: 7 } });
+    await a.finish();
+    expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ content: SENSITIVE_CONSENT.exam }));
+    expect(apiMock.mock.calls.filter((c) => c[0] === 'questionanswer').map((c) => c[1])).toEqual(sends);
   });
 });

@@ -10,6 +10,7 @@ import { logUnlessShown } from '@/lib/http';
 import { useBusy } from '@/composables/useBusy';
 import { navigateBack } from '@/platform/navigation';
 import { showModal, showToast } from '@/platform/ui';
+import { SENSITIVE_CONSENT } from '@protocol/privacy';
 import { examTitle, progressWidth } from './progress';
 import type { SelectFinishEvent } from './questions';
 
@@ -29,6 +30,18 @@ export function useAnswering(setTitle: (title: string) => void) {
   const sending = useBusy();
   /** Set once the answers are accepted: the screen is on its way to the result. */
   const sent = shallowRef(false);
+  /** Set once the server has the user's separate consent to sensitive information for tests. */
+  let consented = false;
+
+  async function askConsented(): Promise<boolean> {
+    try {
+      const res = await api('privacyState');
+      return res.code === 1 && res.data?.exam_consented === true;
+    } catch (err) {
+      logUnlessShown('privacy state failed', err);
+      return false;
+    }
+  }
 
   function showPosition(k: number): void {
     const total = questions.value.length;
@@ -85,13 +98,28 @@ export function useAnswering(setTitle: (title: string) => void) {
   function finish(): Promise<unknown> {
     if (sent.value) return Promise.resolve();
     return sending.run(async () => {
+      // A first test answer carries the separate consent: asked here, before anything is sent.
+      let consent: { sensitive_consent?: string } = {};
+      consented ||= await askConsented();
+      if (!consented) {
+        const choice = await showModal({
+          title: '敏感个人信息',
+          content: SENSITIVE_CONSENT.exam,
+          confirmText: '同意并提交',
+          cancelText: '暂不提交',
+        });
+        if (!choice.confirm) return;
+        consent = { sensitive_consent: SENSITIVE_CONSENT.version };
+      }
       const res = await api('questionanswer', {
         answer: buildAnswerString(questions.value),
         uid: userId.value,
         leixing: kind.value,
+        ...consent,
       });
       if (res.code === 1 && res.data) {
         sent.value = true;
+        consented = true;
         showToast({ title: '测试提交成功....', icon: 'success' });
         await go.replace('pages/ceshi/answer', { id: res.data.q_id });
       } else {

@@ -41,7 +41,11 @@ describe('login screen', () => {
     vi.clearAllMocks();
     localStorage.clear();
     lib = createLib(createPinia());
-    post = vi.fn(async (_o: { url: string }) => ({ code: 1, msg: '', data: REPLY }));
+    post = vi.fn(async (o: { url: string }) =>
+      o.url === 'api/privacy/state'
+        ? { code: 1, msg: '', data: { agreement_version: '11', privacy_version: '12', accepted: false } }
+        : { code: 1, msg: '', data: o.url === 'api/privacy/accept' ? null : REPLY },
+    );
     lib.$http.post = post as unknown as Lib['$http']['post'];
   });
   afterEach(() => vi.useRealTimers());
@@ -84,11 +88,17 @@ describe('login screen', () => {
     await w.find('.signin__submit').trigger('click');
     await w.find('.signin__submit').trigger('click');
     await flushPromises();
-    expect(post).toHaveBeenCalledTimes(1);
+    expect(post.mock.calls.filter(([o]) => o.url === 'api/user/mobilelogin')).toHaveLength(1);
     expect(post).toHaveBeenCalledWith({
       url: 'api/user/mobilelogin',
       data: { mobile: '13800000007', captcha: '123456' },
       needLogin: false,
+    });
+    // The form's tick goes on record as agreement to the versions in force.
+    expect(post).toHaveBeenCalledWith({
+      url: 'api/privacy/accept',
+      data: { agreement_version: '11', privacy_version: '12' },
+      needLogin: true,
     });
     expect(lib.$store.userInfo).toStrictEqual({
       userID: 'mrv7',
