@@ -23,8 +23,9 @@ export function listComments(db: Db, cid: LeixingValue, fid: number, page: { lim
     .execute();
 }
 
+/** How many comments one thing has: one row of the count the database keeps (migration 800). */
 export async function countComments(db: Db, cid: LeixingValue, fid: number): Promise<number> {
-  const row = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n'))
+  const row = await db.selectFrom('comment_counts').select('n')
     .where('cid', '=', cid).where('fid', '=', fid).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
