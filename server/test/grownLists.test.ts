@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { onPostgres } from './engine.js';
 import { issueSession } from '../src/services/sessions.js';
@@ -257,6 +257,16 @@ describe('lists over grown data', () => {
       }
     };
     await check();
+    // The ids come over from the database as one row, however many counsellors match.
+    const spy = vi.spyOn(db.getExecutor(), 'executeQuery');
+    try {
+      const many = await matchingCounsellorIds(db, { categoryId: null, keyword: '张', freeOnly: false, recommendedOnly: false });
+      expect(many.length).toBeGreaterThan(2);
+      const results = await Promise.all(spy.mock.results.map((r) => r.value as Promise<{ rows: unknown[] }>));
+      expect(results.map((r) => r.rows.length)).toStrictEqual([1]);
+    } finally {
+      spy.mockRestore();
+    }
     await db.updateTable('counsellors').set({ teacher_name: '丰三张' }).where('id', '=', ids[1]!).execute();
     await db.updateTable('counsellors').set({ teacher_name: 'ANNA_' }).where('id', '=', ids[3]!).execute();
     await db.deleteFrom('counsellors').where('id', '=', ids[0]!).execute();
