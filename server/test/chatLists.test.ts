@@ -1,10 +1,13 @@
+import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../src/services/sessions.js';
 import { accountIdForMobile } from '../src/data/account.js';
-import { ensureConversation, markRead, storeMessage } from '../src/data/chat.js';
+import { conversationPage, ensureConversation, markRead, storeMessage, unreadTotal } from '../src/data/chat.js';
 import { nowSeconds } from '../src/domain/time.js';
 import { CUSTOMER_SERVICE_ID, MAX_CONVERSATION_PAGE, UNREAD_COUNT_CAP } from '../../protocol/chat.js';
 import { makeApp, post, type TestApp } from './helpers.js';
+import { onPostgres } from './engine.js';
+import { planOf } from './plans.js';
 import { Client, type Frame } from './relayClient.js';
 
 /**
@@ -207,6 +210,24 @@ describe('unread counts of a long unread conversation', () => {
     }
     await messages(long, long, UNREAD_COUNT_CAP + 50);
     await messages(short, short, 6);
+    if (onPostgres) await sql`ANALYZE`.execute(db);
+
+    // The counts are read off the conversation index alone: the sender is in it.
+    const spy = vi.spyOn(db.getExecutor(), 'executeQuery');
+    let queries: CompiledQuery[];
+    try {
+      await conversationPage(db, me, 0, 20);
+      await unreadTotal(db, me);
+      queries = spy.mock.calls.map(([q]) => q as CompiledQuery);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(queries).toHaveLength(2);
+    for (const query of queries) {
+      const plan = await planOf(db, { compile: () => query });
+      // SQLite reads no message row; PostgreSQL's plan for a table this small only shows the index.
+      expect(plan).toMatch(/COVERING INDEX chat_messages_conversation_sender|"Index Name":"chat_messages_conversation_sender"/);
+    }
 
     const token = await issueSession(db, meId);
     const creds = (await post(t.app, 'chatCredentials', {}, { headers: { token } })).json().data;
