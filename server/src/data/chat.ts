@@ -203,14 +203,21 @@ export async function conversationPage(db: Db, member: string, beforeId: number,
  * looked into, in those only the index range above it, and the walk stops at the cap.
  */
 export async function unreadTotal(db: Db, member: string): Promise<number> {
-  const unread = db.selectFrom('chat_conversations as c')
-    .leftJoin('chat_reads as r', (j) => j.onRef('r.conversation_id', '=', 'c.id').on('r.member', '=', member))
+  // Each side of the pairs along its own index, each conversation's read mark by its key: with
+  // one condition over both sides, or the marks joined, PostgreSQL may scan a whole table hoping
+  // to meet the cap early, and reads all of it when the member has nothing unread.
+  const side = (mine: 'member_a' | 'member_b') => db.selectFrom('chat_conversations as s')
+    .select((eb) => ['s.id', 's.last_message_id', eb.fn.coalesce(
+      eb.selectFrom('chat_reads as r').select('r.last_read_id').whereRef('r.conversation_id', '=', 's.id').where('r.member', '=', member),
+      eb.lit(0),
+    ).as('mark')])
+    .where(`s.${mine}`, '=', member);
+  const unread = db.selectFrom(side('member_a').unionAll(side('member_b')).as('c'))
     .innerJoin('chat_messages as m', (j) => j.onRef('m.conversation_id', '=', 'c.id')
-      .on('m.id', '>', (eb) => eb.fn.coalesce('r.last_read_id', eb.lit(0)))
+      .onRef('m.id', '>', 'c.mark')
       .on('m.sender', '<>', member))
     .select((eb) => eb.lit(1).as('one'))
-    .where((eb) => eb.or([eb('c.member_a', '=', member), eb('c.member_b', '=', member)]))
-    .where('c.last_message_id', '>', (eb) => eb.fn.coalesce('r.last_read_id', eb.lit(0)))
+    .whereRef('c.last_message_id', '>', 'c.mark')
     .limit(UNREAD_COUNT_CAP);
   const row = await db.selectFrom(unread.as('capped')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   return Number(row?.n ?? 0);
