@@ -203,9 +203,16 @@ describe('unread counts of a long unread conversation', () => {
         created_at: nowSeconds(),
       }));
       await db.insertInto('chat_messages').values(rows).execute();
-      const last = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id'))
-        .where('conversation_id', '=', conv).executeTakeFirstOrThrow();
-      await db.updateTable('chat_conversations').set({ last_message_id: Number(last.id) }).where('id', '=', conv).execute();
+      const last = await db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('conversation_id', '=', conv)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('chat_conversations')
+        .set({ last_message_id: Number(last.id) })
+        .where('id', '=', conv)
+        .execute();
       return Number(last.id);
     }
     await messages(long, long, UNREAD_COUNT_CAP + 50);
@@ -226,7 +233,9 @@ describe('unread counts of a long unread conversation', () => {
     for (const query of queries) {
       const plan = await planOf(db, { compile: () => query });
       // SQLite reads no message row; PostgreSQL's plan for a table this small only shows the index.
-      expect(plan).toMatch(/COVERING INDEX chat_messages_conversation_sender|"Index Name":"chat_messages_conversation_sender"/);
+      expect(plan).toMatch(
+        /COVERING INDEX chat_messages_conversation_sender|"Index Name":"chat_messages_conversation_sender"/,
+      );
     }
 
     const token = await issueSession(db, meId);

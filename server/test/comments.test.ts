@@ -229,24 +229,53 @@ describe('comments', () => {
     const db = t.app.db;
     const total = async (fid: number) => (await list(3, fid)).data.total;
     const counted = async (fid: number) =>
-      Number((await db.selectFrom('comments').select((eb) => eb.fn.countAll().as('n'))
-        .where('cid', '=', 3).where('fid', '=', fid).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await db
+            .selectFrom('comments')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('cid', '=', 3)
+            .where('fid', '=', fid)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     // The seeded comments were there before the count was kept: it starts from them.
     expect((await list(1, 1)).data.total).toBe(
-      Number((await db.selectFrom('comments').select((eb) => eb.fn.countAll().as('n'))
-        .where('cid', '=', 1).where('fid', '=', 1).executeTakeFirstOrThrow()).n),
+      Number(
+        (
+          await db
+            .selectFrom('comments')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('cid', '=', 1)
+            .where('fid', '=', 1)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     );
     const other = await newClient('林木');
     // Several rows in one statement, of two authors.
-    await db.insertInto('comments').values(
-      Array.from({ length: 6 }, (_, i) => ({
-        cid: 3 as const, fid: 31, user_id: i < 4 ? userId : other.id, content: `批量${i}`, createtime: 2000 + i,
-        author_name: '', author_avatar: '',
-      })),
-    ).execute();
+    await db
+      .insertInto('comments')
+      .values(
+        Array.from({ length: 6 }, (_, i) => ({
+          cid: 3 as const,
+          fid: 31,
+          user_id: i < 4 ? userId : other.id,
+          content: `批量${i}`,
+          createtime: 2000 + i,
+          author_name: '',
+          author_avatar: '',
+        })),
+      )
+      .execute();
     expect([await total(31), await total(32)]).toStrictEqual([6, 0]);
     // Moved to another thing, one removed, then an author's account deleted with its comments.
-    await db.updateTable('comments').set({ fid: 32 }).where('cid', '=', 3).where('content', 'in', ['批量0', '批量1']).execute();
+    await db
+      .updateTable('comments')
+      .set({ fid: 32 })
+      .where('cid', '=', 3)
+      .where('content', 'in', ['批量0', '批量1'])
+      .execute();
     await db.deleteFrom('comments').where('cid', '=', 3).where('content', '=', '批量2').execute();
     expect([await total(31), await total(32)]).toStrictEqual([3, 2]);
     await db.deleteFrom('users').where('id', '=', other.id).execute();

@@ -120,11 +120,23 @@ describe('compressed build files and replies', () => {
   it('a JSON reply built for its request decodes to the plain reply in each encoding, small or large', async () => {
     const db = t.app.db;
     const comment = (i: number, size: number) => ({
-      cid: 2 as const, fid: 77, user_id: null, author_name: `读者${i}`, author_avatar: '', content: '好'.repeat(size), createtime: 1000 + i,
+      cid: 2 as const,
+      fid: 77,
+      user_id: null,
+      author_name: `读者${i}`,
+      author_avatar: '',
+      content: '好'.repeat(size),
+      createtime: 1000 + i,
     });
     // One page of ordinary comments (a few KB), and on a second thing one page far larger than a few KB.
-    await db.insertInto('comments').values(Array.from({ length: 20 }, (_, i) => comment(i, 40))).execute();
-    await db.insertInto('comments').values(Array.from({ length: 20 }, (_, i) => ({ ...comment(i, 2000), fid: 78 }))).execute();
+    await db
+      .insertInto('comments')
+      .values(Array.from({ length: 20 }, (_, i) => comment(i, 40)))
+      .execute();
+    await db
+      .insertInto('comments')
+      .values(Array.from({ length: 20 }, (_, i) => ({ ...comment(i, 2000), fid: 78 })))
+      .execute();
     for (const fid of [77, 78]) {
       const plain = await post(t.app, 'pinglunList', { cid: 2, fid });
       expect(plain.headers['content-encoding']).toBeUndefined();

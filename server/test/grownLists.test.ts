@@ -245,7 +245,12 @@ describe('lists over grown data', () => {
     // The ids come over from the database as one row, however many counsellors match.
     const spy = vi.spyOn(db.getExecutor(), 'executeQuery');
     try {
-      const many = await matchingCounsellorIds(db, { categoryId: null, keyword: '张', freeOnly: false, recommendedOnly: false });
+      const many = await matchingCounsellorIds(db, {
+        categoryId: null,
+        keyword: '张',
+        freeOnly: false,
+        recommendedOnly: false,
+      });
       expect(many.length).toBeGreaterThan(2);
       const results = await Promise.all(spy.mock.results.map((r) => r.value as Promise<{ rows: unknown[] }>));
       expect(results.map((r) => r.rows.length)).toStrictEqual([1]);

@@ -35,7 +35,10 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Runs before the plugin's own hook, which leaves a reply alone once it has an encoding.
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json'))
+    if (
+      reply.hasHeader('content-encoding') ||
+      !String(reply.getHeader('content-type') ?? '').startsWith('application/json')
+    )
       return payload;
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length > COMPRESS_AT_ONCE_BYTES) return payload;

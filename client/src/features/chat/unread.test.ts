@@ -98,7 +98,7 @@ describe('unread messages', () => {
     expect(unreadLabel(n)).toBe(label);
   });
 
-  it("a total at the relay's cap stays \"99+\" as messages arrive and are read, and never goes below zero", () => {
+  it('a total at the relay\'s cap stays "99+" as messages arrive and are read, and never goes below zero', () => {
     // Every count below the cap is shown exactly; the cap itself means "that many or more".
     expect(badgeText(UNREAD_COUNT_CAP - 1)).toBe(String(UNREAD_COUNT_CAP - 1));
     expect(badgeText(UNREAD_COUNT_CAP)).toBe('99+');

@@ -15,7 +15,9 @@ export async function up({ db, engine, ref }: MigrationContext): Promise<void> {
     .addColumn('n', 'bigint', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('comment_counts_pk', ['cid', 'fid'])
     .execute();
-  await sql`INSERT INTO comment_counts (cid, fid, n) SELECT cid, fid, COUNT(*) FROM comments GROUP BY cid, fid`.execute(db);
+  await sql`INSERT INTO comment_counts (cid, fid, n) SELECT cid, fid, COUNT(*) FROM comments GROUP BY cid, fid`.execute(
+    db,
+  );
 
   if (engine === 'postgres') {
     // Once per statement, from the rows it wrote: a bulk write moves the counts in one step.
@@ -49,5 +51,7 @@ export async function up({ db, engine, ref }: MigrationContext): Promise<void> {
   const remove = sql`UPDATE comment_counts SET n = n - 1 WHERE cid = OLD.cid AND fid = OLD.fid;`;
   await sql`CREATE TRIGGER comments_counted_insert AFTER INSERT ON comments BEGIN ${add} END`.execute(db);
   await sql`CREATE TRIGGER comments_counted_delete AFTER DELETE ON comments BEGIN ${remove} END`.execute(db);
-  await sql`CREATE TRIGGER comments_counted_update AFTER UPDATE OF cid, fid ON comments BEGIN ${remove} ${add} END`.execute(db);
+  await sql`CREATE TRIGGER comments_counted_update AFTER UPDATE OF cid, fid ON comments BEGIN ${remove} ${add} END`.execute(
+    db,
+  );
 }
