@@ -87,7 +87,9 @@ function counsellorFilter(f: CounsellorFilter) {
     // Offline counsellors are in no list and no search.
     sql`c.online = 1`,
     ...(f.categoryId !== null ? [sql`EXISTS (SELECT 1 FROM counsellor_categories AS cc WHERE cc.category_id = ${f.categoryId} AND cc.teacher_id = c.id)`] : []),
-    ...(grams.length > 0 ? [sql`c.id IN (SELECT g.teacher_id FROM counsellor_name_grams AS g WHERE g.gram IN (${sql.join(grams)})
+    // One gram (a one-character word) needs no grouping: a name holds each gram once.
+    ...(grams.length === 1 ? [sql`c.id IN (SELECT g.teacher_id FROM counsellor_name_grams AS g WHERE g.gram = ${grams[0]})`] : []),
+    ...(grams.length > 1 ? [sql`c.id IN (SELECT g.teacher_id FROM counsellor_name_grams AS g WHERE g.gram IN (${sql.join(grams)})
       GROUP BY g.teacher_id HAVING COUNT(*) = ${grams.length})`] : []),
     ...(f.keyword !== '' ? [sql`c.teacher_name LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`] : []),
     ...(f.freeOnly ? [sql`c.is_free = 1`] : []),
