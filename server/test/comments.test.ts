@@ -279,18 +279,48 @@ describe('comments', () => {
     await db.deleteFrom('comments').where('cid', '=', 3).where('content', '=', '批量2').execute();
     expect([await total(31), await total(32)]).toStrictEqual([3, 2]);
     await db.deleteFrom('users').where('id', '=', other.id).execute();
+
+    // A page read after a write reads the comments once, for its rows (the total never counts
+    // them); asked again before the next write it reads none: it is kept.
+    const commentReads = async () => {
+      const spy = vi.spyOn(db.getExecutor(), 'executeQuery');
+      try {
+        const body = await list(3, 31);
+        return {
+          total: body.data.total,
+          reads: spy.mock.calls.map(([q]) => q.sql).filter((q) => /from "comments"/i.test(q)),
+        };
+      } finally {
+        spy.mockRestore();
+      }
+    };
+    const first = await commentReads();
+    expect(first.total).toBe(1);
+    expect(first.reads).toHaveLength(1);
+    expect(first.reads[0]).toMatch(/limit/i);
+    expect(await commentReads()).toStrictEqual({ total: 1, reads: [] });
     expect([await total(31), await total(32)]).toStrictEqual([1, 2]);
     expect([await total(31), await total(32)]).toStrictEqual([await counted(31), await counted(32)]);
+  });
 
-    // A page reads the comments once, for its rows; the total never counts them.
-    const spy = vi.spyOn(db.getExecutor(), 'executeQuery');
-    try {
-      await list(3, 31);
-      const reads = spy.mock.calls.map(([q]) => q.sql).filter((q) => /from "comments"/i.test(q));
-      expect(reads).toHaveLength(1);
-      expect(reads[0]).toMatch(/limit/i);
-    } finally {
-      spy.mockRestore();
-    }
+  it("keeps a page only until a write behind it: a new comment, an author's new name or picture, a removal", async () => {
+    const db = t.app.db;
+    const page = async () =>
+      (await list(3, 41)).data as { data: { username: string; avatar: string }[]; total: number };
+    await insertComment(db, { cid: 3, fid: 41, user_id: userId, content: '第一条', createtime: 3000 });
+    expect((await page()).total).toBe(1);
+    await insertComment(db, { cid: 3, fid: 41, user_id: userId, content: '第二条', createtime: 3001 });
+    expect((await page()).total).toBe(2);
+    await db.updateTable('users').set({ nickname: '新名字' }).where('id', '=', userId).execute();
+    expect((await page()).data.map((c) => c.username)).toStrictEqual(['新名字', '新名字']);
+    await db.updateTable('users').set({ avatar: '/media/avatars/chenjing.png' }).where('id', '=', userId).execute();
+    expect((await page()).data[0]!.avatar).toMatch(/\/media\/avatars\/chenjing\.png$/);
+    await db
+      .deleteFrom('comments')
+      .where('cid', '=', 3)
+      .where('fid', '=', 41)
+      .where('content', '=', '第一条')
+      .execute();
+    expect((await page()).total).toBe(1);
   });
 });

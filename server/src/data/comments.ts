@@ -23,6 +23,12 @@ export function listComments(db: Db, cid: LeixingValue, fid: number, page: { lim
     .execute();
 }
 
+/** A page of comments and the count of all of them on that thing. */
+export interface CommentPage {
+  rows: CommentRow[];
+  total: number;
+}
+
 /** How many comments one thing has: one row of the count the database keeps (migration 800). */
 export async function countComments(db: Db, cid: LeixingValue, fid: number): Promise<number> {
   const row = await db.selectFrom('comment_counts').select('n')
