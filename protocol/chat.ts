@@ -62,6 +62,7 @@ export interface ChatConversation {
   conversationID: string;
   peer: ChatPeer;
   lastMessage: ChatMessage | null;
+  /** Messages from the peer not yet read, up to UNREAD_COUNT_CAP (which stands for that many or more). */
   unreadCount: number;
 }
 
@@ -74,7 +75,7 @@ export interface ChatConversationPage {
 
 /** The signed-in user's unread messages over all conversations. */
 export interface ChatUnreadTotals {
-  /** Unread messages from anyone. */
+  /** Unread messages from anyone, up to UNREAD_COUNT_CAP (which stands for that many or more). */
   total: number;
 }
 
@@ -96,6 +97,13 @@ export interface ChatHistory {
 /** Conversations in a page of the list when the request names no count, and the most it may name. */
 export const CONVERSATION_PAGE = 20;
 export const MAX_CONVERSATION_PAGE = 50;
+
+/**
+ * Unread counts stop at this many: a conversation's count and the total are exact below it,
+ * and this number means "at least this many" (a badge shows "99+"). Counting further would walk
+ * every unread message of a long conversation on each page of the list.
+ */
+export const UNREAD_COUNT_CAP = 100;
 
 /** What the app sends to the relay. The first request of a connection is `login`. */
 export type ClientFrame =

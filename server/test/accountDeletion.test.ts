@@ -478,6 +478,7 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   coupon_templates: { fate: 'no personal data' },
   data_versions: { fate: 'no personal data' },
   counsellor_order_counts: { fate: 'no personal data' },
+  comment_counts: { fate: 'no personal data' },
   counsellor_name_grams: { fate: 'no personal data' },
   schema_migrations: { fate: 'no personal data' },
   operators: { fate: 'no personal data' },

@@ -1,10 +1,13 @@
+import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../src/services/sessions.js';
 import { accountIdForMobile } from '../src/data/account.js';
-import { ensureConversation, markRead, storeMessage } from '../src/data/chat.js';
+import { conversationPage, ensureConversation, markRead, storeMessage, unreadTotal } from '../src/data/chat.js';
 import { nowSeconds } from '../src/domain/time.js';
-import { CUSTOMER_SERVICE_ID, MAX_CONVERSATION_PAGE } from '../../protocol/chat.js';
+import { CUSTOMER_SERVICE_ID, MAX_CONVERSATION_PAGE, UNREAD_COUNT_CAP } from '../../protocol/chat.js';
 import { makeApp, post, type TestApp } from './helpers.js';
+import { onPostgres } from './engine.js';
+import { planOf } from './plans.js';
 import { Client, type Frame } from './relayClient.js';
 
 /**
@@ -162,5 +165,104 @@ describe('conversation list pages and unread totals', () => {
     });
     const got = await phone.until((f) => f.t === 'message' && f.message.id === sent.data.id);
     expect(got.peer).toMatchObject({ userID: sender.chatId, nick: sender.nick });
+  });
+});
+
+/**
+ * A conversation with more unread messages than the badges show: its count and the total
+ * stop at the cap (which stands for "that many or more") instead of walking every unread
+ * message, and reading brings the exact figures back once they are below it.
+ */
+describe('unread counts of a long unread conversation', () => {
+  let t: TestApp;
+  let url: string;
+  const clients: Client[] = [];
+  afterAll(async () => {
+    for (const c of clients) c.ws.close();
+    await t.close();
+  });
+
+  it('caps the per-conversation count and the total, and the total follows reads exactly below the cap', async () => {
+    t = await makeApp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    url = `ws://127.0.0.1:${(t.app.server.address() as { port: number }).port}/chat/relay`;
+    const db = t.app.db;
+    const meId = await accountIdForMobile(db, '13900006000', nowSeconds());
+    const me = `mrv${meId}`;
+    const long = `mrv${await accountIdForMobile(db, '13900006001', nowSeconds())}`;
+    const short = `mrv${await accountIdForMobile(db, '13900006002', nowSeconds())}`;
+    /** `n` messages from `from` in one statement, the member's own answer among them not counted. */
+    async function messages(peer: string, from: string, n: number): Promise<number> {
+      const conv = await ensureConversation(db, me, peer, nowSeconds());
+      const rows = Array.from({ length: n }, (_, k) => ({
+        conversation_id: conv,
+        sender: k === 3 ? me : from,
+        kind: 'text' as const,
+        body: `第${k}条`,
+        client_msg_id: `bulk-${peer}-${k}`,
+        created_at: nowSeconds(),
+      }));
+      await db.insertInto('chat_messages').values(rows).execute();
+      const last = await db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('conversation_id', '=', conv)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('chat_conversations')
+        .set({ last_message_id: Number(last.id) })
+        .where('id', '=', conv)
+        .execute();
+      return Number(last.id);
+    }
+    await messages(long, long, UNREAD_COUNT_CAP + 50);
+    await messages(short, short, 6);
+    if (onPostgres) await sql`ANALYZE`.execute(db);
+
+    // The counts are read off the conversation index alone: the sender is in it.
+    const spy = vi.spyOn(db.getExecutor(), 'executeQuery');
+    let queries: CompiledQuery[];
+    try {
+      await conversationPage(db, me, 0, 20);
+      await unreadTotal(db, me);
+      queries = spy.mock.calls.map(([q]) => q as CompiledQuery);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(queries).toHaveLength(2);
+    for (const query of queries) {
+      const plan = await planOf(db, { compile: () => query });
+      // SQLite reads no message row; PostgreSQL's plan for a table this small only shows the index.
+      expect(plan).toMatch(
+        /COVERING INDEX chat_messages_conversation_sender|"Index Name":"chat_messages_conversation_sender"/,
+      );
+    }
+
+    const token = await issueSession(db, meId);
+    const creds = (await post(t.app, 'chatCredentials', {}, { headers: { token } })).json().data;
+    const phone = await Client.open(url);
+    clients.push(phone);
+    await phone.ask({ t: 'login', SDKAppID: creds.SDKAppID, userID: creds.userID, userSig: creds.userSig });
+
+    const counts = async () => {
+      const page = await phone.ask({ t: 'conversations' });
+      return Object.fromEntries(page.data.conversations.map((c: Frame) => [c.conversationID, c.unreadCount]));
+    };
+    expect(await counts()).toStrictEqual({ [`C2C${long}`]: UNREAD_COUNT_CAP, [`C2C${short}`]: 5 });
+    expect((await phone.ask({ t: 'unread' })).data.total).toBe(UNREAD_COUNT_CAP);
+
+    // Reading the short one leaves at least the cap: the total stays there.
+    const page = await phone.ask({ t: 'conversations' });
+    const read = async (peer: string) => {
+      const c = page.data.conversations.find((x: Frame) => x.conversationID === `C2C${peer}`);
+      await phone.ask({ t: 'read', conversationID: c.conversationID, upTo: c.lastMessage.id });
+      return (await phone.until((f) => f.t === 'unread')).total;
+    };
+    expect(await read(short)).toBe(UNREAD_COUNT_CAP);
+    // Reading part of the long one: 40 of its messages stay unread, counted exactly.
+    const longConv = page.data.conversations.find((x: Frame) => x.conversationID === `C2C${long}`);
+    await phone.ask({ t: 'read', conversationID: longConv.conversationID, upTo: longConv.lastMessage.id - 40 });
+    expect((await phone.until((f) => f.t === 'unread' && f.total !== UNREAD_COUNT_CAP)).total).toBe(40);
+    expect(await counts()).toStrictEqual({ [`C2C${long}`]: 40, [`C2C${short}`]: 0 });
   });
 });

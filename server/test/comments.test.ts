@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertComment } from '../src/data/comments.js';
@@ -223,5 +223,104 @@ describe('comments', () => {
     // A page larger than the cap is cut to it; a bad page number is refused in words.
     expect((await page({ limit: 1000 })).data.data).toHaveLength(45);
     expect(await page({ page: 0 })).toMatchObject({ code: 0, msg: '页码必须是大于 0 的整数' });
+  });
+
+  it('keeps the total through every kind of write, and reads it from the kept count, not the comments', async () => {
+    const db = t.app.db;
+    const total = async (fid: number) => (await list(3, fid)).data.total;
+    const counted = async (fid: number) =>
+      Number(
+        (
+          await db
+            .selectFrom('comments')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('cid', '=', 3)
+            .where('fid', '=', fid)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    // The seeded comments were there before the count was kept: it starts from them.
+    expect((await list(1, 1)).data.total).toBe(
+      Number(
+        (
+          await db
+            .selectFrom('comments')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('cid', '=', 1)
+            .where('fid', '=', 1)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    );
+    const other = await newClient('林木');
+    // Several rows in one statement, of two authors.
+    await db
+      .insertInto('comments')
+      .values(
+        Array.from({ length: 6 }, (_, i) => ({
+          cid: 3 as const,
+          fid: 31,
+          user_id: i < 4 ? userId : other.id,
+          content: `批量${i}`,
+          createtime: 2000 + i,
+          author_name: '',
+          author_avatar: '',
+        })),
+      )
+      .execute();
+    expect([await total(31), await total(32)]).toStrictEqual([6, 0]);
+    // Moved to another thing, one removed, then an author's account deleted with its comments.
+    await db
+      .updateTable('comments')
+      .set({ fid: 32 })
+      .where('cid', '=', 3)
+      .where('content', 'in', ['批量0', '批量1'])
+      .execute();
+    await db.deleteFrom('comments').where('cid', '=', 3).where('content', '=', '批量2').execute();
+    expect([await total(31), await total(32)]).toStrictEqual([3, 2]);
+    await db.deleteFrom('users').where('id', '=', other.id).execute();
+
+    // A page read after a write reads the comments once, for its rows (the total never counts
+    // them); asked again before the next write it reads none: it is kept.
+    const commentReads = async () => {
+      const spy = vi.spyOn(db.getExecutor(), 'executeQuery');
+      try {
+        const body = await list(3, 31);
+        return {
+          total: body.data.total,
+          reads: spy.mock.calls.map(([q]) => q.sql).filter((q) => /from "comments"/i.test(q)),
+        };
+      } finally {
+        spy.mockRestore();
+      }
+    };
+    const first = await commentReads();
+    expect(first.total).toBe(1);
+    expect(first.reads).toHaveLength(1);
+    expect(first.reads[0]).toMatch(/limit/i);
+    expect(await commentReads()).toStrictEqual({ total: 1, reads: [] });
+    expect([await total(31), await total(32)]).toStrictEqual([1, 2]);
+    expect([await total(31), await total(32)]).toStrictEqual([await counted(31), await counted(32)]);
+  });
+
+  it("keeps a page only until a write behind it: a new comment, an author's new name or picture, a removal", async () => {
+    const db = t.app.db;
+    const page = async () =>
+      (await list(3, 41)).data as { data: { username: string; avatar: string }[]; total: number };
+    await insertComment(db, { cid: 3, fid: 41, user_id: userId, content: '第一条', createtime: 3000 });
+    expect((await page()).total).toBe(1);
+    await insertComment(db, { cid: 3, fid: 41, user_id: userId, content: '第二条', createtime: 3001 });
+    expect((await page()).total).toBe(2);
+    await db.updateTable('users').set({ nickname: '新名字' }).where('id', '=', userId).execute();
+    expect((await page()).data.map((c) => c.username)).toStrictEqual(['新名字', '新名字']);
+    await db.updateTable('users').set({ avatar: '/media/avatars/chenjing.png' }).where('id', '=', userId).execute();
+    expect((await page()).data[0]!.avatar).toMatch(/\/media\/avatars\/chenjing\.png$/);
+    await db
+      .deleteFrom('comments')
+      .where('cid', '=', 3)
+      .where('fid', '=', 41)
+      .where('content', '=', '第一条')
+      .execute();
+    expect((await page()).total).toBe(1);
   });
 });

@@ -116,6 +116,43 @@ describe('compressed build files and replies', () => {
     const small = await t.app.inject({ method: 'GET', url: '/healthz', headers: { 'accept-encoding': 'br' } });
     expect(small.headers['content-encoding']).toBeUndefined();
   });
+
+  it('a JSON reply built for its request decodes to the plain reply in each encoding, small or large', async () => {
+    const db = t.app.db;
+    const comment = (i: number, size: number) => ({
+      cid: 2 as const,
+      fid: 77,
+      user_id: null,
+      author_name: `读者${i}`,
+      author_avatar: '',
+      content: '好'.repeat(size),
+      createtime: 1000 + i,
+    });
+    // One page of ordinary comments (a few KB), and on a second thing one page far larger than a few KB.
+    await db
+      .insertInto('comments')
+      .values(Array.from({ length: 20 }, (_, i) => comment(i, 40)))
+      .execute();
+    await db
+      .insertInto('comments')
+      .values(Array.from({ length: 20 }, (_, i) => ({ ...comment(i, 2000), fid: 78 })))
+      .execute();
+    for (const fid of [77, 78]) {
+      const plain = await post(t.app, 'pinglunList', { cid: 2, fid });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.json().data.data).toHaveLength(20);
+      for (const [accept, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const res = await post(t.app, 'pinglunList', { cid: 2, fid }, { headers: { 'accept-encoding': accept } });
+        expect(res.headers['content-encoding'], `${fid} ${accept}`).toBe(accept);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['content-length']).not.toBe(String(plain.rawPayload.length));
+        expect(decode(res.rawPayload).toString()).toBe(plain.body);
+      }
+    }
+  });
 });
 
 it.each([

@@ -1,7 +1,8 @@
-import { CompiledQuery, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { onPostgres } from './engine.js';
+import { planOf } from './plans.js';
 import { issueSession } from '../src/services/sessions.js';
 import { counsellorAccountsQuery, counsellorOrderPage } from '../src/data/orders.js';
 import {
@@ -11,26 +12,10 @@ import {
   type CounsellorFilter,
 } from '../src/data/marketplace.js';
 import { OrderStatus } from '../../protocol/enums.js';
-import type { Db } from '../src/db/index.js';
 
 /** 1..n as rows of `i`, on either engine. */
 const upTo = (n: number) =>
   sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`;
-
-/** The plan the database would use for `query`, as text (SQLite's steps, or PostgreSQL's JSON plan with sequential scans ruled out). */
-async function planOf(db: Db, query: { compile(): CompiledQuery } | ReturnType<typeof sql>): Promise<string> {
-  const c = query.compile(db as never);
-  if (!onPostgres) {
-    const { rows } = await db.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]));
-    return (rows as { detail: string }[]).map((r) => r.detail).join('\n');
-  }
-  const explain = async (conn: Db) => {
-    await sql`SET LOCAL enable_seqscan = off`.execute(conn);
-    const { rows } = await conn.executeQuery(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${c.sql}`, [...c.parameters]));
-    return JSON.stringify(rows);
-  };
-  return db.isTransaction ? explain(db) : db.transaction().execute(explain);
-}
 
 const TEACHER = 3;
 
@@ -257,6 +242,21 @@ describe('lists over grown data', () => {
       }
     };
     await check();
+    // The ids come over from the database as one row, however many counsellors match.
+    const spy = vi.spyOn(db.getExecutor(), 'executeQuery');
+    try {
+      const many = await matchingCounsellorIds(db, {
+        categoryId: null,
+        keyword: '张',
+        freeOnly: false,
+        recommendedOnly: false,
+      });
+      expect(many.length).toBeGreaterThan(2);
+      const results = await Promise.all(spy.mock.results.map((r) => r.value as Promise<{ rows: unknown[] }>));
+      expect(results.map((r) => r.rows.length)).toStrictEqual([1]);
+    } finally {
+      spy.mockRestore();
+    }
     await db.updateTable('counsellors').set({ teacher_name: '丰三张' }).where('id', '=', ids[1]!).execute();
     await db.updateTable('counsellors').set({ teacher_name: 'ANNA_' }).where('id', '=', ids[3]!).execute();
     await db.deleteFrom('counsellors').where('id', '=', ids[0]!).execute();

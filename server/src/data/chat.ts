@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { seal, unseal } from '../db/sealing.js';
+import { UNREAD_COUNT_CAP } from '../../../protocol/chat.js';
 
 /** A stored message; `body` is the text or the stored image path. The agent who wrote it stays out: the app never hears of them. */
 export type MessageRow = Omit<Selectable<ChatMessagesTable>, 'agent_id'>;
@@ -169,16 +170,22 @@ export async function conversationPage(db: Db, member: string, beforeId: number,
       'm.id as m_id', 'm.conversation_id as m_conversation_id', 'm.sender as m_sender', 'm.kind as m_kind', 'm.body as m_body',
       'm.client_msg_id as m_client_msg_id', 'm.created_at as m_created_at', 'm.call_id as m_call_id', 'm.width as m_width', 'm.height as m_height',
       'u.nickname as u_nickname', 'u.avatar as u_avatar',
-      // Messages from the peer after the member's read mark: a range of the (conversation_id, id) index.
-      eb.selectFrom('chat_messages as x')
+      // Messages from the peer after the member's read mark, counted up to the cap: at most that
+      // many steps along the (conversation_id, id) index, however long the unread range is.
+      eb.selectFrom(
+        eb.selectFrom('chat_messages as x')
+          .select((e) => e.lit(1).as('one'))
+          .whereRef('x.conversation_id', '=', 'p.id')
+          .where('x.sender', '<>', member)
+          .where('x.id', '>', (e) => e.fn.coalesce(
+            e.selectFrom('chat_reads as r').select('r.last_read_id')
+              .whereRef('r.conversation_id', '=', 'p.id').where('r.member', '=', member),
+            e.lit(0),
+          ))
+          .limit(UNREAD_COUNT_CAP)
+          .as('capped'),
+      )
         .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('x.conversation_id', '=', 'p.id')
-        .where('x.sender', '<>', member)
-        .where('x.id', '>', (e) => e.fn.coalesce(
-          e.selectFrom('chat_reads as r').select('r.last_read_id')
-            .whereRef('r.conversation_id', '=', 'p.id').where('r.member', '=', member),
-          e.lit(0),
-        ))
         .as('unread'),
     ])
     .orderBy('p.last_message_id', 'desc')
@@ -199,20 +206,28 @@ export async function conversationPage(db: Db, member: string, beforeId: number,
 }
 
 /**
- * How many messages from others a member has not read, over all their conversations. Only
- * conversations whose newest message lies past the member's mark are looked into, and in
- * those only the index range above it.
+ * How many messages from others a member has not read, over all their conversations, up to
+ * UNREAD_COUNT_CAP. Only conversations whose newest message lies past the member's mark are
+ * looked into, in those only the index range above it, and the walk stops at the cap.
  */
 export async function unreadTotal(db: Db, member: string): Promise<number> {
-  const row = await db.selectFrom('chat_conversations as c')
-    .leftJoin('chat_reads as r', (j) => j.onRef('r.conversation_id', '=', 'c.id').on('r.member', '=', member))
+  // Each side of the pairs along its own index, each conversation's read mark by its key: with
+  // one condition over both sides, or the marks joined, PostgreSQL may scan a whole table hoping
+  // to meet the cap early, and reads all of it when the member has nothing unread.
+  const side = (mine: 'member_a' | 'member_b') => db.selectFrom('chat_conversations as s')
+    .select((eb) => ['s.id', 's.last_message_id', eb.fn.coalesce(
+      eb.selectFrom('chat_reads as r').select('r.last_read_id').whereRef('r.conversation_id', '=', 's.id').where('r.member', '=', member),
+      eb.lit(0),
+    ).as('mark')])
+    .where(`s.${mine}`, '=', member);
+  const unread = db.selectFrom(side('member_a').unionAll(side('member_b')).as('c'))
     .innerJoin('chat_messages as m', (j) => j.onRef('m.conversation_id', '=', 'c.id')
-      .on('m.id', '>', (eb) => eb.fn.coalesce('r.last_read_id', eb.lit(0)))
+      .onRef('m.id', '>', 'c.mark')
       .on('m.sender', '<>', member))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => eb.or([eb('c.member_a', '=', member), eb('c.member_b', '=', member)]))
-    .where('c.last_message_id', '>', (eb) => eb.fn.coalesce('r.last_read_id', eb.lit(0)))
-    .executeTakeFirst();
+    .select((eb) => eb.lit(1).as('one'))
+    .whereRef('c.last_message_id', '>', 'c.mark')
+    .limit(UNREAD_COUNT_CAP);
+  const row = await db.selectFrom(unread.as('capped')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 

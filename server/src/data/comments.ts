@@ -24,9 +24,16 @@ export function listComments(db: Db, cid: LeixingValue, fid: number, page: { lim
     .execute();
 }
 
+/** A page of comments and the count of all of them on that thing. */
+export interface CommentPage {
+  rows: CommentRow[];
+  total: number;
+}
+
+/** How many shown comments one thing has: one row of the count the database keeps (migrations 800, 862). */
 export async function countComments(db: Db, cid: LeixingValue, fid: number): Promise<number> {
-  const row = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('cid', '=', cid).where('fid', '=', fid).where('status', '=', CommentStatus.shown).executeTakeFirst();
+  const row = await db.selectFrom('comment_counts').select('n')
+    .where('cid', '=', cid).where('fid', '=', fid).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 

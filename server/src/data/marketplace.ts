@@ -77,23 +77,32 @@ export function searchGrams(word: string): string[] {
 }
 
 /**
- * The ids of the counsellors a filter lets through, in display order; every value the client
+ * What a filter lets through, as the condition on counsellors AS c; every value the client
  * sent is a bound parameter. A name search seeks the counsellors whose names hold all of the
  * word's pairs in the name grams, and the LIKE then keeps exactly those holding the word.
  */
-export function filteredCounsellorIds(db: Db, f: CounsellorFilter) {
+function counsellorFilter(f: CounsellorFilter, engine: 'sqlite' | 'postgres') {
   const grams = f.keyword !== '' ? searchGrams(f.keyword) : [];
+  // One gram (a one-character word) needs no grouping on SQLite, where a name holds each gram
+  // once; PostgreSQL plans the grouped form better (0.75 against 0.9 ms a word on the grown data).
+  const single = grams.length === 1 && engine === 'sqlite';
   const where = [
     // Offline counsellors are in no list and no search.
     sql`c.online = 1`,
     ...(f.categoryId !== null ? [sql`EXISTS (SELECT 1 FROM counsellor_categories AS cc WHERE cc.category_id = ${f.categoryId} AND cc.teacher_id = c.id)`] : []),
-    ...(grams.length > 0 ? [sql`c.id IN (SELECT g.teacher_id FROM counsellor_name_grams AS g WHERE g.gram IN (${sql.join(grams)})
+    ...(single ? [sql`c.id IN (SELECT g.teacher_id FROM counsellor_name_grams AS g WHERE g.gram = ${grams[0]})`] : []),
+    ...(grams.length > 0 && !single ? [sql`c.id IN (SELECT g.teacher_id FROM counsellor_name_grams AS g WHERE g.gram IN (${sql.join(grams)})
       GROUP BY g.teacher_id HAVING COUNT(*) = ${grams.length})`] : []),
     ...(f.keyword !== '' ? [sql`c.teacher_name LIKE ${containsPattern(f.keyword)} ESCAPE '\\'`] : []),
     ...(f.freeOnly ? [sql`c.is_free = 1`] : []),
     ...(f.recommendedOnly ? [sql`c.is_rec = 1`] : []),
   ];
-  return sql<{ id: number }>`SELECT c.id FROM counsellors AS c WHERE ${sql.join(where, sql` AND `)} ORDER BY c.listorder, c.id`;
+  return sql.join(where, sql` AND `);
+}
+
+/** The ids of the counsellors a filter lets through, in display order, a row each. */
+export function filteredCounsellorIds(db: Db, f: CounsellorFilter) {
+  return sql<{ id: number }>`SELECT c.id FROM counsellors AS c WHERE ${counsellorFilter(f, engineOf(db))} ORDER BY c.listorder, c.id`;
 }
 
 export interface CounsellorCardRow extends CounsellorSummaryRow {
@@ -112,8 +121,13 @@ const parsed = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) as
  * both, however deep the page. A name search seeks its word's characters in the name grams.
  */
 export async function matchingCounsellorIds(db: Db, filter: CounsellorFilter): Promise<number[]> {
-  const { rows } = await filteredCounsellorIds(db, filter).execute(db);
-  return rows.map((r) => Number(r.id));
+  // One row holding the ids as one JSON array, in order: a common word matches a thousand
+  // counsellors, and handing each id over as a row of its own cost more than finding them.
+  const ids = engineOf(db) === 'postgres'
+    ? sql`json_agg(c.id ORDER BY c.listorder, c.id)`
+    : sql`json_group_array(c.id ORDER BY c.listorder, c.id)`;
+  const { rows } = await sql<{ ids: unknown }>`SELECT ${ids} AS ids FROM counsellors AS c WHERE ${counsellorFilter(filter, engineOf(db))}`.execute(db);
+  return parsed<number | string>(rows[0]?.ids).map(Number);
 }
 
 /**

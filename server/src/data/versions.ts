@@ -2,7 +2,7 @@ import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 
 /** Kinds of data whose version the database moves on with every write behind them. */
-export type VersionedData = 'counsellors';
+export type VersionedData = 'counsellors' | 'comments';
 
 /** The lookup is asked on every list request: it is built and compiled once per database. */
 const compiled = new WeakMap<Db, Map<VersionedData, CompiledQuery<{ version: number }>>>();

@@ -479,6 +479,13 @@ export interface CounsellorOrderCountsTable {
   n: number;
 }
 
+/** How many comments each commented thing has, kept by triggers on comments (see migration 800). */
+export interface CommentCountsTable {
+  cid: LeixingValue;
+  fid: number;
+  n: number;
+}
+
 /** Each counsellor name's characters and neighbouring pairs, A-Z folded to a-z, kept by triggers on counsellors (see migration 760). */
 export interface CounsellorNameGramsTable {
   gram: string;
@@ -779,6 +786,7 @@ export interface Database {
   login_known_addresses: LoginKnownAddressesTable;
   data_versions: DataVersionsTable;
   counsellor_order_counts: CounsellorOrderCountsTable;
+  comment_counts: CommentCountsTable;
   counsellor_name_grams: CounsellorNameGramsTable;
   schema_migrations: SchemaMigrationsTable;
   courses: CoursesTable;

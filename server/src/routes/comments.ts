@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { defineEndpoint } from '../http/endpoint.js';
 import { COMMENT_PAGE, MAX_COMMENT_LENGTH } from '../../../protocol/contract/engagement.js';
 import { fail, ok } from '../http/envelope.js';
-import { publicUrl } from '../http/urls.js';
+import { absoluteUrl, originOf } from '../http/urls.js';
+import { FinishedPage } from '../services/pageCache.js';
 import { countComments, listComments, postComment } from '../data/comments.js';
 import { pageOf, readPaging } from '../http/paging.js';
 import { hasPaidOrder, hasStartedConsultation } from '../data/orders.js';
@@ -21,23 +22,38 @@ const ANONYMOUS = '匿名用户';
 export default async function commentRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'pinglunList', {
     messages: { cid: '评论类型不正确', fid: '评论对象编号不正确' },
-    handler: async ({ body, db, request }) => {
+    handler: async ({ body, db, request, reply }) => {
       const paging = readPaging({ page: body.page, limit: body.limit ?? COMMENT_PAGE });
-      const [rows, total] = await Promise.all([
-        listComments(db, body.cid, body.fid, paging),
-        countComments(db, body.cid, body.fid),
-      ]);
-      return ok(
-        pageOf(
-          rows.map((c) => ({
-            avatar: publicUrl(request, c.avatar),
-            username: c.username || ANONYMOUS,
-            time: formatBeijingTime(c.createtime),
-            content: c.content,
-          })),
-          total,
-        ),
+      // Every detail screen asks for the same first page: it is kept until a write behind it
+      // (see migration 802), and its reply at an origin is finished once.
+      const page = await app.pageCaches.comments.read(
+        db,
+        `${body.cid}:${body.fid}:${paging.limit}:${paging.offset}`,
+        async () => {
+          const [rows, total] = await Promise.all([
+            listComments(db, body.cid, body.fid, paging),
+            countComments(db, body.cid, body.fid),
+          ]);
+          return new FinishedPage({ rows, total });
+        },
       );
+      return page
+        .at(originOf(request), ({ rows, total }, origin) =>
+          reply.serialize(
+            ok(
+              pageOf(
+                rows.map((c) => ({
+                  avatar: absoluteUrl(origin, c.avatar),
+                  username: c.username || ANONYMOUS,
+                  time: formatBeijingTime(c.createtime),
+                  content: c.content,
+                })),
+                total,
+              ),
+            ),
+          ),
+        )
+        .send(request, reply);
     },
   });
 

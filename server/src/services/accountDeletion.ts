@@ -93,6 +93,7 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   coupon_templates: 'no personal data',
   data_versions: 'no personal data',
   counsellor_order_counts: 'no personal data',
+  comment_counts: 'no personal data',
   counsellor_name_grams: 'no personal data',
   schema_migrations: 'no personal data',
   // The console's operators are not app users; the audit trail names operators, not users.

@@ -317,6 +317,7 @@ export const EXPORT_PLAN: Record<keyof Database, ExportDecision> = {
       db.selectFrom('push_subscriptions').select(['endpoint', 'created_at']).where('user_id', '=', p.id).execute(),
   },
   calendar_feeds: { none: "a counsellor's feed, by counsellor: it lists no client's details" },
+  comment_counts: { none: 'bookkeeping of the database' },
 };
 
 async function personOf(db: Db, userId: number): Promise<Person | null> {

@@ -118,13 +118,18 @@ export class DataPages<T extends {}> {
   private readonly versioned: VersionedPages<T>;
   private reading: Promise<number> | null = null;
 
+  /**
+   * `readsOwnWrites`: the version is read on PostgreSQL too, so a page asked for after a write
+   * has committed shows it, as on SQLite (for what a user writes and then looks for at once).
+   */
   constructor(
     private readonly name: VersionedData,
     bus: Bus,
     engine: Engine,
     limits: CacheBounds<T> = bounds(256, 32 << 20),
+    { readsOwnWrites = false }: { readsOwnWrites?: boolean } = {},
   ) {
-    this.told = engine === 'postgres' ? new PageCache<T>(bus, `data.${name}`, limits) : null;
+    this.told = engine === 'postgres' && !readsOwnWrites ? new PageCache<T>(bus, `data.${name}`, limits) : null;
     this.versioned = new VersionedPages<T>(limits);
   }
 
@@ -184,6 +189,8 @@ export interface PageCaches {
   >;
   /** The ordered ids of each counsellor filter (see matchingCounsellorIds), shared by all its pages. */
   counsellorIds: DataPages<number[]>;
+  /** Pages of the comments on one thing, as every reader sees them; a new comment shows at once. */
+  comments: DataPages<FinishedPage<import('../data/comments.js').CommentPage>>;
 }
 
 /** An id list weighs about 8 bytes an id in memory. */
@@ -194,5 +201,6 @@ export function pageCaches(bus: Bus, engine: Engine): PageCaches {
     notices: new PageCache(bus, 'cache.notices', bounds(64, 8 << 20)),
     counsellors: new DataPages('counsellors', bus, engine, bounds(256, 32 << 20)),
     counsellorIds: new DataPages('counsellors', bus, engine, bounds(128, 8 << 20, idListBytes)),
+    comments: new DataPages('comments', bus, engine, bounds(512, 8 << 20), { readsOwnWrites: true }),
   };
 }

@@ -11,8 +11,10 @@
  * Drawing takes memory in the image library: its cache of operations is off (no two posters
  * share one), each image is worked on by one thread, and at most POSTER_LIMITS.drawing
  * posters are drawn at once (the others wait their turn), so a burst of posters levels off
- * instead of raising the process's memory without end. (`npm start` also gives the server
- * MALLOC_ARENA_MAX=2: fewer allocator arenas across the image threads keep less memory.)
+ * instead of raising the process's memory without end. One at a time kept a burst of 150
+ * some 10 MB lower than two did, for a burst twice as long (a poster is drawn once for what
+ * it shows, then served as a file). (`npm start` also gives the server MALLOC_ARENA_MAX=2 and
+ * a fixed MALLOC_MMAP_THRESHOLD_: see scripts/serverRuntime.ts.)
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -25,7 +27,7 @@ import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir, type MediaSetting
 export const POSTER_WIDTH = 750;
 export const POSTER_HEIGHT = 1200;
 export const POSTERS_FOLDER = 'posters';
-export const POSTER_LIMITS = { perItem: 2, spare: 300, keepDays: 30, drawing: 2 } as const;
+export const POSTER_LIMITS = { perItem: 2, spare: 300, keepDays: 30, drawing: 1 } as const;
 
 /** How many posters the folder keeps for a catalogue of `items` counsellors and courses. */
 export const posterCap = (items: number): number => POSTER_LIMITS.spare + POSTER_LIMITS.perItem * Math.max(0, items);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '@protocol/chat';
+import { UNREAD_COUNT_CAP, type ChatMessage } from '@protocol/chat';
 import { stack } from '@/shell/stack';
 import {
   BANNER_MS,
@@ -10,6 +10,7 @@ import {
   clearUnread,
   markConversationRead,
   messageArrived,
+  unreadLabel,
   unreadTotal,
 } from './unread';
 
@@ -87,11 +88,36 @@ describe('unread messages', () => {
   });
 
   it.each([
-    [0, ''],
-    [5, '5'],
-    [99, '99'],
-    [100, '99+'],
-  ])('badge of %i is "%s"', (n, text) => {
+    [0, '', '0条未读'],
+    [5, '5', '5条未读'],
+    [99, '99', '99条未读'],
+    [100, '99+', '99条以上未读'],
+    [-2, '', '0条未读'],
+  ])('badge of %i is "%s", read out as "%s"', (n, text, label) => {
     expect(badgeText(n)).toBe(text);
+    expect(unreadLabel(n)).toBe(label);
+  });
+
+  it('a total at the relay\'s cap stays "99+" as messages arrive and are read, and never goes below zero', () => {
+    // Every count below the cap is shown exactly; the cap itself means "that many or more".
+    expect(badgeText(UNREAD_COUNT_CAP - 1)).toBe(String(UNREAD_COUNT_CAP - 1));
+    expect(badgeText(UNREAD_COUNT_CAP)).toBe('99+');
+    applyTotal(UNREAD_COUNT_CAP);
+    messageArrived(msg(), '陈静');
+    messageArrived(msg({ id: 2, conversationID: 'C2Cmrv9' }), '林晓');
+    expect(badgeText(unreadTotal.value)).toBe('99+');
+    expect(unreadLabel(unreadTotal.value)).toBe('99条以上未读');
+    // Reading takes away only what was counted here; the capped figure waits for the relay's next total.
+    markConversationRead('C2Cmrv2');
+    markConversationRead('C2Cmrv9');
+    markConversationRead('C2Cmrv9');
+    expect(badgeText(unreadTotal.value)).toBe('99+');
+    applyTotal(40);
+    expect(unreadTotal.value).toBe(40);
+    markConversationRead('C2Cmrv2');
+    applyTotal(0);
+    markConversationRead('C2Cmrv2');
+    expect(unreadTotal.value).toBe(0);
+    expect(badgeText(unreadTotal.value)).toBe('');
   });
 });

@@ -27,8 +27,14 @@ export const unreadTotal = computed(() => {
   return Math.max(0, n);
 });
 
-/** "99+" above 99, '' for none. */
+/**
+ * "99+" above 99, '' for none. The relay's counts stop at UNREAD_COUNT_CAP (more than 99), so
+ * every figure a badge shows as a number is exact, and a count at the cap shows "99+".
+ */
 export const badgeText = (n: number): string => (n <= 0 ? '' : n > 99 ? '99+' : String(n));
+
+/** What a screen reader says for a badge: never a figure the relay did not count to. */
+export const unreadLabel = (n: number): string => (n > 99 ? '99条以上未读' : `${Math.max(0, n)}条未读`);
 
 export interface MessageBanner {
   conversationID: string;
