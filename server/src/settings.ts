@@ -3,11 +3,12 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_REFUND_CUTOFF_HOURS } from '../../protocol/orders.js';
 import type { IceServer } from '../../protocol/call.js';
+import { readPaySettings, type PaySettings } from './payProviderSettings.js';
 
 /** The repository root (server/src/settings.ts lives two levels below it). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-export interface Settings {
+export interface Settings extends PaySettings {
   host: string;
   port: number;
   /** Absolute path of the directory holding the SQLite database (and, by default, the media). */
@@ -136,6 +137,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     payNoticePollMs: 5000,
     http: HTTP_LIMITS,
+    ...readPaySettings(env, publicOrigin, cwd),
   };
 }
 

@@ -6,6 +6,7 @@ import type { PageCaches } from './services/pageCache.js';
 import type { SessionUser } from './services/sessions.js';
 import type { PaymentProvider } from './services/payProvider.js';
 import type { WriteGate } from './services/integrity.js';
+import type { WxpayClient } from './services/wxpay.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,8 +19,10 @@ declare module 'fastify' {
     settings: Settings;
     /** Writes one line to the server log. */
     logLine: LogLine;
-    /** The payment provider the merchant side asks about its trades (the payment sandbox). */
+    /** The payment provider the merchant side asks about its trades: each trade's live provider, or the sandbox. */
     payProvider: PaymentProvider;
+    /** WeChat Pay's API v3 client when PAY_PROVIDERS names wxpay; null: the sandbox takes its payments. */
+    wxpay: WxpayClient | null;
     /** Whether the database takes writes yet (a SQLite file: once its integrity check passed). */
     writeGate: WriteGate;
   }

@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WxpayClient } from '../services/wxpay.js';
+import { WEIXIN } from '../services/oauthCodes.js';
+import { openidOf } from '../data/account.js';
 import { defineEndpoint } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { Leixing } from '../../../protocol/enums.js';
@@ -17,6 +20,33 @@ export { NOTHING_TO_PAY_MSG, NOT_PAYABLE_MSG, ORDER_MSG } from '../services/orde
 export const TRADE_CLOSED_MSG = '该订单的支付已结束，如有疑问请联系客服';
 export const PAID_MSG = '支付成功';
 export const NOT_PAID_MSG = '暂未查询到支付结果';
+export const PAY_UNAVAILABLE_MSG = '支付暂时不可用，请稍后重试';
+export const WX_SIGN_IN_MSG = '请先使用微信登录后再支付';
+
+/**
+ * Live WeChat Pay: inside WeChat's browser a JSAPI payment for the payer's openid (from the
+ * WeChat sign-in), in any other browser the H5 cashier. The provider's refusal or silence is
+ * said to the user plainly; the cause goes to the log.
+ */
+async function livePay(
+  app: FastifyInstance,
+  wx: WxpayClient,
+  t: { out_trade_no: string; description: string; amount_fen: number; user_id: number },
+  request: FastifyRequest,
+) {
+  try {
+    if (/MicroMessenger/i.test(request.headers['user-agent'] ?? '')) {
+      const openid = await openidOf(app.db, t.user_id, WEIXIN);
+      if (!openid) return fail(WX_SIGN_IN_MSG);
+      return ok(await wx.jsapi({ ...t, openid }));
+    }
+    const h5_url = await wx.h5({ ...t, payerIp: request.ip });
+    return ok({ timeStamp: '', nonceStr: '', package: '', paySign: '', h5_url });
+  } catch (err) {
+    app.logLine(`WeChat Pay trade ${t.out_trade_no} not made: ${err instanceof Error ? err.message : String(err)}`);
+    return fail(PAY_UNAVAILABLE_MSG);
+  }
+}
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
   // Payments whose notification was lost while the server was down are asked about once at start.
@@ -42,7 +72,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   // WeChat Pay: the merchant prepares the trade with the provider and signs the JSAPI fields.
   defineEndpoint(app, 'orderPay', {
-    handler: async ({ body, user }) => {
+    handler: async ({ body, user, request }) => {
       const order = await ownOrder(app, user.id, { id: idField(body, 'id') ?? idField(body, 'order_id') });
       // A payment the merchant has not heard of yet may have paid the order already.
       if (await paidMeanwhile(app, order.id)) return fail(NOT_PAYABLE_MSG);
@@ -61,6 +91,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
         now,
       );
       if (!opened) return fail(TRADE_CLOSED_MSG);
+      if (app.wxpay)
+        return livePay(
+          app,
+          app.wxpay,
+          { out_trade_no: outTradeNo, description: order.title, amount_fen: due, user_id: user.id },
+          request,
+        );
       const prepayId = await prepareTrade(
         app.db,
         {
@@ -108,6 +145,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
         paid_at: notice.time_end,
       },
       nowSeconds(),
+      app.payProvider.refund,
     );
     if (outcome !== 'settled' && outcome !== 'duplicate')
       app.logLine(`payment notice ${notice.out_trade_no}: ${outcome}`);

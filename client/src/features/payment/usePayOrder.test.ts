@@ -58,6 +58,7 @@ describe('paying an order with WeChat Pay', () => {
     expect(api).toHaveBeenCalledWith('orderPay', { order_id: 7, id: 7 });
     expect(requestPayment).toHaveBeenCalledWith({
       provider: 'wxpay',
+      appId: 'wx',
       timeStamp: '1',
       nonceStr: 'n',
       package: 'prepay_id=p',
