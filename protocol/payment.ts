@@ -88,6 +88,8 @@ export interface DeskTradeData {
   provider: PayProvider;
   total_fee: number;
   description: string;
+  /** Live Alipay: the address of Alipay's mobile cashier, opened instead of the sandbox's. */
+  pay_url?: string;
 }
 
 /** What the desk reports of a payment it has seen through. */

@@ -11,6 +11,8 @@ import { pageCaches } from './services/pageCache.js';
 import { routedProvider, sandboxProvider } from './services/payProvider.js';
 import { CERT_REFRESH_MS, wxpayClient, type WxpayClient } from './services/wxpay.js';
 import wxpayRoutes from './routes/wxpay.js';
+import alipayRoutes from './routes/alipay.js';
+import { alipayClient, type AlipayClient } from './services/alipay.js';
 import { DatabaseStartError, isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { gateWrites, isWriteRefused, openGate, quickCheck, type IntegrityCheck } from './services/integrity.js';
 import { readSettings, type Settings } from './settings.js';
@@ -75,6 +77,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   bookingRoutes,
   paymentRoutes,
   wxpayRoutes,
+  alipayRoutes,
   couponRoutes,
   paySandboxRoutes,
   courseRoutes,
@@ -158,8 +161,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('logLine', logLine);
   app.decorate('bus', bus);
   const wxpay: WxpayClient | null = settings.wxpay ? wxpayClient(settings.wxpay, logLine) : null;
+  const alipay: AlipayClient | null = settings.alipay ? alipayClient(settings.alipay, logLine) : null;
   app.decorate('wxpay', wxpay);
-  app.decorate('payProvider', routedProvider(db, sandboxProvider(db), wxpay ? { wxpay } : {}));
+  app.decorate('alipay', alipay);
+  app.decorate(
+    'payProvider',
+    routedProvider(db, sandboxProvider(db), { ...(wxpay ? { wxpay } : {}), ...(alipay ? { alipay } : {}) }),
+  );
   if (wxpay) keepCertificatesFresh(app, wxpay);
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorate('writeGate', writeGate);

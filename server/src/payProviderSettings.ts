@@ -35,7 +35,7 @@ export interface AlipaySettings {
   alipayPublicKey: string;
   gateway: string;
   notifyUrl: string;
-  /** Where Alipay's mobile cashier sends the payer back to. */
+  /** Where Alipay's mobile cashier sends the payer back to (the order's detail, by its number in `sn`). */
   returnUrl: string;
   timeoutMs: number;
 }
@@ -146,7 +146,7 @@ export function readPaySettings(env: Env, publicOrigin: string | null, cwd: stri
         alipayPublicKey: publicPem(secret(env, 'ALIPAY_PUBLIC_KEY', 'alipay', cwd), 'ALIPAY_PUBLIC_KEY'),
         gateway: given(env.ALIPAY_GATEWAY) ?? 'https://openapi.alipay.com/gateway.do',
         notifyUrl: at(ALIPAY_NOTIFY_PATH),
-        returnUrl: at('pages/mine/orders'),
+        returnUrl: at('pages/layout/order_detail'),
         timeoutMs,
       }
     : null;

@@ -7,6 +7,7 @@ import type { SessionUser } from './services/sessions.js';
 import type { PaymentProvider } from './services/payProvider.js';
 import type { WriteGate } from './services/integrity.js';
 import type { WxpayClient } from './services/wxpay.js';
+import type { AlipayClient } from './services/alipay.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     payProvider: PaymentProvider;
     /** WeChat Pay's API v3 client when PAY_PROVIDERS names wxpay; null: the sandbox takes its payments. */
     wxpay: WxpayClient | null;
+    /** Alipay's client when PAY_PROVIDERS names alipay; null: the sandbox's desk takes its payments. */
+    alipay: AlipayClient | null;
     /** Whether the database takes writes yet (a SQLite file: once its integrity check passed). */
     writeGate: WriteGate;
   }

@@ -9,10 +9,13 @@ import { checkPayments, checkOpenPayments } from '../src/services/paymentCheck.j
 import { nowSeconds } from '../src/domain/time.js';
 import { PAY_UNAVAILABLE_MSG, WX_SIGN_IN_MSG } from '../src/routes/payments.js';
 import { OrderStatus } from '../../protocol/enums.js';
+import { PAY_NOTIFY_PATH } from '../../protocol/payment.js';
+import { SANDBOX_APPID, signNotice } from '../src/domain/paySandbox.js';
 
 const IN_WECHAT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) MicroMessenger/8.0.47';
 const PHONE = 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Mobile Safari/537.36';
 const OPENID = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o';
+const SANDBOX_KEY = 'sandbox-key-for-tests';
 
 /** WeChat Pay live, against a stand-in platform speaking the API v3 protocol. */
 describe('WeChat Pay API v3', () => {
@@ -23,7 +26,11 @@ describe('WeChat Pay API v3', () => {
 
   beforeAll(async () => {
     wx = await startWxpayPlatform();
-    t = await makeApp({ payProviders: ['wxpay'], wxpay: wx.settings('https://marovel.example', 500) });
+    t = await makeApp({
+      payKey: SANDBOX_KEY,
+      payProviders: ['wxpay'],
+      wxpay: wx.settings('https://marovel.example', 500),
+    });
     await t.app.ready();
     client = { token: await issueSession(t.app.db, 1) };
     await t.app.db
@@ -145,6 +152,32 @@ describe('WeChat Pay API v3', () => {
     // The real payment's own notification still settles it.
     expect((await deliver(wx.notice('TRANSACTION.SUCCESS', paid))).statusCode).toBe(204);
     expect(await stateOf(o.id)).toStrictEqual({ status: OrderStatus.paid, payments: ['paid'] });
+  });
+
+  it("does not let the sandbox's notification settle a live trade", async () => {
+    const o = await order();
+    await pay(o.id);
+    const notice = signNotice(
+      {
+        appid: SANDBOX_APPID,
+        out_trade_no: o.outTradeNo,
+        transaction_id: 'SBXlive',
+        total_fee: 12800,
+        trade_type: 'JSAPI',
+        result_code: 'SUCCESS',
+        nonce_str: 'n',
+        time_end: nowSeconds(),
+      },
+      SANDBOX_KEY,
+    );
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/${PAY_NOTIFY_PATH}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(notice).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(await stateOf(o.id)).toStrictEqual({ status: OrderStatus.unpaid, payments: ['open'] });
   });
 
   it('settles from the trade query a payment whose notification never came', async () => {

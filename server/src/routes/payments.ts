@@ -9,7 +9,7 @@ import { formatYuan } from '../../../protocol/money.js';
 import { PAY_NOTIFY_PATH } from '../../../protocol/payment.js';
 import { nowSeconds } from '../domain/time.js';
 import { SANDBOX_APPID, jsapiParams, verifyNotice } from '../domain/paySandbox.js';
-import { openPayment, paidPaymentOf, paymentsOf, settlePayment } from '../data/payments.js';
+import { findPayment, openPayment, paidPaymentOf, paymentsOf, settlePayment } from '../data/payments.js';
 import { prepareTrade } from '../data/sandboxTrades.js';
 import { renotifyPaid } from '../services/payNotify.js';
 import { checkPaymentsAtStart, paidMeanwhile } from '../services/paymentCheck.js';
@@ -134,6 +134,12 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     if (!notice) {
       app.logLine('payment notice refused: bad signature or form');
       return reply.code(400).send({ return_code: 'FAIL', return_msg: 'SIGN_ERROR' });
+    }
+    // A live provider's trades are settled only on that provider's own word.
+    const trade = await findPayment(app.db, notice.out_trade_no);
+    if (trade && (app.settings.payProviders as readonly string[]).includes(trade.provider)) {
+      app.logLine(`payment notice ${notice.out_trade_no} refused: its provider is live`);
+      return reply.code(400).send({ return_code: 'FAIL', return_msg: 'NOT_SANDBOX' });
     }
     const outcome = await settlePayment(
       app.db,
