@@ -55,24 +55,24 @@ const given = (v: string | undefined): string | undefined =>
  * A key from `NAME_FILE` (a file path) or `NAME` (the key itself). The messages name the
  * setting and the file, never the key.
  */
-function secret(env: Env, name: string, provider: string, cwd: string): string {
+export function secret(env: Env, name: string, provider: string, cwd: string, setting = 'PAY_PROVIDERS'): string {
   const file = given(env[`${name}_FILE`]);
   if (file !== undefined) {
     try {
       return readFileSync(path.resolve(cwd, file), 'utf8').trim();
     } catch {
-      throw new Error(`${name}_FILE (${file}) cannot be read: PAY_PROVIDERS names ${provider}, which needs that key`);
+      throw new Error(`${name}_FILE (${file}) cannot be read: ${setting} names ${provider}, which needs that key`);
     }
   }
   const text = env[name];
   if (text === undefined || text.trim() === '')
-    throw new Error(`${name} (or ${name}_FILE) must be set: PAY_PROVIDERS names ${provider}, which needs that key`);
+    throw new Error(`${name} (or ${name}_FILE) must be set: ${setting} names ${provider}, which needs that key`);
   return text.trim().replace(/\\n/g, '\n');
 }
 
-function required(env: Env, name: string, provider: string): string {
+export function required(env: Env, name: string, provider: string, setting = 'PAY_PROVIDERS'): string {
   const text = given(env[name]);
-  if (text === undefined) throw new Error(`${name} must be set: PAY_PROVIDERS names ${provider}`);
+  if (text === undefined) throw new Error(`${name} must be set: ${setting} names ${provider}`);
   return text;
 }
 

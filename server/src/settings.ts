@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { DEFAULT_REFUND_CUTOFF_HOURS } from '../../protocol/orders.js';
 import type { IceServer } from '../../protocol/call.js';
 import { readPaySettings, type PaySettings } from './payProviderSettings.js';
+import { readSmsSender, type SmsProviderSettings, type SmsSenderName } from './smsProviderSettings.js';
 
 /** The repository root (server/src/settings.ts lives two levels below it). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -39,8 +40,10 @@ export interface Settings extends PaySettings {
   chatAppId: number;
   /** Seconds a chat user signature stays valid. */
   chatSigTtl: number;
-  /** Where SMS codes go: 'log' writes them to the server log, 'off' sends none. */
-  smsSender: 'log' | 'off';
+  /** Where SMS codes go: 'log' writes them to the server log, 'off' sends none, 'tencent' and 'aliyun' send them. */
+  smsSender: SmsSenderName;
+  /** The cloud SMS service's settings when SMS_SENDER names one. */
+  smsProvider: SmsProviderSettings | null;
   /** Minutes an unpaid consultation order holds its slots before the server cancels it. */
   slotHoldMinutes: number;
   /** A fixed instant (ms) the booking rules take as now; null: the machine's clock. Demo mode only. */
@@ -124,7 +127,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     chatSecret: chatSecret(env, databaseUrl !== null),
     chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
     chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
-    smsSender: smsSender(env, demoMode),
+    ...readSmsSender(env, demoMode, cwd),
     slotHoldMinutes: positiveInt(env, 'SLOT_HOLD_MINUTES', 15),
     bookingNow: bookingNow(env, demoMode),
     refundCutoffHours: wholeHours(env, 'REFUND_CUTOFF_HOURS', DEFAULT_REFUND_CUTOFF_HOURS),
@@ -245,13 +248,6 @@ function wholeHours(env: Env, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^\d{1,4}$/.test(text)) throw new Error(`${name} must be a whole number of hours from 0, got "${text}"`);
   return Number(text);
-}
-
-function smsSender(env: Env, demoMode: boolean): 'log' | 'off' {
-  const text = nonEmpty(env.SMS_SENDER);
-  if (text === undefined) return demoMode ? 'log' : 'off';
-  if (text !== 'log' && text !== 'off') throw new Error(`SMS_SENDER must be "log" or "off", got "${text}"`);
-  return text;
 }
 
 /** BOOKING_NOW: an ISO 8601 instant with its zone ("2027-03-05T14:35:00+08:00"); ignored outside demo mode. */

@@ -96,3 +96,36 @@ describe('live payment settings', () => {
     expect(error!.message).not.toMatch(/\n|secret|BEGIN/);
   });
 });
+
+describe('cloud SMS settings', () => {
+  const TENCENT = {
+    SMS_SENDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'AKID1',
+    TENCENT_SMS_SECRET_KEY: 'tencent-secret',
+    TENCENT_SMS_APP_ID: '1400009099',
+    SMS_SIGN_NAME: '心理咨询',
+    SMS_TEMPLATE_ID: '1110',
+    SMS_TEMPLATE_CHANGEMOBILE: '1111',
+  };
+
+  it('reads a template per event, the shared one for those not named', () => {
+    expect(readSettings(TENCENT).smsProvider).toMatchObject({
+      provider: 'tencent',
+      templates: { mobilelogin: '1110', changemobile: '1111' },
+      endpoint: 'sms.tencentcloudapi.com',
+    });
+    expect(readSettings({}).smsProvider).toBeNull();
+  });
+
+  it.each([
+    [
+      { TENCENT_SMS_SECRET_KEY: undefined },
+      /^TENCENT_SMS_SECRET_KEY \(or TENCENT_SMS_SECRET_KEY_FILE\) must be set: SMS_SENDER names tencent/,
+    ],
+    [{ SMS_TEMPLATE_ID: undefined }, /^SMS_TEMPLATE_MOBILELOGIN \(or SMS_TEMPLATE_ID\) must be set/],
+    [{ SMS_SENDER: 'aliyun' }, /^ALIYUN_SMS_ACCESS_KEY_ID must be set: SMS_SENDER names aliyun/],
+    [{ SMS_SENDER: 'twilio' }, /^SMS_SENDER must be "log", "off", "tencent" or "aliyun"/],
+  ])('refuses to start with %o, in one line', (change, message) => {
+    expect(() => readSettings({ ...TENCENT, ...change })).toThrow(message);
+  });
+});
