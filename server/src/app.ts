@@ -12,6 +12,7 @@ import { routedProvider, sandboxProvider } from './services/payProvider.js';
 import { CERT_REFRESH_MS, wxpayClient, type WxpayClient } from './services/wxpay.js';
 import wxpayRoutes from './routes/wxpay.js';
 import alipayRoutes from './routes/alipay.js';
+import wechatSignInRoutes from './routes/wechatSignIn.js';
 import { alipayClient, type AlipayClient } from './services/alipay.js';
 import { DatabaseStartError, isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { gateWrites, isWriteRefused, openGate, quickCheck, type IntegrityCheck } from './services/integrity.js';
@@ -73,6 +74,7 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   posterRoutes,
   chatRoutes,
   oauthRoutes,
+  wechatSignInRoutes,
   examRoutes,
   bookingRoutes,
   paymentRoutes,

@@ -4,7 +4,13 @@ import { randomBytes } from 'node:crypto';
 import { DEFAULT_REFUND_CUTOFF_HOURS } from '../../protocol/orders.js';
 import type { IceServer } from '../../protocol/call.js';
 import { readPaySettings, type PaySettings } from './payProviderSettings.js';
-import { readSmsSender, type SmsProviderSettings, type SmsSenderName } from './smsProviderSettings.js';
+import {
+  readSmsSender,
+  readWechatOauth,
+  type SmsProviderSettings,
+  type SmsSenderName,
+  type WechatOauthSettings,
+} from './smsProviderSettings.js';
 
 /** The repository root (server/src/settings.ts lives two levels below it). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -44,6 +50,8 @@ export interface Settings extends PaySettings {
   smsSender: SmsSenderName;
   /** The cloud SMS service's settings when SMS_SENDER names one. */
   smsProvider: SmsProviderSettings | null;
+  /** WeChat web sign-in (WECHAT_SIGN_IN=live); null: the WeChat sandbox. */
+  wechatOauth: WechatOauthSettings | null;
   /** Minutes an unpaid consultation order holds its slots before the server cancels it. */
   slotHoldMinutes: number;
   /** A fixed instant (ms) the booking rules take as now; null: the machine's clock. Demo mode only. */
@@ -141,6 +149,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     payNoticePollMs: 5000,
     http: HTTP_LIMITS,
     ...readPaySettings(env, publicOrigin, cwd),
+    wechatOauth: readWechatOauth(env, publicOrigin, cwd),
   };
 }
 

@@ -74,3 +74,36 @@ export function readSmsSender(
     },
   };
 }
+
+/** WeChat web sign-in for an official account (OAuth2 web authorisation), when WECHAT_SIGN_IN=live. */
+export interface WechatOauthSettings {
+  appId: string;
+  /** The official account's AppSecret. Never logged. */
+  secret: string;
+  /** WeChat's authorise page. */
+  authorizeUrl: string;
+  /** WeChat's API origin (the code-for-token and userinfo calls). */
+  apiBase: string;
+  /** Where WeChat sends the browser back with its code (under PUBLIC_ORIGIN). */
+  callbackUrl: string;
+  timeoutMs: number;
+}
+
+export const WECHAT_CALLBACK_PATH = 'auth/weixin/callback';
+export const WECHAT_START_PATH = 'auth/weixin/start';
+
+export function readWechatOauth(env: Env, publicOrigin: string | null, cwd: string): WechatOauthSettings | null {
+  const mode = given(env.WECHAT_SIGN_IN) ?? 'sandbox';
+  if (mode === 'sandbox') return null;
+  if (mode !== 'live') throw new Error(`WECHAT_SIGN_IN must be "sandbox" or "live", got "${mode}"`);
+  if (publicOrigin === null)
+    throw new Error('PUBLIC_ORIGIN must be set: WECHAT_SIGN_IN is live, and WeChat sends the browser back to it');
+  return {
+    appId: required(env, 'WECHAT_APPID', 'live', 'WECHAT_SIGN_IN'),
+    secret: secret(env, 'WECHAT_SECRET', 'live', cwd, 'WECHAT_SIGN_IN'),
+    authorizeUrl: given(env.WECHAT_AUTHORIZE_URL) ?? 'https://open.weixin.qq.com/connect/oauth2/authorize',
+    apiBase: (given(env.WECHAT_API_BASE) ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    callbackUrl: `${publicOrigin}/${WECHAT_CALLBACK_PATH}`,
+    timeoutMs: 10_000,
+  };
+}

@@ -426,6 +426,12 @@ export interface RefundOutcomesTable {
   received_at: number;
 }
 
+/** A WeChat authorisation code traded once (its hash). */
+export interface WechatCodesTable {
+  code_hash: string;
+  used_at: number;
+}
+
 /** Consultations per counsellor and status, kept by triggers on orders (see migration 621). */
 export interface CounsellorOrderCountsTable {
   teacher_id: number;
@@ -609,6 +615,7 @@ export interface Database {
   invitations: InvitationsTable;
   late_refunds: LateRefundsTable;
   refund_outcomes: RefundOutcomesTable;
+  wechat_codes: WechatCodesTable;
   operators: OperatorsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;
   operator_sessions: OperatorSessionsTable;
