@@ -5,7 +5,7 @@
  * and the cause, never the code, goes to the log.
  */
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import Dysmsapi, { QuerySmsSignRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { Config as AliyunConfig } from '@alicloud/openapi-client';
 import type { SmsProviderSettings } from '../smsProviderSettings.js';
 import type { SmsSender } from './sms.js';
@@ -41,9 +41,9 @@ function causeOf(err: unknown, mobile: string, code: string): string {
 
 const minutes = String(Math.round(SMS_RULES.ttl / 60));
 
-export function tencentSender(s: SmsProviderSettings): SmsSender {
+const tencentClient = (s: SmsProviderSettings) => {
   const { host, protocol } = endpointOf(s.endpoint);
-  const client = new tencentSms.v20210111.Client({
+  return new tencentSms.v20210111.Client({
     credential: { secretId: s.keyId, secretKey: s.keySecret },
     region: s.region,
     profile: {
@@ -54,6 +54,10 @@ export function tencentSender(s: SmsProviderSettings): SmsSender {
       },
     },
   });
+};
+
+export function tencentSender(s: SmsProviderSettings): SmsSender {
+  const client = tencentClient(s);
   return {
     async send(mobile, code, event) {
       let res;
@@ -75,9 +79,9 @@ export function tencentSender(s: SmsProviderSettings): SmsSender {
   };
 }
 
-export function aliyunSender(s: SmsProviderSettings): SmsSender {
+const aliyunClient = (s: SmsProviderSettings) => {
   const { host, protocol } = endpointOf(s.endpoint);
-  const client = new Dysmsapi(
+  return new Dysmsapi(
     new AliyunConfig({
       accessKeyId: s.keyId,
       accessKeySecret: s.keySecret,
@@ -87,6 +91,10 @@ export function aliyunSender(s: SmsProviderSettings): SmsSender {
       connectTimeout: s.timeoutMs,
     }),
   );
+};
+
+export function aliyunSender(s: SmsProviderSettings): SmsSender {
+  const client = aliyunClient(s);
   return {
     async send(mobile, code, event) {
       let body;
@@ -112,3 +120,23 @@ export function aliyunSender(s: SmsProviderSettings): SmsSender {
 /** The sender SMS_SENDER names for a cloud service. */
 export const cloudSender = (s: SmsProviderSettings): SmsSender =>
   s.provider === 'tencent' ? tencentSender(s) : aliyunSender(s);
+
+/**
+ * The harmless question for `npm run check-providers`: Tencent Cloud, the status of the
+ * templates; Alibaba Cloud, the status of the signature. Nothing is sent. Throws the cause.
+ */
+export async function checkSmsService(s: SmsProviderSettings): Promise<string> {
+  if (s.provider === 'tencent') {
+    const ids = [...new Set(Object.values(s.templates))];
+    const res = await tencentClient(s).DescribeSmsTemplateList({ International: 0, TemplateIdSet: ids.map(Number) });
+    const found = res.DescribeTemplateStatusSet ?? [];
+    const approved = found.filter((t) => t.StatusCode === 0).length;
+    if (approved !== ids.length) throw new Error(`${approved} of ${ids.length} templates approved`);
+    return `${ids.length} templates approved`;
+  }
+  const res = await aliyunClient(s).querySmsSign(new QuerySmsSignRequest({ signName: s.signName }));
+  if (res.body?.code !== 'OK') throw new Error(`${res.body?.code ?? 'no answer'} ${res.body?.message ?? ''}`.trim());
+  if (res.body.signStatus !== 1)
+    throw new Error(`signature ${s.signName} is not approved (status ${String(res.body.signStatus)})`);
+  return `signature ${s.signName} approved`;
+}

@@ -85,6 +85,20 @@ export async function startTencentSms(secretId = 'AKIDtest', secretKey = 'tencen
         Error: { Code: 'AuthFailure.SignatureFailure', Message: 'The provided credentials could not be validated.' },
       });
     }
+    if (req.headers['x-tc-action'] === 'DescribeSmsTemplateList') {
+      const ask = JSON.parse(body) as { TemplateIdSet: number[] };
+      return json(res, {
+        DescribeTemplateStatusSet: ask.TemplateIdSet.map((id) => ({
+          TemplateId: id,
+          International: 0,
+          StatusCode: 0,
+          ReviewReply: '',
+          TemplateName: '验证码',
+          CreateTime: 1700000000,
+          TemplateContent: '{1}为您的验证码，请于{2}分钟内填写。',
+        })),
+      });
+    }
     const r = JSON.parse(body) as {
       PhoneNumberSet: string[];
       SmsSdkAppId: string;
@@ -164,6 +178,15 @@ export async function startAliyunSms(keyId = 'LTAItestkey', keySecret = 'aliyun-
         Message: 'The request signature does not conform to Aliyun standards.',
       });
     }
+    if (req.headers['x-acs-action'] === 'QuerySmsSign')
+      return json(res, 200, {
+        Code: 'OK',
+        Message: 'OK',
+        SignName: fields.SignName,
+        SignStatus: 1,
+        Reason: '',
+        CreateDate: '2026-01-01 00:00:00',
+      });
     if (req.headers['x-acs-action'] !== 'SendSms')
       return json(res, 400, { Code: 'InvalidAction', Message: 'Specified api is not found' });
     const refused = fake.state.refuse;
