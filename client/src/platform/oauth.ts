@@ -4,8 +4,10 @@
  * In the browser, provider "weixin" is the reference server's WeChat sandbox: a browser
  * that has approved before gets a code at once (as WeChat answers after the first
  * consent); otherwise the sandbox's authorisation sheet is shown over the app and the
- * user approves or refuses there. A vendor SDK can take this module's place behind the
- * same `oauthLogin`.
+ * user approves or refuses there. With live WeChat sign-in the server answers with the
+ * address of WeChat's own authorisation instead: the browser goes there and comes back to
+ * the same screen with the server's code in `wxcode`. A vendor SDK can take this module's
+ * place behind the same `oauthLogin`.
  */
 import { $config } from '@/lib/config';
 
