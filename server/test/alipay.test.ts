@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeApp, type TestApp } from './helpers.js';
+import { makeApp, post, type TestApp } from './helpers.js';
 import { startAlipayGateway, type AlipayGateway } from './fakes/alipayGateway.js';
 import { issueSession } from '../src/services/sessions.js';
 import { insertOrder } from '../src/data/orders.js';
@@ -118,6 +118,22 @@ describe('Alipay mobile web payment', () => {
     expect(await stateOf(o.id)).toStrictEqual({ status: OrderStatus.unpaid, payments: ['open'] });
     ali.payAt(url);
     await checkOpenPayments(t.app);
+    expect(await stateOf(o.id)).toStrictEqual({ status: OrderStatus.paid, payments: ['paid'] });
+  });
+
+  it('asks the gateway when the payer is back and the notification has not come', async () => {
+    const o = await order();
+    const url = await cashier(o);
+    const back = () =>
+      post(
+        t.app,
+        'ordernewPay',
+        { order_no: o.no, provider: 'alipay', provider_pay_type: 'h5' },
+        { headers: client },
+      ).then((r) => r.json());
+    expect(await back()).toMatchObject({ code: 0 });
+    ali.payAt(url);
+    expect(await back()).toMatchObject({ code: 1, msg: '支付成功' });
     expect(await stateOf(o.id)).toStrictEqual({ status: OrderStatus.paid, payments: ['paid'] });
   });
 

@@ -44,6 +44,7 @@ describe('WeChat Pay API v3', () => {
   });
   beforeEach(() => {
     wx.state.mode = 'ok';
+    wx.state.forgeAnswers = false;
   });
 
   async function order(priceFen = 12800) {
@@ -211,6 +212,22 @@ describe('WeChat Pay API v3', () => {
       expect(t.log.some((l) => l.includes('WeChat Pay trade') && l.includes(o.outTradeNo))).toBe(true);
     },
   );
+
+  it('trusts no answer that the platform did not sign, certificates included', async () => {
+    const o = await order();
+    await pay(o.id);
+    wx.pay(o.outTradeNo);
+    wx.state.forgeAnswers = true;
+    expect(await checkPayments(t.app, [{ order_id: o.id, out_trade_no: o.outTradeNo }])).toStrictEqual(new Set([o.id]));
+    await expect(t.app.wxpay!.refreshCertificates()).rejects.toThrow(
+      "WeChat Pay's certificate download did not verify",
+    );
+    expect(await stateOf(o.id)).toStrictEqual({ status: OrderStatus.unpaid, payments: ['open'] });
+    // The certificates it had still verify the platform's real answers.
+    wx.state.forgeAnswers = false;
+    await checkPayments(t.app, [{ order_id: o.id, out_trade_no: o.outTradeNo }]);
+    expect(await stateOf(o.id)).toStrictEqual({ status: OrderStatus.paid, payments: ['paid'] });
+  });
 
   it('refunds through the platform, keeping a refund notification that came before the refund answer', async () => {
     const o = await order();

@@ -12,7 +12,7 @@ import { SANDBOX_APPID, jsapiParams, verifyNotice } from '../domain/paySandbox.j
 import { findPayment, openPayment, paidPaymentOf, paymentsOf, settlePayment } from '../data/payments.js';
 import { prepareTrade } from '../data/sandboxTrades.js';
 import { renotifyPaid } from '../services/payNotify.js';
-import { checkPaymentsAtStart, paidMeanwhile } from '../services/paymentCheck.js';
+import { checkPayments, checkPaymentsAtStart, paidMeanwhile } from '../services/paymentCheck.js';
 import { NOT_PAYABLE_MSG, dueOf, idField, ownOrder, textField } from '../services/orderAccess.js';
 import { bookingFactsOf } from '../services/bookingFacts.js';
 
@@ -115,13 +115,17 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   // The app's word that the desk saw a payment through. It marks nothing paid: it answers from
   // the merchant's own record, after asking the sandbox to repeat a notification that may have
-  // been lost on the way (which is checked like any other).
+  // been lost on the way (which is checked like any other), or a live provider's trade query.
   defineEndpoint(app, 'ordernewPay', {
     handler: async ({ body, user }) => {
       const order = await ownOrder(app, user.id, { order_no: textField(body, 'order_no') });
       if (!(await paidPaymentOf(app.db, order.id))) {
-        for (const p of await paymentsOf(app.db, order.id))
-          if (p.status === 'open') await renotifyPaid(app, p.out_trade_no);
+        for (const p of await paymentsOf(app.db, order.id)) {
+          if (p.status !== 'open') continue;
+          // A live provider is asked itself; the sandbox repeats its notification.
+          if ((app.settings.payProviders as readonly string[]).includes(p.provider)) await checkPayments(app, [p]);
+          else await renotifyPaid(app, p.out_trade_no);
+        }
       }
       return (await paidPaymentOf(app.db, order.id)) ? ok(null, PAID_MSG) : fail(NOT_PAID_MSG);
     },

@@ -65,7 +65,7 @@ export function wxpayClient(s: WxpaySettings, logLine: LogLine): WxpayClient {
     method: 'GET' | 'POST',
     pathAndQuery: string,
     payload?: object,
-  ): Promise<{ status: number; json: Record<string, unknown> }> {
+  ): Promise<{ status: number; json: Record<string, unknown>; text: string; headers: Record<string, string> }> {
     const body = payload === undefined ? '' : JSON.stringify(payload);
     let res: Response;
     try {
@@ -106,7 +106,7 @@ export function wxpayClient(s: WxpaySettings, logLine: LogLine): WxpayClient {
     } catch {
       throw new ProviderUnavailable(`WeChat Pay's answer to ${pathAndQuery.split('?')[0]} is not JSON`);
     }
-    return { status: res.status, json };
+    return { status: res.status, json, text, headers: Object.fromEntries(res.headers) };
   }
 
   async function verifies(h: ReturnType<typeof signedHeaders> & object, body: string): Promise<boolean> {
@@ -138,6 +138,11 @@ export function wxpayClient(s: WxpaySettings, logLine: LogLine): WxpayClient {
         }
         if (fresh.size === 0)
           throw new ProviderUnavailable('WeChat Pay sent no platform certificate that opens with WXPAY_API_V3_KEY');
+        // The download itself is signed with one of the certificates it brings.
+        const h = signedHeaders(res.headers);
+        const signer = h ? fresh.get(h.serial) : undefined;
+        if (!h || !signer || !verifyAnswer(h, res.text, signer, nowSec()))
+          throw new ProviderUnavailable("WeChat Pay's certificate download did not verify");
         certs.clear();
         for (const [k, v] of fresh) certs.set(k, v);
         fetchedAt = Date.now();

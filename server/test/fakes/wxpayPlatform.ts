@@ -53,6 +53,10 @@ export async function startWxpayPlatform() {
   const platformSerial = randomBytes(20).toString('hex').toUpperCase();
 
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const forgerKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+    type: 'pkcs8',
+    format: 'pem',
+  }) as string;
   const merchantPublic: KeyObject = merchant.publicKey;
   const apiV3Key = randomBytes(16).toString('hex');
   const mchid = '1900000109';
@@ -66,6 +70,8 @@ export async function startWxpayPlatform() {
     refunds: new Map<string, { refund_id: string; transaction_id: string; amount: number }>(),
     requests: [] as string[],
     unsigned: 0,
+    /** Answers signed with a key that is not the platform's (a man in the middle). */
+    forgeAnswers: false,
   };
 
   const verifyMerchant = (req: IncomingMessage, body: string): boolean => {
@@ -89,7 +95,7 @@ export async function startWxpayPlatform() {
       'Wechatpay-Timestamp': timestamp,
       'Wechatpay-Nonce': nonce,
       'Wechatpay-Serial': platformSerial,
-      'Wechatpay-Signature': signAnswer(platformKey, timestamp, nonce, body),
+      'Wechatpay-Signature': signAnswer(state.forgeAnswers ? forgerKey : platformKey, timestamp, nonce, body),
     });
     res.end(body);
   };
@@ -251,10 +257,7 @@ export async function startWxpayPlatform() {
     },
     notice,
     /** Another key pair's signature: what a forger without the platform key makes. */
-    forgerKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
-      type: 'pkcs8',
-      format: 'pem',
-    }) as string,
+    forgerKey,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
