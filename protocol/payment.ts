@@ -60,10 +60,13 @@ export interface WxSheetResult {
 
 /** The fields of a WeChat Pay JSAPI payment, as `orderPay` answers them and the app passes them on. */
 export interface WxPayFields {
+  /** The official account's app id (live WeChat Pay; the sandbox knows its own). */
+  appId?: string;
   timeStamp: string;
   nonceStr: string;
   package: string;
-  signType: 'MD5';
+  /** 'MD5': the sandbox's sheet; 'RSA': live WeChat Pay (API v3), paid inside WeChat's browser. */
+  signType: 'MD5' | 'RSA';
   paySign: string;
 }
 
@@ -85,6 +88,8 @@ export interface DeskTradeData {
   provider: PayProvider;
   total_fee: number;
   description: string;
+  /** Live Alipay: the address of Alipay's mobile cashier, opened instead of the sandbox's. */
+  pay_url?: string;
 }
 
 /** What the desk reports of a payment it has seen through. */

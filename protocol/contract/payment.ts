@@ -118,8 +118,10 @@ export const paymentContract = {
       timeStamp: Type.String(),
       nonceStr: Type.String(),
       package: Type.String(),
-      signType: Type.Optional(Type.Literal('MD5')),
+      signType: Type.Optional(Type.Union([Type.Literal('MD5'), Type.Literal('RSA')])),
       paySign: Type.String(),
+      /** Live WeChat Pay outside WeChat's browser: the H5 cashier to open instead of the JSAPI sheet. */
+      h5_url: Type.Optional(Type.String()),
     }),
   },
 } as const;

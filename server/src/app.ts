@@ -9,7 +9,12 @@ import { openDatabase } from './database.js';
 import { localBus, postgresBus } from './services/bus.js';
 import { lessonJobsOf } from './services/lessonJobs.js';
 import { pageCaches } from './services/pageCache.js';
-import { sandboxProvider } from './services/payProvider.js';
+import { routedProvider, sandboxProvider } from './services/payProvider.js';
+import { CERT_REFRESH_MS, wxpayClient, type WxpayClient } from './services/wxpay.js';
+import wxpayRoutes from './routes/wxpay.js';
+import alipayRoutes from './routes/alipay.js';
+import wechatSignInRoutes from './routes/wechatSignIn.js';
+import { alipayClient, type AlipayClient } from './services/alipay.js';
 import { DatabaseStartError, isDatabaseUnavailable, isRefusedValue } from './db/postgres.js';
 import { gateWrites, isWriteRefused, openGate, quickCheck, type IntegrityCheck } from './services/integrity.js';
 import { readSettings, type Settings } from './settings.js';
@@ -78,9 +83,12 @@ export const areas: ReadonlyArray<FastifyPluginAsync> = [
   posterRoutes,
   chatRoutes,
   oauthRoutes,
+  wechatSignInRoutes,
   examRoutes,
   bookingRoutes,
   paymentRoutes,
+  wxpayRoutes,
+  alipayRoutes,
   couponRoutes,
   paySandboxRoutes,
   courseRoutes,
@@ -169,7 +177,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('logLine', logLine);
   app.decorate('bus', bus);
-  app.decorate('payProvider', sandboxProvider(db));
+  const wxpay: WxpayClient | null = settings.wxpay ? wxpayClient(settings.wxpay, logLine) : null;
+  const alipay: AlipayClient | null = settings.alipay ? alipayClient(settings.alipay, logLine) : null;
+  app.decorate('wxpay', wxpay);
+  app.decorate('alipay', alipay);
+  app.decorate(
+    'payProvider',
+    routedProvider(db, sandboxProvider(db), { ...(wxpay ? { wxpay } : {}), ...(alipay ? { alipay } : {}) }),
+  );
+  if (wxpay) keepCertificatesFresh(app, wxpay);
   app.decorate('pageCaches', pageCaches(bus, engineOf(db)));
   app.decorate('writeGate', writeGate);
   app.decorate('lessonJobs', lessonJobsOf(app));
@@ -288,4 +304,23 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** WeChat Pay's platform certificates: fetched once the app is ready, then every CERT_REFRESH_MS. */
+function keepCertificatesFresh(app: FastifyInstance, wxpay: WxpayClient): void {
+  const refresh = () =>
+    wxpay
+      .refreshCertificates()
+      .catch((err: unknown) =>
+        app.logLine(`WeChat Pay certificates not refreshed: ${err instanceof Error ? err.message : String(err)}`),
+      );
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    void refresh();
+    timer = setInterval(() => void refresh(), CERT_REFRESH_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
 }

@@ -4,11 +4,19 @@ import { randomBytes } from 'node:crypto';
 import { DEFAULT_REFUND_CUTOFF_HOURS } from '../../protocol/orders.js';
 import type { IceServer } from '../../protocol/call.js';
 import { parseDataKey } from './db/sealing.js';
+import { readPaySettings, type PaySettings } from './payProviderSettings.js';
+import {
+  readSmsSender,
+  readWechatOauth,
+  type SmsProviderSettings,
+  type SmsSenderName,
+  type WechatOauthSettings,
+} from './smsProviderSettings.js';
 
 /** The repository root (server/src/settings.ts lives two levels below it). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-export interface Settings {
+export interface Settings extends PaySettings {
   host: string;
   port: number;
   /** Absolute path of the directory holding the SQLite database (and, by default, the media). */
@@ -39,8 +47,12 @@ export interface Settings {
   chatAppId: number;
   /** Seconds a chat user signature stays valid. */
   chatSigTtl: number;
-  /** Where SMS codes go: 'log' writes them to the server log, 'off' sends none. */
-  smsSender: 'log' | 'off';
+  /** Where SMS codes go: 'log' writes them to the server log, 'off' sends none, 'tencent' and 'aliyun' send them. */
+  smsSender: SmsSenderName;
+  /** The cloud SMS service's settings when SMS_SENDER names one. */
+  smsProvider: SmsProviderSettings | null;
+  /** WeChat web sign-in (WECHAT_SIGN_IN=live); null: the WeChat sandbox. */
+  wechatOauth: WechatOauthSettings | null;
   /** Minutes an unpaid consultation order holds its slots before the server cancels it. */
   slotHoldMinutes: number;
   /** A fixed instant (ms) the booking rules take as now; null: the machine's clock. Demo mode only. */
@@ -150,7 +162,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     chatSecret: chatSecret(env, databaseUrl !== null),
     chatAppId: positiveInt(env, 'CHAT_SDKAPPID', 1400000001),
     chatSigTtl: positiveInt(env, 'CHAT_SIG_TTL', 86400),
-    smsSender: smsSender(env, demoMode),
+    ...readSmsSender(env, demoMode, cwd),
     slotHoldMinutes: positiveInt(env, 'SLOT_HOLD_MINUTES', 15),
     bookingNow: bookingNow(env, demoMode),
     refundCutoffHours: wholeHours(env, 'REFUND_CUTOFF_HOURS', DEFAULT_REFUND_CUTOFF_HOURS),
@@ -180,6 +192,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       }),
     intakeRetentionDays: positiveInt(env, 'INTAKE_RETENTION_DAYS', 7),
     privacyJobsMs: 30_000,
+    ...readPaySettings(env, publicOrigin, cwd),
+    wechatOauth: readWechatOauth(env, publicOrigin, cwd),
   };
 }
 
@@ -323,13 +337,6 @@ function vapid(env: Env): Settings['vapid'] {
   if (!/^(mailto:|https:)/.test(subject))
     throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   return { publicKey, privateKey, subject };
-}
-
-function smsSender(env: Env, demoMode: boolean): 'log' | 'off' {
-  const text = nonEmpty(env.SMS_SENDER);
-  if (text === undefined) return demoMode ? 'log' : 'off';
-  if (text !== 'log' && text !== 'off') throw new Error(`SMS_SENDER must be "log" or "off", got "${text}"`);
-  return text;
 }
 
 /** BOOKING_NOW: an ISO 8601 instant with its zone ("2027-03-05T14:35:00+08:00"); ignored outside demo mode. */

@@ -8,6 +8,8 @@ import type { PaymentProvider } from './services/payProvider.js';
 import type { WriteGate } from './services/integrity.js';
 import type { LessonJobs } from './services/lessonJobs.js';
 import type { PrivacyJobs } from './services/privacyJobs.js';
+import type { WxpayClient } from './services/wxpay.js';
+import type { AlipayClient } from './services/alipay.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,8 +22,12 @@ declare module 'fastify' {
     settings: Settings;
     /** Writes one line to the server log. */
     logLine: LogLine;
-    /** The payment provider the merchant side asks about its trades (the payment sandbox). */
+    /** The payment provider the merchant side asks about its trades: each trade's live provider, or the sandbox. */
     payProvider: PaymentProvider;
+    /** WeChat Pay's API v3 client when PAY_PROVIDERS names wxpay; null: the sandbox takes its payments. */
+    wxpay: WxpayClient | null;
+    /** Alipay's client when PAY_PROVIDERS names alipay; null: the sandbox's desk takes its payments. */
+    alipay: AlipayClient | null;
     /** Whether the database takes writes yet (a SQLite file: once its integrity check passed). */
     writeGate: WriteGate;
     /** The transcoding jobs of uploaded lesson videos, as this instance runs them. */

@@ -427,6 +427,8 @@ const REMAINS: Record<string, { fate: TableFate; check?: Check }> = {
   refunds: { fate: 'kept for accounting' },
   sandbox_refunds: { fate: 'kept for accounting' },
   late_refunds: { fate: 'kept for accounting' },
+  refund_outcomes: { fate: 'kept for accounting' },
+  wechat_codes: { fate: 'no personal data' },
   user_coupons: {
     fate: 'kept for accounting',
     check: async (db, p) => {

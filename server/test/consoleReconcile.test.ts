@@ -36,6 +36,7 @@ describe('reconciliation of a day', () => {
     // settles nothing, so what the day leaves unsettled stays for the reconciliation to show.
     t.app.payProvider = {
       queryTrade: () => Promise.reject(new Error('the provider cannot be reached')),
+      refund: () => Promise.reject(new Error('the provider cannot be reached')),
     };
     finance = await consoleSessionAs(t.app, 'finance');
     user = (

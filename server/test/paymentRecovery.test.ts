@@ -200,6 +200,7 @@ describe('payments whose notification was lost', () => {
     later(16 * 60);
 
     t.app.payProvider = {
+      ...sandboxProvider(t.app.db),
       queryTrade: async () => {
         throw new Error('provider unreachable');
       },

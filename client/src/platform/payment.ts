@@ -8,6 +8,7 @@
  */
 import type { PayResult, WxPayRequest } from './payment/types';
 import { requestWxPayment } from './payment/wxSheet';
+import { requestBridgePayment, wxBridge } from './payment/wxBridge';
 
 export * from './payment/types';
 export { default as PaymentDesk } from './payment/PaymentDesk.vue';
@@ -15,5 +16,7 @@ export { default as PaymentDesk } from './payment/PaymentDesk.vue';
 /** Pays with the phone's payment facility; resolves with the outcome and never rejects. */
 export function requestPayment(req: WxPayRequest): Promise<PayResult> {
   if (req.provider !== 'wxpay') return Promise.resolve({ ok: false, errMsg: '不支持的支付方式' });
+  const bridge = req.signType === 'RSA' ? wxBridge() : null;
+  if (bridge) return requestBridgePayment(bridge, req);
   return requestWxPayment(req);
 }

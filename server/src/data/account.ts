@@ -91,6 +91,13 @@ export async function findOauthUserId(db: Db, provider: string, openid: string):
   return row?.user_id;
 }
 
+/** The openid a user's account is linked to with a provider (what a JSAPI payment names as its payer). */
+export async function openidOf(db: Db, userId: number, provider: string): Promise<string | undefined> {
+  const row = await db.selectFrom('user_oauth').select('openid')
+    .where('user_id', '=', userId).where('provider', '=', provider).executeTakeFirst();
+  return row?.openid;
+}
+
 // ---- SMS codes ----
 
 export type SmsCodeRow = Pick<Selectable<SmsCodesTable>, 'id' | 'code_hash' | 'expires_at' | 'tries' | 'used_at'>;

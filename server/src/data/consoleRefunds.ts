@@ -4,7 +4,8 @@ import { Refusal } from '../http/envelope.js';
 import { releaseSlots } from './booking.js';
 import { paidPaymentOf } from './payments.js';
 import { refundedOf, refundNumber } from './orderChanges.js';
-import { refundTrade } from './sandboxTrades.js';
+import { sandboxRefund, type RefundAtProvider } from './sandboxTrades.js';
+import { planOrderNotices } from './notifyJobs.js';
 
 export const NOT_PAID_MSG = '该订单没有可退的支付';
 export const REFUND_CHANGED_MSG = '该订单的退款刚刚有变化，请刷新后核对再退';
@@ -47,6 +48,7 @@ export function refundByOperator(
   r: OperatorRefund,
   now: number,
   audit: (trx: Db, made: RefundMade) => Promise<void>,
+  refundAt: RefundAtProvider = sandboxRefund,
 ): Promise<RefundMade> {
   return inTransaction(db, async (trx) => {
     const held = await trx.updateTable('orders').set((eb) => ({ updatetime: eb.ref('updatetime') }))
@@ -65,7 +67,10 @@ export function refundByOperator(
       .where('order_id', '=', held.id).executeTakeFirstOrThrow();
     // The app's one refund is <order_no>-rf; an operator's are numbered after it.
     const out_refund_no = `${refundNumber(held.order_no)}${Number(count.n) + 1}`;
-    const refund = await refundTrade(trx, { out_refund_no, transaction_id: payment.transaction_id, amount_fen: r.amountFen }, now);
+    const refund = await refundAt(trx, {
+      out_trade_no: payment.out_trade_no, out_refund_no, transaction_id: payment.transaction_id, amount_fen: r.amountFen,
+      total_fen: Number(payment.amount_fen),
+    }, now);
     if (!refund || refund.amount_fen !== r.amountFen) throw new Refusal(PROVIDER_REFUSED_MSG);
     await trx.insertInto('refunds').values({
       order_id: held.id, payment_id: payment.id, out_refund_no, amount_fen: r.amountFen, refund_id: refund.refund_id,
@@ -76,6 +81,8 @@ export function refundByOperator(
       await trx.updateTable('orders').set({ status: OrderStatus.refund, refundtime: now, updatetime: now })
         .where('id', '=', held.id).execute();
       if (held.leixing === Leixing.consultation) await releaseSlots(trx, held.id);
+      // The client is told, and the session's reminders are called off.
+      await planOrderNotices(trx, held.id, 'refunded', now);
     }
     const made: RefundMade = {
       outRefundNo: out_refund_no,

@@ -3,8 +3,8 @@ import { CouponState } from '../../../protocol/coupons.js';
 import { OrderStatus, type OrderStatusValue } from '../../../protocol/enums.js';
 import { releaseSlots } from './booking.js';
 import { paidPaymentOf } from './payments.js';
-import { refundTrade } from './sandboxTrades.js';
 import { planOrderNotices } from './notifyJobs.js';
+import { sandboxRefund, type RefundAtProvider } from './sandboxTrades.js';
 
 /**
  * The client's changes of an order's state: cancelling an unpaid order, cancelling a free
@@ -69,7 +69,9 @@ export class RefundRefused extends Error {}
  * the provider's refund and the merchant's record of it commit together; a provider that
  * refuses rolls everything back.
  */
-export function refundPaid(db: Db, order: { id: number; order_no: string }, now: number): Promise<ChangeResult> {
+export function refundPaid(
+  db: Db, order: { id: number; order_no: string }, now: number, refundAt: RefundAtProvider = sandboxRefund,
+): Promise<ChangeResult> {
   return inTransaction(db, async (trx) => {
     const changed = await trx.updateTable('orders')
       .set({ status: OrderStatus.refund, refundtime: now, updatetime: now })
@@ -82,7 +84,10 @@ export function refundPaid(db: Db, order: { id: number; order_no: string }, now:
     const out_refund_no = refundNumber(order.order_no);
     // What an operator already paid back of it is not paid back twice.
     const amount_fen = Number(payment.amount_fen) - (await refundedOf(trx, order.id));
-    const refund = await refundTrade(trx, { out_refund_no, transaction_id: payment.transaction_id, amount_fen }, now);
+    const refund = await refundAt(trx, {
+      out_trade_no: payment.out_trade_no, out_refund_no, transaction_id: payment.transaction_id, amount_fen,
+      total_fen: Number(payment.amount_fen),
+    }, now);
     if (!refund) throw new RefundRefused(`the provider refused the refund of order ${order.id}`);
     await trx.insertInto('refunds').values({
       order_id: order.id, payment_id: payment.id, out_refund_no, amount_fen, refund_id: refund.refund_id, created_at: now,

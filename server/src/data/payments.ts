@@ -2,7 +2,7 @@ import { inTransaction, type Db } from '../db/index.js';
 import { OrderStatus } from '../../../protocol/enums.js';
 import { decideSettlement, type TradeRecord } from '../domain/paySandbox.js';
 import { spendOrderCoupons } from './coupons.js';
-import { refundTrade } from './sandboxTrades.js';
+import { sandboxRefund, type RefundAtProvider } from './sandboxTrades.js';
 import { settlementSteps } from './settlement.js';
 import { PAYABLE_COLUMNS, type PayableOrder } from './orderRows.js';
 
@@ -67,9 +67,12 @@ export const lateRefundNumber = (outTradeNo: string): string => `${outTradeNo}-l
  */
 async function refundLatePayment(
   db: Db, payment: { id: number; out_trade_no: string }, paid: { transaction_id: string; total_fee: number }, now: number,
+  refundAt: RefundAtProvider,
 ): Promise<boolean> {
   const out_refund_no = lateRefundNumber(payment.out_trade_no);
-  const refund = await refundTrade(db, { out_refund_no, transaction_id: paid.transaction_id, amount_fen: paid.total_fee }, now);
+  const refund = await refundAt(db, {
+    out_trade_no: payment.out_trade_no, out_refund_no, transaction_id: paid.transaction_id, amount_fen: paid.total_fee, total_fen: paid.total_fee,
+  }, now);
   if (!refund) return false;
   await db.insertInto('late_refunds')
     .values({ payment_id: payment.id, out_refund_no, amount_fen: refund.amount_fen, refund_id: refund.refund_id, created_at: now })
@@ -87,6 +90,7 @@ async function refundLatePayment(
  */
 export function settlePayment(
   db: Db, paid: { out_trade_no: string; transaction_id: string; total_fee: number; provider_pay_type: string; paid_at?: number }, now: number,
+  refundAt: RefundAtProvider = sandboxRefund,
 ): Promise<SettleOutcome> {
   const paidAt = Math.min(now, paid.paid_at ?? now);
   return inTransaction(db, async (trx) => {
@@ -106,7 +110,7 @@ export function settlePayment(
     };
     const giveBack = async (): Promise<SettleOutcome> => {
       if (!(await keep('refund'))) return 'duplicate';
-      return (await refundLatePayment(trx, trade, paid, now)) ? 'refund' : 'refund-held';
+      return (await refundLatePayment(trx, trade, paid, now, refundAt)) ? 'refund' : 'refund-held';
     };
     if (decision.kind === 'refund') return giveBack();
     for (const step of settlementSteps) {

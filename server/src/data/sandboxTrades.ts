@@ -132,6 +132,25 @@ export async function refundTrade(
   return made && made.transaction_id === r.transaction_id ? { ...made, amount_fen: Number(made.amount_fen) } : undefined;
 }
 
+/** A refund the merchant asks of the trade's provider: full (`amount_fen` of `total_fen`), once per refund number. */
+export interface RefundAsk {
+  out_trade_no: string;
+  out_refund_no: string;
+  transaction_id: string;
+  amount_fen: number;
+  total_fen: number;
+}
+
+/**
+ * Asks the provider of a trade to pay a refund back, inside the merchant's transaction: the
+ * provider's refund (undefined when it refuses). The sandbox writes its own book in that
+ * transaction; a live provider asks over the network.
+ */
+export type RefundAtProvider = (db: Db, r: RefundAsk, now: number) => Promise<{ refund_id: string; amount_fen: number } | undefined>;
+
+export const sandboxRefund: RefundAtProvider = (db, r, now) =>
+  refundTrade(db, { out_refund_no: r.out_refund_no, transaction_id: r.transaction_id, amount_fen: r.amount_fen }, now);
+
 /** A user's paid trades with one provider (what restoring purchases tells the merchant of again). */
 export async function paidTradesOf(db: Db, userId: number, provider: string): Promise<SandboxTrade[]> {
   return db.selectFrom('sandbox_trades').selectAll()

@@ -472,6 +472,21 @@ export interface LateRefundsTable {
   created_at: number;
 }
 
+/** A live provider's word on how a refund ended (SUCCESS, CLOSED, ABNORMAL), by refund number. */
+export interface RefundOutcomesTable {
+  out_refund_no: string;
+  provider: string;
+  refund_id: string;
+  status: string;
+  received_at: number;
+}
+
+/** A WeChat authorisation code traded once (its hash). */
+export interface WechatCodesTable {
+  code_hash: string;
+  used_at: number;
+}
+
 /** Consultations per counsellor and status, kept by triggers on orders (see migration 621). */
 export interface CounsellorOrderCountsTable {
   teacher_id: number;
@@ -800,6 +815,8 @@ export interface Database {
   calls: CallsTable;
   invitations: InvitationsTable;
   late_refunds: LateRefundsTable;
+  refund_outcomes: RefundOutcomesTable;
+  wechat_codes: WechatCodesTable;
   operators: OperatorsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;
   operator_sessions: OperatorSessionsTable;

@@ -9,6 +9,7 @@ import { takeUse, type RateLimit } from '../data/rateWindows.js';
 import { startSession } from '../services/signInSession.js';
 import { storeUploadedImage } from '../services/uploadStore.js';
 import { codeHashOf, sha256, WEIXIN } from '../services/oauthCodes.js';
+import { WECHAT_START_PATH } from '../smsProviderSettings.js';
 
 /**
  * WeChat sign-in against a sandbox: the reference server plays WeChat's part. Its
@@ -94,11 +95,13 @@ const SHEET = `<!doctype html>
 export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
   // Only the app's own pages may frame the sheet.
   app.get(`${SANDBOX_PREFIX}/authorize`, async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', "frame-ancestors 'self'")
-      .header('x-content-type-options', 'nosniff')
-      .send(SHEET),
+    app.settings.wechatOauth
+      ? reply.code(404).send()
+      : reply
+          .type('text/html; charset=utf-8')
+          .header('content-security-policy', "frame-ancestors 'self'")
+          .header('x-content-type-options', 'nosniff')
+          .send(SHEET),
   );
 
   const setIdentity = (reply: FastifyReply, value: string) =>
@@ -109,6 +112,7 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
 
   // "允许" on the sheet: this browser's sandbox identity (made on first approval) gets a code.
   app.post(`${SANDBOX_PREFIX}/approve`, async (request, reply) => {
+    if (app.settings.wechatOauth) return reply.code(404).send();
     if (!(await takeUse(app.db, SANDBOX_LIMITS.codes, request.ip, nowSeconds())))
       return { code: null, msg: SANDBOX_BUSY_MSG };
     let credential = identityOf(request);
@@ -120,7 +124,9 @@ export default async function oauthRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // A browser that approved before gets a code without the sheet, as WeChat does after the first consent.
+  // With live WeChat sign-in the app is sent to WeChat's own authorisation instead.
   app.post(`${SANDBOX_PREFIX}/code`, async (request) => {
+    if (app.settings.wechatOauth) return { code: null, authorize: `/${WECHAT_START_PATH}` };
     const credential = identityOf(request);
     if (!credential) return { code: null };
     if (!(await takeUse(app.db, SANDBOX_LIMITS.codes, request.ip, nowSeconds())))

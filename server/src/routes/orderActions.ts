@@ -101,7 +101,11 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
       if (order.price_fen === 0)
         return answer(await cancelFreeBooked(db, order.id, now), CANNOT_REFUND_MSG, FREE_CANCELLED_MSG);
       try {
-        return answer(await refundPaid(db, order, now), CANNOT_REFUND_MSG, refundedMsg(order.price_fen));
+        return answer(
+          await refundPaid(db, order, now, app.payProvider.refund),
+          CANNOT_REFUND_MSG,
+          refundedMsg(order.price_fen),
+        );
       } catch (err) {
         if (!(err instanceof RefundRefused)) throw err;
         app.logLine(`refund of order ${order.id} refused: ${err.message}`);

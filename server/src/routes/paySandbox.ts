@@ -119,6 +119,17 @@ export default async function paySandboxRoutes(app: FastifyInstance): Promise<vo
         now,
       );
       if (!opened) refuse(SANDBOX_MSG.trade);
+      // Live Alipay: its own mobile cashier takes the payment, and its notification tells the server.
+      if (provider === 'alipay' && app.alipay) {
+        const pay_url = app.alipay.wapPayUrl({
+          out_trade_no: outTradeNo,
+          order_no: order.order_no,
+          subject: description,
+          amount_fen: amount,
+        });
+        const live: DeskTradeData = { trade_no: '', provider, total_fee: amount, description, pay_url };
+        return ok(live);
+      }
       const trade_no = await prepareTrade(
         app.db,
         {

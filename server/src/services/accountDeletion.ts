@@ -63,6 +63,8 @@ export const TABLE_FATES: Record<keyof Database, TableFate> = {
   refunds: 'kept for accounting',
   sandbox_refunds: 'kept for accounting',
   late_refunds: 'kept for accounting',
+  refund_outcomes: 'kept for accounting',
+  wechat_codes: 'no personal data',
   // Coupons spent on an order stay with it; the rest go.
   user_coupons: 'kept for accounting',
   // The person's own invitations go; being invited stays, as the inviter's referral record.

@@ -318,6 +318,8 @@ export const EXPORT_PLAN: Record<keyof Database, ExportDecision> = {
   },
   calendar_feeds: { none: "a counsellor's feed, by counsellor: it lists no client's details" },
   comment_counts: { none: 'bookkeeping of the database' },
+  refund_outcomes: { none: "the providers' answers to refunds, by refund number: the refunds are in refunds.json" },
+  wechat_codes: { none: 'one-time authorisation codes, kept hashed' },
 };
 
 async function personOf(db: Db, userId: number): Promise<Person | null> {

@@ -20,7 +20,7 @@ import { chatIdOf, REMINDER_ACCOUNT_ID } from '../../../protocol/chat.js';
 import { OrderStatus } from '../../../protocol/enums.js';
 import { announceMessage } from './chatNews.js';
 import { noticeRoute, noticeText, type NoticeFacts, type NoticeText } from './notifyTexts.js';
-import { smsSenderOf } from './sms.js';
+import { senderOf } from './smsProviders.js';
 import { pushLine, vapidKeysOf } from './webPush.js';
 import { bookingNowMs } from './booking/clock.js';
 
@@ -71,7 +71,7 @@ async function factsOf(app: FastifyInstance, orderId: number): Promise<(NoticeFa
 }
 
 async function sendSms(app: FastifyInstance, job: NotifyJob, n: NoticeText): Promise<Sent> {
-  const sender = smsSenderOf(app.settings, app.logLine);
+  const sender = senderOf(app.settings, app.logLine);
   if (!sender) return { state: 'off', why: 'sms sender off' };
   const user = await app.db.selectFrom('users').select('mobile').where('id', '=', job.user_id).executeTakeFirst();
   if (!user?.mobile) return { state: 'off', why: 'no mobile number' };

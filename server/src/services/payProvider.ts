@@ -1,9 +1,10 @@
 /**
- * What the merchant side asks a payment provider. Today the payment sandbox answers; a real
- * provider's client (WeChat Pay's order query, Alipay's trade query) fits the same shape.
+ * What the merchant side asks a payment provider. The payment sandbox answers by default; a
+ * live provider's client (WeChat Pay's order query and refunds, Alipay's trade query and
+ * refunds) takes the trades of its provider when PAY_PROVIDERS names it.
  */
 import type { Db } from '../db/index.js';
-import { paidTrades } from '../data/sandboxTrades.js';
+import { paidTrades, sandboxRefund, type RefundAtProvider } from '../data/sandboxTrades.js';
 import { sandboxTradeType } from '../domain/paySandbox.js';
 
 /** A merchant trade as the provider knows it: paid (with what the notification would say), or not paid. */
@@ -13,6 +14,8 @@ export type ProviderTrade =
 export interface PaymentProvider {
   /** The provider's word on a merchant trade number. Throws when the provider cannot be asked now. */
   queryTrade(outTradeNo: string): Promise<ProviderTrade>;
+  /** Pays a paid trade back in full, once per refund number; undefined when the provider refuses or cannot be asked. */
+  refund: RefundAtProvider;
 }
 
 /** The payment sandbox's trade query, read from its own book of trades. */
@@ -29,5 +32,30 @@ export function sandboxProvider(db: Db): PaymentProvider {
         time_end: t.paid_at,
       };
     },
+    refund: sandboxRefund,
+  };
+}
+
+/**
+ * The provider each trade belongs to, by the merchant's record of it: a live client for the
+ * providers that are live, the sandbox for the others.
+ */
+export function routedProvider(
+  db: Db,
+  sandbox: PaymentProvider,
+  live: Readonly<Record<string, PaymentProvider>>,
+): PaymentProvider {
+  // A refund is asked inside the merchant's transaction, so its trade is read through it.
+  const of = async (outTradeNo: string, through: Db = db): Promise<PaymentProvider> => {
+    const row = await through
+      .selectFrom('payments')
+      .select('provider')
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst();
+    return (row && live[row.provider]) || sandbox;
+  };
+  return {
+    queryTrade: async (outTradeNo) => (await of(outTradeNo)).queryTrade(outTradeNo),
+    refund: async (trx, r, now) => (await of(r.out_trade_no, trx)).refund(trx, r, now),
   };
 }

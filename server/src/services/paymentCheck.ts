@@ -26,6 +26,7 @@ export async function settleFromProvider(app: FastifyInstance, outTradeNo: strin
       paid_at: found.time_end,
     },
     nowSeconds(),
+    app.payProvider.refund,
   );
   if (outcome !== 'duplicate') app.logLine(`payment ${outTradeNo} found paid at the provider: ${outcome}`);
   return outcome;

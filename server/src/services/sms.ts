@@ -65,10 +65,6 @@ export const logSender = (logLine: LogLine): SmsSender => ({
   },
 });
 
-/** The sender the settings name, or null when SMS is off. */
-export const smsSenderOf = (settings: { smsSender: 'log' | 'off' }, logLine: LogLine): SmsSender | null =>
-  settings.smsSender === 'log' ? logSender(logLine) : null;
-
 const hashCode = (mobile: string, event: string, code: string): string =>
   createHash('sha256').update(`${mobile}\n${event}\n${code}`).digest('hex');
 

@@ -58,6 +58,7 @@ describe('paying an order with WeChat Pay', () => {
     expect(api).toHaveBeenCalledWith('orderPay', { order_id: 7, id: 7 });
     expect(requestPayment).toHaveBeenCalledWith({
       provider: 'wxpay',
+      appId: 'wx',
       timeStamp: '1',
       nonceStr: 'n',
       package: 'prepay_id=p',
@@ -69,6 +70,26 @@ describe('paying an order with WeChat Pay', () => {
     settle(true);
     await done;
     expect(showToast).toHaveBeenCalledWith({ title: '支付成功', icon: 'success' });
+  });
+
+  it("live WeChat Pay outside WeChat's browser opens its H5 cashier instead of a sheet", async () => {
+    const assign = vi.fn();
+    vi.stubGlobal('location', { ...window.location, assign });
+    try {
+      vi.mocked(api).mockResolvedValue({
+        code: 1,
+        msg: '',
+        data: { ...FIELDS, h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' },
+      } as never);
+      const refresh = vi.fn(() => Promise.resolve(true));
+      const { payOrder, paying } = usePayOrder();
+      await payOrder(7, refresh);
+      expect(assign).toHaveBeenCalledWith('https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1');
+      expect(requestPayment).not.toHaveBeenCalled();
+      expect(paying.value).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a sheet that reported success while the order is still unpaid after the refresh says so, not 支付成功', async () => {

@@ -36,13 +36,19 @@ export function usePayOrder() {
         await showModal({ title: '提示', content: res.msg, showCancel: false });
         return;
       }
-      const { timeStamp, nonceStr, package: pkg, paySign } = res.data;
+      const { appId, timeStamp, nonceStr, package: pkg, signType, paySign, h5_url } = res.data;
+      // Live WeChat Pay outside WeChat's browser: its H5 cashier takes the payment and comes back here.
+      if (h5_url) {
+        window.location.assign(h5_url);
+        return;
+      }
       const result = await requestPayment({
         provider: 'wxpay',
+        ...(appId ? { appId } : {}),
         timeStamp,
         nonceStr,
         package: pkg,
-        signType: 'MD5',
+        signType: signType ?? 'MD5',
         paySign,
       });
       paying.value = 0;

@@ -158,6 +158,7 @@ export default async function consoleMoneyRoutes(app: FastifyInstance): Promise<
           before: m.before,
           after: { ...m.after, refundFen: m.amountFen, reason, outRefundNo: m.outRefundNo },
         }),
+      app.payProvider.refund,
     );
     return ok(
       { outRefundNo: made.outRefundNo, refundId: made.refundId, full: made.full },
