@@ -3,7 +3,7 @@ import { defineEndpoint, UNAUTHORISED_MSG } from '../http/endpoint.js';
 import { fail, ok } from '../http/envelope.js';
 import { nowSeconds } from '../domain/time.js';
 import { MOBILE_FORM } from '../../../protocol/account.js';
-import { BAD_MOBILE_MSG, logSender, sendSmsCode, SMS_EVENTS, type SmsEvent, type SmsSender } from '../services/sms.js';
+import { BAD_MOBILE_MSG, sendSmsCode, SMS_EVENTS, type SmsEvent, type SmsSender } from '../services/sms.js';
 import { maskedMobile, senderOf, SMS_SEND_FAILED_MSG, SmsRefused } from '../services/smsProviders.js';
 
 export default async function smsRoutes(app: FastifyInstance): Promise<void> {
