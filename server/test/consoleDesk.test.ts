@@ -1,3 +1,4 @@
+import { unseal } from '../src/db/sealing.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -110,7 +111,8 @@ describe('the customer-service desk', () => {
       .where('c.member_b', '=', `mrv${userId}`)
       .where('m.sender', '=', CUSTOMER_SERVICE_ID)
       .orderBy('m.id')
-      .execute();
+      .execute()
+      .then((rows) => rows.map((r) => ({ ...r, body: unseal(r.body) })));
 
   it('lets one agent take a waiting conversation, answer it as the service, and close it', async () => {
     const a = await consoleSessionAs(t.app, 'support');

@@ -1,3 +1,4 @@
+import { SENSITIVE_CONSENT } from '../../protocol/privacy.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { makeApp, multipart, post, type TestApp } from './helpers.js';
@@ -156,7 +157,16 @@ describe('console tests', () => {
       { id: q2, questionType: 1, fldAnswer: '1,2' },
       { id: q3, questionType: 2, fldAnswer: 'xi 都还好' },
     ]);
-    expect((await post(t.app, 'questionanswer', { answer }, { headers: { token: me.token } })).json().code).toBe(1);
+    expect(
+      (
+        await post(
+          t.app,
+          'questionanswer',
+          { answer, sensitive_consent: SENSITIVE_CONSENT.version },
+          { headers: { token: me.token } },
+        )
+      ).json().code,
+    ).toBe(1);
     const result = (await post(t.app, 'getanswer', { id }, { headers: { token: me.token } })).json().data;
     expect(result).toMatchObject({ fenshu: 5, level: preview.data.level, jieguo: preview.data.analysis, crisis: true });
   });
@@ -179,7 +189,16 @@ describe('console tests', () => {
     const answer = buildAnswerString(
       asked.map((q) => ({ id: q.id, questionType: q.questionType, fldAnswer: q.questionType === 2 ? '好' : 1 })),
     );
-    expect((await post(t.app, 'questionanswer', { answer }, { headers: { token: me.token } })).json().code).toBe(1);
+    expect(
+      (
+        await post(
+          t.app,
+          'questionanswer',
+          { answer, sensitive_consent: SENSITIVE_CONSENT.version },
+          { headers: { token: me.token } },
+        )
+      ).json().code,
+    ).toBe(1);
     expect((await post(t.app, 'getanswer', { id }, { headers: { token: me.token } })).json().data.level).toBe('轻');
 
     const other = (await get((await call('adminExamSave', form({ title: '另一个' }))).data.id)).form;
@@ -209,7 +228,16 @@ describe('console tests', () => {
         fldAnswer: q.questionType === 2 ? '好' : 1,
       })),
     );
-    expect((await post(t.app, 'questionanswer', { answer }, { headers: { token: buyer.token } })).json().code).toBe(1);
+    expect(
+      (
+        await post(
+          t.app,
+          'questionanswer',
+          { answer, sensitive_consent: SENSITIVE_CONSENT.version },
+          { headers: { token: buyer.token } },
+        )
+      ).json().code,
+    ).toBe(1);
 
     const changed = (f: (x: ExamForm) => void) => {
       const copy = structuredClone(stored);

@@ -258,6 +258,8 @@ describe('reconciliation of a day', () => {
         DATA_DIR: fileDir,
         DATABASE_URL: t.databaseUrl ?? '',
         CHAT_SECRET: t.app.settings.chatSecret,
+        // Every server of a PostgreSQL database is given the data key; the script reads no sealed text.
+        DATA_KEY: 'ab'.repeat(32),
         DEMO_MODE: '0',
       },
       encoding: 'utf8',

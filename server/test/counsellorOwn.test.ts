@@ -1,3 +1,4 @@
+import { SENSITIVE_CONSENT } from '../../protocol/privacy.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.js';
 import { issueSession } from '../src/services/sessions.js';
@@ -19,7 +20,11 @@ const INTAKE = {
   contact_name: '林涛',
   contact_mobile: '13900000011',
   problem: '最近睡不好',
+  // The separate consent to sensitive information each booking carries.
+  sensitive_consent: SENSITIVE_CONSENT.version,
 };
+/** The answers alone, as an order row holds them. */
+const { sensitive_consent: _consent, ...ANSWERS } = INTAKE;
 
 /** The counsellor's own "我的排班" and "我的收入": the console's rules, on their own schedule only. */
 describe("the counsellor's own hours and income", () => {
@@ -166,7 +171,7 @@ describe("the counsellor's own hours and income", () => {
         price_fen: fen,
         createtime: 0,
         completetime: Date.parse(completedAt) / 1000,
-        ...INTAKE,
+        ...ANSWERS,
       });
     await completed('INC1', 30000, '2027-01-20T10:00:00+08:00');
     // 00:30 on 1 February in China is still 31 January in UTC.
@@ -207,7 +212,7 @@ describe("the counsellor's own hours and income", () => {
       status: OrderStatus.paid,
       price_fen: 7000,
       createtime: 0,
-      ...INTAKE,
+      ...ANSWERS,
     });
 
     const income = await send('myIncome', {}, earner);

@@ -1,3 +1,5 @@
+import { unseal } from '../src/db/sealing.js';
+import { SENSITIVE_CONSENT } from '../../protocol/privacy.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, post, secondInstance, type TestApp } from './helpers.js';
@@ -23,6 +25,8 @@ const INTAKE = {
   contact_name: '林涛',
   contact_mobile: '13900000011',
   problem: '最近睡不好总是做噩梦',
+  // The separate consent to sensitive information each booking carries.
+  sensitive_consent: SENSITIVE_CONSENT.version,
 };
 const CLIENT = 1;
 const CLIENT_MOBILE = '13800000001';
@@ -96,7 +100,8 @@ describe('booking notifications', () => {
       .where('sender', '=', REMINDER_ACCOUNT_ID)
       .where((eb) => eb.or([eb('c.member_a', '=', chatIdOf(userId)), eb('c.member_b', '=', chatIdOf(userId))]))
       .orderBy('chat_messages.id')
-      .execute();
+      .execute()
+      .then((rows) => rows.map((r) => ({ body: unseal(r.body) })));
   const smsLines = (mobile: string) => t.log.filter((l) => l.startsWith(`sms demo: mobile ${mobile} template`));
   const subscribe = (endpoint: string, headers = client) =>
     call(

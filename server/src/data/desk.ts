@@ -6,6 +6,7 @@
  * The service account's chat id sorts before every app user's ("@" before "mrv"), so in each
  * of its conversations it is member_a and the client member_b.
  */
+import { unseal } from '../db/sealing.js';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { CUSTOMER_SERVICE_ID } from '../../../protocol/chat.js';
@@ -95,7 +96,7 @@ export async function deskConversations(db: Db, filter: DeskFilter, operatorId: 
     avatar: r.avatar ?? '',
     mobile: r.mobile ?? '',
     lastKind: r.lastKind,
-    lastBody: r.lastBody,
+    lastBody: unseal(r.lastBody),
     lastAt: Number(r.lastAt),
     lastCall: r.lastCall != null,
     unread: Number(r.unread ?? 0),
@@ -190,7 +191,7 @@ export async function deskMessages(
     id: Number(r.id),
     sender: r.sender,
     kind: r.kind,
-    body: r.body,
+    body: unseal(r.body),
     created_at: Number(r.created_at),
     call_id: r.call_id == null ? null : Number(r.call_id),
     agentName: r.agentName ?? '',
