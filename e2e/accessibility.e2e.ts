@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { withoutCarriedReplies } from './support/carried';
 import type { Page } from '@playwright/test';
 import { test, expect, visibleScreen } from './fixtures';
 import { DEMO_COUNSELLOR_MOBILE, freshMobile, signInViaApi, signInWithCode } from './support/session';
@@ -347,6 +348,7 @@ test.describe('WCAG 2.1 AA on the course screens and the product orders', () => 
     await judge('notices at their end');
 
     // The first page refused: the list says so and offers a retry.
+    await withoutCarriedReplies(page);
     await page.route(
       (url) => url.pathname === '/api/counsel.news/index',
       (route) => route.fulfill({ status: 500, body: 'down' }),

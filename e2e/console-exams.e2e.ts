@@ -129,6 +129,8 @@ test('a test written in the console is published once its bands hold every score
   await expect(s.locator('.mrv-titlebar__title')).toHaveText('2/2  单选题');
   await s.locator('.exam__option').nth(1).click();
   await s.getByRole('button', { name: '完成' }).click();
+  // A first test answer carries the separate consent to sensitive information.
+  await app.locator('.van-dialog').getByRole('button', { name: '同意并提交' }).click();
   const result = visibleScreen(app);
   await expect(result.locator('.canswer__score-value')).toHaveText('3分');
   await expect(result.locator('.canswer__level')).toHaveText('需要关注');

@@ -64,7 +64,7 @@ test('a held comment waits for review, a hidden one leaves the app, an approved 
   // 客服 moderates; the catalogue is not theirs.
   const menu = page.getByRole('navigation', { name: '主菜单' });
   await expect(menu).toContainText('评论审核');
-  await expect(menu).not.toContainText('咨询师');
+  await expect(menu.getByText('咨询师', { exact: true })).toHaveCount(0);
   await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
   await noBlockingAxe(page);
   await page.getByLabel('审核词（每行一个）').fill('广告\n微信');

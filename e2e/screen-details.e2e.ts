@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { withoutCarriedReplies } from './support/carried';
 import { recordCalls } from './support/calls';
 import { signInViaApi } from './support/session';
 
@@ -97,6 +98,7 @@ test.describe('screens', () => {
   });
 
   test('a comment whose avatar address is broken shows the default head picture', async ({ page, app }) => {
+    await withoutCarriedReplies(page);
     await page.route(/\/api\/counsel\.pinglun1\/index/, async (route) => {
       const res = await route.fetch();
       const body = await res.json();

@@ -54,6 +54,8 @@ export function publicFirstCalls(route: string, query: Readonly<Record<string, s
         // The list's own first load (before the strip exists), then the reload on "推荐" once the strip is built.
         c('teacherRec', { service_id: 0, ...FIRST_PAGE }),
         c('teacherRec', { service_id: '', ...FIRST_PAGE }),
+        // The tiles' texts the operators wrote.
+        c('homeTiles', {}),
       ];
     case 'pages/consultant/list':
       return [c('menu', CONSULTATION_CATEGORIES), c('counselorList', { service_id: 0, keyword: '', ...FIRST_PAGE })];

@@ -31,7 +31,7 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/counsellor-accounts', label: '咨询师账号', group: '客服', needs: 'adminCounsellorAccountList' },
   { path: '/operators', label: '操作员', group: '系统', needs: 'adminOperatorList' },
   { path: '/audit', label: '操作记录', group: '系统', needs: 'adminAuditList' },
-  { path: '/privacy-export', label: '用户数据导出', group: '用户', needs: 'adminPrivacyExport' },
+  { path: '/privacy-export', label: '用户数据导出', group: '隐私', needs: 'adminPrivacyExport' },
 ];
 
 export const menuFor = (role: Role): MenuEntry[] => MENU.filter((m) => allows(m.needs, role));

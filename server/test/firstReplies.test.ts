@@ -25,8 +25,8 @@ describe("a screen's first public replies travel in its page", () => {
   afterAll(() => t.close());
 
   it.each([
-    ['/', 5],
-    ['/pages/index/index', 5],
+    ['/', 6],
+    ['/pages/index/index', 6],
     ['/pages/consultant/list', 2],
     ['/pages/consultant/detail?id=1', 2],
     ['/pages/chat/news', 1],

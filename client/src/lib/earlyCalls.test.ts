@@ -86,6 +86,7 @@ describe('calls started ahead of their screen', () => {
         'api/counsel.type/index',
         'api/counsel.teacher/rec_index',
         'api/counsel.teacher/rec_index',
+        'api/counsel.home/tiles',
       ],
     ],
     ['/pages/consultant/list', ['api/counsel.type/index', 'api/counsel.teacher/index', 'api/counsel.teacher/index']],
