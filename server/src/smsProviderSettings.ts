@@ -18,7 +18,7 @@ export interface SmsProviderSettings {
   signName: string;
   /** The approved template of each event (SMS_TEMPLATE_MOBILELOGIN, ...; SMS_TEMPLATE_ID for any not named). */
   templates: Record<SmsEvent, string>;
-  /** The provider's templates of the booking notifications, by notice ("booking_paid"); those unset are not sent. */
+  /** The provider's templates of the booking notifications, by notice in lower case ("booking_newbooking"); those unset are not sent. */
   noticeTemplates: Record<string, string>;
   /** Tencent only: the region (ap-guangzhou). */
   region: string;

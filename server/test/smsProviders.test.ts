@@ -20,7 +20,7 @@ const cases = [
         appId: t.appId,
         signName: '心理咨询',
         templates: { mobilelogin: '1110', changemobile: '1111' },
-        noticeTemplates: { booking_paid: '2220' },
+        noticeTemplates: { booking_newbooking: '2220' },
         region: 'ap-guangzhou',
         endpoint: t.origin,
         timeoutMs: 1000,
@@ -41,7 +41,7 @@ const cases = [
         appId: '',
         signName: '心理咨询',
         templates: { mobilelogin: 'SMS_1110', changemobile: 'SMS_1111' },
-        noticeTemplates: { booking_paid: 'SMS_2220' },
+        noticeTemplates: { booking_newbooking: 'SMS_2220' },
         region: '',
         endpoint: a.origin,
         timeoutMs: 1000,
@@ -90,10 +90,10 @@ describe.each(cases)('$name', ({ start, settings, number, refusal }) => {
   it('sends a booking notice in the template set for it, with its parameters, and no notice that has none', async () => {
     const sender = cloudSender(settings(fake));
     const m = mobile();
-    await sender.notice(m, 'booking_paid', { name: '陈静', day: '01-05' }, '【Marovel】预约成功');
+    await sender.notice(m, 'booking_newBooking', { name: '陈静', day: '01-05' }, '【Marovel】新预约');
     expect(fake.state.sent.at(-1)).toMatchObject({
       mobile: number(m),
-      template: settings(fake).noticeTemplates.booking_paid,
+      template: settings(fake).noticeTemplates.booking_newbooking,
       params: ['陈静', '01-05'],
     });
     const before = fake.state.sent.length;

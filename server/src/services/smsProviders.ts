@@ -156,9 +156,9 @@ export function aliyunSender(s: SmsProviderSettings): SmsSender {
   };
 }
 
-/** The provider's template of a notification ("booking_paid": SMS_TEMPLATE_BOOKING_PAID). */
+/** The provider's template of a notification ("booking_newBooking": SMS_TEMPLATE_BOOKING_NEWBOOKING). */
 function noticeTemplate(s: SmsProviderSettings, template: string): string {
-  const id = s.noticeTemplates[template];
+  const id = s.noticeTemplates[template.toLowerCase()];
   if (id === undefined)
     throw new SmsRefused(`no provider template for the ${template} notice: set SMS_TEMPLATE_${template.toUpperCase()}`);
   return id;
