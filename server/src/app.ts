@@ -37,6 +37,7 @@ import { MAX_UPLOAD_BYTES } from '../../protocol/upload.js';
 import noticeRoutes from './routes/notices.js';
 import clientRoutes, { appPage } from './routes/client.js';
 import { innerOrigin } from './http/firstReplies.js';
+import { CALENDAR_FEED_PREFIX } from './services/calendarFeed.js';
 import { isAppPath } from '../../protocol/routes.js';
 import marketplaceRoutes from './routes/marketplace.js';
 import configRoutes from './routes/config.js';
@@ -219,11 +220,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (!givenDb) await db.destroy();
   });
 
-  // Exactly one line per request, without the query string (the app puts the token there).
+  // Exactly one line per request, without the query string (the app puts the token there) or a
+  // calendar feed's secret.
   app.addHook('onResponse', async (request, reply) => {
     // The page's first replies are made with the page, whose line stands for them.
     if (innerOrigin(request) !== undefined) return;
-    const urlPath = request.url.split('?')[0];
+    const urlPath = loggedPath(request.url);
     logLine(`${request.method} ${urlPath} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
   // API replies are per user and per moment; files set their own caching.
@@ -323,4 +325,10 @@ function keepCertificatesFresh(app: FastifyInstance, wxpay: WxpayClient): void {
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
   });
+}
+
+/** A request's path as the log shows it: no query, and a calendar feed's secret left out. */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.startsWith(CALENDAR_FEED_PREFIX) ? `${CALENDAR_FEED_PREFIX}…` : path;
 }

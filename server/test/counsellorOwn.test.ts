@@ -297,5 +297,8 @@ describe("the counsellor's own hours and income", () => {
     expect((await t.app.inject({ method: 'GET', url: second.pathname })).statusCode).toBe(200);
     for (const bad of ['/calendar/x.ics', `/calendar/${secret.slice(0, -1)}A.ics`, `/calendar/${secret}`])
       expect((await t.app.inject({ method: 'GET', url: bad })).statusCode, bad).toBe(404);
+    // The log has the feed's requests, never its secret.
+    expect(t.log.some((l) => l.startsWith('GET /calendar/'))).toBe(true);
+    expect(t.log.join('\n')).not.toContain(secret);
   });
 });
