@@ -34,3 +34,8 @@ export function seedSrcsets(url: string): { webp: string; jpg: string } | null {
     SEED_PICTURE_WIDTHS[folder].map((w) => `${seedVariant(stem, folder, w, format)} ${w}w`).join(', ');
   return { webp: set('webp'), jpg: set('jpg') };
 }
+
+/** The `sizes` of a picture the width of the app's column (the detail's portrait). */
+export const COLUMN_WIDTH_SIZES = '(min-width: 430px) 430px, 100vw';
+/** The `sizes` of the home carousel's banners: the column less its margins. */
+export const BANNER_SIZES = '(min-width: 430px) 400px, calc(100vw - 30px)';

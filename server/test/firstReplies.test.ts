@@ -3,6 +3,7 @@ import { makeApp, post, type TestApp } from './helpers.js';
 import { FIRST_REPLIES_ELEMENT } from '../../protocol/firstCalls.js';
 import type { EndpointKey } from '../../protocol/endpoints.js';
 import { endpoints } from '../../protocol/endpoints.js';
+import { seedSrcsets } from '../../protocol/media.js';
 
 const PAGE = '<!doctype html><html><head><title>Marovel app</title></head><body><div id="app"></div></body></html>';
 const NAME = '林</script><script>alert(1)</script>';
@@ -41,6 +42,25 @@ describe("a screen's first public replies travel in its page", () => {
       const res = await post(t.app, keyOf(path!), fields, { headers: { host: '127.0.0.1:8080' } });
       expect(reply, id).toStrictEqual(res.json());
     }
+  });
+
+  it.each([
+    [
+      '/',
+      'api/counsel.banner/index',
+      (d: { data: Array<{ image: string; listorder: number }> }) =>
+        [...d.data].sort((a, b) => a.listorder - b.listorder)[0]!.image,
+    ],
+    ['/pages/consultant/detail?id=1', 'api/counsel.teacher/info', (d: { image: string }) => d.image],
+  ] as const)('%s asks for its largest picture with the page, in the sets its screen uses', async (url, path, pick) => {
+    const page = await t.app.inject({ method: 'GET', url });
+    const reply = [...carried(page.body)!.entries()].find(([id]) => id.startsWith(`- ${path}?`))![1] as {
+      data: never;
+    };
+    const sets = seedSrcsets(pick(reply.data))!;
+    const link = /<link rel="preload" as="image" type="image\/webp" imagesrcset="([^"]+)"/.exec(page.body);
+    expect(link?.[1]).toBe(sets.webp);
+    expect((await t.app.inject({ method: 'GET', url: '/pages/chat/news' })).body).not.toContain('rel="preload"');
   });
 
   it('keeps a name with markup inside the element, and the name intact', async () => {

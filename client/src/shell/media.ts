@@ -8,7 +8,7 @@ export function mediaUrl(path: string): string {
 }
 
 /** `sizes` of a picture as wide as the app's column (the whole phone, at most 430 px). */
-export const COLUMN_WIDTH_SIZES = '(min-width: 430px) 430px, 100vw';
+export { COLUMN_WIDTH_SIZES } from '@protocol/media';
 
 /**
  * Starts fetching a picture the coming screen shows first, before that screen's code has

@@ -5,6 +5,7 @@ import { ENTRY_ROUTE } from '../../../protocol/routes.js';
 import { callId, FIRST_REPLIES_ELEMENT, publicFirstCalls } from '../../../protocol/firstCalls.js';
 import { encodeForm } from '../../../protocol/form.js';
 import type { Envelope } from '../../../protocol/envelope.js';
+import { BANNER_SIZES, COLUMN_WIDTH_SIZES, seedSrcsets } from '../../../protocol/media.js';
 
 /**
  * The replies of a screen's first public requests, put into the page that opens on it, so
@@ -39,6 +40,34 @@ const scriptSafe = (json: string): string =>
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
+
+const attribute = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The screen's largest picture, asked for with the page rather than once its code has run
+ * and drawn: the home's first banner, a counsellor's portrait. The same sets and sizes the
+ * screen's picture uses, so it is fetched once. Null for other screens and pictures.
+ */
+function leadPicture(route: string, entries: ReadonlyArray<readonly [string, Envelope<unknown>]>): string | null {
+  const reply = (path: string) => entries.find(([id]) => id.startsWith(`- ${path}?`))?.[1].data;
+  let image: unknown;
+  let sizes: string;
+  if (route === 'pages/index/index') {
+    const banners = (reply(endpoints.swiper.path) as { data?: Array<{ image?: unknown; listorder?: unknown }> })?.data;
+    const first = Array.isArray(banners)
+      ? [...banners].sort((a, b) => (Number(a.listorder) || 0) - (Number(b.listorder) || 0))[0]
+      : undefined;
+    image = first?.image;
+    sizes = BANNER_SIZES;
+  } else if (route === 'pages/consultant/detail') {
+    image = (reply(endpoints.counselorInfo.path) as { image?: unknown } | undefined)?.image;
+    sizes = COLUMN_WIDTH_SIZES;
+  } else return null;
+  const sets = typeof image === 'string' ? seedSrcsets(image) : null;
+  if (!sets) return null;
+  return `<link rel="preload" as="image" type="image/webp" imagesrcset="${attribute(sets.webp)}" imagesizes="${attribute(sizes)}" fetchpriority="high">`;
+}
 
 /** The screen a page address opens on, with its query. */
 function screenOf(url: string): { route: string; query: Record<string, string> } {
@@ -89,7 +118,11 @@ export async function firstRepliesElement(
     if (!replies) return '';
     const entries = replies.filter((r) => r !== null);
     if (entries.length === 0) return '';
-    return `<script type="application/json" id="${FIRST_REPLIES_ELEMENT}">${scriptSafe(JSON.stringify(entries))}</script>`;
+    const lead = leadPicture(route, entries);
+    return (
+      `<script type="application/json" id="${FIRST_REPLIES_ELEMENT}">${scriptSafe(JSON.stringify(entries))}</script>` +
+      (lead ?? '')
+    );
   } catch {
     return '';
   } finally {
