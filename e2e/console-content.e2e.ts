@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { test as shared, visibleScreen, workerServer } from './fixtures';
 import { expect } from './fixtures';
 import type { RunningServer } from './support/server';
-import { CONSOLE_WINDOW, clientPhone, noBlockingAxe, signInOperator } from './support/consoleFlow';
+import { DESKTOP, phone as clientPhone, noBlockingAxe, signInOperator } from './support/consoleSteps';
 
 /**
  * The console's content screens at a desktop size against the real server, the app beside
@@ -15,7 +15,7 @@ const test = shared.extend<{}, { contentServer: RunningServer }>({
     await use(contentServer.url);
   },
 });
-test.use(CONSOLE_WINDOW);
+test.use(DESKTOP);
 test.describe.configure({ mode: 'serial' });
 
 const recovery = new Map<string, string[]>();

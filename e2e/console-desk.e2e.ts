@@ -2,20 +2,20 @@ import sharp from 'sharp';
 import { test, expect } from './support/ownServer';
 import { visibleScreen as screen } from './fixtures';
 import { bubble, openChat, phone, say } from './support/phone';
-import { CONSOLE_VIEW, consoleSignIn, noBlockingAxe } from './support/consoleAgent';
+import { DESKTOP, noBlockingAxe, signInOperator } from './support/consoleSteps';
 
 /**
  * The customer-service desk against the real server: a client writes from the phone app,
  * an agent in the console (another browser context) sees it arrive, takes it and answers
  * with text and a picture, and each side sees the other live.
  */
-test.use(CONSOLE_VIEW);
+test.use(DESKTOP);
 
 const CS = 'C2C@customer_service_account';
 
 test('an agent answers a client who writes from the phone app, live both ways', async ({ page, browser, baseURL }) => {
-  const secrets = new Map<string, string>();
-  await consoleSignIn(page, 'kefu', secrets);
+  const recovery = new Map<string, string[]>();
+  await signInOperator(page, 'kefu', recovery);
   await page.getByRole('navigation', { name: '主菜单' }).getByText('客服工作台').click();
   await expect(page.getByRole('heading', { name: '客服工作台' })).toBeVisible();
   await page.getByRole('button', { name: '上班' }).click();

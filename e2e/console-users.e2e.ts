@@ -8,14 +8,14 @@ import type { RunningServer } from './support/server';
 import { hashPassword } from '../server/src/services/passwords';
 import type { Database as Tables } from '../server/src/db/schema';
 import { toast } from './support/toast';
-import { CONSOLE_VIEW, consoleSignIn, noBlockingAxe } from './support/consoleAgent';
+import { DESKTOP, noBlockingAxe, signInOperator } from './support/consoleSteps';
 
 /**
  * Blocking a user from the console against the real server: the phone signed in with that
  * account is out at once (its chat connection drops, its next call lands on the expired
  * screen), and signing in again is refused with the block's message.
  */
-test.use(CONSOLE_VIEW);
+test.use(DESKTOP);
 
 const PASSWORD = 'a password of theirs';
 
@@ -54,7 +54,7 @@ test('a user blocked in the console cannot sign in', async ({ page, browser, own
     await phone.goto('/pages/chatkit/conversation');
     await ownServer.waitForLine(new RegExp(`chat relay: mrv${user.user_id} connected`), since);
 
-    await consoleSignIn(page, 'kefu', new Map());
+    await signInOperator(page, 'kefu', new Map());
     await page.getByRole('navigation', { name: '主菜单' }).getByText('用户', { exact: true }).click();
     await page.getByLabel('手机号、昵称或用户编号').fill(mobile);
     await page.getByRole('button', { name: '搜索' }).click();

@@ -1,12 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
-import * as OTPAuth from 'otpauth';
 import sharp from 'sharp';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { visibleScreen } from './fixtures';
 // The console changes the catalogue (a new counsellor leads the lists), which other flows
 // read as seeded: it runs on a server of its own.
 import { test, expect } from './support/ownServer';
-import { demoPassword, signInViaApi } from './support/session';
+import { choose, DESKTOP, noBlockingAxe, phone, signInOperator } from './support/consoleSteps';
 import { chinaDay, chinaMoment, isoDay } from '../protocol/chinaTime';
 
 /**
@@ -14,85 +12,15 @@ import { chinaDay, chinaMoment, isoDay } from '../protocol/chinaTime';
  * second factor, a counsellor made with a portrait and hours and booked in the app, leave
  * that would strand that booking refused, and the audit trail showing each change.
  */
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-  bypassCSP: true,
-});
+test.use(DESKTOP);
 test.describe.configure({ mode: 'serial' });
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 const TODAY = chinaMoment(Date.now()).dayNumber;
 const NAME = `控制台咨询师${Math.floor(Math.random() * 9000 + 1000)}`;
-const secrets = new Map<string, string>();
-
-async function noBlockingAxe(page: Page): Promise<void> {
-  // Judged as it stands, not under a hover the last click left behind.
-  await page.mouse.move(0, 0);
-  // A message on its way out is half transparent: judge the screen once it has gone.
-  await expect(page.locator('.n-message')).toHaveCount(0);
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  expect(
-    violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
-  ).toStrictEqual([]);
-}
-
-/** A code of the operator's authenticator: of the next time step, so it is never the one enrolment just used. */
-const nextCode = (secret: string) =>
-  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + 30_000 });
-
-/** Signs in as a demo operator; the first time it enrols the second factor, as the console asks. */
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: '登录' }).click();
-  const known = secrets.get(name);
-  if (known) {
-    await noBlockingAxe(page);
-    await page.getByLabel('验证码或恢复码').fill(nextCode(known));
-    await page.getByRole('button', { name: '验证' }).click();
-  } else {
-    await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
-    await noBlockingAxe(page);
-    const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
-    secrets.set(name, secret);
-    await page
-      .getByLabel('6 位验证码')
-      .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
-    await page.getByRole('button', { name: '确认' }).click();
-    await expect(page.getByRole('list', { name: '恢复码' }).locator('li')).toHaveCount(10);
-    await noBlockingAxe(page);
-    await page.getByRole('button', { name: '我已保存，进入后台' }).click();
-  }
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
-}
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByLabel(label).click();
-  await page.locator('.n-base-select-option', { hasText: new RegExp(`^${option}$`) }).click();
-}
-
-async function phone(browser: Browser, baseURL: string): Promise<{ app: Page; token: string }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    baseURL,
-    serviceWorkers: 'block',
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  const { token } = await signInViaApi(page, baseURL);
-  return { app: page, token };
-}
+const recovery = new Map<string, string[]>();
+/** Signs in as a demo operator, each step of it judged by axe; the first time it enrols the second factor. */
+const signIn = (page: Page, name: string) => signInOperator(page, name, recovery, noBlockingAxe);
 
 let counsellorUrl = '';
 let orderNo = '';

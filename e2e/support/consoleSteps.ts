@@ -29,36 +29,55 @@ export async function noBlockingAxe(page: Page): Promise<void> {
 }
 
 /**
+ * Signs a demo operator in on a server of the flow's own. The first time they enrol the
+ * second factor and `recovery` keeps the recovery codes shown; each later sign-in spends one
+ * of them (a TOTP code works once per time step, and the flow may sign in twice in one step).
+ */
+export async function signInOperator(
+  page: Page,
+  name: string,
+  recovery: Map<string, string[]>,
+  /** Run on each step's screen as it stands (axe, for a flow that judges the sign-in too). */
+  judge: (page: Page) => Promise<void> = async () => undefined,
+): Promise<void> {
+  await page.goto('/admin/');
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(demoPassword());
+  await page.getByRole('button', { name: '登录' }).click();
+  const codes = recovery.get(name);
+  if (codes) {
+    const code = codes.shift();
+    if (!code) throw new Error(`no recovery code of ${name} left`);
+    await judge(page);
+    await page.getByLabel('验证码或恢复码').fill(code);
+    await page.getByRole('button', { name: '验证' }).click();
+  } else {
+    await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
+    await judge(page);
+    const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
+    await page
+      .getByLabel('6 位验证码')
+      .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
+    await page.getByRole('button', { name: '确认' }).click();
+    const shown = page.getByRole('list', { name: '恢复码' }).locator('li');
+    await expect(shown).toHaveCount(10);
+    await judge(page);
+    recovery.set(
+      name,
+      (await shown.allTextContents()).map((c) => c.trim()),
+    );
+    await page.getByRole('button', { name: '我已保存，进入后台' }).click();
+  }
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+}
+
+/**
  * Signs demo operators in, enrolling each one's second factor the first time as the console
- * asks. One per server: it remembers the secrets it enrolled.
+ * asks. One per server: it remembers the recovery codes it was shown.
  */
 export function consoleSignIn(): (page: Page, name: string) => Promise<void> {
-  const secrets = new Map<string, string>();
-  // A code of the next time step, so it is never the one enrolment just used.
-  const nextCode = (secret: string) =>
-    new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + 30_000 });
-  return async (page, name) => {
-    await page.goto('/admin/');
-    await page.getByLabel('用户名').fill(name);
-    await page.getByLabel('密码', { exact: true }).fill(demoPassword());
-    await page.getByRole('button', { name: '登录' }).click();
-    const known = secrets.get(name);
-    if (known) {
-      await page.getByLabel('验证码或恢复码').fill(nextCode(known));
-      await page.getByRole('button', { name: '验证' }).click();
-    } else {
-      await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
-      const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
-      secrets.set(name, secret);
-      await page
-        .getByLabel('6 位验证码')
-        .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
-      await page.getByRole('button', { name: '确认' }).click();
-      await expect(page.getByRole('list', { name: '恢复码' }).locator('li')).toHaveCount(10);
-      await page.getByRole('button', { name: '我已保存，进入后台' }).click();
-    }
-    await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
-  };
+  const recovery = new Map<string, string[]>();
+  return (page, name) => signInOperator(page, name, recovery);
 }
 
 /** Picks `option` of a Naive UI select labelled `label`. */
