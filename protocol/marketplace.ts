@@ -21,3 +21,12 @@ export function categoryIdOf(value: unknown): number | null | undefined {
 
 /** True for every way of saying "no particular category": 0, '', "0", absent. */
 export const isNoCategory = (value: unknown): boolean => categoryIdOf(value) === null;
+
+/**
+ * Banners in ascending `listorder`, compared as numbers; a missing list counts as empty. The
+ * order the carousel shows them in, and in which the server picks the first to preload.
+ */
+export function sortBanners<B extends { listorder?: unknown }>(list: readonly B[] | null | undefined): B[] {
+  if (!Array.isArray(list)) return [];
+  return [...list].sort((a, b) => (Number(a.listorder) || 0) - (Number(b.listorder) || 0));
+}

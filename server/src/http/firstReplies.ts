@@ -5,6 +5,7 @@ import { ENTRY_ROUTE } from '../../../protocol/routes.js';
 import { callId, FIRST_REPLIES_ELEMENT, publicFirstCalls } from '../../../protocol/firstCalls.js';
 import { encodeForm } from '../../../protocol/form.js';
 import type { Envelope } from '../../../protocol/envelope.js';
+import { sortBanners } from '../../../protocol/marketplace.js';
 import { BANNER_SIZES, COLUMN_WIDTH_SIZES, seedSrcsets } from '../../../protocol/media.js';
 
 /**
@@ -55,10 +56,7 @@ function leadPicture(route: string, entries: ReadonlyArray<readonly [string, Env
   let sizes: string;
   if (route === 'pages/index/index') {
     const banners = (reply(endpoints.swiper.path) as { data?: Array<{ image?: unknown; listorder?: unknown }> })?.data;
-    const first = Array.isArray(banners)
-      ? [...banners].sort((a, b) => (Number(a.listorder) || 0) - (Number(b.listorder) || 0))[0]
-      : undefined;
-    image = first?.image;
+    image = sortBanners(banners)[0]?.image;
     sizes = BANNER_SIZES;
   } else if (route === 'pages/consultant/detail') {
     image = (reply(endpoints.counselorInfo.path) as { image?: unknown } | undefined)?.image;

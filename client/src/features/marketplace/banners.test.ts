@@ -8,7 +8,8 @@ vi.mock('@/platform/log', () => ({ log: vi.fn() }));
 
 import { navigateTo, switchTab } from '@/platform/navigation';
 import { log } from '@/platform/log';
-import { openBanner, sortBanners, type Banner } from './banners';
+import { sortBanners } from '@protocol/marketplace';
+import { openBanner, type Banner } from './banners';
 
 describe('home banners', () => {
   beforeEach(() => vi.clearAllMocks());

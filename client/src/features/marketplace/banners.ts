@@ -6,12 +6,6 @@ import type { Banner } from '@protocol/contract/marketplace';
 
 export type { Banner };
 
-/** Banners in ascending `listorder`, compared as numbers; a missing list counts as empty. */
-export function sortBanners(list: readonly Banner[] | null | undefined): Banner[] {
-  if (!Array.isArray(list)) return [];
-  return [...list].sort((a, b) => (Number(a.listorder) || 0) - (Number(b.listorder) || 0));
-}
-
 /**
  * Opens a banner's route. Banner data comes from the server, so only routes of the app's
  * own screen registry are opened; anything else (an outside address, an unknown route)

@@ -11,7 +11,8 @@ import { logUnlessShown } from '@/lib/http';
 import { usePagedList } from '@/composables/usePagedList';
 import { recommendedCounsellors } from './counsellors';
 import { useTabStrip, type Category, type CategoryValue } from './useTabStrip';
-import { sortBanners, type Banner } from './banners';
+import { sortBanners } from '@protocol/marketplace';
+import type { Banner } from './banners';
 import { CONSULTATION_CATEGORIES, HOME_BANNERS, HOME_CATEGORIES } from '@protocol/firstCalls';
 
 export function useHomeFeed() {

@@ -124,11 +124,11 @@ export default async function consoleMoneyRoutes(app: FastifyInstance): Promise<
         entityId: kind,
         after: { from: body.from ?? '', to: body.to ?? '' },
       });
-      const spec = EXPORTS[kind];
+      const table = EXPORTS[kind];
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${spec.filename}"`)
-        .send(csvStream(spec, db, range));
+        .header('content-disposition', `attachment; filename="${table.filename}"`)
+        .send(csvStream(table, db, range));
     });
 
   defineAdmin(app, 'adminFigures', async ({ db, now }) => ok(await figures(db, now * 1000)));
