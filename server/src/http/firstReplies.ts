@@ -7,6 +7,7 @@ import { encodeForm } from '../../../protocol/form.js';
 import type { Envelope } from '../../../protocol/envelope.js';
 import { sortBanners } from '../../../protocol/marketplace.js';
 import { BANNER_SIZES, COLUMN_WIDTH_SIZES, seedSrcsets } from '../../../protocol/media.js';
+import { escapeMarkup } from './escape.js';
 
 /**
  * The replies of a screen's first public requests, put into the page that opens on it, so
@@ -42,9 +43,6 @@ const scriptSafe = (json: string): string =>
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 
-const attribute = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /**
  * The screen's largest picture, asked for with the page rather than once its code has run
  * and drawn: the home's first banner, a counsellor's portrait. The same sets and sizes the
@@ -64,7 +62,7 @@ function leadPicture(route: string, entries: ReadonlyArray<readonly [string, Env
   } else return null;
   const sets = typeof image === 'string' ? seedSrcsets(image) : null;
   if (!sets) return null;
-  return `<link rel="preload" as="image" type="image/webp" imagesrcset="${attribute(sets.webp)}" imagesizes="${attribute(sizes)}" fetchpriority="high">`;
+  return `<link rel="preload" as="image" type="image/webp" imagesrcset="${escapeMarkup(sets.webp)}" imagesizes="${escapeMarkup(sizes)}" fetchpriority="high">`;
 }
 
 /** The screen a page address opens on, with its query. */

@@ -4,17 +4,15 @@
  * inviter, and on success stores the session where the app keeps it and opens the app.
  */
 import { INVITE_SHARE_TEXT } from '../../../protocol/invite.js';
+import { escapeMarkup } from '../http/escape.js';
 
 export const REGISTER_SCRIPT = 'register.js';
 /** Where the page sends the sign-up, relative to the page. */
 export const REGISTER_ACTION = 'register';
 
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 /** The page; `inviter` is the inviting user's name, or null when the link names nobody who can invite. */
 export function registerPageHtml(inviter: string | null, inviteUserId: string): string {
-  const heading = inviter === null ? '欢迎加入 Marovel' : `${escapeHtml(inviter)} 邀请你加入 Marovel`;
+  const heading = inviter === null ? '欢迎加入 Marovel' : `${escapeMarkup(inviter)} 邀请你加入 Marovel`;
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
@@ -39,8 +37,8 @@ export function registerPageHtml(inviter: string | null, inviteUserId: string): 
   .note{margin-top:14px;font-size:12px;color:#6e6e6e;text-align:center;line-height:1.6}
 </style></head>
 <body><main>
-  <section class="hero"><h1 id="heading">${heading}</h1><p>${escapeHtml(INVITE_SHARE_TEXT.trim())}</p></section>
-  <form id="form" novalidate data-invite="${escapeHtml(inviteUserId)}">
+  <section class="hero"><h1 id="heading">${heading}</h1><p>${escapeMarkup(INVITE_SHARE_TEXT.trim())}</p></section>
+  <form id="form" novalidate data-invite="${escapeMarkup(inviteUserId)}">
     <label><span>手机号</span><input id="mobile" name="mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号" aria-label="手机号"></label>
     <label><span>验证码</span><input id="captcha" name="captcha" type="text" inputmode="numeric" maxlength="6" autocomplete="one-time-code" placeholder="请输入验证码" aria-label="验证码">
       <button id="send" class="send" type="button">发送短信</button></label>

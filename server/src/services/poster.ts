@@ -23,6 +23,7 @@ import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import QRCode from 'qrcode';
 import { ASSETS_DIR, MEDIA_PREFIX, UPLOADS_PREFIX, uploadsDir, type MediaSettings } from '../paths.js';
+import { escapeMarkup } from '../http/escape.js';
 
 export const POSTER_WIDTH = 750;
 export const POSTER_HEIGHT = 1200;
@@ -61,9 +62,6 @@ export type PosterContent =
 /** Fonts tried in order; the first with Chinese glyphs that is installed wins. */
 const FONT =
   "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
-
-const escapeXml = (s: string): string =>
-  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[ch]!);
 
 /** Rough advance of one character in em: CJK and full-width forms are square, Latin is about half. */
 const charWidth = (ch: string): number => (/[\u1100-\uffff]/.test(ch) ? 1 : 0.56);
@@ -150,7 +148,7 @@ async function loadPicture(
 
 /** A plain stand-in with the first character of the name, for a missing or unreadable picture. */
 function placeholderSvg(x: number, y: number, w: number, h: number, name: string, round: boolean): string {
-  const initial = escapeXml(Array.from(name)[0] ?? '');
+  const initial = escapeMarkup(Array.from(name)[0] ?? '');
   const shape = round
     ? `<circle cx="${x + w / 2}" cy="${y + h / 2}" r="${Math.min(w, h) / 2}" fill="#dfe5f5"/>`
     : `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="#dfe5f5"/>`;
@@ -168,7 +166,7 @@ function qrPng(target: string, size: number): Promise<Buffer> {
 }
 
 const text = (x: number, y: number, size: number, color: string, body: string, extra = ''): string =>
-  `<text x="${x}" y="${y}" font-size="${size}" fill="${color}" font-family="${FONT}" ${extra}>${escapeXml(body)}</text>`;
+  `<text x="${x}" y="${y}" font-size="${size}" fill="${color}" font-family="${FONT}" ${extra}>${escapeMarkup(body)}</text>`;
 
 async function drawCounsellor(
   c: Extract<PosterContent, { kind: 'counsellor' }>,
