@@ -18,14 +18,12 @@ const test = shared.extend<{}, { contentServer: RunningServer }>({
 test.use(DESKTOP);
 test.describe.configure({ mode: 'serial' });
 
-const recovery = new Map<string, string[]>();
-
 test('a banner, a tile and a notice edited in the console show in the app at once', async ({
   page,
   browser,
   baseURL,
 }) => {
-  await signInOperator(page, 'yunying', recovery);
+  await signInOperator(page, 'yunying');
   await page.getByRole('navigation', { name: '主菜单' }).getByText('首页内容').click();
   await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
   await noBlockingAxe(page);
@@ -102,7 +100,7 @@ test('a banner, a tile and a notice edited in the console show in the app at onc
 });
 
 test('a text edited in the console shows in the app at once', async ({ page, browser, baseURL }) => {
-  await signInOperator(page, 'yunying', recovery);
+  await signInOperator(page, 'yunying');
   await page.getByRole('navigation', { name: '主菜单' }).getByText('文本与客服时间').click();
   await page.getByLabel('选择文本').click();
   await page.locator('.n-base-select-option', { hasText: /^隐私政策$/ }).click();
@@ -127,7 +125,7 @@ test('a coupon made and issued to the demo client in the console is in their cou
   browser,
   baseURL,
 }) => {
-  await signInOperator(page, 'yunying', recovery);
+  await signInOperator(page, 'yunying');
   await page.getByRole('navigation', { name: '主菜单' }).getByText('优惠券').click();
   await expect(page.locator('.n-data-table-tr').nth(1)).toBeVisible();
   await noBlockingAxe(page);

@@ -14,8 +14,7 @@ test.use(DESKTOP);
 const CS = 'C2C@customer_service_account';
 
 test('an agent answers a client who writes from the phone app, live both ways', async ({ page, browser, baseURL }) => {
-  const recovery = new Map<string, string[]>();
-  await signInOperator(page, 'kefu', recovery);
+  await signInOperator(page, 'kefu');
   await page.getByRole('navigation', { name: '主菜单' }).getByText('客服工作台').click();
   await expect(page.getByRole('heading', { name: '客服工作台' })).toBeVisible();
   await page.getByRole('button', { name: '上班' }).click();

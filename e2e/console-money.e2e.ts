@@ -1,9 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
-import * as OTPAuth from 'otpauth';
 import type { Page } from '@playwright/test';
 // Paying and refunding change the demo client's orders, which other flows read as seeded.
 import { test, expect } from './support/ownServer';
-import { demoPassword } from './support/session';
+import { DESKTOP, noBlockingAxe, signInOperator } from './support/consoleSteps';
 import { phone } from './support/phone';
 import { bookConsultation } from './support/booking';
 import { visibleScreen } from './fixtures';
@@ -17,54 +15,10 @@ import { chinaMoment } from '../protocol/chinaTime';
  * a consultation on the phone, 财务 finds it, refunds part and then the rest with a reason, and
  * the client's order in the app shows the refund.
  */
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-  bypassCSP: true,
-});
+test.use(DESKTOP);
 test.describe.configure({ mode: 'serial' });
 
-async function noBlockingAxe(page: Page): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect(page.locator('.n-message')).toHaveCount(0);
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  expect(
-    violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
-  ).toStrictEqual([]);
-}
-
-const secrets = new Map<string, string>();
-
-/** Signs in as a demo operator: the first time on this server it enrols the second factor. */
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: '登录' }).click();
-  const known = secrets.get(name);
-  if (known) {
-    // A code of the next time step, so it is never the one enrolment used.
-    const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(known) });
-    await page.getByLabel('验证码或恢复码').fill(totp.generate({ timestamp: Date.now() + 30_000 }));
-    await page.getByRole('button', { name: '验证' }).click();
-  } else {
-    await expect(page.getByRole('img', { name: '动态验证码设置二维码' })).toBeVisible();
-    const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
-    secrets.set(name, secret);
-    await page
-      .getByLabel('6 位验证码')
-      .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
-    await page.getByRole('button', { name: '确认' }).click();
-    await page.getByRole('button', { name: '我已保存，进入后台' }).click();
-  }
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
-}
+const signIn = (page: Page, name: string) => signInOperator(page, name);
 
 const menu = (page: Page) => page.getByRole('navigation', { name: '主菜单' });
 const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`;

@@ -54,7 +54,7 @@ test('a user blocked in the console cannot sign in', async ({ page, browser, own
     await phone.goto('/pages/chatkit/conversation');
     await ownServer.waitForLine(new RegExp(`chat relay: mrv${user.user_id} connected`), since);
 
-    await signInOperator(page, 'kefu', new Map());
+    await signInOperator(page, 'kefu');
     await page.getByRole('navigation', { name: '主菜单' }).getByText('用户', { exact: true }).click();
     await page.getByLabel('手机号、昵称或用户编号').fill(mobile);
     await page.getByRole('button', { name: '搜索' }).click();

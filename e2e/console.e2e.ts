@@ -18,9 +18,8 @@ test.describe.configure({ mode: 'serial' });
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 const TODAY = chinaMoment(Date.now()).dayNumber;
 const NAME = `控制台咨询师${Math.floor(Math.random() * 9000 + 1000)}`;
-const recovery = new Map<string, string[]>();
 /** Signs in as a demo operator, each step of it judged by axe; the first time it enrols the second factor. */
-const signIn = (page: Page, name: string) => signInOperator(page, name, recovery, noBlockingAxe);
+const signIn = (page: Page, name: string) => signInOperator(page, name, noBlockingAxe);
 
 let counsellorUrl = '';
 let orderNo = '';

@@ -18,6 +18,11 @@ export async function noBlockingAxe(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
   // A message on its way out is half transparent: judge the screen once it has gone.
   await expect(page.locator('.n-message')).toHaveCount(0);
+  // A colour on its way (a control turning disabled as its data arrives, a hover fading out)
+  // is judged once it has arrived: axe reads the colours of the moment.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
@@ -29,14 +34,19 @@ export async function noBlockingAxe(page: Page): Promise<void> {
 }
 
 /**
- * Signs a demo operator in on a server of the flow's own. The first time they enrol the
- * second factor and `recovery` keeps the recovery codes shown; each later sign-in spends one
- * of them (a TOTP code works once per time step, and the flow may sign in twice in one step).
+ * The recovery codes each demo operator was shown at enrolment, by server: flows of one
+ * worker may share a server, and whoever enrolled an operator first leaves the codes here.
+ */
+const recoveryCodes = new Map<string, string[]>();
+
+/**
+ * Signs a demo operator in. The first time on a server they enrol the second factor and the
+ * recovery codes shown are kept; each later sign-in spends one of them (a TOTP code works
+ * once per time step, and flows may sign in twice in one step).
  */
 export async function signInOperator(
   page: Page,
   name: string,
-  recovery: Map<string, string[]>,
   /** Run on each step's screen as it stands (axe, for a flow that judges the sign-in too). */
   judge: (page: Page) => Promise<void> = async () => undefined,
 ): Promise<void> {
@@ -44,7 +54,8 @@ export async function signInOperator(
   await page.getByLabel('用户名').fill(name);
   await page.getByLabel('密码', { exact: true }).fill(demoPassword());
   await page.getByRole('button', { name: '登录' }).click();
-  const codes = recovery.get(name);
+  const key = `${new URL(page.url()).origin} ${name}`;
+  const codes = recoveryCodes.get(key);
   if (codes) {
     const code = codes.shift();
     if (!code) throw new Error(`no recovery code of ${name} left`);
@@ -62,8 +73,8 @@ export async function signInOperator(
     const shown = page.getByRole('list', { name: '恢复码' }).locator('li');
     await expect(shown).toHaveCount(10);
     await judge(page);
-    recovery.set(
-      name,
+    recoveryCodes.set(
+      key,
       (await shown.allTextContents()).map((c) => c.trim()),
     );
     await page.getByRole('button', { name: '我已保存，进入后台' }).click();
@@ -71,13 +82,9 @@ export async function signInOperator(
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 }
 
-/**
- * Signs demo operators in, enrolling each one's second factor the first time as the console
- * asks. One per server: it remembers the recovery codes it was shown.
- */
+/** Signs demo operators in (see `signInOperator`). */
 export function consoleSignIn(): (page: Page, name: string) => Promise<void> {
-  const recovery = new Map<string, string[]>();
-  return (page, name) => signInOperator(page, name, recovery);
+  return (page, name) => signInOperator(page, name);
 }
 
 /** Picks `option` of a Naive UI select labelled `label`. */
